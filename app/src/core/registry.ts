@@ -1,0 +1,66 @@
+import { ApiService } from '../services/api_service';
+import { AuthProvider } from '../providers/auth_provider';
+import { GameProvider } from '../providers/game_provider';
+import { LeaderboardProvider } from '../providers/leaderboard_provider';
+import { SubscriptionProvider } from '../providers/subscription_provider';
+import { AnnouncementProvider } from '../providers/announcement_provider';
+import { VersionProvider } from '../providers/version_provider';
+import { getChannelClient, type ChannelClient } from '../platform/channel';
+import type { ChangeNotifier } from './notifier';
+
+export interface RegistryOptions {
+  /** Supplies the channel client for the game holder; the process-wide client by default. */
+  channelClient?: () => ChannelClient;
+}
+
+/** The service registry: the shared API client and six holders, each created the first time it is asked for. */
+export class Registry {
+  private readonly made = new Map<string, ChangeNotifier>();
+
+  constructor(
+    readonly apiService: ApiService,
+    private readonly options: RegistryOptions = {},
+  ) {}
+
+  private lazily<T extends ChangeNotifier>(key: string, make: () => T): T {
+    let holder = this.made.get(key) as T | undefined;
+    if (!holder) {
+      holder = make();
+      this.made.set(key, holder);
+    }
+    return holder;
+  }
+
+  get auth(): AuthProvider {
+    return this.lazily('auth', () => new AuthProvider(this.apiService));
+  }
+
+  get game(): GameProvider {
+    return this.lazily(
+      'game',
+      () => new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)()),
+    );
+  }
+
+  get leaderboard(): LeaderboardProvider {
+    return this.lazily('leaderboard', () => new LeaderboardProvider(this.apiService.baseUrl));
+  }
+
+  get subscription(): SubscriptionProvider {
+    return this.lazily('subscription', () => new SubscriptionProvider(this.apiService));
+  }
+
+  get announcements(): AnnouncementProvider {
+    return this.lazily('announcements', () => new AnnouncementProvider(this.apiService));
+  }
+
+  get version(): VersionProvider {
+    return this.lazily('version', () => new VersionProvider());
+  }
+
+  /** Disposes every holder made so far. */
+  dispose(): void {
+    for (const holder of this.made.values()) holder.dispose();
+    this.made.clear();
+  }
+}

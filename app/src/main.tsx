@@ -1,0 +1,66 @@
+import React, { useEffect, useState } from 'react';
+import { registerRootComponent } from 'expo';
+import { ScrollView, Text, View } from 'react-native';
+import { appConfig } from './config';
+import { ApiService } from './services/api_service';
+import { Registry } from './core/registry';
+import { RegistryProvider } from './core/registry_context';
+import { openPreferences, type Preferences } from './platform/preferences';
+import { setChannelClientFactory } from './platform/channel';
+import { createPusherChannelClient } from './platform/pusher_channel';
+import { MyApp } from './app';
+
+export const SHOW_ONBOARDING = 'showOnboarding';
+
+export interface Started {
+  showOnboarding: boolean;
+  registry: Registry;
+  preferences: Preferences;
+}
+
+let preferencesStore: Preferences | undefined;
+
+/** The preferences store opened at start-up (the introduction writes through it). */
+export function preferences(): Preferences {
+  if (!preferencesStore) throw new Error('The preferences store is not open');
+  return preferencesStore;
+}
+
+/** Opens the preferences, reads the introduction flag, builds the one API client and the registry. */
+export async function startUp(): Promise<Started> {
+  const config = appConfig();
+  setChannelClientFactory(() => createPusherChannelClient(config));
+  preferencesStore = await openPreferences();
+  const showOnboarding = preferencesStore.getBool(SHOW_ONBOARDING) ?? true;
+  const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
+  return { showOnboarding, registry: new Registry(api), preferences: preferencesStore };
+}
+
+function Root() {
+  const [started, setStarted] = useState<Started | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  useEffect(() => {
+    startUp().then(setStarted, (error: unknown) =>
+      setFailure(error instanceof Error ? error.message : String(error)),
+    );
+  }, []);
+  if (failure) {
+    return (
+      <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#263238' }}>
+        <Text style={{ color: '#FF5252', fontSize: 18, fontWeight: '700' }}>Velko Mobile cannot start</Text>
+        <Text style={{ color: '#FFFFFF', marginTop: 12 }}>{failure}</Text>
+      </ScrollView>
+    );
+  }
+  if (!started) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
+  return (
+    <RegistryProvider registry={started.registry}>
+      <MyApp showOnboarding={started.showOnboarding} />
+    </RegistryProvider>
+  );
+}
+
+/** The entry point: hands the shell to the toolkit. */
+export async function main(): Promise<void> {
+  registerRootComponent(Root);
+}

@@ -1,0 +1,56 @@
+import { ChangeNotifier } from '../core/notifier';
+import { debugLog, errorText } from '../core/log';
+import type { ApiService } from '../services/api_service';
+import { isObject } from '../records/json';
+import type { UserRecord } from '../records/user_record';
+
+/** The signed-in session: token and user record, in memory only. */
+export class AuthProvider extends ChangeNotifier {
+  token: string | undefined = undefined;
+  user: UserRecord | undefined = undefined;
+
+  constructor(private readonly api: ApiService) {
+    super();
+  }
+
+  async login(name: string): Promise<boolean> {
+    try {
+      const response = await this.api.post('/login', { name });
+      if (response.statusCode !== 200) return false;
+      const body: unknown = JSON.parse(response.body);
+      if (!isObject(body)) throw new Error('The sign-in reply is not a JSON object');
+      const token = body.token;
+      const user = body.user;
+      if (token !== undefined && typeof token !== 'string') throw new Error('"token" is not text');
+      if (user !== undefined && !isObject(user)) throw new Error('"user" is not an object');
+      this.token = token;
+      this.user = user;
+      if (token !== undefined) this.api.token = token;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      debugLog(`Login error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async syncUser(): Promise<void> {
+    if (this.token === undefined) return;
+    try {
+      const response = await this.api.get('/user');
+      if (response.statusCode !== 200) return;
+      const body: unknown = JSON.parse(response.body);
+      if (body !== null && !isObject(body)) throw new Error('The user record is not a JSON object');
+      this.user = body ?? undefined;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Sync user error: ${errorText(error)}`);
+    }
+  }
+
+  logout(): void {
+    this.token = undefined;
+    this.user = undefined;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,3 @@
+import { ChangeNotifier } from '../core/notifier';
+
+export class VersionProvider extends ChangeNotifier {}

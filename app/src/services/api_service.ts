@@ -1,0 +1,84 @@
+import { decodeBody, encodeUtf8 } from './text_decoding';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: unknown };
+
+/** A response as callers receive it. */
+export class ApiResponse {
+  private decoded: string | undefined;
+
+  constructor(
+    readonly statusCode: number,
+    readonly headers: Record<string, string>,
+    readonly bodyBytes: Uint8Array,
+  ) {}
+
+  /** The body as text, decoded by the response's content type; throws on invalid bytes. */
+  get body(): string {
+    this.decoded ??= decodeBody(this.bodyBytes, this.headers['content-type'] ?? null);
+    return this.decoded;
+  }
+}
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }) => Promise<{
+  status: number;
+  headers: { forEach(cb: (value: string, key: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+const defaultFetch: FetchLike = (url, init) =>
+  fetch(url, { ...init, cache: 'no-store', credentials: 'omit' } as RequestInit);
+
+/** The REST client of the game server's API. */
+export class ApiService {
+  token: string | undefined = undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly aboutUrl: string = `${baseUrl}/about`,
+    private readonly fetchImpl: FetchLike = defaultFetch,
+  ) {}
+
+  /** A new header map on every read. */
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  get(path: string): Promise<ApiResponse> {
+    return this.send('GET', this.baseUrl + path, this._headers);
+  }
+
+  post(path: string, body: JsonMap): Promise<ApiResponse> {
+    return this.send('POST', this.baseUrl + path, this._headers, encodeUtf8(JSON.stringify(body)));
+  }
+
+  /** The public about document; never carries the session's token. */
+  async getAbout(): Promise<JsonMap> {
+    const response = await this.send('GET', this.aboutUrl, {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+    if (response.statusCode !== 200) throw new Error('Failed to load about data');
+    const decoded: unknown = JSON.parse(response.body);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new Error('The about document is not a JSON object');
+    }
+    return decoded as JsonMap;
+  }
+
+  private async send(method: string, address: string, headers: Record<string, string>, body?: Uint8Array) {
+    const url = new URL(address).toString();
+    const response = await this.fetchImpl(url, { method, headers, ...(body ? { body } : {}) });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const received: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      received[key.toLowerCase()] = value;
+    });
+    return new ApiResponse(response.status, received, bytes);
+  }
+}

@@ -1,0 +1,80 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, type IconName } from './icon';
+import { Fonts } from '../theme/fonts';
+
+export interface TopBarAction {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  testID?: string;
+}
+
+/** The screens' top bar: back control when something lies below, a title, icon actions at the end. */
+export function TopBar({
+  title,
+  actions = [],
+  background = 'transparent',
+  foreground = '#FFFFFF',
+  titleStyle,
+  style,
+}: {
+  title: string;
+  actions?: TopBarAction[];
+  background?: string;
+  foreground?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const canGoBack = navigation.canGoBack();
+  return (
+    <View style={[styles.bar, { backgroundColor: background, paddingTop: insets.top }, style]}>
+      <View style={styles.row}>
+        {canGoBack ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Geri"
+            testID="back"
+            onPress={() => navigation.goBack()}
+            style={styles.iconButton}
+            hitSlop={8}
+          >
+            <Icon name="arrow_back" color={foreground} />
+          </Pressable>
+        ) : (
+          <View style={styles.lead} />
+        )}
+        <Text numberOfLines={1} style={[styles.title, { color: foreground }, titleStyle]} accessibilityRole="header">
+          {title}
+        </Text>
+        {actions.map((action) => (
+          <Pressable
+            key={action.label}
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            testID={action.testID}
+            onPress={action.onPress}
+            style={styles.iconButton}
+            hitSlop={4}
+          >
+            <Icon name={action.icon} size={action.size ?? 24} color={action.color ?? foreground} />
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: '100%' },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  lead: { width: 12 },
+  title: { flex: 1, fontSize: 22, fontFamily: Fonts.outfit, marginLeft: 4 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+});
