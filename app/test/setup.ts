@@ -5,3 +5,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// eslint-disable-next-line import/first
+import { setDefaultFetch } from '../src/services/api_service';
+// eslint-disable-next-line import/first
+import { nodeFetch } from './node_fetch';
+
+setDefaultFetch(nodeFetch);

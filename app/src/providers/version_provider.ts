@@ -1,3 +1,13 @@
 import { ChangeNotifier } from '../core/notifier';
+import type { SubscriptionProvider } from './subscription_provider';
 
-export class VersionProvider extends ChangeNotifier {}
+export type UpdateStatus = 'none' | 'optional' | 'force';
+
+export class VersionProvider extends ChangeNotifier {
+  status: UpdateStatus = 'none';
+  appCurrentVersion: string | undefined = undefined;
+  androidUpdateUrl: string | undefined = undefined;
+  async checkVersion(subscription: SubscriptionProvider): Promise<void> {
+    void subscription;
+  }
+}

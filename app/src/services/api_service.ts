@@ -26,8 +26,15 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
-const defaultFetch: FetchLike = (url, init) =>
+const platformFetch: FetchLike = (url, init) =>
   fetch(url, { ...init, cache: 'no-store', credentials: 'omit' } as RequestInit);
+
+let defaultFetch: FetchLike = platformFetch;
+
+/** Replaces the transport of every client made afterwards without one of its own (tests). */
+export function setDefaultFetch(next: FetchLike | undefined): void {
+  defaultFetch = next ?? platformFetch;
+}
 
 /** The REST client of the game server's API. */
 export class ApiService {
