@@ -6,9 +6,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// eslint-disable-next-line import/first
 import { setDefaultFetch } from '../src/services/api_service';
-// eslint-disable-next-line import/first
 import { nodeFetch } from './node_fetch';
 
 setDefaultFetch(nodeFetch);
