@@ -1,6 +1,6 @@
-import React from 'react';
-import { View } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import React, { useEffect } from 'react';
+import { Platform, View } from 'react-native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent, type InitialState } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -8,22 +8,48 @@ import { useFonts } from 'expo-font';
 import { Icon } from './widgets/icon';
 import { paperTheme, navigationTheme } from './theme/theme';
 import { fontAssets } from './theme/fonts';
-import { AppNavigator } from './navigation';
+import { AppNavigator, type RouteName, type StackParams } from './navigation';
 
 export const APP_TITLE = 'Velko Mobile';
+/** The one supported locale; every text is the fixed Turkish text of the screens. */
+export const APP_LOCALE = 'en-US';
 
-/** The application shell: theme, title, fonts and the route table. */
-export function MyApp({ showOnboarding }: { showOnboarding: boolean }) {
+export interface MyAppProps {
+  showOnboarding: boolean;
+  /** Gives the caller (tests) the route stack. */
+  navigationRef?: NavigationContainerRefWithCurrent<StackParams>;
+  /** Starts with this route pushed on top of the home slot instead of the home slot alone (tests). */
+  initialRoute?: RouteName;
+}
+
+const paperSettings = {
+  icon: (props: { name: unknown; size: number; color?: string }) => (
+    <Icon name={String(props.name)} size={props.size} color={props.color} />
+  ),
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+/** The application shell: theme, title, locale, fonts and the route table. */
+export function MyApp({ showOnboarding, navigationRef, initialRoute }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts(fontAssets);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  }, []);
   if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
+  const initialState: InitialState | undefined = initialRoute
+    ? { index: 1, routes: [{ name: 'home' }, { name: initialRoute }] }
+    : undefined;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider
-          theme={paperTheme}
-          settings={{ icon: (props) => <Icon name={String(props.name)} size={props.size} color={props.color} /> }}
-        >
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={documentTitle}
+            initialState={initialState}
+          >
             <AppNavigator showOnboarding={showOnboarding} />
           </NavigationContainer>
         </PaperProvider>

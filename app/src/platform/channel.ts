@@ -3,11 +3,17 @@ export type ChannelEventHandler = (event: { channelName: string; eventName: stri
 
 /** The client of the publish/subscribe channel service, used in the order init → subscribe → connect. */
 export interface ChannelClient {
+  /** (Re)initialises the client; an earlier connection and its subscriptions are closed first. */
   init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void>;
   subscribe(channelName: string): Promise<void>;
   connect(): Promise<void>;
-  /** Called when the connection comes back after having been lost. */
+  /**
+   * Called when the connection comes back after having been lost (once the channel subscribed
+   * before the loss is subscribed again). Returns a function that removes the listener.
+   */
   onReconnected(listener: () => void): () => void;
+  /** Closes the connection and stops any retrying; the client may be initialised again afterwards. */
+  close?(): void;
 }
 
 let shared: ChannelClient | undefined;

@@ -19,8 +19,9 @@ export class AuthProvider extends ChangeNotifier {
       if (response.statusCode !== 200) return false;
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body)) throw new Error('The sign-in reply is not a JSON object');
-      const token = body.token;
-      const user = body.user;
+      // JSON null counts as an absent member.
+      const token = body.token ?? undefined;
+      const user = body.user ?? undefined;
       if (token !== undefined && typeof token !== 'string') throw new Error('"token" is not text');
       if (user !== undefined && !isObject(user)) throw new Error('"user" is not an object');
       this.token = token;
@@ -48,9 +49,11 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Forgets the session; the shared client stops sending the old bearer token too. */
   logout(): void {
     this.token = undefined;
     this.user = undefined;
+    this.api.token = undefined;
     this.notifyListeners();
   }
 }

@@ -1,8 +1,10 @@
 import { ChangeNotifier } from '../core/notifier';
-import type { ApiService } from '../services/api_service';
-import type { ChannelClient } from '../platform/channel';
-import type { GameRecord } from '../records/game_record';
-import type { JsonObject } from '../records/json';
+import { debugLog, errorText } from '../core/log';
+import { appConfig } from '../config';
+import type { ApiResponse, ApiService, JsonMap } from '../services/api_service';
+import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
+import { gameId, gameVersion, type GameRecord } from '../records/game_record';
+import { isObject, type JsonObject } from '../records/json';
 
 export type ReactionEvent = JsonObject;
 
@@ -11,31 +13,216 @@ export interface ReactionStream {
   listen(listener: (event: ReactionEvent) => void): { cancel(): void };
 }
 
+/** A broadcast stream whose events reach each listener attached when they were added, after the adder returns. */
+class BroadcastStream<T> {
+  private readonly listeners = new Set<{ deliver: (event: T) => void }>();
+  private closed = false;
+
+  listen(listener: (event: T) => void): { cancel(): void } {
+    const subscription = { deliver: listener };
+    if (!this.closed) this.listeners.add(subscription);
+    return { cancel: () => void this.listeners.delete(subscription) };
+  }
+
+  add(event: T): void {
+    if (this.closed) return;
+    for (const subscription of [...this.listeners]) {
+      queueMicrotask(() => {
+        // A listener cancelled (or a stream closed) before delivery gets nothing more.
+        if (!this.listeners.has(subscription)) return;
+        try {
+          subscription.deliver(event);
+        } catch (error) {
+          debugLog(`Reaction listener error: ${errorText(error)}`);
+        }
+      });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+export interface ChannelSettings {
+  channelKey: string;
+  channelCluster: string;
+}
+
+/** A body decoded as a JSON object; anything else is a failure. */
+function decodeRecord(response: ApiResponse): GameRecord {
+  const decoded: unknown = JSON.parse(response.body);
+  if (!isObject(decoded)) throw new Error('The game record is not a JSON object');
+  return decoded;
+}
+
+/** Decodes an event's data text; anything but JSON text of an object is a failure. */
+function decodeEventData(eventName: string, data: string): JsonObject {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data);
+  } catch (error) {
+    throw new Error(`"${eventName}" data is not JSON: ${errorText(error)}`);
+  }
+  if (!isObject(decoded)) throw new Error(`"${eventName}" data is not a JSON object`);
+  return decoded;
+}
+
+/** The state holder of the table the user sits at. */
 export class GameProvider extends ChangeNotifier {
   game: GameRecord | undefined = undefined;
-  readonly reactionStream: ReactionStream = { listen: () => ({ cancel: () => undefined }) };
+  private readonly _reactions = new BroadcastStream<ReactionEvent>();
+  readonly reactionStream: ReactionStream = this._reactions;
+  private readonly _stopResync: () => void;
 
   constructor(
     readonly api: ApiService,
     readonly channel: ChannelClient,
+    private readonly channelSettings: () => ChannelSettings = () => appConfig(),
   ) {
     super();
+    this._stopResync = channel.onReconnected(() => void this._resync());
   }
 
-  async createGame(): Promise<void> {}
-  async joinGame(gameId: string): Promise<void> {
-    void gameId;
+  async createGame(): Promise<void> {
+    this.notifyListeners();
+    try {
+      const response = await this.api.post('/games', {});
+      if (response.statusCode === 201) {
+        this._take(decodeRecord(response));
+        void this._subscribeToGame();
+      }
+    } catch (error) {
+      debugLog(`Create game error: ${errorText(error)}`);
+    }
+    this.notifyListeners();
   }
-  async startGame(): Promise<void> {}
+
+  async joinGame(gameIdText: string): Promise<void> {
+    this.notifyListeners();
+    try {
+      const response = await this.api.post(`/games/${gameIdText}/join`, {});
+      if (response.statusCode === 200) {
+        this._take(decodeRecord(response));
+        void this._subscribeToGame();
+      }
+    } catch (error) {
+      debugLog(`Join game error: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async startGame(): Promise<void> {
+    if (this.game === undefined) return;
+    this.notifyListeners();
+    await this._send('/start', {}, 'Start game error: ');
+    this.notifyListeners();
+  }
+
   async playCard(cardId: unknown, wildColor?: string): Promise<void> {
-    void cardId;
-    void wildColor;
+    const body: JsonMap = { card_id: cardId };
+    if (wildColor !== undefined) body.wild_color = wildColor;
+    await this._send('/play', body, 'Play card error: ');
   }
-  async drawCard(): Promise<void> {}
-  async passTurn(): Promise<void> {}
-  async shoutZix(): Promise<void> {}
-  async nextRound(): Promise<void> {}
+
+  async drawCard(): Promise<void> {
+    await this._send('/draw', {}, 'Draw card error: ');
+  }
+
+  async passTurn(): Promise<void> {
+    await this._send('/pass', {}, 'Pass turn error: ');
+  }
+
+  async shoutZix(): Promise<void> {
+    await this._send('/zix', {}, 'Shout ZIX error: ');
+  }
+
+  async nextRound(): Promise<void> {
+    await this._send('/next-round', {}, 'Next round error: ');
+  }
+
   async sendReaction(emoji: string): Promise<void> {
-    void emoji;
+    await this._send('/react', { emoji }, 'Send reaction error: ');
   }
+
+  /** Closes the reaction stream, then ends the holder; the channel stays as it is. */
+  override dispose(): void {
+    this._reactions.close();
+    this._stopResync();
+    super.dispose();
+  }
+
+  /** Posts one action of the held table; the answer is not looked at. Nothing at all without a record. */
+  private async _send(suffix: string, body: JsonMap, prefix: string): Promise<void> {
+    if (this.game === undefined) return;
+    try {
+      await this.api.post(`/games/${gameId(this.game)}${suffix}`, body);
+    } catch (error) {
+      debugLog(`${prefix}${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Holds a new record, unless it is an older version of the table already held (an event
+   * may overtake the answer of a request). Returns whether it was taken.
+   */
+  private _take(record: GameRecord): boolean {
+    const held = this.game;
+    if (held !== undefined && gameId(held) === gameId(record)) {
+      const heldVersion = gameVersion(held);
+      const newVersion = gameVersion(record);
+      if (heldVersion !== undefined && newVersion !== undefined && newVersion < heldVersion) return false;
+    }
+    this.game = record;
+    return true;
+  }
+
+  private async _subscribeToGame(): Promise<void> {
+    try {
+      const id = gameId(this.game);
+      const { channelKey, channelCluster } = this.channelSettings();
+      await this.channel.init({ apiKey: channelKey, cluster: channelCluster, onEvent: this._onEvent });
+      await this.channel.subscribe(`game.${id}`);
+      await this.channel.connect();
+    } catch (error) {
+      debugLog(`Pusher error: ${errorText(error)}`);
+    }
+  }
+
+  /** After the channel connection was lost and came back: fetch the held table again, events may have been missed. */
+  private async _resync(): Promise<void> {
+    if (this.isDisposed || this.game === undefined) return;
+    const id = gameId(this.game);
+    try {
+      const response = await this.api.post(`/games/${id}/join`, {});
+      if (response.statusCode !== 200) return;
+      const record = decodeRecord(response);
+      // Meanwhile another table may have been created or joined.
+      if (this.game === undefined || gameId(this.game) !== id || gameId(record) !== id) return;
+      if (this._take(record)) this.notifyListeners();
+    } catch (error) {
+      debugLog(`Join game error: ${errorText(error)}`);
+    }
+  }
+
+  private readonly _onEvent: ChannelEventHandler = ({ eventName, data }) => {
+    try {
+      if (eventName === 'GameUpdated') {
+        const game = decodeEventData(eventName, data).game;
+        if (game === null || game === undefined) {
+          this.game = undefined;
+        } else if (!isObject(game)) {
+          throw new Error('"GameUpdated" carries a "game" that is not a JSON object');
+        } else if (!this._take(game)) {
+          return;
+        }
+        this.notifyListeners();
+      } else if (eventName === 'reaction.sent') {
+        this._reactions.add(decodeEventData(eventName, data));
+      }
+    } catch (error) {
+      debugLog(`Pusher error: ${errorText(error)}`);
+    }
+  };
 }

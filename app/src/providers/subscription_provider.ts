@@ -1,7 +1,28 @@
 import { ChangeNotifier } from '../core/notifier';
-import type { ApiService } from '../services/api_service';
-import type { JsonObject } from '../records/json';
+import { debugLog, errorText } from '../core/log';
+import type { ApiResponse, ApiService } from '../services/api_service';
+import { arrayOr, isObject, isTrue, textOr, type JsonObject } from '../records/json';
+import { openExternal } from '../platform/url_opener';
 
+/** Decodes a reply that must hold a JSON object or null (null gives undefined). */
+function objectOrNull(response: ApiResponse, what: string): JsonObject | undefined {
+  const decoded: unknown = JSON.parse(response.body);
+  if (decoded === null) return undefined;
+  if (!isObject(decoded)) throw new Error(`The ${what} reply is not a JSON object`);
+  return decoded;
+}
+
+/** Opens the "url" of a checkout or portal reply in an external application, when it can be opened. */
+async function openReplyUrl(response: ApiResponse): Promise<void> {
+  const decoded: unknown = JSON.parse(response.body);
+  if (!isObject(decoded)) throw new Error('The reply is not a JSON object');
+  const url = decoded.url;
+  if (url === undefined || url === null) return;
+  if (typeof url !== 'string') throw new Error('"url" is not text');
+  await openExternal(url);
+}
+
+/** The server's remote settings and the player's membership status; opens the checkout and portal pages. */
 export class SubscriptionProvider extends ChangeNotifier {
   isLoading = false;
   status: JsonObject | undefined = undefined;
@@ -12,16 +33,61 @@ export class SubscriptionProvider extends ChangeNotifier {
   }
 
   get monthlyPrice(): string {
-    return '3€';
+    return textOr(this.settings, 'velko_plus_monthly_price', '3€');
   }
+
   get isPremium(): boolean {
-    return false;
+    return isTrue(this.status, 'is_premium');
   }
+
   get features(): unknown[] {
-    return [];
+    return arrayOr(this.settings, 'velko_plus_features');
   }
-  async fetchSettings(): Promise<void> {}
-  async fetchStatus(): Promise<void> {}
-  async startCheckout(): Promise<void> {}
-  async openPortal(): Promise<void> {}
+
+  async fetchSettings(): Promise<void> {
+    try {
+      const response = await this.apiService.get('/settings');
+      if (response.statusCode !== 200) return;
+      this.settings = objectOrNull(response, 'settings');
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Error fetching settings: ${errorText(error)}`);
+    }
+  }
+
+  async fetchStatus(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    await this.fetchSettings();
+    try {
+      const response = await this.apiService.get('/subscription/status');
+      if (response.statusCode === 200) this.status = objectOrNull(response, 'membership status');
+    } catch (error) {
+      debugLog(`Error fetching subscription status: ${errorText(error)}`);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async startCheckout(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const response = await this.apiService.post('/subscription/checkout', {});
+      if (response.statusCode === 200 || response.statusCode === 201) await openReplyUrl(response);
+    } catch (error) {
+      debugLog(`Error starting checkout: ${errorText(error)}`);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async openPortal(): Promise<void> {
+    try {
+      const response = await this.apiService.get('/subscription/portal');
+      if (response.statusCode === 200) await openReplyUrl(response);
+    } catch (error) {
+      debugLog(`Error opening portal: ${errorText(error)}`);
+    }
+  }
 }

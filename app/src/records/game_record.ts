@@ -35,19 +35,31 @@ export function opponents(game: GameRecord | undefined, userId: unknown): Player
   return players(game).filter((p) => p.user_id !== userId);
 }
 
-/** The user is host when the first seat is theirs; nobody is host at an empty table. */
+/** The user is host when the first seat is theirs; nobody is host at an empty table (or a malformed first seat). */
 export function isHost(game: GameRecord | undefined, userId: unknown): boolean {
-  const first = players(game)[0];
-  return first !== undefined && userId !== undefined && first.user_id === userId;
+  const first = arrayOr(game, 'players')[0];
+  return isObject(first) && userId !== undefined && first.user_id === userId;
 }
 
+/** Whose turn it is; the empty string (which matches nobody) when absent. */
 export function turnUserId(game: GameRecord | undefined): unknown {
   const turn = isObject(game) ? game.turn_user_id : undefined;
   return turn === undefined ? '' : turn;
 }
 
+/** Whether the turn is the given user's; an absent turn is nobody's. */
+export function isTurnOf(game: GameRecord | undefined, userId: unknown): boolean {
+  const turn = turnUserId(game);
+  return turn !== '' && userId !== undefined && turn === userId;
+}
+
 export function isOwnTurn(game: GameRecord | undefined, userId: unknown): boolean {
-  return userId !== undefined && turnUserId(game) === userId;
+  return isTurnOf(game, userId);
+}
+
+/** Whether the turn is this seat's (the opponent avatar's marker). */
+export function isSeatsTurn(game: GameRecord | undefined, seat: PlayerEntry): boolean {
+  return isTurnOf(game, seat.user_id);
 }
 
 /** The own hand's cards (empty without a seat or a hand); entries that are not objects are left out. */
@@ -75,9 +87,16 @@ export function targetScore(game: GameRecord | undefined): number {
   return numberOr(game, 'target_score', 500);
 }
 
+/** The winner of the round or game just ended; undefined when absent or null. */
 export function winnerId(game: GameRecord | undefined): unknown {
   const winner = isObject(game) ? game.winner_id : undefined;
   return winner === null ? undefined : winner;
+}
+
+/** Whether this seat's line is the highlighted winner's; with no winner none is. */
+export function isWinnerSeat(game: GameRecord | undefined, seat: PlayerEntry): boolean {
+  const winner = winnerId(game);
+  return winner !== undefined && seat.user_id === winner;
 }
 
 /** The server's change counter of the table, when it sends one. */

@@ -1,10 +1,125 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Entrance } from '../animation/entrance';
+import { Collapsible } from '../widgets/collapsible';
+import { Icon, type IconName } from '../widgets/icon';
+import { TopBar } from '../widgets/top_bar';
+import { Colors, withOpacity } from '../theme/colors';
+import { Fonts } from '../theme/fonts';
 
-export function HowToPlayScreen() {
+export interface RulesSection {
+  title: string;
+  description: string;
+  icon: IconName;
+  accent: string;
+  bullets: string[];
+}
+
+/** The rules as the server applies them, told to the player; the client enforces none of them. */
+export const RULES_SECTIONS: RulesSection[] = [
+  {
+    title: 'Temel Kurallar',
+    description:
+      'Velko, renk ve sayı uyumuna dayalı hızlı bir kart oyunudur. Elindeki kartları rakiplerinden önce bitirmeye çalış!',
+    icon: 'rule',
+    accent: Colors.blueAccent,
+    bullets: [
+      'Her oyuncu 7 kartla başlar.',
+      'Yerdeki kartın rengi veya sayısı ile elindeki kartı eşleştir.',
+      'Eşleşen kartın yoksa desteden çekmelisin.',
+    ],
+  },
+  {
+    title: 'Özel Kartlar',
+    description: 'Özel kartlar oyunun kaderini saniyeler içinde değiştirebilir!',
+    icon: 'auto_awesome',
+    accent: Colors.redAccent,
+    bullets: [
+      '+2 Kartı: Sonraki oyuncu 2 kart çeker.',
+      'Engelle (Skip): Sonraki oyuncunun sırasını atlar.',
+      'Yön Değiştir: Oyunun akışını tersine çevirir.',
+      'Wild Card: İstediğin rengi seçmeni sağlar.',
+    ],
+  },
+  {
+    title: 'Velko! Bağırışı',
+    description: 'En kritik kural: Elinde tek kart kaldığında "VELKO" butonuna basmalısın!',
+    icon: 'campaign',
+    accent: Colors.amber,
+    bullets: ['Basmayı unutursan 2 kart çekme cezası alırsın.', 'Rakiplerin senden önce basarsa ceza kesinleşir.'],
+  },
+  {
+    title: 'XP ve Seviye',
+    description: 'Her galibiyet ve hamle sana tecrübe puanı kazandırır.',
+    icon: 'trending_up',
+    accent: Colors.greenAccent,
+    bullets: [
+      "Oyun kazanmak en yüksek XP'yi verir.",
+      'Velko+ üyeleri her oyundan 2 kat XP kazanır.',
+      'XP topladıkça seviyen artar ve yeni rozetler alırsın.',
+    ],
+  },
+];
+
+function _buildSection(section: RulesSection, index: number) {
+  const { title, description, icon, accent, bullets } = section;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>HowToPlayScreen</Text>
+    <Entrance
+      key={title}
+      effects={[
+        { kind: 'fade', delay: index * 100, duration: 400 },
+        { kind: 'slide', y: 0.1 },
+      ]}
+      style={[styles.box, { borderColor: withOpacity(accent, 0.2) }]}
+    >
+      <Collapsible
+        testID={`rules-section-${index}`}
+        leading={<Icon name={icon} color={accent} />}
+        title={<Text style={styles.title}>{title}</Text>}
+        arrowColor={Colors.white24}
+        expandedArrowColor={accent}
+      >
+        <Text style={styles.description}>{description}</Text>
+        <View style={styles.gap} />
+        {bullets.map((bullet) => (
+          <View key={bullet} style={styles.bullet}>
+            <View style={[styles.dot, { backgroundColor: accent }]} />
+            <Text style={styles.bulletText}>{bullet}</Text>
+          </View>
+        ))}
+      </Collapsible>
+    </Entrance>
+  );
+}
+
+/** The static rules page: four collapsible sections, all collapsed on opening. */
+export function HowToPlayScreen() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <TopBar title="Nasıl Oynanır?" titleStyle={styles.barTitle} />
+      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 20 + insets.bottom }]}>
+        {RULES_SECTIONS.map(_buildSection)}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.navy },
+  barTitle: { fontFamily: Fonts.outfitBold },
+  list: { padding: 20, gap: 20 },
+  box: {
+    borderRadius: 24,
+    backgroundColor: withOpacity(Colors.white, 0.03),
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  title: { fontFamily: Fonts.outfitBold, fontSize: 18, color: Colors.white },
+  description: { fontFamily: Fonts.outfit, fontSize: 14, lineHeight: 21, color: Colors.white70 },
+  gap: { height: 12 },
+  bullet: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 6, marginRight: 10 },
+  bulletText: { flex: 1, fontFamily: Fonts.outfit, fontSize: 13, color: Colors.white54 },
+});

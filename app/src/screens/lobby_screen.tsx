@@ -1,10 +1,326 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRegistry } from '../core/registry_context';
+import { useHolder } from '../core/use_holder';
+import { usePush } from '../navigation';
+import { Entrance, type Effect } from '../animation/entrance';
+import { TopBar } from '../widgets/top_bar';
+import { Icon, type IconName } from '../widgets/icon';
+import { LevelBadge } from '../widgets/level_badge';
+import { UpdateDialog } from '../widgets/update_dialog';
+import { AnnouncementBanner } from '../widgets/announcement_banner';
+import type { AnnouncementProvider } from '../providers/announcement_provider';
+import { textOr } from '../records/json';
+import { userIsPremium, userLevel, userName, userProgress } from '../records/user_record';
+import { Colors, withOpacity } from '../theme/colors';
+import { Fonts } from '../theme/fonts';
 
-export function LobbyScreen() {
+const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
+const BAR_EFFECTS: Effect[] = [{ kind: 'scale', axis: 'x', delay: 400, duration: 300 }];
+const CREATE_EFFECTS: Effect[] = [{ kind: 'fade', delay: 200 }, { kind: 'slide', x: -0.1 }];
+const LEADERBOARD_EFFECTS: Effect[] = [{ kind: 'fade', delay: 300 }, { kind: 'slide', x: 0.1 }];
+const PREMIUM_EFFECTS: Effect[] = [{ kind: 'fade', delay: 400 }, { kind: 'slide', y: 0.2 }];
+const JOIN_EFFECTS: Effect[] = [{ kind: 'fade', delay: 400 }];
+
+const TITLE_BAR_COLORS = [Colors.red, Colors.blue, Colors.green, Colors.yellow] as const;
+const PREMIUM_COLORS = [Colors.amber400, Colors.orange600] as const;
+const BADGE_COLORS = [Colors.amber, Colors.orange] as const;
+
+/** One tappable card of the lobby, tinted with its accent colour. */
+function _buildCard(
+  accent: string,
+  icon: IconName,
+  onTap: () => void,
+  subtitle: string,
+  title: string,
+  testID: string,
+): React.ReactElement {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>LobbyScreen</Text>
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onTap}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: withOpacity(accent, pressed ? 0.18 : 0.1), borderColor: withOpacity(accent, 0.3) },
+      ]}
+    >
+      <Icon name={icon} size={48} color={accent} />
+      <View style={styles.cardTexts}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+      <Icon name="chevron_right" color={Colors.white24} />
+    </Pressable>
+  );
+}
+
+/** The membership card: the same shape in amber and orange, with black texts. */
+function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactElement {
+  return (
+    <Pressable accessibilityRole="button" testID="lobby-premium" onPress={onTap} style={styles.premiumShadow}>
+      {({ pressed }) => (
+        <LinearGradient
+          colors={PREMIUM_COLORS}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={[styles.card, styles.premiumCard, pressed && styles.pressed]}
+        >
+          <Icon name="star" size={48} color={Colors.black} />
+          <View style={styles.cardTexts}>
+            <Text style={styles.premiumTitle}>{`${badgeText} Premium`}</Text>
+            <Text style={styles.premiumSubtitle}>2x XP, özel rozetler ve dahası için üye ol!</Text>
+          </View>
+          <Icon name="chevron_right" color={Colors.black} />
+        </LinearGradient>
+      )}
+    </Pressable>
+  );
+}
+
+/** The notices above the title; redrawn alone when the announcement holder notifies. */
+function AnnouncementArea({ holder }: { holder: AnnouncementProvider }) {
+  const announcements = useHolder(holder).announcements;
+  if (announcements.length === 0) return null;
+  return (
+    <View testID="lobby-announcements">
+      {announcements.map((announcement, index) => (
+        <AnnouncementBanner
+          key={index}
+          announcement={announcement}
+          onDismiss={(id) => holder.dismissAnnouncement(id)}
+        />
+      ))}
     </View>
   );
 }
+
+/** The home screen of a signed-in player. */
+export function LobbyScreen() {
+  const registry = useRegistry();
+  const push = usePush();
+  const auth = useHolder(registry.auth);
+  useHolder(registry.game);
+  const subscription = useHolder(registry.subscription);
+  const [gameId, setGameId] = useState('');
+  const [updateShown, setUpdateShown] = useState(false);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  const _showUpdateDialog = useCallback(() => setUpdateShown(true), []);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      // Once per lobby instance, after its first frame: the status and the notices are not waited for.
+      started.current = true;
+      void registry.subscription.fetchStatus();
+      void registry.announcements.fetchAnnouncements();
+      void (async () => {
+        await registry.version.checkVersion(registry.subscription);
+        if (mounted.current && registry.version.status !== 'none') _showUpdateDialog();
+      })();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [registry, _showUpdateDialog]);
+
+  const _createGame = useCallback(async () => {
+    await registry.game.createGame();
+    if (mounted.current && registry.game.game !== undefined) push('/game');
+  }, [registry, push]);
+
+  const _joinGame = useCallback(async () => {
+    if (gameId === '') return;
+    await registry.game.joinGame(gameId.trim());
+    if (mounted.current && registry.game.game !== undefined) push('/game');
+  }, [registry, push, gameId]);
+
+  const user = auth.user;
+  const settings = subscription.settings;
+  const progress = userProgress(user);
+
+  return (
+    <View style={styles.screen} testID="lobby-screen">
+      <TopBar
+        title="Oyun Lobisi"
+        actions={[
+          {
+            icon: 'help_outline',
+            label: 'Nasıl Oynanır?',
+            color: Colors.blueAccent,
+            onPress: () => push('/rules'),
+            testID: 'lobby-rules',
+          },
+          { icon: 'info_outline', label: 'Hakkında', color: Colors.white70, onPress: () => push('/about'), testID: 'lobby-about' },
+          { icon: 'logout', label: 'Çıkış Yap', onPress: () => registry.auth.logout(), testID: 'lobby-logout' },
+        ]}
+      />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        testID="lobby-scroll"
+      >
+        <AnnouncementArea holder={registry.announcements} />
+
+        <View style={styles.titleBlock}>
+          <Entrance effects={TITLE_EFFECTS}>
+            <Text style={styles.title}>VELKO</Text>
+          </Entrance>
+          <Entrance effects={BAR_EFFECTS}>
+            <LinearGradient
+              colors={TITLE_BAR_COLORS}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.titleBar}
+            />
+          </Entrance>
+        </View>
+
+        <View style={styles.playerRow}>
+          <LevelBadge level={userLevel(user)} size={40} />
+          <View style={styles.playerColumn}>
+            <View style={styles.greetingRow}>
+              <Text style={styles.greeting} numberOfLines={2}>{`Hoş geldin, ${userName(user)}!`}</Text>
+              {userIsPremium(user) ? (
+                <LinearGradient
+                  colors={BADGE_COLORS}
+                  start={{ x: 0, y: 0.5 }}
+                  end={{ x: 1, y: 0.5 }}
+                  style={styles.memberBadge}
+                  testID="lobby-member-badge"
+                >
+                  <Text style={styles.memberBadgeText}>{textOr(settings, 'velko_plus_badge_text', 'PLUS')}</Text>
+                </LinearGradient>
+              ) : null}
+            </View>
+            <View
+              style={styles.progressTrack}
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+              testID="lobby-progress"
+            >
+              <View style={[styles.progressFill, { width: `${progress * 100}%` }]} testID="lobby-progress-fill" />
+            </View>
+          </View>
+        </View>
+
+        <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
+          {_buildCard(
+            Colors.greenAccent,
+            'add_box',
+            () => void _createGame(),
+            'Kendi masanı kur ve arkadaşlarını davet et.',
+            'Yeni Oyun Başlat',
+            'lobby-create',
+          )}
+        </Entrance>
+        <Entrance effects={LEADERBOARD_EFFECTS} style={styles.cardGap}>
+          {_buildCard(
+            Colors.amber,
+            'emoji_events',
+            () => push('/leaderboard'),
+            'En iyi oyuncuları gör, sıralamanda yüksel.',
+            'Liderlik Tablosu',
+            'lobby-leaderboard',
+          )}
+        </Entrance>
+        <Entrance effects={PREMIUM_EFFECTS}>
+          {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', 'VELKO+'))}
+        </Entrance>
+
+        <Text style={styles.joinLabel}>Masaya Katıl</Text>
+        <View style={styles.joinRow}>
+          <View style={styles.joinFieldBox}>
+            <TextInput
+              testID="lobby-join-field"
+              value={gameId}
+              onChangeText={setGameId}
+              placeholder="Oyun ID girin"
+              placeholderTextColor={Colors.white54}
+              keyboardType="default"
+              autoFocus={false}
+              autoCapitalize="none"
+              autoCorrect={false}
+              multiline={false}
+              style={styles.joinField}
+            />
+          </View>
+          <Entrance effects={JOIN_EFFECTS}>
+            <Pressable
+              accessibilityRole="button"
+              testID="lobby-join"
+              onPress={() => void _joinGame()}
+              style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.joinButtonText}>KATIL</Text>
+            </Pressable>
+          </Entrance>
+        </View>
+      </ScrollView>
+      {updateShown ? <UpdateDialog version={registry.version} onDismiss={() => setUpdateShown(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.blueGrey900 },
+  fill: { flex: 1 },
+  body: { padding: 24 },
+  titleBlock: { alignItems: 'center', marginTop: 8, marginBottom: 32 },
+  title: { fontFamily: Fonts.outfitBlack, fontSize: 64, letterSpacing: 4, color: Colors.white },
+  titleBar: { width: 100, height: 4, borderRadius: 2 },
+  playerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 32 },
+  playerColumn: { flex: 1, marginLeft: 16 },
+  greetingRow: { flexDirection: 'row', alignItems: 'center' },
+  greeting: { flexShrink: 1, fontFamily: Fonts.outfitBold, fontSize: 24, color: Colors.white },
+  memberBadge: { marginLeft: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  memberBadgeText: { color: Colors.black, fontSize: 10, fontFamily: Fonts.outfitBold },
+  progressTrack: {
+    marginTop: 4,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: Colors.white10,
+    overflow: 'hidden',
+  },
+  progressFill: { height: 8, borderRadius: 4, backgroundColor: Colors.greenAccent },
+  cardGap: { marginBottom: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  cardTexts: { flex: 1, marginLeft: 20, marginRight: 8 },
+  cardTitle: { fontFamily: Fonts.outfitBold, fontSize: 18, color: Colors.white },
+  cardSubtitle: { fontFamily: Fonts.outfit, fontSize: 14, color: Colors.white70, marginTop: 2 },
+  premiumShadow: { borderRadius: 16, boxShadow: `0px 4px 12px ${withOpacity(Colors.amber, 0.4)}` },
+  premiumCard: { borderColor: 'transparent', borderWidth: 0 },
+  premiumTitle: { fontFamily: Fonts.outfitBold, fontSize: 18, color: Colors.black },
+  premiumSubtitle: { fontFamily: Fonts.outfit, fontSize: 14, color: Colors.black87, marginTop: 2 },
+  pressed: { opacity: 0.85 },
+  joinLabel: { marginTop: 32, marginBottom: 12, fontFamily: Fonts.outfit, fontSize: 18, color: Colors.white70 },
+  joinRow: { flexDirection: 'row', alignItems: 'center' },
+  joinFieldBox: { flex: 1, marginRight: 12, borderRadius: 12, backgroundColor: Colors.white10, paddingHorizontal: 16 },
+  joinField: {
+    height: 48,
+    color: Colors.white,
+    fontFamily: Fonts.outfit,
+    fontSize: 16,
+    borderWidth: 0,
+    outlineStyle: 'none',
+  } as object,
+  joinButton: {
+    height: 48,
+    paddingHorizontal: 24,
+    borderRadius: 12,
+    backgroundColor: Colors.blueAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  joinButtonText: { fontFamily: Fonts.outfitBold, fontSize: 16, color: Colors.white },
+});

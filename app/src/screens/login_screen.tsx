@@ -1,10 +1,181 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Snackbar } from 'react-native-paper';
+import { useRegistry } from '../core/registry_context';
+import { debugLog } from '../core/log';
+import { Entrance, type Effect } from '../animation/entrance';
+import { Icon } from '../widgets/icon';
+import { Colors } from '../theme/colors';
+import { Fonts } from '../theme/fonts';
 
+export const LOGIN_FAILED_TEXT = 'Giriş başarısız. Lütfen tekrar deneyin.';
+
+const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.5 }];
+const TAGLINE_EFFECTS: Effect[] = [{ kind: 'fade', delay: 400, duration: 300 }];
+const FIELD_EFFECTS: Effect[] = [{ kind: 'fade', delay: 600, duration: 300 }, { kind: 'slide', x: 0.2 }];
+const BUTTON_EFFECTS: Effect[] = [{ kind: 'fade', delay: 800, duration: 300 }, { kind: 'scale', from: 0 }];
+
+/** Where a user signs in with a display name. The home slot replaces it with the lobby once a token is held. */
 export function LoginScreen() {
+  // Read at the moment of signing in only: this screen does not rebuild when the session changes.
+  const registry = useRegistry();
+  const [name, setName] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [failureShown, setFailureShown] = useState(false);
+  const mounted = useRef(true);
+  // Set when the screen goes away because the sign-in it started gave the session a token: the home
+  // slot swaps it for the lobby as soon as the holder notifies, which can be before `login` resumes here.
+  const signIn = useRef<{ tokenBefore: string | undefined; replaced: boolean } | undefined>(undefined);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const running = signIn.current;
+      if (running) running.replaced = registry.auth.token !== undefined && registry.auth.token !== running.tokenBefore;
+    };
+  }, [registry]);
+
+  const _handleLogin = useCallback(async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    setIsLoading(true);
+    const running = { tokenBefore: registry.auth.token, replaced: false };
+    signIn.current = running;
+    const success = await registry.auth.login(trimmed);
+    signIn.current = undefined;
+    const stillShown = mounted.current || (success && running.replaced);
+    if (!stillShown) return;
+    if (mounted.current) setIsLoading(false);
+    if (success) {
+      debugLog('Login success!');
+    } else {
+      setFailureShown(true);
+    }
+  }, [name, registry]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>LoginScreen</Text>
+    <View style={styles.screen} testID="login-screen">
+      <LinearGradient
+        colors={[Colors.blueGrey900, Colors.black]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <Entrance effects={TITLE_EFFECTS}>
+            <Text style={styles.title}>VELKO</Text>
+          </Entrance>
+          <View style={{ height: 8 }} />
+          <Entrance effects={TAGLINE_EFFECTS}>
+            <Text style={styles.tagline}>Büyük Eğlence, Küçük Kartlar</Text>
+          </Entrance>
+          <View style={{ height: 64 }} />
+          <Entrance effects={FIELD_EFFECTS} style={styles.stretch}>
+            <View style={styles.field}>
+              <Icon name="person" size={24} color={Colors.white70} />
+              <TextInput
+                testID="login-name"
+                value={name}
+                onChangeText={setName}
+                placeholder="Adınız"
+                placeholderTextColor={Colors.white38}
+                style={styles.input}
+                underlineColorAndroid="transparent"
+                keyboardType="default"
+                autoCorrect
+                autoCapitalize="sentences"
+                multiline={false}
+                numberOfLines={1}
+                returnKeyType="done"
+                accessibilityLabel="Adınız"
+              />
+            </View>
+          </Entrance>
+          <View style={{ height: 24 }} />
+          <Entrance effects={BUTTON_EFFECTS} style={styles.stretch}>
+            <Pressable
+              testID="login-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: isLoading, busy: isLoading }}
+              disabled={isLoading}
+              onPress={() => void _handleLogin()}
+              style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.buttonPressed : null]}
+            >
+              {isLoading ? (
+                <ActivityIndicator testID="login-busy" color={Colors.white} size={28} />
+              ) : (
+                <Text style={styles.buttonLabel}>MASAYA OTUR</Text>
+              )}
+            </Pressable>
+          </Entrance>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Snackbar visible={failureShown} onDismiss={() => setFailureShown(false)} duration={4000}>
+        {LOGIN_FAILED_TEXT}
+      </Snackbar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.blueGrey900 },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  stretch: { alignSelf: 'stretch' },
+  title: {
+    color: Colors.white,
+    fontSize: 64,
+    fontFamily: Fonts.outfitBold,
+    letterSpacing: 4,
+    textAlign: 'center',
+  },
+  tagline: { color: Colors.white70, fontSize: 16, fontFamily: Fonts.outfit, textAlign: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white10,
+    borderColor: Colors.white24,
+    borderWidth: 1,
+    borderRadius: 30,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  input: {
+    flex: 1,
+    marginLeft: 12,
+    paddingVertical: 8,
+    color: Colors.white,
+    fontSize: 18,
+    fontFamily: Fonts.outfit,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
+  button: {
+    height: 60,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 30,
+    backgroundColor: Colors.redAccent,
+    ...(Platform.OS === 'web'
+      ? ({ boxShadow: '0px 5px 5px -3px rgba(0,0,0,0.2), 0px 8px 10px 1px rgba(0,0,0,0.14), 0px 3px 14px 2px rgba(0,0,0,0.12)' } as object)
+      : { elevation: 8 }),
+  },
+  buttonPressed: { opacity: 0.85 },
+  buttonLabel: { color: Colors.white, fontSize: 18, fontFamily: Fonts.outfitBold },
+});

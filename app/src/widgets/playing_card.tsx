@@ -1,9 +1,190 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { memo } from 'react';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Icon } from './icon';
+import { Fonts } from '../theme/fonts';
 
-export function PlayingCard({ color, value, width, isFaceDown = false }: { color: string; value: string; width: number; isFaceDown?: boolean }) {
-  void color;
-  void value;
-  void isFaceDown;
-  return <View style={{ width, height: width * 1.5, backgroundColor: '#333', borderRadius: width * 0.1 }} />;
+/* eslint-disable @typescript-eslint/no-require-imports */
+const IMAGES: Record<string, ImageSourcePropType> = {
+  back: require('../../assets/images/cards/card_back.png'),
+  red: require('../../assets/images/cards/template_red.png'),
+  blue: require('../../assets/images/cards/template_blue.png'),
+  green: require('../../assets/images/cards/template_green.png'),
+  yellow: require('../../assets/images/cards/template_yellow.png'),
+  wild: require('../../assets/images/cards/template_wild.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const CARD_COLORS = ['red', 'blue', 'green', 'yellow', 'wild'];
+
+/** Every size of a card drawn at width w. */
+export interface CardSizes {
+  width: number;
+  height: number;
+  radius: number;
+  corner: number;
+  cornerInsetX: number;
+  cornerInsetY: number;
+  center: number;
+  drawTwo: number;
+  emblem: number;
+  quarter: number;
+  /** The outer corner radius of each emblem quarter (clamped by the quarter's side when drawn). */
+  quarterRadius: number;
+  plusFour: number;
 }
+
+export function cardSizes(width: number): CardSizes {
+  const height = 1.5 * width;
+  const emblem = 0.6 * height;
+  return {
+    width,
+    height,
+    radius: 0.1 * width,
+    corner: 0.25 * width,
+    cornerInsetX: 0.08 * width,
+    cornerInsetY: 0.05 * height,
+    center: 0.5 * height,
+    drawTwo: 0.8 * 0.5 * height,
+    emblem,
+    quarter: emblem / 2,
+    quarterRadius: 50,
+    plusFour: 0.4 * emblem,
+  };
+}
+
+/** The packaged image file a card is drawn on; undefined for a colour outside the five. */
+export function cardAssetName(color: string, isFaceDown: boolean): string | undefined {
+  if (isFaceDown) return 'card_back.png';
+  return CARD_COLORS.includes(color) ? `template_${color}.png` : undefined;
+}
+
+function cardImage(color: string, isFaceDown: boolean): ImageSourcePropType | undefined {
+  if (isFaceDown) return IMAGES.back;
+  return CARD_COLORS.includes(color) ? IMAGES[color] : undefined;
+}
+
+const QUARTERS = [
+  { color: '#F44336', corner: 'borderTopLeftRadius' },
+  { color: '#2196F3', corner: 'borderTopRightRadius' },
+  { color: '#4CAF50', corner: 'borderBottomLeftRadius' },
+  { color: '#FFC107', corner: 'borderBottomRightRadius' },
+] as const;
+
+function WildEmblem({ sizes, drawFour }: { sizes: CardSizes; drawFour: boolean }) {
+  const S = sizes.emblem;
+  return (
+    <View style={{ width: S, height: S, flexDirection: 'row', flexWrap: 'wrap' }} testID="wild-emblem">
+      {QUARTERS.map((q) => (
+        <View
+          key={q.color}
+          style={{ width: sizes.quarter, height: sizes.quarter, backgroundColor: q.color, [q.corner]: sizes.quarterRadius }}
+        />
+      ))}
+      {drawFour ? (
+        <View style={[StyleSheet.absoluteFill, styles.centered]}>
+          <Text style={[styles.plusFour, { fontSize: sizes.plusFour }]}>+4</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function CenterText({ text, size }: { text: string; size: number }) {
+  // Two stacked copies of the same white text: each carries one of the two shadows.
+  const base = [styles.faceText, { fontSize: size, lineHeight: size * 1.25 }];
+  return (
+    <View>
+      <Text style={[base, styles.darkShadow]}>{text}</Text>
+      <Text style={[base, styles.lightShadow, StyleSheet.absoluteFill]}>{text}</Text>
+    </View>
+  );
+}
+
+function CenterContent({ value, wild, sizes }: { value: string; wild: boolean; sizes: CardSizes }) {
+  if (wild) return <WildEmblem sizes={sizes} drawFour={value === 'wild_draw_4'} />;
+  if (value === 'reverse') return <Icon name="loop" size={sizes.center} color="#FFFFFF" />;
+  if (value === 'skip') return <Icon name="block" size={sizes.center} color="#FFFFFF" />;
+  if (value === 'draw_2') return <CenterText text="+2" size={sizes.drawTwo} />;
+  return <CenterText text={value} size={sizes.center} />;
+}
+
+function CornerSign({ value, size }: { value: string; size: number }) {
+  if (value === 'reverse') return <Icon name="loop" size={size} color="#FFFFFF" />;
+  if (value === 'skip') return <Icon name="block" size={size} color="#FFFFFF" />;
+  const text = value === 'draw_2' ? '+2' : value;
+  return <Text style={[styles.faceText, { fontSize: size, lineHeight: size * 1.2 }]}>{text}</Text>;
+}
+
+/** One card, face up (template image with the value's signs) or face down (the back alone). */
+export const PlayingCard = memo(function PlayingCard({
+  color,
+  value,
+  width,
+  isFaceDown = false,
+}: {
+  color: string;
+  value: string;
+  width: number;
+  isFaceDown?: boolean;
+}) {
+  const sizes = cardSizes(width);
+  const image = cardImage(color, isFaceDown);
+  const wild = color === 'wild';
+  return (
+    <View style={[styles.card, { width, height: sizes.height, borderRadius: sizes.radius }]}>
+      <View style={[StyleSheet.absoluteFill, { borderRadius: sizes.radius, overflow: 'hidden' }]}>
+        {image !== undefined ? (
+          <Image source={image} resizeMode="cover" style={{ width, height: sizes.height }} testID="card-image" />
+        ) : null}
+      </View>
+      {isFaceDown ? null : (
+        <>
+          <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
+            <CenterContent value={value} wild={wild} sizes={sizes} />
+          </View>
+          {wild ? null : (
+            <>
+              <View style={{ position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY }} testID="corner-top">
+                <CornerSign value={value} size={sizes.corner} />
+              </View>
+              <View
+                style={{
+                  position: 'absolute',
+                  right: sizes.cornerInsetX,
+                  bottom: sizes.cornerInsetY,
+                  transform: [{ rotate: '180deg' }],
+                }}
+                testID="corner-bottom"
+              >
+                <CornerSign value={value} size={sizes.corner} />
+              </View>
+            </>
+          )}
+        </>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { boxShadow: '2px 4px 10px 0px rgba(0,0,0,0.2)' },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  faceText: { color: '#FFFFFF', fontFamily: Fonts.fredokaBold, includeFontPadding: false, textAlign: 'center' },
+  lightShadow: {
+    textShadowColor: 'rgba(255,255,255,0.5)',
+    textShadowOffset: { width: -1, height: -1 },
+    textShadowRadius: 2,
+  },
+  darkShadow: {
+    textShadowColor: 'rgba(0,0,0,0.3)',
+    textShadowOffset: { width: 2, height: 2 },
+    textShadowRadius: 4,
+  },
+  plusFour: {
+    color: '#000000',
+    fontFamily: Fonts.fredokaBold,
+    textShadowColor: '#FFFFFF',
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 4,
+  },
+});

@@ -21,6 +21,7 @@ export function TopBar({
   background = 'transparent',
   foreground = '#FFFFFF',
   titleStyle,
+  titleTestID,
   style,
 }: {
   title: string;
@@ -28,6 +29,7 @@ export function TopBar({
   background?: string;
   foreground?: string;
   titleStyle?: StyleProp<TextStyle>;
+  titleTestID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const navigation = useNavigation();
@@ -50,7 +52,7 @@ export function TopBar({
         ) : (
           <View style={styles.lead} />
         )}
-        <Text numberOfLines={1} style={[styles.title, { color: foreground }, titleStyle]} accessibilityRole="header">
+        <Text numberOfLines={1} style={[styles.title, { color: foreground }, titleStyle]} accessibilityRole="header" testID={titleTestID}>
           {title}
         </Text>
         {actions.map((action) => (

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { RecordingBroadcaster, type Broadcaster } from './broadcaster';
+import { HubBroadcaster, PusherBroadcaster, type Broadcaster } from './broadcaster';
+import { Hub, MAX_TRIGGER_BODY_BYTES, type HubLogger } from './hub';
 
 export interface RealtimeSettings {
   appId: string;
@@ -11,6 +12,8 @@ export interface RealtimeSettings {
 
 export interface Realtime {
   broadcaster: Broadcaster;
+  /** The embedded hub, when there is one. */
+  hub?: Hub;
   close(): Promise<void>;
 }
 
@@ -19,8 +22,52 @@ export interface Realtime {
  * or connects to an external service, and returns the broadcaster every table change goes through.
  */
 export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings): Promise<Realtime> {
-  void app;
-  void settings;
-  const broadcaster = new RecordingBroadcaster();
-  return { broadcaster, close: async () => undefined };
+  const log: HubLogger = app.log;
+  if (settings.external) {
+    const broadcaster = new PusherBroadcaster(
+      { appId: settings.appId, key: settings.key, secret: settings.secret, ...settings.external },
+      log,
+    );
+    return { broadcaster, close: () => broadcaster.close() };
+  }
+
+  const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log });
+  app.server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hub.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+
+  // The trigger API reads the body as received: its MD5 is part of the signature.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TRIGGER_BODY_BYTES }, (_req, body, done) => {
+      done(null, body);
+    });
+    const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const url = req.raw.url ?? '';
+      const q = url.indexOf('?');
+      const path = q < 0 ? url : url.slice(0, q);
+      const result = hub.handleTrigger('POST', path, q < 0 ? '' : url.slice(q + 1), typeof req.body === 'string' ? req.body : '');
+      return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+    };
+    scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
+    scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
+  });
+
+  const broadcaster = new HubBroadcaster(hub, log);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await broadcaster.close();
+    hub.close();
+  };
+  // Open sockets would otherwise keep the HTTP server from closing.
+  app.addHook('preClose', async () => {
+    hub.disconnectAll(1001, 'Server shutting down');
+    hub.close();
+  });
+  return { broadcaster, hub, close };
 }

@@ -1,0 +1,99 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import type { VersionProvider } from '../providers/version_provider';
+import { openExternal } from '../platform/url_opener';
+import { Icon } from './icon';
+import { Colors } from '../theme/colors';
+import { Fonts } from '../theme/fonts';
+
+export const UPDATE_TITLE = 'Güncelleme Mevcut';
+export const FORCE_MESSAGE = 'Devam edebilmek için uygulamanın yeni versiyonuna geçmelisin.';
+export const OPTIONAL_MESSAGE = 'Yeni bir versiyon mevcut. Deneyiminizi iyileştirmek için güncelleyebilirsiniz.';
+
+/** Opens the update page in an external application when there is one and it can be opened. */
+async function openUpdatePage(url: string | undefined): Promise<void> {
+  if (url === undefined) return;
+  try {
+    await openExternal(url);
+  } catch {
+    // An address that cannot be read or opened opens nothing and shows nothing.
+  }
+}
+
+/**
+ * Offers the update page. Drawn from the holder's state when the dialog is first built (it does not
+ * watch the holder). A forced update cannot be closed: neither a tap outside nor the back action.
+ */
+export function UpdateDialog({ version, onDismiss }: { version: VersionProvider; onDismiss: () => void }) {
+  const [shown] = useState(() => ({
+    force: version.status === 'force',
+    current: version.appCurrentVersion,
+    url: version.androidUpdateUrl,
+  }));
+  const accent = shown.force ? Colors.redAccent : Colors.blueAccent;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        dismissable={!shown.force}
+        dismissableBackButton={!shown.force}
+        onDismiss={onDismiss}
+        style={styles.dialog}
+        testID="update-dialog"
+      >
+        <View style={styles.title}>
+          <Icon name={shown.force ? 'system_update' : 'system_update_alt'} color={accent} size={24} />
+          <Text style={styles.titleText}>{UPDATE_TITLE}</Text>
+        </View>
+        <View style={styles.content}>
+          <Text style={styles.message}>{shown.force ? FORCE_MESSAGE : OPTIONAL_MESSAGE}</Text>
+          <Text style={styles.version}>{`Yeni Versiyon: v${shown.current ?? ''}`}</Text>
+        </View>
+        <View style={styles.actions}>
+          {shown.force ? null : (
+            <Pressable
+              accessibilityRole="button"
+              testID="update-later"
+              onPress={onDismiss}
+              style={styles.laterButton}
+            >
+              <Text style={styles.laterText}>SONRA</Text>
+            </Pressable>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            testID="update-now"
+            onPress={() => void openUpdatePage(shown.url)}
+            style={[styles.updateButton, { backgroundColor: accent }]}
+          >
+            <Text style={styles.updateText}>ŞİMDİ GÜNCELLE</Text>
+          </Pressable>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: Colors.slate, borderRadius: 20 },
+  title: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: 24 },
+  titleText: { marginLeft: 12, color: Colors.white, fontFamily: Fonts.outfitBold, fontSize: 22, flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 16, alignItems: 'flex-start' },
+  message: { color: Colors.white70, fontFamily: Fonts.outfit, fontSize: 14, lineHeight: 20 },
+  version: { marginTop: 16, color: Colors.blueAccent, fontFamily: Fonts.outfitBold, fontSize: 14 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: 24,
+    gap: 8,
+  },
+  laterButton: { paddingHorizontal: 12, height: 40, justifyContent: 'center', borderRadius: 20 },
+  laterText: { color: Colors.white38, fontFamily: Fonts.outfitBold, fontSize: 14, letterSpacing: 0.1 },
+  updateButton: { paddingHorizontal: 24, height: 40, justifyContent: 'center', borderRadius: 10 },
+  updateText: { color: Colors.white, fontFamily: Fonts.outfitBold, fontSize: 14, letterSpacing: 0.1 },
+});

@@ -1,0 +1,127 @@
+/**
+ * Renders the whole application shell (or one screen of it) in a jest test, wired to a real local
+ * HTTP server (`HttpFixture`).
+ *
+ *   const fixture = await HttpFixture.start();
+ *   fixture.on('POST /login', { status: 200, body: { token: 't', user: { name: 'Ayşe' } } });
+ *
+ *   // The shell as a user sees it after start-up (introduction already finished):
+ *   const app = await renderApp({ fixture });
+ *   await fireEvent.changeText(screen.getByTestId('login-name'), 'Ayşe');
+ *   await fireEvent.press(screen.getByTestId('login-submit'));
+ *   expect(app.registry.auth.token).toBe('t');
+ *
+ *   // One screen, already signed in, pushed on top of the home slot (so goBack() works):
+ *   const app = await renderApp({ fixture, route: '/leaderboard', session: { token: 't', user: { id: 'u1' } } });
+ *   app.currentRoute();            // '/leaderboard'
+ *   await app.push('/about');      // push by route name from the test
+ *   app.channel.emit('game.abc', 'GameUpdated', JSON.stringify({ game }));   // feed the game holder
+ *
+ * Options:
+ * - `fixture`: the server every `ApiService` of the registry talks to (required).
+ * - `showOnboarding`: the stored preference as start-up read it (default false: the session-driven home).
+ * - `route`: a named route to start on, pushed on top of the home slot.
+ * - `session`: a token (and user record) put into `AuthProvider` and the shared `ApiService` before the
+ *   first frame, as a successful sign-in would — without a request, so `fixture.requests` stays empty.
+ * - `channel`: the channel client handed to `GameProvider` (default: a fresh `RecordingChannel`).
+ *
+ * The result is RNTL's render result plus the registry, the shared API client, the channel, the
+ * navigation ref and helpers. Unmount (RNTL's cleanup does it after each test) disposes the holders.
+ * Close the fixture in `afterAll`/`afterEach` yourself.
+ */
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { MyApp } from '../src/app';
+import { Registry } from '../src/core/registry';
+import { RegistryProvider } from '../src/core/registry_context';
+import { ApiService } from '../src/services/api_service';
+import type { ChannelClient, ChannelEventHandler } from '../src/platform/channel';
+import type { RouteName, StackParams } from '../src/navigation';
+import type { UserRecord } from '../src/records/user_record';
+import type { HttpFixture } from './http_fixture';
+
+/** A channel client that records what it is asked to do and delivers events a test emits. */
+export class RecordingChannel implements ChannelClient {
+  readonly calls: string[] = [];
+  readonly subscribed = new Set<string>();
+  private handler: ChannelEventHandler | undefined;
+  private reconnectListeners = new Set<() => void>();
+
+  async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void> {
+    this.calls.push(`init ${options.apiKey} ${options.cluster}`);
+    this.handler = options.onEvent;
+  }
+
+  async subscribe(channelName: string): Promise<void> {
+    this.calls.push(`subscribe ${channelName}`);
+    this.subscribed.add(channelName);
+  }
+
+  async connect(): Promise<void> {
+    this.calls.push('connect');
+  }
+
+  onReconnected(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** Delivers one event (inside act) to the handler given at init, if any. */
+  emit(channelName: string, eventName: string, data: string): void {
+    act(() => this.handler?.({ channelName, eventName, data }));
+  }
+
+  /** Tells every listener that the connection came back. */
+  reconnect(): void {
+    act(() => {
+      for (const listener of [...this.reconnectListeners]) listener();
+    });
+  }
+}
+
+export interface RenderAppOptions {
+  fixture: HttpFixture;
+  showOnboarding?: boolean;
+  route?: RouteName;
+  session?: { token: string; user?: UserRecord };
+  channel?: ChannelClient;
+}
+
+export async function renderApp(options: RenderAppOptions) {
+  const api = new ApiService(options.fixture.baseUrl);
+  const channel = options.channel ?? new RecordingChannel();
+  const registry = new Registry(api, { channelClient: () => channel });
+  if (options.session) {
+    registry.auth.token = options.session.token;
+    registry.auth.user = options.session.user;
+    api.token = options.session.token;
+  }
+  const navigation = createNavigationContainerRef<StackParams>();
+  const result = await render(
+    <RegistryProvider registry={registry}>
+      <MyApp showOnboarding={options.showOnboarding ?? false} navigationRef={navigation} initialRoute={options.route} />
+    </RegistryProvider>,
+  );
+  return {
+    ...result,
+    registry,
+    api,
+    channel,
+    navigation,
+    /** The name of the route on top of the stack ('home' for the home slot). */
+    currentRoute: (): string | undefined => navigation.getCurrentRoute()?.name,
+    /** Pushes a named route, as a screen's `usePush()` would. */
+    push: async (route: RouteName) => {
+      await act(async () => {
+        navigation.dispatch({ type: 'PUSH', payload: { name: route } });
+      });
+    },
+    /** Pops the top screen. */
+    goBack: async () => {
+      await act(async () => {
+        navigation.goBack();
+      });
+    },
+  };
+}

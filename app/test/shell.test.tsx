@@ -1,0 +1,246 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HttpFixture, captureLog, type Reply } from './http_fixture';
+import { renderApp } from './render_app';
+import { startUp } from '../src/main';
+import { Registry } from '../src/core/registry';
+import { ApiService } from '../src/services/api_service';
+import { RecordingChannel } from './render_app';
+
+// The home slot's neighbours are other screens; here they only need to be recognisable and countable.
+const mockMounts: Record<string, number> = {};
+function mockScreen(testID: string) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react') as typeof import('react');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native') as typeof import('react-native');
+  return function Stub() {
+    React.useEffect(() => {
+      mockMounts[testID] = (mockMounts[testID] ?? 0) + 1;
+    }, []);
+    return React.createElement(View, { testID });
+  };
+}
+jest.mock('../src/screens/lobby_screen', () => ({ LobbyScreen: mockScreen('lobby-screen') }));
+jest.mock('../src/screens/onboarding_screen', () => ({ OnboardingScreen: mockScreen('onboarding-screen') }));
+jest.mock('../src/screens/game_screen', () => ({ GameScreen: mockScreen('game-screen') }));
+
+let fixture: HttpFixture;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  fixture = await HttpFixture.start();
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(() => {
+  fixture.reset();
+  for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+// Screens under a pushed one count as present (they are hidden from accessibility, not gone).
+const present = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true }) !== null;
+const loginShown = () => present('login-submit');
+const lobbyShown = () => present('lobby-screen');
+
+async function typeAndSubmit(name: string) {
+  await fireEvent.changeText(screen.getByTestId('login-name'), name);
+  await fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+describe('first screen', () => {
+  it.each<[string, 'onboarding' | 'login', string | null]>([
+    ['absent', 'onboarding', null],
+    ['stored true', 'onboarding', 'true'],
+    ['stored false', 'login', 'false'],
+  ])('with "showOnboarding" %s start-up opens the %s screen', async (_, first, stored) => {
+    await AsyncStorage.clear();
+    if (stored !== null) await AsyncStorage.setItem('showOnboarding', stored);
+
+    const started = await startUp();
+    await renderApp({ fixture, showOnboarding: started.showOnboarding });
+
+    expect(screen.queryByTestId('onboarding-screen') !== null).toBe(first === 'onboarding');
+    expect(loginShown()).toBe(first === 'login');
+    expect(fixture.requests).toEqual([]);
+  });
+
+  it('begins signed out even after a sign-in in an earlier run', async () => {
+    await AsyncStorage.clear();
+    await AsyncStorage.setItem('showOnboarding', 'false');
+    const started = await startUp();
+    expect(started.registry.auth.token).toBeUndefined();
+    expect(started.registry.apiService.token).toBeUndefined();
+    expect(await AsyncStorage.getAllKeys()).toEqual(['showOnboarding']);
+  });
+});
+
+describe('home slot', () => {
+  it('follows the session: login without a token, lobby with one, a fresh login after logout', async () => {
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-1', user: { id: 'u1' } } });
+    const app = await renderApp({ fixture });
+    expect(loginShown()).toBe(true);
+    expect(lobbyShown()).toBe(false);
+
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+    expect(loginShown()).toBe(false);
+    expect(app.currentRoute()).toBe('home');
+    expect(log.lines).toContain('Login success!');
+
+    await act(async () => app.registry.auth.logout());
+    expect(lobbyShown()).toBe(false);
+    // A new login screen: the field is empty again.
+    expect(screen.getByTestId('login-name').props.value).toBe('');
+    expect(app.currentRoute()).toBe('home');
+  });
+
+  it('keeps the same lobby when a notification leaves the token as it was', async () => {
+    fixture.on('GET /user', { status: 200, body: { id: 'u1', level: 9 } });
+    const app = await renderApp({ fixture, session: { token: 'tok-1', user: { id: 'u1' } } });
+    expect(mockMounts['lobby-screen']).toBe(1);
+
+    await act(() => app.registry.auth.syncUser());
+
+    expect(app.registry.auth.user).toEqual({ id: 'u1', level: 9 });
+    expect(lobbyShown()).toBe(true);
+    expect(mockMounts['lobby-screen']).toBe(1);
+  });
+
+  it('leaves a pushed screen on top while the home slot changes underneath', async () => {
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-2' } });
+    const app = await renderApp({ fixture, session: { token: 'tok-1' } });
+    await app.push('/game');
+    expect(app.currentRoute()).toBe('/game');
+
+    await act(async () => app.registry.auth.logout());
+    expect(app.currentRoute()).toBe('/game');
+    expect(screen.getByTestId('game-screen')).toBeTruthy();
+    expect(loginShown()).toBe(true);
+
+    await act(async () => {
+      await app.registry.auth.login('Ayşe');
+    });
+    expect(app.currentRoute()).toBe('/game');
+    expect(lobbyShown()).toBe(true);
+
+    await app.goBack();
+    expect(app.currentRoute()).toBe('home');
+    expect(lobbyShown()).toBe(true);
+  });
+
+  it('reaches every named route', async () => {
+    const app = await renderApp({ fixture, route: '/about' });
+    expect(app.currentRoute()).toBe('/about');
+    for (const route of ['/login', '/lobby', '/game', '/leaderboard', '/subscription', '/test', '/onboarding', '/rules'] as const) {
+      await app.push(route);
+      expect(app.currentRoute()).toBe(route);
+    }
+  });
+});
+
+describe('login screen', () => {
+  it.each(['', '   ', ' \t\n '])('does nothing for the name %j', async (name) => {
+    await renderApp({ fixture });
+    await typeAndSubmit(name);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(fixture.requests).toEqual([]);
+    expect(screen.queryByText('Giriş başarısız. Lütfen tekrar deneyin.')).toBeNull();
+    expect(screen.queryByTestId('login-busy')).toBeNull();
+  });
+
+  it('sends the trimmed name, with Turkish letters as UTF-8', async () => {
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-1' } });
+    await renderApp({ fixture });
+    await typeAndSubmit('   Çağrı Işıkgöz  ');
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+    expect(fixture.seen('POST /login')[0]!.body.toString('utf8')).toBe('{"name":"Çağrı Işıkgöz"}');
+  });
+
+  it('shows a spinner and takes no second tap while signing in', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    fixture.on('POST /login', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    await renderApp({ fixture });
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(fixture.seen('POST /login')).toHaveLength(1));
+
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    expect(screen.queryByText('MASAYA OTUR')).toBeNull();
+    await fireEvent.press(screen.getByTestId('login-submit'));
+
+    answer({ status: 401 });
+    await screen.findByText('Giriş başarısız. Lütfen tekrar deneyin.');
+    expect(fixture.seen('POST /login')).toHaveLength(1);
+    expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
+  });
+
+  it('stays on the login screen after a 200 without a token, logging success', async () => {
+    fixture.on('POST /login', { status: 200, body: { user: { id: 'u1' } } });
+    await renderApp({ fixture });
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(log.lines).toEqual(['Login success!']));
+    expect(loginShown()).toBe(true);
+    expect(lobbyShown()).toBe(false);
+    expect(screen.queryByText('Giriş başarısız. Lütfen tekrar deneyin.')).toBeNull();
+    expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
+  });
+
+  it.each<[string, Reply, RegExp | null]>([
+    ['a refusal', { status: 401, body: { error: 'no' } }, null],
+    ['a server error', { status: 500 }, null],
+    ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./],
+    ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./],
+    ['a dropped connection', { hangUp: true }, /^Login error: ./],
+  ])('shows the failure message after %s and lets the user try again', async (_, reply, logLine) => {
+    fixture.on('POST /login', reply);
+    await renderApp({ fixture });
+    await typeAndSubmit('Ayşe');
+
+    await screen.findByText('Giriş başarısız. Lütfen tekrar deneyin.');
+    expect(screen.getByTestId('login-name').props.value).toBe('Ayşe');
+    expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
+    expect(log.lines).toEqual(logLine ? [expect.stringMatching(logLine)] : []);
+
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-1' } });
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+  });
+
+  it('does not sign in from the keyboard action key', async () => {
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-1' } });
+    await renderApp({ fixture });
+    await fireEvent.changeText(screen.getByTestId('login-name'), 'Ayşe');
+    await fireEvent(screen.getByTestId('login-name'), 'submitEditing', { nativeEvent: { text: 'Ayşe' } });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(fixture.requests).toEqual([]);
+  });
+
+  it('logs nothing and changes nothing when it is gone before the reply arrives', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    fixture.on('POST /login', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const app = await renderApp({ fixture, route: '/login' });
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(fixture.seen('POST /login')).toHaveLength(1));
+    await app.goBack();
+
+    answer({ status: 401 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log.lines).toEqual([]);
+  });
+});
+
+it('creating every holder sends nothing', async () => {
+  const channel = new RecordingChannel();
+  const registry = new Registry(new ApiService(fixture.baseUrl), { channelClient: () => channel });
+  void [registry.auth, registry.game, registry.leaderboard, registry.subscription, registry.announcements, registry.version];
+  // Asked again: the same instances.
+  expect(registry.auth).toBe(registry.auth);
+  expect(registry.game).toBe(registry.game);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(fixture.requests).toEqual([]);
+  expect(channel.calls).toEqual([]);
+  registry.dispose();
+});

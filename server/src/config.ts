@@ -1,0 +1,147 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RealtimeSettings } from './realtime/index';
+
+/** The repository root: relative paths in settings resolve against it, not the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface BotDelay {
+  minMs: number;
+  maxMs: number;
+}
+
+export interface Settings {
+  host: string;
+  /** 0 = any free port. */
+  port: number;
+  /** Absolute path of the SQLite file, or ":memory:". */
+  dbPath: string;
+  corsOrigins: string[];
+  contentPath: string;
+  /** Absolute path of the exported web build, served at "/" when it exists. */
+  webDir: string;
+  targetScore: number;
+  /** null = random shuffles and table ids; a number = everything dealt from that seed. */
+  seed: number | null;
+  /** 0 = bots never fill a table. */
+  botFillSeconds: number;
+  botDelay: BotDelay;
+  realtime: RealtimeSettings;
+  /** Absolute base for page addresses the server hands out; undefined = http://HOST:<listening port>. */
+  publicUrl?: string;
+  /** pino level ("info" by default; "silent" in tests). */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${key} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${key} must be true or false, got "${raw}"`);
+}
+
+function repoPath(value: string): string {
+  return value === ':memory:' ? value : path.resolve(REPO_ROOT, value);
+}
+
+function botDelay(env: Env): BotDelay {
+  const raw = text(env, 'VELKO_BOT_DELAY_MS', '600-1500');
+  const m = /^(\d+)\s*(?:-\s*(\d+))?$/.exec(raw);
+  if (!m) throw new SettingsError(`VELKO_BOT_DELAY_MS must look like "600-1500", got "${raw}"`);
+  const minMs = Number(m[1]);
+  const maxMs = m[2] === undefined ? minMs : Number(m[2]);
+  if (maxMs < minMs) throw new SettingsError('VELKO_BOT_DELAY_MS: the upper bound is below the lower one');
+  return { minMs, maxMs };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
+}
+
+function realtime(env: Env): RealtimeSettings {
+  const settings: RealtimeSettings = {
+    appId: text(env, 'VELKO_CHANNEL_APP_ID', 'velko-local'),
+    key: text(env, 'VELKO_CHANNEL_KEY', 'velko-local-key'),
+    // Development default only: a deployment sets its own.
+    secret: text(env, 'VELKO_CHANNEL_SECRET', 'velko-local-secret'),
+  };
+  const host = env.VELKO_CHANNEL_HOST?.trim() || '';
+  const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
+  const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
+    (k) => (env[k] ?? '').trim() !== '',
+  );
+  if (anyExternal) {
+    const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
+    const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
+    settings.external = { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+  }
+  return settings;
+}
+
+function seed(env: Env): number | null {
+  const raw = env.VELKO_SEED;
+  if (raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw.trim());
+  if (!Number.isFinite(n)) throw new SettingsError(`VELKO_SEED must be a number, got "${raw}"`);
+  return Math.trunc(n) >>> 0;
+}
+
+/** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'VELKO_HOST', '127.0.0.1');
+  const port = integer(env, 'VELKO_PORT', 8080, 0, 65535);
+  const ownOrigin = `http://${host}:${port}`;
+  const corsRaw = env.VELKO_CORS_ORIGINS;
+  const corsOrigins =
+    corsRaw !== undefined && corsRaw.trim() !== ''
+      ? corsRaw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [ownOrigin, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const publicUrl = env.VELKO_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
+    throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
+  }
+  return {
+    host,
+    port,
+    dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
+    corsOrigins,
+    contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
+    webDir: repoPath(text(env, 'VELKO_WEB_DIR', 'app/dist')),
+    targetScore: integer(env, 'VELKO_TARGET_SCORE', 500, 1, 1_000_000),
+    seed: seed(env),
+    botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
+    botDelay: botDelay(env),
+    realtime: realtime(env),
+    ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
+    logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),
+  };
+}
+
+/** The settings with the channel secret masked: the only form fit for a log line. */
+export function redactedSettings(settings: Settings): Settings {
+  return { ...settings, realtime: { ...settings.realtime, secret: '***' } };
+}

@@ -1,0 +1,5 @@
+export * from './cards';
+export * from './rng';
+export * from './table';
+export * from './record';
+export * from './progression';

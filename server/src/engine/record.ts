@@ -1,0 +1,65 @@
+import type { Card } from './cards';
+import { topCard, turnUserId, type Status, type TableState } from './table';
+
+/** What a seat shows about its user besides the game itself. */
+export interface Profile {
+  name: string;
+  isPremium: boolean;
+  level: number;
+}
+
+export interface PlayerEntry {
+  user_id: string;
+  name: string;
+  hand: Card[];
+  score: number;
+  is_premium: boolean;
+  user_level: number;
+}
+
+/** The whole table as every client renders it, plus the table's version. */
+export interface GameRecord {
+  id: string;
+  status: Status;
+  players: PlayerEntry[];
+  top_card: Card | null;
+  current_color: string | null;
+  turn_user_id: string;
+  target_score: number;
+  winner_id: string | null;
+  version: number;
+}
+
+function compactCard(c: Card): Card {
+  return { id: c.id, color: c.color, value: c.value, type: c.type };
+}
+
+export function toGameRecord(
+  id: string,
+  version: number,
+  state: TableState,
+  profile: (userId: string) => Profile | undefined,
+): GameRecord {
+  const top = topCard(state);
+  return {
+    id,
+    status: state.status,
+    players: state.seats.map((seat) => {
+      const p = profile(seat.userId);
+      return {
+        user_id: seat.userId,
+        name: p?.name ?? '',
+        hand: seat.hand.map(compactCard),
+        score: seat.score,
+        is_premium: p?.isPremium === true,
+        user_level: p?.level ?? 1,
+      };
+    }),
+    top_card: top ? compactCard(top) : null,
+    current_color: state.status === 'waiting' ? null : state.currentColor,
+    turn_user_id: turnUserId(state) ?? '',
+    target_score: state.targetScore,
+    winner_id: state.winnerId,
+    version,
+  };
+}

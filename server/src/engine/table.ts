@@ -1,0 +1,381 @@
+import { buildDeck, cardPoints, isColor, type Card, type Color } from './cards';
+import { shuffle, type Rng } from './rng';
+
+export type Status = 'waiting' | 'playing' | 'round_ended' | 'finished';
+
+export const MIN_SEATS = 2;
+export const MAX_SEATS = 6;
+export const HAND_SIZE = 7;
+export const CATCH_PENALTY = 2;
+
+export interface Seat {
+  userId: string;
+  hand: Card[];
+  score: number;
+  /** Made the one-card call during the current turn-cycle (reset when the seat's turn starts). */
+  called: boolean;
+}
+
+/** Everything about one table; plain JSON, so it is stored and reloaded as it is. */
+export interface TableState {
+  status: Status;
+  seats: Seat[];
+  deck: Card[];
+  /** Discard pile, top last. */
+  discard: Card[];
+  currentColor: Color | null;
+  /** Seat index whose turn it is (meaningful while "playing"). */
+  turn: number;
+  direction: 1 | -1;
+  drewThisTurn: boolean;
+  /** A seat that ended its turn on one card without calling, until its next turn starts. */
+  exposedUserId: string | null;
+  targetScore: number;
+  winnerId: string | null;
+  /** Rounds dealt so far; the dealer of round r is seat (r - 1) mod n and the seat after it starts. */
+  round: number;
+  rng: number;
+}
+
+/** What happened besides the new state, for the progression and stats of the players. */
+export interface Outcome {
+  roundEnded?: { winnerId: string; points: number; userIds: string[] };
+  gameFinished?: { winnerId: string; userIds: string[] };
+}
+
+export type EngineErrorCode =
+  | 'not_seated'
+  | 'not_host'
+  | 'wrong_status'
+  | 'not_your_turn'
+  | 'table_full'
+  | 'too_few_players'
+  | 'card_not_in_hand'
+  | 'card_does_not_match'
+  | 'wild_color_required'
+  | 'already_drew'
+  | 'must_draw_first'
+  | 'nothing_to_call';
+
+export type Result =
+  | { ok: true; state: TableState; changed: boolean; outcome: Outcome }
+  | { ok: false; code: EngineErrorCode; message: string };
+
+const MESSAGES: Record<EngineErrorCode, string> = {
+  not_seated: 'you are not seated at this table',
+  not_host: 'only the host can do that',
+  wrong_status: 'not possible in this phase of the table',
+  not_your_turn: 'it is not your turn',
+  table_full: 'the table is full',
+  too_few_players: 'at least two players are needed',
+  card_not_in_hand: 'that card is not in your hand',
+  card_does_not_match: 'that card does not match the top card',
+  wild_color_required: 'a wild card needs wild_color',
+  already_drew: 'you have already drawn this turn',
+  must_draw_first: 'you can pass only after drawing',
+  nothing_to_call: 'the call has no effect now',
+};
+
+function fail(code: EngineErrorCode): Result {
+  return { ok: false, code, message: MESSAGES[code] };
+}
+
+function done(state: TableState, outcome: Outcome = {}, changed = true): Result {
+  return { ok: true, state, changed, outcome };
+}
+
+/** A copy that can be changed without touching the original (cards are immutable and shared). */
+function clone(s: TableState): TableState {
+  return {
+    ...s,
+    seats: s.seats.map((seat) => ({ ...seat, hand: seat.hand.slice() })),
+    deck: s.deck.slice(),
+    discard: s.discard.slice(),
+  };
+}
+
+function rngOf(s: TableState): Rng {
+  return { state: s.rng };
+}
+
+export function seatIndex(s: TableState, userId: string): number {
+  return s.seats.findIndex((seat) => seat.userId === userId);
+}
+
+export function topCard(s: TableState): Card | null {
+  return s.discard[s.discard.length - 1] ?? null;
+}
+
+export function turnUserId(s: TableState): string | null {
+  return s.status === 'playing' ? (s.seats[s.turn]?.userId ?? null) : null;
+}
+
+export function canPlay(s: TableState, c: Card): boolean {
+  const top = topCard(s);
+  return c.type === 'wild' || c.color === s.currentColor || (top !== null && c.value === top.value);
+}
+
+function step(s: TableState, from: number, count: number): number {
+  const n = s.seats.length;
+  return (((from + s.direction * count) % n) + n) % n;
+}
+
+/** Takes one card from the deck, turning the discard pile (less its top) into a new deck when empty. */
+function takeCard(s: TableState, rng: Rng): Card | undefined {
+  if (s.deck.length === 0 && s.discard.length > 1) {
+    const top = s.discard.pop() as Card;
+    s.deck = shuffle(s.discard, rng);
+    s.discard = [top];
+  }
+  return s.deck.pop();
+}
+
+function drawInto(s: TableState, seat: Seat, count: number, rng: Rng): void {
+  for (let i = 0; i < count; i++) {
+    const c = takeCard(s, rng);
+    if (!c) break;
+    seat.hand.push(c);
+  }
+  // A seat that was given cards no longer sits on one card: its exposure ends.
+  if (s.exposedUserId === seat.userId) s.exposedUserId = null;
+}
+
+function beginTurn(s: TableState, index: number): void {
+  s.turn = index;
+  s.drewThisTurn = false;
+  const seat = s.seats[index] as Seat;
+  seat.called = false;
+  if (s.exposedUserId === seat.userId) s.exposedUserId = null;
+}
+
+/** The seat at `index` has finished its turn: one card without a call leaves it exposed. */
+function endTurn(s: TableState, index: number): void {
+  const seat = s.seats[index] as Seat;
+  if (seat.hand.length === 1 && !seat.called) s.exposedUserId = seat.userId;
+}
+
+/**
+ * Applies the effect of `c`, as played by seat `by`, and hands the turn on.
+ * Skip, a two-player reverse, draw_2 and wild_draw_4 take the turn away from the next seat.
+ */
+function applyEffectAndAdvance(s: TableState, by: number, c: Card, rng: Rng, startTurn: boolean): void {
+  let skipNext = false;
+  if (c.value === 'skip') skipNext = true;
+  else if (c.value === 'reverse') {
+    s.direction = s.direction === 1 ? -1 : 1;
+    if (s.seats.length === 2) skipNext = true;
+  } else if (c.value === 'draw_2' || c.value === 'wild_draw_4') {
+    const victim = s.seats[step(s, by, 1)] as Seat;
+    drawInto(s, victim, c.value === 'draw_2' ? 2 : 4, rng);
+    skipNext = true;
+  }
+  if (startTurn) beginTurn(s, step(s, by, skipNext ? 2 : 1));
+}
+
+export interface NewTableOptions {
+  hostId: string;
+  targetScore: number;
+  seed: number;
+}
+
+export function newTable({ hostId, targetScore, seed }: NewTableOptions): TableState {
+  return {
+    status: 'waiting',
+    seats: [{ userId: hostId, hand: [], score: 0, called: false }],
+    deck: [],
+    discard: [],
+    currentColor: null,
+    turn: 0,
+    direction: 1,
+    drewThisTurn: false,
+    exposedUserId: null,
+    targetScore,
+    winnerId: null,
+    round: 0,
+    rng: seed >>> 0,
+  };
+}
+
+/** Seats a new player; a seated player joining again changes nothing. */
+export function join(state: TableState, userId: string): Result {
+  if (seatIndex(state, userId) >= 0) return done(state, {}, false);
+  if (state.status !== 'waiting') return fail('wrong_status');
+  if (state.seats.length >= MAX_SEATS) return fail('table_full');
+  const s = clone(state);
+  s.seats.push({ userId, hand: [], score: 0, called: false });
+  return done(s);
+}
+
+/** Shuffles a full deck, deals, turns up the first non-wild card and applies it as the dealer's play. */
+function dealRound(s: TableState): void {
+  const rng = rngOf(s);
+  s.round += 1;
+  s.deck = shuffle(buildDeck(), rng);
+  s.discard = [];
+  s.direction = 1;
+  s.exposedUserId = null;
+  s.winnerId = null;
+  for (const seat of s.seats) {
+    seat.hand = [];
+    seat.called = false;
+  }
+  for (let i = 0; i < HAND_SIZE; i++) for (const seat of s.seats) seat.hand.push(s.deck.pop() as Card);
+  let first = s.deck.pop() as Card;
+  // Wild cards met while turning up the first card go to the bottom of the deck.
+  while (first.type === 'wild') {
+    s.deck.unshift(first);
+    first = s.deck.pop() as Card;
+  }
+  s.discard.push(first);
+  s.currentColor = first.color as Color;
+  s.status = 'playing';
+  const dealer = (s.round - 1) % s.seats.length;
+  applyEffectAndAdvance(s, dealer, first, rng, true);
+  s.rng = rng.state;
+}
+
+export function start(state: TableState, userId: string): Result {
+  const index = seatIndex(state, userId);
+  if (index < 0) return fail('not_seated');
+  if (state.status !== 'waiting') return fail('wrong_status');
+  if (index !== 0) return fail('not_host');
+  if (state.seats.length < MIN_SEATS) return fail('too_few_players');
+  const s = clone(state);
+  dealRound(s);
+  return done(s);
+}
+
+export function nextRound(state: TableState, userId: string): Result {
+  const index = seatIndex(state, userId);
+  if (index < 0) return fail('not_seated');
+  if (state.status !== 'round_ended') return fail('wrong_status');
+  if (index !== 0) return fail('not_host');
+  const s = clone(state);
+  dealRound(s);
+  return done(s);
+}
+
+/** Checks the common preconditions of a turn action; returns the acting seat's index or an error. */
+function turnOf(state: TableState, userId: string): number | Result {
+  const index = seatIndex(state, userId);
+  if (index < 0) return fail('not_seated');
+  if (state.status !== 'playing') return fail('wrong_status');
+  if (state.turn !== index) return fail('not_your_turn');
+  return index;
+}
+
+export function play(state: TableState, userId: string, cardId: string, wildColor?: string): Result {
+  const index = turnOf(state, userId);
+  if (typeof index !== 'number') return index;
+  const handIndex = (state.seats[index] as Seat).hand.findIndex((c) => c.id === cardId);
+  if (handIndex < 0) return fail('card_not_in_hand');
+  const c = (state.seats[index] as Seat).hand[handIndex] as Card;
+  if (!canPlay(state, c)) return fail('card_does_not_match');
+  if (c.type === 'wild' && !isColor(wildColor)) return fail('wild_color_required');
+
+  const s = clone(state);
+  const rng = rngOf(s);
+  const seat = s.seats[index] as Seat;
+  seat.hand.splice(handIndex, 1);
+  s.discard.push(c);
+  s.currentColor = c.type === 'wild' ? (wildColor as Color) : (c.color as Color);
+
+  if (seat.hand.length > 0) {
+    endTurn(s, index);
+    applyEffectAndAdvance(s, index, c, rng, true);
+    s.rng = rng.state;
+    return done(s);
+  }
+
+  // Last card: its effect still applies (cards drawn count for the winner), then the round is scored.
+  applyEffectAndAdvance(s, index, c, rng, false);
+  s.rng = rng.state;
+  const points = s.seats.reduce((sum, other) => sum + other.hand.reduce((p, h) => p + cardPoints(h), 0), 0);
+  seat.score += points;
+  s.winnerId = seat.userId;
+  s.exposedUserId = null;
+  s.drewThisTurn = false;
+  const userIds = s.seats.map((x) => x.userId);
+  const outcome: Outcome = { roundEnded: { winnerId: seat.userId, points, userIds } };
+  if (seat.score >= s.targetScore) {
+    s.status = 'finished';
+    outcome.gameFinished = { winnerId: seat.userId, userIds };
+  } else {
+    s.status = 'round_ended';
+  }
+  return done(s, outcome);
+}
+
+export function draw(state: TableState, userId: string): Result {
+  const index = turnOf(state, userId);
+  if (typeof index !== 'number') return index;
+  if (state.drewThisTurn) return fail('already_drew');
+  const s = clone(state);
+  const rng = rngOf(s);
+  const c = takeCard(s, rng);
+  if (c) (s.seats[index] as Seat).hand.push(c);
+  s.drewThisTurn = true;
+  s.rng = rng.state;
+  return done(s);
+}
+
+export function pass(state: TableState, userId: string): Result {
+  const index = turnOf(state, userId);
+  if (typeof index !== 'number') return index;
+  if (!state.drewThisTurn) return fail('must_draw_first');
+  const s = clone(state);
+  endTurn(s, index);
+  beginTurn(s, step(s, index, 1));
+  return done(s);
+}
+
+/**
+ * The one-card call. The seat whose turn it is registers its own call while holding one or two cards,
+ * and catches an exposed other seat, which then draws the penalty. A call that does neither is refused.
+ */
+export function callOne(state: TableState, userId: string): Result {
+  const index = turnOf(state, userId);
+  if (typeof index !== 'number') return index;
+  const me = state.seats[index] as Seat;
+  const ownCall = !me.called && me.hand.length >= 1 && me.hand.length <= 2;
+  const exposed = state.exposedUserId !== null && state.exposedUserId !== userId ? state.exposedUserId : null;
+  if (!ownCall && exposed === null) return fail('nothing_to_call');
+  const s = clone(state);
+  const rng = rngOf(s);
+  if (ownCall) (s.seats[index] as Seat).called = true;
+  if (exposed !== null) {
+    const victim = s.seats[seatIndex(s, exposed)];
+    if (victim) drawInto(s, victim, CATCH_PENALTY, rng);
+    s.exposedUserId = null;
+  }
+  s.rng = rng.state;
+  return done(s);
+}
+
+export type Action =
+  | { kind: 'join' }
+  | { kind: 'start' }
+  | { kind: 'play'; cardId: string; wildColor?: string }
+  | { kind: 'draw' }
+  | { kind: 'pass' }
+  | { kind: 'call' }
+  | { kind: 'next_round' };
+
+export function apply(state: TableState, userId: string, action: Action): Result {
+  switch (action.kind) {
+    case 'join':
+      return join(state, userId);
+    case 'start':
+      return start(state, userId);
+    case 'play':
+      return play(state, userId, action.cardId, action.wildColor);
+    case 'draw':
+      return draw(state, userId);
+    case 'pass':
+      return pass(state, userId);
+    case 'call':
+      return callOne(state, userId);
+    case 'next_round':
+      return nextRound(state, userId);
+  }
+}

@@ -1,0 +1,570 @@
+import { randomInt } from 'node:crypto';
+import http, { type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import {
+  MAX_BATCH_EVENTS,
+  MAX_CHANNELS_PER_TRIGGER,
+  MAX_EVENT_DATA_BYTES,
+  MAX_EVENT_NAME_LENGTH,
+  TIMESTAMP_GRACE_SECONDS,
+  errorFrame,
+  frame,
+  hmacHex,
+  isAuthenticatedChannel,
+  isValidChannelName,
+  isValidSocketId,
+  md5Hex,
+  parseQuery,
+  safeEqualHex,
+  signingText,
+} from './protocol';
+
+export interface HubLogger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface HubOptions {
+  appId: string;
+  key: string;
+  secret: string;
+  /** Seconds of silence after which the hub pings a socket; it is dropped when the pong does not follow. */
+  activityTimeoutSeconds?: number;
+  /** Milliseconds a pinged socket has to answer. */
+  pongTimeoutMs?: number;
+  /** Channels one socket may hold at once. */
+  maxChannelsPerSocket?: number;
+  /** Frames one socket may send per second before it is disconnected as a flood. */
+  maxFramesPerSecond?: number;
+  /** Largest client frame the hub reads; larger ones are refused. */
+  maxFrameBytes?: number;
+  /** Bytes queued to one socket after which it is dropped as too slow. */
+  maxBufferedBytes?: number;
+  log?: HubLogger;
+}
+
+export interface TriggerResult {
+  status: number;
+  body: unknown;
+}
+
+interface Connection {
+  ws: WebSocket;
+  socketId: string;
+  channels: Set<string>;
+  lastSeen: number;
+  pingSentAt: number;
+  frameWindowStart: number;
+  framesInWindow: number;
+}
+
+interface PendingEvent {
+  channel: string;
+  name: string;
+  data: string;
+  socketId?: string;
+}
+
+const silentLog: HubLogger = { info() {}, warn() {}, error() {} };
+
+/**
+ * Public-channel hub speaking protocol 7: connections, subscriptions, fan-out and the signed trigger API.
+ * Transport-agnostic: give it upgrades from any HTTP server and trigger requests from any router.
+ */
+export class Hub {
+  readonly appId: string;
+  readonly key: string;
+  private readonly secret: string;
+  readonly activityTimeoutSeconds: number;
+  private readonly pongTimeoutMs: number;
+  private readonly maxChannelsPerSocket: number;
+  private readonly maxFramesPerSecond: number;
+  private readonly maxFrameBytes: number;
+  private readonly maxBufferedBytes: number;
+  private readonly log: HubLogger;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly channels = new Map<string, Set<Connection>>();
+  private readonly sweepTimer: NodeJS.Timeout;
+  /** Events published since the hub started (tests and the bench read it). */
+  published = 0;
+
+  constructor(opts: HubOptions) {
+    this.appId = opts.appId;
+    this.key = opts.key;
+    this.secret = opts.secret;
+    this.activityTimeoutSeconds = opts.activityTimeoutSeconds ?? 120;
+    this.pongTimeoutMs = opts.pongTimeoutMs ?? 30_000;
+    this.maxChannelsPerSocket = opts.maxChannelsPerSocket ?? 100;
+    this.maxFramesPerSecond = opts.maxFramesPerSecond ?? 100;
+    this.maxFrameBytes = opts.maxFrameBytes ?? MAX_EVENT_DATA_BYTES;
+    this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.log = opts.log ?? silentLog;
+    // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024), perMessageDeflate: false });
+    const sweepEvery = Math.max(200, Math.min(5_000, (this.activityTimeoutSeconds * 1000) / 4, this.pongTimeoutMs / 2));
+    this.sweepTimer = setInterval(() => this.sweep(), sweepEvery);
+    this.sweepTimer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /** Takes over an HTTP upgrade when its path is /app/<key>; returns false (socket untouched) for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const match = /^\/app\/([^/]+)\/?$/.exec(path);
+    if (!match) return false;
+    const key = safeDecode(match[1] ?? '');
+    const params = parseQuery(q < 0 ? '' : url.slice(q + 1));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, params.get('protocol')));
+    return true;
+  }
+
+  private accept(ws: WebSocket, key: string, protocol: string | undefined): void {
+    ws.on('error', () => ws.terminate());
+    if (key !== this.key) {
+      this.refuse(ws, 4001, `App key ${key.slice(0, 64)} not in this cluster`);
+      return;
+    }
+    if (protocol === undefined) {
+      this.refuse(ws, 4008, 'No protocol version supplied');
+      return;
+    }
+    if (protocol !== '7') {
+      this.refuse(ws, 4007, `Unsupported protocol version ${protocol.slice(0, 16)}`);
+      return;
+    }
+    const now = Date.now();
+    const conn: Connection = {
+      ws,
+      socketId: `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`,
+      channels: new Set(),
+      lastSeen: now,
+      pingSentAt: 0,
+      frameWindowStart: now,
+      framesInWindow: 0,
+    };
+    this.connections.add(conn);
+    ws.on('message', (raw, isBinary) => this.onMessage(conn, raw, isBinary));
+    ws.on('pong', () => {
+      conn.lastSeen = Date.now();
+    });
+    ws.on('close', () => this.drop(conn));
+    ws.send(
+      frame('pusher:connection_established', { socket_id: conn.socketId, activity_timeout: this.activityTimeoutSeconds }),
+    );
+  }
+
+  private refuse(ws: WebSocket, code: number, message: string): void {
+    ws.send(errorFrame(code, message));
+    ws.close(code, message.slice(0, 100));
+  }
+
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    const now = Date.now();
+    conn.lastSeen = now;
+    conn.pingSentAt = 0;
+    if (now - conn.frameWindowStart >= 1000) {
+      conn.frameWindowStart = now;
+      conn.framesInWindow = 0;
+    }
+    conn.framesInWindow += 1;
+    if (conn.framesInWindow > this.maxFramesPerSecond) {
+      this.log.warn({ socket_id: conn.socketId }, 'socket dropped: frame flood');
+      this.refuseOpen(conn, 4100, 'Too many messages, reconnect later');
+      return;
+    }
+    const size = rawSize(raw);
+    if (size > this.maxFrameBytes) {
+      conn.ws.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
+      return;
+    }
+    if (isBinary) {
+      conn.ws.send(errorFrame(null, 'Binary frames are not accepted'));
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawText(raw));
+    } catch {
+      conn.ws.send(errorFrame(null, 'Malformed frame: not JSON'));
+      return;
+    }
+    if (!isObject(msg) || typeof msg.event !== 'string') {
+      conn.ws.send(errorFrame(null, 'Malformed frame: no event name'));
+      return;
+    }
+    const event = msg.event;
+    let data: unknown = msg.data;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        // plain text data stays text
+      }
+    }
+    switch (event) {
+      case 'pusher:ping':
+        conn.ws.send(frame('pusher:pong', {}));
+        return;
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        this.subscribe(conn, isObject(data) ? data.channel : undefined);
+        return;
+      case 'pusher:unsubscribe':
+        this.unsubscribe(conn, isObject(data) ? data.channel : undefined);
+        return;
+      default:
+        if (event.startsWith('client-')) {
+          conn.ws.send(errorFrame(4301, 'Client events are not enabled on public channels'));
+        }
+      // Other protocol events (sign-in, presence) are not offered and are ignored.
+    }
+  }
+
+  private subscribe(conn: Connection, channel: unknown): void {
+    if (!isValidChannelName(channel)) {
+      conn.ws.send(errorFrame(null, 'Invalid channel name'));
+      return;
+    }
+    if (isAuthenticatedChannel(channel)) {
+      conn.ws.send(
+        frame('pusher:subscription_error', { type: 'AuthError', error: 'Only public channels are offered', status: 403 }, channel),
+      );
+      return;
+    }
+    if (!conn.channels.has(channel)) {
+      if (conn.channels.size >= this.maxChannelsPerSocket) {
+        conn.ws.send(errorFrame(null, `Subscription limit of ${this.maxChannelsPerSocket} channels reached`));
+        return;
+      }
+      conn.channels.add(channel);
+      let members = this.channels.get(channel);
+      if (!members) {
+        members = new Set();
+        this.channels.set(channel, members);
+      }
+      members.add(conn);
+    }
+    conn.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private unsubscribe(conn: Connection, channel: unknown): void {
+    if (typeof channel !== 'string' || !conn.channels.delete(channel)) return;
+    const members = this.channels.get(channel);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) this.channels.delete(channel);
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    for (const channel of conn.channels) {
+      const members = this.channels.get(channel);
+      if (!members) continue;
+      members.delete(conn);
+      if (members.size === 0) this.channels.delete(channel);
+    }
+    conn.channels.clear();
+  }
+
+  private refuseOpen(conn: Connection, code: number, message: string): void {
+    this.drop(conn);
+    try {
+      conn.ws.send(errorFrame(code, message));
+      conn.ws.close(code, message.slice(0, 100));
+    } catch {
+      conn.ws.terminate();
+    }
+    // A peer that does not finish the closing handshake is cut off.
+    setTimeout(() => conn.ws.terminate(), 2_000).unref();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    const idleAfter = this.activityTimeoutSeconds * 1000;
+    for (const conn of this.connections) {
+      if (conn.pingSentAt > 0 && now - conn.pingSentAt > this.pongTimeoutMs) {
+        this.log.info({ socket_id: conn.socketId }, 'socket dropped: no pong');
+        this.drop(conn);
+        conn.ws.terminate();
+      } else if (conn.pingSentAt === 0 && now - conn.lastSeen > idleAfter) {
+        conn.pingSentAt = now;
+        conn.ws.send(frame('pusher:ping', {}));
+      }
+    }
+  }
+
+  /** Sends one event to every subscriber of each channel, except the socket given. Returns the number of deliveries. */
+  publish(channels: readonly string[], name: string, data: string, exceptSocketId?: string): number {
+    let delivered = 0;
+    for (const channel of channels) {
+      const members = this.channels.get(channel);
+      this.published += 1;
+      if (!members || members.size === 0) continue;
+      const text = frame(name, data, channel);
+      for (const conn of members) {
+        if (conn.socketId === exceptSocketId) continue;
+        if (conn.ws.readyState !== WebSocket.OPEN) continue;
+        if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
+          this.log.warn({ socket_id: conn.socketId }, 'socket dropped: too slow');
+          this.drop(conn);
+          conn.ws.terminate();
+          continue;
+        }
+        conn.ws.send(text);
+        delivered += 1;
+      }
+    }
+    return delivered;
+  }
+
+  /**
+   * The trigger API: `POST /apps/<appId>/events` and `/batch_events`, signed with the app secret.
+   * `path` is the request path without its query; `rawBody` is the body exactly as received.
+   */
+  handleTrigger(method: string, path: string, query: string, rawBody: string): TriggerResult {
+    const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(path);
+    if (!match) return { status: 404, body: { error: 'Not found' } };
+    if (method.toUpperCase() !== 'POST') return { status: 405, body: { error: 'Method not allowed' } };
+    if (safeDecode(match[1] ?? '') !== this.appId) return { status: 404, body: { error: 'Unknown app' } };
+    const authError = this.checkSignature(method, path, query, rawBody);
+    if (authError) return { status: 401, body: { error: authError } };
+
+    let body: unknown;
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      return { status: 400, body: { error: 'Body is not JSON' } };
+    }
+    if (!isObject(body)) return { status: 400, body: { error: 'Body must be a JSON object' } };
+
+    const checked = match[2] === 'events' ? readSingle(body) : readBatch(body);
+    if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
+    for (const ev of checked.events) this.publish([ev.channel], ev.name, ev.data, ev.socketId);
+    return match[2] === 'events' ? { status: 200, body: {} } : { status: 200, body: { batch: checked.events.map(() => ({})) } };
+  }
+
+  private checkSignature(method: string, path: string, query: string, rawBody: string): string | null {
+    const params = parseQuery(query);
+    const key = params.get('auth_key');
+    const timestamp = params.get('auth_timestamp');
+    const signature = params.get('auth_signature');
+    if (key === undefined || timestamp === undefined || signature === undefined) return 'Missing authentication parameters';
+    if (key !== this.key) return 'Unknown auth_key';
+    if (params.get('auth_version') !== '1.0') return 'auth_version must be 1.0';
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Date.now() / 1000 - Number(timestamp)) > TIMESTAMP_GRACE_SECONDS) {
+      return 'auth_timestamp is not within 600 s of the server time';
+    }
+    const bodyMd5 = params.get('body_md5');
+    if (rawBody.length > 0 || bodyMd5 !== undefined) {
+      if (bodyMd5 === undefined || !safeEqualHex(bodyMd5.toLowerCase(), md5Hex(rawBody))) return 'body_md5 does not match the body';
+    }
+    const expected = hmacHex(this.secret, signingText(method, path, params));
+    if (!safeEqualHex(signature.toLowerCase(), expected)) return 'Invalid signature';
+    return null;
+  }
+
+  /** Closes every socket; the hub can keep accepting new ones afterwards. */
+  disconnectAll(code = 4200, reason = 'Server going away'): void {
+    for (const conn of [...this.connections]) {
+      this.drop(conn);
+      try {
+        conn.ws.close(code, reason);
+      } catch {
+        // already closed
+      }
+      setTimeout(() => conn.ws.terminate(), 500).unref();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweepTimer);
+    for (const conn of [...this.connections]) {
+      this.drop(conn);
+      conn.ws.terminate();
+    }
+    this.wss.close();
+  }
+}
+
+type Checked = { events: PendingEvent[] } | { error: string; status: number };
+
+function readEventCommon(o: Record<string, unknown>): { error: string; status: number } | { name: string; data: string; socketId?: string } {
+  const { name, data, socket_id: socketId } = o;
+  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
+    return { error: 'name must be a text of 1 to 200 characters', status: 400 };
+  }
+  if (typeof data !== 'string') return { error: 'data must be a text', status: 400 };
+  if (Buffer.byteLength(data, 'utf8') > MAX_EVENT_DATA_BYTES) {
+    return { error: `data exceeds ${MAX_EVENT_DATA_BYTES} bytes`, status: 413 };
+  }
+  if (socketId !== undefined && !isValidSocketId(socketId)) return { error: 'Invalid socket_id', status: 400 };
+  return socketId === undefined ? { name, data } : { name, data, socketId: socketId as string };
+}
+
+function readSingle(body: Record<string, unknown>): Checked {
+  const common = readEventCommon(body);
+  if ('error' in common) return common;
+  let channels: unknown[];
+  if (Array.isArray(body.channels)) channels = body.channels;
+  else if (body.channel !== undefined) channels = [body.channel];
+  else return { error: 'channels must be given', status: 400 };
+  if (channels.length === 0 || channels.length > MAX_CHANNELS_PER_TRIGGER) {
+    return { error: `channels must hold 1 to ${MAX_CHANNELS_PER_TRIGGER} names`, status: 400 };
+  }
+  if (!channels.every(isValidChannelName)) return { error: 'Invalid channel name', status: 400 };
+  return { events: (channels as string[]).map((channel) => ({ channel, ...common })) };
+}
+
+function readBatch(body: Record<string, unknown>): Checked {
+  const batch = body.batch;
+  if (!Array.isArray(batch) || batch.length === 0) return { error: 'batch must be a non-empty array', status: 400 };
+  if (batch.length > MAX_BATCH_EVENTS) return { error: `batch holds more than ${MAX_BATCH_EVENTS} events`, status: 400 };
+  const events: PendingEvent[] = [];
+  for (const item of batch) {
+    if (!isObject(item)) return { error: 'batch items must be objects', status: 400 };
+    const common = readEventCommon(item);
+    if ('error' in common) return common;
+    if (!isValidChannelName(item.channel)) return { error: 'Invalid channel name', status: 400 };
+    events.push({ channel: item.channel, ...common });
+  }
+  return { events };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function rawSize(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return raw instanceof ArrayBuffer ? Buffer.from(raw).toString('utf8') : raw.toString('utf8');
+}
+
+/** Largest trigger request body read (a full batch of maximal events, with JSON escaping). */
+export const MAX_TRIGGER_BODY_BYTES = 256 * 1024;
+
+export interface RunningHub {
+  hub: Hub;
+  readonly port: number;
+  readonly host: string;
+  /** Stops listening and disconnects everyone; `restart()` opens the same port again. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A hub on its own HTTP server: WebSocket /app/<key> and the trigger API. */
+export async function startHub(opts: HubOptions & { host?: string; port?: number }): Promise<RunningHub> {
+  const host = opts.host ?? '127.0.0.1';
+  const hub = new Hub(opts);
+  let server: http.Server | null = null;
+  let port = opts.port ?? 0;
+
+  const open = async (): Promise<void> => {
+    const s = http.createServer((req, res) => handleHttp(hub, req, res));
+    s.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      if (!hub.handleUpgrade(req, socket, head)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, host, () => {
+        s.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = s.address();
+    if (addr && typeof addr === 'object') port = addr.port;
+    server = s;
+  };
+
+  const stop = async (): Promise<void> => {
+    const s = server;
+    server = null;
+    if (!s) return;
+    hub.disconnectAll();
+    await new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
+  };
+
+  await open();
+  return {
+    hub,
+    get port() {
+      return port;
+    },
+    host,
+    stop,
+    restart: async () => {
+      if (!server) await open();
+    },
+    close: async () => {
+      await stop();
+      hub.close();
+    },
+  };
+}
+
+function handleHttp(hub: Hub, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  const query = q < 0 ? '' : url.slice(q + 1);
+  const reply = (status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+  if (!path.startsWith('/apps/')) {
+    reply(404, { error: 'Not found' });
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_TRIGGER_BODY_BYTES) {
+      tooLarge = true;
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (tooLarge) {
+      reply(413, { error: 'Body too large' });
+      return;
+    }
+    const result = hub.handleTrigger(req.method ?? 'GET', path, query, Buffer.concat(chunks).toString('utf8'));
+    reply(result.status, result.body);
+  });
+  req.on('error', () => res.destroy());
+}

@@ -1,0 +1,98 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+
+/** Limits honoured by the hub and checked before anything is published. */
+export const MAX_EVENT_DATA_BYTES = 10 * 1024;
+export const MAX_BATCH_EVENTS = 10;
+export const MAX_CHANNELS_PER_TRIGGER = 100;
+export const MAX_EVENT_NAME_LENGTH = 200;
+export const MAX_CHANNEL_NAME_LENGTH = 200;
+export const TIMESTAMP_GRACE_SECONDS = 600;
+
+const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]+$/;
+const SOCKET_ID = /^\d+\.\d+$/;
+
+export function isValidChannelName(name: unknown): name is string {
+  return typeof name === 'string' && name.length > 0 && name.length <= MAX_CHANNEL_NAME_LENGTH && CHANNEL_NAME.test(name);
+}
+
+export function isValidSocketId(id: unknown): id is string {
+  return typeof id === 'string' && id.length <= 64 && SOCKET_ID.test(id);
+}
+
+/** A channel that needs an authorisation this hub does not offer. */
+export function isAuthenticatedChannel(name: string): boolean {
+  return name.startsWith('private-') || name.startsWith('presence-');
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export function hmacHex(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+/** Equal-length hex strings compared in constant time; anything else is unequal. */
+export function safeEqualHex(a: string, b: string): boolean {
+  if (a.length !== b.length || !/^[0-9a-f]*$/i.test(a)) return false;
+  return timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** Query string split into decoded pairs; a key given twice keeps its last value. */
+export function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!query) return out;
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      out.set(decodeURIComponent(rawKey.replace(/\+/g, ' ')), decodeURIComponent(rawValue.replace(/\+/g, ' ')));
+    } catch {
+      out.set(rawKey, rawValue);
+    }
+  }
+  return out;
+}
+
+/** The text a trigger request is signed over: method, path and the sorted query without the signature. */
+export function signingText(method: string, path: string, params: Map<string, string>): string {
+  const keys = [...params.keys()].filter((k) => k !== 'auth_signature').sort();
+  const query = keys.map((k) => `${k}=${params.get(k)}`).join('&');
+  return `${method.toUpperCase()}\n${path}\n${query}`;
+}
+
+/** Builds a signed query string the way the official server library does (tests, bench, tools). */
+export function signQuery(
+  opts: { key: string; secret: string; method: string; path: string; body?: string; timestamp?: number },
+  extra: Record<string, string> = {},
+): string {
+  const params = new Map<string, string>([
+    ['auth_key', opts.key],
+    ['auth_timestamp', String(opts.timestamp ?? Math.floor(Date.now() / 1000))],
+    ['auth_version', '1.0'],
+  ]);
+  if (opts.body !== undefined) params.set('body_md5', md5Hex(opts.body));
+  for (const [k, v] of Object.entries(extra)) params.set(k, v);
+  const text = signingText(opts.method, opts.path, params);
+  const keys = [...params.keys()].sort();
+  return keys.map((k) => `${k}=${encodeURIComponent(params.get(k) ?? '')}`).join('&') + `&auth_signature=${hmacHex(opts.secret, text)}`;
+}
+
+export interface OutgoingFrame {
+  event: string;
+  channel?: string;
+  data: string;
+}
+
+/** Wire form of one frame sent to a client: `data` always travels as text. */
+export function frame(event: string, data: unknown, channel?: string): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return JSON.stringify(channel === undefined ? { event, data: text } : { event, channel, data: text });
+}
+
+export function errorFrame(code: number | null, message: string): string {
+  // Errors carry an object, as the official clients expect for pusher:error.
+  return JSON.stringify({ event: 'pusher:error', data: { code, message } });
+}

@@ -1,0 +1,318 @@
+import Pusher from 'pusher';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createChannelClient, RawSocket, subscribe, withTimeout, type Subscriber } from '../src/realtime/clients';
+import { startHub, type RunningHub } from '../src/realtime/hub';
+import { signQuery } from '../src/realtime/protocol';
+
+const APP = { appId: 'velko-test', key: 'test-key', secret: 'test-secret' };
+
+let running: RunningHub;
+let server: Pusher;
+const open: Subscriber[] = [];
+const raws: RawSocket[] = [];
+
+const endpoint = () => ({ key: APP.key, host: '127.0.0.1', port: running.port });
+const wsUrl = (key = APP.key, query = 'protocol=7&client=js&version=8.6.0') => `ws://127.0.0.1:${running.port}/app/${key}?${query}`;
+
+async function sub(...channels: string[]): Promise<Subscriber> {
+  const s = await subscribe(endpoint(), channels);
+  open.push(s);
+  return s;
+}
+
+async function raw(url = wsUrl()): Promise<RawSocket> {
+  const r = await RawSocket.open(url);
+  raws.push(r);
+  return r;
+}
+
+async function rawSubscribed(channel: string): Promise<RawSocket> {
+  const r = await raw();
+  await r.event('pusher:connection_established');
+  r.send({ event: 'pusher:subscribe', data: { channel } });
+  await r.event('pusher_internal:subscription_succeeded');
+  return r;
+}
+
+/** Sends a trigger request by hand, signed (or not) as the test wants. */
+async function post(path: string, body: string, query?: string): Promise<{ status: number; body: unknown }> {
+  const q = query ?? signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path, body });
+  const res = await fetch(`http://127.0.0.1:${running.port}${path}?${q}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  running = await startHub({ ...APP, activityTimeoutSeconds: 1, pongTimeoutMs: 600, maxChannelsPerSocket: 5, maxFramesPerSecond: 40 });
+  server = new Pusher({ ...APP, host: '127.0.0.1', port: String(running.port), useTLS: false });
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  for (const r of raws.splice(0)) r.close();
+});
+
+afterAll(async () => {
+  await running.close();
+});
+
+describe('official clients against the hub', () => {
+  it('delivers what the server library triggers to a pusher-js subscriber of game.<id>, in order', async () => {
+    const s = await sub('game.ABC123');
+    for (let v = 1; v <= 5; v++) await server.trigger('game.ABC123', 'GameUpdated', { game: { id: 'ABC123', version: v } });
+    await server.trigger('game.ABC123', 'reaction.sent', { user_id: '7', emoji: '🔥' });
+    const got = await s.waitFor(6);
+    expect(got.map((e) => [e.channel, e.event])).toEqual([
+      ...Array.from({ length: 5 }, () => ['game.ABC123', 'GameUpdated']),
+      ['game.ABC123', 'reaction.sent'],
+    ]);
+    expect(got.slice(0, 5).map((e) => (e.data as { game: { version: number } }).game.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(got[5]?.data).toEqual({ user_id: '7', emoji: '🔥' });
+  });
+
+  it('delivers a batch and a multi-channel trigger to each channel once, and nothing across channels', async () => {
+    const a = await sub('game.A');
+    const b = await sub('game.B');
+    const both = await sub('game.A', 'game.B');
+    await server.triggerBatch([
+      { channel: 'game.A', name: 'GameUpdated', data: { n: 1 } },
+      { channel: 'game.B', name: 'GameUpdated', data: { n: 2 } },
+    ]);
+    await server.trigger(['game.A', 'game.B'], 'reaction.sent', { n: 3 });
+    await both.waitFor(4);
+    await sleep(100);
+    expect(a.events.map((e) => [e.channel, e.data])).toEqual([['game.A', { n: 1 }], ['game.A', { n: 3 }]]);
+    expect(b.events.map((e) => [e.channel, e.data])).toEqual([['game.B', { n: 2 }], ['game.B', { n: 3 }]]);
+    expect(both.events).toHaveLength(4);
+  });
+
+  it('leaves out the socket named in socket_id and serves every other subscriber', async () => {
+    const sender = await sub('game.X');
+    const other = await sub('game.X');
+    await server.trigger('game.X', 'reaction.sent', { emoji: '👍' }, { socket_id: sender.socketId() });
+    await server.trigger('game.X', 'reaction.sent', { emoji: '🎉' });
+    await other.waitFor(2);
+    await sleep(100);
+    expect(other.events.map((e) => (e.data as { emoji: string }).emoji)).toEqual(['👍', '🎉']);
+    expect(sender.events.map((e) => (e.data as { emoji: string }).emoji)).toEqual(['🎉']);
+  });
+
+  it('stops delivering after unsubscribe', async () => {
+    const s = await sub('game.U');
+    s.client.unsubscribe('game.U');
+    await sleep(100);
+    expect(running.hub.subscriberCount('game.U')).toBe(0);
+    const watcher = await sub('game.U');
+    await server.trigger('game.U', 'GameUpdated', {});
+    await watcher.waitFor(1);
+    expect(s.events).toHaveLength(0);
+  });
+
+  it('leaves a client with an unknown key disconnected without retrying', async () => {
+    const client = createChannelClient({ ...endpoint(), key: 'wrong-key' });
+    const states: string[] = [];
+    client.connection.bind('state_change', (s: { current: string }) => states.push(s.current));
+    const err = await withTimeout(
+      new Promise<unknown>((resolve) => client.connection.bind('error', resolve)),
+      5_000,
+      'waiting for the refusal',
+    );
+    await sleep(300);
+    client.disconnect();
+    expect(JSON.stringify(err)).toContain('4001');
+    expect(states).toContain('disconnected');
+    expect(states).not.toContain('connected');
+  });
+});
+
+describe('wire frames', () => {
+  it('announces the connection with data as a JSON string holding socket_id and activity_timeout', async () => {
+    const r = await raw();
+    const f = await r.event('pusher:connection_established');
+    expect(typeof f.data).toBe('string');
+    const data = JSON.parse(f.data as string) as { socket_id: string; activity_timeout: number };
+    expect(data.socket_id).toMatch(/^\d+\.\d+$/);
+    expect(data.activity_timeout).toBe(1);
+  });
+
+  it('carries event data as a string, exactly the text that was triggered', async () => {
+    const r = await rawSubscribed('game.RAW');
+    await server.trigger('game.RAW', 'GameUpdated', { game: { id: 'RAW', hand: ['ç', 'ş'] } });
+    const f = await r.event('GameUpdated');
+    expect(f.channel).toBe('game.RAW');
+    expect(typeof f.data).toBe('string');
+    expect(JSON.parse(f.data as string)).toEqual({ game: { id: 'RAW', hand: ['ç', 'ş'] } });
+  });
+
+  it('answers pusher:ping with pusher:pong', async () => {
+    const r = await raw();
+    await r.event('pusher:connection_established');
+    r.send({ event: 'pusher:ping', data: {} });
+    await expect(r.event('pusher:pong')).resolves.toMatchObject({ event: 'pusher:pong' });
+  });
+
+  it.each([
+    ['unknown key', () => wsUrl('nope'), 4001],
+    ['no protocol version', () => wsUrl(APP.key, 'client=js'), 4008],
+    ['an old protocol version', () => wsUrl(APP.key, 'protocol=4'), 4007],
+  ])('refuses %s with pusher:error and the same close code', async (_name, url, code) => {
+    const r = await raw(url());
+    const f = await r.event('pusher:error');
+    expect((f.data as { code: number }).code).toBe(code);
+    expect(await r.closed()).toBe(code);
+  });
+
+  it.each([
+    ['a client event', { event: 'client-move', channel: 'game.E', data: '{}' }, 4301],
+    ['a frame that is not JSON', '{"event":', null],
+    ['a frame without an event name', { data: 'x' }, null],
+    ['an over-size frame', { event: 'pusher:ping', data: 'x'.repeat(11_000) }, null],
+    ['a subscription to an ill-named channel', { event: 'pusher:subscribe', data: { channel: 'game/../x' } }, null],
+  ])('refuses %s with pusher:error and keeps the socket serving', async (_name, bad, code) => {
+    const r = await rawSubscribed('game.E');
+    r.send(bad);
+    const f = await r.event('pusher:error');
+    expect((f.data as { code: number | null }).code).toBe(code);
+    await server.trigger('game.E', 'GameUpdated', { ok: true });
+    await expect(r.event('GameUpdated')).resolves.toMatchObject({ channel: 'game.E' });
+  });
+
+  it('refuses private and presence channels with a subscription error', async () => {
+    const r = await raw();
+    await r.event('pusher:connection_established');
+    r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.1' } });
+    await expect(r.event('pusher:subscription_error')).resolves.toMatchObject({ channel: 'private-game.1' });
+  });
+
+  it('caps the channels of one socket and never leaks events of a refused channel', async () => {
+    const r = await raw();
+    await r.event('pusher:connection_established');
+    for (let i = 0; i < 7; i++) r.send({ event: 'pusher:subscribe', data: { channel: `game.cap${i}` } });
+    const err = await r.event('pusher:error');
+    expect((err.data as { message: string }).message).toMatch(/limit/);
+    expect(running.hub.subscriberCount('game.cap4')).toBe(1);
+    expect(running.hub.subscriberCount('game.cap5')).toBe(0);
+    await server.trigger('game.cap6', 'GameUpdated', {});
+    await server.trigger('game.cap0', 'GameUpdated', {});
+    const f = await r.event('GameUpdated');
+    expect(f.channel).toBe('game.cap0');
+  });
+
+  it('disconnects a socket that floods frames, without disturbing others', async () => {
+    const calm = await rawSubscribed('game.F');
+    const flood = await raw();
+    await flood.event('pusher:connection_established');
+    for (let i = 0; i < 100; i++) flood.send({ event: 'pusher:subscribe', data: { channel: 'game.F' } });
+    expect(await flood.closed()).toBe(4100);
+    await server.trigger('game.F', 'GameUpdated', {});
+    await expect(calm.event('GameUpdated')).resolves.toBeTruthy();
+  });
+
+  it('pings a silent socket and drops it when no pong follows, while a live one keeps receiving', async () => {
+    const silent = await rawSubscribed('game.T');
+    const live = await subscribe(endpoint(), ['game.T']);
+    open.push(live);
+    await silent.event('pusher:ping', 4_000);
+    expect(await silent.closed(4_000)).not.toBeNull();
+    expect(running.hub.subscriberCount('game.T')).toBe(1);
+    await server.trigger('game.T', 'GameUpdated', { after: 'drop' });
+    await live.waitFor(1);
+    expect(live.client.connection.state).toBe('connected');
+  });
+});
+
+describe('trigger API', () => {
+  const path = `/apps/${APP.appId}/events`;
+  const body = JSON.stringify({ name: 'GameUpdated', channels: ['game.S'], data: '{"x":1}' });
+  const stale = Math.floor(Date.now() / 1000) - 700;
+  const sign = (over: Partial<Parameters<typeof signQuery>[0]> = {}, extra?: Record<string, string>) =>
+    signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path, body, ...over }, extra);
+
+  it.each([
+    ['a forged signature', () => sign({ secret: 'guess' })],
+    ['an unknown key', () => sign({ key: 'other' })],
+    ['a stale timestamp', () => sign({ timestamp: stale })],
+    ['a body_md5 of another body', () => sign({ body: body + ' ' })],
+    ['a signature over another path', () => sign({ path: `/apps/${APP.appId}/batch_events` })],
+    ['an auth_version other than 1.0', () => sign().replace('auth_version=1.0', 'auth_version=2.0')],
+    ['no signature at all', () => 'auth_key=test-key'],
+  ])('answers %s with 401 and publishes nothing', async (_name, query) => {
+    const r = await rawSubscribed('game.S');
+    const before = running.hub.published;
+    const res = await post(path, body, query());
+    expect(res.status).toBe(401);
+    expect(running.hub.published).toBe(before);
+    await sleep(50);
+    expect(r.frames.filter((f) => f.event === 'GameUpdated')).toHaveLength(0);
+  });
+
+  it('refuses a trigger signed with the wrong secret through the server library too', async () => {
+    const forger = new Pusher({ ...APP, secret: 'not-the-secret', host: '127.0.0.1', port: String(running.port), useTLS: false });
+    await expect(forger.trigger('game.S', 'GameUpdated', {})).rejects.toMatchObject({ status: 401 });
+  });
+
+  it.each([
+    ['data over 10 KB', { name: 'e', channels: ['game.S'], data: 'x'.repeat(10 * 1024 + 1) }, 413],
+    ['an ill-named channel', { name: 'e', channels: ['game S'], data: '{}' }, 400],
+    ['no channel', { name: 'e', data: '{}' }, 400],
+    ['data that is not text', { name: 'e', channels: ['game.S'], data: { x: 1 } }, 400],
+    ['an over-long event name', { name: 'e'.repeat(201), channels: ['game.S'], data: '{}' }, 400],
+    ['a malformed socket_id', { name: 'e', channels: ['game.S'], data: '{}', socket_id: 'abc' }, 400],
+  ])('refuses %s (signed correctly) and publishes nothing', async (_name, payload, status) => {
+    const before = running.hub.published;
+    const res = await post(path, JSON.stringify(payload));
+    expect(res.status).toBe(status);
+    expect(running.hub.published).toBe(before);
+  });
+
+  it('accepts exactly 10 KB of data and refuses a batch of 11 events', async () => {
+    const s = await sub('game.S');
+    const ok = await post(path, JSON.stringify({ name: 'big', channels: ['game.S'], data: 'y'.repeat(10 * 1024) }));
+    expect(ok.status).toBe(200);
+    await s.waitFor(1);
+    const batch = Array.from({ length: 11 }, () => ({ channel: 'game.S', name: 'e', data: '{}' }));
+    const res = await post(`/apps/${APP.appId}/batch_events`, JSON.stringify({ batch }));
+    expect(res.status).toBe(400);
+    const ten = await post(`/apps/${APP.appId}/batch_events`, JSON.stringify({ batch: batch.slice(0, 10) }));
+    expect(ten.status).toBe(200);
+    await s.waitFor(11);
+  });
+
+  it('answers an unknown app with 404', async () => {
+    const p = '/apps/other-app/events';
+    const res = await post(p, body, signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path: p, body }));
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('stopping and restarting', () => {
+  it('opens the same port again and a pusher-js client subscribes anew', async () => {
+    const s = await sub('game.R');
+    const port = running.port;
+    await running.stop();
+    await sleep(200);
+    expect(s.client.connection.state).not.toBe('connected');
+    await running.restart();
+    expect(running.port).toBe(port);
+    await withTimeout(
+      new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (running.hub.subscriberCount('game.R') === 1) {
+            clearInterval(poll);
+            resolve();
+          }
+        }, 50);
+      }),
+      8_000,
+      'waiting for the client to come back',
+    );
+    await server.trigger('game.R', 'GameUpdated', { back: true });
+    await s.waitFor(1);
+    expect(s.events[0]?.data).toEqual({ back: true });
+  });
+});
