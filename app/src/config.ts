@@ -47,7 +47,10 @@ export function buildConfig(raw: RawSettings, origin: string | undefined = webOr
       `The API base URL "${base}" must use https (plain http is accepted only for a loopback host).`,
     );
   }
-  if (!url.pathname.replace(/\/+$/, '').endsWith('/api')) {
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`The API base URL "${base}" must not carry a query, a fragment or credentials.`);
+  }
+  if (!url.pathname.endsWith('/api')) {
     throw new ConfigError(`The API base URL "${base}" must end in /api.`);
   }
   const selfHosted = raw.channelHost !== undefined && raw.channelHost !== '' ? raw.channelHost : undefined;

@@ -12,36 +12,21 @@ export const HUB_SECRET = 'velko-local-secret';
 const REPO = path.resolve(__dirname, '../..');
 const TSX = path.join(REPO, 'node_modules/.bin/tsx');
 
-/** The real channel hub (server/src/realtime/hub.ts) in a child process, with the server library to trigger events. */
+const STANDALONE = path.join(REPO, 'server/src/realtime/standalone.ts');
+
+/**
+ * The real channel hub (server/src/realtime/standalone.ts) in a child process, with the server
+ * library to trigger events. `stop()` ends the process; `restart()` runs a new one on the same port.
+ */
 export class HubProcess {
   port = 0;
-  private output = '';
-  private waiters: Array<{ text: string; resolve: () => void }> = [];
-  private trigger_: InstanceType<typeof PusherServer> | undefined;
-
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      this.output += chunk;
-      for (const waiter of [...this.waiters]) {
-        if (this.output.includes(waiter.text)) {
-          this.waiters.splice(this.waiters.indexOf(waiter), 1);
-          waiter.resolve();
-        }
-      }
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      this.output += chunk;
-    });
-  }
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private publisher: InstanceType<typeof PusherServer> | undefined;
 
   static async start(): Promise<HubProcess> {
-    const child = spawn(TSX, [path.join(__dirname, 'hub_child.ts')], { cwd: REPO, env: { ...process.env, HUB_PORT: '0' } });
-    const hub = new HubProcess(child);
-    await hub.waitFor('HUB_LISTENING ', 20_000);
-    hub.port = Number(/HUB_LISTENING (\d+)/.exec(hub.output)?.[1]);
-    hub.trigger_ = new PusherServer({
+    const hub = new HubProcess();
+    await hub.spawn('0');
+    hub.publisher = new PusherServer({
       appId: HUB_APP_ID,
       key: HUB_KEY,
       secret: HUB_SECRET,
@@ -54,43 +39,62 @@ export class HubProcess {
 
   /** Publishes one event; an object is sent as JSON text, a string as it is. */
   async trigger(channel: string, event: string, data: unknown): Promise<void> {
-    const response = await this.trigger_!.trigger(channel, event, data);
+    const response = await this.publisher!.trigger(channel, event, data);
     if (response.status !== 200) throw new Error(`trigger answered ${response.status}`);
   }
 
-  /** Closes the port and drops every connection. */
+  /** Ends the hub: its port closes and every connection drops. */
   async stop(): Promise<void> {
-    this.output = this.output.replace(/HUB_STOPPED/g, '');
-    this.child.stdin.write('stop\n');
-    await this.waitFor('HUB_STOPPED', 5000);
-  }
-
-  /** Opens the same port again. */
-  async restart(): Promise<void> {
-    this.output = this.output.replace(/HUB_RESTARTED/g, '');
-    this.child.stdin.write('restart\n');
-    await this.waitFor('HUB_RESTARTED', 5000);
-  }
-
-  async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.stdin.end();
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
   }
 
-  private waitFor(text: string, ms: number): Promise<void> {
-    if (this.output.includes(text)) return Promise.resolve();
+  /** Runs the hub again on the same port. */
+  async restart(): Promise<void> {
+    await this.spawn(String(this.port));
+  }
+
+  close(): Promise<void> {
+    return this.stop();
+  }
+
+  private spawn(port: string): Promise<void> {
+    const child = spawn(TSX, [STANDALONE], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        VELKO_HOST: '127.0.0.1',
+        VELKO_HUB_PORT: port,
+        VELKO_CHANNEL_APP_ID: HUB_APP_ID,
+        VELKO_CHANNEL_KEY: HUB_KEY,
+        VELKO_CHANNEL_SECRET: HUB_SECRET,
+      },
+    });
+    this.child = child;
+    let output = '';
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`hub did not print "${text}": ${this.output}`)), ms);
-      this.waiters.push({
-        text,
-        resolve: () => {
+      const timer = setTimeout(() => reject(new Error(`the hub did not start: ${output}`)), 20_000);
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (output += chunk));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the hub exited with ${String(code)}: ${output}`));
+      });
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        const match = /HUB_LISTENING (\d+)/.exec(output);
+        if (match) {
           clearTimeout(timer);
+          this.port = Number(match[1]);
           resolve();
-        },
+        }
       });
     });
   }

@@ -10,9 +10,7 @@ import { RecordingChannel } from './render_app';
 // The home slot's neighbours are other screens; here they only need to be recognisable and countable.
 const mockMounts: Record<string, number> = {};
 function mockScreen(testID: string) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const React = require('react') as typeof import('react');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native') as typeof import('react-native');
   return function Stub() {
     React.useEffect(() => {
@@ -207,6 +205,30 @@ describe('login screen', () => {
     fixture.on('POST /login', { status: 200, body: { token: 'tok-1' } });
     await fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(lobbyShown()).toBe(true));
+  });
+
+  it('shows the failure message for 4 seconds', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    fixture.on('POST /login', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    await renderApp({ fixture });
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(fixture.seen('POST /login')).toHaveLength(1));
+    const message = () => screen.queryByText('Giriş başarısız. Lütfen tekrar deneyin.');
+    jest.useFakeTimers();
+    try {
+      answer({ status: 403 });
+      await waitFor(() => expect(message()).not.toBeNull());
+      // In small steps, so timers set by animation callbacks run too.
+      const advance = async (ms: number) => {
+        for (let passed = 0; passed < ms; passed += 50) await act(async () => jest.advanceTimersByTime(50));
+      };
+      await advance(3700);
+      expect(message()).not.toBeNull();
+      await advance(1000);
+      expect(message()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('does not sign in from the keyboard action key', async () => {

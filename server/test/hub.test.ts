@@ -301,7 +301,12 @@ describe('stopping and restarting', () => {
     expect(running.port).toBe(port);
     await withTimeout(
       new Promise<void>((resolve) => {
+        // The app's own watchdog: while not connected, start over every half second.
         const poll = setInterval(() => {
+          if (s.client.connection.state !== 'connected') {
+            s.client.disconnect();
+            s.client.connect();
+          }
           if (running.hub.subscriberCount('game.R') === 1) {
             clearInterval(poll);
             resolve();

@@ -1,10 +1,151 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useRegistry } from '../core/registry_context';
+import { useHolder } from '../core/use_holder';
+import { copyText } from '../platform/clipboard';
+import { gameId, gameStatus, isHost as isHostOf, type GameRecord } from '../records/game_record';
+import { userId as userIdOf, userLevelOrNone } from '../records/user_record';
+import { TopBar } from '../widgets/top_bar';
+import { LevelUpDialog } from '../widgets/level_up_dialog';
+import { Colors } from '../theme/colors';
+import { GameBoard, type ReactionEntry } from './game/board';
+import { WaitingRoom } from './game/waiting_room';
+import { TableTint } from './game/table_tint';
+import { useColorPicker } from './game/color_picker';
 
+/** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
+export function gameTitle(game: GameRecord | undefined): string {
+  return `Oyun: ${gameId(game).slice(0, 8)}`;
+}
+
+/** Removes every entry sharing the finished entry's "id" (reactions of the same millisecond go together). */
+export function withoutReaction(list: readonly ReactionEntry[], id: string): ReactionEntry[] {
+  return list.filter((entry) => entry.id !== id);
+}
+
+interface Message {
+  text: string;
+  duration: number;
+  serial: number;
+}
+
+/** The table the user sits at: spinner, waiting room or board, with the level check after each round. */
 export function GameScreen() {
+  const registry = useRegistry();
+  const provider = useHolder(registry.game);
+  const auth = useHolder(registry.auth);
+  const game = provider.game;
+  const user = auth.user;
+  const me = userIdOf(user);
+
+  const [reactions, setReactions] = useState<ReactionEntry[]>([]);
+  const [levelUp, setLevelUp] = useState<number | undefined>(undefined);
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const previousLevel = useRef<number | undefined>(undefined);
+  const keys = useRef(new WeakMap<ReactionEntry, number>());
+  const nextKey = useRef(0);
+  const { pickColor, dialog: colorDialog } = useColorPicker();
+
+  // After the first frame: reactions, the level as first seen, then the level check on every game notice.
+  useEffect(() => {
+    const game = registry.game;
+    const auth = registry.auth;
+    const subscription = game.reactionStream.listen((event) => {
+      const entry: ReactionEntry = { id: String(Date.now()), user_id: event.user_id, emoji: event.emoji };
+      keys.current.set(entry, nextKey.current++);
+      setReactions((list) => [...list, entry]);
+    });
+    previousLevel.current = userLevelOrNone(auth.user);
+    const onGameStateChanged = () => {
+      const status = gameStatus(game.game);
+      if (status !== 'round_ended' && status !== 'finished') return;
+      const level = userLevelOrNone(auth.user) ?? 1;
+      if (previousLevel.current !== undefined && level > previousLevel.current) setLevelUp(level);
+      previousLevel.current = level;
+      void auth.syncUser();
+    };
+    game.addListener(onGameStateChanged);
+    return () => {
+      subscription.cancel();
+      game.removeListener(onGameStateChanged);
+    };
+  }, [registry]);
+
+  const show = useCallback((text: string, duration: number) => {
+    setMessage((m) => ({ text, duration, serial: (m?.serial ?? 0) + 1 }));
+  }, []);
+  const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
+  const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
+  const onZix = useCallback(() => show('ZIX! Diye Bağırdın!', 1000), [show]);
+
+  if (game === undefined) {
+    return (
+      <View style={styles.spinner} testID="game-loading">
+        <ActivityIndicator size="large" color={Colors.white} />
+      </View>
+    );
+  }
+
+  const id = gameId(game);
+  const status = gameStatus(game) ?? '';
+  const host = isHostOf(game, me);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>GameScreen</Text>
+    <View style={styles.screen}>
+      <TopBar
+        title={gameTitle(game)}
+        titleTestID="game-title"
+        actions={[
+          {
+            icon: 'content_copy',
+            size: 20,
+            label: 'Oyun ID Kopyala',
+            testID: 'copy-id',
+            onPress: () => {
+              void copyText(id).catch(() => undefined);
+              show('Oyun ID kopyalandı!', 4000);
+            },
+          },
+        ]}
+      />
+      <View style={styles.body}>
+        {status === 'waiting' ? (
+          <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} />
+        ) : (
+          <>
+            <TableTint currentColor={game.current_color} />
+            <GameBoard
+              game={game}
+              userId={me}
+              provider={provider}
+              status={status}
+              isHost={host}
+              reactions={reactions}
+              reactionKey={reactionKey}
+              onReactionDone={onReactionDone}
+              pickColor={pickColor}
+              onZix={onZix}
+            />
+          </>
+        )}
+      </View>
+      {colorDialog}
+      <LevelUpDialog level={levelUp ?? 1} visible={levelUp !== undefined} onClose={() => setLevelUp(undefined)} />
+      <Snackbar
+        key={message?.serial}
+        visible={message !== undefined}
+        duration={message?.duration ?? 4000}
+        onDismiss={() => setMessage(undefined)}
+      >
+        {message?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Colors.darkGreen },
+  body: { flex: 1 },
+});

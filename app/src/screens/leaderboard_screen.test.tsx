@@ -1,15 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { HttpFixture, type Reply } from '../../test/http_fixture';
+import { captureLog, HttpFixture, type Reply } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 
 const ROUTE = 'GET /leaderboard?limit=100';
 
 let fixture: HttpFixture;
+let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
   fixture = await HttpFixture.start();
 });
 afterAll(() => fixture.close());
-beforeEach(() => fixture.reset());
+beforeEach(() => {
+  fixture.reset();
+  log = captureLog();
+});
+afterEach(() => log.restore());
 
 function openLeaderboard() {
   return renderApp({ fixture, route: '/leaderboard', session: { token: 't', user: { id: 1, name: 'Ayşe' } } });
@@ -168,6 +173,7 @@ describe('LeaderboardScreen body order and fetch triggers', () => {
     const app = await openLeaderboard();
     await screen.findByText(/^Liderlik tablosu yüklenemedi: /);
     expect(screen.getByText(app.registry.leaderboard.error!)).toBeTruthy();
+    expect(log.lines).toContain(app.registry.leaderboard.error);
     expect(screen.getByText('Tekrar Dene')).toBeTruthy();
   });
 });

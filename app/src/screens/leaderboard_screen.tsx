@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
   errorText: { color: Colors.white70, textAlign: 'center', fontSize: 14 },
   emptyTitle: { fontSize: 18, color: withOpacity(Colors.white, 0.6) },
   emptyLine: { fontSize: 14, color: Colors.white54, marginTop: -8 },
-  cardOuter: { marginHorizontal: 16, marginTop: 8, marginBottom: 16 },
+  cardOuter: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
   card: {
     borderRadius: 20,
     padding: 20,
@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
   stat: { alignItems: 'center' },
   statValue: { color: Colors.white, fontSize: 20, fontWeight: 'bold' },
   statLabel: { color: withOpacity(Colors.white, 0.7), fontSize: 12, marginTop: 2 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   rowOuter: { marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, paddingVertical: 12, paddingRight: 16 },
   rankCell: { width: 50, alignItems: 'center' },

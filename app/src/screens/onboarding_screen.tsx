@@ -9,6 +9,8 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Entrance, type Effect } from '../animation/entrance';
@@ -133,8 +135,9 @@ export function OnboardingScreen() {
     setIsLastPage(page === LAST_PAGE);
   }, []);
 
-  useEffect(() => {
-    const id = scrollX.addListener(({ value }) => {
+  /** Follows the page view's offset: the current page (rounded position) and the pages in sight. */
+  const _onOffset = useCallback(
+    (value: number) => {
       offset.current = value;
       const w = width.current;
       if (w <= 0) return;
@@ -146,9 +149,9 @@ export function OnboardingScreen() {
         inSightRef.current = sight;
         setInSight(sight);
       }
-    });
-    return () => scrollX.removeListener(id);
-  }, [scrollX, _onPageChanged]);
+    },
+    [_onPageChanged],
+  );
 
   useEffect(
     () => () => {
@@ -169,8 +172,9 @@ export function OnboardingScreen() {
     (x: number) => {
       scrollRef.current?.scrollTo?.({ x, y: 0, animated: false });
       scrollX.setValue(x);
+      _onOffset(x);
     },
-    [scrollX],
+    [scrollX, _onOffset],
   );
 
   const _stopAnimation = useCallback(() => {
@@ -275,8 +279,12 @@ export function OnboardingScreen() {
   };
 
   const onScroll = useMemo(
-    () => Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], { useNativeDriver: false }),
-    [scrollX],
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+        useNativeDriver: false,
+        listener: (event: NativeSyntheticEvent<NativeScrollEvent>) => _onOffset(event.nativeEvent.contentOffset.x),
+      }),
+    [scrollX, _onOffset],
   );
   const position = useMemo(
     () => Animated.divide(scrollX, pageWidth > 0 ? pageWidth : 1),
@@ -302,6 +310,7 @@ export function OnboardingScreen() {
       <View style={styles.pageView} onLayout={onLayout}>
         <Animated.ScrollView
           ref={scrollRef}
+          testID="onboarding-pages"
           horizontal
           pagingEnabled
           bounces={false}

@@ -85,6 +85,11 @@ export function Confetti({ settings = LEVEL_UP_CONFETTI, fallLimit = 1000 }: { s
     let handle: ReturnType<typeof requestAnimationFrame> | undefined;
     const tick = () => {
       const now = Date.now();
+      if (now - last < 1000 / 60 - 1 && now !== started) {
+        // Too early for the next frame (some hosts call back sooner than the display refreshes).
+        handle = requestAnimationFrame(tick);
+        return;
+      }
       const frames = Math.min(4, Math.max(1, Math.round((now - last) / (1000 / 60))));
       last = now;
       const emitting = now - started < settings.emitMs;

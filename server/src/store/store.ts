@@ -140,7 +140,6 @@ export class Store {
       insertUser: db.prepare<[string, string, number]>(
         'INSERT INTO users (name, name_key, created_at) VALUES (?, ?, ?)',
       ),
-      renameUser: db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?'),
       insertToken: db.prepare<[string, number, number]>(
         'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
       ),
@@ -188,7 +187,10 @@ export class Store {
 
   // ---- accounts ----
 
-  /** Signs in by display name: the same (case-folded) name is the same account. Returns a fresh token. */
+  /**
+   * Signs in by display name: the same (case-folded) name is the same account, which keeps the spelling
+   * it was made with. Returns a fresh token.
+   */
   login(name: string): { token: string; user: UserRow } {
     return this.db.transaction(() => {
       const key = nameKey(name);
@@ -196,9 +198,6 @@ export class Store {
       if (!user) {
         const info = this.st.insertUser.run(name, key, Date.now());
         user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
-      } else if (user.name !== name) {
-        this.st.renameUser.run(name, user.id);
-        user = { ...user, name };
       }
       const token = newToken();
       this.st.insertToken.run(hashToken(token), user.id, Date.now());

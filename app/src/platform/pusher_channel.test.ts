@@ -1,0 +1,230 @@
+import { captureLog, HttpFixture } from '../../test/http_fixture';
+import { eventually, HUB_KEY, HubProcess } from '../../test/hub_fixture';
+import type { AppConfig } from '../config';
+import { ApiService } from '../services/api_service';
+import { GameProvider, type ReactionEvent } from '../providers/game_provider';
+import type { ChannelClient, ChannelEventHandler } from './channel';
+import { createPusherChannelClient, eventDataText, pusherConstructor } from './pusher_channel';
+
+jest.setTimeout(30_000);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('pusher-js exports and event data', () => {
+  class Client {}
+  it.each([
+    ['the class itself (web and Node builds)', Client],
+    ['{ Pusher } (React Native build)', { Pusher: Client }],
+    ['{ default } (an ES module wrapper)', { default: Client }],
+  ])('finds the constructor in %s', (_name, exported) => {
+    expect(pusherConstructor(exported)).toBe(Client);
+  });
+
+  it('finds the constructor in the build this runtime resolves', () => {
+    expect(typeof pusherConstructor()).toBe('function');
+  });
+
+  it('refuses an export without a constructor', () => {
+    expect(() => pusherConstructor({ Pusher: 1 })).toThrow('pusher-js exports no client constructor');
+  });
+
+  it.each([
+    ['text as it came', 'not json', 'not json'],
+    ['JSON text untouched', '{"a":1}', '{"a":1}'],
+    ['an object parsed by the library', { game: { id: 'g1' } }, '{"game":{"id":"g1"}}'],
+    ['a number parsed by the library', 5, '5'],
+    ['null parsed by the library', null, 'null'],
+  ])('gives %s', (_name, data, text) => {
+    expect(eventDataText(data)).toBe(text);
+  });
+});
+
+describe('options handed to pusher-js', () => {
+  const base: AppConfig = { apiBaseUrl: 'https://x.test/api', aboutUrl: 'https://x.test/api/about', channelKey: 'k', channelCluster: 'mt1', channelTls: true };
+  it.each([
+    ['the hosted service: key and cluster only', base, { cluster: 'mt1' }],
+    [
+      'a self-hosted service over TLS',
+      { ...base, channelHost: 'chan.x.test', channelPort: 6001, channelTls: true },
+      { cluster: 'mt1', wsHost: 'chan.x.test', wsPort: 6001, wssPort: 6001, forceTLS: true, enabledTransports: ['ws', 'wss'] },
+    ],
+    [
+      'a self-hosted service in the clear',
+      { ...base, channelHost: '127.0.0.1', channelPort: 8080, channelTls: false },
+      { cluster: 'mt1', wsHost: '127.0.0.1', wsPort: 8080, wssPort: 8080, forceTLS: false, enabledTransports: ['ws', 'wss'] },
+    ],
+  ])('%s', async (_name, config, expected) => {
+    const made: unknown[][] = [];
+    class Recording {
+      connection = { state: 'initialized', bind: () => undefined };
+      constructor(key: string, options: Record<string, unknown>) {
+        made.push([key, options]);
+      }
+      subscribe = () => ({ bind_global: () => undefined });
+      connect = () => undefined;
+      disconnect = () => undefined;
+      unbind_all = () => undefined;
+    }
+    const client = createPusherChannelClient(config, { Pusher: Recording });
+    await client.init({ apiKey: 'app-key', cluster: 'mt1', onEvent: () => undefined });
+    client.close?.();
+    expect(made).toEqual([['app-key', expected]]);
+  });
+});
+
+/** Passes everything to the real client and remembers which events of which channel reached the handler. */
+function watched(inner: ChannelClient) {
+  const seen: Array<{ channelName: string; eventName: string }> = [];
+  let duringHandler: ((eventName: string) => void) | undefined;
+  const client: ChannelClient = {
+    init: ({ onEvent, ...rest }) =>
+      inner.init({
+        ...rest,
+        onEvent: (event) => {
+          seen.push({ channelName: event.channelName, eventName: event.eventName });
+          onEvent(event);
+          duringHandler?.(event.eventName);
+        },
+      }),
+    subscribe: (name) => inner.subscribe(name),
+    connect: () => inner.connect(),
+    onReconnected: (listener) => inner.onReconnected(listener),
+    close: () => inner.close?.(),
+  };
+  return {
+    client,
+    seen,
+    /** Called right after the holder's handler returned, before anything scheduled by it. */
+    afterHandler(check: (eventName: string) => void) {
+      duringHandler = check;
+    },
+    subscribed: (channel: string) =>
+      eventually(() => {
+        if (!seen.some((e) => e.channelName === channel && e.eventName === 'pusher:subscription_succeeded')) {
+          throw new Error(`not subscribed to ${channel}`);
+        }
+      }),
+  };
+}
+
+describe('GameProvider on real pusher-js against the hub', () => {
+  let hub: HubProcess;
+  let fixture: HttpFixture;
+  let channel: ReturnType<typeof watched>;
+  let provider: GameProvider;
+  let notices: number;
+  let log: ReturnType<typeof captureLog>;
+
+  const table = (id: string, version: number, extra: object = {}) => ({ id, status: 'playing', version, players: [], ...extra });
+
+  async function join(record: { id: string }) {
+    fixture.on(`POST /games/${record.id}/join`, { status: 200, body: record });
+    await provider.joinGame(record.id);
+    await channel.subscribed(`game.${record.id}`);
+    notices = 0;
+  }
+
+  beforeAll(async () => {
+    hub = await HubProcess.start();
+    fixture = await HttpFixture.start();
+  });
+  afterAll(async () => {
+    await fixture.close();
+    await hub.close();
+  });
+  beforeEach(() => {
+    fixture.reset();
+    const config: AppConfig = {
+      apiBaseUrl: fixture.baseUrl,
+      aboutUrl: `${fixture.baseUrl}/about`,
+      channelKey: HUB_KEY,
+      channelCluster: 'mt1',
+      channelHost: '127.0.0.1',
+      channelPort: hub.port,
+      channelTls: false,
+    };
+    channel = watched(createPusherChannelClient(config));
+    provider = new GameProvider(new ApiService(fixture.baseUrl), channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }));
+    notices = 0;
+    provider.addListener(() => notices++);
+    log = captureLog();
+  });
+  afterEach(() => {
+    log.restore();
+    provider.dispose();
+    channel.client.close?.();
+  });
+
+  it('"GameUpdated" replaces the record and notifies; a null "game" clears it', async () => {
+    await join(table('t1', 1));
+    const next = table('t1', 2, { turn_user_id: 'u2' });
+    await hub.trigger('game.t1', 'GameUpdated', { game: next });
+    await eventually(() => expect(provider.game).toEqual(next));
+    expect(notices).toBe(1);
+    await hub.trigger('game.t1', 'GameUpdated', { game: null });
+    await eventually(() => expect(provider.game).toBeUndefined());
+    expect(notices).toBe(2);
+  });
+
+  it('"reaction.sent" reaches every listener after the handler has returned and does not notify', async () => {
+    await join(table('t2', 1));
+    const first: ReactionEvent[] = [];
+    const second: ReactionEvent[] = [];
+    provider.reactionStream.listen((e) => first.push(e));
+    provider.reactionStream.listen((e) => second.push(e));
+    const atReturn: number[] = [];
+    channel.afterHandler((name) => {
+      if (name === 'reaction.sent') atReturn.push(first.length);
+    });
+    await hub.trigger('game.t2', 'reaction.sent', { user_id: 'u9', emoji: '🎉' });
+    await eventually(() => expect(first).toEqual([{ user_id: 'u9', emoji: '🎉' }]));
+    expect(second).toEqual(first);
+    expect(atReturn).toEqual([0]);
+    expect(notices).toBe(0);
+    expect(provider.game).toEqual(table('t2', 1));
+  });
+
+  it('other event names and data that is not a JSON object change nothing; the latter is logged', async () => {
+    const held = table('t3', 1);
+    await join(held);
+    await hub.trigger('game.t3', 'game.updated', { game: null });
+    await hub.trigger('game.t3', 'GameUpdated', 'not json');
+    await hub.trigger('game.t3', 'GameUpdated', '[1,2,3]');
+    await hub.trigger('game.t3', 'reaction.sent', '"just text"');
+    await eventually(() => expect(log.lines).toHaveLength(3));
+    expect(log.lines.every((line) => line.startsWith('Pusher error: '))).toBe(true);
+    expect(provider.game).toEqual(held);
+    expect(notices).toBe(0);
+  });
+
+  it('a second join subscribes to the second channel; the first channel no longer changes the record', async () => {
+    await join(table('first', 1));
+    const second = table('second', 1);
+    await join(second);
+    await hub.trigger('game.first', 'GameUpdated', { game: table('first', 50) });
+    const marker = table('second', 2);
+    await hub.trigger('game.second', 'GameUpdated', { game: marker });
+    await eventually(() => expect(provider.game).toEqual(marker));
+    await sleep(100);
+    expect(provider.game).toEqual(marker);
+    const afterSecondJoin = channel.seen.slice(channel.seen.findIndex((e) => e.channelName === 'game.second'));
+    expect(afterSecondJoin.filter((e) => e.channelName === 'game.first')).toEqual([]);
+  });
+
+  it('after the hub went away and came back, the held record is the server\'s current table within 3 s', async () => {
+    await join(table('t5', 1));
+    await hub.stop();
+    // Another player moves while this client is cut off: the server's table moves on, the event is lost.
+    const current = table('t5', 2, { turn_user_id: 'me' });
+    fixture.on('POST /games/t5/join', { status: 200, body: current });
+    await sleep(300);
+    await hub.restart();
+    await eventually(() => expect(provider.game).toEqual(current), 3000);
+    // The channel is subscribed again: later changes arrive as events.
+    await eventually(() => expect(channel.seen.filter((e) => e.eventName === 'pusher:subscription_succeeded')).toHaveLength(2));
+    const later = table('t5', 3);
+    await hub.trigger('game.t5', 'GameUpdated', { game: later });
+    await eventually(() => expect(provider.game).toEqual(later));
+    expect(fixture.seen('POST /games/t5/join')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,392 @@
+import React, { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Entrance } from '../../animation/entrance';
+import { Shimmer } from '../../animation/shimmer';
+import { haptics } from '../../platform/haptics';
+import {
+  cardColor,
+  cardId,
+  cardIsWildType,
+  cardValue,
+  handCount,
+  opponents as opponentsOf,
+  ownHand,
+  sameUserText,
+  seatLevel,
+  seatIsPremium,
+  seatName,
+  seatScore,
+  topCard as topCardOf,
+  turnUserId,
+  type CardRecord,
+  type ColorKey,
+  type GameRecord,
+  type PlayerEntry,
+} from '../../records/game_record';
+import type { GameProvider } from '../../providers/game_provider';
+import { PlayingCard } from '../../widgets/playing_card';
+import { LevelBadge } from '../../widgets/level_badge';
+import { ReactionPicker, TABLE_EMOJIS } from '../../widgets/reaction_picker';
+import { FloatingEmoji } from '../../widgets/floating_emoji';
+import { Icon } from '../../widgets/icon';
+import { Colors } from '../../theme/colors';
+import { EndPanel } from './end_panel';
+import { useTurnSweep } from './turn_mode';
+
+/** One relayed reaction as the screen keeps it: "id" (arrival time, ms), "user_id" and "emoji". */
+export type ReactionEntry = { id: string; user_id: unknown; emoji: unknown };
+
+export interface BoardProps {
+  game: GameRecord;
+  userId: unknown;
+  provider: GameProvider;
+  status: string;
+  isHost: boolean;
+  reactions: readonly ReactionEntry[];
+  /** Render keys of the entries (entries of the same millisecond share an "id"). */
+  reactionKey: (entry: ReactionEntry) => number;
+  onReactionDone: (id: string) => void;
+  pickColor: () => Promise<ColorKey | undefined>;
+  onZix: () => void;
+}
+
+function Floating({ entries, reactionKey, onDone }: { entries: ReactionEntry[]; reactionKey: BoardProps['reactionKey']; onDone: (id: string) => void }) {
+  return (
+    <>
+      {entries.map((entry) => (
+        <View key={reactionKey(entry)} style={styles.floatSlot} pointerEvents="none">
+          <FloatingEmoji emoji={String(entry.emoji ?? '')} onComplete={() => onDone(entry.id)} />
+        </View>
+      ))}
+    </>
+  );
+}
+
+const OpponentSeat = memo(function OpponentSeat({
+  seat,
+  isTurn,
+  floating,
+  reactionKey,
+  onReactionDone,
+}: {
+  seat: PlayerEntry;
+  isTurn: boolean;
+  floating: ReactionEntry[];
+  reactionKey: BoardProps['reactionKey'];
+  onReactionDone: (id: string) => void;
+}) {
+  const premium = seatIsPremium(seat);
+  return (
+    <View style={styles.seat} testID="opponent-seat">
+      <View style={styles.avatarWrap}>
+        <View style={[styles.avatar, { backgroundColor: isTurn ? Colors.amber : 'rgba(255,255,255,0.24)' }, premium && styles.premiumRing]}>
+          <Icon name="person" size={26} color={isTurn ? '#000000' : '#FFFFFF'} />
+        </View>
+        <View style={styles.countBadge}>
+          <Text style={styles.countText} testID="card-count">
+            {String(handCount(seat))}
+          </Text>
+        </View>
+        {premium ? (
+          <View style={styles.plus} testID="premium-plus">
+            <Icon name="add" size={10} color="#000000" />
+          </View>
+        ) : null}
+        <View style={styles.seatLevel}>
+          <LevelBadge level={seatLevel(seat)} size={20} />
+        </View>
+        <View style={styles.seatFloats} pointerEvents="none">
+          <Floating entries={floating} reactionKey={reactionKey} onDone={onReactionDone} />
+        </View>
+      </View>
+      <Text style={styles.seatName} numberOfLines={1}>
+        {seatName(seat)}
+      </Text>
+      <Text style={styles.seatScore}>{`${seatScore(seat)} Puan`}</Text>
+    </View>
+  );
+});
+
+/** The seats in a row; it scrolls sideways only when they do not fit, so reactions can rise out of it. */
+function OpponentsStrip({ children }: { children: React.ReactNode }) {
+  const [width, setWidth] = useState(0);
+  const [contentWidth, setContentWidth] = useState(0);
+  const fits = width > 0 && contentWidth <= width;
+  const measure = (e: LayoutChangeEvent) => setContentWidth(e.nativeEvent.layout.width);
+  return (
+    <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
+      {fits ? (
+        <View style={styles.stripRow}>
+          <View style={styles.stripContent} onLayout={measure}>
+            {children}
+          </View>
+        </View>
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripRow}>
+          <View style={styles.stripContent} onLayout={measure}>
+            {children}
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void }) {
+  const sweep = useTurnSweep(isOwnTurn);
+  return (
+    <Pressable testID="deck" accessibilityRole="button" accessibilityLabel="Deste" disabled={!isOwnTurn} onPress={onDraw}>
+      {({ pressed }) => (
+        <View style={pressed ? styles.pressedCard : null}>
+          <PlayingCard color="blue" value="0" width={80} isFaceDown />
+          <View style={styles.sweepClip} pointerEvents="none">
+            <Shimmer mode={sweep} duration={300} />
+          </View>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const HandCard = memo(function HandCard({
+  index,
+  color,
+  value,
+  enabled,
+  onTap,
+}: {
+  index: number;
+  color: string;
+  value: string;
+  enabled: boolean;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <Entrance effects={[{ kind: 'slide', y: 0.1 }]} style={styles.handSlot}>
+      <Pressable
+        testID={`hand-card-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${color} ${value}`}
+        disabled={!enabled}
+        onPress={() => onTap(index)}
+        style={({ pressed }) => (pressed ? styles.pressedCard : null)}
+      >
+        <PlayingCard color={color} value={value} width={100} />
+      </Pressable>
+    </Entrance>
+  );
+});
+
+function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
+  const sweep = useTurnSweep(isOwnTurn);
+  return (
+    <View style={[styles.banner, isOwnTurn ? styles.bannerOwn : styles.bannerOther]} testID="turn-banner">
+      <View style={styles.bannerClip} pointerEvents="none">
+        <Shimmer mode={sweep} duration={2000} />
+      </View>
+      <Text style={[styles.bannerText, { color: isOwnTurn ? '#000000' : 'rgba(255,255,255,0.7)' }]}>
+        {isOwnTurn ? 'SIRAN SENDE!' : 'Rakibin sırası bekleniyor...'}
+      </Text>
+    </View>
+  );
+}
+
+function ActionButton({ testID, label, icon, fill, onPress }: { testID: string; label: string; icon: string; fill: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
+    >
+      <Icon name={icon} size={20} color="#FFFFFF" />
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The table as the signed-in player sees it; every tap becomes one provider operation. */
+export function GameBoard(props: BoardProps) {
+  const { game, userId, provider, status, isHost, reactions, reactionKey, onReactionDone, pickColor, onZix } = props;
+  const turn = turnUserId(game);
+  const isOwnTurn = userId !== undefined && turn !== '' && turn === userId;
+  const hand = ownHand(game, userId);
+  const seats = opponentsOf(game, userId);
+  const top = topCardOf(game);
+  const ended = status === 'finished' || status === 'round_ended';
+
+  // Taps read the hand of the latest rebuild; the tapped card itself is kept across an awaited picker.
+  const handRef = useRef<CardRecord[]>(hand);
+  handRef.current = hand;
+  const onCardTap = useCallback(
+    async (index: number) => {
+      const card = handRef.current[index];
+      if (card === undefined) return;
+      haptics.selectionClick();
+      if (cardIsWildType(card)) {
+        const color = await pickColor();
+        if (color !== undefined) await provider.playCard(cardId(card), color);
+        return;
+      }
+      await provider.playCard(cardId(card));
+    },
+    [pickColor, provider],
+  );
+  const onDraw = useCallback(() => {
+    haptics.lightImpact();
+    void provider.drawCard();
+  }, [provider]);
+  const onReact = useCallback(
+    (emoji: string) => {
+      haptics.lightImpact();
+      void provider.sendReaction(emoji);
+    },
+    [provider],
+  );
+  const tap = useCallback((index: number) => void onCardTap(index), [onCardTap]);
+
+  const ownFloating = reactions.filter((r) => sameUserText(r.user_id, userId));
+
+  return (
+    <View style={styles.board} testID="board">
+      <OpponentsStrip>
+        {seats.map((seat, index) => (
+          <OpponentSeat
+            key={index}
+            seat={seat}
+            isTurn={turn !== '' && seat.user_id === turn}
+            floating={reactions.filter((r) => sameUserText(r.user_id, seat.user_id))}
+            reactionKey={reactionKey}
+            onReactionDone={onReactionDone}
+          />
+        ))}
+      </OpponentsStrip>
+      <View style={styles.flex} />
+      {ended ? (
+        <View style={styles.endSlot}>
+          <EndPanel game={game} status={status} isHost={isHost} provider={provider} />
+        </View>
+      ) : (
+        <View style={styles.middle}>
+          <Deck isOwnTurn={isOwnTurn} onDraw={onDraw} />
+          {top ? (
+            <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]} style={styles.topCard} testID="top-card">
+              <PlayingCard color={cardColor(top)} value={cardValue(top)} width={90} />
+            </Entrance>
+          ) : null}
+        </View>
+      )}
+      <View style={styles.flex} />
+      <View style={styles.hand}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
+          {hand.map((card, index) => (
+            <HandCard key={index} index={index} color={cardColor(card)} value={cardValue(card)} enabled={isOwnTurn} onTap={tap} />
+          ))}
+        </ScrollView>
+      </View>
+      {isOwnTurn && status === 'playing' ? (
+        <View style={styles.actions}>
+          <ActionButton
+            testID="pass-button"
+            label="PAS GEÇ"
+            icon="skip_next"
+            fill="rgba(255,255,255,0.24)"
+            onPress={() => {
+              haptics.mediumImpact();
+              void provider.passTurn();
+            }}
+          />
+          <ActionButton
+            testID="zix-button"
+            label="ZIX!"
+            icon="record_voice_over"
+            fill={Colors.redAccent}
+            onPress={() => {
+              haptics.vibrate();
+              void provider.shoutZix();
+              onZix();
+            }}
+          />
+        </View>
+      ) : null}
+      {status === 'playing' || status === 'round_ended' ? (
+        <View style={styles.reactionArea} testID="reaction-area">
+          <ReactionPicker emojis={TABLE_EMOJIS} onSelected={onReact} />
+          <View style={styles.ownFloats} pointerEvents="none">
+            <Floating entries={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} />
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.flex} />
+      <TurnBanner isOwnTurn={isOwnTurn} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  board: { flex: 1 },
+  endSlot: { flexShrink: 1, minHeight: 0, alignItems: 'stretch' },
+  flex: { flex: 1 },
+  strip: { height: 140, paddingVertical: 8, zIndex: 2 },
+  stripRow: { flexGrow: 1, alignItems: 'flex-end' },
+  stripContent: { flexDirection: 'row', alignItems: 'flex-end' },
+  seat: { paddingHorizontal: 16, alignItems: 'center', minWidth: 80 },
+  avatarWrap: { width: 48, height: 48 },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  premiumRing: { borderWidth: 2, borderColor: Colors.amber, boxShadow: '0px 0px 10px 0px rgba(255,193,7,0.5)' },
+  countBadge: {
+    position: 'absolute',
+    top: -4,
+    left: -6,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: Colors.red700,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.8)',
+  },
+  countText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' },
+  plus: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: Colors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  seatLevel: { position: 'absolute', right: -8, bottom: -8 },
+  seatFloats: { position: 'absolute', top: -20, left: -40, right: -40, alignItems: 'center' },
+  floatSlot: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  seatName: { color: '#FFFFFF', fontSize: 12, marginTop: 4 + 4, maxWidth: 96 },
+  seatScore: { color: '#FFEB3B', fontSize: 10, fontWeight: 'bold' },
+  middle: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  topCard: { marginLeft: 32 },
+  sweepClip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 8, overflow: 'hidden' },
+  pressedCard: { transform: [{ translateY: -6 }, { scale: 1.04 }] },
+  hand: { height: 180, paddingBottom: 20 },
+  handRow: { paddingHorizontal: 20, alignItems: 'center' },
+  handSlot: { marginRight: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 20 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 22,
+    paddingVertical: 12,
+    borderRadius: 24,
+  },
+  actionText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+  reactionArea: { paddingVertical: 8, alignItems: 'center', overflow: 'visible', zIndex: 3 },
+  ownFloats: { position: 'absolute', top: -40, left: 0, right: 0, alignItems: 'center' },
+  banner: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center' },
+  bannerOwn: { backgroundColor: Colors.amber, boxShadow: '0px 0px 10px 2px rgba(255,193,7,0.3)' },
+  bannerOther: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  bannerClip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  bannerText: { fontWeight: 'bold', letterSpacing: 1.2, fontSize: 14 },
+});

@@ -1,0 +1,66 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import type { ColorKey } from '../../records/game_record';
+import { Colors } from '../../theme/colors';
+
+export const COLOR_OPTIONS: readonly { key: ColorKey; label: string; color: string }[] = [
+  { key: 'red', label: 'Kırmızı', color: Colors.red },
+  { key: 'blue', label: 'Mavi', color: Colors.blue },
+  { key: 'green', label: 'Yeşil', color: Colors.green },
+  { key: 'yellow', label: 'Sarı', color: Colors.yellow },
+];
+
+/** The "Renk Seç" dialog and an awaitable opener: resolves with the tapped colour key, or undefined when dismissed. */
+export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefined>; dialog: React.ReactElement } {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((key: ColorKey | undefined) => void) | null>(null);
+  const finish = useCallback((key: ColorKey | undefined) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setVisible(false);
+    resolve?.(key);
+  }, []);
+  const pickColor = useCallback(
+    () =>
+      new Promise<ColorKey | undefined>((resolve) => {
+        // A second opening while one is pending completes the first with none.
+        pending.current?.(undefined);
+        pending.current = resolve;
+        setVisible(true);
+      }),
+    [],
+  );
+  const dialog = (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => finish(undefined)} style={styles.dialog} testID="color-picker">
+        <Dialog.Title>Renk Seç</Dialog.Title>
+        <Dialog.Content>
+          <View>
+            {COLOR_OPTIONS.map((option) => (
+              <Pressable
+                key={option.key}
+                testID={`color-${option.key}`}
+                accessibilityRole="button"
+                onPress={() => finish(option.key)}
+                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+              >
+                <View style={[styles.dot, { backgroundColor: option.color }]} />
+                <Text style={styles.label}>{option.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+  return { pickColor, dialog };
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 400, alignSelf: 'center', width: '85%' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, borderRadius: 8 },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  dot: { width: 40, height: 40, borderRadius: 20, marginRight: 16 },
+  label: { color: '#FFFFFF', fontSize: 16 },
+});

@@ -1,0 +1,91 @@
+import React from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { haptics } from '../../platform/haptics';
+import { players, seatName, seatScore, targetScore, winnerId, type GameRecord } from '../../records/game_record';
+import type { GameProvider } from '../../providers/game_provider';
+
+const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
+
+/** After a round or the game: the title, target score, every seat's score, the host's next round, the way out. */
+export function EndPanel({
+  game,
+  status,
+  isHost,
+  provider,
+}: {
+  game: GameRecord;
+  status: string;
+  isHost: boolean;
+  provider: GameProvider;
+}) {
+  const navigation = useNavigation();
+  const finished = status === 'finished';
+  const winner = winnerId(game);
+  return (
+    <View style={styles.panel} testID="end-panel">
+      <Text style={styles.title}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
+      <Text style={styles.target}>{`Hedef Skor: ${targetScore(game)}`}</Text>
+      <View style={styles.divider} />
+      <ScrollView style={styles.lines} bounces={false}>
+      {players(game).map((seat, index) => {
+        const won = winner !== undefined && seat.user_id === winner;
+        return (
+          <View key={index} style={styles.line} testID={`score-line-${index}`}>
+            <Text style={[styles.name, won ? styles.winnerName : null]} numberOfLines={1}>
+              {seatName(seat)}
+            </Text>
+            <Text style={[styles.score, won ? styles.winnerScore : null]}>{`${seatScore(seat)} Puan`}</Text>
+          </View>
+        );
+      })}
+      </ScrollView>
+      <View style={{ height: 24 }} />
+      {status === 'round_ended' && isHost ? (
+        <Pressable
+          testID="next-round-button"
+          accessibilityRole="button"
+          onPress={() => {
+            haptics.mediumImpact();
+            void provider.nextRound();
+          }}
+          style={({ pressed }) => [styles.next, pressed && { opacity: 0.85 }]}
+        >
+          <Text style={styles.nextText}>SONRAKİ TUR ➔</Text>
+        </Pressable>
+      ) : null}
+      <View style={{ height: 12 }} />
+      <Pressable testID="leave-button" accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.leave}>
+        <Text style={styles.leaveText}>{finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    marginHorizontal: 32,
+    padding: 24,
+    backgroundColor: 'rgba(0,0,0,0.87)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.24)',
+    borderRadius: 16,
+    boxShadow: '0px 0px 20px 5px rgba(0,0,0,0.5)',
+    alignSelf: 'stretch',
+    flexShrink: 1,
+    minHeight: 0,
+  },
+  lines: { flexGrow: 0, flexShrink: 1 },
+  title: { color: '#FFFFFF', fontSize: 28, fontWeight: '900', letterSpacing: 2, textAlign: 'center' },
+  target: { color: 'rgba(255,255,255,0.54)', fontSize: 12, marginTop: 8, textAlign: 'center' },
+  divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.12)', marginTop: 16, marginBottom: 8 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 6 },
+  name: { color: '#FFFFFF', fontSize: 16, flexShrink: 1, marginRight: 12 },
+  winnerName: { color: '#FFEB3B', fontWeight: 'bold' },
+  score: { color: 'rgba(255,255,255,0.7)', fontWeight: 'bold', fontFamily: MONO, fontSize: 14 },
+  winnerScore: { color: '#FFEB3B' },
+  next: { height: 50, borderRadius: 25, backgroundColor: '#4CAF50', alignItems: 'center', justifyContent: 'center' },
+  nextText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  leave: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  leaveText: { color: 'rgba(255,255,255,0.38)', fontSize: 14, fontWeight: '500' },
+});

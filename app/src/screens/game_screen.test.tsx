@@ -1,0 +1,291 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HttpFixture } from '../../test/http_fixture';
+import { renderApp, type RecordingChannel } from '../../test/render_app';
+import type { GameRecord } from '../records/game_record';
+import type { UserRecord } from '../records/user_record';
+import { gameTitle, withoutReaction } from './game_screen';
+
+// The lobby below the game screen is another screen's business; here it is an empty stand-in.
+jest.mock('./lobby_screen', () => ({ LobbyScreen: () => null }));
+
+const ME = 'u1';
+const OTHER = 'u2';
+
+function table(overrides: Partial<GameRecord> = {}, hand: unknown[] = [{ id: 'c1', color: 'red', value: '7' }]): GameRecord {
+  return {
+    id: 'g1',
+    status: 'playing',
+    players: [
+      { user_id: ME, name: 'Ayşe', hand, score: 10, user_level: 3 },
+      { user_id: OTHER, name: 'Bora', hand: [{}, {}], score: 25 },
+    ],
+    top_card: { id: 't', color: 'blue', value: '5' },
+    current_color: 'blue',
+    turn_user_id: ME,
+    target_score: 500,
+    ...overrides,
+  };
+}
+
+let fixture: HttpFixture;
+let userLevel = 3;
+
+beforeAll(async () => {
+  fixture = await HttpFixture.start();
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(() => {
+  fixture.reset();
+  userLevel = 3;
+  for (const action of ['play', 'draw', 'pass', 'zix', 'next-round', 'react', 'start']) {
+    fixture.on(`POST /games/g1/${action}`, { status: 200, body: {} });
+  }
+  fixture.on('GET /user', () => ({ status: 200, body: { id: ME, name: 'Ayşe', level: userLevel } }));
+});
+
+/** Opens the game screen signed in as u1 and joins the table through the real provider. */
+async function openTable(record: GameRecord, user: UserRecord = { id: ME, name: 'Ayşe', level: 3 }) {
+  fixture.on(`POST /games/${String(record.id)}/join`, { status: 200, body: record });
+  const app = await renderApp({ fixture, route: '/game', session: { token: 't', user } });
+  const log = require('../../test/http_fixture').captureLog();
+  await act(async () => {
+    await app.registry.game.joinGame(String(record.id));
+  });
+  console.log('DBG', app.currentRoute(), JSON.stringify(screen.toJSON()).slice(0, 600), log.lines, app.registry.game.game?.id, fixture.requests.map((r) => r.method + ' ' + r.path));
+  log.restore();
+  const channel = app.channel as RecordingChannel;
+  const update = (next: GameRecord) => channel.emit(`game.${String(next.id)}`, 'GameUpdated', JSON.stringify({ game: next }));
+  const react = (userId: unknown, emoji: string) =>
+    channel.emit(`game.${String(record.id)}`, 'reaction.sent', JSON.stringify({ user_id: userId, emoji }));
+  return { app, update, react };
+}
+
+/** Sends a reaction and waits until the server has it: every request sent before it has arrived too. */
+async function barrier() {
+  await fireEvent.press(screen.getByTestId('reaction-🔥'));
+  await waitFor(() => expect(fixture.seen('POST /games/g1/react')).toHaveLength(1));
+}
+
+const plays = () => fixture.seen('POST /games/g1/play').map((r) => r.json);
+
+describe('pure helpers', () => {
+  it.each([
+    ['abcdefghijkl', 'Oyun: abcdefgh'],
+    ['abc', 'Oyun: abc'],
+    [12345678901, 'Oyun: 12345678'],
+  ])('title for id %j is %j', (id, title) => {
+    expect(gameTitle({ id })).toBe(title);
+  });
+
+  it('removes every reaction that shares the finished one\'s id', () => {
+    const list = [
+      { id: '1', user_id: 'a', emoji: 'x' },
+      { id: '2', user_id: 'b', emoji: 'y' },
+      { id: '1', user_id: 'c', emoji: 'z' },
+    ];
+    expect(withoutReaction(list, '1')).toEqual([list[1]]);
+  });
+});
+
+describe('GameScreen frame and waiting room', () => {
+  it('shows only a spinner while no record is held', async () => {
+    await renderApp({ fixture, route: '/game', session: { token: 't', user: { id: ME } } });
+    expect(screen.getByTestId('game-loading')).toBeTruthy();
+    expect(screen.queryByTestId('game-title')).toBeNull();
+  });
+
+  it('offers the host the start button only once a second player sits down', async () => {
+    const alone = table({ id: 'g1', status: 'waiting', players: [{ user_id: ME }] });
+    const { update } = await openTable(alone);
+    expect(screen.getByText('1 Oyuncu Masada')).toBeTruthy();
+    expect(screen.getByText('Adsız')).toBeTruthy();
+    expect(screen.queryByTestId('start-button')).toBeNull();
+    update({ ...alone, players: [{ user_id: ME, name: 'Ayşe' }, { user_id: OTHER, name: 'Bora' }] });
+    expect(await screen.findByText('2 Oyuncu Masada')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('start-button'));
+    await waitFor(() => expect(fixture.seen('POST /games/g1/start')).toHaveLength(1));
+  });
+
+  it('never offers the start button to a guest', async () => {
+    await openTable(table({ status: 'waiting', players: [{ user_id: OTHER }, { user_id: ME }] }));
+    expect(screen.getByText('2 Oyuncu Masada')).toBeTruthy();
+    expect(screen.queryByTestId('start-button')).toBeNull();
+  });
+
+  it('titles the table with the first 8 characters and copies the whole id', async () => {
+    await openTable(table({ id: 'abcdefghijkl', status: 'waiting' }));
+    expect(screen.getByTestId('game-title').props.children).toBe('Oyun: abcdefgh');
+    await fireEvent.press(screen.getByTestId('copy-id'));
+    expect(await screen.findByText('Oyun ID kopyalandı!')).toBeTruthy();
+  });
+});
+
+describe('GameBoard taps', () => {
+  it("ignores the deck and the hand off turn, and shows no action row", async () => {
+    await openTable(table({ turn_user_id: OTHER }));
+    expect(screen.getByText('Rakibin sırası bekleniyor...')).toBeTruthy();
+    expect(screen.queryByTestId('pass-button')).toBeNull();
+    expect(screen.queryByTestId('zix-button')).toBeNull();
+    await fireEvent.press(screen.getByTestId('deck'));
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    await barrier();
+    expect(fixture.seen('POST /games/g1/draw')).toHaveLength(0);
+    expect(plays()).toHaveLength(0);
+  });
+
+  it('treats a record without "turn_user_id" as nobody\'s turn', async () => {
+    const record = table();
+    delete record.turn_user_id;
+    await openTable(record);
+    expect(screen.getByText('Rakibin sırası bekleniyor...')).toBeTruthy();
+    expect(screen.queryByTestId('pass-button')).toBeNull();
+  });
+
+  it('on the own turn draws, passes and shouts', async () => {
+    await openTable(table());
+    expect(screen.getByText('SIRAN SENDE!')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('deck'));
+    await fireEvent.press(screen.getByTestId('pass-button'));
+    await fireEvent.press(screen.getByTestId('zix-button'));
+    expect(await screen.findByText('ZIX! Diye Bağırdın!')).toBeTruthy();
+    await waitFor(() => {
+      for (const action of ['draw', 'pass', 'zix']) expect(fixture.seen(`POST /games/g1/${action}`)).toHaveLength(1);
+    });
+  });
+
+  it('still plays a card on the own turn after the round ended, without an action row', async () => {
+    await openTable(table({ status: 'round_ended' }));
+    expect(screen.queryByTestId('pass-button')).toBeNull();
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    await waitFor(() => expect(plays()).toEqual([{ card_id: 'c1' }]));
+  });
+
+  it('sends nothing when the colour picker of a wild card is dismissed', async () => {
+    await openTable(table({}, [{ id: 'w1', color: 'wild', value: 'wild', type: 'wild' }]));
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    expect(await screen.findByText('Renk Seç')).toBeTruthy();
+    for (const label of ['Kırmızı', 'Mavi', 'Yeşil', 'Sarı']) expect(screen.getByText(label)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(screen.queryByText('Renk Seç')).toBeNull());
+    await barrier();
+    expect(plays()).toHaveLength(0);
+  });
+
+  it('plays the tapped "wild_draw_4" with the chosen colour, even after a new record arrived meanwhile', async () => {
+    const record = table({}, [
+      { id: 'w4', color: 'wild', value: 'wild_draw_4', type: 'wild' },
+      { id: 'c2', color: 'green', value: '3' },
+    ]);
+    const { update } = await openTable(record);
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    expect(await screen.findByText('Renk Seç')).toBeTruthy();
+    update(table({ version: 2 }, [{ id: 'c9', color: 'red', value: '1' }]));
+    await fireEvent.press(screen.getByTestId('color-green'));
+    await waitFor(() => expect(plays()).toEqual([{ card_id: 'w4', wild_color: 'green' }]));
+  });
+
+  it('plays a card whose colour is "wild" but whose type is not without a colour', async () => {
+    await openTable(table({}, [{ id: 'w2', color: 'wild', value: 'wild', type: 'number' }]));
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    await waitFor(() => expect(plays()).toEqual([{ card_id: 'w2' }]));
+    expect(screen.queryByText('Renk Seç')).toBeNull();
+  });
+
+  it('shows each opponent with card count, level, name and score', async () => {
+    await openTable(table());
+    expect(screen.getByTestId('card-count').props.children).toBe('2');
+    expect(screen.getByText('Bora')).toBeTruthy();
+    expect(screen.getByText('25 Puan')).toBeTruthy();
+    expect(screen.getAllByText('1').length).toBeGreaterThan(0);
+  });
+});
+
+describe('EndPanel', () => {
+  it.each([
+    // status, host seat first?, title, next-round button, leave label
+    ['round_ended', true, 'TUR BİTTİ', true, 'MASADAN AYRIL'],
+    ['round_ended', false, 'TUR BİTTİ', false, 'MASADAN AYRIL'],
+    ['finished', true, 'OYUN BİTTİ', false, 'LOBİYE DÖN'],
+    ['finished', false, 'OYUN BİTTİ', false, 'LOBİYE DÖN'],
+  ])('%s seen by the host: %j → %j, next round %j, %j', async (status, host, title, next, leave) => {
+    const seats = [
+      { user_id: ME, name: 'Ayşe', hand: [] },
+      { user_id: OTHER, name: 'Bora', hand: [], score: 120 },
+    ];
+    const record = table({ status, players: host ? seats : [...seats].reverse(), winner_id: OTHER, turn_user_id: '' });
+    delete record.target_score;
+    const { app } = await openTable(record);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Hedef Skor: 500')).toBeTruthy();
+    expect(screen.getByText('0 Puan')).toBeTruthy();
+    expect(screen.queryByTestId('next-round-button') !== null).toBe(next);
+    expect(screen.queryByTestId('reaction-area') !== null).toBe(status === 'round_ended');
+    if (next) {
+      await fireEvent.press(screen.getByTestId('next-round-button'));
+      await waitFor(() => expect(fixture.seen('POST /games/g1/next-round')).toHaveLength(1));
+    }
+    const before = fixture.requests.length;
+    await fireEvent.press(screen.getByText(leave));
+    await waitFor(() => expect(app.currentRoute()).toBe('home'));
+    expect(fixture.requests.slice(before).filter((r) => r.path.startsWith('/games'))).toHaveLength(0);
+  });
+
+  it('highlights the winner in yellow and nobody without "winner_id"', async () => {
+    const { update } = await openTable(table({ status: 'round_ended', winner_id: OTHER }));
+    const colour = (text: string) => Object.assign({}, ...[screen.getByText(text).props.style].flat(3)).color;
+    expect(colour('Bora')).toBe('#FFEB3B');
+    expect(colour('Ayşe')).toBe('#FFFFFF');
+    update(table({ status: 'round_ended', winner_id: null }));
+    await waitFor(() => expect(colour('Bora')).toBe('#FFFFFF'));
+  });
+});
+
+describe('reactions', () => {
+  it('floats each reaction over its sender and removes reactions of the same millisecond together', async () => {
+    const { react } = await openTable(table());
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      react(OTHER, '😂');
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      react(Number.NaN, '🔥'); // nobody's seat: kept but never shown
+      react(ME, '❤️');
+    } finally {
+      now.mockRestore();
+    }
+    await waitFor(() => expect(screen.getAllByTestId('floating-emoji')).toHaveLength(2));
+    // The first one finishes at 2000 ms; the later one of the same millisecond goes with it.
+    await waitFor(() => expect(screen.queryAllByTestId('floating-emoji')).toHaveLength(0), { timeout: 2500 });
+  });
+});
+
+describe('level check', () => {
+  it('opens the level-up dialog once for a rise from 3 to 4, at the next end notice after the refresh', async () => {
+    const { app, update } = await openTable(table());
+    userLevel = 4;
+    update(table({ status: 'round_ended', version: 2 }));
+    await waitFor(() => expect(app.registry.auth.user?.level).toBe(4));
+    expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
+    update(table({ status: 'round_ended', version: 3 }));
+    expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
+    expect(screen.getByTestId('level-up-number').props.children).toBe('4');
+    await fireEvent.press(screen.getByText('Devam Et'));
+    await waitFor(() => expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull());
+    update(table({ status: 'finished', version: 4 }));
+    await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(3));
+    expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
+  });
+
+  it('only records the level at the first end when the user record had no level', async () => {
+    const { update } = await openTable(table(), { id: ME, name: 'Ayşe' });
+    userLevel = 2;
+    update(table({ status: 'round_ended', version: 2 }));
+    await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(1));
+    update(table({ status: 'playing', version: 3 }));
+    update(table({ status: 'round_ended', version: 4 }));
+    // The refreshed level 2 is above the recorded 1: this end opens the dialog.
+    expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
+    expect(fixture.seen('GET /user')).toHaveLength(2);
+  });
+});

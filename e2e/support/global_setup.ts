@@ -1,0 +1,181 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const APP = path.join(REPO, 'app');
+/** Where the web build used by the tests lives (ignored by git). */
+export const WEB_DIR = process.env.VELKO_E2E_WEB_DIR ?? path.join(REPO, 'e2e', '.tmp', 'dist');
+const FINGERPRINT_FILE = '.velko-fingerprint';
+const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
+const LISTENING = /Velko server listening on (http:\/\/\S+)/;
+
+/** Everything the web build is made from: a change to any of it makes the build stale. */
+function fingerprint(): string {
+  const hash = createHash('sha256');
+  const walk = (entry: string) => {
+    if (!existsSync(entry)) return;
+    const stat = statSync(entry);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(entry).sort()) {
+        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        walk(path.join(entry, name));
+      }
+    } else {
+      hash.update(`${path.relative(APP, entry)}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  };
+  for (const part of ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js']) walk(path.join(APP, part));
+  for (const [key, value] of Object.entries(process.env).sort()) {
+    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** Exports the web build once, when it is missing or older than its sources. */
+export function ensureWebBuild(): string {
+  const wanted = fingerprint();
+  const stampPath = path.join(WEB_DIR, FINGERPRINT_FILE);
+  if (existsSync(path.join(WEB_DIR, 'index.html')) && existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) {
+    return WEB_DIR;
+  }
+  rmSync(WEB_DIR, { recursive: true, force: true });
+  const started = Date.now();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+    cwd: APP,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`Web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  writeFileSync(stampPath, wanted);
+  console.log(`[e2e] web build exported to ${WEB_DIR} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return WEB_DIR;
+}
+
+export interface RunningServer {
+  url: string;
+  /** 'server': the real game server; 'static': the web build alone, with no API behind it. */
+  mode: 'server' | 'static';
+  stop(): Promise<void>;
+}
+
+/** Starts the real game server on a free loopback port, serving the web build at "/". */
+export function startGameServer(webDir: string): Promise<RunningServer> {
+  const child: ChildProcess = spawn('npx', ['tsx', SERVER_MAIN], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      VELKO_HOST: '127.0.0.1',
+      VELKO_PORT: '0',
+      VELKO_DB: ':memory:',
+      VELKO_WEB_DIR: webDir,
+      VELKO_BOT_FILL_SECONDS: process.env.VELKO_BOT_FILL_SECONDS ?? '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      // npx → tsx → node: end the whole group this harness started.
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000).unref();
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`The game server did not report its address within 60 s:\n${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = LISTENING.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        // Keep draining so the server never blocks on a full pipe.
+        child.stdout?.on('data', () => undefined);
+        resolve({ url: match[1]!, mode: 'server', stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The game server exited (${code}) before listening:\n${output}`));
+    });
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the web build alone (index.html for unknown paths); the API answers 503. */
+export function startStaticServer(webDir: string): Promise<RunningServer> {
+  const root = path.resolve(webDir);
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname.startsWith('/api/') || pathname === '/api') {
+      res.writeHead(503, { 'Content-Type': 'application/json' });
+      res.end('{"error":"no game server in this run"}');
+      return;
+    }
+    let file = path.resolve(root, '.' + pathname);
+    if (!file.startsWith(root + path.sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        mode: 'static',
+        stop: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/** Whether the real server can be run: its entry point exists and static mode was not asked for. */
+export function gameServerAvailable(): boolean {
+  return process.env.VELKO_E2E_STATIC !== '1' && existsSync(SERVER_MAIN) && existsSync(path.join(REPO, 'server', 'src', 'app.ts'));
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const webDir = ensureWebBuild();
+  const running = gameServerAvailable() ? await startGameServer(webDir) : await startStaticServer(webDir);
+  console.log(`[e2e] ${running.mode === 'server' ? 'game server' : 'static web build (no game server yet)'} at ${running.url}`);
+  process.env.VELKO_E2E_BASE_URL = running.url;
+  process.env.VELKO_E2E_MODE = running.mode;
+  return () => running.stop();
+}

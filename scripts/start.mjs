@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// One command to play locally: installs what is missing, exports the web build when it is stale,
+// then runs the game server (API, embedded hub and web build on one port) with the bot filler on.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** Newest modification time of a file or of anything below a folder (0 when absent). */
+function newest(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let best = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p, { withFileTypes: true })) {
+    best = Math.max(best, newest(path.join(p, entry.name)));
+  }
+  return best;
+}
+
+function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (res.status !== 0) {
+    console.error(`"${cmd} ${args.join(' ')}" failed`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+// 1. Dependencies: only when node_modules is missing or the lock file changed since the last install.
+const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
+const lock = mtime(path.join(root, 'package-lock.json'));
+if (!fs.existsSync(path.join(root, 'node_modules')) || installed === null || (lock !== null && lock > installed)) {
+  console.log('Installing dependencies…');
+  run(npm, ['install'], { cwd: root });
+}
+
+// 2. The web build: exported when missing or older than its sources.
+const appDir = path.join(root, 'app');
+const dist = path.join(appDir, 'dist');
+const built = mtime(path.join(dist, 'index.html'));
+const sources = Math.max(newest(path.join(appDir, 'src')), newest(path.join(appDir, 'assets')), newest(path.join(appDir, 'app.json')));
+if (built === null || newest(dist) < sources) {
+  console.log('Exporting the web build…');
+  run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
+// 3. The server, in the foreground; its address line is passed on with the page to open.
+const env = { VELKO_BOT_FILL_SECONDS: '15', ...process.env };
+// tsx is run by node directly (not through npx) so signals reach the server itself.
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
+let buffered = '';
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  buffered += chunk.toString();
+  const m = /Velko server listening on (http:\/\/\S+)/.exec(buffered);
+  if (m) {
+    buffered = '';
+    const botWait = Number(env.VELKO_BOT_FILL_SECONDS) || 0;
+    console.log(`\nOpen ${m[1]}/ in a browser to play.`);
+    if (botWait > 0) console.log(`Alone at a new table? Two bots sit down after ${botWait} s.`);
+  } else if (buffered.length > 4096) {
+    buffered = buffered.slice(-256);
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { randomInt } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './config';
+import { createRng, nextInt, type Rng } from './engine/rng';
+import { Store } from './store/store';
+import { setupRealtime } from './realtime/index';
+import type { Broadcaster } from './realtime/broadcaster';
+import { installErrorHandling } from './http/errors';
+import type { RouteContext } from './http/context';
+import { accountRoutes } from './http/account_routes';
+import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
+import { contentRoutes, loadContent } from './http/content_routes';
+import { subscriptionRoutes } from './http/subscription_routes';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export interface ServerOverrides {
+  broadcaster?: Broadcaster;
+  hooks?: { tableCreated?(tableId: string): void };
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** Keeps one-time page tokens out of request logs. */
+function redactUrl(url: string): string {
+  return url.replace(/([?&]t=)[^&]*/g, '$1***');
+}
+
+function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(): number } {
+  const rng: Rng | null = seed === null ? null : createRng(seed);
+  const pick = (n: number) => (rng ? nextInt(rng, n) : randomInt(n));
+  return {
+    nextTableId: () => {
+      let id = '';
+      for (let i = 0; i < TABLE_ID_LENGTH; i++) id += TABLE_ID_ALPHABET[pick(TABLE_ID_ALPHABET.length)];
+      return id;
+    },
+    nextTableSeed: () => pick(0x1_0000_0000 - 1),
+  };
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
+  const content = loadContent(settings.contentPath);
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const store = new Store(settings.dbPath);
+
+  installErrorHandling(app);
+
+  // JSON bodies: an empty body counts as {}; anything else must parse.
+  const defaultJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return defaultJson(req, body as string, done);
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+  });
+
+  let realtimeClose: (() => Promise<void>) | undefined;
+  let broadcaster = overrides.broadcaster;
+  if (!broadcaster) {
+    const realtime = await setupRealtime(app, settings.realtime);
+    broadcaster = realtime.broadcaster;
+    realtimeClose = () => realtime.close();
+  }
+
+  const chains = new Map<string, Promise<void>>();
+  const ids = idSources(settings.seed);
+  const ctx: RouteContext = {
+    settings,
+    store,
+    content,
+    broadcaster,
+    hooks: overrides.hooks ?? {},
+    ...ids,
+    publicBase: () => {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      const port = address && typeof address === 'object' ? address.port : settings.port;
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      return `http://${host}:${port}`;
+    },
+    publishInOrder: (tableId, event, data) => {
+      const b = broadcaster as Broadcaster;
+      const link = (chains.get(tableId) ?? Promise.resolve())
+        .then(() => b.publish(`game.${tableId}`, event, data))
+        .catch((err: unknown) => app.log.error({ err, tableId, event }, 'publish failed'));
+      chains.set(tableId, link);
+      void link.then(() => {
+        if (chains.get(tableId) === link) chains.delete(tableId);
+      });
+      return link;
+    },
+  };
+
+  accountRoutes(app, ctx);
+  gameRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  subscriptionRoutes(app, ctx);
+
+  const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (webDir && !isApi && (req.method === 'GET' || req.method === 'HEAD') && fs.existsSync(`${webDir}/index.html`)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  let closed = false;
+  return {
+    app,
+    store,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([...chains.values()]);
+      await app.close();
+      if (realtimeClose) await realtimeClose();
+      store.close();
+    },
+  };
+}

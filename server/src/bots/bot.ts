@@ -1,0 +1,356 @@
+import type Pusher from 'pusher-js';
+import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
+
+/** What a bot knows about the table: only what any client receives. */
+interface SeenCard {
+  id: string;
+  color: string;
+  value: string | number;
+  type?: string;
+}
+
+interface SeenPlayer {
+  user_id: string;
+  name?: string;
+  hand?: unknown[];
+}
+
+interface SeenRecord {
+  id: string;
+  status: string;
+  version?: number;
+  players?: SeenPlayer[];
+  top_card?: SeenCard | null;
+  current_color?: string | null;
+  turn_user_id?: string;
+}
+
+export interface BotLog {
+  (line: string): void;
+}
+
+export interface BotOptions {
+  /** Base of the REST API, e.g. http://127.0.0.1:8080/api */
+  api: string;
+  channel: ChannelEndpoint;
+  name: string;
+  delay: { minMs: number; maxMs: number };
+  /** Chance of calling ZIX before playing the second-to-last card. */
+  zixChance?: number;
+  /** Chance of calling ZIX on its own turn when an opponent holds one card (a catch, if they forgot). */
+  catchChance?: number;
+  /** Players seated before a host bot starts the game (at least 2). */
+  startAt?: number;
+  /** Whether a host bot deals the next round itself after a round has ended. */
+  playOn?: boolean;
+  random?: () => number;
+  log?: BotLog;
+}
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+}
+
+const COLOR_KEYS = ['red', 'blue', 'green', 'yellow'];
+
+/** A headless player: signs in, sits at a table, follows the table's channel and plays its turns. */
+export class Bot {
+  readonly name: string;
+  userId = '';
+  tableId = '';
+  /** Moves the server refused although the bot believed them legal. */
+  illegalMoves = 0;
+  moves = 0;
+  private token = '';
+  private record: SeenRecord | null = null;
+  private client: Pusher | null = null;
+  private busy = false;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private drewThisTurn = false;
+  private stopped = false;
+  private roundsSeen = new Set<number>();
+  private readonly random: () => number;
+  private readonly log: BotLog;
+  private finishedWaiters: (() => void)[] = [];
+  private roundEndWaiters: (() => void)[] = [];
+
+  constructor(private readonly opts: BotOptions) {
+    this.name = opts.name;
+    this.random = opts.random ?? Math.random;
+    this.log = opts.log ?? (() => undefined);
+  }
+
+  get game(): SeenRecord | null {
+    return this.record;
+  }
+
+  async login(): Promise<void> {
+    const res = await this.request('POST', '/login', { name: this.name });
+    if (res.status !== 200) throw new Error(`${this.name}: sign-in answered ${res.status}`);
+    const body = res.body as { token: string; user: { id: string | number } };
+    this.token = body.token;
+    this.userId = String(body.user.id);
+  }
+
+  /** Creates a table as its host. */
+  async create(): Promise<string> {
+    const res = await this.request('POST', '/games', {});
+    if (res.status !== 201) throw new Error(`${this.name}: creating a table answered ${res.status}`);
+    await this.attach(res.body as SeenRecord);
+    return this.tableId;
+  }
+
+  async join(tableId: string): Promise<void> {
+    const res = await this.request('POST', `/games/${encodeURIComponent(tableId)}/join`, {});
+    if (res.status !== 200) throw new Error(`${this.name}: joining ${tableId} answered ${res.status}`);
+    await this.attach(res.body as SeenRecord);
+  }
+
+  private async attach(record: SeenRecord): Promise<void> {
+    this.tableId = String(record.id);
+    this.accept(record);
+    const client = createChannelClient(this.opts.channel);
+    this.client = client;
+    const channel = client.subscribe(`game.${this.tableId}`);
+    channel.bind('GameUpdated', (data: { game?: SeenRecord | null } | null) => {
+      if (data && typeof data === 'object' && data.game && typeof data.game === 'object') this.accept(data.game);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`${this.name}: channel subscription timed out`)), 10_000);
+      channel.bind('pusher:subscription_succeeded', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+    // Anything that changed between the join and the subscription: the join answers the current record.
+    const again = await this.request('POST', `/games/${encodeURIComponent(this.tableId)}/join`, {});
+    if (again.status === 200) this.accept(again.body as SeenRecord);
+    this.schedule();
+  }
+
+  /** Resolves when the table reports a finished game (or the bot is stopped). */
+  finished(): Promise<void> {
+    if (this.record?.status === 'finished' || this.stopped) return Promise.resolve();
+    return new Promise((r) => this.finishedWaiters.push(r));
+  }
+
+  /** Resolves at the next round end (or game end) seen. */
+  roundEnded(): Promise<void> {
+    return new Promise((r) => this.roundEndWaiters.push(r));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.client?.disconnect();
+    for (const w of this.finishedWaiters.splice(0)) w();
+    for (const w of this.roundEndWaiters.splice(0)) w();
+  }
+
+  private accept(record: SeenRecord): void {
+    const current = this.record;
+    // Records may arrive out of order (a join reply racing an event): keep the newest.
+    if (current && typeof current.version === 'number' && typeof record.version === 'number' && record.version < current.version) {
+      return;
+    }
+    const previous = current;
+    this.record = record;
+    if (record.turn_user_id !== this.userId) this.drewThisTurn = false;
+    if (previous && previous.status === 'playing' && (record.status === 'round_ended' || record.status === 'finished')) {
+      for (const w of this.roundEndWaiters.splice(0)) w();
+      const v = record.version ?? 0;
+      if (!this.roundsSeen.has(v)) {
+        this.roundsSeen.add(v);
+        this.log(`${this.name}: round over at ${this.tableId}`);
+      }
+    }
+    if (record.status === 'finished') for (const w of this.finishedWaiters.splice(0)) w();
+    this.schedule();
+  }
+
+  private pause(): number {
+    const { minMs, maxMs } = this.opts.delay;
+    return Math.round(minMs + (maxMs - minMs) * this.random());
+  }
+
+  /** Plans the next action after a human-like pause; one action at a time. */
+  private schedule(): void {
+    if (this.stopped) return;
+    if (this.busy) {
+      this.again = true;
+      return;
+    }
+    if (this.timer) return;
+    if (!this.wantsToAct()) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.act();
+    }, this.pause());
+  }
+
+  private isHost(r: SeenRecord): boolean {
+    return r.players?.[0]?.user_id === this.userId;
+  }
+
+  private wantsToAct(): boolean {
+    const r = this.record;
+    if (!r) return false;
+    if (r.status === 'waiting') return this.isHost(r) && (r.players?.length ?? 0) >= Math.max(2, this.opts.startAt ?? 2);
+    if (r.status === 'round_ended') return this.isHost(r) && this.opts.playOn !== false;
+    return r.status === 'playing' && r.turn_user_id === this.userId;
+  }
+
+  private async act(): Promise<void> {
+    if (this.stopped || !this.wantsToAct()) return;
+    this.busy = true;
+    this.again = false;
+    try {
+      await this.step();
+    } catch (e) {
+      this.log(`${this.name}: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.busy = false;
+    }
+    if (this.again || this.wantsToAct()) this.schedule();
+  }
+
+  private async step(): Promise<void> {
+    const r = this.record;
+    if (!r) return;
+    const path = `/games/${encodeURIComponent(this.tableId)}`;
+    const version = r.version;
+    if (r.status === 'waiting') {
+      await this.request('POST', `${path}/start`, {});
+      return;
+    }
+    if (r.status === 'round_ended') {
+      await this.request('POST', `${path}/next-round`, {});
+      return;
+    }
+    const me = r.players?.find((p) => p.user_id === this.userId);
+    const hand = (me?.hand ?? []).filter(isCard);
+    const others = (r.players ?? []).filter((p) => p.user_id !== this.userId);
+
+    // Someone sits on one card: calling now costs nothing and catches them if they forgot.
+    if (others.some((p) => (p.hand?.length ?? 0) === 1) && this.random() < (this.opts.catchChance ?? 0.35)) {
+      await this.request('POST', `${path}/zix`, {});
+    }
+
+    const playable = hand.filter((c) => canPlay(c, r));
+    if (playable.length > 0) {
+      const card = choose(playable);
+      if (hand.length === 2 && this.random() < (this.opts.zixChance ?? 0.85)) {
+        await this.request('POST', `${path}/zix`, {});
+      }
+      const body: Record<string, string> = { card_id: card.id };
+      if (card.type === 'wild' || card.color === 'wild') body.wild_color = favouriteColor(hand, card);
+      const res = await this.request('POST', `${path}/play`, body);
+      if (res.status === 200) {
+        this.moves += 1;
+        this.drewThisTurn = false;
+        await this.awaitNewer(version);
+        return;
+      }
+      if (res.status === 409 && this.record?.version === version) {
+        this.illegalMoves += 1;
+        this.log(`${this.name}: illegal move ${card.id} refused (${JSON.stringify(res.body)})`);
+      }
+    }
+    if (!this.drewThisTurn) {
+      const res = await this.request('POST', `${path}/draw`, {});
+      if (res.status === 200) {
+        this.moves += 1;
+        this.drewThisTurn = true;
+        await this.awaitNewer(version);
+        return;
+      }
+    }
+    const res = await this.request('POST', `${path}/pass`, {});
+    if (res.status === 200) {
+      this.moves += 1;
+      this.drewThisTurn = false;
+      await this.awaitNewer(version);
+    } else if (res.status === 409) {
+      // The table moved on meanwhile, or the draw was not recorded: draw on the next look.
+      this.drewThisTurn = false;
+    }
+  }
+
+  /** After a move, waits briefly for its record so the next decision is not made on a stale table. */
+  private async awaitNewer(version: number | undefined): Promise<void> {
+    const deadline = Date.now() + 3_000;
+    while (!this.stopped && Date.now() < deadline) {
+      const v = this.record?.version;
+      if (version === undefined || (typeof v === 'number' && v > version)) return;
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    // The event did not come: ask for the current record as any client would after a gap.
+    const again = await this.request('POST', `/games/${encodeURIComponent(this.tableId)}/join`, {});
+    if (again.status === 200) this.accept(again.body as SeenRecord);
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<ApiReply> {
+    const res = await fetch(this.opts.api + path, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed };
+  }
+}
+
+function isCard(c: unknown): c is SeenCard {
+  return typeof c === 'object' && c !== null && typeof (c as SeenCard).id === 'string';
+}
+
+/** The rules as any player reads them off the table: same colour, same value, or a wild card. */
+export function canPlay(card: SeenCard, r: SeenRecord): boolean {
+  if (card.type === 'wild' || card.color === 'wild') return true;
+  if (card.color === r.current_color) return true;
+  const top = r.top_card;
+  return !!top && String(top.value) === String(card.value);
+}
+
+/** Plays action cards and high numbers first, wild cards last (they are worth keeping). */
+function choose(cards: SeenCard[]): SeenCard {
+  const rank = (c: SeenCard) => (c.type === 'wild' || c.color === 'wild' ? -1 : c.type === 'action' ? 20 : Number(c.value) || 0);
+  return [...cards].sort((a, b) => rank(b) - rank(a))[0] as SeenCard;
+}
+
+function favouriteColor(hand: SeenCard[], played: SeenCard): string {
+  const counts = new Map<string, number>();
+  for (const c of hand) {
+    if (c.id === played.id || !COLOR_KEYS.includes(c.color)) continue;
+    counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
+  }
+  let best = COLOR_KEYS[Math.floor(Math.random() * 4)] as string;
+  let most = 0;
+  for (const [color, n] of counts) {
+    if (n > most) {
+      best = color;
+      most = n;
+    }
+  }
+  return best;
+}
+
+/** Display names for bots; kept short and distinct so a table never seats one name twice. */
+export const BOT_NAMES = ['Bot Ada', 'Bot Deniz', 'Bot Ekin', 'Bot Irmak', 'Bot Kaan', 'Bot Mert', 'Bot Nil', 'Bot Selin', 'Bot Tuna', 'Bot Umay'];
+
+/** Names not yet seated at the table. */
+export function freeBotNames(record: { players?: { name?: string }[] } | null, count: number): string[] {
+  const taken = new Set((record?.players ?? []).map((p) => (p.name ?? '').toLowerCase()));
+  return BOT_NAMES.filter((n) => !taken.has(n.toLowerCase())).slice(0, count);
+}

@@ -1,0 +1,85 @@
+import { Bot, freeBotNames } from './bot';
+
+/**
+ * Seats bots at a table: npm run bots -w server -- --table ID --count N [--api URL] [--key KEY]
+ *   [--ws-host H] [--ws-port P] [--tls] [--delay 600-1500]
+ * The channel endpoint defaults to the API's own host and port (the embedded hub).
+ */
+function parseArgs(argv: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] ?? '';
+    if (!a.startsWith('--')) continue;
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith('--')) out.set(a.slice(2), 'true');
+    else {
+      out.set(a.slice(2), next);
+      i++;
+    }
+  }
+  return out;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const table = args.get('table')?.trim();
+  if (!table) fail('usage: npm run bots -w server -- --table ID [--count N] [--api http://127.0.0.1:8080/api]');
+  const count = Number(args.get('count') ?? '2');
+  if (!Number.isInteger(count) || count < 1 || count > 5) fail('--count must be a whole number from 1 to 5');
+  const apiText = args.get('api') ?? process.env.VELKO_API_URL ?? 'http://127.0.0.1:8080/api';
+  let api: URL;
+  try {
+    api = new URL(apiText);
+  } catch {
+    fail(`--api is not an address: ${apiText}`);
+  }
+  const delayText = args.get('delay') ?? process.env.VELKO_BOT_DELAY_MS ?? '600-1500';
+  const m = /^(\d+)(?:-(\d+))?$/.exec(delayText);
+  if (!m) fail('--delay must look like 600-1500');
+  const delay = { minMs: Number(m[1]), maxMs: Number(m[2] ?? m[1]) };
+  const useTLS = args.has('tls') || api.protocol === 'https:';
+  const channel = {
+    key: args.get('key') ?? process.env.VELKO_CHANNEL_KEY ?? 'velko-local-key',
+    host: args.get('ws-host') ?? api.hostname,
+    port: Number(args.get('ws-port') ?? (api.port || (useTLS ? 443 : 80))),
+    useTLS,
+  };
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+
+  // The names already at the table are learnt from a first bot's join reply.
+  const bots: Bot[] = [];
+  let names = freeBotNames(null, 10);
+  for (const name of names) {
+    if (bots.length >= count) break;
+    const bot = new Bot({ api: api.toString().replace(/\/$/, ''), channel, name, delay, log });
+    try {
+      await bot.login();
+      await bot.join(table);
+      bots.push(bot);
+      log(`${name} sits at ${table}`);
+    } catch (e) {
+      bot.stop();
+      log(`${name} could not sit down: ${e instanceof Error ? e.message : String(e)}`);
+      if (/answered 404/.test(String(e))) break;
+    }
+    names = names.filter((n) => n !== name);
+  }
+  if (bots.length === 0) fail('no bot could sit at the table');
+
+  const stop = () => {
+    for (const b of bots) b.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await Promise.all(bots.map((b) => b.finished()));
+  log(`game at ${table} is over`);
+  stop();
+}
+
+void main();

@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Content, RouteContext } from './context';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads and checks the content file: settings, announcements and the about document. */
+export function loadContent(file: string): Content {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!isObject(parsed)) throw new Error(`${file}: the content must be a JSON object`);
+  const { settings, announcements, about } = parsed;
+  if (!isObject(settings)) throw new Error(`${file}: "settings" must be an object`);
+  if (!Array.isArray(announcements)) throw new Error(`${file}: "announcements" must be an array`);
+  if (!isObject(about)) throw new Error(`${file}: "about" must be an object`);
+  for (const key of ['app', 'company', 'support', 'legal']) {
+    if (!isObject(about[key])) throw new Error(`${file}: "about.${key}" must be an object`);
+  }
+  return { settings, announcements, about };
+}
+
+export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/settings', async () => ctx.content.settings);
+  app.get('/api/announcements', async () => ctx.content.announcements);
+  app.get('/api/about', async () => ({ data: ctx.content.about }));
+}

@@ -1,0 +1,57 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Broadcaster } from '../realtime/broadcaster';
+import type { Settings } from '../config';
+import type { Store, UserRow } from '../store/store';
+import { HttpError } from './errors';
+
+export interface Content {
+  settings: Record<string, unknown>;
+  announcements: unknown[];
+  about: Record<string, unknown>;
+}
+
+/** What every route module is given. */
+export interface RouteContext {
+  settings: Settings;
+  store: Store;
+  content: Content;
+  broadcaster: Broadcaster;
+  /** Next table id (random, or from the seed). */
+  nextTableId(): string;
+  /** Seed of a new table's shuffles. */
+  nextTableSeed(): number;
+  /** Absolute base of page addresses (no trailing slash). */
+  publicBase(): string;
+  /** Publishes on a table's channel, after every earlier publication for that table. */
+  publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
+  hooks: { tableCreated?(tableId: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m?.[1];
+}
+
+/** onRequest hook: the request must carry the bearer token of a known account (401 otherwise). */
+export function requireUser(store: Store) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(req);
+    if (!token) throw new HttpError(401, 'missing bearer token');
+    const user = store.userByToken(token);
+    if (!user) throw new HttpError(401, 'unknown token');
+    req.user = user;
+  };
+}
+
+export function currentUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw new HttpError(401, 'missing bearer token');
+  return req.user;
+}

@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apply, newTable, seatIndex, type Action } from '../engine/index';
+import type { StoredTable } from '../store/store';
+import { currentUser, requireUser, type RouteContext } from './context';
+import { HttpError } from './errors';
+
+/** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
+export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const TABLE_ID_LENGTH = 6;
+
+const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
+
+const emptyBody = { type: 'object' } as const;
+const params = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
+} as const;
+
+type TableRequest = FastifyRequest<{ Params: { id: string }; Body: Record<string, unknown> }>;
+
+/** Ids are typed by people: surrounding spaces and lower case are forgiven. */
+export function normaliseTableId(raw: string): string {
+  return raw.trim().toUpperCase();
+}
+
+export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, settings } = ctx;
+  const auth = requireUser(store);
+
+  async function broadcast(table: StoredTable): Promise<void> {
+    await ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) });
+  }
+
+  app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
+    const user = currentUser(req);
+    const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
+    const table = store.createTable(ctx.nextTableId, state);
+    await broadcast(table);
+    ctx.hooks.tableCreated?.(table.id);
+    return reply.code(201).send(store.record(table));
+  });
+
+  /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
+  async function act(req: TableRequest, action: Action): Promise<StoredTable> {
+    const user = currentUser(req);
+    const userId = String(user.id);
+    const id = normaliseTableId(req.params.id);
+    const result = store.mutateTable(id, (state) => apply(state, userId, action));
+    switch (result.kind) {
+      case 'missing':
+        throw new HttpError(404, 'unknown table');
+      case 'refused':
+        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message);
+      case 'unchanged':
+        return result.table;
+      case 'changed':
+        await broadcast(result.table);
+        return result.table;
+    }
+  }
+
+  app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/api/games/:id/join',
+    { onRequest: auth, schema: { params, body: emptyBody } },
+    async (req) => store.record(await act(req, { kind: 'join' })),
+  );
+
+  const simple: Array<[string, Action]> = [
+    ['start', { kind: 'start' }],
+    ['draw', { kind: 'draw' }],
+    ['pass', { kind: 'pass' }],
+    ['zix', { kind: 'call' }],
+    ['next-round', { kind: 'next_round' }],
+  ];
+  for (const [path, action] of simple) {
+    app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+      `/api/games/:id/${path}`,
+      { onRequest: auth, schema: { params, body: emptyBody } },
+      async (req) => {
+        const table = await act(req, action);
+        return { ok: true, version: table.version };
+      },
+    );
+  }
+
+  app.post<{ Params: { id: string }; Body: { card_id: string; wild_color?: string | null } }>(
+    '/api/games/:id/play',
+    {
+      onRequest: auth,
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          required: ['card_id'],
+          properties: {
+            card_id: { type: 'string', minLength: 1, maxLength: 32 },
+            wild_color: { enum: COLOR_ENUM },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { card_id, wild_color } = req.body;
+      const table = await act(req as unknown as TableRequest, {
+        kind: 'play',
+        cardId: card_id,
+        ...(wild_color ? { wildColor: wild_color } : {}),
+      });
+      return { ok: true, version: table.version };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { emoji: string } }>(
+    '/api/games/:id/react',
+    {
+      onRequest: auth,
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          required: ['emoji'],
+          properties: { emoji: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const emoji = req.body.emoji;
+      if (/[\p{Cc}]/u.test(emoji) || emoji.trim() === '') throw new HttpError(422, 'emoji must be visible text');
+      const table = store.getTable(normaliseTableId(req.params.id));
+      if (!table) throw new HttpError(404, 'unknown table');
+      if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PageKind } from '../store/store';
+import { currentUser, requireUser, type RouteContext } from './context';
+
+/** How long a checkout or portal address stays usable. */
+export const PAGE_TOKEN_TTL_MS = 30 * 60 * 1000;
+
+export const CHECKOUT_PAGE = '/api/sandbox/checkout';
+export const PORTAL_PAGE = '/api/sandbox/portal';
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#0f172a;color:#f8fafc;display:flex;justify-content:center;padding:48px 16px;margin:0}
+main{max-width:420px;width:100%;background:#1e293b;border-radius:16px;padding:28px;box-shadow:0 8px 24px #0006}
+h1{font-size:22px;margin:0 0 12px}p{color:#cbd5e1;line-height:1.5}
+button{font-size:16px;font-weight:700;border:0;border-radius:12px;padding:14px 20px;width:100%;cursor:pointer;margin-top:12px}
+.pay{background:#f59e0b;color:#111}.cancel{background:#ef4444;color:#fff}
+.note{font-size:12px;color:#94a3b8;margin-top:20px}
+</style></head><body><main>${body}
+<p class="note">Deneme ortamı: gerçek bir ödeme alınmaz.</p></main></body></html>`;
+}
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
+}
+
+function invalidPage(reply: FastifyReply): FastifyReply {
+  return sendPage(
+    reply,
+    404,
+    'Bağlantı geçersiz',
+    '<h1>Bağlantı geçersiz</h1><p>Bu bağlantının süresi dolmuş ya da daha önce kullanılmış. Uygulamadan yeni bir bağlantı açın.</p>',
+  );
+}
+
+function form(path: string, token: string, action: string, label: string, cls: string): string {
+  return `<form method="post" action="${escapeHtml(path)}">
+<input type="hidden" name="t" value="${escapeHtml(token)}">
+<button type="submit" name="action" value="${escapeHtml(action)}" class="${cls}">${escapeHtml(label)}</button>
+</form>`;
+}
+
+export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+  const auth = requireUser(store);
+
+  // Local sandbox pages post ordinary HTML forms.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const price = () => {
+    const p = ctx.content.settings.velko_plus_monthly_price;
+    return typeof p === 'string' ? p : '3€';
+  };
+
+  function pageUrl(path: string, kind: PageKind, userId: number): string {
+    const token = store.createPageToken(userId, kind, PAGE_TOKEN_TTL_MS);
+    return `${ctx.publicBase()}${path}?t=${encodeURIComponent(token)}`;
+  }
+
+  app.get('/api/subscription/status', { onRequest: auth }, async (req) => ({
+    is_premium: currentUser(req).is_premium === 1,
+  }));
+
+  app.post(
+    '/api/subscription/checkout',
+    { onRequest: auth, schema: { body: { type: 'object' } } },
+    async (req, reply) => reply.code(201).send({ url: pageUrl(CHECKOUT_PAGE, 'checkout', currentUser(req).id) }),
+  );
+
+  app.get('/api/subscription/portal', { onRequest: auth }, async (req) => ({
+    url: pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
+  }));
+
+  const tokenQuery = { type: 'object', properties: { t: { type: 'string', maxLength: 200 } } } as const;
+  const formBody = {
+    type: 'object',
+    required: ['t', 'action'],
+    properties: { t: { type: 'string', maxLength: 200 }, action: { type: 'string', maxLength: 20 } },
+  } as const;
+
+  app.get<{ Querystring: { t?: string } }>(CHECKOUT_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
+    const t = req.query.t ?? '';
+    const userId = store.peekPageToken(t, 'checkout');
+    const user = userId === undefined ? undefined : store.userById(userId);
+    if (!user) return invalidPage(reply);
+    const body =
+      user.is_premium === 1
+        ? `<h1>Velko+</h1><p>${escapeHtml(user.name)}, zaten Velko+ üyesisin.</p>`
+        : `<h1>Velko+ Üyeliği</h1><p>${escapeHtml(user.name)} hesabı için aylık ${escapeHtml(price())} üyelik.</p>` +
+          form(CHECKOUT_PAGE, t, 'pay', `Öde (${price()})`, 'pay');
+    return sendPage(reply, 200, 'Velko+ Ödeme', body);
+  });
+
+  app.post<{ Body: { t: string; action: string } }>(CHECKOUT_PAGE, { schema: { body: formBody } }, async (req, reply) => {
+    if (req.body.action !== 'pay') return invalidPage(reply);
+    const ok = store.consumePageToken(req.body.t, 'checkout', (userId) => store.setPremium(userId, true));
+    if (!ok) return invalidPage(reply);
+    return sendPage(
+      reply,
+      200,
+      'Ödeme tamamlandı',
+      '<h1>Hoş geldin, Velko+ üyesi!</h1><p>Üyeliğin etkin. Uygulamaya dönebilirsin.</p>',
+    );
+  });
+
+  app.get<{ Querystring: { t?: string } }>(PORTAL_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
+    const t = req.query.t ?? '';
+    const userId = store.peekPageToken(t, 'portal');
+    const user = userId === undefined ? undefined : store.userById(userId);
+    if (!user) return invalidPage(reply);
+    const body =
+      user.is_premium === 1
+        ? `<h1>Üyelik Yönetimi</h1><p>${escapeHtml(user.name)}, Velko+ üyeliğin etkin (aylık ${escapeHtml(price())}).</p>` +
+          form(PORTAL_PAGE, t, 'cancel', 'Üyeliği iptal et', 'cancel')
+        : `<h1>Üyelik Yönetimi</h1><p>${escapeHtml(user.name)}, etkin bir Velko+ üyeliğin yok.</p>`;
+    return sendPage(reply, 200, 'Velko+ Üyelik Yönetimi', body);
+  });
+
+  app.post<{ Body: { t: string; action: string } }>(PORTAL_PAGE, { schema: { body: formBody } }, async (req, reply) => {
+    if (req.body.action !== 'cancel') return invalidPage(reply);
+    const ok = store.consumePageToken(req.body.t, 'portal', (userId) => store.setPremium(userId, false));
+    if (!ok) return invalidPage(reply);
+    return sendPage(reply, 200, 'Üyelik iptal edildi', '<h1>Üyeliğin sona erdi</h1><p>Uygulamaya dönebilirsin.</p>');
+  });
+}

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../src/app';
+import { Bot, BOT_NAMES } from '../src/bots/bot';
+import { BotFiller } from '../src/bots/filler';
+import { loadSettings } from '../src/config';
+import { subscribe } from '../src/realtime/clients';
+
+const FAST = { minMs: 2, maxMs: 10 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Running {
+  server: BuiltServer;
+  api: string;
+  port: number;
+  filler: BotFiller;
+  lines: string[];
+}
+
+async function start(fillSeconds = 0): Promise<Running> {
+  const lines: string[] = [];
+  const filler = new BotFiller({ fillSeconds, delay: FAST, log: (l) => lines.push(l) });
+  const settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '5', VELKO_TARGET_SCORE: '50' });
+  const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.app.server.address() as AddressInfo).port;
+  const api = `http://127.0.0.1:${port}/api`;
+  filler.connect(api, { key: settings.realtime.key, host: '127.0.0.1', port });
+  return { server, api, port, filler, lines };
+}
+
+const TSX = createRequire(import.meta.url).resolve('tsx/cli');
+const runCli = (args: string[]) =>
+  spawn(process.execPath, [TSX, 'src/bots/cli.ts', ...args], { cwd: path.join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+
+const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', port: r.port });
+
+describe.each([
+  ['bots at a table', 0],
+  ['the bot filler', 1],
+])('%s', (_suite, fillSeconds) => {
+  let run: Running;
+  const bots: Bot[] = [];
+  const children: ChildProcess[] = [];
+  const withFiller = fillSeconds > 0;
+
+  beforeAll(async () => {
+    run = await start(fillSeconds);
+  });
+
+  afterEach(() => {
+    for (const b of bots.splice(0)) b.stop();
+    for (const c of children.splice(0)) c.kill('SIGTERM');
+  });
+
+  afterAll(async () => {
+    await run.filler.close();
+    await run.server.close();
+  });
+
+  const bot = (name: string, extra: Partial<ConstructorParameters<typeof Bot>[0]> = {}) => {
+    const b = new Bot({ api: run.api, channel: channelOf(run), name, delay: FAST, log: (l) => run.lines.push(l), ...extra });
+    bots.push(b);
+    return b;
+  };
+
+  it.skipIf(withFiller)('three bots play a round to its end with no illegal move', async () => {
+    const host = bot('Round Host', { startAt: 3, playOn: false });
+    const others = [bot('Round Two'), bot('Round Three')];
+    await host.login();
+    const id = await host.create();
+    const over = host.roundEnded();
+    for (const b of others) {
+      await b.login();
+      await b.join(id);
+    }
+    await over;
+    const game = host.game!;
+    expect(['round_ended', 'finished']).toContain(game.status);
+    expect(game.players).toHaveLength(3);
+    const emptied = game.players!.filter((p) => (p.hand ?? []).length === 0);
+    expect(emptied).toHaveLength(1);
+    expect([host, ...others].reduce((n, b) => n + b.illegalMoves, 0)).toBe(0);
+    expect([host, ...others].every((b) => b.moves > 0)).toBe(true);
+    expect(run.lines.filter((l) => /illegal/.test(l))).toEqual([]);
+  });
+
+  it.runIf(withFiller)('fills a table whose host waited alone with two bots, who then wait for the host to start', async () => {
+    const human = bot('Lonely Host', { startAt: 99, playOn: false });
+    await human.login();
+    const id = await human.create();
+    const watcher = await subscribe(channelOf(run), [`game.${id}`]);
+    try {
+      await watcher.waitFor(2, 8_000);
+      await sleep(300);
+      const names = (human.game?.players ?? []).map((p) => p.name);
+      expect(names).toHaveLength(3);
+      expect(names.slice(1).every((n) => BOT_NAMES.includes(n ?? ''))).toBe(true);
+      // Not their table: the bots never deal.
+      expect(human.game?.status).toBe('waiting');
+
+      const over = human.roundEnded();
+      const res = await human.request('POST', `/games/${id}/start`, {});
+      expect(res.status).toBe(200);
+      await over;
+      expect(['round_ended', 'finished']).toContain(human.game?.status);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it.runIf(withFiller)('leaves a table alone when someone joined before the wait ran out', async () => {
+    const host = bot('Busy Host', { startAt: 99 });
+    const friend = bot('Busy Friend');
+    await host.login();
+    const id = await host.create();
+    await friend.login();
+    await friend.join(id);
+    await sleep(1_600);
+    expect(host.game?.players).toHaveLength(2);
+  });
+
+  it.skipIf(withFiller)('the bots command seats the bots it is asked for', async () => {
+    const host = bot('Cli Host', { startAt: 99 });
+    await host.login();
+    const id = await host.create();
+    const out: string[] = [];
+    const child = runCli(['--table', id, '--count', '2', '--api', run.api, '--delay', '5-10']);
+    children.push(child);
+    child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
+    child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
+    const deadline = Date.now() + 20_000;
+    while ((host.game?.players?.length ?? 0) < 3 && Date.now() < deadline) await sleep(50);
+    expect(host.game?.players?.length, out.join('')).toBe(3);
+  });
+
+  it.skipIf(withFiller).each([
+    ['--count 0', ['--table', 'X', '--count', '0'], /count/],
+    ['no table', ['--count', '2'], /usage/],
+    ['an unknown table', ['--table', 'NOPE99', '--api', 'API'], /no bot could sit/],
+  ])('the bots command refuses %s', async (_name, args, message) => {
+    const child = runCli(args.map((a) => (a === 'API' ? run.api : a)));
+    children.push(child);
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    expect(code).toBe(2);
+    expect(text).toMatch(message);
+  });
+});

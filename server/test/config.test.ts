@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, redactedSettings, REPO_ROOT, SettingsError } from '../src/config';
+
+describe('settings', () => {
+  it('has safe local defaults, paths from the repository root', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: path.join(REPO_ROOT, 'server/data/velko.db'),
+      contentPath: path.join(REPO_ROOT, 'server/content/content.json'),
+      webDir: path.join(REPO_ROOT, 'app/dist'),
+      corsOrigins: ['http://127.0.0.1:8080', 'http://localhost:8081', 'http://127.0.0.1:8081'],
+      targetScore: 500,
+      seed: null,
+      botFillSeconds: 0,
+      botDelay: { minMs: 600, maxMs: 1500 },
+      realtime: { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' },
+    });
+    expect(s.realtime.external).toBeUndefined();
+    expect(s.publicUrl).toBeUndefined();
+  });
+
+  it('reads every variable', () => {
+    const s = loadSettings({
+      VELKO_HOST: '0.0.0.0',
+      VELKO_PORT: '0',
+      VELKO_DB: ':memory:',
+      VELKO_CORS_ORIGINS: 'https://a.example, https://b.example',
+      VELKO_TARGET_SCORE: '200',
+      VELKO_SEED: '7',
+      VELKO_BOT_FILL_SECONDS: '15',
+      VELKO_BOT_DELAY_MS: '100-200',
+      VELKO_CHANNEL_APP_ID: 'id',
+      VELKO_CHANNEL_KEY: 'key',
+      VELKO_CHANNEL_SECRET: 's3cret',
+      VELKO_CHANNEL_HOST: 'channels.example',
+      VELKO_CHANNEL_CLUSTER: 'eu',
+      VELKO_PUBLIC_URL: 'https://velko.example/',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: ':memory:',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      targetScore: 200,
+      seed: 7,
+      botFillSeconds: 15,
+      botDelay: { minMs: 100, maxMs: 200 },
+      publicUrl: 'https://velko.example',
+      realtime: {
+        appId: 'id',
+        key: 'key',
+        secret: 's3cret',
+        external: { host: 'channels.example', port: 443, useTLS: true, cluster: 'eu' },
+      },
+    });
+  });
+
+  it('a loopback channel host defaults to plain ws on port 80 unless told', () => {
+    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001' }).realtime.external).toEqual({
+      host: '127.0.0.1',
+      port: 6001,
+      useTLS: false,
+    });
+  });
+
+  it.each([
+    ['VELKO_PORT', 'abc'],
+    ['VELKO_PORT', '70000'],
+    ['VELKO_TARGET_SCORE', '0'],
+    ['VELKO_BOT_DELAY_MS', 'slow'],
+    ['VELKO_BOT_DELAY_MS', '900-100'],
+    ['VELKO_CHANNEL_TLS', 'maybe'],
+    ['VELKO_SEED', 'x'],
+    ['VELKO_PUBLIC_URL', 'velko.example'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
+  });
+
+  it('masks the channel secret in the loggable form', () => {
+    const text = JSON.stringify(redactedSettings(loadSettings({ VELKO_CHANNEL_SECRET: 'top-secret-value' })));
+    expect(text).not.toContain('top-secret-value');
+  });
+});

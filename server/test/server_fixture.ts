@@ -1,0 +1,85 @@
+import type { AddressInfo } from 'node:net';
+import { loadSettings, type Settings } from '../src/config';
+import { buildServer, type BuiltServer } from '../src/app';
+import { RecordingBroadcaster } from '../src/realtime/broadcaster';
+
+export interface Reply {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+/** A real server on a free loopback port, with a recording broadcaster. */
+export class TestServer {
+  readonly broadcaster = new RecordingBroadcaster();
+  built!: BuiltServer;
+  baseUrl = '';
+
+  constructor(readonly settings: Settings) {}
+
+  static settings(env: Record<string, string> = {}): Settings {
+    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', ...env });
+  }
+
+  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+    const server = new TestServer(TestServer.settings(env));
+    await server.listen();
+    return server;
+  }
+
+  async listen(): Promise<void> {
+    this.built = await buildServer(this.settings, { broadcaster: this.broadcaster });
+    await this.built.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = this.built.app.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}`;
+  }
+
+  async close(): Promise<void> {
+    await this.built?.close();
+  }
+
+  async request(
+    method: string,
+    path: string,
+    opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    const res = await fetch(this.baseUrl + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, body: parsed, text, headers: res.headers };
+  }
+
+  get(path: string, token?: string): Promise<Reply> {
+    return this.request('GET', path, { token });
+  }
+
+  post(path: string, token?: string, body: unknown = {}): Promise<Reply> {
+    return this.request('POST', path, { token, body });
+  }
+
+  async login(name: string): Promise<{ token: string; user: any }> {
+    const r = await this.post('/api/login', undefined, { name });
+    if (r.status !== 200) throw new Error(`login ${name}: ${r.status} ${r.text}`);
+    return r.body;
+  }
+
+  /** The latest record broadcast for a table. */
+  lastRecord(tableId: string): any {
+    const events = this.broadcaster.events.filter((e) => e.channel === `game.${tableId}` && e.event === 'GameUpdated');
+    return (events[events.length - 1]?.data as any)?.game;
+  }
+}
