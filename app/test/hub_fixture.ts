@@ -9,6 +9,8 @@ export const HUB_APP_ID = 'velko-local';
 export const HUB_KEY = 'velko-local-key';
 export const HUB_SECRET = 'velko-local-secret';
 
+import type { ChannelClient } from '../src/platform/channel';
+
 const REPO = path.resolve(__dirname, '../..');
 const TSX = path.join(REPO, 'node_modules/.bin/tsx');
 
@@ -112,3 +114,99 @@ export async function eventually<T>(check: () => T, ms = 5000, every = 20): Prom
     }
   }
 }
+
+/**
+ * The whole game server (server/src/main.ts) in a child process with an in-memory database, its
+ * channel events going to the given hub through the server library, so the hub can be stopped alone.
+ */
+export class GameServerProcess {
+  baseUrl = '';
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {}
+
+  static async start(hubPort: number): Promise<GameServerProcess> {
+    const child = spawn(TSX, [path.join(REPO, 'server/src/main.ts')], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        VELKO_HOST: '127.0.0.1',
+        VELKO_PORT: '0',
+        VELKO_DB: ':memory:',
+        VELKO_SEED: '7',
+        VELKO_BOT_FILL_SECONDS: '0',
+        VELKO_CHANNEL_APP_ID: HUB_APP_ID,
+        VELKO_CHANNEL_KEY: HUB_KEY,
+        VELKO_CHANNEL_SECRET: HUB_SECRET,
+        VELKO_CHANNEL_HOST: '127.0.0.1',
+        VELKO_CHANNEL_PORT: String(hubPort),
+        VELKO_CHANNEL_TLS: 'false',
+      },
+    });
+    const server = new GameServerProcess(child);
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the game server did not start: ${output}`)), 30_000);
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (output += chunk));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the game server exited with ${String(code)}: ${output}`));
+      });
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        const match = /Velko server listening on (http:\/\/\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          server.baseUrl = `${match[1]}/api`;
+          resolve();
+        }
+      });
+    });
+    return server;
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Passes everything to the real client and remembers which events of which channel reached the handler. */
+export function watched(inner: ChannelClient) {
+  const seen: Array<{ channelName: string; eventName: string }> = [];
+  let duringHandler: ((eventName: string) => void) | undefined;
+  const client: ChannelClient = {
+    init: ({ onEvent, ...rest }) =>
+      inner.init({
+        ...rest,
+        onEvent: (event) => {
+          seen.push({ channelName: event.channelName, eventName: event.eventName });
+          onEvent(event);
+          duringHandler?.(event.eventName);
+        },
+      }),
+    subscribe: (name) => inner.subscribe(name),
+    connect: () => inner.connect(),
+    onReconnected: (listener) => inner.onReconnected(listener),
+    close: () => inner.close?.(),
+  };
+  return {
+    client,
+    seen,
+    /** Called right after the holder's handler returned, before anything scheduled by it. */
+    afterHandler(check: (eventName: string) => void) {
+      duringHandler = check;
+    },
+    subscribed: (channel: string) =>
+      eventually(() => {
+        if (!seen.some((e) => e.channelName === channel && e.eventName === 'pusher:subscription_succeeded')) {
+          throw new Error(`not subscribed to ${channel}`);
+        }
+      }),
+  };
+}
+

@@ -1,3 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import Pusher from 'pusher';
 import { buildDeck } from '../src/engine/cards';
 import { HubBroadcaster } from '../src/realtime/broadcaster';
@@ -79,13 +82,32 @@ function tableRecord(id: string, version: number): unknown {
   };
 }
 
-async function latencyThroughTrigger(running: RunningHub, subscribers: number, rounds: number): Promise<number[]> {
-  const endpoint = { key: APP.key, host: '127.0.0.1', port: running.port };
+/** The hub in a process of its own (as a separate deployment would run it), so clients here do not share its loop. */
+async function separateHub(): Promise<{ port: number; child: ChildProcess }> {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const child = spawn(process.execPath, [tsx, path.join(import.meta.dirname, '../src/realtime/standalone.ts')], {
+    env: { ...process.env, VELKO_CHANNEL_APP_ID: APP.appId, VELKO_CHANNEL_KEY: APP.key, VELKO_CHANNEL_SECRET: APP.secret },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /HUB_LISTENING (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error('hub process ended early')));
+  });
+  return { port, child };
+}
+
+async function latencyThroughTrigger(port: number, subscribers: number, rounds: number): Promise<number[]> {
+  const endpoint = { key: APP.key, host: '127.0.0.1', port };
   const subs: Subscriber[] = [];
   for (let i = 0; i < subscribers; i += 50) {
     subs.push(...(await Promise.all(Array.from({ length: Math.min(50, subscribers - i) }, () => subscribe(endpoint, ['game.LAT'])))));
   }
-  const server = new Pusher({ ...APP, host: '127.0.0.1', port: String(running.port), useTLS: false });
+  const server = new Pusher({ ...APP, host: '127.0.0.1', port: String(port), useTLS: false });
   const samples: number[] = [];
   // Warm-up: connections, JIT, HTTP keep-alive.
   for (let i = 0; i < 10; i++) await server.trigger('game.LAT', 'warm', { i });
@@ -185,11 +207,17 @@ async function fanOut(running: RunningHub, tables: number, perTable: number, sec
 
 export async function runRealtimeBench(opts: { fanOutSeconds?: number; tables?: number } = {}): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  rows.push({ name: 'largest 6-player GameUpdated data', value: `${largestSixPlayerRecordBytes()} bytes`, note: 'limit 10240' });
+  const separate = await separateHub();
+  try {
+    const note = 'hub in its own process; ~2.5 KB record';
+    rows.push({ name: 'trigger→receipt, 1 subscriber (pusher lib → hub → pusher-js)', value: summary(await latencyThroughTrigger(separate.port, 1, 300)), note });
+    rows.push({ name: 'trigger→receipt, 200 subscribers (every delivery)', value: summary(await latencyThroughTrigger(separate.port, 200, 50)), note });
+  } finally {
+    separate.child.kill('SIGTERM');
+  }
   const running = await startHub({ ...APP, maxFramesPerSecond: 1_000, log: quiet });
   try {
-    rows.push({ name: 'largest 6-player GameUpdated data', value: `${largestSixPlayerRecordBytes()} bytes`, note: 'limit 10240' });
-    rows.push({ name: 'trigger→receipt, 1 subscriber (pusher lib → hub → pusher-js)', value: summary(await latencyThroughTrigger(running, 1, 300)) });
-    rows.push({ name: 'trigger→receipt, 200 subscribers (every delivery)', value: summary(await latencyThroughTrigger(running, 200, 50)) });
     rows.push({ name: 'in-process publish→receipt, 1 subscriber', value: summary(await latencyInProcess(running, 300)) });
     const tables = opts.tables ?? 1000;
     const seconds = opts.fanOutSeconds ?? 10;
@@ -197,7 +225,7 @@ export async function runRealtimeBench(opts: { fanOutSeconds?: number; tables?: 
     rows.push({
       name: `fan-out ${tables} tables × 4 sockets, 1 move/table/s, ${seconds} s`,
       value: summary(f.samples),
-      note: `${f.received}/${f.expected} delivered, hub+clients CPU ${f.cpuPercent.toFixed(0)}%, RSS ${f.rssMb.toFixed(0)} MB`,
+      note: `in-process publish as the game server does; ${f.received}/${f.expected} delivered, hub+clients CPU ${f.cpuPercent.toFixed(0)}%, RSS ${f.rssMb.toFixed(0)} MB`,
     });
   } finally {
     await running.close();

@@ -1,9 +1,8 @@
 import { captureLog, HttpFixture } from '../../test/http_fixture';
-import { eventually, HUB_KEY, HubProcess } from '../../test/hub_fixture';
+import { eventually, HUB_KEY, HubProcess, watched } from '../../test/hub_fixture';
 import type { AppConfig } from '../config';
 import { ApiService } from '../services/api_service';
 import { GameProvider, type ReactionEvent } from '../providers/game_provider';
-import type { ChannelClient, ChannelEventHandler } from './channel';
 import { createPusherChannelClient, eventDataText, pusherConstructor } from './pusher_channel';
 
 jest.setTimeout(30_000);
@@ -71,41 +70,6 @@ describe('options handed to pusher-js', () => {
     expect(made).toEqual([['app-key', expected]]);
   });
 });
-
-/** Passes everything to the real client and remembers which events of which channel reached the handler. */
-function watched(inner: ChannelClient) {
-  const seen: Array<{ channelName: string; eventName: string }> = [];
-  let duringHandler: ((eventName: string) => void) | undefined;
-  const client: ChannelClient = {
-    init: ({ onEvent, ...rest }) =>
-      inner.init({
-        ...rest,
-        onEvent: (event) => {
-          seen.push({ channelName: event.channelName, eventName: event.eventName });
-          onEvent(event);
-          duringHandler?.(event.eventName);
-        },
-      }),
-    subscribe: (name) => inner.subscribe(name),
-    connect: () => inner.connect(),
-    onReconnected: (listener) => inner.onReconnected(listener),
-    close: () => inner.close?.(),
-  };
-  return {
-    client,
-    seen,
-    /** Called right after the holder's handler returned, before anything scheduled by it. */
-    afterHandler(check: (eventName: string) => void) {
-      duringHandler = check;
-    },
-    subscribed: (channel: string) =>
-      eventually(() => {
-        if (!seen.some((e) => e.channelName === channel && e.eventName === 'pusher:subscription_succeeded')) {
-          throw new Error(`not subscribed to ${channel}`);
-        }
-      }),
-  };
-}
 
 describe('GameProvider on real pusher-js against the hub', () => {
   let hub: HubProcess;

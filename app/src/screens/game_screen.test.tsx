@@ -36,6 +36,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture.close();
 });
+// Lets replies still in flight land (and their notices render) before the screen is unmounted.
+afterEach(async () => {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+});
 beforeEach(() => {
   fixture.reset();
   userLevel = 3;
@@ -49,16 +55,16 @@ beforeEach(() => {
 async function openTable(record: GameRecord, user: UserRecord = { id: ME, name: 'Ayşe', level: 3 }) {
   fixture.on(`POST /games/${String(record.id)}/join`, { status: 200, body: record });
   const app = await renderApp({ fixture, route: '/game', session: { token: 't', user } });
-  const log = require('../../test/http_fixture').captureLog();
+
   await act(async () => {
     await app.registry.game.joinGame(String(record.id));
   });
-  console.log('DBG', app.currentRoute(), JSON.stringify(screen.toJSON()).slice(0, 600), log.lines, app.registry.game.game?.id, fixture.requests.map((r) => r.method + ' ' + r.path));
-  log.restore();
   const channel = app.channel as RecordingChannel;
-  const update = (next: GameRecord) => channel.emit(`game.${String(next.id)}`, 'GameUpdated', JSON.stringify({ game: next }));
-  const react = (userId: unknown, emoji: string) =>
-    channel.emit(`game.${String(record.id)}`, 'reaction.sent', JSON.stringify({ user_id: userId, emoji }));
+  // The channel's delivery runs inside an awaited act, so the notices it causes are rendered before the next step.
+  const deliver = (event: string, data: unknown) =>
+    act(async () => channel.emit(`game.${String(record.id)}`, event, JSON.stringify(data)));
+  const update = (next: GameRecord) => deliver('GameUpdated', { game: next });
+  const react = (userId: unknown, emoji: string) => deliver('reaction.sent', { user_id: userId, emoji });
   return { app, update, react };
 }
 
@@ -102,7 +108,7 @@ describe('GameScreen frame and waiting room', () => {
     expect(screen.getByText('1 Oyuncu Masada')).toBeTruthy();
     expect(screen.getByText('Adsız')).toBeTruthy();
     expect(screen.queryByTestId('start-button')).toBeNull();
-    update({ ...alone, players: [{ user_id: ME, name: 'Ayşe' }, { user_id: OTHER, name: 'Bora' }] });
+    await update({ ...alone, players: [{ user_id: ME, name: 'Ayşe' }, { user_id: OTHER, name: 'Bora' }] });
     expect(await screen.findByText('2 Oyuncu Masada')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('start-button'));
     await waitFor(() => expect(fixture.seen('POST /games/g1/start')).toHaveLength(1));
@@ -181,7 +187,7 @@ describe('GameBoard taps', () => {
     const { update } = await openTable(record);
     await fireEvent.press(screen.getByTestId('hand-card-0'));
     expect(await screen.findByText('Renk Seç')).toBeTruthy();
-    update(table({ version: 2 }, [{ id: 'c9', color: 'red', value: '1' }]));
+    await update(table({ version: 2 }, [{ id: 'c9', color: 'red', value: '1' }]));
     await fireEvent.press(screen.getByTestId('color-green'));
     await waitFor(() => expect(plays()).toEqual([{ card_id: 'w4', wild_color: 'green' }]));
   });
@@ -237,7 +243,7 @@ describe('EndPanel', () => {
     const colour = (text: string) => Object.assign({}, ...[screen.getByText(text).props.style].flat(3)).color;
     expect(colour('Bora')).toBe('#FFEB3B');
     expect(colour('Ayşe')).toBe('#FFFFFF');
-    update(table({ status: 'round_ended', winner_id: null }));
+    await update(table({ status: 'round_ended', winner_id: null }));
     await waitFor(() => expect(colour('Bora')).toBe('#FFFFFF'));
   });
 });
@@ -247,10 +253,10 @@ describe('reactions', () => {
     const { react } = await openTable(table());
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     try {
-      react(OTHER, '😂');
+      await react(OTHER, '😂');
       await new Promise((resolve) => setTimeout(resolve, 600));
-      react(Number.NaN, '🔥'); // nobody's seat: kept but never shown
-      react(ME, '❤️');
+      await react(Number.NaN, '🔥'); // nobody's seat: kept but never shown
+      await react(ME, '❤️');
     } finally {
       now.mockRestore();
     }
@@ -264,15 +270,15 @@ describe('level check', () => {
   it('opens the level-up dialog once for a rise from 3 to 4, at the next end notice after the refresh', async () => {
     const { app, update } = await openTable(table());
     userLevel = 4;
-    update(table({ status: 'round_ended', version: 2 }));
+    await update(table({ status: 'round_ended', version: 2 }));
     await waitFor(() => expect(app.registry.auth.user?.level).toBe(4));
     expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
-    update(table({ status: 'round_ended', version: 3 }));
+    await update(table({ status: 'round_ended', version: 3 }));
     expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
     expect(screen.getByTestId('level-up-number').props.children).toBe('4');
     await fireEvent.press(screen.getByText('Devam Et'));
     await waitFor(() => expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull());
-    update(table({ status: 'finished', version: 4 }));
+    await update(table({ status: 'finished', version: 4 }));
     await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(3));
     expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
   });
@@ -280,10 +286,10 @@ describe('level check', () => {
   it('only records the level at the first end when the user record had no level', async () => {
     const { update } = await openTable(table(), { id: ME, name: 'Ayşe' });
     userLevel = 2;
-    update(table({ status: 'round_ended', version: 2 }));
+    await update(table({ status: 'round_ended', version: 2 }));
     await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(1));
-    update(table({ status: 'playing', version: 3 }));
-    update(table({ status: 'round_ended', version: 4 }));
+    await update(table({ status: 'playing', version: 3 }));
+    await update(table({ status: 'round_ended', version: 4 }));
     // The refreshed level 2 is above the recorded 1: this end opens the dialog.
     expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
     expect(fixture.seen('GET /user')).toHaveLength(2);

@@ -6,9 +6,7 @@ import type { UserRecord } from '../records/user_record';
 
 // The screens the lobby pushes only need to be recognisable here.
 function mockScreen(testID: string) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const React = require('react') as typeof import('react');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native') as typeof import('react-native');
   return function Stub() {
     return React.createElement(View, { testID });

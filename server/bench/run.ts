@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runRealtimeBench, type BenchRow } from './realtime';
+
+/** `npm run bench -w server`: every benchmark of the server, printed as one table. */
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+type Row = { area: string; name: string; value: string; note?: string };
+
+function normalise(area: string, result: unknown): Row[] {
+  const list = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
+  const expanded = list.flatMap((r: Record<string, unknown>) =>
+    r && typeof r === 'object' && r.name === undefined && r.value === undefined
+      ? Object.entries(r).map(([k, v]) => ({ name: k, value: typeof v === 'number' ? v.toLocaleString('en-US', { maximumFractionDigits: 2 }) : String(v) }))
+      : [r],
+  );
+  return expanded.map((r: Record<string, unknown>) => ({
+    area,
+    name: String(r.name ?? r.label ?? area),
+    value: String(r.value ?? r.result ?? JSON.stringify(r)),
+    ...(r.note !== undefined ? { note: String(r.note) } : {}),
+  }));
+}
+
+async function optional(file: string, fn: string): Promise<Row[]> {
+  const full = path.join(here, file);
+  if (!fs.existsSync(full)) return [{ area: file.replace('.ts', ''), name: `${fn} (${file} not present)`, value: 'skipped' }];
+  try {
+    const mod = (await import(pathToFileURL(full).href)) as Record<string, (() => Promise<unknown>) | undefined>;
+    const run = mod[fn];
+    if (typeof run !== 'function') return [{ area: file, name: fn, value: 'not exported' }];
+    return normalise(file.replace('.ts', ''), await run());
+  } catch (e) {
+    return [{ area: file.replace('.ts', ''), name: fn, value: `failed: ${e instanceof Error ? e.message : String(e)}` }];
+  }
+}
+
+function print(rows: Row[]): void {
+  const widths = [
+    Math.max(4, ...rows.map((r) => r.area.length)),
+    Math.max(9, ...rows.map((r) => r.name.length)),
+    Math.max(6, ...rows.map((r) => r.value.length)),
+  ];
+  const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i] as number) : c)).join(' │ ');
+  process.stdout.write(`${line(['area', 'benchmark', 'result', 'note'])}\n`);
+  process.stdout.write(`${widths.map((w) => '─'.repeat(w)).join('─┼─')}─┼─────\n`);
+  for (const r of rows) process.stdout.write(`${line([r.area, r.name, r.value, r.note ?? ''])}\n`);
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  rows.push(...(await optional('engine.ts', 'runEngineBench')));
+  rows.push(...(await optional('http.ts', 'runHttpBench')));
+  const seconds = Number(process.env.VELKO_BENCH_FANOUT_SECONDS ?? 10) || 10;
+  rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
+  print(rows);
+  process.exit(0);
+}
+
+void main();
