@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+import type { ChannelClient } from '../src/platform/channel';
 const PusherServer = require('pusher') as new (options: Record<string, unknown>) => {
   trigger(channel: string, event: string, data: unknown): Promise<{ status: number }>;
 };
@@ -8,8 +8,6 @@ const PusherServer = require('pusher') as new (options: Record<string, unknown>)
 export const HUB_APP_ID = 'velko-local';
 export const HUB_KEY = 'velko-local-key';
 export const HUB_SECRET = 'velko-local-secret';
-
-import type { ChannelClient } from '../src/platform/channel';
 
 const REPO = path.resolve(__dirname, '../..');
 const TSX = path.join(REPO, 'node_modules/.bin/tsx');
@@ -209,4 +207,3 @@ export function watched(inner: ChannelClient) {
       }),
   };
 }
-

@@ -1,14 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const APP = path.join(REPO, 'app');
-/** Where the web build used by the tests lives (ignored by git). */
-export const WEB_DIR = process.env.VELKO_E2E_WEB_DIR ?? path.join(REPO, 'e2e', '.tmp', 'dist');
-const FINGERPRINT_FILE = '.velko-fingerprint';
+/** Where the web builds used by the tests live (ignored by git): one folder per source fingerprint. */
+const BUILDS_DIR = path.join(REPO, 'e2e', '.tmp');
 const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
 const LISTENING = /Velko server listening on (http:\/\/\S+)/;
 
@@ -34,27 +33,54 @@ function fingerprint(): string {
   return hash.digest('hex');
 }
 
-/** Exports the web build once, when it is missing or older than its sources. */
+/**
+ * Exports the web build once per state of its sources. A build is written into a scratch folder and
+ * renamed into place when complete, and a finished build is never touched again, so test runs that
+ * overlap (several engineers, several workspaces) never serve a half-written or replaced bundle.
+ * VELKO_E2E_WEB_DIR uses a ready-made export instead.
+ */
 export function ensureWebBuild(): string {
+  if (process.env.VELKO_E2E_WEB_DIR) return path.resolve(process.env.VELKO_E2E_WEB_DIR);
   const wanted = fingerprint();
-  const stampPath = path.join(WEB_DIR, FINGERPRINT_FILE);
-  if (existsSync(path.join(WEB_DIR, 'index.html')) && existsSync(stampPath) && readFileSync(stampPath, 'utf8') === wanted) {
-    return WEB_DIR;
-  }
-  rmSync(WEB_DIR, { recursive: true, force: true });
+  const target = path.join(BUILDS_DIR, `web-${wanted.slice(0, 16)}`);
+  if (existsSync(path.join(target, 'index.html'))) return target;
+  mkdirSync(BUILDS_DIR, { recursive: true });
+  const scratch = `${target}.building-${process.pid}`;
+  rmSync(scratch, { recursive: true, force: true });
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
     cwd: APP,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {
+    rmSync(scratch, { recursive: true, force: true });
     throw new Error(`Web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
-  writeFileSync(stampPath, wanted);
-  console.log(`[e2e] web build exported to ${WEB_DIR} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return WEB_DIR;
+  try {
+    renameSync(scratch, target);
+  } catch {
+    // Another run finished the same build first: use theirs.
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log(`[e2e] web build exported to ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  pruneOldBuilds(target);
+  return target;
+}
+
+/** Removes builds of earlier sources that nobody has used for an hour. */
+function pruneOldBuilds(keep: string): void {
+  const hourAgo = Date.now() - 60 * 60 * 1000;
+  for (const name of readdirSync(BUILDS_DIR)) {
+    const entry = path.join(BUILDS_DIR, name);
+    if (entry === keep || !name.startsWith('web-')) continue;
+    try {
+      if (statSync(entry).mtimeMs < hourAgo) rmSync(entry, { recursive: true, force: true });
+    } catch {
+      // gone already
+    }
+  }
 }
 
 export interface RunningServer {

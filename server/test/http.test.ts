@@ -104,6 +104,10 @@ describe('accounts', () => {
     expectError(await s.request('POST', '/api/login', { raw }), 422);
   });
 
+  it('refuses a body that is not JSON by its content type with 422', async () => {
+    expectError(await s.request('POST', '/api/login', { raw: 'name=x', headers: { 'content-type': 'text/plain' } }), 422);
+  });
+
   it('refuses a 17 KB body with 413', async () => {
     const raw = JSON.stringify({ name: 'x', pad: 'y'.repeat(17 * 1024) });
     expectError(await s.request('POST', '/api/login', { raw }), 413);

@@ -4,6 +4,7 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
 import { subscribe, type ChannelEndpoint, type ReceivedEvent, type Subscriber } from '../src/realtime/clients';
+import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster } from '../src/realtime/broadcaster';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 
 interface Setup {
@@ -146,6 +147,83 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
     }
     expect(bystander.events).toHaveLength(0);
     expect(host.illegalMoves + guest.illegalMoves).toBe(0);
+  });
+});
+
+describe.each([
+  ['in-process', (errors: unknown[]) => new HubBroadcaster(standalone.hub, { info() {}, warn() {}, error: (o) => errors.push(o) })],
+  [
+    'server library',
+    (errors: unknown[]) =>
+      new PusherBroadcaster(
+        { ...SEPARATE, host: '127.0.0.1', port: standalone.port, useTLS: false },
+        { info() {}, warn() {}, error: (o) => errors.push(o) },
+      ),
+  ],
+] as const)('the %s broadcaster', (_name, make) => {
+  const endpoint = () => ({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port });
+
+  it('keeps the order of events published without waiting, per channel', async () => {
+    const errors: unknown[] = [];
+    const b: Broadcaster = make(errors);
+    const s = await subscribe(endpoint(), ['game.ORD1', 'game.ORD2']);
+    try {
+      const sent = Array.from({ length: 30 }, (_, i) => b.publish(i % 2 ? 'game.ORD1' : 'game.ORD2', 'GameUpdated', { game: { version: i } }));
+      await Promise.all(sent);
+      await s.waitFor(30);
+      for (const ch of ['game.ORD1', 'game.ORD2']) {
+        const got = s.events.filter((e) => e.channel === ch).map((e) => (e.data as { game: { version: number } }).game.version);
+        expect(got).toEqual([...got].sort((x, y) => x - y));
+        expect(got).toHaveLength(15);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('logs an event over the 10 KB limit instead of sending it, and goes on with the next', async () => {
+    const errors: unknown[] = [];
+    const b = make(errors);
+    const s = await subscribe(endpoint(), ['game.BIG']);
+    try {
+      await b.publish('game.BIG', 'GameUpdated', { game: { pad: 'x'.repeat(10 * 1024) } });
+      await b.publish('game.BIG', 'GameUpdated', { game: { small: true } });
+      await s.waitFor(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(s.events.map((e) => e.data)).toEqual([{ game: { small: true } }]);
+      expect(JSON.stringify(errors.map((e) => String((e as { err: Error }).err)))).toContain('10240-byte');
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('the per-channel queue', () => {
+  /** A transport whose calls finish in random order, as requests to a remote service may. */
+  class JitteryBroadcaster extends QueuedBroadcaster {
+    readonly delivered: string[] = [];
+    constructor() {
+      super({ info() {}, warn() {}, error() {} });
+    }
+    protected send = async (channel: string, _event: string, text: string) => {
+      await new Promise((r) => setTimeout(r, Math.random() * 8));
+      if (text === '"fail"') throw new Error('service down');
+      this.delivered.push(`${channel}:${text}`);
+    };
+  }
+
+  it('sends one channel in publish order although the transport finishes out of order, and survives a failure', async () => {
+    const b = new JitteryBroadcaster();
+    const all = [];
+    for (let i = 0; i < 20; i++) all.push(b.publish(`game.Q${i % 2}`, 'GameUpdated', i === 7 ? 'fail' : i));
+    await Promise.all(all);
+    for (const ch of ['game.Q0', 'game.Q1']) {
+      const got = b.delivered.filter((d) => d.startsWith(ch)).map((d) => Number(d.split(':')[1]));
+      expect(got).toEqual([...got].sort((x, y) => x - y));
+    }
+    expect(b.delivered).toHaveLength(19);
+    expect(b.failures).toBe(1);
   });
 });
 

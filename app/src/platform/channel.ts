@@ -1,5 +1,10 @@
 /** One event as the channel client delivers it; `data` is the event's data text. */
-export type ChannelEventHandler = (event: { channelName: string; eventName: string; data: string; userId?: string }) => void;
+export type ChannelEventHandler = (event: {
+  channelName: string;
+  eventName: string;
+  data: string;
+  userId?: string;
+}) => void;
 
 /** The client of the publish/subscribe channel service, used in the order init → subscribe → connect. */
 export interface ChannelClient {

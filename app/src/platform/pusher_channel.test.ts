@@ -39,18 +39,38 @@ describe('pusher-js exports and event data', () => {
 });
 
 describe('options handed to pusher-js', () => {
-  const base: AppConfig = { apiBaseUrl: 'https://x.test/api', aboutUrl: 'https://x.test/api/about', channelKey: 'k', channelCluster: 'mt1', channelTls: true };
+  const base: AppConfig = {
+    apiBaseUrl: 'https://x.test/api',
+    aboutUrl: 'https://x.test/api/about',
+    channelKey: 'k',
+    channelCluster: 'mt1',
+    channelTls: true,
+  };
   it.each([
     ['the hosted service: key and cluster only', base, { cluster: 'mt1' }],
     [
       'a self-hosted service over TLS',
       { ...base, channelHost: 'chan.x.test', channelPort: 6001, channelTls: true },
-      { cluster: 'mt1', wsHost: 'chan.x.test', wsPort: 6001, wssPort: 6001, forceTLS: true, enabledTransports: ['ws', 'wss'] },
+      {
+        cluster: 'mt1',
+        wsHost: 'chan.x.test',
+        wsPort: 6001,
+        wssPort: 6001,
+        forceTLS: true,
+        enabledTransports: ['ws', 'wss'],
+      },
     ],
     [
       'a self-hosted service in the clear',
       { ...base, channelHost: '127.0.0.1', channelPort: 8080, channelTls: false },
-      { cluster: 'mt1', wsHost: '127.0.0.1', wsPort: 8080, wssPort: 8080, forceTLS: false, enabledTransports: ['ws', 'wss'] },
+      {
+        cluster: 'mt1',
+        wsHost: '127.0.0.1',
+        wsPort: 8080,
+        wssPort: 8080,
+        forceTLS: false,
+        enabledTransports: ['ws', 'wss'],
+      },
     ],
   ])('%s', async (_name, config, expected) => {
     const made: unknown[][] = [];
@@ -79,7 +99,13 @@ describe('GameProvider on real pusher-js against the hub', () => {
   let notices: number;
   let log: ReturnType<typeof captureLog>;
 
-  const table = (id: string, version: number, extra: object = {}) => ({ id, status: 'playing', version, players: [], ...extra });
+  const table = (id: string, version: number, extra: object = {}) => ({
+    id,
+    status: 'playing',
+    version,
+    players: [],
+    ...extra,
+  });
 
   async function join(record: { id: string }) {
     fixture.on(`POST /games/${record.id}/join`, { status: 200, body: record });
@@ -108,7 +134,10 @@ describe('GameProvider on real pusher-js against the hub', () => {
       channelTls: false,
     };
     channel = watched(createPusherChannelClient(config));
-    provider = new GameProvider(new ApiService(fixture.baseUrl), channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }));
+    provider = new GameProvider(new ApiService(fixture.baseUrl), channel.client, () => ({
+      channelKey: HUB_KEY,
+      channelCluster: 'mt1',
+    }));
     notices = 0;
     provider.addListener(() => notices++);
     log = captureLog();
@@ -175,7 +204,7 @@ describe('GameProvider on real pusher-js against the hub', () => {
     expect(afterSecondJoin.filter((e) => e.channelName === 'game.first')).toEqual([]);
   });
 
-  it('after the hub went away and came back, the held record is the server\'s current table within 3 s', async () => {
+  it("after the hub went away and came back, the held record is the server's current table within 3 s", async () => {
     await join(table('t5', 1));
     await hub.stop();
     // Another player moves while this client is cut off: the server's table moves on, the event is lost.
@@ -185,7 +214,9 @@ describe('GameProvider on real pusher-js against the hub', () => {
     await hub.restart();
     await eventually(() => expect(provider.game).toEqual(current), 3000);
     // The channel is subscribed again: later changes arrive as events.
-    await eventually(() => expect(channel.seen.filter((e) => e.eventName === 'pusher:subscription_succeeded')).toHaveLength(2));
+    await eventually(() =>
+      expect(channel.seen.filter((e) => e.eventName === 'pusher:subscription_succeeded')).toHaveLength(2),
+    );
     const later = table('t5', 3);
     await hub.trigger('game.t5', 'GameUpdated', { game: later });
     await eventually(() => expect(provider.game).toEqual(later));

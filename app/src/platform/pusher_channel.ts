@@ -25,7 +25,11 @@ type PusherConstructor = new (key: string, options: Record<string, unknown>) => 
  * the React Native build an object holding it as `Pusher`.
  */
 export function pusherConstructor(exported: unknown = PusherModule): PusherConstructor {
-  const candidates = [exported, (exported as { Pusher?: unknown })?.Pusher, (exported as { default?: unknown })?.default];
+  const candidates = [
+    exported,
+    (exported as { Pusher?: unknown })?.Pusher,
+    (exported as { default?: unknown })?.default,
+  ];
   const found = candidates.find((c) => typeof c === 'function');
   if (!found) throw new Error('pusher-js exports no client constructor');
   return found as PusherConstructor;

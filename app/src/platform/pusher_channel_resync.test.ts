@@ -26,7 +26,11 @@ describe('re-sync against the game server', () => {
     return [api, body.user.id];
   }
 
-  async function post(api: ApiService, path: string, body: object = {}): Promise<{ status: number; record: GameRecord }> {
+  async function post(
+    api: ApiService,
+    path: string,
+    body: object = {},
+  ): Promise<{ status: number; record: GameRecord }> {
     const response = await api.post(path, body as Record<string, unknown>);
     return { status: response.statusCode, record: JSON.parse(response.body) as GameRecord };
   }
@@ -36,15 +40,17 @@ describe('re-sync against the game server', () => {
     server = await GameServerProcess.start(hub.port);
     [ada, adaId] = await login('Ada');
     [bob, bobId] = await login('Bob');
-    channel = watched(createPusherChannelClient({
-      apiBaseUrl: server.baseUrl,
-      aboutUrl: `${server.baseUrl}/about`,
-      channelKey: HUB_KEY,
-      channelCluster: 'mt1',
-      channelHost: '127.0.0.1',
-      channelPort: hub.port,
-      channelTls: false,
-    }));
+    channel = watched(
+      createPusherChannelClient({
+        apiBaseUrl: server.baseUrl,
+        aboutUrl: `${server.baseUrl}/about`,
+        channelKey: HUB_KEY,
+        channelCluster: 'mt1',
+        channelHost: '127.0.0.1',
+        channelPort: hub.port,
+        channelTls: false,
+      }),
+    );
     provider = new GameProvider(ada, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }));
   });
   afterAll(async () => {

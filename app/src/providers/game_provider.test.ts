@@ -59,7 +59,10 @@ afterAll(async () => {
 beforeEach(() => {
   fixture.reset();
   channel = new FakeChannel();
-  provider = new GameProvider(new ApiService(fixture.baseUrl), channel, () => ({ channelKey: 'test-key', channelCluster: 'mt1' }));
+  provider = new GameProvider(new ApiService(fixture.baseUrl), channel, () => ({
+    channelKey: 'test-key',
+    channelCluster: 'mt1',
+  }));
   notices = 0;
   provider.addListener(() => notices++);
   log = captureLog();
@@ -92,17 +95,20 @@ const ACTIONS: Action[] = [
 ];
 
 describe('table actions', () => {
-  it.each(ACTIONS)('%s posts its body to the held table and leaves the record as it is', async (_name, act, suffix, body, expectedNotices) => {
-    await holdTable();
-    const held = provider.game;
-    fixture.on(`POST /games/g1${suffix}`, { status: 409, body: { error: 'not your turn' } });
-    await act(provider);
-    expect(fixture.requests.map((r) => [r.method, r.path, r.json])).toEqual([['POST', `/games/g1${suffix}`, body]]);
-    expect(fixture.requests[0]!.headers['content-type']).toBe('application/json');
-    expect(provider.game).toBe(held);
-    expect(notices).toBe(expectedNotices);
-    expect(log.lines).toEqual([]);
-  });
+  it.each(ACTIONS)(
+    '%s posts its body to the held table and leaves the record as it is',
+    async (_name, act, suffix, body, expectedNotices) => {
+      await holdTable();
+      const held = provider.game;
+      fixture.on(`POST /games/g1${suffix}`, { status: 409, body: { error: 'not your turn' } });
+      await act(provider);
+      expect(fixture.requests.map((r) => [r.method, r.path, r.json])).toEqual([['POST', `/games/g1${suffix}`, body]]);
+      expect(fixture.requests[0]!.headers['content-type']).toBe('application/json');
+      expect(provider.game).toBe(held);
+      expect(notices).toBe(expectedNotices);
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it('uses a numeric table id as its decimal text', async () => {
     await holdTable({ id: 42, status: 'playing' });
@@ -126,14 +132,17 @@ describe('table actions', () => {
     ['nextRound', (p) => p.nextRound(), '/next-round', 'Next round error: '],
     ['sendReaction', (p) => p.sendReaction('😀'), '/react', 'Send reaction error: '],
   ];
-  it.each(PREFIXES)('%s logs one line on a dropped connection and keeps the record', async (_name, act, suffix, prefix) => {
-    await holdTable();
-    const held = provider.game;
-    fixture.on(`POST /games/g1${suffix}`, { hangUp: true });
-    await expect(act(provider)).resolves.toBeUndefined();
-    expect(log.lines).toEqual([`${prefix}socket hang up`]);
-    expect(provider.game).toBe(held);
-  });
+  it.each(PREFIXES)(
+    '%s logs one line on a dropped connection and keeps the record',
+    async (_name, act, suffix, prefix) => {
+      await holdTable();
+      const held = provider.game;
+      fixture.on(`POST /games/g1${suffix}`, { hangUp: true });
+      await expect(act(provider)).resolves.toBeUndefined();
+      expect(log.lines).toEqual([`${prefix}socket hang up`]);
+      expect(provider.game).toBe(held);
+    },
+  );
 
   it('sends two quick actions without waiting for the first', async () => {
     await holdTable();
@@ -215,26 +224,44 @@ describe('creating and joining', () => {
   const FAILURES: [string, 'create' | 'join', object, string | RegExp][] = [
     ['create, connection dropped', 'create', { hangUp: true }, 'Create game error: socket hang up'],
     ['create, body not JSON', 'create', { status: 201, body: 'not json' }, /^Create game error: .*JSON/],
-    ['create, body a JSON array', 'create', { status: 201, body: [TABLE] }, 'Create game error: The game record is not a JSON object'],
-    ['create, body JSON null', 'create', { status: 201, body: 'null' }, 'Create game error: The game record is not a JSON object'],
+    [
+      'create, body a JSON array',
+      'create',
+      { status: 201, body: [TABLE] },
+      'Create game error: The game record is not a JSON object',
+    ],
+    [
+      'create, body JSON null',
+      'create',
+      { status: 201, body: 'null' },
+      'Create game error: The game record is not a JSON object',
+    ],
     ['join, connection dropped', 'join', { hangUp: true }, 'Join game error: socket hang up'],
     ['join, body not JSON', 'join', { status: 200, body: '{"id":' }, /^Join game error: .*JSON/],
-    ['join, body a JSON number', 'join', { status: 200, body: '7' }, 'Join game error: The game record is not a JSON object'],
+    [
+      'join, body a JSON number',
+      'join',
+      { status: 200, body: '7' },
+      'Join game error: The game record is not a JSON object',
+    ],
   ];
-  it.each(FAILURES)('%s: one log line, previous record kept, no subscription, two notices', async (_name, op, reply, line) => {
-    await holdTable();
-    const held = provider.game;
-    if (op === 'create') fixture.on('POST /games', reply);
-    else fixture.on('POST /games/g9/join', reply);
-    await expect(op === 'create' ? provider.createGame() : provider.joinGame('g9')).resolves.toBeUndefined();
-    await settle();
-    expect(log.lines).toHaveLength(1);
-    if (typeof line === 'string') expect(log.lines[0]).toBe(line);
-    else expect(log.lines[0]).toMatch(line);
-    expect(provider.game).toBe(held);
-    expect(channel.calls).toEqual([]);
-    expect(notices).toBe(2);
-  });
+  it.each(FAILURES)(
+    '%s: one log line, previous record kept, no subscription, two notices',
+    async (_name, op, reply, line) => {
+      await holdTable();
+      const held = provider.game;
+      if (op === 'create') fixture.on('POST /games', reply);
+      else fixture.on('POST /games/g9/join', reply);
+      await expect(op === 'create' ? provider.createGame() : provider.joinGame('g9')).resolves.toBeUndefined();
+      await settle();
+      expect(log.lines).toHaveLength(1);
+      if (typeof line === 'string') expect(log.lines[0]).toBe(line);
+      else expect(log.lines[0]).toMatch(line);
+      expect(provider.game).toBe(held);
+      expect(channel.calls).toEqual([]);
+      expect(notices).toBe(2);
+    },
+  );
 
   it.each(['init', 'subscribe', 'connect'] as const)(
     'a channel failure at %s skips the remaining steps and logs a Pusher error',
@@ -322,16 +349,19 @@ describe('channel events', () => {
     expect(log.lines).toEqual(['Reaction listener error: listener broke']);
   });
 
-  it.each(['pusher:subscription_succeeded', 'pusher:pong', 'game.updated', 'client-move'])('"%s" changes nothing', async (name) => {
-    const got: unknown[] = [];
-    provider.reactionStream.listen((e) => got.push(e));
-    channel.emit(name, JSON.stringify({ game: null, user_id: 'u1', emoji: 'x' }));
-    await settle();
-    expect(provider.game).toEqual(TABLE);
-    expect(notices).toBe(0);
-    expect(got).toEqual([]);
-    expect(log.lines).toEqual([]);
-  });
+  it.each(['pusher:subscription_succeeded', 'pusher:pong', 'game.updated', 'client-move'])(
+    '"%s" changes nothing',
+    async (name) => {
+      const got: unknown[] = [];
+      provider.reactionStream.listen((e) => got.push(e));
+      channel.emit(name, JSON.stringify({ game: null, user_id: 'u1', emoji: 'x' }));
+      await settle();
+      expect(provider.game).toEqual(TABLE);
+      expect(notices).toBe(0);
+      expect(got).toEqual([]);
+      expect(log.lines).toEqual([]);
+    },
+  );
 
   it.each([
     ['GameUpdated', 'not json'],

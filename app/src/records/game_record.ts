@@ -30,8 +30,9 @@ export function ownSeat(game: GameRecord | undefined, userId: unknown): PlayerEn
   return players(game).find((p) => p.user_id === userId);
 }
 
-/** Every seat whose user differs from the given user, in seat order. */
+/** Every seat whose user differs from the given user, in seat order; without a user, every seat. */
 export function opponents(game: GameRecord | undefined, userId: unknown): PlayerEntry[] {
+  if (userId === undefined) return players(game);
   return players(game).filter((p) => p.user_id !== userId);
 }
 
@@ -112,6 +113,11 @@ export function seatUserId(seat: PlayerEntry): unknown {
 /** The seat's name at the table and in the end panel ("?" when absent). */
 export function seatName(seat: PlayerEntry, fallback = '?'): string {
   return textOr(seat, 'name', fallback);
+}
+
+/** The seat's name in the waiting room ("Adsız" when absent). */
+export function waitingRoomName(seat: PlayerEntry): string {
+  return seatName(seat, 'Adsız');
 }
 
 export function seatScore(seat: PlayerEntry): number {

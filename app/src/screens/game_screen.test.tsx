@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { HttpFixture } from '../../test/http_fixture';
 import { renderApp, type RecordingChannel } from '../../test/render_app';
 import type { GameRecord } from '../records/game_record';
@@ -240,7 +240,7 @@ describe('EndPanel', () => {
 
   it('highlights the winner in yellow and nobody without "winner_id"', async () => {
     const { update } = await openTable(table({ status: 'round_ended', winner_id: OTHER }));
-    const colour = (text: string) => Object.assign({}, ...[screen.getByText(text).props.style].flat(3)).color;
+    const colour = (text: string) => Object.assign({}, ...[within(screen.getByTestId('end-panel')).getByText(text).props.style].flat(3)).color;
     expect(colour('Bora')).toBe('#FFEB3B');
     expect(colour('Ayşe')).toBe('#FFFFFF');
     await update(table({ status: 'round_ended', winner_id: null }));

@@ -56,6 +56,7 @@ const SLIDE_MS = 500;
 const SETTLE_MS = 300;
 /** A mouse release faster than this (px/ms) turns the page in the direction of the drag. */
 const FLING_SPEED = 0.3;
+const VELOCITY_WINDOW_MS = 100;
 
 const ICON_EFFECTS: Effect[] = [
   { kind: 'scale', duration: 600, curve: easeOutBack },
@@ -220,7 +221,7 @@ export function OnboardingScreen() {
     if (!node) return;
     node.style.cursor = 'grab';
     node.style.userSelect = 'none';
-    let drag: { pointer: number; startX: number; startOffset: number; lastX: number; lastT: number; speed: number } | undefined;
+    let drag: { pointer: number; startX: number; startOffset: number; samples: { x: number; t: number }[] } | undefined;
     const down = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0) return;
       _stopAnimation();
@@ -231,9 +232,7 @@ export function OnboardingScreen() {
         pointer: event.pointerId,
         startX: event.clientX,
         startOffset: node.scrollLeft,
-        lastX: event.clientX,
-        lastT: event.timeStamp,
-        speed: 0,
+        samples: [{ x: event.clientX, t: event.timeStamp }],
       };
       event.preventDefault();
     };
@@ -241,18 +240,21 @@ export function OnboardingScreen() {
       if (!drag || event.pointerId !== drag.pointer) return;
       const max = LAST_PAGE * width.current;
       const x = Math.min(max, Math.max(0, drag.startOffset - (event.clientX - drag.startX)));
-      const dt = event.timeStamp - drag.lastT;
-      if (dt > 0) drag.speed = (event.clientX - drag.lastX) / dt;
-      drag.lastX = event.clientX;
-      drag.lastT = event.timeStamp;
+      drag.samples.push({ x: event.clientX, t: event.timeStamp });
+      if (drag.samples.length > 20) drag.samples.shift();
       _setOffset(x);
     };
     const up = (event: PointerEvent) => {
       if (!drag || event.pointerId !== drag.pointer) return;
+      // The release speed over the last tenth of a second: a drag held still before release is no fling.
+      const recent = drag.samples.filter((sample) => event.timeStamp - sample.t <= VELOCITY_WINDOW_MS);
+      const first = recent[0];
+      const elapsed = first ? event.timeStamp - first.t : 0;
+      const speed = first && elapsed > 0 ? (event.clientX - first.x) / elapsed : 0;
       const position = offset.current / width.current;
       let target = Math.round(position);
-      if (drag.speed < -FLING_SPEED) target = Math.floor(position) + 1;
-      else if (drag.speed > FLING_SPEED) target = Math.ceil(position) - 1;
+      if (speed < -FLING_SPEED) target = Math.floor(position) + 1;
+      else if (speed > FLING_SPEED) target = Math.ceil(position) - 1;
       drag = undefined;
       node.style.cursor = 'grab';
       _animateToPage(Math.min(LAST_PAGE, Math.max(0, target)), SETTLE_MS, easeOut);

@@ -41,7 +41,7 @@ type Send = (channel: string, event: string, text: string) => Promise<void>;
  * table leave in the order they were published even when the transport is asynchronous.
  * A failure is logged and never reaches the caller: the table change itself is already stored.
  */
-abstract class QueuedBroadcaster implements Broadcaster {
+export abstract class QueuedBroadcaster implements Broadcaster {
   private readonly tails = new Map<string, Promise<void>>();
   /** Events refused or lost (tests and logs). */
   failures = 0;

@@ -116,7 +116,7 @@ function OpponentsStrip({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
       {fits ? (
-        <View style={styles.stripRow}>
+        <View style={styles.stripFixed}>
           <View style={styles.stripContent} onLayout={measure}>
             {children}
           </View>
@@ -328,6 +328,7 @@ const styles = StyleSheet.create({
   endSlot: { flexShrink: 1, minHeight: 0, alignItems: 'stretch' },
   flex: { flex: 1 },
   strip: { height: 140, paddingVertical: 8, zIndex: 2 },
+  stripFixed: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-start' },
   stripRow: { flexGrow: 1, alignItems: 'flex-end' },
   stripContent: { flexDirection: 'row', alignItems: 'flex-end' },
   seat: { paddingHorizontal: 16, alignItems: 'center', minWidth: 80 },
