@@ -7,7 +7,7 @@ import path from 'node:path';
 const REPO = path.resolve(__dirname, '..', '..');
 const APP = path.join(REPO, 'app');
 /** Where the web builds used by the tests live (ignored by git): one folder per source fingerprint. */
-const BUILDS_DIR = path.join(REPO, 'e2e', '.tmp');
+const BUILDS_DIR = path.join(REPO, 'e2e', '.tmp', 'dist');
 const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
 const LISTENING = /Velko server listening on (http:\/\/\S+)/;
 

@@ -38,5 +38,6 @@ test('the login screen is drawn as designed', async ({ newPlayer }, testInfo) =>
     gradient: expect.stringMatching(/rgb\(38, 50, 56\).*rgb\(0, 0, 0\)/),
   });
   await page.screenshot({ path: testInfo.outputPath('login.png') });
+  // A stable copy for people to open.
   await page.screenshot({ path: 'test-results/login.png' });
 });

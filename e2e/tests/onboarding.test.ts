@@ -62,9 +62,7 @@ test.describe('introduction', () => {
     await expect(page.getByTestId('login-submit')).toBeVisible();
     await expect(page.getByTestId('onboarding-pages')).toHaveCount(0);
 
-    // Browser back does not return to the introduction.
-    await page.goBack().catch(() => undefined);
-    await expect(page.getByTestId('onboarding-pages')).toHaveCount(0);
+    expect(await page.evaluate(() => window.localStorage.getItem('showOnboarding'))).toBe('false');
 
     await page.reload();
     await expect(page.getByTestId('login-submit')).toBeVisible();

@@ -1,0 +1,183 @@
+/**
+ * Renders the application shell once, inside an error boundary, and feeds it record after record.
+ * A case fails when an error escapes a render, an effect or the feeding itself, or when React
+ * reports one on console.error. After a failure the shell is mounted afresh for the next case.
+ */
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { MyApp } from '../../src/app';
+import { Registry } from '../../src/core/registry';
+import { RegistryProvider } from '../../src/core/registry_context';
+import { ApiService } from '../../src/services/api_service';
+import type { RouteName, StackParams } from '../../src/navigation';
+import type { UserRecord } from '../../src/records/user_record';
+import { RecordingChannel } from '../render_app';
+import type { HttpFixture } from '../http_fixture';
+import { describe as describeJson, shrink, type FuzzCase, type Json, type Path } from './json_fuzz';
+
+class Boundary extends React.Component<{ onError: (error: unknown) => void; children: React.ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    this.props.onError(error);
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function text(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`.slice(0, 500);
+  return String(error).slice(0, 500);
+}
+
+/** Console noise of the test set-up itself, not of the app: updates that land outside act(). */
+function isHarnessNoise(line: string): boolean {
+  return line.includes('not wrapped in act(') || line.includes('inside a test was not wrapped in act');
+}
+
+export interface ShellOptions {
+  fixture: HttpFixture;
+  route?: RouteName;
+  session?: { token: string; user?: UserRecord };
+}
+
+export class FuzzShell {
+  readonly errors: string[] = [];
+  readonly registry: Registry;
+  readonly channel = new RecordingChannel();
+  readonly navigation = createNavigationContainerRef<StackParams>();
+  private generation = 0;
+  private result: Awaited<ReturnType<typeof render>> | undefined;
+  private consoleSpy: jest.SpyInstance | undefined;
+  /** Mountings after a failure. */
+  remounts = 0;
+
+  private constructor(private readonly options: ShellOptions) {
+    const api = new ApiService(options.fixture.baseUrl);
+    this.registry = new Registry(api, { channelClient: () => this.channel });
+    if (options.session) {
+      this.registry.auth.token = options.session.token;
+      this.registry.auth.user = options.session.user;
+      api.token = options.session.token;
+    }
+  }
+
+  static async mount(options: ShellOptions): Promise<FuzzShell> {
+    const shell = new FuzzShell(options);
+    shell.consoleSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const line = args.map((a) => (a instanceof Error ? text(a) : String(a))).join(' ');
+      if (!isHarnessNoise(line)) shell.errors.push(`console.error: ${line.slice(0, 500)}`);
+    });
+    shell.result = await render(shell.tree());
+    return shell;
+  }
+
+  private tree() {
+    return (
+      <Boundary key={this.generation} onError={(error) => this.errors.push(`render: ${text(error)}`)}>
+        <RegistryProvider registry={this.registry}>
+          <MyApp showOnboarding={false} navigationRef={this.navigation} initialRoute={this.options.route} />
+        </RegistryProvider>
+      </Boundary>
+    );
+  }
+
+  /** Mounts the whole shell again (after a failure left the boundary empty). */
+  async remount(): Promise<void> {
+    this.generation++;
+    this.remounts++;
+    await this.result!.rerender(this.tree());
+  }
+
+  get screen() {
+    return this.result!;
+  }
+
+  /** Runs one feeding step inside act; the errors it raised, if any. */
+  async step(feed: () => void | Promise<void>): Promise<string[]> {
+    this.errors.length = 0;
+    try {
+      await act(async () => {
+        await feed();
+      });
+    } catch (error) {
+      this.errors.push(`thrown: ${text(error)}`);
+    }
+    const found = [...this.errors];
+    this.errors.length = 0;
+    return found;
+  }
+
+  async push(route: RouteName): Promise<void> {
+    await act(async () => {
+      this.navigation.dispatch({ type: 'PUSH', payload: { name: route } });
+    });
+  }
+
+  async goBack(): Promise<void> {
+    await act(async () => {
+      this.navigation.goBack();
+    });
+  }
+
+  restore(): void {
+    this.consoleSpy?.mockRestore();
+  }
+}
+
+export interface Failure {
+  label: string;
+  errors: string[];
+  smallest: string;
+}
+
+/**
+ * Feeds every case (each followed by `reset` when it failed) and shrinks the first failure of each
+ * distinct error. `run` feeds one input and returns the errors it caused.
+ */
+export async function fuzz<T extends Json>(
+  cases: readonly FuzzCase<T>[],
+  run: (input: T) => Promise<string[]>,
+  options: { afterFailure: () => Promise<void>; keep?: (path: Path) => boolean; shrinkBudget?: number },
+): Promise<{ ran: number; failures: Failure[] }> {
+  const failures: Failure[] = [];
+  const seen = new Set<string>();
+  let ran = 0;
+  for (const fuzzCase of cases) {
+    ran++;
+    const errors = await run(fuzzCase.input);
+    if (errors.length === 0) continue;
+    await options.afterFailure();
+    const key = errors[0]!.replace(/\d+/g, 'N').slice(0, 120);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const smallest = await shrink(
+      fuzzCase.input,
+      async (candidate) => {
+        const again = await run(candidate);
+        if (again.length > 0) await options.afterFailure();
+        return again.length > 0;
+      },
+      options.shrinkBudget ?? 300,
+      options.keep,
+    );
+    failures.push({ label: fuzzCase.label, errors, smallest: describeJson(smallest) });
+  }
+  return { ran, failures };
+}
+
+/** The failure report printed by a failing test: what broke, and the smallest input that still breaks it. */
+export function report(what: string, seed: number, failures: readonly Failure[]): string {
+  return [
+    `${what}: ${failures.length} distinct failure(s) (seed ${seed}; FUZZ_SEED=<n> replays another)`,
+    ...failures.map(
+      (f) => `- case "${f.label.slice(0, 200)}"\n  error: ${f.errors[0]}\n  smallest input: ${f.smallest}`,
+    ),
+  ].join('\n');
+}
+
+export const SEED = Number(process.env.FUZZ_SEED ?? 11);
