@@ -69,16 +69,18 @@ export function ensureWebBuild(): string {
   return target;
 }
 
-/** Removes builds of earlier sources that nobody has used for an hour. */
+/** Removes builds of earlier sources that nobody has used for an hour (also from the older `.tmp/` layout). */
 function pruneOldBuilds(keep: string): void {
   const hourAgo = Date.now() - 60 * 60 * 1000;
-  for (const name of readdirSync(BUILDS_DIR)) {
-    const entry = path.join(BUILDS_DIR, name);
-    if (entry === keep || !name.startsWith('web-')) continue;
-    try {
-      if (statSync(entry).mtimeMs < hourAgo) rmSync(entry, { recursive: true, force: true });
-    } catch {
-      // gone already
+  for (const folder of [BUILDS_DIR, path.dirname(BUILDS_DIR)]) {
+    for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+      const entry = path.join(folder, name);
+      if (entry === keep || !name.startsWith('web-')) continue;
+      try {
+        if (statSync(entry).mtimeMs < hourAgo) rmSync(entry, { recursive: true, force: true });
+      } catch {
+        // gone already
+      }
     }
   }
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { test, expect } from '../support/fixtures';
 
 test('the login screen is drawn as designed', async ({ newPlayer }, testInfo) => {
@@ -39,5 +40,5 @@ test('the login screen is drawn as designed', async ({ newPlayer }, testInfo) =>
   });
   await page.screenshot({ path: testInfo.outputPath('login.png') });
   // A stable copy for people to open.
-  await page.screenshot({ path: 'test-results/login.png' });
+  await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'login.png') });
 });

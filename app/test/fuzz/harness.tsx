@@ -181,3 +181,43 @@ export function report(what: string, seed: number, failures: readonly Failure[])
 }
 
 export const SEED = Number(process.env.FUZZ_SEED ?? 11);
+
+/**
+ * Keeps the promises of a holder's asynchronous operation (the real one still runs), so a case can
+ * wait for the requests its records started before it is judged.
+ */
+export class Pending {
+  private running = new Set<Promise<unknown>>();
+
+  track<H extends object, K extends keyof H>(holder: H, method: K): void {
+    const original = (holder[method] as unknown as (...args: unknown[]) => Promise<unknown>).bind(holder);
+    (holder as Record<K, unknown>)[method] = (...args: unknown[]) => {
+      const promise = original(...args);
+      this.running.add(promise);
+      void promise.finally(() => this.running.delete(promise));
+      return promise;
+    };
+  }
+
+  /** Waits until every tracked operation, including ones started meanwhile, has ended. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 10 && this.running.size > 0; round++) {
+      await Promise.allSettled([...this.running]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+const INF_MARK = '\u0000inf';
+
+/** JSON text of a record as a server would write it: Infinity as an out-of-range literal. */
+export function jsonText(value: Json | undefined): string {
+  if (value === undefined) return '';
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'number' && !Number.isFinite(v) ? `${INF_MARK}${v > 0 ? '' : '-'}` : v,
+  )
+    .split(`"${INF_MARK}-"`)
+    .join('-1e999')
+    .split(`"${INF_MARK}"`)
+    .join('1e999');
+}

@@ -1,0 +1,103 @@
+/**
+ * The lobby (greeting, level badge, progress bar, membership badge and card, announcement banners,
+ * update dialog) fed with malformed user records, server settings and announcements.
+ */
+import { HttpFixture, captureLog } from '../http_fixture';
+import { setAppVersionSource } from '../../src/platform/app_version';
+import { ANNOUNCEMENTS, MEMBERSHIP_STATUS, SETTINGS, USER } from './base_records';
+import { FuzzShell, Pending, SEED, fuzz, jsonText, report } from './harness';
+import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
+
+jest.setTimeout(120_000);
+
+// The game screen the lobby can push is another suite's subject.
+jest.mock('../../src/screens/game_screen', () => ({ GameScreen: () => null }));
+
+let fixture: HttpFixture;
+let restoreVersion: () => void;
+let log: ReturnType<typeof captureLog>;
+const served: { user?: Json; settings?: Json; announcements?: Json } = {};
+
+beforeAll(async () => {
+  fixture = await HttpFixture.start();
+  // The holders log every refused record; those lines are expected here.
+  log = captureLog();
+  restoreVersion = setAppVersionSource(async () => '1.1.0');
+  fixture.on('GET /user', () => ({ body: jsonText(served.user), headers: { 'Content-Type': 'application/json' } }));
+  fixture.on('GET /settings', () => ({ body: jsonText(served.settings), headers: { 'Content-Type': 'application/json' } }));
+  fixture.on('GET /announcements', () => ({ body: jsonText(served.announcements), headers: { 'Content-Type': 'application/json' } }));
+  fixture.on('GET /subscription/status', { body: MEMBERSHIP_STATUS });
+});
+afterAll(async () => {
+  restoreVersion();
+  log.restore();
+  await fixture.close();
+});
+
+const BASE: Json = { user: USER, settings: SETTINGS, announcements: ANNOUNCEMENTS };
+
+function serve(input: Json) {
+  const record = input as { user?: Json; settings?: Json; announcements?: Json };
+  served.user = record.user;
+  served.settings = record.settings;
+  served.announcements = record.announcements;
+}
+
+describe('lobby with malformed records', () => {
+  it('draws every mutated user record, settings and announcement list without an error escaping', async () => {
+    serve(BASE);
+    const shell = await FuzzShell.mount({ fixture, session: { token: 't0', user: USER as object } });
+    const pending = new Pending();
+    pending.track(shell.registry.subscription, 'fetchStatus');
+    pending.track(shell.registry.version, 'checkVersion');
+    await shell.step(() => pending.settle());
+    expect(shell.screen.getByText('Oyun Lobisi')).toBeTruthy();
+
+    const { auth, subscription, announcements } = shell.registry;
+    const run = (input: Json) =>
+      shell.step(async () => {
+        serve(input);
+        await Promise.all([auth.syncUser(), subscription.fetchSettings(), announcements.fetchAnnouncements()]);
+        // A following rebuild with the same records.
+        auth.notifyListeners();
+      });
+    const cases = [...singleMutations(BASE), ...randomMutations(BASE, 300, seededRandom(SEED))];
+    const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });
+    shell.restore();
+
+    expect(ran).toBeGreaterThan(1000);
+    if (failures.length > 0) throw new Error(report('lobby', SEED, failures));
+  });
+
+  it('checks the version against mutated settings on each new lobby and shows the dialog without an error escaping', async () => {
+    serve(BASE);
+    const shell = await FuzzShell.mount({ fixture, session: { token: 'v0', user: USER as object } });
+    const pending = new Pending();
+    pending.track(shell.registry.subscription, 'fetchStatus');
+    pending.track(shell.registry.version, 'checkVersion');
+    await shell.step(() => pending.settle());
+    const { auth, subscription } = shell.registry;
+    let sessions = 0;
+    // Every new token is a new lobby: it fetches the settings again and runs the version check once.
+    const run = (input: Json) =>
+      shell.step(async () => {
+        serve(input);
+        subscription.settings = undefined;
+        auth.token = `v${++sessions}`;
+        shell.registry.apiService.token = auth.token;
+        auth.notifyListeners();
+        await new Promise((resolve) => setImmediate(resolve));
+        await pending.settle();
+      });
+    const settingsOnly = (cases: { label: string; input: Json }[]) =>
+      cases.map((c) => ({ label: c.label, input: { ...(BASE as object), settings: c.input } as Json }));
+    const cases = settingsOnly([
+      ...singleMutations(SETTINGS, { skip: (path) => path[0] === 'velko_plus_features' && path.length > 2 }),
+    ]);
+    const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });
+    shell.restore();
+
+    expect(ran).toBeGreaterThan(150);
+    if (failures.length > 0) throw new Error(report('lobby version check', SEED, failures));
+  });
+});
