@@ -15,6 +15,8 @@ export default tseslint.config(
       'e2e/playwright-report/**',
       'tour/**',
       'bench/blank/**',
+      '**/.tmp/**',
+      '**/test-results/**',
     ],
   },
   js.configs.recommended,
@@ -33,6 +35,10 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', '**/bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

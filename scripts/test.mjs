@@ -45,6 +45,13 @@ const suites = [
     },
     file: join(out, 'e2e.json'),
   },
+  {
+    name: 'android',
+    cwd: join(root, 'app'),
+    cmd: ['bash', 'scripts/check-android.sh'],
+    // One check: the Android bundle and the native project can be generated.
+    count: () => undefined,
+  },
 ];
 
 let passed = 0;
@@ -57,11 +64,11 @@ for (const suite of suites) {
   const run = spawnSync(bin, args, { cwd: suite.cwd, stdio: 'inherit', env: { ...env, ...(suite.extraEnv ?? {}) } });
   let counted;
   try {
-    counted = existsSync(suite.file) ? suite.count(suite.file) : undefined;
+    counted = suite.file && existsSync(suite.file) ? suite.count(suite.file) : undefined;
   } catch {
     counted = undefined;
   }
-  if (!counted) counted = { passed: 0, failed: 1, skipped: 0 };
+  if (!counted) counted = suite.file ? { passed: 0, failed: 1, skipped: 0 } : { passed: run.status === 0 ? 1 : 0, failed: run.status === 0 ? 0 : 1, skipped: 0 };
   if (run.status !== 0 && counted.failed === 0) counted.failed = 1;
   console.log(`${suite.name}: ${counted.passed} passed, ${counted.failed} failed, ${counted.skipped} skipped`);
   passed += counted.passed;

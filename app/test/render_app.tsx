@@ -15,7 +15,7 @@
  *   const app = await renderApp({ fixture, route: '/leaderboard', session: { token: 't', user: { id: 'u1' } } });
  *   app.currentRoute();            // '/leaderboard'
  *   await app.push('/about');      // push by route name from the test
- *   app.channel.emit('game.abc', 'GameUpdated', JSON.stringify({ game }));   // feed the game holder
+ *   await app.channel.emit('game.abc', 'GameUpdated', JSON.stringify({ game }));   // feed the game holder
  *
  * Options:
  * - `fixture`: the server every `ApiService` of the registry talks to (required).
@@ -68,13 +68,13 @@ export class RecordingChannel implements ChannelClient {
   }
 
   /** Delivers one event (inside act) to the handler given at init, if any. */
-  emit(channelName: string, eventName: string, data: string): void {
-    act(() => this.handler?.({ channelName, eventName, data }));
+  async emit(channelName: string, eventName: string, data: string): Promise<void> {
+    await act(async () => this.handler?.({ channelName, eventName, data }));
   }
 
   /** Tells every listener that the connection came back. */
-  reconnect(): void {
-    act(() => {
+  async reconnect(): Promise<void> {
+    await act(async () => {
       for (const listener of [...this.reconnectListeners]) listener();
     });
   }

@@ -92,8 +92,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real game server on a free loopback port, serving the web build at "/". */
-export function startGameServer(webDir: string): Promise<RunningServer> {
+/**
+ * Starts the real game server on a free loopback port, serving the web build at "/". `env` adds or
+ * overrides settings for this instance (for example its own VELKO_TARGET_SCORE or VELKO_DB).
+ */
+export function startGameServer(webDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const child: ChildProcess = spawn('npx', ['tsx', SERVER_MAIN], {
     cwd: REPO,
     env: {
@@ -103,6 +106,7 @@ export function startGameServer(webDir: string): Promise<RunningServer> {
       VELKO_DB: ':memory:',
       VELKO_WEB_DIR: webDir,
       VELKO_BOT_FILL_SECONDS: process.env.VELKO_BOT_FILL_SECONDS ?? '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

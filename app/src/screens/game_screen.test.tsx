@@ -62,7 +62,7 @@ async function openTable(record: GameRecord, user: UserRecord = { id: ME, name: 
   const channel = app.channel as RecordingChannel;
   // The channel's delivery runs inside an awaited act, so the notices it causes are rendered before the next step.
   const deliver = (event: string, data: unknown) =>
-    act(async () => channel.emit(`game.${String(record.id)}`, event, JSON.stringify(data)));
+    channel.emit(`game.${String(record.id)}`, event, JSON.stringify(data));
   const update = (next: GameRecord) => deliver('GameUpdated', { game: next });
   const react = (userId: unknown, emoji: string) => deliver('reaction.sent', { user_id: userId, emoji });
   return { app, update, react };

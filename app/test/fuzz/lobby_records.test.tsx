@@ -54,12 +54,19 @@ describe('lobby with malformed records', () => {
     expect(shell.screen.getByText('Oyun Lobisi')).toBeTruthy();
 
     const { auth, subscription, announcements } = shell.registry;
+    // Only the records that differ from the last fed ones are fetched again (mutations keep the
+    // untouched parts of a record as they are), each followed by a rebuild with the same record.
+    let last = BASE as { user?: Json; settings?: Json; announcements?: Json };
     const run = (input: Json) =>
       shell.step(async () => {
+        const next = input as typeof last;
         serve(input);
-        await Promise.all([auth.syncUser(), subscription.fetchSettings(), announcements.fetchAnnouncements()]);
-        // A following rebuild with the same records.
-        auth.notifyListeners();
+        const work: Promise<void>[] = [];
+        if (next.user !== last.user) work.push(auth.syncUser().then(() => auth.notifyListeners()));
+        if (next.settings !== last.settings) work.push(subscription.fetchSettings().then(() => subscription.notifyListeners()));
+        if (next.announcements !== last.announcements) work.push(announcements.fetchAnnouncements());
+        last = next;
+        await Promise.all(work);
       });
     const cases = [...singleMutations(BASE), ...randomMutations(BASE, 300, seededRandom(SEED))];
     const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });

@@ -52,7 +52,13 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const auth = requireUser(store);
 
   // Local sandbox pages post ordinary HTML forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  // Only those pages take them: every other endpoint speaks JSON and refuses a form like any other media type.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    const path = req.url.split('?')[0];
+    if (path !== CHECKOUT_PAGE && path !== PORTAL_PAGE) {
+      const err = Object.assign(new Error('unsupported content type: send JSON'), { code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', statusCode: 415 });
+      return done(err, undefined);
+    }
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 

@@ -1,0 +1,28 @@
+import { HttpFixture, captureLog } from '../http_fixture';
+import { USER, SETTINGS, ANNOUNCEMENTS } from './base_records';
+import { FuzzShell, Pending } from './harness';
+jest.mock('../../src/screens/game_screen', () => ({ GameScreen: () => null }));
+jest.setTimeout(60000);
+it('times', async () => {
+  const log = captureLog();
+  const fixture = await HttpFixture.start();
+  fixture.on('GET /user', { body: USER });
+  fixture.on('GET /settings', { body: SETTINGS });
+  fixture.on('GET /announcements', { body: ANNOUNCEMENTS });
+  fixture.on('GET /subscription/status', { body: {} });
+  const shell = await FuzzShell.mount({ fixture, session: { token: 't0', user: USER as object } });
+  const { auth, subscription, announcements } = shell.registry;
+  let t = Date.now();
+  for (let i = 0; i < 50; i++) await shell.step(() => { auth.user = { ...(USER as object), level: i }; auth.notifyListeners(); });
+  const a = Date.now() - t; t = Date.now();
+  for (let i = 0; i < 50; i++) await shell.step(async () => { await Promise.all([auth.syncUser(), subscription.fetchSettings()]); });
+  const b = Date.now() - t; t = Date.now();
+  for (let i = 0; i < 50; i++) await shell.step(async () => { await announcements.fetchAnnouncements(); });
+  const c = Date.now() - t; t = Date.now();
+  for (let i = 0; i < 50; i++) await shell.step(async () => { await auth.api.get('/user'); });
+  const d = Date.now() - t;
+  log.restore();
+  console.warn({ notify: a, userSettings: b, announcements: c, httpOnly: d });
+  shell.restore();
+  await fixture.close();
+});

@@ -1,0 +1,329 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { test as base, expect } from '../support/fixtures';
+import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
+
+/**
+ * A whole game as players meet it: two people in two browser contexts and one bot, at a table of
+ * the real game server, playing through the real UI until the game is over.
+ *
+ * The game runs on a server instance of its own: a low target score so the game ends in a few
+ * rounds, quick bots, and a database file so the two players can be set 5 XP short of level 2
+ * before the first deal (the level-up then happens during the game, as it would for a regular).
+ */
+const REPO = path.resolve(__dirname, '..', '..');
+const TARGET_SCORE = 200;
+
+interface Card {
+  id: string;
+  color: string;
+  value: string | number;
+  type?: string;
+}
+interface Seat {
+  user_id: string;
+  name?: string;
+  hand?: Card[];
+  score?: number;
+}
+interface Table {
+  id: string;
+  status: string;
+  version: number;
+  players: Seat[];
+  top_card?: Card | null;
+  current_color?: string | null;
+  turn_user_id?: string | null;
+}
+
+interface Player {
+  label: string;
+  page: Page;
+  name: string;
+  token: string;
+  userId: string;
+  host: boolean;
+  levelUps: number;
+  moves: Record<'play' | 'wild' | 'draw' | 'pass' | 'zix', number>;
+}
+
+const test = base.extend<{ dbFile: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  dbFile: async ({}, use) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-full-game-'));
+    await use(path.join(dir, 'velko.db'));
+    rmSync(dir, { recursive: true, force: true });
+  },
+  // This test's own server: the shared one keeps the default target score.
+  appUrl: async ({ dbFile }, use) => {
+    const server = await startGameServer(ensureWebBuild(), {
+      VELKO_DB: dbFile,
+      VELKO_TARGET_SCORE: String(TARGET_SCORE),
+      VELKO_BOT_FILL_SECONDS: '0',
+      VELKO_BOT_DELAY_MS: '40-120',
+      VELKO_LOG_LEVEL: 'warn',
+    });
+    await use(server.url);
+    await server.stop();
+  },
+});
+
+/** The rules as a player reads them off the table. */
+function playable(card: Card, table: Table): boolean {
+  if (card.type === 'wild' || card.color === 'wild') return true;
+  if (card.color === table.current_color) return true;
+  return !!table.top_card && String(table.top_card.value) === String(card.value);
+}
+
+/** The colour most of the rest of the hand has (red when none). */
+function favourite(hand: Card[], played: Card): string {
+  const counts = new Map<string, number>();
+  for (const c of hand) if (c.id !== played.id && c.color !== 'wild') counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'red';
+}
+
+function handOf(table: Table, userId: string): Card[] {
+  return table.players.find((p) => p.user_id === userId)?.hand ?? [];
+}
+
+/** Signs in through the login screen and keeps the session the page received. */
+async function signIn(page: Page, name: string): Promise<{ token: string; userId: string }> {
+  await page.getByTestId('login-name').fill(name);
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/login') && r.request().method() === 'POST'),
+    page.getByTestId('login-submit').click(),
+  ]);
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { token: string; user: { id: string | number } };
+  await expect(page.getByTestId('lobby-screen')).toBeVisible();
+  return { token: body.token, userId: String(body.user.id) };
+}
+
+test.describe('a whole game in the browser', () => {
+  test.beforeEach(({ serverMode }) => {
+    test.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
+  });
+
+  test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile }) => {
+    test.setTimeout(240_000);
+    const api = `${appUrl}/api`;
+    let bot: ChildProcess | undefined;
+    let botOutput = '';
+
+    const current = async (player: Player, tableId: string): Promise<Table> => {
+      const res = await fetch(`${api}/games/${encodeURIComponent(tableId)}/join`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status, `${player.label}: re-reading the table`).toBe(200);
+      return (await res.json()) as Table;
+    };
+
+    try {
+      // The host: a fresh profile, the whole introduction, then the login screen.
+      const hostPage = await newPlayer({ label: 'host' });
+      await expect(hostPage.getByTestId('onboarding-pages')).toBeVisible();
+      for (let page = 0; page < 2; page++) await hostPage.getByTestId('onboarding-next').click();
+      await hostPage.getByTestId('onboarding-start').click();
+      const hostSession = await signIn(hostPage, 'Ev Sahibi Elif');
+
+      // The guest: also a fresh profile, skipping the introduction.
+      const guestPage = await newPlayer({ label: 'guest' });
+      await guestPage.getByTestId('onboarding-skip').click();
+      await guestPage.getByTestId('onboarding-start').click();
+      const guestSession = await signIn(guestPage, 'Misafir Oğuz');
+
+      const players: Player[] = [
+        { label: 'host', page: hostPage, name: 'Ev Sahibi Elif', ...hostSession, host: true, levelUps: 0, moves: { play: 0, wild: 0, draw: 0, pass: 0, zix: 0 } },
+        { label: 'guest', page: guestPage, name: 'Misafir Oğuz', ...guestSession, host: false, levelUps: 0, moves: { play: 0, wild: 0, draw: 0, pass: 0, zix: 0 } },
+      ];
+      const [host, guest] = players as [Player, Player];
+
+      // Both are regulars, 5 XP short of level 2: any round played takes them over.
+      const db = new Database(dbFile);
+      db.pragma('busy_timeout = 5000');
+      const update = db.prepare('UPDATE users SET xp = 95 WHERE id = ?');
+      for (const p of players) expect(update.run(Number(p.userId)).changes).toBe(1);
+      db.close();
+
+      // The host opens a table and copies its id.
+      await hostPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+      await hostPage.getByTestId('lobby-create').click();
+      await expect(hostPage.getByText('Lobi Bekleniyor...')).toBeVisible();
+      await hostPage.getByTestId('copy-id').click();
+      await expect(hostPage.getByText('Oyun ID kopyalandı!')).toBeVisible();
+      const tableId = await hostPage.evaluate(() => navigator.clipboard.readText());
+      expect(tableId).toMatch(/^\S+$/);
+      await expect(hostPage.getByTestId('game-title')).toHaveText(`Oyun: ${tableId.slice(0, 8)}`);
+      await expect(hostPage.getByTestId('player-count')).toHaveText('1 Oyuncu Masada');
+      await expect(hostPage.getByTestId('start-button')).toHaveCount(0);
+
+      // The guest joins by that id.
+      await guestPage.getByTestId('lobby-join-field').fill(tableId);
+      await guestPage.getByTestId('lobby-join').click();
+      await expect(guestPage.getByTestId('player-count')).toHaveText('2 Oyuncu Masada');
+      await expect(hostPage.getByTestId('player-count')).toHaveText('2 Oyuncu Masada');
+      await expect(guestPage.getByTestId('start-button')).toHaveCount(0);
+
+      // A bot takes the third seat.
+      bot = spawn('npm', ['run', 'bots', '-w', 'server', '--', '--table', tableId, '--count', '1', '--api', api, '--delay', '40-120'], {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      bot.stdout?.on('data', (c: Buffer) => (botOutput += c.toString()));
+      bot.stderr?.on('data', (c: Buffer) => (botOutput += c.toString()));
+      await expect(hostPage.getByTestId('player-count'), 'the bot sits down').toHaveText('3 Oyuncu Masada', { timeout: 30_000 });
+      await expect(guestPage.getByTestId('waiting-player-2')).toBeVisible();
+
+      await hostPage.getByTestId('start-button').click();
+      for (const p of players) await expect(p.page.getByTestId('board')).toBeVisible();
+
+      /** Waits until the server's table has moved past `version`. */
+      const newer = async (player: Player, version: number, what: string): Promise<Table> => {
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          const table = await current(player, tableId);
+          if (table.version > version) return table;
+          if (Date.now() > deadline) throw new Error(`${player.label}: ${what} did not change the table (still version ${version})`);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+      };
+
+      /** The page shows this player's turn with exactly the hand of `table`, card by card. */
+      const inSync = async (player: Player, table: Table) => {
+        const expected = handOf(table, player.userId).map((c) => `${c.color} ${String(c.value)}`);
+        await expect(player.page.getByTestId('pass-button')).toBeVisible();
+        await expect
+          .poll(() => player.page.locator('[data-testid^="hand-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), {
+            message: `${player.label}: the hand on the page`,
+          })
+          .toEqual(expected);
+      };
+
+      const dismissLevelUp = async (player: Player) => {
+        const dialog = player.page.getByText('SEVİYE ATLADIN!');
+        if (!(await dialog.isVisible())) return;
+        // 95 XP before the game: the first level reached is 2 (a later one only after many won rounds).
+        const level = Number(await player.page.getByTestId('level-up-number').textContent());
+        expect(level).toBeGreaterThanOrEqual(2);
+        await player.page.getByText('Devam Et').click();
+        await expect(dialog).toHaveCount(0);
+        player.levelUps += 1;
+      };
+
+      const playCard = async (player: Player, table: Table, card: Card) => {
+        const hand = handOf(table, player.userId);
+        const index = hand.findIndex((c) => c.id === card.id);
+        if (hand.length === 2) {
+          await player.page.getByTestId('zix-button').click();
+          table = await newer(player, table.version, 'ZIX!');
+          player.moves.zix += 1;
+          await inSync(player, table);
+        }
+        await player.page.getByTestId(`hand-card-${index}`).click();
+        if (card.type === 'wild') {
+          await expect(player.page.getByText('Renk Seç')).toBeVisible();
+          await player.page.getByTestId(`color-${favourite(hand, card)}`).click();
+          player.moves.wild += 1;
+        }
+        const after = await newer(player, table.version, `playing ${card.id}`);
+        player.moves.play += 1;
+        if (card.type === 'wild' && after.status === 'playing') expect(after.current_color).toBe(favourite(hand, card));
+      };
+
+      const takeTurn = async (player: Player, table: Table) => {
+        await inSync(player, table);
+        const first = handOf(table, player.userId).find((c) => playable(c, table));
+        if (first) return playCard(player, table, first);
+        await player.page.getByTestId('deck').click();
+        const drawn = await newer(player, table.version, 'drawing');
+        player.moves.draw += 1;
+        expect(handOf(drawn, player.userId).length).toBe(handOf(table, player.userId).length + 1);
+        await inSync(player, drawn);
+        const now = handOf(drawn, player.userId).find((c) => playable(c, drawn));
+        if (now) return playCard(player, drawn, now);
+        await player.page.getByTestId('pass-button').click();
+        await newer(player, drawn.version, 'passing');
+        player.moves.pass += 1;
+      };
+
+      let reacted = false;
+      let rounds = 0;
+      const play = async (player: Player) => {
+        const deadline = Date.now() + 180_000;
+        let lastEnd = -1;
+        for (;;) {
+          if (Date.now() > deadline) throw new Error(`${player.label}: the game did not end in time`);
+          const table = await current(player, tableId);
+          if (table.status === 'finished') return;
+          if (table.status === 'round_ended') {
+            await expect(player.page.getByText('TUR BİTTİ')).toBeVisible();
+            await player.page.waitForTimeout(300);
+            await dismissLevelUp(player);
+            if (player.host && lastEnd !== table.version) {
+              lastEnd = table.version;
+              rounds += 1;
+              await player.page.getByText('SONRAKİ TUR ➔').click();
+              await newer(player, table.version, 'the next round');
+            } else {
+              await player.page.waitForTimeout(100);
+            }
+            continue;
+          }
+          if (table.status === 'playing' && table.turn_user_id === player.userId) {
+            if (player.host && !reacted) {
+              // A reaction floats over the sender's seat on the other player's board.
+              reacted = true;
+              await player.page.getByTestId('reaction-🔥').click();
+              await expect(guest.page.getByTestId('opponent-seat').first().getByTestId('floating-emoji')).toBeVisible();
+            }
+            await takeTurn(player, table);
+            continue;
+          }
+          await player.page.waitForTimeout(60);
+        }
+      };
+      await Promise.all(players.map((p) => play(p)));
+      rounds += 1;
+
+      for (const p of players) {
+        await expect(p.page.getByText('OYUN BİTTİ')).toBeVisible();
+        await p.page.waitForTimeout(300);
+        await dismissLevelUp(p);
+      }
+      const final = await current(host, tableId);
+      expect(Math.max(...final.players.map((s) => s.score ?? 0))).toBeGreaterThanOrEqual(TARGET_SCORE);
+      for (const p of players) {
+        expect(p.levelUps, `${p.label} saw the level-up dialog (rounds: ${rounds})`).toBeGreaterThanOrEqual(1);
+        expect(p.moves.play + p.moves.draw, `${p.label} played through the UI`).toBeGreaterThan(0);
+      }
+      test.info().annotations.push({ type: 'game', description: `${rounds} rounds; host ${JSON.stringify(host.moves)}; guest ${JSON.stringify(guest.moves)}` });
+
+      // Back to the lobby, and both are on the leaderboard.
+      for (const p of players) {
+        await p.page.getByText('LOBİYE DÖN').click();
+        await expect(p.page.getByTestId('lobby-screen')).toBeVisible();
+        await p.page.getByTestId('lobby-leaderboard').click();
+        const list = p.page.getByTestId('leaderboard-list');
+        for (const q of players) await expect(list.getByText(q.name, { exact: true })).toBeVisible();
+      }
+    } catch (e) {
+      if (botOutput) console.log(`bot output:\n${botOutput}`);
+      throw e;
+    } finally {
+      if (bot?.pid && bot.exitCode === null) {
+        try {
+          process.kill(-bot.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  });
+});
