@@ -128,7 +128,10 @@ test.describe('a whole game in the browser', () => {
       // The host: a fresh profile, the whole introduction, then the login screen.
       const hostPage = await newPlayer({ label: 'host' });
       await expect(hostPage.getByTestId('onboarding-pages')).toBeVisible();
-      for (let page = 0; page < 2; page++) await hostPage.getByTestId('onboarding-next').click();
+      for (const title of ['Zirveye Oyna', 'Velko+ ile Parlayın']) {
+        await hostPage.getByTestId('onboarding-next').click();
+        await expect(hostPage.getByText(title, { exact: true })).toBeInViewport({ ratio: 1 });
+      }
       await hostPage.getByTestId('onboarding-start').click();
       const hostSession = await signIn(hostPage, 'Ev Sahibi Elif');
 
@@ -202,6 +205,7 @@ test.describe('a whole game in the browser', () => {
         await expect
           .poll(() => player.page.locator('[data-testid^="hand-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), {
             message: `${player.label}: the hand on the page`,
+            intervals: [20],
           })
           .toEqual(expected);
       };
@@ -253,6 +257,7 @@ test.describe('a whole game in the browser', () => {
         player.moves.pass += 1;
       };
 
+      const started = Date.now();
       let reacted = false;
       let rounds = 0;
       const play = async (player: Player) => {
@@ -262,17 +267,20 @@ test.describe('a whole game in the browser', () => {
           if (Date.now() > deadline) throw new Error(`${player.label}: the game did not end in time`);
           const table = await current(player, tableId);
           if (table.status === 'finished') return;
+          await dismissLevelUp(player);
           if (table.status === 'round_ended') {
-            await expect(player.page.getByText('TUR BİTTİ')).toBeVisible();
-            await player.page.waitForTimeout(300);
-            await dismissLevelUp(player);
             if (player.host && lastEnd !== table.version) {
               lastEnd = table.version;
               rounds += 1;
+              console.log(`round ${rounds} over after ${((Date.now() - started) / 1000).toFixed(1)} s: ${table.players.map((s) => s.score).join('/')}`);
+              await expect(player.page.getByText('TUR BİTTİ')).toBeVisible();
+              // The level check runs on the same notice that shows the panel: let its dialog open first.
+              await player.page.waitForTimeout(300);
+              await dismissLevelUp(player);
               await player.page.getByText('SONRAKİ TUR ➔').click();
               await newer(player, table.version, 'the next round');
             } else {
-              await player.page.waitForTimeout(100);
+              await player.page.waitForTimeout(60);
             }
             continue;
           }

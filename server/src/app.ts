@@ -69,7 +69,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     // Addresses the router refuses (a broken escape, an over-long id) get the same {"error"} shape.
     frameworkErrors: (err, _req, reply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 422;
-      void reply.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
+      const r = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
+      void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
   const store = new Store(settings.dbPath);

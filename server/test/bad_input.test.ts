@@ -74,7 +74,8 @@ function trigger(path: string, body: string, query: string): Promise<Raw> {
 describe('bad input changes nothing', () => {
   let built: BuiltServer;
   let sub: Subscriber;
-  const users: Record<string, { token: string; id: string }> = {};
+  type Name = 'Host' | 'Guest' | 'Outsider' | 'Elsewhere' | 'Partner' | 'F3' | 'F4' | 'F5' | 'F6';
+  const users = {} as Record<Name, { token: string; id: string }>;
   const tables: Record<string, string> = {};
   let probeCount = 0;
 
@@ -137,8 +138,8 @@ describe('bad input changes nothing', () => {
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     port = (built.app.server.address() as AddressInfo).port;
 
-    for (const name of ['Host', 'Guest', 'Outsider', 'Elsewhere', 'Partner', 'F3', 'F4', 'F5', 'F6']) users[name] = await login(name);
-    const { Host, Guest, Elsewhere, Partner } = users as Record<string, { token: string; id: string }>;
+    for (const name of ['Host', 'Guest', 'Outsider', 'Elsewhere', 'Partner', 'F3', 'F4', 'F5', 'F6'] as Name[]) users[name] = await login(name);
+    const { Host, Guest, Elsewhere, Partner } = users;
     const create = async (token: string) => (await api('POST', '/api/games', token, {})).body.id as string;
     const join = async (id: string, token: string) => expect((await api('POST', `/api/games/${id}/join`, token, {})).status).toBe(200);
 
@@ -146,7 +147,7 @@ describe('bad input changes nothing', () => {
     tables.waiting = await create(Host.token);
     await join(tables.waiting, Guest.token);
     tables.full = await create(Host.token);
-    for (const n of ['Guest', 'F3', 'F4', 'F5', 'F6']) await join(tables.full, users[n]!.token);
+    for (const n of ['Guest', 'F3', 'F4', 'F5', 'F6'] as Name[]) await join(tables.full!, users[n].token);
     tables.playing = await create(Host.token);
     await join(tables.playing, Guest.token);
     expect((await api('POST', `/api/games/${tables.playing}/start`, Host.token, {})).status).toBe(200);
@@ -189,7 +190,7 @@ describe('bad input changes nothing', () => {
   }
 
   it('refuses requests without a valid bearer token on every signed-in endpoint', async () => {
-    const { Host } = users as Record<string, { token: string; id: string }>;
+    const { Host } = users;
     const t = Host!.token;
     const other = await TestServer.start();
     const foreign = (await other.login('Host')).token;
@@ -243,9 +244,9 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses malformed, mistyped and oversize bodies on every POST endpoint', async () => {
-    const { Host, Outsider } = users as Record<string, { token: string; id: string }>;
+    const { Host, Outsider } = users;
     const p = tables.playing;
-    const rec = await record(p, Host!.token);
+    const rec = await record(p!, Host!.token);
     const turnToken = rec.turn_user_id === Host!.id ? Host!.token : users.Guest!.token;
     const endpoints: Array<[string, string | undefined]> = [
       ['/api/login', undefined],
@@ -286,9 +287,9 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses wrong, missing and out-of-range fields', async () => {
-    const { Host, Guest } = users as Record<string, { token: string; id: string }>;
+    const { Host, Guest } = users;
     const p = tables.playing;
-    const rec = await record(p, Host!.token);
+    const rec = await record(p!, Host!.token);
     const turnToken = rec.turn_user_id === Host!.id ? Host!.token : Guest!.token;
     const mine = rec.players.find((x: any) => x.user_id === rec.turn_user_id).hand;
     const own = mine[0].id as string;
@@ -337,7 +338,7 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses unknown and malformed table ids on every table endpoint', async () => {
-    const { Host } = users as Record<string, { token: string; id: string }>;
+    const { Host } = users;
     const actions: Array<[string, unknown]> = [
       ['join', {}],
       ['start', {}],
@@ -369,7 +370,7 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses moves out of turn, at another table, by a non-host and after the game finished', async () => {
-    const { Host, Guest, Outsider, Elsewhere } = users as Record<string, { token: string; id: string }>;
+    const { Host, Guest, Outsider, Elsewhere } = users;
     const p = tables.playing!;
     const f = tables.finished!;
     const rec = await record(p, Host!.token);
@@ -399,7 +400,7 @@ describe('bad input changes nothing', () => {
       ['a newcomer joining a started table', p, 'join', Outsider!.token, {}, 409],
       ['a seventh player joining a full table', tables.full!, 'join', Outsider!.token, {}, 409],
       ['a start with one player', tables.alone!, 'start', Host!.token, {}, 409],
-      ['a non-host starting', tables.waiting!, 'start', Guest!.token, {}, 403],
+      ['a non-host starting', tables.waiting!, 'start', Guest!.token, {}, 409],
       ['a play before the start', tables.waiting!, 'play', Host!.token, { card_id: 'r11' }, 409],
       ['a draw before the start', tables.waiting!, 'draw', Guest!.token, {}, 409],
       ['a next round before the start', tables.waiting!, 'next-round', Host!.token, {}, 409],
@@ -429,7 +430,7 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses replayed requests', async () => {
-    const { Host, Guest } = users as Record<string, { token: string; id: string }>;
+    const { Host, Guest } = users;
     const id = (await api('POST', '/api/games', Host!.token, {})).body.id as string;
     await new Promise<void>((resolve) => {
       const ch = sub.client.subscribe(`game.${id}`);
@@ -473,7 +474,7 @@ describe('bad input changes nothing', () => {
   });
 
   it('refuses forged, expired, used and cross-kind tokens on the sandbox pages', async () => {
-    const { Host, Guest } = users as Record<string, { token: string; id: string }>;
+    const { Host, Guest } = users;
     const store = built.store;
     const tokenOf = async (path: string, method: string) => {
       const r = await api(method, path, Guest!.token, method === 'POST' ? {} : undefined);

@@ -308,7 +308,7 @@ describe('tables', () => {
     ['start by a stranger', 'start', 'stranger', {}, 403],
     ['play while waiting', 'play', 'host', { card_id: 'r51' }, 409],
     ['next round while waiting', 'next-round', 'host', {}, 409],
-  ])('waiting table: %s → %i', async (_what, action, who, body, status) => {
+  ])('waiting table: %s (/%s by %s)', async (_what, action, who, body, status) => {
     const id = (await s.post('/api/games', host.token)).body.id;
     await s.post(`/api/games/${id}/join`, guest.token);
     const before = tableRow(id);
@@ -336,7 +336,7 @@ describe('tables', () => {
     ['a stranger playing', 'play', 'stranger', { card_id: 'r51' }, 403],
     ['next round while playing', 'next-round', 'host', {}, 409],
     ['starting again', 'start', 'host', {}, 409],
-  ])('playing table: %s → %i, nothing changes', async (_what, action, who, body, status) => {
+  ])('playing table: %s (/%s by %s), nothing changes', async (_what, action, who, body, status) => {
     const id = await startedTable();
     const rec = s.lastRecord(id);
     const turnToken = rec.turn_user_id === host.user.id ? host.token : guest.token;

@@ -12,7 +12,7 @@ import { RegistryProvider } from '../../src/core/registry_context';
 import { ApiService } from '../../src/services/api_service';
 import type { RouteName, StackParams } from '../../src/navigation';
 import type { UserRecord } from '../../src/records/user_record';
-import { RecordingChannel } from '../render_app';
+import type { ChannelClient, ChannelEventHandler } from '../../src/platform/channel';
 import type { HttpFixture } from '../http_fixture';
 import { describe as describeJson, shrink, type FuzzCase, type Json, type Path } from './json_fuzz';
 
@@ -39,6 +39,23 @@ function isHarnessNoise(line: string): boolean {
   return line.includes('not wrapped in act(') || line.includes('inside a test was not wrapped in act');
 }
 
+/** A channel client whose events the test delivers itself (already inside its own act). */
+export class DirectChannel implements ChannelClient {
+  private handler: ChannelEventHandler | undefined;
+  async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void> {
+    this.handler = options.onEvent;
+  }
+  async subscribe(): Promise<void> {}
+  async connect(): Promise<void> {}
+  onReconnected(): () => void {
+    return () => undefined;
+  }
+  deliver(channelName: string, eventName: string, data: string): void {
+    if (!this.handler) throw new Error('the channel was not set up');
+    this.handler({ channelName, eventName, data });
+  }
+}
+
 export interface ShellOptions {
   fixture: HttpFixture;
   route?: RouteName;
@@ -48,7 +65,7 @@ export interface ShellOptions {
 export class FuzzShell {
   readonly errors: string[] = [];
   readonly registry: Registry;
-  readonly channel = new RecordingChannel();
+  readonly channel = new DirectChannel();
   readonly navigation = createNavigationContainerRef<StackParams>();
   private generation = 0;
   private result: Awaited<ReturnType<typeof render>> | undefined;
@@ -78,11 +95,12 @@ export class FuzzShell {
 
   private tree() {
     return (
-      <Boundary key={this.generation} onError={(error) => this.errors.push(`render: ${text(error)}`)}>
-        <RegistryProvider registry={this.registry}>
+      // The registry stays across remounts (its provider disposes the holders when it unmounts).
+      <RegistryProvider registry={this.registry}>
+        <Boundary key={this.generation} onError={(error) => this.errors.push(`render: ${text(error)}`)}>
           <MyApp showOnboarding={false} navigationRef={this.navigation} initialRoute={this.options.route} />
-        </RegistryProvider>
-      </Boundary>
+        </Boundary>
+      </RegistryProvider>
     );
   }
 
@@ -129,6 +147,19 @@ export class FuzzShell {
   }
 }
 
+/** What identifies a fault across inputs: its first line without numbers. */
+function signature(error: string): string {
+  return error.split('\n')[0]!.replace(/\d+/g, 'N').slice(0, 160);
+}
+
+/** A fault found earlier in a file this suite does not own. */
+export interface KnownFault {
+  /** Matches every error line the fault causes. */
+  signature: RegExp;
+  /** Where it is and what it is. */
+  note: string;
+}
+
 export interface Failure {
   label: string;
   errors: string[];
@@ -142,32 +173,54 @@ export interface Failure {
 export async function fuzz<T extends Json>(
   cases: readonly FuzzCase<T>[],
   run: (input: T) => Promise<string[]>,
-  options: { afterFailure: () => Promise<void>; keep?: (path: Path) => boolean; shrinkBudget?: number },
-): Promise<{ ran: number; failures: Failure[] }> {
+  options: {
+    afterFailure: () => Promise<void>;
+    /** Called before each try of the shrinker, so a feeder that skips unchanged records feeds all again. */
+    forget?: () => void | Promise<void>;
+    keep?: (path: Path) => boolean;
+    shrinkBudget?: number;
+    /** Faults already reported and pinned by a failing test of their own: counted, not shrunk again. */
+    known?: readonly KnownFault[];
+  },
+): Promise<{ ran: number; failures: Failure[]; knownHits: Map<KnownFault, number> }> {
   const failures: Failure[] = [];
+  const knownHits = new Map<KnownFault, number>();
   const seen = new Set<string>();
   let ran = 0;
   for (const fuzzCase of cases) {
     ran++;
+    const started = Date.now();
     const errors = await run(fuzzCase.input);
+    if (TIMING) {
+      const kind = fuzzCase.label.replace(/^.*: /, '');
+      TIMING.set(kind, (TIMING.get(kind) ?? 0) + Date.now() - started);
+    }
     if (errors.length === 0) continue;
     await options.afterFailure();
-    const key = errors[0]!.replace(/\d+/g, 'N').slice(0, 120);
+    const knownFault = options.known?.find((k) => errors.every((e) => k.signature.test(e)));
+    if (knownFault) {
+      knownHits.set(knownFault, (knownHits.get(knownFault) ?? 0) + 1);
+      continue;
+    }
+    const key = signature(errors[0]!);
     if (seen.has(key)) continue;
     seen.add(key);
     const smallest = await shrink(
       fuzzCase.input,
       async (candidate) => {
+        await options.forget?.();
         const again = await run(candidate);
+        if (process.env.FUZZ_DEBUG) process.stdout.write(`try ${describeJson(candidate, 30).slice(0, 300)} -> ${again.join(' | ').slice(0, 300)}\n`);
         if (again.length > 0) await options.afterFailure();
-        return again.length > 0;
+        // Only the same fault counts: a smaller record that breaks differently is another finding.
+        return again.some((error) => signature(error) === key);
       },
       options.shrinkBudget ?? 300,
       options.keep,
     );
     failures.push({ label: fuzzCase.label, errors, smallest: describeJson(smallest) });
   }
-  return { ran, failures };
+  return { ran, failures, knownHits };
 }
 
 /** The failure report printed by a failing test: what broke, and the smallest input that still breaks it. */
@@ -178,6 +231,15 @@ export function report(what: string, seed: number, failures: readonly Failure[])
       (f) => `- case "${f.label.slice(0, 200)}"\n  error: ${f.errors[0]}\n  smallest input: ${f.smallest}`,
     ),
   ].join('\n');
+}
+
+/** FUZZ_TIMING=1 prints the time spent per kind of mutation (to keep the suite quick). */
+const TIMING = process.env.FUZZ_TIMING ? new Map<string, number>() : undefined;
+export function printTiming(what: string): void {
+  if (!TIMING) return;
+  const rows = [...TIMING.entries()].sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k}: ${ms} ms`);
+  process.stdout.write(`${what}\n  ${rows.join('\n  ')}\n`);
+  TIMING.clear();
 }
 
 export const SEED = Number(process.env.FUZZ_SEED ?? 11);

@@ -200,38 +200,51 @@ export function size(value: Json): number {
 }
 
 /**
- * Reduces a failing input while it still fails: removes keys and elements, replaces values by
- * simpler ones, shortens texts. Stops after `budget` tries of the predicate.
+ * Reduces a failing input while it still fails: first removes keys and elements, then replaces
+ * values by simpler ones (which also shortens texts), again until nothing more helps or `budget`
+ * tries of the predicate are spent. Parents come before their children, so whole branches go first.
  */
 export async function shrink<T extends Json>(
   input: T,
   fails: (candidate: T) => Promise<boolean> | boolean,
   budget = 400,
-  keepRoot?: (path: Path) => boolean,
+  keep?: (path: Path) => boolean,
 ): Promise<T> {
   let current = input;
   let tries = 0;
-  let improved = true;
-  while (improved && tries < budget) {
-    improved = false;
-    for (const path of paths(current)) {
-      if (keepRoot?.(path)) continue;
-      const here = getAt(current, path);
-      if (here === undefined) continue;
-      const candidates: (Json | typeof REMOVE)[] = [REMOVE, ...simpler(here)];
-      for (const replacement of candidates) {
-        const candidate = setAt(current, path, replacement) as T;
-        if (size(candidate) >= size(current)) continue;
-        if (++tries > budget) return current;
-        if (await fails(candidate)) {
-          current = candidate;
-          improved = true;
-          break;
+  const attempt = async (candidate: T): Promise<boolean> => {
+    if (size(candidate) >= size(current) || tries >= budget) return false;
+    tries++;
+    if (!(await fails(candidate))) return false;
+    current = candidate;
+    return true;
+  };
+  const sweep = async (replacements: (value: Json) => (Json | typeof REMOVE)[]): Promise<boolean> => {
+    let changed = false;
+    // After a success the paths are taken afresh and the walk goes on at the same position.
+    for (let i = 0; tries < budget; ) {
+      const all = paths(current);
+      if (i >= all.length) break;
+      const path = all[i]!;
+      const here = keep?.(path) ? undefined : getAt(current, path);
+      let hit = false;
+      if (here !== undefined) {
+        for (const replacement of replacements(here)) {
+          if (await attempt(setAt(current, path, replacement) as T)) {
+            hit = true;
+            break;
+          }
         }
       }
-      // Paths change once the record has changed: start again from the top.
-      if (improved) break;
+      if (hit) changed = true;
+      else i++;
     }
+    return changed;
+  };
+  for (let round = 0; round < 5 && tries < budget; round++) {
+    const removed = await sweep(() => [REMOVE]);
+    const simplified = await sweep(simpler);
+    if (!removed && !simplified) break;
   }
   return current;
 }

@@ -5,7 +5,7 @@
 import { HttpFixture, captureLog } from '../http_fixture';
 import { setAppVersionSource } from '../../src/platform/app_version';
 import { ANNOUNCEMENTS, MEMBERSHIP_STATUS, SETTINGS, USER } from './base_records';
-import { FuzzShell, Pending, SEED, fuzz, jsonText, report } from './harness';
+import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
 jest.setTimeout(120_000);
@@ -69,8 +69,12 @@ describe('lobby with malformed records', () => {
         await Promise.all(work);
       });
     const cases = [...singleMutations(BASE), ...randomMutations(BASE, 300, seededRandom(SEED))];
-    const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });
+    const { ran, failures } = await fuzz(cases, run, {
+      afterFailure: () => shell.remount(),
+      forget: () => (last = {}),
+    });
     shell.restore();
+    printTiming('lobby');
 
     expect(ran).toBeGreaterThan(1000);
     if (failures.length > 0) throw new Error(report('lobby', SEED, failures));

@@ -117,17 +117,30 @@ export class Bot {
     channel.bind('GameUpdated', (data: { game?: SeenRecord | null } | null) => {
       if (data && typeof data === 'object' && data.game && typeof data.game === 'object') this.accept(data.game);
     });
+    let subscribed = false;
     await new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`${this.name}: channel subscription timed out`)), 10_000);
       channel.bind('pusher:subscription_succeeded', () => {
+        if (subscribed) {
+          // Subscribed again after a lost connection: events may have been missed meanwhile.
+          void this.resync().catch(() => undefined);
+          return;
+        }
+        subscribed = true;
         clearTimeout(t);
         resolve();
       });
     });
     // Anything that changed between the join and the subscription: the join answers the current record.
+    await this.resync();
+    this.schedule();
+  }
+
+  /** Takes the table as the server has it now (a seated player's join answers the current record). */
+  private async resync(): Promise<void> {
+    if (this.stopped) return;
     const again = await this.request('POST', `/games/${encodeURIComponent(this.tableId)}/join`, {});
     if (again.status === 200) this.accept(again.body as SeenRecord);
-    this.schedule();
   }
 
   /** Resolves when the table reports a finished game (or the bot is stopped). */

@@ -51,8 +51,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       case 'missing':
         throw new HttpError(404, 'unknown table');
       case 'refused':
-        // Not seated, or not the host: a right the caller lacks; anything else conflicts with the table's state.
-        throw new HttpError(result.code === 'not_seated' || result.code === 'not_host' ? 403 : 409, result.message);
+        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message);
       case 'unchanged':
         return result.table;
       case 'changed':

@@ -1,0 +1,114 @@
+/**
+ * The game screen (waiting room, board with opponents, deck, top card, hand, buttons, end panel,
+ * level-up dialog, floating reactions) fed with malformed game records, user records and relayed
+ * reactions in one table state. Shared by the per-state suites, which jest runs side by side.
+ */
+import { HttpFixture, captureLog } from '../http_fixture';
+import { ME, USER, gameRecord } from './base_records';
+import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report, type Failure, type KnownFault } from './harness';
+import { isJsonObject, randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
+
+const TABLE = 'g1a2b3c4d5';
+
+/**
+ * Faults in files this suite does not own, each pinned by an `it.failing` case with its smallest
+ * record (see reaction_faults.test.tsx).
+ */
+export const KNOWN_GAME_FAULTS: KnownFault[] = [
+  {
+    signature: /Cannot convert object to primitive value/,
+    note:
+      'src/screens/game/board.tsx (Floating): String(entry.emoji) throws for a relayed "emoji" object ' +
+      'whose "toString" is not a function, e.g. {"user_id":"u2","emoji":{"toString":"x"}}',
+  },
+];
+
+export interface GameShell {
+  shell: FuzzShell;
+  base: Json;
+  /** Feeds one {user, game, reaction} input; the errors it caused. */
+  run: (input: Json) => Promise<string[]>;
+  /** Mounts afresh and forgets what was fed. */
+  reset: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** Opens the game screen signed in as the first seat of a table in `status`. */
+export async function openGameShell(status: string): Promise<GameShell> {
+  const log = captureLog();
+  const fixture = await HttpFixture.start();
+  let servedUser: Json | undefined = USER;
+  // The level check after a round refreshes the user record: the server sends the one being fed.
+  fixture.on('GET /user', () => ({ body: jsonText(servedUser), headers: { 'Content-Type': 'application/json' } }));
+  for (const action of ['play', 'draw', 'pass', 'zix', 'next-round', 'react', 'start']) {
+    fixture.on(`POST /games/${TABLE}/${action}`, { body: {} });
+  }
+  fixture.on(`POST /games/${TABLE}/join`, { body: gameRecord(status) });
+  const shell = await FuzzShell.mount({ fixture, route: '/game', session: { token: 't', user: { id: ME } } });
+  const pending = new Pending();
+  pending.track(shell.registry.auth, 'syncUser');
+  const { auth, game } = shell.registry;
+  // Joined through the provider, so the channel is set up and relayed reactions reach the screen.
+  await shell.step(() => game.joinGame(TABLE));
+
+  let last: { user?: Json; game?: Json; reaction?: Json } = {};
+  // The holders hold objects only: anything else stands for no record held.
+  const asRecord = (value: Json | undefined) => (isJsonObject(value) ? value : undefined);
+  const run = (input: Json) =>
+    shell.step(async () => {
+      const next = input as typeof last;
+      servedUser = next.user;
+      if (next.user !== last.user) {
+        auth.user = asRecord(next.user);
+        auth.notifyListeners();
+      }
+      game.game = asRecord(next.game);
+      game.notifyListeners();
+      // Only a changed reaction is sent again: each one floats for two seconds.
+      if (next.reaction !== last.reaction && next.reaction !== undefined) {
+        shell.channel.deliver(`game.${TABLE}`, 'reaction.sent', jsonText(next.reaction));
+      }
+      last = next;
+      // A following rebuild of the same record, after the level check's refresh of the user.
+      await pending.settle();
+      game.notifyListeners();
+    });
+  const reset = async () => {
+    last = {};
+    await shell.remount();
+  };
+  const close = async () => {
+    shell.restore();
+    await shell.step(() => shell.screen.unmount());
+    await fixture.close();
+    log.restore();
+  };
+  const base: Json = { user: USER, game: gameRecord(status), reaction: { user_id: 'u2', emoji: '🔥' } };
+  return { shell, base, run, reset, close };
+}
+
+export interface GameFuzzResult {
+  ran: number;
+  failures: Failure[];
+  knownHits: Map<KnownFault, number>;
+  text: string;
+}
+
+/** Feeds every single mutation of one state's records and `randomCount` random multiple ones. */
+export async function fuzzGameScreen(status: string, randomCount: number): Promise<GameFuzzResult> {
+  const { shell, base, run, reset, close } = await openGameShell(status);
+  await run(base);
+  if (!shell.screen.queryByTestId(status === 'waiting' ? 'player-count' : 'board')) {
+    throw new Error(`the well-formed ${status} record did not draw the table`);
+  }
+  const cases = [...singleMutations(base), ...randomMutations(base, randomCount, seededRandom(SEED + status.length))];
+  // Reactions and dialogs outlive a case, so each try of the shrinker starts from a fresh mount.
+  const { ran, failures, knownHits } = await fuzz(cases, run, {
+    afterFailure: reset,
+    forget: reset,
+    known: KNOWN_GAME_FAULTS,
+  });
+  printTiming(`game ${status}`);
+  await close();
+  return { ran, failures, knownHits, text: report(`game screen (${status})`, SEED, failures) };
+}

@@ -1,0 +1,13 @@
+import { KNOWN_GAME_FAULTS, fuzzGameScreen } from './game_fuzz';
+
+jest.setTimeout(120_000);
+// The lobby below the game screen has its own suite.
+jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
+
+it('the board survives every mutated record of a table in play', async () => {
+  const { ran, failures, knownHits, text } = await fuzzGameScreen('playing', 300);
+  expect(ran).toBeGreaterThan(1000);
+  if (failures.length > 0) throw new Error(text);
+  // The relayed reaction whose emoji cannot be turned into text is met in play.
+  expect(knownHits.get(KNOWN_GAME_FAULTS[0]!)).toBeGreaterThan(0);
+});

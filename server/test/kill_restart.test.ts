@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Bot } from '../src/bots/bot';
+
+/**
+ * The server process is killed outright (SIGKILL) in the middle of a round played by two scripted players
+ * and a bot, then started again on the same database file and port: accounts, levels, stats and the table
+ * are exactly as they were, and the same players (the bot's channel reconnecting by itself) finish the round.
+ */
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function start(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_BOT_FILL_SECONDS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      if (/Velko server listening on /.test(out)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+describe('a killed server comes back as it was', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-kill-'));
+  const children: ChildProcess[] = [];
+  let bot: Bot | undefined;
+  afterAll(() => {
+    bot?.stop();
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * The whole story; `waitForBotChannel`: after the restart the scripted players hold their moves until the
+   * bot's channel is subscribed again (otherwise they play on at once, as people would).
+   */
+  async function killAndRestart(waitForBotChannel: boolean, finishWithinMs: number): Promise<void> {
+    const port = await freePort();
+    const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
+    const base = `http://127.0.0.1:${port}`;
+    const call = async (method: string, p: string, token?: string, body?: unknown) => {
+      const res = await fetch(base + p, {
+        method,
+        headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+
+    children.push(await start(env));
+    const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe' })).body;
+    const b = (await call('POST', '/api/login', undefined, { name: 'Barış' })).body;
+    const created = await call('POST', '/api/games', a.token, {});
+    expect(created.status, JSON.stringify(created.body)).toBe(201);
+    const id = created.body.id as string;
+    expect((await call('POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
+    bot = new Bot({ api: `${base}/api`, channel: { key: 'velko-local-key', host: '127.0.0.1', port }, name: 'Bot Deniz', delay: { minMs: 5, maxMs: 20 } });
+    await bot.login();
+    await bot.join(id);
+    expect((await call('POST', `/api/games/${id}/start`, a.token, {})).status).toBe(200);
+
+    const mine = new Map([
+      [a.user.id, a.token],
+      [b.user.id, b.token],
+    ]);
+    const record = async () => (await call('POST', `/api/games/${id}/join`, a.token, {})).body;
+    /** The scripted players play their turns until `done` holds for a record seen on a scripted player's turn (or any, if `anyTurn`). */
+    const playUntil = async (done: (rec: any) => boolean, anyTurn: boolean, ms: number) => {
+      const deadline = Date.now() + ms;
+      while (Date.now() < deadline) {
+        const rec = await record();
+        const token = rec.status === 'playing' ? mine.get(rec.turn_user_id) : undefined;
+        if (done(rec) && (anyTurn || token)) return rec;
+        if (!token) {
+          await new Promise((r) => setTimeout(r, 10));
+          continue;
+        }
+        const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
+        const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+        if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
+        else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
+      }
+      throw new Error(`the table did not get there in ${ms} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
+    };
+
+    // A first round to its end, so stats and levels have something to keep; then the second one starts.
+    await playUntil((r) => r.status === 'round_ended', true, 30_000);
+    expect((await call('POST', `/api/games/${id}/next-round`, a.token, {})).status).toBe(200);
+    const startVersion = (await record()).version as number;
+    // Well into the second round, on a scripted player's turn (so no one else is acting), the server dies.
+    const before = await playUntil((r) => r.status === 'playing' && r.version >= startVersion + 8, false, 30_000);
+    const botToken = (bot as unknown as { token: string }).token;
+    const users = await Promise.all([a.token, b.token, botToken].map(async (t) => (await call('GET', '/api/user', t)).body));
+    const board = (await call('GET', '/api/leaderboard', a.token)).body;
+    expect(board.leaderboard.some((row: any) => row.total_score > 0)).toBe(true);
+    expect(await record()).toEqual(before);
+    // The bot's channel announces its new subscription once it has reconnected to the new process.
+    const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(`game.${id}`);
+    const resubscribed = new Promise<void>((r) => channel.bind('pusher:subscription_succeeded', () => r()));
+    const first = children[children.length - 1]!;
+    first.kill('SIGKILL');
+    await new Promise<void>((r) => first.once('exit', () => r()));
+
+    children.push(await start(env));
+    expect(await Promise.all([a.token, b.token, botToken].map(async (t) => (await call('GET', '/api/user', t)).body))).toEqual(users);
+    expect((await call('GET', '/api/leaderboard', a.token)).body).toEqual(board);
+    const after = await record();
+    expect(after).toEqual(before);
+    expect(after.players.map((p: any) => p.hand.length).reduce((x: number, y: number) => x + y)).toBeGreaterThan(0);
+
+    if (waitForBotChannel) {
+      await Promise.race([resubscribed, new Promise((r) => setTimeout(r, 20_000))]);
+    }
+
+    // Play goes on with the same three players to the end of the round.
+    const botMovesBefore = bot.moves;
+    const end = await playUntil((r) => r.status === 'round_ended', true, finishWithinMs);
+    expect(end.version).toBeGreaterThan(before.version);
+    expect(end.players.map((p: any) => p.user_id)).toEqual(before.players.map((p: any) => p.user_id));
+    expect(bot.moves).toBeGreaterThan(botMovesBefore);
+    expect(bot.illegalMoves).toBe(0);
+    const finalBoard = (await call('GET', '/api/leaderboard', a.token)).body.leaderboard;
+    const winner = finalBoard.find((row: any) => row.user_id === end.winner_id);
+    expect(winner.total_score).toBeGreaterThan(board.leaderboard.find((row: any) => row.user_id === end.winner_id)?.total_score ?? -1);
+    bot.stop();
+  }
+
+  it('SIGKILL mid-round, restart on the same file: everything is kept and the round is played out', async () => {
+    await killAndRestart(true, 40_000);
+  }, 90_000);
+
+  // Events published while the bot's channel reconnects are lost to it; it must ask for the table again.
+  it('a bot that missed events while its channel reconnected still takes its turn', async () => {
+    await killAndRestart(false, 10_000);
+  }, 60_000);
+});
