@@ -60,6 +60,8 @@ function quantile(values: number[], q: number): number {
 }
 const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** tsx keeps function names with a helper that does not exist in the page: give the page one. */
+export const NAME_SHIM = { content: 'globalThis.__name = globalThis.__name || ((f) => f);' };
 const aim = (ok: boolean, text: string) => `${ok ? 'meets' : 'MISSES'} aim ${text}`;
 
 function playable(card: Card, table: Table): boolean {
@@ -122,6 +124,7 @@ async function coldStart(browser: Browser, url: string, selector: string, runs: 
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ ...PHONE });
+    await context.addInitScript(NAME_SHIM);
     await context.addInitScript((sel: string) => {
       window.localStorage.setItem('showOnboarding', 'false');
       const w = window as unknown as { __ready: Promise<number> };
@@ -221,6 +224,7 @@ async function main(): Promise<void> {
   try {
     // ── tap → render, and the floor, in one page ──
     const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+    await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
     await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
@@ -355,6 +359,13 @@ async function main(): Promise<void> {
       Array.from({ length: n }, (_, i) => ({ id: `b${shift}-${i}`, color: colours[(i + shift) % 4]!, value: (i + shift) % 10, type: 'number' }));
     const renders: number[] = [];
     let version = base.version + 1000;
+    // VELKO_BENCH_PROFILE=<file>: a CPU profile of these renders, and its heaviest functions on stderr.
+    const profiler = process.env.VELKO_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
+    }
     for (let i = 0; i < 60; i++) {
       const hand = cards(25, i % 2);
       const record: Table = {
@@ -390,6 +401,18 @@ async function main(): Promise<void> {
       await page.waitForTimeout(30);
       await fetch(sent.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: sent.body });
       renders.push(await done);
+    }
+    if (profiler) {
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
+      writeFileSync(process.env.VELKO_BENCH_PROFILE!, JSON.stringify(profile));
+      const self = new Map<string, number>();
+      let total = 0;
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || '(anonymous)'} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0));
+        total += n.hitCount ?? 0;
+      }
+      for (const [key, hits] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.error(`${((hits * 100) / total).toFixed(1).padStart(5)}%  ${key}`);
     }
     const r50 = quantile(renders.slice(10), 0.5);
     rows.push({ area: 'render', name: 'one GameUpdated, 4 seats, 25 cards: frame → board committed p50', value: ms(r50), note: aim(r50 <= 8, '≤ 8 ms') });

@@ -16,7 +16,7 @@ import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support
  * before the first deal (the level-up then happens during the game, as it would for a regular).
  */
 const REPO = path.resolve(__dirname, '..', '..');
-const TARGET_SCORE = 200;
+const TARGET_SCORE = 300;
 
 interface Card {
   id: string;

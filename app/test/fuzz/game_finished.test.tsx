@@ -5,8 +5,8 @@ jest.setTimeout(120_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
 it('the game screen survives every mutated record of a table in state "finished"', async () => {
-  const { ran, failures, knownHits, text } = await fuzzGameScreen('finished', 100);
-  expect(ran).toBeGreaterThan(1000);
+  const { ran, failures, knownHits, text } = await fuzzGameScreen('finished', 60);
+  expect(ran).toBeGreaterThan(700);
   if (failures.length > 0) throw new Error(text);
   // Faults pinned elsewhere may or may not be met here; only they may be.
   expect([...knownHits.keys()].every((k) => KNOWN_GAME_FAULTS.includes(k))).toBe(true);

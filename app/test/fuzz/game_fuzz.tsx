@@ -3,10 +3,11 @@
  * level-up dialog, floating reactions) fed with malformed game records, user records and relayed
  * reactions in one table state. Shared by the per-state suites, which jest runs side by side.
  */
+import { fireEvent } from '@testing-library/react-native';
 import { HttpFixture, captureLog } from '../http_fixture';
 import { ME, USER, gameRecord } from './base_records';
 import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report, type Failure, type KnownFault } from './harness';
-import { isJsonObject, randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
+import { isJsonObject, randomMutations, seededRandom, singleMutations, type Json, type Path } from './json_fuzz';
 
 const TABLE = 'g1a2b3c4d5';
 
@@ -54,7 +55,15 @@ export async function openGameShell(status: string): Promise<GameShell> {
   let last: { user?: Json; game?: Json; reaction?: Json } = {};
   // The holders hold objects only: anything else stands for no record held.
   const asRecord = (value: Json | undefined) => (isJsonObject(value) ? value : undefined);
-  const run = (input: Json) =>
+  const run = async (input: Json) => [
+    ...(await feed(input)),
+    // The level-up dialog a rising level opens is closed again, as a player would, before the next
+    // record: its confetti would slow every later case down.
+    ...(shell.screen.queryByTestId('level-up-close')
+      ? await shell.step(() => fireEvent.press(shell.screen.getByTestId('level-up-close')))
+      : []),
+  ];
+  const feed = (input: Json) =>
     shell.step(async () => {
       const next = input as typeof last;
       servedUser = next.user;
@@ -75,7 +84,10 @@ export async function openGameShell(status: string): Promise<GameShell> {
     });
   const reset = async () => {
     last = {};
-    await shell.remount();
+    await shell.remount(() => {
+      game.game = undefined;
+      auth.user = { id: ME };
+    });
   };
   const close = async () => {
     shell.restore();
@@ -101,7 +113,16 @@ export async function fuzzGameScreen(status: string, randomCount: number): Promi
   if (!shell.screen.queryByTestId(status === 'waiting' ? 'player-count' : 'board')) {
     throw new Error(`the well-formed ${status} record did not draw the table`);
   }
-  const cases = [...singleMutations(base), ...randomMutations(base, randomCount, seededRandom(SEED + status.length))];
+  // Outside play the cards of a hand after the first are left alone: the board draws them the same
+  // way, and a rebuild after a round costs three times as much (the level check refreshes the user).
+  const skip =
+    status === 'playing'
+      ? undefined
+      : (path: Path) => path[0] === 'game' && path[3] === 'hand' && typeof path[4] === 'number' && path[4] > 0;
+  const cases = [
+    ...singleMutations(base, { skip }),
+    ...randomMutations(base, randomCount, seededRandom(SEED + status.length), { skip }),
+  ];
   // Reactions and dialogs outlive a case, so each try of the shrinker starts from a fresh mount.
   const { ran, failures, knownHits } = await fuzz(cases, run, {
     afterFailure: reset,

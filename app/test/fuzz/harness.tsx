@@ -104,11 +104,17 @@ export class FuzzShell {
     );
   }
 
-  /** Mounts the whole shell again (after a failure left the boundary empty). */
-  async remount(): Promise<void> {
+  /**
+   * Mounts the whole shell again (after a failure left the boundary empty). `clean` first puts
+   * well-formed records back into the holders: the broken ones would break the new mount too.
+   */
+  async remount(clean?: () => void): Promise<void> {
     this.generation++;
     this.remounts++;
+    this.errors.length = 0;
+    await act(async () => clean?.());
     await this.result!.rerender(this.tree());
+    if (this.errors.length > 0) throw new Error(`the shell does not mount again: ${this.errors[0]}`);
   }
 
   get screen() {
@@ -270,7 +276,8 @@ export class Pending {
   }
 }
 
-const INF_MARK = '\u0000inf';
+// A marker JSON.stringify writes as it is (no character of it needs escaping).
+const INF_MARK = '@@fuzz-infinity@@';
 
 /** JSON text of a record as a server would write it: Infinity as an out-of-range literal. */
 export function jsonText(value: Json | undefined): string {

@@ -70,7 +70,13 @@ describe('lobby with malformed records', () => {
       });
     const cases = [...singleMutations(BASE), ...randomMutations(BASE, 300, seededRandom(SEED))];
     const { ran, failures } = await fuzz(cases, run, {
-      afterFailure: () => shell.remount(),
+      afterFailure: () =>
+        shell.remount(() => {
+          auth.user = USER as object;
+          subscription.settings = undefined;
+          announcements.announcements = [];
+          last = {};
+        }),
       forget: () => (last = {}),
     });
     shell.restore();
@@ -105,7 +111,9 @@ describe('lobby with malformed records', () => {
     const cases = settingsOnly([
       ...singleMutations(SETTINGS, { skip: (path) => path[0] === 'velko_plus_features' && path.length > 2 }),
     ]);
-    const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });
+    const { ran, failures } = await fuzz(cases, run, {
+      afterFailure: () => shell.remount(() => (subscription.settings = undefined)),
+    });
     shell.restore();
 
     expect(ran).toBeGreaterThan(150);

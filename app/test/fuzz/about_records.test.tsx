@@ -1,0 +1,58 @@
+/** The about screen, opened afresh for every malformed about document it loads. */
+import { act } from '@testing-library/react-native';
+import { HttpFixture, captureLog } from '../http_fixture';
+import { setAppVersionSource } from '../../src/platform/app_version';
+import { ABOUT } from './base_records';
+import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
+
+jest.setTimeout(120_000);
+jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
+
+let fixture: HttpFixture;
+let log: ReturnType<typeof captureLog>;
+let restoreVersion: () => void;
+let served: Json = ABOUT;
+
+beforeAll(async () => {
+  log = captureLog();
+  restoreVersion = setAppVersionSource(async () => '1.4.2');
+  fixture = await HttpFixture.start();
+  fixture.on('GET /about', () => ({ body: jsonText(served), headers: { 'Content-Type': 'application/json' } }));
+});
+afterAll(async () => {
+  restoreVersion();
+  log.restore();
+  await fixture.close();
+});
+
+it('draws every mutated about document without an error escaping', async () => {
+  const shell = await FuzzShell.mount({ fixture, session: { token: 't' } });
+  // The screen loads its document once, when it opens: each case opens it, waits for the load and leaves.
+  const run = async (input: Json) => {
+    served = input;
+    const errors = await shell.step(async () => {
+      shell.navigation.dispatch({ type: 'PUSH', payload: { name: '/about' } });
+    });
+    for (let i = 0; i < 500 && errors.length === 0 && shell.screen.queryByTestId('about-loading'); i++) {
+      errors.push(...(await shell.step(() => new Promise((resolve) => setTimeout(resolve, 1)))));
+    }
+    if (errors.length === 0 && shell.screen.queryByTestId('about-loading')) errors.push('the load never ended');
+    errors.push(...(await shell.step(() => shell.navigation.goBack())));
+    return errors;
+  };
+  expect(await run(ABOUT)).toEqual([]);
+  served = ABOUT;
+  await act(async () => shell.navigation.dispatch({ type: 'PUSH', payload: { name: '/about' } }));
+  expect(await shell.screen.findByText('Velko Oyun Stüdyosu')).toBeTruthy();
+  await act(async () => shell.navigation.goBack());
+
+  const cases = [...singleMutations(ABOUT), ...randomMutations(ABOUT, 100, seededRandom(SEED))];
+  // The document lives in the screen only: a fresh mount starts clean.
+  const { ran, failures } = await fuzz(cases, run, { afterFailure: () => shell.remount() });
+  shell.restore();
+  printTiming('about');
+
+  expect(ran).toBeGreaterThan(600);
+  if (failures.length > 0) throw new Error(report('about screen', SEED, failures));
+});

@@ -1,0 +1,52 @@
+/** The leaderboard screen (own-rank card, ranking rows with medals, level badges and tags) fed with malformed answers. */
+import { HttpFixture, captureLog } from '../http_fixture';
+import { LEADERBOARD } from './base_records';
+import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
+
+jest.setTimeout(120_000);
+jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
+
+let fixture: HttpFixture;
+let log: ReturnType<typeof captureLog>;
+let served: Json = LEADERBOARD;
+
+beforeAll(async () => {
+  log = captureLog();
+  fixture = await HttpFixture.start();
+  fixture.on('GET /leaderboard?limit=100', () => ({ body: jsonText(served), headers: { 'Content-Type': 'application/json' } }));
+});
+afterAll(async () => {
+  log.restore();
+  await fixture.close();
+});
+
+it('draws every mutated ranking and own standing without an error escaping', async () => {
+  const shell = await FuzzShell.mount({ fixture, route: '/leaderboard', session: { token: 't' } });
+  const holder = shell.registry.leaderboard;
+  const run = (input: Json) =>
+    shell.step(async () => {
+      served = input;
+      await holder.fetchLeaderboard();
+      // A following rebuild with the same rows.
+      holder.notifyListeners();
+    });
+  await run(LEADERBOARD);
+  expect(shell.screen.getByTestId('leaderboard-row-2')).toBeTruthy();
+  expect(shell.screen.getByTestId('leaderboard-my-rank')).toBeTruthy();
+
+  const cases = [...singleMutations(LEADERBOARD), ...randomMutations(LEADERBOARD, 200, seededRandom(SEED))];
+  const { ran, failures } = await fuzz(cases, run, {
+    afterFailure: () =>
+      shell.remount(() => {
+        holder.leaderboard = [];
+        holder.myRank = undefined;
+        holder.error = undefined;
+      }),
+  });
+  shell.restore();
+  printTiming('leaderboard');
+
+  expect(ran).toBeGreaterThanOrEqual(1000);
+  if (failures.length > 0) throw new Error(report('leaderboard', SEED, failures));
+});
