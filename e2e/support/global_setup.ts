@@ -12,7 +12,7 @@ const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
 const LISTENING = /Velko server listening on (http:\/\/\S+)/;
 
 /** Everything the web build is made from: a change to any of it makes the build stale. */
-function fingerprint(): string {
+function fingerprint(buildEnv: Record<string, string> = {}): string {
   const hash = createHash('sha256');
   const walk = (entry: string) => {
     if (!existsSync(entry)) return;
@@ -27,7 +27,7 @@ function fingerprint(): string {
     }
   };
   for (const part of ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js']) walk(path.join(APP, part));
-  for (const [key, value] of Object.entries(process.env).sort()) {
+  for (const [key, value] of Object.entries({ ...process.env, ...buildEnv }).sort()) {
     if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}\n`);
   }
   return hash.digest('hex');
@@ -37,11 +37,12 @@ function fingerprint(): string {
  * Exports the web build once per state of its sources. A build is written into a scratch folder and
  * renamed into place when complete, and a finished build is never touched again, so test runs that
  * overlap (several engineers, several workspaces) never serve a half-written or replaced bundle.
- * VELKO_E2E_WEB_DIR uses a ready-made export instead.
+ * VELKO_E2E_WEB_DIR uses a ready-made export instead (unless `buildEnv` asks for build settings of
+ * its own: EXPO_PUBLIC_* values that override the environment's, for example another channel host).
  */
-export function ensureWebBuild(): string {
-  if (process.env.VELKO_E2E_WEB_DIR) return path.resolve(process.env.VELKO_E2E_WEB_DIR);
-  const wanted = fingerprint();
+export function ensureWebBuild(buildEnv: Record<string, string> = {}): string {
+  if (process.env.VELKO_E2E_WEB_DIR && Object.keys(buildEnv).length === 0) return path.resolve(process.env.VELKO_E2E_WEB_DIR);
+  const wanted = fingerprint(buildEnv);
   const target = path.join(BUILDS_DIR, `web-${wanted.slice(0, 16)}`);
   if (existsSync(path.join(target, 'index.html'))) return target;
   mkdirSync(BUILDS_DIR, { recursive: true });
@@ -50,7 +51,7 @@ export function ensureWebBuild(): string {
   const started = Date.now();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
     cwd: APP,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -92,11 +93,17 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** The real game server process. */
+export interface GameServer extends RunningServer {
+  /** Ends the whole process group at once with SIGKILL: no shutdown code runs. */
+  kill(): Promise<void>;
+}
+
 /**
  * Starts the real game server on a free loopback port, serving the web build at "/". `env` adds or
  * overrides settings for this instance (for example its own VELKO_TARGET_SCORE or VELKO_DB).
  */
-export function startGameServer(webDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
+export function startGameServer(webDir: string, env: Record<string, string> = {}): Promise<GameServer> {
   const child: ChildProcess = spawn('npx', ['tsx', SERVER_MAIN], {
     cwd: REPO,
     env: {
@@ -130,6 +137,16 @@ export function startGameServer(webDir: string, env: Record<string, string> = {}
         }
       }, 5000).unref();
     });
+  const kill = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
@@ -143,7 +160,7 @@ export function startGameServer(webDir: string, env: Record<string, string> = {}
         child.stdout?.off('data', onData);
         // Keep draining so the server never blocks on a full pipe.
         child.stdout?.on('data', () => undefined);
-        resolve({ url: match[1]!, mode: 'server', stop });
+        resolve({ url: match[1]!, mode: 'server', stop, kill });
       }
     };
     child.stdout?.on('data', onData);

@@ -1,13 +1,15 @@
 /** Well-formed records as the server sends them, the starting points of every mutation. */
 import type { Json } from './json_fuzz';
 
+export type JsonRecord = { [key: string]: Json };
+
 export const ME = 'u1';
 
 export function card(id: string, color: string, value: string | number, type = 'number'): Json {
   return { id, color, value, type };
 }
 
-export const USER: Json = { id: ME, name: 'Ayşe', level: 7, is_premium: true, level_progress: 45 };
+export const USER: JsonRecord = { id: ME, name: 'Ayşe', level: 7, is_premium: true, level_progress: 45 };
 
 export function gameRecord(status: string): Json {
   return {
@@ -52,7 +54,7 @@ export const SETTINGS: Json = {
   ],
 };
 
-export const ANNOUNCEMENTS: Json = [
+export const ANNOUNCEMENTS: JsonRecord[] = [
   { id: 1, type: 'success', title: 'Velko yayında!', content: 'İlk oyununu hemen başlat.' },
   { id: 2, type: 'warning', title: 'Planlı bakım', content: 'Pazar gecesi 03:00–03:30 arası.' },
 ];

@@ -43,7 +43,12 @@ it('catches a render fault, reports it once with its smallest record, and recove
   const cases = singleMutations(LEADERBOARD).filter((c) => c.label.startsWith('leaderboard.1.'));
   const holder = shell.registry.leaderboard;
   const { ran, failures } = await fuzz(cases, run, {
-    afterFailure: () => shell.remount(() => (holder.leaderboard = [])),
+    // The new screen fetches the ranking when it opens: it gets the well-formed one.
+    afterFailure: () =>
+      shell.remount(() => {
+        served = LEADERBOARD;
+        holder.leaderboard = [];
+      }),
   });
 
   expect(ran).toBe(cases.length);

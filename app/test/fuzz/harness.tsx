@@ -90,6 +90,7 @@ export class FuzzShell {
       if (!isHarnessNoise(line)) shell.errors.push(`console.error: ${line.slice(0, 500)}`);
     });
     shell.result = await render(shell.tree());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
     return shell;
   }
 
@@ -114,6 +115,8 @@ export class FuzzShell {
     this.errors.length = 0;
     await act(async () => clean?.());
     await this.result!.rerender(this.tree());
+    // Screens start their own loads after the first frame; those end here, not in the next case.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
     if (this.errors.length > 0) throw new Error(`the shell does not mount again: ${this.errors[0]}`);
   }
 
@@ -155,7 +158,7 @@ export class FuzzShell {
 
 /** What identifies a fault across inputs: its first line without numbers. */
 function signature(error: string): string {
-  return error.split('\n')[0]!.replace(/\d+/g, 'N').slice(0, 160);
+  return error.split('\n')[0]!.replace(/\d+(\.\d+)?(e[+-]?\d+)?/gi, 'N').slice(0, 160);
 }
 
 /** A fault found earlier in a file this suite does not own. */
@@ -198,6 +201,7 @@ export async function fuzz<T extends Json>(
     const started = Date.now();
     const errors = await run(fuzzCase.input);
     if (TIMING) {
+      TIMING.set('(cases)', (TIMING.get('(cases)') ?? 0) + 1);
       const kind = fuzzCase.label.replace(/^.*: /, '');
       TIMING.set(kind, (TIMING.get(kind) ?? 0) + Date.now() - started);
     }
@@ -243,8 +247,10 @@ export function report(what: string, seed: number, failures: readonly Failure[])
 const TIMING = process.env.FUZZ_TIMING ? new Map<string, number>() : undefined;
 export function printTiming(what: string): void {
   if (!TIMING) return;
+  const cases = TIMING.get('(cases)') ?? 0;
+  TIMING.delete('(cases)');
   const rows = [...TIMING.entries()].sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k}: ${ms} ms`);
-  process.stdout.write(`${what}\n  ${rows.join('\n  ')}\n`);
+  process.stdout.write(`FUZZ ${what}: ${cases} cases\n  ${rows.join('\n  ')}\n`);
   TIMING.clear();
 }
 

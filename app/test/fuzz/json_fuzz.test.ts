@@ -2,6 +2,7 @@
 import { jsonText } from './harness';
 import {
   MUTATIONS,
+  REMOVE,
   describe as describeJson,
   getAt,
   paths,
@@ -83,7 +84,7 @@ describe('shrink', () => {
       { game: { players: [{}, {}] } },
     ],
   ])('reduces a record to the smallest that still has %s', async (_what, fails, smallest) => {
-    const record = setAt(big, ['game', 'players', 0, 'name'], REMOVE_NAME);
+    const record = setAt(big, ['game', 'players', 0, 'name'], REMOVE);
     expect(fails(record)).toBe(true);
     expect(await shrink(record, fails)).toEqual(smallest);
   });
@@ -101,5 +102,3 @@ describe('shrink', () => {
     );
   });
 });
-
-const REMOVE_NAME = (MUTATIONS.find((m) => m.name === 'removed')!.make(undefined)) as never;

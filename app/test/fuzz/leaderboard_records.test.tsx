@@ -39,6 +39,8 @@ it('draws every mutated ranking and own standing without an error escaping', asy
   const { ran, failures } = await fuzz(cases, run, {
     afterFailure: () =>
       shell.remount(() => {
+        // The new screen fetches the ranking when it opens: it gets the well-formed one.
+        served = LEADERBOARD;
         holder.leaderboard = [];
         holder.myRank = undefined;
         holder.error = undefined;

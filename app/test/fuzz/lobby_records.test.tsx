@@ -46,7 +46,7 @@ function serve(input: Json) {
 describe('lobby with malformed records', () => {
   it('draws every mutated user record, settings and announcement list without an error escaping', async () => {
     serve(BASE);
-    const shell = await FuzzShell.mount({ fixture, session: { token: 't0', user: USER as object } });
+    const shell = await FuzzShell.mount({ fixture, session: { token: 't0', user: USER } });
     const pending = new Pending();
     pending.track(shell.registry.subscription, 'fetchStatus');
     pending.track(shell.registry.version, 'checkVersion');
@@ -72,12 +72,16 @@ describe('lobby with malformed records', () => {
     const { ran, failures } = await fuzz(cases, run, {
       afterFailure: () =>
         shell.remount(() => {
-          auth.user = USER as object;
+          // The new lobby fetches the status and the notices when it opens: it gets well-formed ones.
+          serve(BASE);
+          auth.user = USER;
           subscription.settings = undefined;
           announcements.announcements = [];
           last = {};
         }),
-      forget: () => (last = {}),
+      forget: () => {
+        last = {};
+      },
     });
     shell.restore();
     printTiming('lobby');
@@ -88,7 +92,7 @@ describe('lobby with malformed records', () => {
 
   it('checks the version against mutated settings on each new lobby and shows the dialog without an error escaping', async () => {
     serve(BASE);
-    const shell = await FuzzShell.mount({ fixture, session: { token: 'v0', user: USER as object } });
+    const shell = await FuzzShell.mount({ fixture, session: { token: 'v0', user: USER } });
     const pending = new Pending();
     pending.track(shell.registry.subscription, 'fetchStatus');
     pending.track(shell.registry.version, 'checkVersion');
@@ -112,7 +116,11 @@ describe('lobby with malformed records', () => {
       ...singleMutations(SETTINGS, { skip: (path) => path[0] === 'velko_plus_features' && path.length > 2 }),
     ]);
     const { ran, failures } = await fuzz(cases, run, {
-      afterFailure: () => shell.remount(() => (subscription.settings = undefined)),
+      afterFailure: () =>
+        shell.remount(() => {
+          serve(BASE);
+          subscription.settings = undefined;
+        }),
     });
     shell.restore();
 

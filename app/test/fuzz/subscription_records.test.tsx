@@ -47,6 +47,8 @@ it('draws every mutated settings record, feature list and membership status with
   const { ran, failures } = await fuzz(cases, run, {
     afterFailure: () =>
       shell.remount(() => {
+        // The new screen fetches the status when it opens: it gets the well-formed one.
+        served = BASE as typeof served;
         holder.settings = undefined;
         holder.status = undefined;
       }),

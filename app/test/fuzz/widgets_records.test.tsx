@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import { PlayingCard } from '../../src/widgets/playing_card';
 import { LevelBadge } from '../../src/widgets/level_badge';
 import { AnnouncementBanner } from '../../src/widgets/announcement_banner';
-import { ANNOUNCEMENTS } from './base_records';
+import { ANNOUNCEMENTS, type JsonRecord } from './base_records';
 import { MUTATIONS, REMOVE, singleMutations, type Json } from './json_fuzz';
 
 const made = MUTATIONS.map((kind) => kind.make('7')).filter((v): v is Json => v !== REMOVE);
@@ -53,10 +53,10 @@ describe('widgets with odd values', () => {
 
   it('AnnouncementBanner draws every mutated notice', async () => {
     const log = collectErrors();
-    const base = (ANNOUNCEMENTS as Json[])[0]!;
-    const view = await render(<AnnouncementBanner announcement={base as object} onDismiss={() => undefined} />);
+    const base = ANNOUNCEMENTS[0]!;
+    const view = await render(<AnnouncementBanner announcement={base} onDismiss={() => undefined} />);
     for (const { input } of singleMutations(base)) {
-      await view.rerender(<AnnouncementBanner announcement={input as object} onDismiss={() => undefined} />);
+      await view.rerender(<AnnouncementBanner announcement={input as JsonRecord} onDismiss={() => undefined} />);
     }
     log.restore();
     expect(log.errors).toEqual([]);

@@ -1,6 +1,6 @@
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Entrance } from '../../animation/entrance';
+import { Entrance, type Effect } from '../../animation/entrance';
 import { Shimmer } from '../../animation/shimmer';
 import { haptics } from '../../platform/haptics';
 import {
@@ -62,20 +62,30 @@ function Floating({ entries, reactionKey, onDone }: { entries: ReactionEntry[]; 
   );
 }
 
+const NO_REACTIONS: ReactionEntry[] = [];
+
+/** One opponent; its props are plain values, so a new record with the same seat does not redraw it. */
 const OpponentSeat = memo(function OpponentSeat({
-  seat,
+  name,
+  score,
+  level,
+  premium,
+  count,
   isTurn,
   floating,
   reactionKey,
   onReactionDone,
 }: {
-  seat: PlayerEntry;
+  name: string;
+  score: number;
+  level: number;
+  premium: boolean;
+  count: number;
   isTurn: boolean;
   floating: ReactionEntry[];
   reactionKey: BoardProps['reactionKey'];
   onReactionDone: (id: string) => void;
 }) {
-  const premium = seatIsPremium(seat);
   return (
     <View style={styles.seat} testID="opponent-seat">
       <View style={styles.avatarWrap}>
@@ -84,7 +94,7 @@ const OpponentSeat = memo(function OpponentSeat({
         </View>
         <View style={styles.countBadge}>
           <Text style={styles.countText} testID="card-count">
-            {String(handCount(seat))}
+            {String(count)}
           </Text>
         </View>
         {premium ? (
@@ -93,22 +103,22 @@ const OpponentSeat = memo(function OpponentSeat({
           </View>
         ) : null}
         <View style={styles.seatLevel}>
-          <LevelBadge level={seatLevel(seat)} size={20} />
+          <LevelBadge level={level} size={20} />
         </View>
         <View style={styles.seatFloats} pointerEvents="none">
           <Floating entries={floating} reactionKey={reactionKey} onDone={onReactionDone} />
         </View>
       </View>
       <Text style={styles.seatName} numberOfLines={1}>
-        {seatName(seat)}
+        {name}
       </Text>
-      <Text style={styles.seatScore}>{`${seatScore(seat)} Puan`}</Text>
+      <Text style={styles.seatScore}>{`${score} Puan`}</Text>
     </View>
   );
 });
 
 /** The seats in a row; it scrolls sideways only when they do not fit, so reactions can rise out of it. */
-function OpponentsStrip({ children }: { children: React.ReactNode }) {
+const OpponentsStrip = memo(function OpponentsStrip({ children }: { children: React.ReactNode }) {
   const [width, setWidth] = useState(0);
   const [contentWidth, setContentWidth] = useState(0);
   const fits = width > 0 && contentWidth <= width;
@@ -130,9 +140,9 @@ function OpponentsStrip({ children }: { children: React.ReactNode }) {
       )}
     </View>
   );
-}
+});
 
-function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void }) {
+const Deck = memo(function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void }) {
   const sweep = useTurnSweep(isOwnTurn);
   return (
     <Pressable testID="deck" accessibilityRole="button" accessibilityLabel="Deste" disabled={!isOwnTurn} onPress={onDraw}>
@@ -146,6 +156,35 @@ function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void })
       )}
     </Pressable>
   );
+});
+
+/** What every card of the hand reads: the cards' signs, whether they can be played, and the tap. */
+interface HandState {
+  colors: readonly string[];
+  values: readonly string[];
+  enabled: boolean;
+  onTap: (index: number) => void;
+}
+const HandContext = createContext<HandState>({ colors: [], values: [], enabled: false, onTap: () => undefined });
+
+const SLIDE_IN: Effect[] = [{ kind: 'slide', y: 0.1 }];
+const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
+
+/**
+ * One position of the hand. Its entrance wrapper only depends on the position, so a new hand
+ * redraws the card inside (through the context) without touching the wrapper's animated style.
+ */
+const HandSlot = memo(function HandSlot({ index }: { index: number }) {
+  return (
+    <Entrance effects={SLIDE_IN} style={styles.handSlot}>
+      <HandSlotCard index={index} />
+    </Entrance>
+  );
+});
+
+function HandSlotCard({ index }: { index: number }) {
+  const hand = useContext(HandContext);
+  return <HandCard index={index} color={hand.colors[index] ?? ''} value={hand.values[index] ?? ''} enabled={hand.enabled} onTap={hand.onTap} />;
 }
 
 const HandCard = memo(function HandCard({
@@ -162,22 +201,28 @@ const HandCard = memo(function HandCard({
   onTap: (index: number) => void;
 }) {
   return (
-    <Entrance effects={[{ kind: 'slide', y: 0.1 }]} style={styles.handSlot}>
-      <Pressable
-        testID={`hand-card-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={`${color} ${value}`}
-        disabled={!enabled}
-        onPress={() => onTap(index)}
-        style={({ pressed }) => (pressed ? styles.pressedCard : null)}
-      >
-        <PlayingCard color={color} value={value} width={100} />
-      </Pressable>
+    <Pressable
+      testID={`hand-card-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${color} ${value}`}
+      disabled={!enabled}
+      onPress={() => onTap(index)}
+      style={({ pressed }) => (pressed ? styles.pressedCard : null)}
+    >
+      <PlayingCard color={color} value={value} width={100} />
+    </Pressable>
+  );
+});
+
+const TopCard = memo(function TopCard({ color, value }: { color: string; value: string }) {
+  return (
+    <Entrance effects={POP_IN} style={styles.topCard} testID="top-card">
+      <PlayingCard color={color} value={value} width={90} />
     </Entrance>
   );
 });
 
-function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
+const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
   const sweep = useTurnSweep(isOwnTurn);
   return (
     <View style={[styles.banner, isOwnTurn ? styles.bannerOwn : styles.bannerOther]} testID="turn-banner">
@@ -189,9 +234,9 @@ function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
       </Text>
     </View>
   );
-}
+});
 
-function ActionButton({ testID, label, icon, fill, onPress }: { testID: string; label: string; icon: string; fill: string; onPress: () => void }) {
+const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress }: { testID: string; label: string; icon: string; fill: string; onPress: () => void }) {
   return (
     <Pressable
       testID={testID}
@@ -203,7 +248,7 @@ function ActionButton({ testID, label, icon, fill, onPress }: { testID: string; 
       <Text style={styles.actionText}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The table as the signed-in player sees it; every tap becomes one provider operation. */
 export function GameBoard(props: BoardProps) {
@@ -244,8 +289,33 @@ export function GameBoard(props: BoardProps) {
     [provider],
   );
   const tap = useCallback((index: number) => void onCardTap(index), [onCardTap]);
+  const onPass = useCallback(() => {
+    haptics.mediumImpact();
+    void provider.passTurn();
+  }, [provider]);
+  const onShout = useCallback(() => {
+    haptics.vibrate();
+    void provider.shoutZix();
+    onZix();
+  }, [provider, onZix]);
 
-  const ownFloating = reactions.filter((r) => sameUserText(r.user_id, userId));
+  // The hand's signs as two lists, kept as they were while they read the same, so an unchanged hand
+  // (a move elsewhere at the table) leaves every card alone.
+  const colors = hand.map(cardColor);
+  const values = hand.map(cardValue);
+  const signs = useRef({ colors, values });
+  if (!sameList(signs.current.colors, colors) || !sameList(signs.current.values, values)) signs.current = { colors, values };
+  const handState = useMemo<HandState>(
+    () => ({ colors: signs.current.colors, values: signs.current.values, enabled: isOwnTurn, onTap: tap }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [signs.current, isOwnTurn, tap],
+  );
+
+  const floatingOf = (user: unknown) => {
+    const list = reactions.filter((r) => sameUserText(r.user_id, user));
+    return list.length === 0 ? NO_REACTIONS : list;
+  };
+  const ownFloating = floatingOf(userId);
 
   return (
     <View style={styles.board} testID="board">
@@ -253,9 +323,13 @@ export function GameBoard(props: BoardProps) {
         {seats.map((seat, index) => (
           <OpponentSeat
             key={index}
-            seat={seat}
+            name={seatName(seat)}
+            score={seatScore(seat)}
+            level={seatLevel(seat)}
+            premium={seatIsPremium(seat)}
+            count={handCount(seat)}
             isTurn={turn !== '' && seat.user_id === turn}
-            floating={reactions.filter((r) => sameUserText(r.user_id, seat.user_id))}
+            floating={floatingOf(seat.user_id)}
             reactionKey={reactionKey}
             onReactionDone={onReactionDone}
           />
@@ -269,19 +343,17 @@ export function GameBoard(props: BoardProps) {
       ) : (
         <View style={styles.middle}>
           <Deck isOwnTurn={isOwnTurn} onDraw={onDraw} />
-          {top ? (
-            <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]} style={styles.topCard} testID="top-card">
-              <PlayingCard color={cardColor(top)} value={cardValue(top)} width={90} />
-            </Entrance>
-          ) : null}
+          {top ? <TopCard color={cardColor(top)} value={cardValue(top)} /> : null}
         </View>
       )}
       <View style={styles.flex} />
       <View style={styles.hand}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
-          {hand.map((card, index) => (
-            <HandCard key={index} index={index} color={cardColor(card)} value={cardValue(card)} enabled={isOwnTurn} onTap={tap} />
-          ))}
+          <HandContext.Provider value={handState}>
+            {hand.map((_, index) => (
+              <HandSlot key={index} index={index} />
+            ))}
+          </HandContext.Provider>
         </ScrollView>
       </View>
       {isOwnTurn && status === 'playing' ? (
@@ -291,21 +363,14 @@ export function GameBoard(props: BoardProps) {
             label="PAS GEÇ"
             icon="skip_next"
             fill="rgba(255,255,255,0.24)"
-            onPress={() => {
-              haptics.mediumImpact();
-              void provider.passTurn();
-            }}
+            onPress={onPass}
           />
           <ActionButton
             testID="zix-button"
             label="ZIX!"
             icon="record_voice_over"
             fill={Colors.redAccent}
-            onPress={() => {
-              haptics.vibrate();
-              void provider.shoutZix();
-              onZix();
-            }}
+            onPress={onShout}
           />
         </View>
       ) : null}
@@ -321,6 +386,10 @@ export function GameBoard(props: BoardProps) {
       <TurnBanner isOwnTurn={isOwnTurn} />
     </View>
   );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 const styles = StyleSheet.create({
