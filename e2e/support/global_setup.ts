@@ -26,7 +26,7 @@ function fingerprint(buildEnv: Record<string, string> = {}): string {
       hash.update(`${path.relative(APP, entry)}\0${stat.size}\0${stat.mtimeMs}\n`);
     }
   };
-  for (const part of ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js']) walk(path.join(APP, part));
+  for (const part of ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js']) walk(path.join(APP, part));
   for (const [key, value] of Object.entries({ ...process.env, ...buildEnv }).sort()) {
     if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}\n`);
   }
@@ -49,9 +49,17 @@ export function ensureWebBuild(buildEnv: Record<string, string> = {}): string {
   const scratch = `${target}.building-${process.pid}`;
   rmSync(scratch, { recursive: true, force: true });
   const started = Date.now();
+  // Metro's transform cache does not tell builds with other EXPO_PUBLIC_* values apart: builds with
+  // settings of their own keep a cache of their own (under a temporary folder per set of settings).
+  const own: Record<string, string> = {};
+  if (Object.keys(buildEnv).length > 0) {
+    const settings = createHash('sha256').update(JSON.stringify(Object.entries(buildEnv).sort())).digest('hex').slice(0, 16);
+    own.TMPDIR = path.join(REPO, 'e2e', '.tmp', `metro-${settings}`);
+    mkdirSync(own.TMPDIR, { recursive: true });
+  }
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
     cwd: APP,
-    env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...buildEnv, ...own, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

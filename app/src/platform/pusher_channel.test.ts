@@ -3,7 +3,7 @@ import { eventually, HUB_KEY, HubProcess, watched } from '../../test/hub_fixture
 import type { AppConfig } from '../config';
 import { ApiService } from '../services/api_service';
 import { GameProvider, type ReactionEvent } from '../providers/game_provider';
-import { createPusherChannelClient, eventDataText, pusherConstructor } from './pusher_channel';
+import { createPusherChannelClient, eventDataText, MAX_RESTART_DELAY_MS, pusherConstructor, QUICK_RESTARTS } from './pusher_channel';
 
 jest.setTimeout(30_000);
 
@@ -69,7 +69,7 @@ describe('options handed to pusher-js', () => {
         wsPort: 8080,
         wssPort: 8080,
         forceTLS: false,
-        enabledTransports: ['ws', 'wss'],
+        enabledTransports: ['ws'],
       },
     ],
   ])('%s', async (_name, config, expected) => {
@@ -88,6 +88,92 @@ describe('options handed to pusher-js', () => {
     await client.init({ apiKey: 'app-key', cluster: 'mt1', onEvent: () => undefined });
     client.close?.();
     expect(made).toEqual([['app-key', expected]]);
+  });
+});
+
+describe('the watchdog of a connection that does not come up', () => {
+  const config: AppConfig = {
+    apiBaseUrl: 'http://127.0.0.1:1/api',
+    aboutUrl: 'http://127.0.0.1:1/api/about',
+    channelKey: 'k',
+    channelCluster: 'mt1',
+    channelHost: '127.0.0.1',
+    channelPort: 1,
+    channelTls: false,
+  };
+  /** A pusher-js stand-in whose state the test sets; remembers when it was restarted (disconnect, then connect). */
+  function fakePusher() {
+    const restarts: number[] = [];
+    let listener: ((change: { previous: string; current: string }) => void) | undefined;
+    const connection = {
+      state: 'initialized',
+      bind: (_event: string, callback: typeof listener) => void (listener = callback),
+    };
+    let disconnectedAt: number | undefined;
+    class Fake {
+      connection = connection;
+      subscribe = () => ({ bind_global: () => undefined });
+      connect = () => {
+        if (disconnectedAt !== undefined) restarts.push(Date.now());
+        disconnectedAt = undefined;
+      };
+      disconnect = () => void (disconnectedAt = Date.now());
+      unbind_all = () => undefined;
+    }
+    const to = (state: string) => {
+      const previous = connection.state;
+      connection.state = state;
+      listener?.({ previous, current: state });
+    };
+    return { Fake, restarts, to };
+  }
+  const gaps = (times: number[], from: number) => times.map((t, i) => t - (i === 0 ? from : times[i - 1]!));
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  it('restarts every second at first, then ever less often up to a cap; a connection that came up starts the count again', async () => {
+    const { Fake, restarts, to } = fakePusher();
+    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000 });
+    await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
+    await client.connect();
+    to('connecting');
+    const lostAt = Date.now();
+    jest.advanceTimersByTime(60_000);
+    const first = gaps(restarts, lostAt);
+    // Each check runs every 250 ms: a gap is the delay rounded up to the next check.
+    for (const gap of first.slice(0, QUICK_RESTARTS)) {
+      expect(gap).toBeGreaterThanOrEqual(1000);
+      expect(gap).toBeLessThanOrEqual(1250);
+    }
+    const later = first.slice(QUICK_RESTARTS);
+    expect(later.length).toBeGreaterThan(3);
+    for (let i = 1; i < later.length; i++) expect(later[i]!).toBeGreaterThanOrEqual(later[i - 1]!);
+    expect(later[0]!).toBeGreaterThan(1250);
+    expect(Math.max(...later)).toBeLessThanOrEqual(MAX_RESTART_DELAY_MS + 250);
+    expect(later[later.length - 1]!).toBeGreaterThanOrEqual(MAX_RESTART_DELAY_MS);
+
+    // Up again, then lost again: quick restarts once more.
+    to('connected');
+    const upCount = restarts.length;
+    jest.advanceTimersByTime(10_000);
+    expect(restarts).toHaveLength(upCount);
+    to('unavailable');
+    const lostAgain = Date.now();
+    jest.advanceTimersByTime(3_100);
+    expect(gaps(restarts.slice(upCount), lostAgain).every((gap) => gap >= 1000 && gap <= 1250)).toBe(true);
+    expect(restarts.length - upCount).toBe(3);
+    client.close?.();
+  });
+
+  it.each(['connected', 'disconnected', 'failed'])('leaves a connection that is %s alone', async (state) => {
+    const { Fake, restarts, to } = fakePusher();
+    const client = createPusherChannelClient(config, { Pusher: Fake });
+    await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
+    to(state);
+    jest.advanceTimersByTime(30_000);
+    expect(restarts).toEqual([]);
+    client.close?.();
   });
 });
 

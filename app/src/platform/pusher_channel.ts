@@ -46,21 +46,43 @@ export function eventDataText(data: unknown): string {
 }
 
 export interface PusherChannelOptions {
-  /** How long the connection may stay `connecting` or `unavailable` before it is restarted. */
+  /**
+   * How long a connection attempt may stay `connecting`/`unavailable` before it is restarted (the
+   * first restarts; later ones wait longer, see `restartDelayMs`).
+   */
   watchdogMs?: number;
+  /** How often the watchdog looks at the connection. */
+  watchdogTickMs?: number;
   /** Replaces the pusher-js constructor (tests). */
   Pusher?: PusherConstructor;
 }
 
 const STUCK = new Set(['connecting', 'unavailable']);
+/** Restarts made at the first delay before the delay starts to grow. */
+export const QUICK_RESTARTS = 6;
+/** The longest wait between restarts. */
+export const MAX_RESTART_DELAY_MS = 5000;
+
+/**
+ * How long the attempt after `restarts` restarts in a row is given before it is restarted too: `first`
+ * for the first few (a service back after a short outage is found within about that time), then
+ * growing by half each time up to MAX_RESTART_DELAY_MS, so a slow network's handshake gets the time
+ * it needs and a long outage is not hammered.
+ */
+export function restartDelayMs(restarts: number, first: number): number {
+  if (restarts < QUICK_RESTARTS) return first;
+  return Math.max(first, Math.min(MAX_RESTART_DELAY_MS, Math.round(first * 1.5 ** (restarts - QUICK_RESTARTS + 1))));
+}
 
 /**
  * The channel client on pusher-js. Re-initialising closes the earlier connection, so an earlier
  * table's events can never reach the handler again. A watchdog restarts a connection that stays
- * `connecting`/`unavailable` for ~2 s instead of waiting out the library's long back-off.
+ * `connecting`/`unavailable` (each attempt is given about a second at first, then longer) instead of
+ * waiting out the library's own back-off of 15 s and more.
  */
 export function createPusherChannelClient(config: AppConfig, options: PusherChannelOptions = {}): ChannelClient {
-  const watchdogMs = options.watchdogMs ?? 2000;
+  const watchdogMs = options.watchdogMs ?? 1000;
+  const tickMs = options.watchdogTickMs ?? Math.max(20, Math.min(250, Math.floor(watchdogMs / 4)));
   const reconnectedListeners = new Set<() => void>();
   let client: PusherClient | undefined;
   let handler: ChannelEventHandler | undefined;
@@ -70,6 +92,8 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   let lost = false;
   let resubscribing = false;
   let stuckSince = 0;
+  /** Restarts since the connection was last up. */
+  let restarts = 0;
 
   const announceReconnected = () => {
     for (const listener of [...reconnectedListeners]) {
@@ -88,15 +112,15 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
 
   const startWatchdog = (owner: PusherClient) => {
     stopWatchdog();
-    const tick = Math.max(50, Math.floor(watchdogMs / 4));
     timer = setInterval(() => {
       if (client !== owner) return;
       if (!STUCK.has(owner.connection.state)) return;
-      if (Date.now() - stuckSince < watchdogMs) return;
+      if (Date.now() - stuckSince < restartDelayMs(restarts, watchdogMs)) return;
+      restarts += 1;
       stuckSince = Date.now();
       owner.disconnect();
       owner.connect();
-    }, tick);
+    }, tickMs);
     (timer as { unref?: () => void }).unref?.();
   };
 
@@ -126,16 +150,19 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
           settings.wssPort = config.channelPort;
         }
         settings.forceTLS = config.channelTls;
-        settings.enabledTransports = ['ws', 'wss'];
+        // In the clear there is nothing to fall back to: a TLS attempt at a plain port only fails.
+        settings.enabledTransports = config.channelTls ? ['ws', 'wss'] : ['ws'];
       }
       const Pusher = options.Pusher ?? pusherConstructor();
       const made = new Pusher(apiKey, settings);
       client = made;
       stuckSince = Date.now();
+      restarts = 0;
       made.connection.bind('state_change', ({ previous, current }) => {
         if (client !== made) return;
         if (STUCK.has(current) && !STUCK.has(previous)) stuckSince = Date.now();
         if (current === 'connected') {
+          restarts = 0;
           if (lost) {
             lost = false;
             // Wait until the channel is subscribed again, so no event falls between re-sync and subscription.

@@ -15,14 +15,7 @@ const TABLE = 'g1a2b3c4d5';
  * Faults in files this suite does not own, each pinned by an `it.failing` case with its smallest
  * record (see reaction_faults.test.tsx).
  */
-export const KNOWN_GAME_FAULTS: KnownFault[] = [
-  {
-    signature: /Cannot convert object to primitive value/,
-    note:
-      'src/screens/game/board.tsx (Floating): String(entry.emoji) throws for a relayed "emoji" object ' +
-      'whose "toString" is not a function, e.g. {"user_id":"u2","emoji":{"toString":"x"}}',
-  },
-];
+export const KNOWN_GAME_FAULTS: KnownFault[] = [];
 
 export interface GameShell {
   shell: FuzzShell;

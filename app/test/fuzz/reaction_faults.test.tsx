@@ -1,6 +1,5 @@
 /**
- * Smallest records of faults found by the fuzz suites in files still being written by others.
- * Each is marked failing until its file is fixed; then the mark comes off.
+ * Smallest records of faults the fuzz suites found, kept as cases once fixed.
  */
 import { openGameShell, type GameShell } from './game_fuzz';
 
@@ -8,18 +7,17 @@ jest.setTimeout(30_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
 let table: GameShell;
-beforeAll(async () => {
+// A shell per case: the testing library unmounts what a test rendered when it ends.
+beforeEach(async () => {
   table = await openGameShell('playing');
 });
-afterAll(async () => {
+afterEach(async () => {
   await table.close();
 });
 
-// Fault in src/screens/game/board.tsx (Floating): `String(entry.emoji ?? '')` throws a TypeError
-// ("Cannot convert object to primitive value") for a relayed emoji that is an object whose
-// "toString" is not a function; the board's render fails. Reading the emoji as text only
-// (e.g. `asText(entry.emoji) ?? ''`) would apply the default instead.
-it.failing.each([
+// A relayed emoji that is an object whose "toString" is not a function once made the board's render
+// throw ("Cannot convert object to primitive value"); the emoji is read as text only.
+it.each([
   ['an object with a text "toString"', { toString: 'x' }],
   ['an object with a numeric "valueOf" and "toString"', { toString: 1, valueOf: 2 }],
 ])('a relayed reaction whose emoji is %s is drawn without an error', async (_name, emoji) => {

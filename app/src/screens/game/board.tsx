@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent }
 import { Entrance, type Effect } from '../../animation/entrance';
 import { Shimmer } from '../../animation/shimmer';
 import { haptics } from '../../platform/haptics';
+import { asText } from '../../records/json';
 import {
   cardColor,
   cardId,
@@ -55,7 +56,7 @@ function Floating({ entries, reactionKey, onDone }: { entries: ReactionEntry[]; 
     <>
       {entries.map((entry) => (
         <View key={reactionKey(entry)} style={styles.floatSlot} pointerEvents="none">
-          <FloatingEmoji emoji={String(entry.emoji ?? '')} onComplete={() => onDone(entry.id)} />
+          <FloatingEmoji emoji={asText(entry.emoji) ?? ''} onComplete={() => onDone(entry.id)} />
         </View>
       ))}
     </>

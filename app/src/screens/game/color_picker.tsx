@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import type { ColorKey } from '../../records/game_record';
@@ -31,7 +31,8 @@ export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefine
       }),
     [],
   );
-  const dialog = (
+  // The same element while nothing it shows changes: the screen's rebuilds on every table change skip it.
+  const dialog = useMemo(() => (
     <Portal>
       <Dialog visible={visible} onDismiss={() => finish(undefined)} style={styles.dialog} testID="color-picker">
         <Dialog.Title>Renk Seç</Dialog.Title>
@@ -53,7 +54,7 @@ export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefine
         </Dialog.Content>
       </Dialog>
     </Portal>
-  );
+  ), [visible, finish]);
   return { pickColor, dialog };
 }
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -12,7 +12,7 @@ export function tintFor(currentColor: unknown): string | undefined {
   return typeof currentColor === 'string' && Object.hasOwn(TINTS, currentColor) ? TINTS[currentColor] : undefined;
 }
 
-function Glow({ color, width, height }: { color: string; width: number; height: number }) {
+const Glow = memo(function Glow({ color, width, height }: { color: string; width: number; height: number }) {
   const id = `table-tint-${color.slice(1)}`;
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill}>
@@ -25,10 +25,10 @@ function Glow({ color, width, height }: { color: string; width: number; height: 
       <Rect x={0} y={0} width={width} height={height} fill={`url(#${id})`} />
     </Svg>
   );
-}
+});
 
 /** A radial glow of the colour in force beneath the board; a change fades across over 500 ms. */
-export function TableTint({ currentColor }: { currentColor: unknown }) {
+export const TableTint = memo(function TableTint({ currentColor }: { currentColor: unknown }) {
   const tint = tintFor(currentColor);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [layers, setLayers] = useState<{ from: string | undefined; to: string | undefined }>({ from: undefined, to: tint });
@@ -62,7 +62,7 @@ export function TableTint({ currentColor }: { currentColor: unknown }) {
       ) : null}
     </View>
   );
-}
+});
 
 export const tintWithOpacity = (currentColor: unknown): string => {
   const tint = tintFor(currentColor);

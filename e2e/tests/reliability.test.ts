@@ -1,0 +1,360 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { test as base, expect } from '../support/fixtures';
+import { freePort, HUB_CREDENTIALS, HubProcess, stickyFreePort } from '../support/channel_hub';
+import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
+import {
+  boardView,
+  call,
+  dismissLevelUp,
+  expectedView,
+  handOf,
+  playable,
+  playUntil,
+  seatNames,
+  showsTable,
+  signIn,
+  tableOf,
+  type Player,
+  type Table,
+} from '../support/table';
+
+/**
+ * The table outlives what it runs on: two people in two browser contexts and a bot play at a table
+ * while the game server is killed outright and started again, or while the channel hub is away.
+ * The pages must come back to the server's current table by themselves, and play goes on.
+ *
+ * The times printed are how long the pages took to show the current table once the server or hub
+ * was back (the aim: within 3 s after a restart, within 2 s after the hub returns); the waits that
+ * fail the test are longer, so a slow machine does not fail it but a client that waits out the
+ * channel library's own long back-off (16 s and more) does.
+ */
+const REPO = path.resolve(__dirname, '..', '..');
+const BOT_DELAY = '40-120';
+const RESYNC_LIMIT_MS = 10_000;
+
+/** Chromium reports every refused channel connection; while the server or hub is away that is expected. */
+function refusedChannel(port: number): RegExp {
+  return new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/app/[^']*' failed: `);
+}
+
+/** Seats a bot through the bots command; `stop()` ends it. */
+function seatBot(api: string, tableId: string, extra: string[] = []): { stop(): void; output(): string } {
+  const child: ChildProcess = spawn(
+    'npm',
+    ['run', 'bots', '-w', 'server', '--', '--table', tableId, '--count', '1', '--api', api, '--delay', BOT_DELAY, ...extra],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  return {
+    output: () => output,
+    stop: () => {
+      if (child.pid && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}
+
+/** Two people sign in on their own pages, the host opens a table through the lobby and the guest joins it by its id. */
+async function seatTwo(newPlayer: (o: { onboarded: boolean; label: string }) => Promise<import('@playwright/test').Page>): Promise<{ players: [Player, Player]; tableId: string }> {
+  const hostPage = await newPlayer({ onboarded: true, label: 'host' });
+  const host: Player = { label: 'host', page: hostPage, name: 'Ev Sahibi Elif', ...(await signIn(hostPage, 'Ev Sahibi Elif')) };
+  const guestPage = await newPlayer({ onboarded: true, label: 'guest' });
+  const guest: Player = { label: 'guest', page: guestPage, name: 'Misafir Oğuz', ...(await signIn(guestPage, 'Misafir Oğuz')) };
+  const [created] = await Promise.all([
+    hostPage.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
+    hostPage.getByTestId('lobby-create').click(),
+  ]);
+  expect(created.status()).toBe(201);
+  const tableId = String(((await created.json()) as { id: string }).id);
+  await expect(hostPage.getByTestId('player-count')).toHaveText('1 Oyuncu Masada');
+  await guestPage.getByTestId('lobby-join-field').fill(tableId);
+  await guestPage.getByTestId('lobby-join').click();
+  await expect(hostPage.getByTestId('player-count')).toHaveText('2 Oyuncu Masada');
+  return { players: [host, guest], tableId };
+}
+
+/** The host starts the table once the bot sits at it; both pages show the board. */
+async function startWithBot(players: Player[]): Promise<void> {
+  const [host] = players as [Player];
+  await expect(host.page.getByTestId('player-count'), 'the bot sits down').toHaveText('3 Oyuncu Masada', { timeout: 30_000 });
+  await host.page.getByTestId('start-button').click();
+  for (const p of players) await expect(p.page.getByTestId('board')).toBeVisible();
+}
+
+/**
+ * Polls until every page shows the server's current table (read afresh on every look, as a bot may
+ * still be moving); returns how long each page took from `since`.
+ */
+async function resyncTimes(api: string, players: Player[], tableId: string, since: number): Promise<number[]> {
+  return Promise.all(
+    players.map(async (p) => {
+      const deadline = since + RESYNC_LIMIT_MS;
+      for (;;) {
+        const table = await tableOf(api, p, tableId);
+        const shown = await boardView(p.page, seatNames(table));
+        const wanted = expectedView(table, p.userId);
+        if (JSON.stringify(shown) === JSON.stringify(wanted)) return Date.now() - since;
+        if (Date.now() > deadline) {
+          expect(shown, `${p.label}: the page shows the current table (version ${table.version})`).toEqual(wanted);
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }),
+  );
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+function report(what: string, players: Player[], times: number[], extra = ''): void {
+  const line = `${what}: ${players.map((p, i) => `${p.label} ${seconds(times[i]!)}`).join(', ')}${extra}`;
+  console.log(line);
+  base.info().annotations.push({ type: 're-sync', description: line });
+}
+
+/** The moves of a turn made through the API with the player's token: a playable card, else a draw and then a play or a pass. */
+async function turnByApi(api: string, player: Player, table: Table): Promise<Table> {
+  const route = `/games/${encodeURIComponent(table.id)}`;
+  const play = async (t: Table): Promise<boolean> => {
+    const card = handOf(t, player.userId).find((c) => playable(c, t));
+    if (!card) return false;
+    const wild = card.type === 'wild' || card.color === 'wild';
+    if (handOf(t, player.userId).length === 2) expect((await call(api, 'POST', `${route}/zix`, player.token, {})).status).toBe(200);
+    const reply = await call(api, 'POST', `${route}/play`, player.token, { card_id: card.id, ...(wild ? { wild_color: 'blue' } : {}) });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return true;
+  };
+  if (!(await play(table))) {
+    expect((await call(api, 'POST', `${route}/draw`, player.token, {})).status).toBe(200);
+    if (!(await play(await tableOf(api, player, table.id)))) expect((await call(api, 'POST', `${route}/pass`, player.token, {})).status).toBe(200);
+  }
+  return tableOf(api, player, table.id);
+}
+
+interface Restartable {
+  url: string;
+  current: GameServer;
+  dbFile: string;
+  restart(): Promise<void>;
+}
+
+const restartTest = base.extend<{ server: Restartable }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-restart-'));
+    const dbFile = path.join(dir, 'velko.db');
+    const port = await freePort();
+    const env = {
+      VELKO_PORT: String(port),
+      VELKO_DB: dbFile,
+      VELKO_TARGET_SCORE: '100000',
+      VELKO_BOT_FILL_SECONDS: '0',
+      VELKO_BOT_DELAY_MS: BOT_DELAY,
+      VELKO_LOG_LEVEL: 'warn',
+    };
+    const webDir = ensureWebBuild();
+    const holder: Restartable = {
+      url: `http://127.0.0.1:${port}`,
+      current: await startGameServer(webDir, env),
+      dbFile,
+      restart: async () => {
+        holder.current = await startGameServer(webDir, env);
+      },
+    };
+    await use(holder);
+    await holder.current.stop();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  appUrl: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+restartTest.describe('a game server killed in the middle of a game', () => {
+  restartTest.beforeEach(({ serverMode }) => {
+    restartTest.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
+  });
+
+  restartTest('comes back on the same file with everything as it was; the pages re-sync and the round is played out', async ({ newPlayer, server, allowConsoleError }) => {
+    restartTest.setTimeout(180_000);
+    const api = `${server.url}/api`;
+    allowConsoleError(refusedChannel(Number(new URL(server.url).port)));
+    const { players, tableId } = await seatTwo(newPlayer);
+    const [host, guest] = players;
+
+    // Levels to keep: both are regulars already.
+    const db = new Database(server.dbFile);
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE users SET xp = ? WHERE id = ?').run(340, Number(host.userId));
+    db.prepare('UPDATE users SET xp = ? WHERE id = ?').run(120, Number(guest.userId));
+    db.close();
+
+    const bot = seatBot(api, tableId);
+    try {
+      await startWithBot(players);
+
+      // A first round, its human moves made through the API for speed, gives stats and XP to keep.
+      const byApi = new Map(players.map((p) => [p.userId, p]));
+      for (let deadline = Date.now() + 60_000; ; ) {
+        const table = await tableOf(api, host, tableId);
+        if (table.status === 'round_ended') break;
+        if (Date.now() > deadline) throw new Error(`the first round did not end (version ${table.version})`);
+        const mover = byApi.get(table.turn_user_id ?? '');
+        if (mover) await turnByApi(api, mover, table);
+        else await new Promise((r) => setTimeout(r, 30));
+      }
+      for (const p of players) {
+        await expect(p.page.getByText('TUR BİTTİ')).toBeVisible();
+        await p.page.waitForTimeout(300);
+        await dismissLevelUp(p);
+      }
+      await host.page.getByText('SONRAKİ TUR ➔').click();
+
+      // The second round through the pages, until well into it on a person's turn (so nobody is acting).
+      const roundStart = (await tableOf(api, host, tableId)).version;
+      const before = await playUntil(
+        api,
+        players,
+        tableId,
+        (t) => t.status === 'playing' && t.version >= roundStart + 6 && byApi.has(t.turn_user_id ?? ''),
+        60_000,
+      );
+      for (const p of players) await dismissLevelUp(p);
+      const views = await Promise.all(players.map((p) => tableOf(api, p, tableId)));
+      const users = await Promise.all(players.map(async (p) => (await call(api, 'GET', '/user', p.token)).body));
+      const board = (await call(api, 'GET', '/leaderboard?limit=50', host.token)).body;
+      expect(board.leaderboard.some((row: { total_score: number }) => row.total_score > 0), 'the first round is on the leaderboard').toBe(true);
+      expect(users.map((u) => u.level ?? u.user?.level), 'levels from the database').not.toContain(1);
+
+      await server.current.kill();
+      const killedAt = Date.now();
+      await server.restart();
+      const listening = Date.now();
+
+      // Everything as it was: the accounts, levels and stats, and the table as each player sees it.
+      expect(await Promise.all(players.map(async (p) => (await call(api, 'GET', '/user', p.token)).body))).toEqual(users);
+      expect((await call(api, 'GET', '/leaderboard?limit=50', host.token)).body).toEqual(board);
+      expect(await Promise.all(players.map((p) => tableOf(api, p, tableId)))).toEqual(views);
+
+      // The player on turn moves at once (before any page is back on the channel); both pages catch up.
+      const mover = byApi.get(before.turn_user_id ?? '')!;
+      expect((await call(api, 'POST', `/games/${tableId}/draw`, mover.token, {})).status).toBe(200);
+      const times = await resyncTimes(api, players, tableId, listening);
+      report('pages showing the current table after the restart', players, times, ` (the restart itself took ${seconds(listening - killedAt)})`);
+
+      // Play goes on with the same three to the end of the round.
+      const end = await playUntil(api, players, tableId, (t) => t.status === 'round_ended', 90_000);
+      expect(end.version).toBeGreaterThan(before.version);
+      expect(end.players.map((p) => p.user_id)).toEqual(before.players.map((p) => p.user_id));
+      for (const p of players) await expect(p.page.getByText('TUR BİTTİ')).toBeVisible();
+    } catch (e) {
+      console.log(`bot output:\n${bot.output()}`);
+      throw e;
+    } finally {
+      bot.stop();
+    }
+  });
+});
+
+interface HubSetup {
+  hub: HubProcess;
+  server: GameServer;
+}
+
+const hubTest = base.extend<{ setup: HubSetup }>({
+  // eslint-disable-next-line no-empty-pattern
+  setup: async ({}, use) => {
+    // The hub's port is built into the web export: the same free port as last time keeps that export.
+    const hub = await HubProcess.start(await stickyFreePort('e2e-hub'));
+    const webDir = ensureWebBuild({
+      EXPO_PUBLIC_CHANNEL_HOST: '127.0.0.1',
+      EXPO_PUBLIC_CHANNEL_PORT: String(hub.port),
+      EXPO_PUBLIC_CHANNEL_TLS: 'false',
+    });
+    const server = await startGameServer(webDir, {
+      ...HUB_CREDENTIALS,
+      VELKO_CHANNEL_HOST: '127.0.0.1',
+      VELKO_CHANNEL_PORT: String(hub.port),
+      VELKO_CHANNEL_TLS: 'false',
+      VELKO_TARGET_SCORE: '100000',
+      VELKO_BOT_FILL_SECONDS: '0',
+      VELKO_LOG_LEVEL: 'warn',
+    });
+    await use({ hub, server });
+    await server.stop();
+    await hub.stop();
+  },
+  appUrl: async ({ setup }, use) => {
+    await use(setup.server.url);
+  },
+});
+
+hubTest.describe('the channel hub going away during play', () => {
+  hubTest.beforeEach(({ serverMode }) => {
+    hubTest.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
+  });
+
+  hubTest('5 s without the hub: every page shows the current table soon after it returns, moves made meanwhile included', async ({ newPlayer, setup, allowConsoleError }) => {
+    hubTest.setTimeout(150_000);
+    const { hub, server } = setup;
+    const api = `${server.url}/api`;
+    allowConsoleError(refusedChannel(hub.port));
+    const { players, tableId } = await seatTwo(newPlayer);
+    const people = new Map(players.map((p) => [p.userId, p]));
+    const bot = seatBot(api, tableId, ['--ws-host', '127.0.0.1', '--ws-port', String(hub.port)]);
+    try {
+      await startWithBot(players);
+      const started = (await tableOf(api, players[0], tableId)).version;
+      const live = await playUntil(api, players, tableId, (t) => t.status === 'playing' && t.version >= started + 4 && people.has(t.turn_user_id ?? ''), 60_000);
+      // The pages have caught up with the last move before the hub goes.
+      for (const p of players) await showsTable(p, await tableOf(api, p, tableId));
+      const shownBefore = await Promise.all(players.map(async (p) => boardView(p.page, seatNames(live))));
+
+      await hub.stop();
+      const stoppedAt = Date.now();
+      // Moves through the API while the hub is away: the person on turn takes a whole turn, and so does
+      // the next one when that is the other person (a bot's turn waits for its channel).
+      let table = await tableOf(api, players[0], tableId);
+      for (let turns = 0; turns < 2; turns++) {
+        const mover = table.status === 'playing' ? people.get(table.turn_user_id ?? '') : undefined;
+        if (!mover) break;
+        table = await turnByApi(api, mover, table);
+      }
+      expect(table.version, 'moves were made while the hub was away').toBeGreaterThan(started + 4);
+      await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - stoppedAt))));
+      // Nothing reached the pages meanwhile: they still show the table as it was.
+      const shownDuring = await Promise.all(players.map(async (p) => boardView(p.page, seatNames(table))));
+      expect(shownDuring).toEqual(shownBefore);
+      expect(players.map((p) => expectedView(table, p.userId))).not.toEqual(shownDuring);
+
+      await hub.restart();
+      const back = Date.now();
+      const times = await resyncTimes(api, players, tableId, back);
+      report('pages showing the current table after the hub returned', players, times, ` (the hub was away ${seconds(back - stoppedAt)})`);
+
+      // The channel carries the play again: turns through the pages, each page following the others.
+      const resumed = (await tableOf(api, players[0], tableId)).version;
+      const later = await playUntil(api, players, tableId, (t) => t.version >= resumed + 4 && (t.status !== 'playing' || people.has(t.turn_user_id ?? '')), 60_000);
+      for (const p of players) {
+        await expect.poll(async () => boardView(p.page, seatNames(later)), { message: `${p.label} follows the play`, intervals: [20] }).toEqual(expectedView(later, p.userId));
+      }
+    } catch (e) {
+      console.log(`bot output:\n${bot.output()}`);
+      throw e;
+    } finally {
+      bot.stop();
+    }
+  });
+});
