@@ -38,7 +38,7 @@ export interface Player {
 
 export interface Reply {
   status: number;
-  body: any;
+  body: unknown;
 }
 
 /** One REST call; the body is parsed when it is JSON. */

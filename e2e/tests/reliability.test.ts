@@ -234,9 +234,9 @@ restartTest.describe('a game server killed in the middle of a game', () => {
       for (const p of players) await dismissLevelUp(p);
       const views = await Promise.all(players.map((p) => tableOf(api, p, tableId)));
       const users = await Promise.all(players.map(async (p) => (await call(api, 'GET', '/user', p.token)).body));
-      const board = (await call(api, 'GET', '/leaderboard?limit=50', host.token)).body;
-      expect(board.leaderboard.some((row: { total_score: number }) => row.total_score > 0), 'the first round is on the leaderboard').toBe(true);
-      expect(users.map((u) => u.level ?? u.user?.level), 'levels from the database').not.toContain(1);
+      const board = (await call(api, 'GET', '/leaderboard?limit=50', host.token)).body as { leaderboard: Array<{ total_score: number }> };
+      expect(board.leaderboard.some((row) => row.total_score > 0), 'the first round is on the leaderboard').toBe(true);
+      expect(users.map((u) => (u as { level?: number }).level), 'levels from the database').toEqual([3, 2]);
 
       await server.current.kill();
       const killedAt = Date.now();
