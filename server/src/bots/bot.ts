@@ -68,6 +68,7 @@ export class Bot {
   private busy = false;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
+  private watchdog: NodeJS.Timeout | null = null;
   private drewThisTurn = false;
   private stopped = false;
   private roundsSeen = new Set<number>();
@@ -113,6 +114,7 @@ export class Bot {
     this.accept(record);
     const client = createChannelClient(this.opts.channel);
     this.client = client;
+    this.watchConnection(client);
     const channel = client.subscribe(`game.${this.tableId}`);
     channel.bind('GameUpdated', (data: { game?: SeenRecord | null } | null) => {
       if (data && typeof data === 'object' && data.game && typeof data.game === 'object') this.accept(data.game);
@@ -136,6 +138,29 @@ export class Bot {
     this.schedule();
   }
 
+  /**
+   * The channel library waits 15 s and more between attempts once the server has gone away; a bot
+   * that missed its turn meanwhile would stall the table. While the connection is trying, restart
+   * the attempt every ~1.5 s instead.
+   */
+  private watchConnection(client: ReturnType<typeof createChannelClient>): void {
+    let tryingSince: number | undefined;
+    this.watchdog = setInterval(() => {
+      const state = client.connection.state;
+      if (state !== 'connecting' && state !== 'unavailable') {
+        tryingSince = undefined;
+        return;
+      }
+      tryingSince ??= Date.now();
+      if (Date.now() - tryingSince >= 1500) {
+        tryingSince = undefined;
+        client.disconnect();
+        client.connect();
+      }
+    }, 250);
+    this.watchdog.unref?.();
+  }
+
   /** Takes the table as the server has it now (a seated player's join answers the current record). */
   private async resync(): Promise<void> {
     if (this.stopped) return;
@@ -157,6 +182,7 @@ export class Bot {
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.watchdog) clearInterval(this.watchdog);
     this.client?.disconnect();
     for (const w of this.finishedWaiters.splice(0)) w();
     for (const w of this.roundEndWaiters.splice(0)) w();
