@@ -99,15 +99,22 @@ function finisher(callback: AnimationCallback | undefined): (finished: boolean) 
   };
 }
 
-/** Moves from the current value to `target` over `duration` ms (default 300) along `easing` (default in-out quadratic). */
-export function withTiming(target: number, config: TimingConfig = {}, callback?: AnimationCallback): AnimationObject {
+/**
+ * Moves from the current value to `target` over `duration` ms (default 300) along `easing` (default
+ * in-out quadratic). Typed as the value it animates to, so it can be assigned to `.value`.
+ */
+export function withTiming(target: number, config: TimingConfig = {}, callback?: AnimationCallback): number {
+  return timing(target, config, callback) as unknown as number;
+}
+
+function timing(target: number, config: TimingConfig, callback?: AnimationCallback): AnimationObject {
   const duration = Math.max(0, config.duration ?? 300);
   const configured = config.easing;
   const easing: EasingFunction =
     configured === undefined ? Easing.inOut(Easing.quad) : typeof configured === 'function' ? configured : configured.factory();
   return {
     __webAnimation: true,
-    toward: (other) => withTiming(other, config, callback),
+    toward: (other) => timing(other, config, callback),
     start(from, startTime) {
       const finish = finisher(callback);
       const run: Run = {
@@ -134,12 +141,16 @@ export function withTiming(target: number, config: TimingConfig = {}, callback?:
 }
 
 /** Holds the current value for `delay` ms, then runs `animation` from it. */
-export function withDelay(delay: number, animation: AnimationObject): AnimationObject {
+export function withDelay<T>(delay: number, animation: T): T {
   if (!isAnimation(animation)) throw new TypeError('withDelay needs an animation');
+  return delayed(delay, animation) as unknown as T;
+}
+
+function delayed(delay: number, animation: AnimationObject): AnimationObject {
   const wait = Math.max(0, delay);
   return {
     __webAnimation: true,
-    toward: (other) => withDelay(delay, animation.toward(other)),
+    toward: (other) => delayed(delay, animation.toward(other)),
     start(from, startTime) {
       let inner: Run | undefined;
       const run: Run = {
@@ -173,11 +184,15 @@ export function withDelay(delay: number, animation: AnimationObject): AnimationO
  * Runs `animation` `count` times (≤ 0: forever), each time from the value it started at; with `reverse`
  * every other run plays back to that value instead.
  */
-export function withRepeat(animation: AnimationObject, count = 2, reverse = false, callback?: AnimationCallback): AnimationObject {
+export function withRepeat<T>(animation: T, count = 2, reverse = false, callback?: AnimationCallback): T {
   if (!isAnimation(animation)) throw new TypeError('withRepeat needs an animation');
+  return repeated(animation, count, reverse, callback) as unknown as T;
+}
+
+function repeated(animation: AnimationObject, count: number, reverse: boolean, callback?: AnimationCallback): AnimationObject {
   return {
     __webAnimation: true,
-    toward: (other) => withRepeat(animation.toward(other), count, reverse, callback),
+    toward: (other) => repeated(animation.toward(other), count, reverse, callback),
     start(from, startTime) {
       const finish = finisher(callback);
       let cycles = 0;
@@ -318,7 +333,7 @@ export function useSharedValue<T>(initial: T): WebSharedValue<T> {
 }
 
 /** Stops the animation of `shared` at its current value. */
-export function cancelAnimation(shared: WebSharedValue<unknown>): void {
+export function cancelAnimation<T>(shared: WebSharedValue<T>): void {
   shared.stop();
 }
 
@@ -388,11 +403,12 @@ export class AnimatedStyleHandle {
   };
 }
 
-export function useAnimatedStyle(fn: () => StyleObject, _deps?: unknown[]): AnimatedStyleHandle {
+/** A style kept up to date with the shared values `fn` reads; typed as the style it gives, to sit in a `style` list. */
+export function useAnimatedStyle<S extends object>(fn: () => S, _deps?: unknown[]): S {
   const handle = useRef<AnimatedStyleHandle | null>(null);
-  if (handle.current === null) handle.current = new AnimatedStyleHandle(fn);
-  else handle.current.fn = fn;
-  return handle.current;
+  if (handle.current === null) handle.current = new AnimatedStyleHandle(fn as () => StyleObject);
+  else handle.current.fn = fn as () => StyleObject;
+  return handle.current as unknown as S;
 }
 
 function collectHandles(style: unknown, into: AnimatedStyleHandle[]): AnimatedStyleHandle[] {
