@@ -250,7 +250,8 @@ restartTest.describe('a game server killed in the middle of a game', () => {
 
       // The player on turn moves at once (before any page is back on the channel); both pages catch up.
       const mover = byApi.get(before.turn_user_id ?? '')!;
-      expect((await call(api, 'POST', `/games/${tableId}/draw`, mover.token, {})).status).toBe(200);
+      const drawn = await call(api, 'POST', `/games/${tableId}/draw`, mover.token, {});
+      expect(drawn.status, `draw after the restart: ${JSON.stringify(drawn.body)}`).toBe(200);
       const times = await resyncTimes(api, players, tableId, listening);
       report('pages showing the current table after the restart', players, times, ` (the restart itself took ${seconds(listening - killedAt)})`);
 
