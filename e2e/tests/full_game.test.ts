@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
+import { favourite, handOf, playable, signIn, type Card, type Player as TablePlayer, type Table } from '../support/table';
 
 /**
  * A whole game as players meet it: two people in two browser contexts and one bot, at a table of
@@ -18,34 +18,7 @@ import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support
 const REPO = path.resolve(__dirname, '..', '..');
 const TARGET_SCORE = 300;
 
-interface Card {
-  id: string;
-  color: string;
-  value: string | number;
-  type?: string;
-}
-interface Seat {
-  user_id: string;
-  name?: string;
-  hand?: Card[];
-  score?: number;
-}
-interface Table {
-  id: string;
-  status: string;
-  version: number;
-  players: Seat[];
-  top_card?: Card | null;
-  current_color?: string | null;
-  turn_user_id?: string | null;
-}
-
-interface Player {
-  label: string;
-  page: Page;
-  name: string;
-  token: string;
-  userId: string;
+interface Player extends TablePlayer {
   host: boolean;
   levelUps: number;
   moves: Record<'play' | 'wild' | 'draw' | 'pass' | 'zix', number>;
@@ -71,37 +44,6 @@ const test = base.extend<{ dbFile: string }>({
     await server.stop();
   },
 });
-
-/** The rules as a player reads them off the table. */
-function playable(card: Card, table: Table): boolean {
-  if (card.type === 'wild' || card.color === 'wild') return true;
-  if (card.color === table.current_color) return true;
-  return !!table.top_card && String(table.top_card.value) === String(card.value);
-}
-
-/** The colour most of the rest of the hand has (red when none). */
-function favourite(hand: Card[], played: Card): string {
-  const counts = new Map<string, number>();
-  for (const c of hand) if (c.id !== played.id && c.color !== 'wild') counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
-  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'red';
-}
-
-function handOf(table: Table, userId: string): Card[] {
-  return table.players.find((p) => p.user_id === userId)?.hand ?? [];
-}
-
-/** Signs in through the login screen and keeps the session the page received. */
-async function signIn(page: Page, name: string): Promise<{ token: string; userId: string }> {
-  await page.getByTestId('login-name').fill(name);
-  const [reply] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/api/login') && r.request().method() === 'POST'),
-    page.getByTestId('login-submit').click(),
-  ]);
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { token: string; user: { id: string | number } };
-  await expect(page.getByTestId('lobby-screen')).toBeVisible();
-  return { token: body.token, userId: String(body.user.id) };
-}
 
 test.describe('a whole game in the browser', () => {
   test.beforeEach(({ serverMode }) => {
