@@ -92,9 +92,31 @@ export class HttpFixture {
 
 /** Collects debug log lines while a test runs. */
 export function captureLog(): { lines: string[]; restore: () => void } {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   const { setLogSink } = require('../src/core/log') as typeof import('../src/core/log');
   const lines: string[] = [];
   const restore = setLogSink((line) => lines.push(line));
   return { lines, restore };
+}
+
+/**
+ * One fixture server for a test file: started before its first test, cleared of routes and seen
+ * requests before each test, closed after the last. The returned object stands for that server.
+ */
+export function setUpHttpFixture(): HttpFixture {
+  let current: HttpFixture | undefined;
+  beforeAll(async () => {
+    current = await HttpFixture.start();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  beforeEach(() => current?.reset());
+  return new Proxy({} as HttpFixture, {
+    get(_target, key) {
+      if (!current) throw new Error('The fixture server starts before the first test');
+      const value: unknown = Reflect.get(current, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
 }

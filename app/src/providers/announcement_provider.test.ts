@@ -1,15 +1,8 @@
-import { HttpFixture, captureLog, type Reply } from '../../test/http_fixture';
+import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixture';
 import { ApiService } from '../services/api_service';
 import { AnnouncementProvider, announcementType } from './announcement_provider';
 
-let fixture: HttpFixture;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
-beforeEach(() => fixture.reset());
+const fixture = setUpHttpFixture();
 
 function holder() {
   const provider = new AnnouncementProvider(new ApiService(fixture.baseUrl));

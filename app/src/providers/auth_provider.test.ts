@@ -1,18 +1,11 @@
 import { AuthProvider } from './auth_provider';
 import { ApiService } from '../services/api_service';
-import { HttpFixture, captureLog, type Reply } from '../../test/http_fixture';
+import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixture';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 beforeEach(() => {
-  fixture.reset();
   log = captureLog();
 });
 afterEach(() => log.restore());

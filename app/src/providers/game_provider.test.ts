@@ -1,4 +1,4 @@
-import { captureLog, HttpFixture } from '../../test/http_fixture';
+import { captureLog, setUpHttpFixture } from '../../test/http_fixture';
 import { ApiService } from '../services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { GameProvider, type ReactionEvent } from './game_provider';
@@ -42,7 +42,7 @@ class FakeChannel implements ChannelClient {
 const TABLE = { id: 'g1', status: 'waiting', version: 3, players: [{ user_id: 'u1', name: 'Ada', hand: [] }] };
 const OTHER = { id: 'g2', status: 'waiting', version: 1, players: [] };
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let channel: FakeChannel;
 let provider: GameProvider;
 let notices: number;
@@ -50,14 +50,7 @@ let log: ReturnType<typeof captureLog>;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 beforeEach(() => {
-  fixture.reset();
   channel = new FakeChannel();
   provider = new GameProvider(new ApiService(fixture.baseUrl), channel, () => ({
     channelKey: 'test-key',

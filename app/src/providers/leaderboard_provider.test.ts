@@ -1,7 +1,7 @@
 import { LeaderboardProvider } from './leaderboard_provider';
 import { Registry } from '../core/registry';
 import { ApiService } from '../services/api_service';
-import { captureLog, HttpFixture, type Reply } from '../../test/http_fixture';
+import { captureLog, HttpFixture, setUpHttpFixture, type Reply } from '../../test/http_fixture';
 
 const ROUTE = 'GET /leaderboard?limit=100';
 const ROWS = [
@@ -10,14 +10,9 @@ const ROWS = [
 ];
 const OWN = { rank: 7, total_score: 120, total_wins: 2, total_games: 5, win_rate: 40 };
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(() => fixture.close());
 beforeEach(() => {
-  fixture.reset();
   log = captureLog();
 });
 afterEach(() => log.restore());

@@ -1,16 +1,9 @@
-import { HttpFixture, captureLog, type Reply } from '../../test/http_fixture';
+import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixture';
 import { ApiService } from '../services/api_service';
 import { setUrlOpener } from '../platform/url_opener';
 import { SubscriptionProvider } from './subscription_provider';
 
-let fixture: HttpFixture;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
-beforeEach(() => fixture.reset());
+const fixture = setUpHttpFixture();
 
 /** A holder whose notifications record the busy flag at each call. */
 function holder() {

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { HttpFixture, type Reply } from '../../test/http_fixture';
+import { setUpHttpFixture, type Reply } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import { setUrlOpener } from '../platform/url_opener';
@@ -28,17 +28,10 @@ const DOCUMENT = {
   },
 };
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let restoreVersion: () => void;
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 beforeEach(() => {
-  fixture.reset();
   restoreVersion = setAppVersionSource(async () => '1.2.0');
 });
 afterEach(() => restoreVersion());

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { HttpFixture } from '../../test/http_fixture';
+import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp, type RecordingChannel } from '../../test/render_app';
 import type { GameRecord } from '../records/game_record';
 import type { UserRecord } from '../records/user_record';
@@ -27,15 +27,9 @@ function table(overrides: Partial<GameRecord> = {}, hand: unknown[] = [{ id: 'c1
   };
 }
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let userLevel = 3;
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 // Lets replies still in flight land (and their notices render) before the screen is unmounted.
 afterEach(async () => {
   await act(async () => {
@@ -43,7 +37,6 @@ afterEach(async () => {
   });
 });
 beforeEach(() => {
-  fixture.reset();
   userLevel = 3;
   for (const action of ['play', 'draw', 'pass', 'zix', 'next-round', 'react', 'start']) {
     fixture.on(`POST /games/g1/${action}`, { status: 200, body: {} });

@@ -1,15 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { HttpFixture } from '../../test/http_fixture';
+import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 
 const TITLES = ['Temel Kurallar', 'Özel Kartlar', 'Velko! Bağırışı', 'XP ve Seviye'];
 

@@ -1,17 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { captureLog, HttpFixture, type Reply } from '../../test/http_fixture';
+import { captureLog, setUpHttpFixture, type Reply } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 
 const ROUTE = 'GET /leaderboard?limit=100';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(() => fixture.close());
 beforeEach(() => {
-  fixture.reset();
   log = captureLog();
 });
 afterEach(() => log.restore());

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { HttpFixture, captureLog, type Reply } from '../../test/http_fixture';
+import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import type { UserRecord } from '../records/user_record';
@@ -14,20 +14,17 @@ function mockScreen(testID: string) {
 }
 jest.mock('./game_screen', () => ({ GameScreen: mockScreen('game-screen') }));
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
 let restoreVersion: () => void;
 
 beforeAll(async () => {
-  fixture = await HttpFixture.start();
   restoreVersion = setAppVersionSource(async () => '1.0.0');
 });
 afterAll(async () => {
   restoreVersion();
-  await fixture.close();
 });
 beforeEach(() => {
-  fixture.reset();
   fixture.on('GET /subscription/status', { body: { is_premium: false } });
   fixture.on('GET /announcements', { body: [] });
   fixture.on('GET /settings', { body: {} });

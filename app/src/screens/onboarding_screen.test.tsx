@@ -1,21 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Dimensions } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { HttpFixture } from '../../test/http_fixture';
+import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { startUp } from '../main';
 import { markExtent } from '../widgets/page_dots';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(async () => {
-  await fixture.close();
-});
 beforeEach(async () => {
-  fixture.reset();
   await AsyncStorage.clear();
 });
 

@@ -1,22 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { captureLog, HttpFixture } from '../../test/http_fixture';
+import { captureLog, setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setUrlOpener } from '../platform/url_opener';
 import { glyphName } from '../widgets/icon';
 import { Colors } from '../theme/colors';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
 let opened: string[];
 let restoreOpener: () => void;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(() => fixture.close());
 beforeEach(() => {
-  fixture.reset();
   log = captureLog();
   opened = [];
   restoreOpener = setUrlOpener({ canOpen: async () => true, open: async (url) => void opened.push(url) });

@@ -1,12 +1,7 @@
 import { ApiService } from './api_service';
-import { HttpFixture } from '../../test/http_fixture';
+import { setUpHttpFixture } from '../../test/http_fixture';
 
-let fixture: HttpFixture;
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-});
-afterAll(() => fixture.close());
-beforeEach(() => fixture.reset());
+const fixture = setUpHttpFixture();
 
 const TURKISH = 'Şükrü Çağlar ığüöİ';
 

@@ -4,7 +4,7 @@ import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
+ 
 const IMAGES: Record<string, ImageSourcePropType> = {
   back: require('../../assets/images/cards/card_back.png'),
   red: require('../../assets/images/cards/template_red.png'),
@@ -13,7 +13,7 @@ const IMAGES: Record<string, ImageSourcePropType> = {
   yellow: require('../../assets/images/cards/template_yellow.png'),
   wild: require('../../assets/images/cards/template_wild.png'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
+ 
 
 const CARD_COLORS = ['red', 'blue', 'green', 'yellow', 'wild'];
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { HttpFixture, captureLog } from '../../test/http_fixture';
+import { setUpHttpFixture, captureLog } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import { setUrlOpener } from '../platform/url_opener';
 import { FORCE_MESSAGE, OPTIONAL_MESSAGE, UPDATE_TITLE } from './update_dialog';
 
-let fixture: HttpFixture;
+const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
 let restoreVersion: () => void;
 let restoreOpener: () => void;
@@ -14,15 +14,12 @@ let opened: string[];
 let backListeners: (() => boolean | null | undefined)[];
 
 beforeAll(async () => {
-  fixture = await HttpFixture.start();
   restoreVersion = setAppVersionSource(async () => '1.2.0');
 });
 afterAll(async () => {
   restoreVersion();
-  await fixture.close();
 });
 beforeEach(() => {
-  fixture.reset();
   fixture.on('GET /subscription/status', { body: {} });
   fixture.on('GET /announcements', { body: [] });
   log = captureLog();

@@ -22,7 +22,6 @@ import {
   type CardRecord,
   type ColorKey,
   type GameRecord,
-  type PlayerEntry,
 } from '../../records/game_record';
 import type { GameProvider } from '../../providers/game_provider';
 import { PlayingCard } from '../../widgets/playing_card';
