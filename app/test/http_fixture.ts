@@ -92,7 +92,6 @@ export class HttpFixture {
 
 /** Collects debug log lines while a test runs. */
 export function captureLog(): { lines: string[]; restore: () => void } {
-   
   const { setLogSink } = require('../src/core/log') as typeof import('../src/core/log');
   const lines: string[] = [];
   const restore = setLogSink((line) => lines.push(line));
