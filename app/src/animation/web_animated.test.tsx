@@ -45,6 +45,25 @@ const advance = (ms: number) => jest.advanceTimersByTime(ms);
 const linear = { easing: Easing.linear };
 
 describe('withTiming', () => {
+  it('jumps to the end, and loops nothing, when the system asks for reduced motion', () => {
+    const realMatch = globalThis.matchMedia;
+    globalThis.matchMedia = ((query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' })) as unknown as typeof matchMedia;
+    try {
+      const shared = makeMutable(0);
+      shared.value = withTiming(100, { duration: 1000, easing: Easing.linear });
+      advance(FRAME_MS);
+      expect(shared.value).toBe(100);
+      // A loop that would run for ever ends at once too, and so does its frame loop.
+      const looping = makeMutable(0);
+      looping.value = withRepeat(withTiming(1, { duration: 2000, easing: Easing.linear }), -1);
+      advance(3 * FRAME_MS);
+      expect(looping.value).toBe(1);
+      expect(looping.animating).toBe(false);
+    } finally {
+      globalThis.matchMedia = realMatch;
+    }
+  });
+
   it.each([
     ['linear', { duration: 1000, easing: Easing.linear }, [[250, 25], [500, 50], [990, 99], [1000, 100], [1500, 100]]],
     // The default curve is in-out quadratic over 300 ms.

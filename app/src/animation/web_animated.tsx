@@ -107,8 +107,17 @@ export function withTiming(target: number, config: TimingConfig = {}, callback?:
   return timing(target, config, callback) as unknown as number;
 }
 
+/** The system asks for reduced motion: timed animations then jump to their end. */
+function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
 function timing(target: number, config: TimingConfig, callback?: AnimationCallback): AnimationObject {
-  const duration = Math.max(0, config.duration ?? 300);
+  const duration = prefersReducedMotion() ? 0 : Math.max(0, config.duration ?? 300);
   const configured = config.easing;
   const easing: EasingFunction =
     configured === undefined ? Easing.inOut(Easing.quad) : typeof configured === 'function' ? configured : configured.factory();
@@ -186,7 +195,8 @@ function delayed(delay: number, animation: AnimationObject): AnimationObject {
  */
 export function withRepeat<T>(animation: T, count = 2, reverse = false, callback?: AnimationCallback): T {
   if (!isAnimation(animation)) throw new TypeError('withRepeat needs an animation');
-  return repeated(animation, count, reverse, callback) as unknown as T;
+  // With reduced motion nothing loops: the animation runs once (and its timings jump to their end).
+  return repeated(animation, prefersReducedMotion() ? 1 : count, reverse, callback) as unknown as T;
 }
 
 function repeated(animation: AnimationObject, count: number, reverse: boolean, callback?: AnimationCallback): AnimationObject {
