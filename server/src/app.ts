@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
-import { Store } from './store/store';
+import { openStore, type Store } from './store/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = new Store(settings.dbPath);
+  const store = await openStore(settings);
 
   installErrorHandling(app);
 
@@ -151,7 +151,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
-      store.close();
+      await store.close();
     },
   };
 }
