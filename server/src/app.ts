@@ -6,9 +6,9 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
-import { Store } from './store/store';
+import { openStore, type Store } from './store/index';
 import { setupRealtime } from './realtime/index';
-import type { Broadcaster } from './realtime/broadcaster';
+import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = new Store(settings.dbPath);
+  const store = await openStore(settings);
 
   installErrorHandling(app);
 
@@ -95,14 +95,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   let realtimeClose: (() => Promise<void>) | undefined;
-  let broadcaster = overrides.broadcaster;
-  if (!broadcaster) {
+  let broadcaster: Broadcaster;
+  if (overrides.broadcaster) broadcaster = overrides.broadcaster;
+  else {
     const realtime = await setupRealtime(app, settings.realtime);
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();
   }
 
-  const chains = new Map<string, Promise<void>>();
   const ids = idSources(settings.seed);
   const ctx: RouteContext = {
     settings,
@@ -118,17 +118,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       return `http://${host}:${port}`;
     },
-    publishInOrder: (tableId, event, data) => {
-      const b = broadcaster as Broadcaster;
-      const link = (chains.get(tableId) ?? Promise.resolve())
-        .then(() => b.publish(`game.${tableId}`, event, data))
-        .catch((err: unknown) => app.log.error({ err, tableId, event }, 'publish failed'));
-      chains.set(tableId, link);
-      void link.then(() => {
-        if (chains.get(tableId) === link) chains.delete(tableId);
-      });
-      return link;
-    },
+    // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
+    publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
   };
 
   accountRoutes(app, ctx);
@@ -157,10 +148,10 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     close: async () => {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([...chains.values()]);
+      await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -16,6 +16,8 @@ export interface Settings {
   port: number;
   /** Absolute path of the SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
+  databaseUrl?: string;
   corsOrigins: string[];
   contentPath: string;
   /** Absolute path of the exported web build, served at "/" when it exists. */
@@ -79,19 +81,37 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
 }
 
-function realtime(env: Env): RealtimeSettings {
-  const settings: RealtimeSettings = {
-    appId: text(env, 'VELKO_CHANNEL_APP_ID', 'velko-local'),
-    key: text(env, 'VELKO_CHANNEL_KEY', 'velko-local-key'),
-    // Development default only: a deployment sets its own.
-    secret: text(env, 'VELKO_CHANNEL_SECRET', 'velko-local-secret'),
+/**
+ * The channel credentials every part of the server uses when none are set: the game server, the standalone
+ * hub and the command-line bots. The secret is a development default only: a deployment sets its own.
+ */
+export const CHANNEL_DEFAULTS = {
+  appId: 'velko-local',
+  key: 'velko-local-key',
+  secret: 'velko-local-secret',
+} as const;
+
+/** VELKO_CHANNEL_APP_ID / _KEY / _SECRET, with the local defaults. */
+export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret: string } {
+  return {
+    appId: text(env, 'VELKO_CHANNEL_APP_ID', CHANNEL_DEFAULTS.appId),
+    key: text(env, 'VELKO_CHANNEL_KEY', CHANNEL_DEFAULTS.key),
+    secret: text(env, 'VELKO_CHANNEL_SECRET', CHANNEL_DEFAULTS.secret),
   };
+}
+
+/** The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. */
+export function realtimeSettings(env: Env): RealtimeSettings {
+  const settings: RealtimeSettings = channelCredentials(env);
   const host = env.VELKO_CHANNEL_HOST?.trim() || '';
   const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
   const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
     (k) => (env[k] ?? '').trim() !== '',
   );
   if (anyExternal) {
+    if (!host && !cluster) {
+      throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
+    }
     const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
     const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
     settings.external = { host, port, useTLS, ...(cluster ? { cluster } : {}) };
@@ -120,6 +140,10 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((s) => s.trim())
           .filter(Boolean)
       : [ownOrigin, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const databaseUrl = env.VELKO_DATABASE_URL?.trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('VELKO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   const publicUrl = env.VELKO_PUBLIC_URL?.trim();
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
@@ -128,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
+    ...(databaseUrl ? { databaseUrl } : {}),
     corsOrigins,
     contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
     webDir: repoPath(text(env, 'VELKO_WEB_DIR', 'app/dist')),
@@ -135,13 +160,22 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seed(env),
     botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
     botDelay: botDelay(env),
-    realtime: realtime(env),
+    realtime: realtimeSettings(env),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),
   };
 }
 
-/** The settings with the channel secret masked: the only form fit for a log line. */
+/** A database address without its password. */
+export function redactUrlPassword(url: string): string {
+  return url.replace(/^(\w+:\/\/[^:@/]*:)[^@/]*@/, '$1***@').replace(/([?&]password=)[^&]*/gi, '$1***');
+}
+
+/** The settings with the channel secret and the database password masked: the only form fit for a log line. */
 export function redactedSettings(settings: Settings): Settings {
-  return { ...settings, realtime: { ...settings.realtime, secret: '***' } };
+  return {
+    ...settings,
+    ...(settings.databaseUrl ? { databaseUrl: redactUrlPassword(settings.databaseUrl) } : {}),
+    realtime: { ...settings.realtime, secret: '***' },
+  };
 }

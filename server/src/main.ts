@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     host: external ? external.host : reachHost.replace(/^\[|\]$/g, ''),
     port: external ? external.port : address.port,
     useTLS: external ? external.useTLS : false,
+    ...(external?.cluster ? { cluster: external.cluster } : {}),
   });
 
   process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);

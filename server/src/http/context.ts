@@ -45,7 +45,7 @@ export function requireUser(store: Store) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'missing bearer token');
-    const user = store.userByToken(token);
+    const user = await store.userByToken(token);
     if (!user) throw new HttpError(401, 'unknown token');
     req.user = user;
   };

@@ -29,16 +29,16 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const auth = requireUser(store);
 
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) });
+    await ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) });
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
     const user = currentUser(req);
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
-    const table = store.createTable(ctx.nextTableId, state);
+    const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
     ctx.hooks.tableCreated?.(table.id);
-    return reply.code(201).send(store.record(table));
+    return reply.code(201).send(await store.record(table));
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
@@ -46,7 +46,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
-    const result = store.mutateTable(id, (state) => apply(state, userId, action));
+    const result = await store.mutateTable(id, (state) => apply(state, userId, action));
     switch (result.kind) {
       case 'missing':
         throw new HttpError(404, 'unknown table');
@@ -137,7 +137,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const user = currentUser(req);
       const emoji = req.body.emoji;
       if (/[\p{Cc}]/u.test(emoji) || emoji.trim() === '') throw new HttpError(422, 'emoji must be visible text');
-      const table = store.getTable(normaliseTableId(req.params.id));
+      const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) throw new HttpError(404, 'unknown table');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
       await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
