@@ -69,7 +69,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
-    const table = store.getTable(normaliseTableId(req.params.id));
+    const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) throw new HttpError(404, 'unknown table');
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
     return store.record(table);
