@@ -47,7 +47,7 @@ export class RecordingChannel implements ChannelClient {
   readonly calls: string[] = [];
   readonly subscribed = new Set<string>();
   private handler: ChannelEventHandler | undefined;
-  private reconnectListeners = new Set<() => void>();
+  private subscribedListeners = new Set<(channelName: string) => void>();
 
   async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void> {
     this.calls.push(`init ${options.apiKey} ${options.cluster}`);
@@ -63,9 +63,9 @@ export class RecordingChannel implements ChannelClient {
     this.calls.push('connect');
   }
 
-  onReconnected(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+  onSubscribed(listener: (channelName: string) => void): () => void {
+    this.subscribedListeners.add(listener);
+    return () => this.subscribedListeners.delete(listener);
   }
 
   /** Delivers one event (inside act) to the handler given at init, if any. */
@@ -73,10 +73,10 @@ export class RecordingChannel implements ChannelClient {
     await act(async () => this.handler?.({ channelName, eventName, data }));
   }
 
-  /** Tells every listener that the connection came back. */
-  async reconnect(): Promise<void> {
+  /** Tells every listener that the subscription of `channelName` succeeded. */
+  async announceSubscribed(channelName: string): Promise<void> {
     await act(async () => {
-      for (const listener of [...this.reconnectListeners]) listener();
+      for (const listener of [...this.subscribedListeners]) listener(channelName);
     });
   }
 }
