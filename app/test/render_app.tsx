@@ -37,6 +37,7 @@ import { Registry } from '../src/core/registry';
 import { RegistryProvider } from '../src/core/registry_context';
 import { ApiService } from '../src/services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../src/platform/channel';
+import type { Preferences } from '../src/platform/preferences';
 import type { RouteName, StackParams } from '../src/navigation';
 import type { UserRecord } from '../src/records/user_record';
 import type { HttpFixture } from './http_fixture';
@@ -86,12 +87,14 @@ export interface RenderAppOptions {
   route?: RouteName;
   session?: { token: string; user?: UserRecord };
   channel?: ChannelClient;
+  /** The preferences store start-up hands down (none: screens open their own). */
+  preferences?: Preferences;
 }
 
 export async function renderApp(options: RenderAppOptions) {
   const api = new ApiService(options.fixture.baseUrl);
   const channel = options.channel ?? new RecordingChannel();
-  const registry = new Registry(api, { channelClient: () => channel });
+  const registry = new Registry(api, { channelClient: () => channel, preferences: options.preferences });
   if (options.session) {
     registry.auth.token = options.session.token;
     registry.auth.user = options.session.user;
