@@ -238,9 +238,10 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
         settings.enabledTransports = config.channelTls ? ['ws', 'wss'] : ['ws'];
       }
       const Pusher = options.Pusher ?? pusherConstructor();
-      let made: PusherClient | undefined;
-      const seesSockets = watchSocketsOf(Pusher, () => made);
-      made = new Pusher(apiKey, settings);
+      const making: { client?: PusherClient } = {};
+      const seesSockets = watchSocketsOf(Pusher, () => making.client);
+      const made = new Pusher(apiKey, settings);
+      making.client = made;
       client = made;
       if (socket === undefined) attemptSince = Date.now();
       restarts = 0;
