@@ -15,17 +15,23 @@ import { accountRoutes } from './http/account_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
 import { subscriptionRoutes } from './http/subscription_routes';
+import { TableKeeper } from './tables/keeper';
+import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  hooks?: { tableCreated?(tableId: string): void };
+  /** Time source and timers of the stored times and the table clocks (tests drive a manual one). */
+  clock?: Clock;
+  /** Randomness of the server bots' choices and pauses. */
+  random?: () => number;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
+  keeper: TableKeeper;
   close(): Promise<void>;
 }
 
@@ -73,7 +79,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = new Store(settings.dbPath);
+  const clock = overrides.clock ?? systemClock;
+  const store = new Store(settings.dbPath, { now: () => clock.now() });
 
   installErrorHandling(app);
 
@@ -104,12 +111,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   const chains = new Map<string, Promise<void>>();
   const ids = idSources(settings.seed);
+  let keeper: TableKeeper | undefined;
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
-    hooks: overrides.hooks ?? {},
+    tables: {
+      changed: (table) => keeper?.changed(table),
+      playerActed: (tableId, userId) => keeper?.playerActed(tableId, userId),
+    },
     ...ids,
     publicBase: () => {
       if (settings.publicUrl) return settings.publicUrl;
@@ -131,6 +142,21 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
   };
 
+  keeper = new TableKeeper({
+    store,
+    clock,
+    publish: (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) }),
+    rules: {
+      ...settings.tables,
+      fillMs: settings.botFillSeconds * 1000,
+      botsPerTable: 2,
+      botDelay: settings.botDelay,
+      missedTurnsForStandIn: 2,
+    },
+    ...(overrides.random ? { random: overrides.random } : {}),
+    log: (line) => app.log.info(line),
+  });
+
   accountRoutes(app, ctx);
   gameRoutes(app, ctx);
   contentRoutes(app, ctx);
@@ -150,13 +176,20 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // Open tables get their clocks and bots back, timed from their stored last move.
+  const taken = keeper.startUp();
+  if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
+
+  const tableKeeper = keeper;
   let closed = false;
   return {
     app,
     store,
+    keeper: tableKeeper,
     close: async () => {
       if (closed) return;
       closed = true;
+      tableKeeper.close();
       await Promise.allSettled([...chains.values()]);
       await app.close();
       if (realtimeClose) await realtimeClose();

@@ -28,8 +28,17 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, settings } = ctx;
   const auth = requireUser(store);
 
+  /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) });
+    const sent = ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) });
+    ctx.tables.changed(table);
+    await sent;
+  }
+
+  /** A seated player's request, whatever its answer, shows they are at the table. */
+  function present(tableId: string, userId: string): void {
+    const table = store.getTable(tableId);
+    if (table && seatIndex(table.state, userId) >= 0) ctx.tables.playerActed(tableId, userId);
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
@@ -37,7 +46,6 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    ctx.hooks.tableCreated?.(table.id);
     return reply.code(201).send(store.record(table));
   });
 
@@ -46,6 +54,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
+    present(id, userId);
     const result = store.mutateTable(id, (state) => apply(state, userId, action));
     switch (result.kind) {
       case 'missing':
@@ -131,6 +140,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const table = store.getTable(normaliseTableId(req.params.id));
       if (!table) throw new HttpError(404, 'unknown table');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
       return { ok: true };
     },

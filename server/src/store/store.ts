@@ -38,6 +38,24 @@ CREATE TABLE IF NOT EXISTS tables (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- Every table not yet finished, so the server can take its clocks and bots up again after a restart;
+-- host_id and has_bots count the tables filled with bots (overall and per account).
+CREATE TABLE IF NOT EXISTS open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS open_tables_host ON open_tables (host_id, has_bots);
+-- Seats of open tables that are not simply a present player: role 'bot' (a server bot's own seat),
+-- 'stand_in' (the server plays for an absent player until they act again) or 'player' (a player whose
+-- turn ran out, missed_turns times in a row).
+CREATE TABLE IF NOT EXISTS server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
 CREATE TABLE IF NOT EXISTS page_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -88,7 +106,21 @@ export interface StoredTable {
   id: string;
   version: number;
   state: TableState;
+  /** When the table last changed (ms since the epoch): the clocks run from it. */
+  updatedAt: number;
 }
+
+export type SeatRole = 'bot' | 'stand_in' | 'player';
+
+/** A seat the server plays or watches; seats without one are present players with no missed turn. */
+export interface ServerSeat {
+  userId: string;
+  role: SeatRole;
+  missedTurns: number;
+}
+
+/** Prefix of the name keys of server bot accounts: a sign-in name can never produce it. */
+const BOT_KEY_PREFIX = '\u0001bot:';
 
 export type MutateResult =
   | { kind: 'missing' }
@@ -121,18 +153,34 @@ export function toUserRecord(u: UserRow): UserRecord {
   return { id: String(u.id), name: u.name, level, is_premium: u.is_premium === 1, level_progress: progress };
 }
 
+export interface StoreOptions {
+  /** The time source (ms since the epoch) of every stored time. */
+  now?: () => number;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly cache = new Map<string, StoredTable>();
+  private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   private readonly st;
+  private readonly now: () => number;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, options: StoreOptions = {}) {
+    this.now = options.now ?? Date.now;
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    const hadOpenTables = !!this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'open_tables'").get();
+    const hadTables = !!this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tables'").get();
     this.db.exec(SCHEMA);
+    if (hadTables && !hadOpenTables) {
+      // A database from before open tables were listed: list its unfinished tables once.
+      this.db.exec(`INSERT INTO open_tables (table_id, host_id)
+        SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
+        WHERE json_extract(state, '$.status') != 'finished'`);
+    }
     const db = this.db;
     this.st = {
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name_key = ?'),
@@ -146,9 +194,26 @@ export class Store {
       userByToken: db.prepare<[string], UserRow>(
         'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?',
       ),
-      tableById: db.prepare<[string], { id: string; version: number; state: string }>(
-        'SELECT id, version, state FROM tables WHERE id = ?',
+      tableById: db.prepare<[string], { id: string; version: number; state: string; updated_at: number }>(
+        'SELECT id, version, state, updated_at FROM tables WHERE id = ?',
       ),
+      insertOpen: db.prepare<[string, number]>('INSERT INTO open_tables (table_id, host_id) VALUES (?, ?)'),
+      deleteOpen: db.prepare<[string]>('DELETE FROM open_tables WHERE table_id = ?'),
+      markBots: db.prepare<[string]>('UPDATE open_tables SET has_bots = 1 WHERE table_id = ?'),
+      openIds: db.prepare<[], { table_id: string }>('SELECT table_id FROM open_tables ORDER BY table_id'),
+      botTables: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM open_tables WHERE has_bots = 1'),
+      botTablesOf: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM open_tables WHERE has_bots = 1 AND host_id = ?',
+      ),
+      seatsOf: db.prepare<[string], { user_id: number; role: SeatRole; missed_turns: number }>(
+        'SELECT user_id, role, missed_turns FROM server_seats WHERE table_id = ?',
+      ),
+      upsertSeat: db.prepare<[string, number, string, number]>(
+        `INSERT INTO server_seats (table_id, user_id, role, missed_turns) VALUES (?, ?, ?, ?)
+         ON CONFLICT (table_id, user_id) DO UPDATE SET role = excluded.role, missed_turns = excluded.missed_turns`,
+      ),
+      deleteSeat: db.prepare<[string, number]>('DELETE FROM server_seats WHERE table_id = ? AND user_id = ?'),
+      deleteSeats: db.prepare<[string]>('DELETE FROM server_seats WHERE table_id = ?'),
       insertTable: db.prepare<[string, number, string, number, number]>(
         'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -182,6 +247,7 @@ export class Store {
 
   close(): void {
     this.cache.clear();
+    this.seatCache.clear();
     if (this.db.open) this.db.close();
   }
 
@@ -196,12 +262,23 @@ export class Store {
       const key = nameKey(name);
       let user = this.st.userByKey.get(key);
       if (!user) {
-        const info = this.st.insertUser.run(name, key, Date.now());
+        const info = this.st.insertUser.run(name, key, this.now());
         user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
       }
       const token = newToken();
-      this.st.insertToken.run(hashToken(token), user.id, Date.now());
+      this.st.insertToken.run(hashToken(token), user.id, this.now());
       return { token, user };
+    })();
+  }
+
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): UserRow {
+    return this.db.transaction(() => {
+      const key = BOT_KEY_PREFIX + nameKey(name);
+      const found = this.st.userByKey.get(key);
+      if (found) return found;
+      const info = this.st.insertUser.run(name, key, this.now());
+      return this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
     })();
   }
 
@@ -259,9 +336,10 @@ export class Store {
       for (let attempt = 0; attempt < 100; attempt++) {
         const id = nextId();
         if (this.st.tableById.get(id)) continue;
-        const now = Date.now();
+        const now = this.now();
         this.st.insertTable.run(id, 1, JSON.stringify(state), now, now);
-        const table = { id, version: 1, state };
+        if (state.status !== 'finished') this.st.insertOpen.run(id, Number(state.seats[0]?.userId ?? 0));
+        const table: StoredTable = { id, version: 1, state, updatedAt: now };
         this.cache.set(id, table);
         return table;
       }
@@ -274,36 +352,93 @@ export class Store {
     if (cached) return cached;
     const row = this.st.tableById.get(id);
     if (!row) return undefined;
-    const table = { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState };
+    const table: StoredTable = {
+      id: row.id,
+      version: row.version,
+      state: JSON.parse(row.state) as TableState,
+      updatedAt: row.updated_at,
+    };
     this.cache.set(id, table);
     return table;
   }
 
   /**
    * Runs one rules step on a table. A change is written, its version bumped and the players' progression
-   * applied in one transaction; a refusal writes nothing.
+   * applied in one transaction; a refusal writes nothing. `alongside` runs in the same transaction after
+   * a change (it may write seats); a table that finishes leaves the open tables with its seats.
    */
-  mutateTable(id: string, step: (state: TableState) => Result): MutateResult {
+  mutateTable(id: string, step: (state: TableState) => Result, alongside?: (next: StoredTable) => void): MutateResult {
     const run = this.db.transaction((): MutateResult => {
       const current = this.getTable(id);
       if (!current) return { kind: 'missing' };
       const result = step(current.state);
       if (!result.ok) return { kind: 'refused', code: result.code, message: result.message };
       if (!result.changed) return { kind: 'unchanged', table: current };
-      const next: StoredTable = { id, version: current.version + 1, state: result.state };
-      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), Date.now(), id, current.version);
+      const now = this.now();
+      const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
+      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), now, id, current.version);
       if (info.changes !== 1) throw new Error(`table ${id} changed underneath`);
       this.applyOutcome(result.outcome);
+      alongside?.(next);
+      if (next.state.status === 'finished') {
+        this.st.deleteSeats.run(id);
+        this.st.deleteOpen.run(id);
+      }
       return { kind: 'changed', table: next };
     });
     try {
       const result = run();
       if (result.kind === 'changed') this.cache.set(id, result.table);
+      if (result.kind === 'changed' && result.table.state.status === 'finished') this.seatCache.delete(id);
       return result;
     } catch (e) {
       this.cache.delete(id);
+      this.seatCache.delete(id);
       throw e;
     }
+  }
+
+  // ---- open tables and the seats the server plays ----
+
+  /** Every table not yet finished. */
+  openTableIds(): string[] {
+    return this.st.openIds.all().map((r) => r.table_id);
+  }
+
+  /** Open tables filled with bots: all of them, and those of one host. */
+  botTableCounts(hostId: string): { all: number; host: number } {
+    return { all: this.st.botTables.get()?.n ?? 0, host: this.st.botTablesOf.get(Number(hostId))?.n ?? 0 };
+  }
+
+  /** The seats of a table the server plays or watches, by user id. */
+  serverSeats(tableId: string): ReadonlyMap<string, ServerSeat> {
+    let seats = this.seatCache.get(tableId);
+    if (!seats) {
+      seats = new Map(
+        this.st.seatsOf.all(tableId).map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]),
+      );
+      this.seatCache.set(tableId, seats);
+    }
+    return seats;
+  }
+
+  /** Records a seat's role (inside a table change's transaction, or on its own). */
+  setServerSeat(tableId: string, seat: ServerSeat): void {
+    this.st.upsertSeat.run(tableId, Number(seat.userId), seat.role, seat.missedTurns);
+    if (seat.role === 'bot') this.st.markBots.run(tableId);
+    const seats = this.seatCache.get(tableId);
+    if (seats) seats.set(seat.userId, { ...seat });
+  }
+
+  /** The seat is a present player's again. */
+  clearServerSeat(tableId: string, userId: string): void {
+    this.st.deleteSeat.run(tableId, Number(userId));
+    this.seatCache.get(tableId)?.delete(userId);
+  }
+
+  /** Forgets cached seats (a failed transaction may have changed them). */
+  dropSeatCache(tableId: string): void {
+    this.seatCache.delete(tableId);
   }
 
   private applyOutcome(outcome: Outcome): void {
