@@ -111,15 +111,30 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   const chains = new Map<string, Promise<void>>();
   const ids = idSources(settings.seed);
-  let keeper: TableKeeper | undefined;
+  // Per-table clocks and server bots; their moves are published like any other change.
+  const keeper = new TableKeeper({
+    store,
+    clock,
+    publish: (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) }),
+    rules: {
+      ...settings.tables,
+      fillMs: settings.botFillSeconds * 1000,
+      botsPerTable: 2,
+      botDelay: settings.botDelay,
+      missedTurnsForStandIn: 2,
+    },
+    ...(overrides.random ? { random: overrides.random } : {}),
+    log: (line) => app.log.info(line),
+  });
+
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
     tables: {
-      changed: (table) => keeper?.changed(table),
-      playerActed: (tableId, userId) => keeper?.playerActed(tableId, userId),
+      changed: (table) => keeper.changed(table),
+      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
     },
     ...ids,
     publicBase: () => {
@@ -141,21 +156,6 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       return link;
     },
   };
-
-  keeper = new TableKeeper({
-    store,
-    clock,
-    publish: (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) }),
-    rules: {
-      ...settings.tables,
-      fillMs: settings.botFillSeconds * 1000,
-      botsPerTable: 2,
-      botDelay: settings.botDelay,
-      missedTurnsForStandIn: 2,
-    },
-    ...(overrides.random ? { random: overrides.random } : {}),
-    log: (line) => app.log.info(line),
-  });
 
   accountRoutes(app, ctx);
   gameRoutes(app, ctx);
@@ -180,16 +180,15 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  const tableKeeper = keeper;
   let closed = false;
   return {
     app,
     store,
-    keeper: tableKeeper,
+    keeper,
     close: async () => {
       if (closed) return;
       closed = true;
-      tableKeeper.close();
+      keeper.close();
       await Promise.allSettled([...chains.values()]);
       await app.close();
       if (realtimeClose) await realtimeClose();
