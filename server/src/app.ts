@@ -8,7 +8,7 @@ import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { Store } from './store/store';
 import { setupRealtime } from './realtime/index';
-import type { Broadcaster } from './realtime/broadcaster';
+import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
@@ -102,14 +102,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   let realtimeClose: (() => Promise<void>) | undefined;
-  let broadcaster = overrides.broadcaster;
-  if (!broadcaster) {
+  let broadcaster: Broadcaster;
+  if (overrides.broadcaster) broadcaster = overrides.broadcaster;
+  else {
     const realtime = await setupRealtime(app, settings.realtime);
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();
   }
 
-  const chains = new Map<string, Promise<void>>();
   const ids = idSources(settings.seed);
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
@@ -144,17 +144,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       return `http://${host}:${port}`;
     },
-    publishInOrder: (tableId, event, data) => {
-      const b = broadcaster as Broadcaster;
-      const link = (chains.get(tableId) ?? Promise.resolve())
-        .then(() => b.publish(`game.${tableId}`, event, data))
-        .catch((err: unknown) => app.log.error({ err, tableId, event }, 'publish failed'));
-      chains.set(tableId, link);
-      void link.then(() => {
-        if (chains.get(tableId) === link) chains.delete(tableId);
-      });
-      return link;
-    },
+    // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
+    publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
   };
 
   accountRoutes(app, ctx);
@@ -189,7 +180,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       if (closed) return;
       closed = true;
       keeper.close();
-      await Promise.allSettled([...chains.values()]);
+      await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
       store.close();

@@ -100,19 +100,37 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
 }
 
-function realtime(env: Env): RealtimeSettings {
-  const settings: RealtimeSettings = {
-    appId: text(env, 'VELKO_CHANNEL_APP_ID', 'velko-local'),
-    key: text(env, 'VELKO_CHANNEL_KEY', 'velko-local-key'),
-    // Development default only: a deployment sets its own.
-    secret: text(env, 'VELKO_CHANNEL_SECRET', 'velko-local-secret'),
+/**
+ * The channel credentials every part of the server uses when none are set: the game server, the standalone
+ * hub and the command-line bots. The secret is a development default only: a deployment sets its own.
+ */
+export const CHANNEL_DEFAULTS = {
+  appId: 'velko-local',
+  key: 'velko-local-key',
+  secret: 'velko-local-secret',
+} as const;
+
+/** VELKO_CHANNEL_APP_ID / _KEY / _SECRET, with the local defaults. */
+export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret: string } {
+  return {
+    appId: text(env, 'VELKO_CHANNEL_APP_ID', CHANNEL_DEFAULTS.appId),
+    key: text(env, 'VELKO_CHANNEL_KEY', CHANNEL_DEFAULTS.key),
+    secret: text(env, 'VELKO_CHANNEL_SECRET', CHANNEL_DEFAULTS.secret),
   };
+}
+
+/** The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. */
+export function realtimeSettings(env: Env): RealtimeSettings {
+  const settings: RealtimeSettings = channelCredentials(env);
   const host = env.VELKO_CHANNEL_HOST?.trim() || '';
   const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
   const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
     (k) => (env[k] ?? '').trim() !== '',
   );
   if (anyExternal) {
+    if (!host && !cluster) {
+      throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
+    }
     const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
     const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
     settings.external = { host, port, useTLS, ...(cluster ? { cluster } : {}) };
@@ -163,7 +181,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxBotTables: integer(env, 'VELKO_BOT_TABLES_MAX', 5_000, 0, 1_000_000),
       maxBotTablesPerAccount: integer(env, 'VELKO_BOT_TABLES_PER_ACCOUNT', 20, 0, 1_000_000),
     },
-    realtime: realtime(env),
+    realtime: realtimeSettings(env),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),
   };

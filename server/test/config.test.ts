@@ -66,6 +66,11 @@ describe('settings', () => {
     });
   });
 
+  it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
+  });
+
   it.each([
     ['VELKO_PORT', 'abc'],
     ['VELKO_PORT', '70000'],
