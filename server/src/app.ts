@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
-import { Store } from './store/store';
+import { openStore, type Store } from './store/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -22,7 +22,7 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  /** Time source and timers of the stored times and the table clocks (tests drive a manual one). */
+  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
   clock?: Clock;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;
@@ -80,7 +80,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
   });
   const clock = overrides.clock ?? systemClock;
-  const store = new Store(settings.dbPath, { now: () => clock.now() });
+  const store = await openStore(settings, { now: () => clock.now() });
 
   installErrorHandling(app);
 
@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const keeper = new TableKeeper({
     store,
     clock,
-    publish: (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) }),
+    publish: async (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) }),
     rules: {
       ...settings.tables,
       fillMs: settings.botFillSeconds * 1000,
@@ -126,7 +126,6 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     ...(overrides.random ? { random: overrides.random } : {}),
     log: (line) => app.log.info(line),
   });
-
   const ctx: RouteContext = {
     settings,
     store,
@@ -168,7 +167,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   // Open tables get their clocks and bots back, timed from their stored last move.
-  const taken = keeper.startUp();
+  const taken = await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
   let closed = false;
@@ -179,11 +178,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     close: async () => {
       if (closed) return;
       closed = true;
-      keeper.close();
+      await keeper.close();
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
-      store.close();
+      await store.close();
     },
   };
 }

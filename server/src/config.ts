@@ -16,6 +16,8 @@ export interface Settings {
   port: number;
   /** Absolute path of the SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
+  databaseUrl?: string;
   corsOrigins: string[];
   contentPath: string;
   /** Absolute path of the exported web build, served at "/" when it exists. */
@@ -159,6 +161,10 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((s) => s.trim())
           .filter(Boolean)
       : [ownOrigin, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const databaseUrl = env.VELKO_DATABASE_URL?.trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('VELKO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   const publicUrl = env.VELKO_PUBLIC_URL?.trim();
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
@@ -167,6 +173,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
+    ...(databaseUrl ? { databaseUrl } : {}),
     corsOrigins,
     contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
     webDir: repoPath(text(env, 'VELKO_WEB_DIR', 'app/dist')),
@@ -187,7 +194,16 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-/** The settings with the channel secret masked: the only form fit for a log line. */
+/** A database address without its password. */
+export function redactUrlPassword(url: string): string {
+  return url.replace(/^(\w+:\/\/[^:@/]*:)[^@/]*@/, '$1***@').replace(/([?&]password=)[^&]*/gi, '$1***');
+}
+
+/** The settings with the channel secret and the database password masked: the only form fit for a log line. */
 export function redactedSettings(settings: Settings): Settings {
-  return { ...settings, realtime: { ...settings.realtime, secret: '***' } };
+  return {
+    ...settings,
+    ...(settings.databaseUrl ? { databaseUrl: redactUrlPassword(settings.databaseUrl) } : {}),
+    realtime: { ...settings.realtime, secret: '***' },
+  };
 }

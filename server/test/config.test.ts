@@ -84,6 +84,15 @@ describe('settings', () => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
   });
 
+  it('chooses PostgreSQL by VELKO_DATABASE_URL and keeps its password out of the loggable form', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    const s = loadSettings({ VELKO_DATABASE_URL: 'postgres://velko:pa55word@db.example:5432/velko' });
+    expect(s.databaseUrl).toBe('postgres://velko:pa55word@db.example:5432/velko');
+    expect(JSON.stringify(redactedSettings(s))).not.toContain('pa55word');
+    expect(redactedSettings(s).databaseUrl).toBe('postgres://velko:***@db.example:5432/velko');
+    expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://x' })).toThrow(SettingsError);
+  });
+
   it('masks the channel secret in the loggable form', () => {
     const text = JSON.stringify(redactedSettings(loadSettings({ VELKO_CHANNEL_SECRET: 'top-secret-value' })));
     expect(text).not.toContain('top-secret-value');

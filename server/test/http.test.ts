@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestServer, type Reply } from './server_fixture';
+import { sqliteDb, TestServer, type Reply } from './server_fixture';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -73,7 +73,7 @@ describe('accounts', () => {
 
   it('keeps tokens only as hashes', async () => {
     const { token } = await s.login('Hashed');
-    const rows = s.built.store.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = sqliteDb(s.built.store).prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
@@ -88,9 +88,9 @@ describe('accounts', () => {
     ['no name', {}],
     ['an array body', [{ name: 'x' }]],
   ])('refuses %s with 422', async (_what, body) => {
-    const before = s.built.store.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = sqliteDb(s.built.store).prepare('SELECT COUNT(*) AS n FROM users').get();
     expectError(await s.post('/api/login', undefined, body), 422);
-    expect(s.built.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(sqliteDb(s.built.store).prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
   });
 
   it('accepts 24 Turkish letters', async () => {
@@ -240,7 +240,7 @@ describe('tables', () => {
   }
 
   function tableRow(id: string): unknown {
-    return s.built.store.db.prepare('SELECT version, state FROM tables WHERE id = ?').get(id);
+    return sqliteDb(s.built.store).prepare('SELECT version, state FROM tables WHERE id = ?').get(id);
   }
 
   it('creates a waiting table with the caller seated first and broadcasts it', async () => {

@@ -2,6 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import { RecordingBroadcaster } from '../src/realtime/broadcaster';
+import { SqliteStore } from '../src/store/sqlite';
+import type { Store } from '../src/store/store';
+
+/** The SQLite file behind a test server's store, for checks that read the rows themselves. */
+export function sqliteDb(store: Store): SqliteStore['db'] {
+  if (!(store instanceof SqliteStore)) throw new Error('this check reads a SQLite store');
+  return store.db;
+}
 
 export interface Reply {
   status: number;

@@ -29,8 +29,8 @@ export interface RouteContext {
 }
 
 export interface TableEvents {
-  changed(table: StoredTable): void;
-  playerActed(tableId: string, userId: string): void;
+  changed(table: StoredTable): Promise<void>;
+  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -51,7 +51,7 @@ export function requireUser(store: Store) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'missing bearer token');
-    const user = store.userByToken(token);
+    const user = await store.userByToken(token);
     if (!user) throw new HttpError(401, 'unknown token');
     req.user = user;
   };

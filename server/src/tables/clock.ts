@@ -44,9 +44,13 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
-  /** Moves time on by `ms`, firing due timers one by one (a timer set meanwhile fires too when due). */
-  advance(ms: number): void {
+  /**
+   * Moves time on by `ms`, firing due timers one by one in time order; after each, `settle` is awaited
+   * (the work a timer starts), and a timer set meanwhile fires too when it falls due.
+   */
+  async advance(ms: number, settle: () => Promise<void> = async () => undefined): Promise<void> {
     const end = this.time + ms;
+    await settle();
     for (;;) {
       let next: [number, { at: number; fn: () => void }] | undefined;
       for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
@@ -54,6 +58,7 @@ export class ManualClock implements Clock {
       this.timers.delete(next[0]);
       this.time = Math.max(this.time, next[1].at);
       next[1].fn();
+      await settle();
     }
     this.time = end;
   }
