@@ -70,6 +70,15 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => store.record(await act(req, { kind: 'join' })),
   );
 
+  /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
+  app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
+    const user = currentUser(req);
+    const table = await store.getTable(normaliseTableId(req.params.id));
+    if (!table) throw new HttpError(404, 'unknown table');
+    if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+    return store.record(table);
+  });
+
   const simple: Array<[string, Action]> = [
     ['start', { kind: 'start' }],
     ['draw', { kind: 'draw' }],
