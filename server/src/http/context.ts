@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
-import type { Store, UserRow } from '../store/store';
+import type { Store, StoredTable, UserRow } from '../store/store';
 import { HttpError } from './errors';
 
 export interface Content {
@@ -24,7 +24,13 @@ export interface RouteContext {
   publicBase(): string;
   /** Publishes on a table's channel, after every earlier publication for that table. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
-  hooks: { tableCreated?(tableId: string): void };
+  /** Told of every table change and of every action a seated player takes. */
+  tables: TableEvents;
+}
+
+export interface TableEvents {
+  changed(table: StoredTable): Promise<void>;
+  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {
