@@ -283,30 +283,34 @@ interface HubSetup {
 }
 
 const hubTest = base.extend<{ setup: HubSetup }>({
-  setup: async ({ shaped }, use) => {
-    // The hub's port is built into the web export: the same free port as last time keeps that export.
-    const hub = await HubProcess.start(await stickyFreePort('e2e-hub'));
-    const channelPort = await shaped.channelPort(hub.port);
-    const webDir = ensureWebBuild({
-      EXPO_PUBLIC_CHANNEL_HOST: '127.0.0.1',
-      EXPO_PUBLIC_CHANNEL_PORT: String(channelPort),
-      EXPO_PUBLIC_CHANNEL_TLS: 'false',
-    });
-    const door = await shaped.door();
-    const server = await startGameServer(webDir, {
-      ...door.env,
-      ...HUB_CREDENTIALS,
-      VELKO_CHANNEL_HOST: '127.0.0.1',
-      VELKO_CHANNEL_PORT: String(hub.port),
-      VELKO_CHANNEL_TLS: 'false',
-      VELKO_TARGET_SCORE: '100000',
-      VELKO_BOT_FILL_SECONDS: '0',
-      VELKO_LOG_LEVEL: 'warn',
-    });
-    await use({ hub, server, channelPort, pages: door.url(server.url) });
-    await server.stop();
-    await hub.stop();
-  },
+  // Its own web export (the hub's port is built in) may take minutes on a busy machine.
+  setup: [
+    async ({ shaped }, use) => {
+      // The hub's port is built into the web export: the same free port as last time keeps that export.
+      const hub = await HubProcess.start(await stickyFreePort('e2e-hub'));
+      const channelPort = await shaped.channelPort(hub.port);
+      const webDir = ensureWebBuild({
+        EXPO_PUBLIC_CHANNEL_HOST: '127.0.0.1',
+        EXPO_PUBLIC_CHANNEL_PORT: String(channelPort),
+        EXPO_PUBLIC_CHANNEL_TLS: 'false',
+      });
+      const door = await shaped.door();
+      const server = await startGameServer(webDir, {
+        ...door.env,
+        ...HUB_CREDENTIALS,
+        VELKO_CHANNEL_HOST: '127.0.0.1',
+        VELKO_CHANNEL_PORT: String(hub.port),
+        VELKO_CHANNEL_TLS: 'false',
+        VELKO_TARGET_SCORE: '100000',
+        VELKO_BOT_FILL_SECONDS: '0',
+        VELKO_LOG_LEVEL: 'warn',
+      });
+      await use({ hub, server, channelPort, pages: door.url(server.url) });
+      await server.stop();
+      await hub.stop();
+    },
+    { timeout: 300_000 },
+  ],
   appUrl: async ({ setup }, use) => {
     await use(setup.pages);
   },
