@@ -385,6 +385,35 @@ async function tapToRender(
   return { rows, context, page, me, gameId, rivalId, read, pageErrors };
 }
 
+/**
+ * The channel's first connection on a network whose WebSockets take `handshakeMs` to open: from the
+ * tap on "create" to the read that follows the first subscription, and how many WebSockets the page
+ * opened meanwhile (one, when no attempt in progress is given up).
+ */
+async function firstConnect(browser: Browser, serverUrl: string, handshakeMs: number): Promise<{ ms: number; sockets: number }> {
+  const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(serverUrl).port) }, { websocketHandshakeMs: handshakeMs });
+  const context = await browser.newContext({ ...PHONE, baseURL: proxy.url });
+  try {
+    await context.addInitScript(NAME_SHIM);
+    await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, `Bağlantı ${handshakeMs}`);
+    proxy.resetCounts();
+    const tapped = Date.now();
+    const [created] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
+      page.getByTestId('lobby-create').click(),
+    ]);
+    const id = String(((await created.json()) as Table).id);
+    await page.waitForResponse((r) => r.url().endsWith(`/api/games/${id}`) && r.request().method() === 'GET', { timeout: 60_000 });
+    return { ms: Date.now() - tapped, sockets: proxy.websocketsAt.length };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const webDir = ensureWebBuild();
@@ -402,7 +431,18 @@ async function main(): Promise<void> {
     rows.push(...session.rows);
     const { context, page, me, gameId, rivalId, read, pageErrors } = session;
 
-    // ── the same on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
+    // ── the channel's first connection with a slow handshake ──
+    for (const handshakeMs of [0, 1500, 3000]) {
+      const first = await firstConnect(browser, server.url, handshakeMs);
+      rows.push({
+        area: 'channel',
+        name: `tap "create" → first subscription re-read, ${handshakeMs} ms handshake`,
+        value: ms(first.ms),
+        note: `${first.sockets} WebSocket${first.sockets === 1 ? '' : 's'} opened; ${aim(first.sockets === 1, '1')}`,
+      });
+    }
+
+    // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
     const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
     try {
       const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url });
