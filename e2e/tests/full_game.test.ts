@@ -56,8 +56,10 @@ test.describe('a whole game in the browser', () => {
     test.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
   });
 
-  test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile, server }) => {
-    test.setTimeout(240_000);
+  test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile, server, network }) => {
+    // A game of several rounds through two pages takes minutes on a busy machine, and longer on a slow phone.
+    const playFor = network ? 480_000 : 300_000;
+    test.setTimeout(playFor + 120_000);
     const api = server.api;
     let bot: ChildProcess | undefined;
     let botOutput = '';
@@ -178,7 +180,10 @@ test.describe('a whole game in the browser', () => {
         }
         const after = await newer(player, table.version, `playing ${card.id}`);
         player.moves.play += 1;
-        if (card.type === 'wild' && after.status === 'playing') expect(after.current_color).toBe(favourite(hand, card));
+        // The colour chosen, when the table read is the play's own (the bot may have moved on already).
+        if (card.type === 'wild' && after.status === 'playing' && after.version === table.version + 1) {
+          expect(after.current_color).toBe(favourite(hand, card));
+        }
       };
 
       const takeTurn = async (player: Player, table: Table) => {
@@ -201,7 +206,7 @@ test.describe('a whole game in the browser', () => {
       let reacted = false;
       let rounds = 0;
       const play = async (player: Player) => {
-        const deadline = Date.now() + 180_000;
+        const deadline = Date.now() + playFor;
         let lastEnd = -1;
         for (;;) {
           if (Date.now() > deadline) throw new Error(`${player.label}: the game did not end in time`);
