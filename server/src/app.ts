@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { createTablePublisher } from './cluster/publisher';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -103,6 +104,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
+  const publisher = createTablePublisher(store, broadcaster, app.log);
   const ids = idSources(settings.seed);
   const ctx: RouteContext = {
     settings,
@@ -120,6 +122,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
+    publishTable: (table) => publisher.publishTable(table),
   };
 
   accountRoutes(app, ctx);
@@ -148,6 +151,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     close: async () => {
       if (closed) return;
       closed = true;
+      await publisher.close();
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();

@@ -29,7 +29,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const auth = requireUser(store);
 
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) });
+    await ctx.publishTable(table);
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {

@@ -15,6 +15,7 @@ import {
   type MutateResult,
   type OwnRank,
   type PageKind,
+  type SharedTables,
   type Store,
   type StoredTable,
   type UserRow,
@@ -22,6 +23,9 @@ import {
 
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
+
+/** The notification channel on which every table change is announced (the payload is the table id). */
+const CHANGES_CHANNEL = 'velko_table_changed';
 
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
@@ -68,7 +72,7 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
  * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
  * moves for one table at once are serialised by the database.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SharedTables {
   readonly kind = 'postgres' as const;
   readonly shared = true;
   readonly pool: pg.Pool;
@@ -183,11 +187,17 @@ export class PostgresStore implements Store {
     for (let attempt = 0; attempt < 100; attempt++) {
       const id = nextId();
       const now = Date.now();
-      const { rowCount } = await this.pool.query(
-        'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ($1, 1, $2, $3, $3) ON CONFLICT (id) DO NOTHING',
-        [id, text, now],
-      );
-      if (rowCount === 1) return { id, version: 1, state };
+      const created = await this.transaction(async (c) => {
+        const { rowCount } = await c.query(
+          'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ($1, 1, $2, $3, $3) ON CONFLICT (id) DO NOTHING',
+          [id, text, now],
+        );
+        if (rowCount !== 1) return false;
+        await c.query('INSERT INTO publish_cursors (table_id, version) VALUES ($1, 0) ON CONFLICT (table_id) DO UPDATE SET version = 0', [id]);
+        await this.logVersion(c, id, 1, text, now);
+        return true;
+      });
+      if (created) return { id, version: 1, state };
     }
     throw new Error('no free table id');
   }
@@ -216,8 +226,96 @@ export class PostgresStore implements Store {
       ]);
       if (rowCount !== 1) throw new Error(`table ${id} changed underneath`);
       await this.applyProgress(c, result.outcome);
+      await this.logVersion(c, id, next.version, JSON.stringify(next.state), Date.now());
       return { kind: 'changed', table: next };
     });
+  }
+
+  /** Keeps a version until it is published, and tells every process the table changed (on commit). */
+  private async logVersion(c: pg.PoolClient, id: string, version: number, state: string, now: number): Promise<void> {
+    await c.query('INSERT INTO table_events (table_id, version, state, created_at) VALUES ($1, $2, $3, $4)', [id, version, state, now]);
+    await c.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [id]);
+  }
+
+  // ---- publication in version order, across processes ----
+
+  async publishPending(
+    tableId: string,
+    publish: (table: StoredTable) => Promise<void>,
+    opts: { skipLocked?: boolean } = {},
+  ): Promise<number> {
+    return this.transaction(async (c) => {
+      const lock = opts.skipLocked ? 'FOR UPDATE SKIP LOCKED' : 'FOR UPDATE';
+      const cursor = await this.one<{ version: number }>(c, `SELECT version FROM publish_cursors WHERE table_id = $1 ${lock}`, [tableId]);
+      if (!cursor) return 0;
+      const { rows } = await c.query<{ version: number; state: string }>(
+        'SELECT version, state FROM table_events WHERE table_id = $1 AND version > $2 ORDER BY version',
+        [tableId, cursor.version],
+      );
+      if (rows.length === 0) return 0;
+      for (const r of rows) await publish({ id: tableId, version: r.version, state: JSON.parse(r.state) as TableState });
+      const last = rows[rows.length - 1]!.version;
+      await c.query('UPDATE publish_cursors SET version = $2 WHERE table_id = $1', [tableId, last]);
+      await c.query('DELETE FROM table_events WHERE table_id = $1 AND version <= $2', [tableId, last]);
+      return rows.length;
+    });
+  }
+
+  async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT DISTINCT table_id FROM table_events WHERE created_at < $1 LIMIT $2',
+      [Date.now() - olderThanMs, limit],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  // ---- leases ----
+
+  async claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]> {
+    const now = Date.now();
+    const until = now + ttlMs;
+    await this.pool.query('UPDATE table_leases SET expires_at = $2 WHERE owner = $1 AND expires_at >= $3', [owner, until, now]);
+    if (limit > 0 && candidates.length > 0) {
+      // A free table is inserted; an expired lease (its holder died or stalled) is taken over.
+      await this.pool.query(
+        `INSERT INTO table_leases (table_id, owner, expires_at)
+           SELECT c.id, $1, $2 FROM unnest($3::text[]) AS c(id)
+           WHERE NOT EXISTS (SELECT 1 FROM table_leases l WHERE l.table_id = c.id AND l.expires_at >= $4 AND l.owner <> $1)
+           LIMIT $5
+         ON CONFLICT (table_id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+           WHERE table_leases.expires_at < $4 OR table_leases.owner = excluded.owner`,
+        [owner, until, candidates, now, limit],
+      );
+    }
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT table_id FROM table_leases WHERE owner = $1 AND expires_at >= $2 ORDER BY table_id',
+      [owner, now],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  async releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void> {
+    if (tableIds) await this.pool.query('DELETE FROM table_leases WHERE owner = $1 AND table_id = ANY($2::text[])', [owner, tableIds]);
+    else await this.pool.query('DELETE FROM table_leases WHERE owner = $1', [owner]);
+  }
+
+  async leaseHolder(tableId: string): Promise<string | undefined> {
+    return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
+  }
+
+  async watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>> {
+    const client = await this.pool.connect();
+    client.on('notification', (n) => {
+      if (n.channel === CHANGES_CHANNEL && n.payload) changed(n.payload);
+    });
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      await client.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => undefined);
+      client.release();
+    };
   }
 
   private async applyProgress(c: pg.PoolClient, outcome: Parameters<typeof progressionChanges>[0]): Promise<void> {
