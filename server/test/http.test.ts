@@ -292,6 +292,30 @@ describe('tables', () => {
     expectError(await s.post('/api/games/NOPE42/join', guest.token), 404);
   });
 
+  it('reads the current table for a seated player only, seating nobody and broadcasting nothing', async () => {
+    const id = (await s.post('/api/games', host.token)).body.id;
+    const joined = (await s.post(`/api/games/${id}/join`, guest.token)).body;
+    const events = s.broadcaster.events.length;
+    const before = tableRow(id);
+    for (const token of [host.token, guest.token]) {
+      const r = await s.get(`/api/games/${id.toLowerCase()}`, token);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+      expect(r.body).toEqual(joined);
+    }
+    expectError(await s.get(`/api/games/${id}`, stranger.token), 403);
+    expectError(await s.get(`/api/games/${id}`), 401);
+    expectError(await s.get('/api/games/ZZZZZZ', host.token), 404);
+    expectError(await s.get(`/api/games/${'Z'.repeat(33)}`, host.token), 422);
+    // The stranger's read seated nobody: the table is exactly as it was, and a start with two players works.
+    expect(tableRow(id)).toEqual(before);
+    expect(s.broadcaster.events.length).toBe(events);
+    expect((await s.post(`/api/games/${id}/start`, host.token)).status).toBe(200);
+    const started = await s.get(`/api/games/${id}`, guest.token);
+    expect(started.body).toEqual(s.lastRecord(id));
+    expect(started.body.players.map((p: any) => p.user_id)).toEqual([host.user.id, guest.user.id]);
+  });
+
   it('deals on start: records carry whole hands, a top card, the turn and a higher version', async () => {
     const id = await startedTable();
     const rec = s.lastRecord(id);

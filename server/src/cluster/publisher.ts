@@ -1,3 +1,4 @@
+import type { GameRecord } from '../engine/index';
 import type { Broadcaster } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
 import type { HubLogger } from '../realtime/hub';
@@ -47,8 +48,8 @@ class SharedPublisher implements TablePublisher {
     this.sweeper.unref();
   }
 
-  private send = async (table: StoredTable): Promise<void> => {
-    await this.broadcaster.publish(tableChannel(table.id), 'GameUpdated', { game: await this.store.record(table) });
+  private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
+    await this.broadcaster.publish(tableChannel(table.id), 'GameUpdated', { game: record });
   };
 
   async publishTable(table: StoredTable): Promise<void> {

@@ -26,7 +26,13 @@ export interface RouteContext {
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
   /** Publishes a table change; the table's versions reach subscribers in order whichever process made them. */
   publishTable(table: StoredTable): Promise<void>;
-  hooks: { tableCreated?(tableId: string): void };
+  /** Told of every table change and of every action a seated player takes. */
+  tables: TableEvents;
+}
+
+export interface TableEvents {
+  changed(table: StoredTable): Promise<void>;
+  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {

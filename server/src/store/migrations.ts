@@ -82,6 +82,45 @@ CREATE TABLE page_tokens (
   },
   {
     version: 2,
+    name: 'open tables and the seats the server plays',
+    // A table is listed in open_tables until it finishes, so a restarted server takes up its clocks again.
+    sqlite: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
+  WHERE json_extract(state, '$.status') != 'finished';`,
+    postgres: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
+  WHERE state::jsonb ->> 'status' <> 'finished';`,
+  },
+  {
+    version: 3,
     name: 'versions awaiting publication, publication cursors and table leases',
     // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
     sqlite: `

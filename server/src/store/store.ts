@@ -51,6 +51,36 @@ export interface StoredTable {
   id: string;
   version: number;
   state: TableState;
+  /** When the table last changed (ms since the epoch): the table clocks run from it. */
+  updatedAt: number;
+}
+
+export type SeatRole = 'bot' | 'stand_in' | 'player';
+
+/**
+ * A seat of an open table that is not simply a present player: a server bot's own seat ('bot'), a seat the
+ * server plays for an absent player until they act again ('stand_in'), or a player whose turn ran out
+ * `missedTurns` times in a row ('player').
+ */
+export interface ServerSeat {
+  userId: string;
+  role: SeatRole;
+  missedTurns: number;
+}
+
+export interface MutateOptions {
+  /** Refuse (code "stale") unless the table is still at this version. */
+  version?: number;
+  /** Seats recorded in the same transaction once the step has changed the table. */
+  seats?: readonly ServerSeat[];
+}
+
+/** Prefix of the name keys of server bot accounts: a sign-in name can never produce it. */
+export const BOT_KEY_PREFIX = '\u0001bot:';
+
+export interface StoreOptions {
+  /** The time source (ms since the epoch) of the tables' change times. */
+  now?: () => number;
 }
 
 export type MutateResult =
@@ -90,9 +120,22 @@ export interface Store {
    * only if nobody else bumped it meanwhile) together with the players' progression in one transaction; a
    * refusal writes nothing.
    */
-  mutateTable(id: string, step: (state: TableState) => Result): Promise<MutateResult>;
+  mutateTable(id: string, step: (state: TableState) => Result, options?: MutateOptions): Promise<MutateResult>;
   /** The table as the client reads it, with the players' names and levels. */
   record(table: StoredTable): Promise<GameRecord>;
+
+  // Open tables and the seats the server plays. A table is open from its creation until the change that
+  // finishes it, which also drops its seats.
+  /** Every table not yet finished. */
+  openTableIds(): Promise<string[]>;
+  /** Open tables with server bots: all of them, and those whose host is `hostId`. */
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }>;
+  /** The seats of a table the server plays or watches, by user id. */
+  serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
+  /** The seat is its present player's again. */
+  clearServerSeat(tableId: string, userId: string): Promise<void>;
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): Promise<UserRow>;
 
   createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string>;
   /** The user a still-usable page token belongs to, without using it up. */
@@ -116,7 +159,11 @@ export interface SharedTables {
    * published; one process at a time per table. With `skipLocked`, a table another process is publishing
    * right now is left to it (0 is returned).
    */
-  publishPending(tableId: string, publish: (table: StoredTable) => Promise<void>, opts?: { skipLocked?: boolean }): Promise<number>;
+  publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts?: { skipLocked?: boolean },
+  ): Promise<number>;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 
