@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { createTablePublisher } from './cluster/publisher';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -110,12 +111,13 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
+  const publisher = createTablePublisher(store, broadcaster, app.log);
   const ids = idSources(settings.seed);
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
     store,
     clock,
-    publish: async (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) }),
+    publish: (table) => publisher.publishTable(table),
     rules: {
       ...settings.tables,
       fillMs: settings.botFillSeconds * 1000,
@@ -145,6 +147,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
+    publishTable: (table) => publisher.publishTable(table),
   };
 
   accountRoutes(app, ctx);
@@ -179,6 +182,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       if (closed) return;
       closed = true;
       await keeper.close();
+      await publisher.close();
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
