@@ -6,6 +6,7 @@ import { ApiService } from './services/api_service';
 import { Registry } from './core/registry';
 import { RegistryProvider } from './core/registry_context';
 import { openPreferences, type Preferences } from './platform/preferences';
+import { deviceKeyOf } from './platform/device_key';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
 import { MyApp } from './app';
@@ -32,8 +33,9 @@ export async function startUp(): Promise<Started> {
   setChannelClientFactory(() => createPusherChannelClient(config));
   preferencesStore = await openPreferences();
   const showOnboarding = preferencesStore.getBool(SHOW_ONBOARDING) ?? true;
+  const deviceKey = await deviceKeyOf(preferencesStore);
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
-  return { showOnboarding, registry: new Registry(api), preferences: preferencesStore };
+  return { showOnboarding, registry: new Registry(api, { deviceKey }), preferences: preferencesStore };
 }
 
 function Root() {

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { BotFiller } from './bots/filler';
 import { loadSettings, SettingsError } from './config';
+import { StoreOpenError } from './store/store';
 
 async function main(): Promise<void> {
   let settings;
@@ -9,7 +10,7 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
-      process.stderr.write(`${e.message}\n`);
+      process.stderr.write(`Velko server cannot start: ${e.message}\n`);
       process.exit(2);
     }
     throw e;
@@ -20,7 +21,16 @@ async function main(): Promise<void> {
     delay: settings.botDelay,
     log: (line) => server.app.log.info(line),
   });
-  const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  } catch (e) {
+    if (e instanceof StoreOpenError) {
+      process.stderr.write(`Velko server cannot start: ${e.message}\n`);
+      process.exit(1);
+    }
+    throw e;
+  }
   await server.app.listen({ host: settings.host, port: settings.port });
 
   const address = server.app.server.address() as AddressInfo;
@@ -33,7 +43,7 @@ async function main(): Promise<void> {
     host: external ? external.host : reachHost.replace(/^\[|\]$/g, ''),
     port: external ? external.port : address.port,
     useTLS: external ? external.useTLS : false,
-  });
+  }, (name) => server.botSignIn(name));
 
   process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);
 

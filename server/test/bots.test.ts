@@ -23,12 +23,12 @@ interface Running {
 async function start(fillSeconds = 0): Promise<Running> {
   const lines: string[] = [];
   const filler = new BotFiller({ fillSeconds, delay: FAST, log: (l) => lines.push(l) });
-  const settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '5', VELKO_TARGET_SCORE: '50' });
+  const settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '5', VELKO_TARGET_SCORE: '50', VELKO_RATE_LIMITS: 'off' });
   const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (server.app.server.address() as AddressInfo).port;
   const api = `http://127.0.0.1:${port}/api`;
-  filler.connect(api, { key: settings.realtime.key, host: '127.0.0.1', port });
+  filler.connect(api, { key: settings.realtime.key, host: '127.0.0.1', port }, (name) => server.botSignIn(name));
   return { server, api, port, filler, lines };
 }
 

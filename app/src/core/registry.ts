@@ -11,6 +11,8 @@ import type { ChangeNotifier } from './notifier';
 export interface RegistryOptions {
   /** Supplies the channel client for the game holder; the process-wide client by default. */
   channelClient?: () => ChannelClient;
+  /** This installation's device key, sent with every sign-in. */
+  deviceKey?: string;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
@@ -32,7 +34,7 @@ export class Registry {
   }
 
   get auth(): AuthProvider {
-    return this.lazily('auth', () => new AuthProvider(this.apiService));
+    return this.lazily('auth', () => new AuthProvider(this.apiService, this.options.deviceKey));
   }
 
   get game(): GameProvider {

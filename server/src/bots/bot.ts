@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
+import { BOT_NAMES } from './names';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 
 /** What a bot knows about the table: only what any client receives. */
@@ -34,6 +36,10 @@ export interface BotOptions {
   api: string;
   channel: ChannelEndpoint;
   name: string;
+  /** The device key sent with the sign-in; a fresh random one by default. */
+  deviceKey?: string;
+  /** Signs in without a request (the server's own bots); the public sign-in otherwise. */
+  signIn?: () => Promise<{ token: string; userId: string }>;
   delay: { minMs: number; maxMs: number };
   /** Chance of calling ZIX before playing the second-to-last card. */
   zixChance?: number;
@@ -88,7 +94,14 @@ export class Bot {
   }
 
   async login(): Promise<void> {
-    const res = await this.request('POST', '/login', { name: this.name });
+    if (this.opts.signIn) {
+      const session = await this.opts.signIn();
+      this.token = session.token;
+      this.userId = session.userId;
+      return;
+    }
+    this.opts.deviceKey ??= newDeviceKey();
+    const res = await this.request('POST', '/login', { name: this.name, device_key: this.opts.deviceKey });
     if (res.status !== 200) throw new Error(`${this.name}: sign-in answered ${res.status}`);
     const body = res.body as { token: string; user: { id: string | number } };
     this.token = body.token;
@@ -385,11 +398,21 @@ function favouriteColor(hand: SeenCard[], played: SeenCard): string {
   return best;
 }
 
-/** Display names for bots; kept short and distinct so a table never seats one name twice. */
-export const BOT_NAMES = ['Bot Ada', 'Bot Deniz', 'Bot Ekin', 'Bot Irmak', 'Bot Kaan', 'Bot Mert', 'Bot Nil', 'Bot Selin', 'Bot Tuna', 'Bot Umay'];
+export { BOT_NAMES };
 
-/** Names not yet seated at the table. */
-export function freeBotNames(record: { players?: { name?: string }[] } | null, count: number): string[] {
+/**
+ * Names of the bots the command line seats: they are outside clients like any person, so they cannot use
+ * the server bots' names.
+ */
+export const CLI_BOT_NAMES = BOT_NAMES.map((n) => n.replace(/^Bot /, 'Robot '));
+
+/** Names of `names` not yet seated at the table. */
+export function freeBotNames(record: { players?: { name?: string }[] } | null, count: number, names: readonly string[] = CLI_BOT_NAMES): string[] {
   const taken = new Set((record?.players ?? []).map((p) => (p.name ?? '').toLowerCase()));
-  return BOT_NAMES.filter((n) => !taken.has(n.toLowerCase())).slice(0, count);
+  return names.filter((n) => !taken.has(n.toLowerCase())).slice(0, count);
+}
+
+/** A new device key: 256 random bits, as an installation of the app makes once. */
+export function newDeviceKey(): string {
+  return randomBytes(32).toString('base64url');
 }

@@ -25,6 +25,7 @@ interface Watch {
 export class BotFiller {
   private api = '';
   private channel: ChannelEndpoint | null = null;
+  private signIn: ((name: string) => Promise<{ token: string; userId: string }>) | undefined;
   private readonly watches = new Map<string, Watch>();
   private readonly bots = new Set<Bot>();
   private closed = false;
@@ -38,10 +39,11 @@ export class BotFiller {
     return this.opts.fillSeconds > 0;
   }
 
-  /** Where bots reach the server; known once it listens. */
-  connect(api: string, channel: ChannelEndpoint): void {
+  /** Where bots reach the server, known once it listens, and how they sign in (bot accounts have no public sign-in). */
+  connect(api: string, channel: ChannelEndpoint, signIn?: (name: string) => Promise<{ token: string; userId: string }>): void {
     this.api = api;
     this.channel = channel;
+    this.signIn = signIn;
   }
 
   /** The hook a new table calls. */
@@ -82,7 +84,15 @@ export class BotFiller {
     let seated = 0;
     for (const name of BOT_NAMES) {
       if (seated >= wanted || this.closed) break;
-      const bot = new Bot({ api: this.api, channel: this.channel, name, delay: this.opts.delay, log: this.log });
+      const signIn = this.signIn;
+      const bot = new Bot({
+        api: this.api,
+        channel: this.channel,
+        name,
+        delay: this.opts.delay,
+        log: this.log,
+        ...(signIn ? { signIn: () => signIn(name) } : {}),
+      });
       try {
         await bot.login();
         await bot.join(tableId);

@@ -3,6 +3,7 @@ import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, UserRow } from '../store/store';
 import { HttpError } from './errors';
+import type { Limits } from './limits';
 
 export interface Content {
   settings: Record<string, unknown>;
@@ -25,6 +26,8 @@ export interface RouteContext {
   /** Publishes on a table's channel, after every earlier publication for that table. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
   hooks: { tableCreated?(tableId: string): void };
+  /** In-memory rate limits (429 when over). */
+  limits: Limits;
 }
 
 declare module 'fastify' {

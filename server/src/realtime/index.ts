@@ -6,6 +6,11 @@ export interface RealtimeSettings {
   appId: string;
   key: string;
   secret: string;
+  /**
+   * Whether the embedded hub also answers its signed publish API on the game port. Off by default: the
+   * server publishes in-process, and the API would only be one more door to guard.
+   */
+  publishApi?: boolean;
   /** A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port. */
   external?: { host: string; port: number; useTLS: boolean; cluster?: string };
 }
@@ -21,7 +26,13 @@ export interface Realtime {
  * Mounts the embedded hub on the server (WebSocket /app/:key, trigger API /apps/:id/events)
  * or connects to an external service, and returns the broadcaster every table change goes through.
  */
-export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings): Promise<Realtime> {
+export interface HubGuards {
+  /** Web origins whose pages may open channel sockets (the game server's allowed web origins). */
+  allowedOrigins?: readonly string[];
+  maxSocketsPerAddress?: number;
+}
+
+export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings, guards: HubGuards = {}): Promise<Realtime> {
   const log: HubLogger = app.log;
   if (settings.external) {
     const broadcaster = new PusherBroadcaster(
@@ -31,7 +42,7 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     return { broadcaster, close: () => broadcaster.close() };
   }
 
-  const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log });
+  const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log, ...guards });
   app.server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!hub.handleUpgrade(req, socket, head)) {
@@ -39,6 +50,26 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     }
   });
 
+  if (settings.publishApi) await mountPublishApi(app, hub);
+
+  const broadcaster = new HubBroadcaster(hub, log);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await broadcaster.close();
+    hub.close();
+  };
+  // Open sockets would otherwise keep the HTTP server from closing.
+  app.addHook('preClose', async () => {
+    hub.disconnectAll(1001, 'Server shutting down');
+    hub.close();
+  });
+  return { broadcaster, hub, close };
+}
+
+/** The signed publish API (POST /apps/:id/events and /batch_events) on the game server's own port. */
+async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
   // The trigger API reads the body as received: its MD5 is part of the signature.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -55,19 +86,4 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
     scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
   });
-
-  const broadcaster = new HubBroadcaster(hub, log);
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await broadcaster.close();
-    hub.close();
-  };
-  // Open sockets would otherwise keep the HTTP server from closing.
-  app.addHook('preClose', async () => {
-    hub.disconnectAll(1001, 'Server shutting down');
-    hub.close();
-  });
-  return { broadcaster, hub, close };
 }

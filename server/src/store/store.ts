@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { nameKey } from '../names';
 import {
   levelFor,
   toGameRecord,
@@ -18,6 +19,8 @@ CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   name_key TEXT NOT NULL UNIQUE,
+  device_key_hash TEXT,
+  is_bot INTEGER NOT NULL DEFAULT 0,
   xp INTEGER NOT NULL DEFAULT 0,
   is_premium INTEGER NOT NULL DEFAULT 0,
   total_score INTEGER NOT NULL DEFAULT 0,
@@ -29,7 +32,8 @@ CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins 
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tables (
   id TEXT PRIMARY KEY,
@@ -47,9 +51,14 @@ CREATE TABLE IF NOT EXISTS page_tokens (
 );
 `;
 
+/** Version of the stored layout; older files are brought up to it when opened. */
+const LAYOUT_VERSION = 2;
+
 export interface UserRow {
   id: number;
   name: string;
+  /** 1 for the accounts the server's own bots play; no person can sign in to them. */
+  is_bot: number;
   xp: number;
   is_premium: number;
   total_score: number;
@@ -108,12 +117,99 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+export { nameKey };
+
+/** Sign-in sessions: how many one account keeps (the oldest is dropped) and how long an unused one lives. */
+export interface TokenPolicy {
+  perAccount: number;
+  idleMs: number;
+}
+
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { perAccount: 10, idleMs: 14 * 24 * 60 * 60 * 1000 };
+
+/** Why a sign-in was refused: the name is bound to another device key, is a bot's, or no key was sent. */
+export type SignInRefusal = 'other_device' | 'bot_account' | 'key_required';
+
+export type SignInResult = { ok: true; token: string; user: UserRow } | { ok: false; reason: SignInRefusal };
+
+/** The database cannot be used: corrupt, unreadable or not writable. The message is one line for the operator. */
+export class StoreOpenError extends Error {}
+
+/** A token's last use is written at most this often (reads stay reads). */
+const TOUCH_EVERY_MS = 60_000;
+
+function safeEqualText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /**
- * Folds a display name into the key that makes sign-ins case-insensitive, Turkish letters included
- * ("İ"/"I"/"ı"/"i" all fold to "i").
+ * Opens the database and proves it usable before anything is served: the file must read as a database,
+ * pass SQLite's quick integrity check, take a write, and be brought up to the current layout.
  */
-export function nameKey(name: string): string {
-  return name.normalize('NFC').toLocaleLowerCase('tr-TR').replace(/ı/g, 'i').replace(/i̇/g, 'i');
+function openDatabase(dbPath: string): Database.Database {
+  const where = dbPath === ':memory:' ? 'the in-memory database' : `the database ${dbPath}`;
+  let db: Database.Database | undefined;
+  try {
+    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    db = new Database(dbPath);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new StoreOpenError(`${where} is damaged (integrity check: ${String(check).split('\n')[0]})`);
+    db.exec(SCHEMA);
+    migrate(db);
+    // A real write, so a read-only file or folder is found now rather than at the first move.
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('opened_at', ?)").run(String(Date.now()));
+    return db;
+  } catch (e) {
+    if (db?.open) db.close();
+    if (e instanceof StoreOpenError) throw e;
+    const code = (e as { code?: string }).code ?? '';
+    const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(text)) {
+      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text})`);
+    }
+    if (code === 'SQLITE_READONLY' || code === 'EACCES' || code === 'EROFS' || code === 'SQLITE_CANTOPEN' || /readonly|read-only|permission/i.test(text)) {
+      throw new StoreOpenError(`${where} cannot be written: check the file's and its folder's permissions (${text})`);
+    }
+    throw new StoreOpenError(`${where} cannot be opened (${text})`);
+  }
+}
+
+/** Brings a file made by an older server up to the current layout. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= LAYOUT_VERSION) return;
+  const columns = (table: string) =>
+    new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  db.transaction(() => {
+    const users = columns('users');
+    if (!users.has('device_key_hash')) db.exec('ALTER TABLE users ADD COLUMN device_key_hash TEXT');
+    if (!users.has('is_bot')) db.exec('ALTER TABLE users ADD COLUMN is_bot INTEGER NOT NULL DEFAULT 0');
+    if (!columns('tokens').has('last_used_at')) {
+      db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE tokens SET last_used_at = created_at');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id)');
+    db.exec('CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens (last_used_at)');
+    // Names are now one account per look-alike fold. When older accounts fold together, the oldest keeps
+    // the name; the others keep their records but can no longer be signed in to.
+    const rows = db.prepare('SELECT id, name, name_key FROM users ORDER BY id').all() as { id: number; name: string; name_key: string }[];
+    const setKey = db.prepare('UPDATE users SET name_key = ? WHERE id = ?');
+    for (const r of rows) setKey.run(`\uE000${r.id}`, r.id);
+    const seen = new Set<string>();
+    for (const r of rows) {
+      const key = nameKey(r.name);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      setKey.run(key, r.id);
+    }
+    db.pragma(`user_version = ${LAYOUT_VERSION}`);
+  })();
 }
 
 export function toUserRecord(u: UserRow): UserRecord {
@@ -126,13 +222,12 @@ export class Store {
   private readonly cache = new Map<string, StoredTable>();
   private readonly st;
 
-  constructor(dbPath: string) {
-    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+  private readonly tokens: TokenPolicy;
+  private lastPurge = 0;
+
+  constructor(dbPath: string, tokens: TokenPolicy = DEFAULT_TOKEN_POLICY) {
+    this.tokens = tokens;
+    this.db = openDatabase(dbPath);
     const db = this.db;
     this.st = {
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name_key = ?'),
@@ -140,11 +235,22 @@ export class Store {
       insertUser: db.prepare<[string, string, number]>(
         'INSERT INTO users (name, name_key, created_at) VALUES (?, ?, ?)',
       ),
-      insertToken: db.prepare<[string, number, number]>(
-        'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      insertToken: db.prepare<[string, number, number, number]>(
+        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      userByToken: db.prepare<[string], UserRow>(
-        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?',
+      trimTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
+      purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at <= ?'),
+      tokenRow: db.prepare<[string, number], { user_id: number; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND last_used_at > ?',
+      ),
+      touchToken: db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+      bindDevice: db.prepare<[string, number]>('UPDATE users SET device_key_hash = ? WHERE id = ?'),
+      makeBot: db.prepare<[number]>('UPDATE users SET is_bot = 1, device_key_hash = NULL WHERE id = ?'),
+      insertBot: db.prepare<[string, string, number]>(
+        'INSERT INTO users (name, name_key, is_bot, created_at) VALUES (?, ?, 1, ?)',
       ),
       tableById: db.prepare<[string], { id: string; version: number; state: string }>(
         'SELECT id, version, state FROM tables WHERE id = ?',
@@ -188,25 +294,75 @@ export class Store {
   // ---- accounts ----
 
   /**
-   * Signs in by display name: the same (case-folded) name is the same account, which keeps the spelling
-   * it was made with. Returns a fresh token.
+   * Signs in by display name and device key. Names that read the same (letter case and look-alike letters
+   * aside) are one account, which keeps the spelling it was made with. The first device key that signs in
+   * with a name is bound to it (an account made before keys existed is bound by its next sign-in); the
+   * name with another key, or with none, is refused, and so is every bot's account. Returns a fresh token.
    */
-  login(name: string): { token: string; user: UserRow } {
+  signIn(name: string, deviceKey: string | undefined): SignInResult {
+    return this.db.transaction((): SignInResult => {
+      const key = nameKey(name);
+      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
+      let user = this.st.userByKey.get(key);
+      if (user) {
+        if (user.is_bot === 1) return { ok: false, reason: 'bot_account' };
+        const bound = (user as UserRow & { device_key_hash: string | null }).device_key_hash;
+        if (bound !== null) {
+          if (keyHash === undefined || !safeEqualText(bound, keyHash)) return { ok: false, reason: 'other_device' };
+        } else {
+          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+          this.st.bindDevice.run(keyHash, user.id);
+        }
+      } else {
+        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+        const info = this.st.insertUser.run(name, key, Date.now());
+        user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
+        this.st.bindDevice.run(keyHash, user.id);
+      }
+      return { ok: true, token: this.issueToken(user.id), user };
+    })();
+  }
+
+  /**
+   * Signs a server bot in under its name: the account is made (or kept) a bot account, which no person can
+   * sign in to. Only the server itself calls this; there is no request that reaches it.
+   */
+  botSignIn(name: string): { token: string; user: UserRow } {
     return this.db.transaction(() => {
       const key = nameKey(name);
       let user = this.st.userByKey.get(key);
       if (!user) {
-        const info = this.st.insertUser.run(name, key, Date.now());
+        const info = this.st.insertBot.run(name, key, Date.now());
         user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
+      } else if (user.is_bot !== 1) {
+        this.st.makeBot.run(user.id);
+        user = this.st.userById.get(user.id) as UserRow;
       }
-      const token = newToken();
-      this.st.insertToken.run(hashToken(token), user.id, Date.now());
-      return { token, user };
+      return { token: this.issueToken(user.id), user };
     })();
   }
 
+  /** A new session token for an account; the account keeps only its newest few, and idle ones lapse. */
+  private issueToken(userId: number): string {
+    const now = Date.now();
+    const token = newToken();
+    this.st.insertToken.run(hashToken(token), userId, now, now);
+    this.st.trimTokens.run(userId, userId, this.tokens.perAccount);
+    if (now - this.lastPurge >= TOUCH_EVERY_MS) {
+      this.lastPurge = now;
+      this.st.purgeTokens.run(now - this.tokens.idleMs);
+    }
+    return token;
+  }
+
+  /** The account a live token belongs to; using a token keeps it alive. */
   userByToken(token: string): UserRow | undefined {
-    return this.st.userByToken.get(hashToken(token));
+    const hash = hashToken(token);
+    const now = Date.now();
+    const row = this.st.tokenRow.get(hash, now - this.tokens.idleMs);
+    if (!row) return undefined;
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.st.touchToken.run(now, hash);
+    return this.st.userById.get(row.user_id);
   }
 
   userById(id: number): UserRow | undefined {
