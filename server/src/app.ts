@@ -272,6 +272,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     if (webDir && (req.method === 'GET' || req.method === 'HEAD') && !underServerPrefix(urlPath)) {
       const file = webFile(webDir, urlPath);
       if (file) return reply.sendFile(file);
+      // Browsers ask for it on every page; a build without an icon has nothing to say.
+      if (urlPath === '/favicon.ico') return reply.code(204).send();
       const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
       if (!last.includes('.') && webFile(webDir, '/index.html')) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html');

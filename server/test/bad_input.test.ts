@@ -642,3 +642,71 @@ describe('bad input changes nothing', () => {
     for (const [method, path] of routes) await check({ name: `${method} ${path}`, method, path, headers: json(users.Host!.token), status: 404 });
   });
 });
+
+describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing changes', () => {
+  let s: TestServer;
+  const burst = 3;
+  const rule = { burst, perMs: 60_000 };
+
+  beforeAll(async () => {
+    const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
+    settings.rates = {
+      signInsPerAddress: rule,
+      actionsPerToken: rule,
+      reactionsPerToken: rule,
+      tablesPerAccount: rule,
+      unknownTablesPerToken: rule,
+    };
+    s = new TestServer(settings);
+    await s.listen();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const rows = (table: string) => JSON.stringify(s.built.store.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
+
+  async function expectLimited(send: () => Promise<{ status: number; body: any; headers: Headers }>, what: string, tables: string[]): Promise<void> {
+    const before = tables.map(rows);
+    const eventsBefore = s.broadcaster.events.length;
+    const r = await send();
+    expect(r.status, what).toBe(429);
+    expect(Object.keys(r.body), what).toEqual(['error']);
+    expect(Number(r.headers.get('retry-after')), what).toBeGreaterThan(0);
+    expect(tables.map(rows), `${what} changed the store`).toEqual(before);
+    expect(s.broadcaster.events.length, `${what} published`).toBe(eventsBefore);
+  }
+
+  it('limits sign-ins per address, table creations per account, moves and reactions per token, unknown table ids per token', async () => {
+    // Sign-ins: the burst, then refusals (one address: this test).
+    const host = await s.login('Limit Host');
+    const guest = await s.login('Limit Guest');
+    await s.login('Limit Third');
+    await expectLimited(() => s.post('/api/login', undefined, { name: 'Limit Fourth', device_key: 'k'.repeat(40) }), 'a fourth sign-in', ['users', 'tokens']);
+
+    // Tables per account.
+    const ids: string[] = [];
+    for (let i = 0; i < burst; i++) ids.push((await s.post('/api/games', host.token)).body.id);
+    await expectLimited(() => s.post('/api/games', host.token), 'a fourth table', ['tables']);
+    // Another account is not held back by the first one's count.
+    expect((await s.post('/api/games', guest.token)).status).toBe(201);
+
+    // Moves per token: a refused move counts like any other.
+    const id = ids[0]!;
+    expect((await s.post(`/api/games/${id}/join`, guest.token)).status).toBe(200);
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/${id}/next-round`, host.token)).status).toBe(409);
+    await expectLimited(() => s.post(`/api/games/${id}/start`, host.token), 'a start after three refused moves', ['tables']);
+    // Reading the table back (a seated player's join) is not a move.
+    expect((await s.post(`/api/games/${id}/join`, host.token)).status).toBe(200);
+
+    // Reactions per token.
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' })).status).toBe(200);
+    await expectLimited(() => s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' }), 'a fourth reaction', []);
+
+    // Unknown table ids per token: once used up, even a real id answers 429 (a guess that hits seats nobody).
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/ZZZZZZZ${i + 2}/join`, guest.token)).status).toBe(404);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, guest.token), 'a join after three unknown ids', ['tables']);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/react`, guest.token, { emoji: '🔥' }), 'a reaction after three unknown ids', []);
+  });
+});
