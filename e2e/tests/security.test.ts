@@ -29,8 +29,10 @@ test.describe('the web client under its security headers', () => {
     expect(stored).toEqual(['deviceKey', 'showOnboarding']);
   });
 
-  test('a name already bound to another device is refused with the usual failure message', async ({ newPlayer, serverMode }) => {
+  test('a name already bound to another device is refused with the usual failure message', async ({ newPlayer, serverMode, allowConsoleError }) => {
     test.skip(serverMode !== 'server', 'needs the game server');
+    // The browser itself reports the refused request.
+    allowConsoleError(/status of 409 \(Conflict\).*\/api\/login/);
     const owner = await newPlayer({ onboarded: true });
     await owner.getByTestId('login-name').fill('Tek Sahip');
     await owner.getByTestId('login-submit').click();

@@ -8,9 +8,9 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
-import { Store } from './store/store';
+import { openStore, type Store } from './store/index';
 import { setupRealtime } from './realtime/index';
-import type { Broadcaster } from './realtime/broadcaster';
+import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
@@ -18,22 +18,23 @@ import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_rout
 import { contentRoutes, loadContent } from './http/content_routes';
 import { subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
+import { TableKeeper } from './tables/keeper';
+import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  hooks?: { tableCreated?(tableId: string): void };
+  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
+  clock?: Clock;
+  /** Randomness of the server bots' choices and pauses. */
+  random?: () => number;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
-  /**
-   * Signs one of the server's own bots in without a request: bot accounts cannot be signed in to from
-   * outside. One session per bot name is kept for the life of the process.
-   */
-  botSignIn(name: string): Promise<{ token: string; userId: string }>;
+  keeper: TableKeeper;
   close(): Promise<void>;
 }
 
@@ -183,7 +184,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = new Store(settings.dbPath, settings.tokens);
+  const clock = overrides.clock ?? systemClock;
+  const store = await openStore(settings, { now: () => clock.now() });
 
   installErrorHandling(app);
 
@@ -215,8 +217,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   let realtimeClose: (() => Promise<void>) | undefined;
-  let broadcaster = overrides.broadcaster;
-  if (!broadcaster) {
+  let broadcaster: Broadcaster;
+  if (overrides.broadcaster) broadcaster = overrides.broadcaster;
+  else {
     const realtime = await setupRealtime(app, settings.realtime, {
       allowedOrigins: settings.corsOrigins,
       maxSocketsPerAddress: settings.net.maxSocketsPerAddress,
@@ -225,15 +228,32 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
-  const chains = new Map<string, Promise<void>>();
   const ids = idSources(settings.seed);
+  // Per-table clocks and server bots; their moves are published like any other change.
+  const keeper = new TableKeeper({
+    store,
+    clock,
+    publish: async (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) }),
+    rules: {
+      ...settings.tables,
+      fillMs: settings.botFillSeconds * 1000,
+      botsPerTable: 2,
+      botDelay: settings.botDelay,
+      missedTurnsForStandIn: 2,
+    },
+    ...(overrides.random ? { random: overrides.random } : {}),
+    log: (line) => app.log.info(line),
+  });
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
-    hooks: overrides.hooks ?? {},
     limits: new Limits(settings.rates),
+    tables: {
+      changed: (table) => keeper.changed(table),
+      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
+    },
     ...ids,
     publicBase: () => {
       if (settings.publicUrl) return settings.publicUrl;
@@ -242,17 +262,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       return `http://${host}:${port}`;
     },
-    publishInOrder: (tableId, event, data) => {
-      const b = broadcaster as Broadcaster;
-      const link = (chains.get(tableId) ?? Promise.resolve())
-        .then(() => b.publish(`game.${tableId}`, event, data))
-        .catch((err: unknown) => app.log.error({ err, tableId, event }, 'publish failed'));
-      chains.set(tableId, link);
-      void link.then(() => {
-        if (chains.get(tableId) === link) chains.delete(tableId);
-      });
-      return link;
-    },
+    // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
+    publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
   };
 
   accountRoutes(app, ctx);
@@ -282,28 +293,23 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const botSessions = new Map<string, { token: string; userId: string }>();
-  const botSignIn = async (name: string) => {
-    const kept = botSessions.get(name);
-    if (kept && store.userByToken(kept.token)) return kept;
-    const { token, user } = store.botSignIn(name);
-    const session = { token, userId: String(user.id) };
-    botSessions.set(name, session);
-    return session;
-  };
+  // Open tables get their clocks and bots back, timed from their stored last move.
+  const taken = await keeper.startUp();
+  if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
   let closed = false;
   return {
     app,
     store,
-    botSignIn,
+    keeper,
     close: async () => {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([...chains.values()]);
+      await keeper.close();
+      await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -6,7 +6,7 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
 import { subscribe, type Subscriber } from '../src/realtime/clients';
 import { signQuery } from '../src/realtime/protocol';
-import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
  * Every endpoint fed generated bad input: each case must get its 4xx with a JSON {"error"} body
@@ -92,8 +92,8 @@ describe('bad input changes nothing', () => {
   }
 
   /** Every row of every table of the database, plus what the store keeps cached per game table. */
-  function snapshot(): string {
-    const db = built.store.db;
+  async function snapshot(): Promise<string> {
+    const db = sqliteDb(built.store);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
     const dump: Record<string, unknown> = {};
     // Using a token keeps it alive (its last use is written now and then): that is not a change a request makes.
@@ -102,7 +102,7 @@ describe('bad input changes nothing', () => {
       dump[name] = db.prepare(`SELECT ${cols} FROM "${name}" ORDER BY rowid`).all();
     }
     const ids = (db.prepare('SELECT id FROM tables ORDER BY id').all() as { id: string }[]).map((r) => r.id);
-    dump.cache = ids.map((id) => built.store.getTable(id));
+    dump.cache = await Promise.all(ids.map((id) => built.store.getTable(id)));
     return JSON.stringify(dump);
   }
 
@@ -119,7 +119,7 @@ describe('bad input changes nothing', () => {
   }
 
   async function check(c: Case): Promise<void> {
-    const before = snapshot();
+    const before = await snapshot();
     const from = sub.events.length;
     const r = await send(c.method, c.path, c.headers, c.body);
     const detail = `${c.name}: ${r.status} ${r.text.slice(0, 200)}`;
@@ -133,7 +133,7 @@ describe('bad input changes nothing', () => {
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
     }
-    expect(snapshot(), `${c.name} changed the store`).toBe(before);
+    expect(await snapshot(), `${c.name} changed the store`).toBe(before);
     expect(await eventsSinceMark(from), `${c.name} published`).toEqual([]);
   }
 
@@ -345,7 +345,7 @@ describe('bad input changes nothing', () => {
     const victimKey = randomBytes(32).toString('hex');
     const attackerKey = randomBytes(32).toString('hex');
     expect((await api('POST', '/api/login', undefined, { name: 'Alice Victim', device_key: victimKey })).status).toBe(200);
-    await built.botSignIn('Bot Ada');
+    await built.store.botUser('Bot Ada');
     const taken: Array<[string, unknown]> = [
       ['the same name in capitals', { name: 'ALICE VICTIM', device_key: attackerKey }],
       ['the same name with dotless Turkish i', { name: 'alıce vıctım', device_key: attackerKey }],
@@ -552,7 +552,7 @@ describe('bad input changes nothing', () => {
       const r = await api(method, path, Guest!.token, method === 'POST' ? {} : undefined);
       return new URL(r.body.url).searchParams.get('t') as string;
     };
-    const expired = store.createPageToken(Number(Host!.id), 'checkout', -1000);
+    const expired = await store.createPageToken(Number(Host!.id), 'checkout', -1000);
     const portal = await tokenOf('/api/subscription/portal', 'GET');
     const checkout = await tokenOf('/api/subscription/checkout', 'POST');
     // A checkout used once; its form sent again is a replay.
@@ -665,7 +665,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     await s.close();
   });
 
-  const rows = (table: string) => JSON.stringify(s.built.store.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
+  const rows = (table: string) => JSON.stringify(sqliteDb(s.built.store).prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
 
   async function expectLimited(send: () => Promise<{ status: number; body: any; headers: Headers }>, what: string, tables: string[]): Promise<void> {
     const before = tables.map(rows);

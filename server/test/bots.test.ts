@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
-import { BotFiller } from '../src/bots/filler';
 import { loadSettings } from '../src/config';
 import { subscribe } from '../src/realtime/clients';
 
@@ -16,20 +15,26 @@ interface Running {
   server: BuiltServer;
   api: string;
   port: number;
-  filler: BotFiller;
   lines: string[];
 }
 
 async function start(fillSeconds = 0): Promise<Running> {
   const lines: string[] = [];
-  const filler = new BotFiller({ fillSeconds, delay: FAST, log: (l) => lines.push(l) });
-  const settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '5', VELKO_TARGET_SCORE: '50', VELKO_RATE_LIMITS: 'off' });
-  const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  const settings = loadSettings({
+    VELKO_PORT: '0',
+    VELKO_DB: ':memory:',
+    VELKO_LOG_LEVEL: 'silent',
+    VELKO_SEED: '5',
+    VELKO_TARGET_SCORE: '50',
+    VELKO_BOT_FILL_SECONDS: String(fillSeconds),
+    VELKO_BOT_DELAY_MS: `${FAST.minMs}-${FAST.maxMs}`,
+    VELKO_RATE_LIMITS: 'off',
+  });
+  const server = await buildServer(settings);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (server.app.server.address() as AddressInfo).port;
   const api = `http://127.0.0.1:${port}/api`;
-  filler.connect(api, { key: settings.realtime.key, host: '127.0.0.1', port }, (name) => server.botSignIn(name));
-  return { server, api, port, filler, lines };
+  return { server, api, port, lines };
 }
 
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
@@ -40,7 +45,7 @@ const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', 
 
 describe.each([
   ['bots at a table', 0],
-  ['the bot filler', 1],
+  ['the server filling a lonely table with bots', 1],
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
@@ -57,7 +62,6 @@ describe.each([
   });
 
   afterAll(async () => {
-    await run.filler.close();
     await run.server.close();
   });
 
@@ -94,8 +98,9 @@ describe.each([
     const id = await human.create();
     const watcher = await subscribe(channelOf(run), [`game.${id}`]);
     try {
-      await watcher.waitFor(2, 8_000);
-      await sleep(300);
+      // Both bots sit down in one change.
+      await watcher.waitFor(1, 8_000);
+      for (let i = 0; i < 200 && (human.game?.players?.length ?? 0) < 3; i++) await sleep(20);
       const names = (human.game?.players ?? []).map((p) => p.name);
       expect(names).toHaveLength(3);
       expect(names.slice(1).every((n) => BOT_NAMES.includes(n ?? ''))).toBe(true);

@@ -66,6 +66,11 @@ describe('settings', () => {
     });
   });
 
+  it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
+  });
+
   it.each([
     ['VELKO_PORT', 'abc'],
     ['VELKO_PORT', '70000'],
@@ -77,6 +82,15 @@ describe('settings', () => {
     ['VELKO_PUBLIC_URL', 'velko.example'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
+  });
+
+  it('chooses PostgreSQL by VELKO_DATABASE_URL and keeps its password out of the loggable form', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    const s = loadSettings({ VELKO_DATABASE_URL: 'postgres://velko:pa55word@db.example:5432/velko' });
+    expect(s.databaseUrl).toBe('postgres://velko:pa55word@db.example:5432/velko');
+    expect(JSON.stringify(redactedSettings(s))).not.toContain('pa55word');
+    expect(redactedSettings(s).databaseUrl).toBe('postgres://velko:***@db.example:5432/velko');
+    expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://x' })).toThrow(SettingsError);
   });
 
   it('masks the channel secret in the loggable form', () => {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { buildServer } from '../src/app';
 import { loadSettings, SettingsError } from '../src/config';
 import { startHub, type RunningHub } from '../src/realtime/hub';
-import { Store } from '../src/store/store';
+import { SqliteStore as Store } from '../src/store/sqlite';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
@@ -276,19 +276,20 @@ describe('sessions', () => {
     vi.useRealTimers();
   });
 
-  it('keeps the newest tokens of an account only, stored as hashes, and lets unused ones lapse', () => {
+  it('keeps the newest tokens of an account only, stored as hashes, and lets unused ones lapse', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-    const store = new Store(':memory:', { perAccount: 3, idleMs: 60 * 60_000 });
+    const store = new Store(':memory:', { tokens: { perAccount: 3, idleMs: 60 * 60_000 } });
     try {
       const tokens: string[] = [];
       for (let i = 0; i < 5; i++) {
-        const r = store.signIn('Ayşe', TEST_DEVICE_KEY);
+        const r = await store.signIn('Ayşe', TEST_DEVICE_KEY);
         if (!r.ok) throw new Error(r.reason);
         tokens.push(r.token);
         vi.advanceTimersByTime(1_000);
       }
-      expect(tokens.map((t) => store.userByToken(t) !== undefined)).toEqual([false, false, true, true, true]);
+      const live = await Promise.all(tokens.map(async (t) => (await store.userByToken(t)) !== undefined));
+      expect(live).toEqual([false, false, true, true, true]);
       const stored = (store.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]).map((r) => r.token_hash);
       expect(stored).toHaveLength(3);
       for (const t of tokens) expect(stored).not.toContain(t);
@@ -297,20 +298,20 @@ describe('sessions', () => {
       const [, , kept, , idle] = tokens;
       for (let i = 0; i < 3; i++) {
         vi.advanceTimersByTime(40 * 60_000);
-        expect(store.userByToken(kept!)).toBeDefined();
+        expect(await store.userByToken(kept!)).toBeDefined();
       }
-      expect(store.userByToken(idle!)).toBeUndefined();
+      expect(await store.userByToken(idle!)).toBeUndefined();
       // A later sign-in clears lapsed rows out of the database.
-      const r = store.signIn('Someone Else', TEST_DEVICE_KEY);
+      const r = await store.signIn('Someone Else', TEST_DEVICE_KEY);
       expect(r.ok).toBe(true);
       const left = store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
       expect(left.n).toBe(2);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('binds an account made before device keys to the first key that signs in with it', () => {
+  it('binds an account made before device keys to the first key that signs in with it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-legacy-'));
     const file = path.join(dir, 'old.db');
     try {
@@ -327,15 +328,15 @@ describe('sessions', () => {
 
       const store = new Store(file);
       try {
-        const first = store.signIn('ESKİ OYUNCU', 'first-device-key-0000000000000000000000');
+        const first = await store.signIn('ESKİ OYUNCU', 'first-device-key-0000000000000000000000');
         expect(first.ok && first.user).toMatchObject({ id: 1, name: 'Eski Oyuncu', is_premium: 1, total_score: 120 });
-        expect(store.signIn('Eski Oyuncu', 'other-device-key-0000000000000000000000')).toEqual({ ok: false, reason: 'other_device' });
-        expect(store.signIn('Eski Oyuncu', undefined)).toEqual({ ok: false, reason: 'other_device' });
+        expect(await store.signIn('Eski Oyuncu', 'other-device-key-0000000000000000000000')).toEqual({ ok: false, reason: 'other_device' });
+        expect(await store.signIn('Eski Oyuncu', undefined)).toEqual({ ok: false, reason: 'other_device' });
         // The look-alike account made with a Cyrillic letter keeps its record but leads to the first account.
-        expect(store.signIn('Еski Oyuncu', 'first-device-key-0000000000000000000000')).toMatchObject({ ok: true, user: { id: 1 } });
-        expect(store.userById(2)?.name).toBe('Еski Oyuncu');
+        expect(await store.signIn('Еski Oyuncu', 'first-device-key-0000000000000000000000')).toMatchObject({ ok: true, user: { id: 1 } });
+        expect((await store.userById(2))?.name).toBe('Еski Oyuncu');
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -195,8 +195,12 @@ describe('GameProvider on real pusher-js against the hub', () => {
 
   async function join(record: { id: string }) {
     fixture.on(`POST /games/${record.id}/join`, { status: 200, body: record });
+    fixture.on(`GET /games/${record.id}`, { status: 200, body: record });
     await provider.joinGame(record.id);
     await channel.subscribed(`game.${record.id}`);
+    // The read that follows the subscription answers the same record: nothing to notify.
+    await eventually(() => expect(fixture.seen(`GET /games/${record.id}`)).toHaveLength(1));
+    await sleep(20);
     notices = 0;
   }
 
@@ -295,7 +299,7 @@ describe('GameProvider on real pusher-js against the hub', () => {
     await hub.stop();
     // Another player moves while this client is cut off: the server's table moves on, the event is lost.
     const current = table('t5', 2, { turn_user_id: 'me' });
-    fixture.on('POST /games/t5/join', { status: 200, body: current });
+    fixture.on('GET /games/t5', { status: 200, body: current });
     await sleep(300);
     await hub.restart();
     await eventually(() => expect(provider.game).toEqual(current), 3000);
@@ -306,6 +310,7 @@ describe('GameProvider on real pusher-js against the hub', () => {
     const later = table('t5', 3);
     await hub.trigger('game.t5', 'GameUpdated', { game: later });
     await eventually(() => expect(provider.game).toEqual(later));
-    expect(fixture.seen('POST /games/t5/join')).toHaveLength(2);
+    expect(fixture.seen('GET /games/t5')).toHaveLength(2);
+    expect(fixture.seen('POST /games/t5/join')).toHaveLength(1);
   });
 });

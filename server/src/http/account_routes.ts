@@ -35,7 +35,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const checked = checkName(req.body.name);
       if ('error' in checked) throw new HttpError(422, checked.error);
       if (isBotName(checked.name)) throw new HttpError(409, NAME_TAKEN);
-      const result = store.signIn(checked.name, req.body.device_key);
+      const result = await store.signIn(checked.name, req.body.device_key);
       if (!result.ok) {
         if (result.reason === 'key_required') throw new HttpError(422, 'device_key is required');
         throw new HttpError(409, NAME_TAKEN);
@@ -56,10 +56,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       limit = Number(raw);
     }
-    const reply: Record<string, unknown> = { leaderboard: store.leaderboard(limit) };
+    const reply: Record<string, unknown> = { leaderboard: await store.leaderboard(limit) };
     const token = bearerToken(req);
-    const user = token ? store.userByToken(token) : undefined;
-    if (user) reply.my_rank = store.ownRank(user);
+    const user = token ? await store.userByToken(token) : undefined;
+    if (user) reply.my_rank = await store.ownRank(user);
     return reply;
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
-import type { Store, UserRow } from '../store/store';
+import type { Store, StoredTable, UserRow } from '../store/store';
 import { HttpError } from './errors';
 import type { Limits } from './limits';
 
@@ -25,9 +25,15 @@ export interface RouteContext {
   publicBase(): string;
   /** Publishes on a table's channel, after every earlier publication for that table. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
-  hooks: { tableCreated?(tableId: string): void };
   /** In-memory rate limits (429 when over). */
   limits: Limits;
+  /** Told of every table change and of every action a seated player takes. */
+  tables: TableEvents;
+}
+
+export interface TableEvents {
+  changed(table: StoredTable): Promise<void>;
+  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -48,7 +54,7 @@ export function requireUser(store: Store) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'missing bearer token');
-    const user = store.userByToken(token);
+    const user = await store.userByToken(token);
     if (!user) throw new HttpError(401, 'unknown token');
     req.user = user;
   };

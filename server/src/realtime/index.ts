@@ -11,7 +11,10 @@ export interface RealtimeSettings {
    * server publishes in-process, and the API would only be one more door to guard.
    */
   publishApi?: boolean;
-  /** A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port. */
+  /**
+   * A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port.
+   * An empty host means the hosted service's host for the cluster.
+   */
   external?: { host: string; port: number; useTLS: boolean; cluster?: string };
 }
 
@@ -51,6 +54,10 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
   });
 
   if (settings.publishApi) await mountPublishApi(app, hub);
+  // The signed channel query API (GET /apps/:id/channels...).
+  app.get('/apps/:appId/channels', channelQuery(hub));
+  app.get('/apps/:appId/channels/:name', channelQuery(hub));
+  app.get('/apps/:appId/channels/:name/users', channelQuery(hub));
 
   const broadcaster = new HubBroadcaster(hub, log);
   let closed = false;
@@ -86,4 +93,13 @@ async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
     scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
     scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
   });
+}
+
+function channelQuery(hub: Hub) {
+  return async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const url = req.raw.url ?? '';
+    const q = url.indexOf('?');
+    const result = hub.handleChannelQuery('GET', q < 0 ? url : url.slice(0, q), q < 0 ? '' : url.slice(q + 1));
+    return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+  };
 }

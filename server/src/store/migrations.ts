@@ -1,0 +1,161 @@
+/**
+ * The database schema, as numbered steps. A database records every step applied in `schema_migrations`;
+ * at start-up the steps it lacks are applied in order, each in its own transaction. A step, once released,
+ * never changes: a change to the schema is a new step, written for both databases.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, tokens, tables and page tokens',
+    // IF NOT EXISTS: a database made before migrations were recorded is taken up as it is.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  xp INTEGER NOT NULL DEFAULT 0,
+  is_premium INTEGER NOT NULL DEFAULT 0,
+  total_score INTEGER NOT NULL DEFAULT 0,
+  total_wins INTEGER NOT NULL DEFAULT 0,
+  total_games INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tables (
+  id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS page_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);`,
+    postgres: `
+CREATE TABLE users (
+  id SERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  xp INTEGER NOT NULL DEFAULT 0,
+  is_premium INTEGER NOT NULL DEFAULT 0,
+  total_score INTEGER NOT NULL DEFAULT 0,
+  total_wins INTEGER NOT NULL DEFAULT 0,
+  total_games INTEGER NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE tables (
+  id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE TABLE page_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);`,
+  },
+  {
+    version: 2,
+    name: 'open tables and the seats the server plays',
+    // A table is listed in open_tables until it finishes, so a restarted server takes up its clocks again.
+    sqlite: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
+  WHERE json_extract(state, '$.status') != 'finished';`,
+    postgres: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
+  WHERE state::jsonb ->> 'status' <> 'finished';`,
+  },
+  {
+    version: 3,
+    name: 'device keys, token use times and the name fold',
+    // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
+    sqlite: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+    postgres: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+  },
+];
+
+/** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
+export const NAME_FOLD_VERSION = 2;
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+
+export class SchemaTooNewError extends Error {
+  constructor(found: number) {
+    super(`the database is at schema version ${found}, newer than this server's ${SCHEMA_VERSION}: update the server`);
+  }
+}
+
+/** The steps a database at `current` still needs, in order. */
+export function pendingMigrations(current: number, all: readonly Migration[] = MIGRATIONS): Migration[] {
+  const newest = all[all.length - 1]?.version ?? 0;
+  if (current > newest) throw new SchemaTooNewError(current);
+  return all.filter((m) => m.version > current);
+}
