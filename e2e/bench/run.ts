@@ -222,6 +222,8 @@ async function main(): Promise<void> {
     VELKO_SEED: '7',
     VELKO_BOT_FILL_SECONDS: '0',
     VELKO_LOG_LEVEL: 'warn',
+    // The floor and the fan-out figures publish straight into the hub through its signed API.
+    VELKO_HUB_PUBLISH_API: 'on',
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
