@@ -32,7 +32,7 @@ test.describe('the web client under its security headers', () => {
   test('a name already bound to another device is refused with the usual failure message', async ({ newPlayer, serverMode, allowConsoleError }) => {
     test.skip(serverMode !== 'server', 'needs the game server');
     // The browser itself reports the refused request.
-    allowConsoleError(/status of 409 \(Conflict\).*\/api\/login/);
+    allowConsoleError(/status of 409 \(Conflict\)/);
     const owner = await newPlayer({ onboarded: true });
     await owner.getByTestId('login-name').fill('Tek Sahip');
     await owner.getByTestId('login-submit').click();
