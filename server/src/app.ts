@@ -8,6 +8,8 @@ import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { createTablePublisher } from './cluster/publisher';
+import { LeasedTables } from './cluster/leases';
+import { isShared } from './store/store';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -33,6 +35,8 @@ export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
   keeper: TableKeeper;
+  /** With several processes on one database: the leases of the tables this process keeps. */
+  leases: LeasedTables | null;
   close(): Promise<void>;
 }
 
@@ -128,12 +132,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     ...(overrides.random ? { random: overrides.random } : {}),
     log: (line) => app.log.info(line),
   });
+  // Several processes on one database: each keeps only the tables it holds the lease of.
+  const leased = isShared(store)
+    ? new LeasedTables(store, keeper, { ttlMs: settings.tables.leaseMs, log: (obj, msg) => app.log.warn(obj, msg) })
+    : null;
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
-    tables: {
+    tables: leased ?? {
       changed: (table) => keeper.changed(table),
       playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
     },
@@ -170,7 +178,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   // Open tables get their clocks and bots back, timed from their stored last move.
-  const taken = await keeper.startUp();
+  const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
   let closed = false;
@@ -178,9 +186,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     app,
     store,
     keeper,
+    leases: leased,
     close: async () => {
       if (closed) return;
       closed = true;
+      await leased?.close();
       await keeper.close();
       await publisher.close();
       await broadcaster.flush?.();

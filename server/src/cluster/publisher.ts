@@ -26,8 +26,8 @@ class LocalPublisher implements TablePublisher {
 }
 
 /** Versions waiting longer than this were left by a process that stopped before publishing them. */
-const ORPHAN_AFTER_MS = 1_000;
-const SWEEP_EVERY_MS = 1_000;
+const ORPHAN_AFTER_MS = 500;
+const SWEEP_EVERY_MS = 500;
 
 /**
  * Several processes: every version is stored with the move, and whichever process publishes next for that table

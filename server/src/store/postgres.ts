@@ -342,6 +342,10 @@ export class PostgresStore implements Store, SharedTables {
     return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
   }
 
+  async announceChange(tableId: string): Promise<void> {
+    await this.pool.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [tableId]);
+  }
+
   async watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>> {
     const client = await this.pool.connect();
     client.on('notification', (n) => {

@@ -176,6 +176,8 @@ export interface SharedTables {
   releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
   /** Who holds a table's lease now, if anyone. */
   leaseHolder(tableId: string): Promise<string | undefined>;
+  /** Tells every process that something about the table changed without a new version (its seats). */
+  announceChange(tableId: string): Promise<void>;
   /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
   watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>>;
 }
