@@ -9,6 +9,9 @@ import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { createTablePublisher } from './cluster/publisher';
+import { LeasedTables } from './cluster/leases';
+import { isShared } from './store/store';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -35,6 +38,8 @@ export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
   keeper: TableKeeper;
+  /** With several processes on one database: the leases of the tables this process keeps. */
+  leases: LeasedTables | null;
   close(): Promise<void>;
 }
 
@@ -228,12 +233,13 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
+  const publisher = createTablePublisher(store, broadcaster, app.log);
   const ids = idSources(settings.seed);
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
     store,
     clock,
-    publish: async (table) => ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) }),
+    publish: (table) => publisher.publishTable(table),
     rules: {
       ...settings.tables,
       fillMs: settings.botFillSeconds * 1000,
@@ -244,13 +250,17 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     ...(overrides.random ? { random: overrides.random } : {}),
     log: (line) => app.log.info(line),
   });
+  // Several processes on one database: each keeps only the tables it holds the lease of.
+  const leased = isShared(store)
+    ? new LeasedTables(store, keeper, { ttlMs: settings.tables.leaseMs, log: (obj, msg) => app.log.warn(obj, msg) })
+    : null;
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
     limits: new Limits(settings.rates),
-    tables: {
+    tables: leased ?? {
       changed: (table) => keeper.changed(table),
       playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
     },
@@ -264,6 +274,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
+    publishTable: (table) => publisher.publishTable(table),
   };
 
   accountRoutes(app, ctx);
@@ -294,7 +305,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   // Open tables get their clocks and bots back, timed from their stored last move.
-  const taken = await keeper.startUp();
+  const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
   let closed = false;
@@ -302,10 +313,13 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     app,
     store,
     keeper,
+    leases: leased,
     close: async () => {
       if (closed) return;
       closed = true;
+      await leased?.close();
       await keeper.close();
+      await publisher.close();
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();

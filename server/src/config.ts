@@ -47,6 +47,8 @@ export interface Settings {
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
 export interface TableClocks {
+  /** With several processes on one database: how long a process's hold on a table lasts unless renewed. */
+  leaseMs: number;
   turnMs: number;
   nextRoundMs: number;
   waitingCloseMs: number;
@@ -266,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
     botDelay: botDelay(env),
     tables: {
+      leaseMs: integer(env, 'VELKO_LEASE_SECONDS', 15, 1, 3_600) * 1000,
       turnMs: duration(env, 'VELKO_TURN_SECONDS', 30, 1000, 86_400),
       nextRoundMs: duration(env, 'VELKO_NEXT_ROUND_SECONDS', 60, 1000, 86_400),
       waitingCloseMs: duration(env, 'VELKO_WAITING_CLOSE_MINUTES', 30, 60_000, 10_080),

@@ -7,9 +7,16 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
 import { subscribe } from '../src/realtime/clients';
+import { NetworkProxy } from '../../e2e/support/network_proxy';
 
 const FAST = { minMs: 2, maxMs: 10 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until `check` holds (at most 10 s). */
+async function until(check: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !check(); await sleep(20)) {
+    if (Date.now() > deadline) throw new Error('the state was not reached within 10 s');
+  }
+}
 
 interface Running {
   server: BuiltServer;
@@ -126,6 +133,25 @@ describe.each([
     await friend.join(id);
     await sleep(1_600);
     expect(host.game?.players).toHaveLength(2);
+  });
+
+  it.skipIf(withFiller)('a bot on a slow channel still sees a join made before its subscription took effect', async () => {
+    const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: run.port }, { handshakeMs: 800 });
+    try {
+      const host = bot('Slow Host', { startAt: 99, channel: { ...channelOf(run), port: proxy.port } });
+      const guest = bot('Quick Guest');
+      await host.login();
+      await guest.login();
+      // The host's subscription takes effect only after the guest has sat down.
+      const created = host.create();
+      await until(() => host.tableId !== '');
+      await guest.join(host.tableId);
+      await created;
+      await until(() => (host.game?.players?.length ?? 0) === 2);
+      expect(proxy.accepted).toBe(1);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.skipIf(withFiller)('the bots command seats the bots it is asked for', async () => {

@@ -23,10 +23,12 @@ export interface RouteContext {
   nextTableSeed(): number;
   /** Absolute base of page addresses (no trailing slash). */
   publicBase(): string;
-  /** Publishes on a table's channel, after every earlier publication for that table. */
+  /** Publishes on a table's channel, after every earlier publication for that table from this process. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
   /** In-memory rate limits (429 when over). */
   limits: Limits;
+  /** Publishes a table change; the table's versions reach subscribers in order whichever process made them. */
+  publishTable(table: StoredTable): Promise<void>;
   /** Told of every table change and of every action a seated player takes. */
   tables: TableEvents;
 }

@@ -33,7 +33,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
-    const sent = ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) });
+    const sent = ctx.publishTable(table);
     await ctx.tables.changed(table);
     await sent;
   }

@@ -121,6 +121,48 @@ INSERT INTO open_tables (table_id, host_id)
   },
   {
     version: 3,
+    name: 'versions awaiting publication, publication cursors and table leases',
+    // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
+    sqlite: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+    postgres: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE INDEX table_events_age ON table_events (created_at);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+  },
+  {
+    version: 4,
     name: 'device keys, token use times and the name fold',
     // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
     sqlite: `

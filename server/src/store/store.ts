@@ -179,6 +179,44 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * What a store shared by several processes offers on top: every version of a table waits in the database
+ * until one process has published it, in version order, and each open table is leased to one process at a
+ * time (its clocks and bots run there).
+ */
+export interface SharedTables {
+  /**
+   * Hands every version of the table not yet published to `publish`, in version order, then marks them
+   * published; one process at a time per table. With `skipLocked`, a table another process is publishing
+   * right now is left to it (0 is returned).
+   */
+  publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts?: { skipLocked?: boolean },
+  ): Promise<number>;
+  /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
+  tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
+
+  /**
+   * Renews the leases `owner` holds and takes up to `limit` tables whose lease is free or has expired, among
+   * `candidates`. Returns every table the owner holds afterwards.
+   */
+  claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]>;
+  /** Gives leases up (all of the owner's when no ids are given). */
+  releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
+  /** Who holds a table's lease now, if anyone. */
+  leaseHolder(tableId: string): Promise<string | undefined>;
+  /** Tells every process that something about the table changed without a new version (its seats). */
+  announceChange(tableId: string): Promise<void>;
+  /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
+  watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>>;
+}
+
+export function isShared(store: Store): store is Store & SharedTables {
+  return store.shared;
+}
+
 /** Sha-256 of a token, the only form in which tokens are kept. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
