@@ -43,7 +43,7 @@ async function measure(setup: Setup, tables: number, seconds: number): Promise<{
     return { status: r.status, json: (await r.json()) as any };
   };
   let users = 0;
-  const login = async () => (await post('/login', '', { name: `${setup.name.slice(0, 8)} ${users++}` })).json as { token: string; user: { id: string } };
+  const login = async () => (await post('/login', '', { name: `${setup.name.slice(0, 8)} ${users++}`, device_key: 'bench-device-key-0000000000000000000000' })).json as { token: string; user: { id: string } };
 
   /** One table: two scripted players, the table followed on its channel. */
   async function table(deadline: () => number, counting: () => boolean): Promise<number> {
@@ -115,6 +115,10 @@ export async function runScaleBench(): Promise<Array<{ name: string; value: stri
     VELKO_CHANNEL_TLS: 'false',
     VELKO_TARGET_SCORE: '100000',
     VELKO_LOG_LEVEL: 'error',
+    // The bench's players act far faster than people, all from one address.
+    VELKO_RATE_LIMITS: 'off',
+    VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
   };
   try {
     const setups: Setup[] = [
