@@ -297,6 +297,8 @@ const hubTest = base.extend<{ setup: HubSetup }>({
       const door = await shaped.door();
       const server = await startGameServer(webDir, {
         ...door.env,
+        // The pages open the channel where the build says: the hub, or a proxy in front of it.
+        VELKO_CSP_CONNECT_SRC: `ws://127.0.0.1:${channelPort}`,
         ...HUB_CREDENTIALS,
         VELKO_CHANNEL_HOST: '127.0.0.1',
         VELKO_CHANNEL_PORT: String(hub.port),
@@ -317,6 +319,9 @@ const hubTest = base.extend<{ setup: HubSetup }>({
 });
 
 hubTest.describe('the channel hub going away during play', () => {
+  // The first run exports a web build of its own (the hub's port is built into it): on a busy
+  // machine that alone can take a minute.
+  hubTest.describe.configure({ timeout: 240_000 });
   hubTest.beforeEach(({ serverMode }) => {
     hubTest.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { test as base, expect } from '../support/fixtures';
 import type { Door } from '../support/network';
 import type { NetworkProxy } from '../support/network_proxy';
@@ -31,8 +32,16 @@ function lostChannel(port: number): RegExp {
   return new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/app/[^']*' failed: `);
 }
 
+/**
+ * A name of its own for this run: the tests share one server, where a name belongs to the first
+ * device that signed in with it.
+ */
+function fresh(name: string): string {
+  return `${name} ${randomBytes(3).toString('hex').toUpperCase()}`;
+}
+
 async function signInByApi(api: string, name: string): Promise<{ token: string; userId: string; label: string }> {
-  const reply = await call(api, 'POST', '/login', undefined, { name });
+  const reply = await call(api, 'POST', '/login', undefined, { name, device_key: randomBytes(32).toString('hex') });
   expect(reply.status).toBe(200);
   const body = reply.body as { token: string; user: { id: string | number } };
   return { token: body.token, userId: String(body.user.id), label: name };
@@ -45,8 +54,8 @@ test.describe('a channel that is slow to open', () => {
 
   test('a player joins while the host is still connecting', async ({ newPlayer, door, api }) => {
     const page = await newPlayer({ onboarded: true, label: 'host' });
-    await signIn(page, 'Ev Sahibi Elif');
-    const guest = await signInByApi(api, 'Misafir Oğuz');
+    await signIn(page, fresh('Ev Sahibi Elif'));
+    const guest = await signInByApi(api, fresh('Misafir Oğuz'));
     door.proxy.resetCounts();
 
     const tapped = Date.now();
@@ -80,7 +89,8 @@ test.describe('a channel that is slow to open', () => {
     page.on('request', (r) => {
       if (r.url().includes('/join')) joins.push(r.url());
     });
-    const kemal = { label: 'Kemal', ...(await signIn(page, 'Kemal')) };
+    const kemalName = fresh('Kemal');
+    const kemal = { label: 'Kemal', ...(await signIn(page, kemalName)) };
     const [created] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
       page.getByTestId('lobby-create').click(),
@@ -94,14 +104,14 @@ test.describe('a channel that is slow to open', () => {
 
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId('lobby-logout').click();
-    await signIn(page, 'Leyla');
+    await signIn(page, fresh('Leyla'));
 
     // The connection drops and comes back: the re-sync goes out with Leyla's session and is refused.
     const refused = read(403);
     door.proxy.cut();
     await refused;
     const table = await tableOf(api, kemal, tableId);
-    expect(table.players.map((p) => p.name)).toEqual(['Kemal']);
+    expect(table.players.map((p) => p.name)).toEqual([kemalName]);
     expect(joins).toEqual([]);
   });
 });

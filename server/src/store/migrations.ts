@@ -119,7 +119,73 @@ INSERT INTO open_tables (table_id, host_id)
   SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
   WHERE state::jsonb ->> 'status' <> 'finished';`,
   },
+  {
+    version: 3,
+    name: 'versions awaiting publication, publication cursors and table leases',
+    // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
+    sqlite: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+    postgres: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE INDEX table_events_age ON table_events (created_at);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+  },
+  {
+    version: 4,
+    name: 'device keys, token use times and the name fold',
+    // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
+    sqlite: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+    postgres: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+  },
 ];
+
+/** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
+export const NAME_FOLD_VERSION = 2;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 

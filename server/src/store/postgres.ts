@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
-import { MIGRATIONS, pendingMigrations, type Migration } from './migrations';
+import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -20,13 +20,50 @@ import {
   type StoreOptions,
   type OwnRank,
   type PageKind,
+  type SharedTables,
   type Store,
   type StoredTable,
   type UserRow,
+  DEFAULT_TOKEN_POLICY,
+  refoldedKeys,
+  safeEqualText,
+  TOKEN_TOUCH_EVERY_MS,
+  type SignInResult,
+  type TokenPolicy,
 } from './store';
+
+/** Makes every name key of the database under the current fold, once (under the migrations' lock). */
+async function refoldNames(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const meta = await client.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'name_fold'");
+    if (Number(meta.rows[0]?.value ?? 0) < NAME_FOLD_VERSION) {
+      const { rows } = await client.query<{ id: number; name: string; name_key: string }>('SELECT id, name, name_key FROM users');
+      const keys = refoldedKeys(rows);
+      // Out of the way first, so no two rows hold one key in between.
+      await client.query("UPDATE users SET name_key = chr(57345) || id::text");
+      for (const [id, key] of keys) await client.query('UPDATE users SET name_key = $1 WHERE id = $2', [key, id]);
+      await client.query(
+        "INSERT INTO store_meta (key, value) VALUES ('name_fold', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [String(NAME_FOLD_VERSION)],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
 
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
+
+/** The notification channel on which every table change is announced (the payload is the table id). */
+const CHANGES_CHANNEL = 'velko_table_changed';
 
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
@@ -73,15 +110,19 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
  * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
  * moves for one table at once are serialised by the database.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SharedTables {
   readonly kind = 'postgres' as const;
   readonly shared = true;
   readonly pool: pg.Pool;
   private readonly now: () => number;
 
-  private constructor(pool: pg.Pool, now: () => number) {
+  private readonly tokens: TokenPolicy;
+  private lastPurge = 0;
+
+  private constructor(pool: pg.Pool, now: () => number, tokens: TokenPolicy) {
     this.pool = pool;
     this.now = now;
+    this.tokens = tokens;
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
@@ -90,11 +131,12 @@ export class PostgresStore implements Store {
     pool.on('error', () => undefined);
     try {
       await migratePostgres(pool);
+      await refoldNames(pool);
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
     }
-    return new PostgresStore(pool, opts.now ?? Date.now);
+    return new PostgresStore(pool, opts.now ?? Date.now, opts.tokens ?? DEFAULT_TOKEN_POLICY);
   }
 
   async close(): Promise<void> {
@@ -128,29 +170,58 @@ export class PostgresStore implements Store {
 
   // ---- accounts ----
 
-  async login(name: string): Promise<{ token: string; user: UserRow }> {
-    return this.transaction(async (c) => {
+  async signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
+    return this.transaction(async (c): Promise<SignInResult> => {
       const key = nameKey(name);
-      // Two processes signing in one new name at once make one account.
-      await c.query('INSERT INTO users (name, name_key, created_at) VALUES ($1, $2, $3) ON CONFLICT (name_key) DO NOTHING', [
-        name,
-        key,
-        Date.now(),
-      ]);
-      const user = (await this.one<UserRow>(c, 'SELECT * FROM users WHERE name_key = $1', [key])) as UserRow;
+      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
+      // The row is locked: two sign-ins of one unbound name cannot both bind it.
+      let user = await this.one<UserRow & { device_key_hash: string | null }>(c, 'SELECT * FROM users WHERE name_key = $1 FOR UPDATE', [key]);
+      if (user) {
+        if (user.device_key_hash !== null) {
+          if (keyHash === undefined || !safeEqualText(user.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
+        } else {
+          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+          await c.query('UPDATE users SET device_key_hash = $1 WHERE id = $2', [keyHash, user.id]);
+        }
+      } else {
+        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+        // Two processes signing in one new name at once make one account, bound to the first key.
+        await c.query(
+          'INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING',
+          [name, key, keyHash, Date.now()],
+        );
+        user = await this.one<UserRow & { device_key_hash: string | null }>(c, 'SELECT * FROM users WHERE name_key = $1 FOR UPDATE', [key]);
+        if (!user || user.device_key_hash === null || !safeEqualText(user.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
+      }
+      const now = Date.now();
       const token = newToken();
-      await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hashToken(token), user.id, Date.now()]);
-      return { token, user: userRow(user) };
+      await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [hashToken(token), user.id, now]);
+      await c.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+        [user.id, this.tokens.perAccount],
+      );
+      if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
+        this.lastPurge = now;
+        await c.query('DELETE FROM tokens WHERE last_used_at <= $1', [now - this.tokens.idleMs]);
+      }
+      return { ok: true, token, user: userRow(user) };
     });
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
-    const u = await this.one<UserRow>(
+    const hash = hashToken(token);
+    const now = Date.now();
+    const row = await this.one<{ user_id: number; last_used_at: number }>(
       this.pool,
-      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = $1',
-      [hashToken(token)],
+      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1 AND last_used_at > $2',
+      [hash, now - this.tokens.idleMs],
     );
-    return u && userRow(u);
+    if (!row) return undefined;
+    if (now - row.last_used_at >= TOKEN_TOUCH_EVERY_MS) {
+      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, hash]);
+    }
+    return this.userById(row.user_id);
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
@@ -199,6 +270,8 @@ export class PostgresStore implements Store {
         if (state.status !== 'finished') {
           await c.query('INSERT INTO open_tables (table_id, host_id) VALUES ($1, $2)', [id, Number(state.seats[0]?.userId ?? 0)]);
         }
+        await c.query('INSERT INTO publish_cursors (table_id, version) VALUES ($1, 0) ON CONFLICT (table_id) DO UPDATE SET version = 0', [id]);
+        await this.logVersion(c, id, 1, text, now);
         return true;
       });
       if (made) return { id, version: 1, state, updatedAt: now };
@@ -254,8 +327,109 @@ export class PostgresStore implements Store {
         await c.query('DELETE FROM server_seats WHERE table_id = $1', [id]);
         await c.query('DELETE FROM open_tables WHERE table_id = $1', [id]);
       }
+      await this.logVersion(c, id, next.version, JSON.stringify(next.state), next.updatedAt);
       return { kind: 'changed', table: next };
     });
+  }
+
+  /** Keeps a version until it is published, and tells every process the table changed (on commit). */
+  private async logVersion(c: pg.PoolClient, id: string, version: number, state: string, now: number): Promise<void> {
+    await c.query('INSERT INTO table_events (table_id, version, state, created_at) VALUES ($1, $2, $3, $4)', [id, version, state, now]);
+    await c.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [id]);
+  }
+
+  // ---- publication in version order, across processes ----
+
+  async publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts: { skipLocked?: boolean } = {},
+  ): Promise<number> {
+    return this.transaction(async (c) => {
+      const lock = opts.skipLocked ? 'FOR UPDATE SKIP LOCKED' : 'FOR UPDATE';
+      const cursor = await this.one<{ version: number }>(c, `SELECT version FROM publish_cursors WHERE table_id = $1 ${lock}`, [tableId]);
+      if (!cursor) return 0;
+      const { rows } = await c.query<{ version: number; state: string; created_at: number }>(
+        'SELECT version, state, created_at FROM table_events WHERE table_id = $1 AND version > $2 ORDER BY version',
+        [tableId, cursor.version],
+      );
+      if (rows.length === 0) return 0;
+      for (const r of rows) {
+        const table: StoredTable = { id: tableId, version: r.version, state: JSON.parse(r.state) as TableState, updatedAt: r.created_at };
+        // Read on this transaction's own connection: waiting for another one while holding the lock could
+        // starve the pool.
+        await publish(table, await this.recordOn(c, table));
+      }
+      const last = rows[rows.length - 1]!.version;
+      await c.query('UPDATE publish_cursors SET version = $2 WHERE table_id = $1', [tableId, last]);
+      await c.query('DELETE FROM table_events WHERE table_id = $1 AND version <= $2', [tableId, last]);
+      return rows.length;
+    });
+  }
+
+  async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT DISTINCT table_id FROM table_events WHERE created_at < $1 LIMIT $2',
+      [Date.now() - olderThanMs, limit],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  // ---- leases ----
+
+  async claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]> {
+    const now = Date.now();
+    const until = now + ttlMs;
+    await this.pool.query('UPDATE table_leases SET expires_at = $2 WHERE owner = $1 AND expires_at >= $3', [owner, until, now]);
+    if (limit > 0 && candidates.length > 0) {
+      // A free table is inserted; an expired lease (its holder died or stalled) is taken over.
+      await this.pool.query(
+        `INSERT INTO table_leases (table_id, owner, expires_at)
+           SELECT c.id, $1, $2 FROM unnest($3::text[]) AS c(id)
+           WHERE NOT EXISTS (SELECT 1 FROM table_leases l WHERE l.table_id = c.id AND l.expires_at >= $4 AND l.owner <> $1)
+           LIMIT $5
+         ON CONFLICT (table_id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+           WHERE table_leases.expires_at < $4 OR table_leases.owner = excluded.owner`,
+        [owner, until, candidates, now, limit],
+      );
+    }
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT table_id FROM table_leases WHERE owner = $1 AND expires_at >= $2 ORDER BY table_id',
+      [owner, now],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  async releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void> {
+    if (tableIds) await this.pool.query('DELETE FROM table_leases WHERE owner = $1 AND table_id = ANY($2::text[])', [owner, tableIds]);
+    else await this.pool.query('DELETE FROM table_leases WHERE owner = $1', [owner]);
+  }
+
+  async leaseOwners(): Promise<number> {
+    return (await this.one<{ n: number }>(this.pool, 'SELECT COUNT(DISTINCT owner)::int AS n FROM table_leases WHERE expires_at >= $1', [Date.now()]))?.n ?? 0;
+  }
+
+  async leaseHolder(tableId: string): Promise<string | undefined> {
+    return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
+  }
+
+  async announceChange(tableId: string): Promise<void> {
+    await this.pool.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [tableId]);
+  }
+
+  async watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>> {
+    const client = await this.pool.connect();
+    client.on('notification', (n) => {
+      if (n.channel === CHANGES_CHANNEL && n.payload) changed(n.payload);
+    });
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      await client.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => undefined);
+      client.release();
+    };
   }
 
   // ---- open tables and the seats the server plays ----
@@ -310,12 +484,16 @@ export class PostgresStore implements Store {
   }
 
   async record(table: StoredTable): Promise<GameRecord> {
+    return this.recordOn(this.pool, table);
+  }
+
+  private async recordOn(q: Queryable, table: StoredTable): Promise<GameRecord> {
     const ids = recordUserIds(table.state)
       .map(Number)
       .filter((n) => Number.isSafeInteger(n) && n > 0 && n < 2 ** 31);
     const profiles = new Map<string, Profile>();
     if (ids.length > 0) {
-      const { rows } = await this.pool.query<{ id: number; name: string; is_premium: number; xp: number }>(
+      const { rows } = await q.query<{ id: number; name: string; is_premium: number; xp: number }>(
         'SELECT id, name, is_premium, xp FROM users WHERE id = ANY($1::int[])',
         [ids],
       );
