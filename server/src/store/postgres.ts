@@ -405,6 +405,10 @@ export class PostgresStore implements Store, SharedTables {
     else await this.pool.query('DELETE FROM table_leases WHERE owner = $1', [owner]);
   }
 
+  async leaseOwners(): Promise<number> {
+    return (await this.one<{ n: number }>(this.pool, 'SELECT COUNT(DISTINCT owner)::int AS n FROM table_leases WHERE expires_at >= $1', [Date.now()]))?.n ?? 0;
+  }
+
   async leaseHolder(tableId: string): Promise<string | undefined> {
     return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
   }

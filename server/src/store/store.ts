@@ -205,6 +205,8 @@ export interface SharedTables {
   claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]>;
   /** Gives leases up (all of the owner's when no ids are given). */
   releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
+  /** How many processes hold a lease now. */
+  leaseOwners(): Promise<number>;
   /** Who holds a table's lease now, if anyone. */
   leaseHolder(tableId: string): Promise<string | undefined>;
   /** Tells every process that something about the table changed without a new version (its seats). */
