@@ -3,6 +3,7 @@ import { ApiService } from '../services/api_service';
 import { GameProvider } from '../providers/game_provider';
 import { gameVersion, turnUserId, type GameRecord } from '../records/game_record';
 import { createPusherChannelClient } from './pusher_channel';
+import { newDeviceKey } from './device_key';
 
 jest.setTimeout(60_000);
 
@@ -19,7 +20,7 @@ describe('re-sync against the game server', () => {
 
   async function login(name: string): Promise<[ApiService, string]> {
     const api = new ApiService(server.baseUrl);
-    const response = await api.post('/login', { name });
+    const response = await api.post('/login', { name, device_key: newDeviceKey() });
     expect(response.statusCode).toBe(200);
     const body = JSON.parse(response.body) as { token: string; user: { id: string } };
     api.token = body.token;
