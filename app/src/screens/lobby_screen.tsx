@@ -39,6 +39,7 @@ function _buildCard(
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={`${title}. ${subtitle}`}
       testID={testID}
       onPress={onTap}
       style={({ pressed }) => [
@@ -59,7 +60,10 @@ function _buildCard(
 /** The membership card: the same shape in amber and orange, with black texts. */
 function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactElement {
   return (
-    <Pressable accessibilityRole="button" testID="lobby-premium" onPress={onTap} style={styles.premiumShadow}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${badgeText} Premium. 2x XP, özel rozetler ve dahası için üye ol!`}
+      testID="lobby-premium" onPress={onTap} style={styles.premiumShadow}>
       {({ pressed }) => (
         <LinearGradient
           colors={PREMIUM_COLORS}
@@ -184,7 +188,7 @@ export function LobbyScreen() {
           <LevelBadge level={userLevel(user)} size={40} />
           <View style={styles.playerColumn}>
             <View style={styles.greetingRow}>
-              <Text style={styles.greeting} numberOfLines={2}>{`Hoş geldin, ${userName(user)}!`}</Text>
+              <Text style={styles.greeting} testID="lobby-greeting">{`Hoş geldin, ${userName(user)}!`}</Text>
               {userIsPremium(user) ? (
                 <LinearGradient
                   colors={BADGE_COLORS}
@@ -200,6 +204,7 @@ export function LobbyScreen() {
             <View
               style={styles.progressTrack}
               accessibilityRole="progressbar"
+              accessibilityLabel={`Seviye ilerlemesi: %${Math.round(progress * 100)}`}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
               testID="lobby-progress"
             >
@@ -239,6 +244,7 @@ export function LobbyScreen() {
               testID="lobby-join-field"
               value={gameId}
               onChangeText={setGameId}
+              accessibilityLabel="Oyun ID girin"
               placeholder="Oyun ID girin"
               placeholderTextColor={Colors.white54}
               keyboardType="default"
@@ -252,6 +258,7 @@ export function LobbyScreen() {
           <Entrance effects={JOIN_EFFECTS}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="KATIL"
               testID="lobby-join"
               onPress={() => void _joinGame()}
               style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
@@ -276,8 +283,17 @@ const styles = StyleSheet.create({
   playerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 32 },
   playerColumn: { flex: 1, marginLeft: 16 },
   greetingRow: { flexDirection: 'row', alignItems: 'center' },
-  greeting: { flexShrink: 1, fontFamily: Fonts.outfitBold, fontSize: 24, color: Colors.white },
-  memberBadge: { marginLeft: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  // The whole greeting, on as many lines as it needs; a long unbroken name breaks inside itself, so
+  // the membership badge beside it stays on the screen.
+  greeting: {
+    flexShrink: 1,
+    minWidth: 0,
+    fontFamily: Fonts.outfitBold,
+    fontSize: 24,
+    color: Colors.white,
+    overflowWrap: 'anywhere',
+  } as object,
+  memberBadge: { flexShrink: 0, marginLeft: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   memberBadgeText: { color: Colors.black, fontSize: 10, fontFamily: Fonts.outfitBold },
   progressTrack: {
     marginTop: 4,

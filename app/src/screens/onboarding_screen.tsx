@@ -336,6 +336,7 @@ export function OnboardingScreen() {
             <Pressable
               testID="onboarding-start"
               accessibilityRole="button"
+              accessibilityLabel="BAŞLA !"
               onPress={() => void _completeOnboarding()}
               style={styles.startButton}
             >
@@ -348,6 +349,7 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-skip"
             accessibilityRole="button"
+            accessibilityLabel="ATLA"
             onPress={() => _jumpToPage(LAST_PAGE)}
             style={styles.textButton}
           >
@@ -364,6 +366,7 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-next"
             accessibilityRole="button"
+            accessibilityLabel="İLERİ"
             onPress={() => _animateToPage(Math.min(LAST_PAGE, currentPage.current + 1), SLIDE_MS, easeInOut)}
             style={styles.textButton}
           >

@@ -54,6 +54,7 @@ export function UpdateDialog({ version, onDismiss }: { version: VersionProvider;
           {shown.force ? null : (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="SONRA"
               testID="update-later"
               onPress={onDismiss}
               style={styles.laterButton}
@@ -63,6 +64,7 @@ export function UpdateDialog({ version, onDismiss }: { version: VersionProvider;
           )}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="ŞİMDİ GÜNCELLE"
             testID="update-now"
             onPress={() => void openUpdatePage(shown.url)}
             style={[styles.updateButton, { backgroundColor: accent }]}

@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS users (
   total_score INTEGER NOT NULL DEFAULT 0,
   total_wins INTEGER NOT NULL DEFAULT 0,
   total_games INTEGER NOT NULL DEFAULT 0,
+  total_rounds INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
@@ -55,6 +56,8 @@ export interface UserRow {
   total_score: number;
   total_wins: number;
   total_games: number;
+  /** Finished rounds the account took part in: the leaderboard lists only accounts with at least one. */
+  total_rounds: number;
 }
 
 export interface UserRecord {
@@ -121,6 +124,17 @@ export function toUserRecord(u: UserRow): UserRecord {
   return { id: String(u.id), name: u.name, level, is_premium: u.is_premium === 1, level_progress: progress };
 }
 
+/** Columns added after the first release, added in place to a database made before them. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('total_rounds')) {
+    // Before the count existed, any score, game or XP came from a finished round: those accounts
+    // have played at least one.
+    db.exec('ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0');
+  }
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly cache = new Map<string, StoredTable>();
@@ -133,6 +147,7 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    addMissingColumns(this.db);
     const db = this.db;
     this.st = {
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name_key = ?'),
@@ -157,16 +172,16 @@ export class Store {
       ),
       addXp: db.prepare<[number, number]>('UPDATE users SET xp = xp + ? WHERE id = ?'),
       addStats: db.prepare<[number, number, number, number]>(
-        'UPDATE users SET total_score = total_score + ?, total_wins = total_wins + ?, total_games = total_games + ? WHERE id = ?',
+        'UPDATE users SET total_score = total_score + ?, total_wins = total_wins + ?, total_games = total_games + ?, total_rounds = total_rounds + 1 WHERE id = ?',
       ),
       setPremium: db.prepare<[number, number]>('UPDATE users SET is_premium = ? WHERE id = ?'),
       leaderboard: db.prepare<[number], UserRow>(
-        'SELECT * FROM users ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
+        'SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
       ),
       rankOf: db.prepare<[number, number, number, number, number, number], { better: number }>(
-        `SELECT COUNT(*) AS better FROM users WHERE total_score > ?
+        `SELECT COUNT(*) AS better FROM users WHERE total_rounds > 0 AND (total_score > ?
            OR (total_score = ? AND total_wins > ?)
-           OR (total_score = ? AND total_wins = ? AND id < ?)`,
+           OR (total_score = ? AND total_wins = ? AND id < ?))`,
       ),
       insertPageToken: db.prepare<[string, number, string, number]>(
         'INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',

@@ -24,7 +24,7 @@ import {
   type GameRecord,
 } from '../../records/game_record';
 import type { GameProvider } from '../../providers/game_provider';
-import { PlayingCard } from '../../widgets/playing_card';
+import { PlayingCard, cardLabel } from '../../widgets/playing_card';
 import { LevelBadge } from '../../widgets/level_badge';
 import { ReactionPicker, TABLE_EMOJIS } from '../../widgets/reaction_picker';
 import { FloatingEmoji } from '../../widgets/floating_emoji';
@@ -168,6 +168,9 @@ interface HandState {
 const HandContext = createContext<HandState>({ colors: [], values: [], enabled: false, onTap: () => undefined });
 
 const SLIDE_IN: Effect[] = [{ kind: 'slide', y: 0.1 }];
+const HAND_CARD_WIDTH = 100;
+/** A hand card's size, known before layout: its slide starts 10% of its height below from the first frame. */
+const HAND_CARD_SIZE = { width: HAND_CARD_WIDTH, height: 1.5 * HAND_CARD_WIDTH };
 const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
 
 /**
@@ -176,7 +179,7 @@ const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
  */
 const HandSlot = memo(function HandSlot({ index }: { index: number }) {
   return (
-    <Entrance effects={SLIDE_IN} style={styles.handSlot}>
+    <Entrance effects={SLIDE_IN} style={styles.handSlot} size={HAND_CARD_SIZE}>
       <HandSlotCard index={index} />
     </Entrance>
   );
@@ -204,12 +207,12 @@ const HandCard = memo(function HandCard({
     <Pressable
       testID={`hand-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`${color} ${value}`}
+      accessibilityLabel={cardLabel(color, value)}
       disabled={!enabled}
       onPress={() => onTap(index)}
       style={({ pressed }) => (pressed ? styles.pressedCard : null)}
     >
-      <PlayingCard color={color} value={value} width={100} />
+      <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
     </Pressable>
   );
 });
@@ -241,6 +244,7 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
     >
