@@ -39,7 +39,6 @@ function _buildCard(
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}. ${subtitle}`}
       testID={testID}
       onPress={onTap}
       style={({ pressed }) => [
@@ -60,10 +59,7 @@ function _buildCard(
 /** The membership card: the same shape in amber and orange, with black texts. */
 function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactElement {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${badgeText} Premium. 2x XP, özel rozetler ve dahası için üye ol!`}
-      testID="lobby-premium" onPress={onTap} style={styles.premiumShadow}>
+    <Pressable accessibilityRole="button" testID="lobby-premium" onPress={onTap} style={styles.premiumShadow}>
       {({ pressed }) => (
         <LinearGradient
           colors={PREMIUM_COLORS}

@@ -8,7 +8,7 @@ describe('Icon', () => {
     async (name) => {
       expect(isOutlined(name)).toBe(true);
       await render(<Icon name={name} size={80} color="#123456" />);
-      const drawn = JSON.stringify(screen.getByTestId(`icon-${name}`));
+      const drawn = JSON.stringify(screen.getByTestId(`icon-${name}`, { includeHiddenElements: true }));
       // The fill reaches the native side as 0xAARRGGBB.
       expect(drawn).toContain(`"payload":${0xff123456}`);
       expect(drawn).toContain('"width":80');
@@ -20,6 +20,6 @@ describe('Icon', () => {
   it('draws a filled icon from the font', async () => {
     expect(isOutlined('emoji_events')).toBe(false);
     await render(<Icon name="emoji_events" />);
-    expect(screen.queryByTestId('icon-emoji_events')).toBeNull();
+    expect(screen.queryByTestId('icon-emoji_events', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -60,6 +60,7 @@ export function Icon({
         viewBox={`0 0 ${outlined.width ?? 24} ${outlined.height ?? 24}`}
         style={style as StyleProp<ViewStyle>}
         testID={`icon-${name}`}
+        aria-hidden
       >
         {iconPaths(outlined).map((d, i) => (
           <Path key={i} d={d} fill={color} />
@@ -73,6 +74,8 @@ export function Icon({
       size={size}
       color={color}
       style={style}
+      // A glyph of the icon font is no text to read out: the control around it carries the name.
+      aria-hidden
     />
   );
 }

@@ -212,7 +212,10 @@ const HandCard = memo(function HandCard({
       onPress={() => onTap(index)}
       style={({ pressed }) => (pressed ? styles.pressedCard : null)}
     >
-      <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
+      {/* The signs on the face repeat the value; the card's name says it once. */}
+      <View aria-hidden>
+        <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
+      </View>
     </Pressable>
   );
 });
@@ -220,7 +223,11 @@ const HandCard = memo(function HandCard({
 const TopCard = memo(function TopCard({ color, value }: { color: string; value: string }) {
   return (
     <Entrance effects={POP_IN} style={styles.topCard} testID="top-card">
-      <PlayingCard color={color} value={value} width={90} />
+      <View accessibilityRole="image" accessibilityLabel={`Açık kart: ${cardLabel(color, value)}`}>
+        <View aria-hidden>
+          <PlayingCard color={color} value={value} width={90} />
+        </View>
+      </View>
     </Entrance>
   );
 });
