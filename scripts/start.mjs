@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // One command to play locally: installs what is missing, exports the web build when it is stale,
-// then runs the game server (API, embedded hub and web build on one port) with the bot filler on.
+// then runs the game server (API, embedded hub and web build on one port) with bot filling on.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtWith, exportApp } from '../app/scripts/export.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function mtime(p) {
   try {
@@ -50,17 +50,23 @@ if (!fs.existsSync(path.join(root, 'node_modules')) || installed === null || (lo
   run(npm, ['install'], { cwd: root });
 }
 
-// 2. The web build: exported when missing or older than its sources.
+// 2. The web build: exported when missing, older than its sources, or made with other build settings
+// (EXPO_PUBLIC_* values) than this environment's.
 const appDir = path.join(root, 'app');
 const dist = path.join(appDir, 'dist');
 const built = mtime(path.join(dist, 'index.html'));
-const sources = Math.max(newest(path.join(appDir, 'src')), newest(path.join(appDir, 'assets')), newest(path.join(appDir, 'app.json')));
-if (built === null || newest(dist) < sources) {
-  console.log('Exporting the web build…');
-  run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+const sources = Math.max(
+  ...['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => newest(path.join(appDir, p))),
+);
+const reason = built === null ? 'missing' : newest(dist) < sources ? 'older than its sources' : !builtWith(dist, 'web') ? 'made with other build settings' : null;
+if (reason) {
+  console.log(`Exporting the web build (${reason})…`);
+  try {
+    exportApp({ platform: 'web', outputDir: dist });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 // 3. The server, in the foreground; its address line is passed on with the page to open.

@@ -16,9 +16,10 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_GIT_STATUS=1 CI=1
 now() { date +%s.%N; }
 elapsed() { awk -v a="$1" -v b="$(now)" 'BEGIN { printf "%.1f", b - a }'; }
 
-# 1. The Android JavaScript bundle, as a release build would make it.
+# 1. The Android JavaScript bundle, as a release build would make it, through the one export script
+# (a Metro cache of its build settings' own, and a check that the bundle holds those settings).
 start="$(now)"
-(cd "$APP_DIR" && npx expo export --platform android --output-dir "$WORK/android-export" >"$WORK/export.log" 2>&1) || {
+(cd "$APP_DIR" && node scripts/export.mjs --platform android --output-dir "$WORK/android-export" >"$WORK/export.log" 2>&1) || {
   cat "$WORK/export.log"; echo "check-android: export failed" >&2; exit 1; }
 ls "$WORK"/android-export/_expo/static/js/android/*.hbc >/dev/null 2>&1 || {
   cat "$WORK/export.log"; echo "check-android: no Hermes bundle in the export" >&2; exit 1; }

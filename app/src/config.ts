@@ -11,6 +11,8 @@ export interface AppConfig {
   channelHost?: string;
   channelPort?: number;
   channelTls: boolean;
+  /** The fingerprint of the settings this bundle was exported with (absent outside an export). */
+  buildStamp?: string;
 }
 
 export class ConfigError extends Error {}
@@ -76,13 +78,18 @@ let cached: AppConfig | undefined;
 
 /** The settings this build was made with. */
 export function appConfig(): AppConfig {
-  cached ??= buildConfig({
-    apiUrl: process.env.EXPO_PUBLIC_API_URL,
-    channelKey: process.env.EXPO_PUBLIC_CHANNEL_KEY,
-    channelCluster: process.env.EXPO_PUBLIC_CHANNEL_CLUSTER,
-    channelHost: process.env.EXPO_PUBLIC_CHANNEL_HOST,
-    channelPort: process.env.EXPO_PUBLIC_CHANNEL_PORT,
-    channelTls: process.env.EXPO_PUBLIC_CHANNEL_TLS,
-  });
+  // The stamp is read beside the settings, in this one module, so a bundle made from a stale
+  // transform of it carries a stale stamp too, and the export's check refuses it.
+  cached ??= {
+    ...buildConfig({
+      apiUrl: process.env.EXPO_PUBLIC_API_URL,
+      channelKey: process.env.EXPO_PUBLIC_CHANNEL_KEY,
+      channelCluster: process.env.EXPO_PUBLIC_CHANNEL_CLUSTER,
+      channelHost: process.env.EXPO_PUBLIC_CHANNEL_HOST,
+      channelPort: process.env.EXPO_PUBLIC_CHANNEL_PORT,
+      channelTls: process.env.EXPO_PUBLIC_CHANNEL_TLS,
+    }),
+    buildStamp: process.env.EXPO_PUBLIC_BUILD_STAMP,
+  };
   return cached;
 }

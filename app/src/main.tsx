@@ -5,12 +5,10 @@ import { appConfig } from './config';
 import { ApiService } from './services/api_service';
 import { Registry } from './core/registry';
 import { RegistryProvider } from './core/registry_context';
-import { openPreferences, type Preferences } from './platform/preferences';
+import { openPreferences, SHOW_ONBOARDING, type Preferences } from './platform/preferences';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
 import { MyApp } from './app';
-
-export const SHOW_ONBOARDING = 'showOnboarding';
 
 export interface Started {
   showOnboarding: boolean;
@@ -18,22 +16,15 @@ export interface Started {
   preferences: Preferences;
 }
 
-let preferencesStore: Preferences | undefined;
-
-/** The preferences store opened at start-up (the introduction writes through it). */
-export function preferences(): Preferences {
-  if (!preferencesStore) throw new Error('The preferences store is not open');
-  return preferencesStore;
-}
-
 /** Opens the preferences, reads the introduction flag, builds the one API client and the registry. */
 export async function startUp(): Promise<Started> {
   const config = appConfig();
   setChannelClientFactory(() => createPusherChannelClient(config));
-  preferencesStore = await openPreferences();
-  const showOnboarding = preferencesStore.getBool(SHOW_ONBOARDING) ?? true;
+  const preferences = await openPreferences();
+  const showOnboarding = preferences.getBool(SHOW_ONBOARDING) ?? true;
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
-  return { showOnboarding, registry: new Registry(api), preferences: preferencesStore };
+  // The preferences are handed down through the registry, like every other service.
+  return { showOnboarding, registry: new Registry(api, { preferences }), preferences };
 }
 
 function Root() {

@@ -189,7 +189,7 @@ export function watched(inner: ChannelClient) {
       }),
     subscribe: (name) => inner.subscribe(name),
     connect: () => inner.connect(),
-    onReconnected: (listener) => inner.onReconnected(listener),
+    onSubscribed: (listener) => inner.onSubscribed(listener),
     close: () => inner.close?.(),
   };
   return {

@@ -37,6 +37,7 @@ import { Registry } from '../src/core/registry';
 import { RegistryProvider } from '../src/core/registry_context';
 import { ApiService } from '../src/services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../src/platform/channel';
+import type { Preferences } from '../src/platform/preferences';
 import type { RouteName, StackParams } from '../src/navigation';
 import type { UserRecord } from '../src/records/user_record';
 import type { HttpFixture } from './http_fixture';
@@ -46,7 +47,7 @@ export class RecordingChannel implements ChannelClient {
   readonly calls: string[] = [];
   readonly subscribed = new Set<string>();
   private handler: ChannelEventHandler | undefined;
-  private reconnectListeners = new Set<() => void>();
+  private subscribedListeners = new Set<(channelName: string) => void>();
 
   async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void> {
     this.calls.push(`init ${options.apiKey} ${options.cluster}`);
@@ -62,9 +63,9 @@ export class RecordingChannel implements ChannelClient {
     this.calls.push('connect');
   }
 
-  onReconnected(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+  onSubscribed(listener: (channelName: string) => void): () => void {
+    this.subscribedListeners.add(listener);
+    return () => this.subscribedListeners.delete(listener);
   }
 
   /** Delivers one event (inside act) to the handler given at init, if any. */
@@ -72,10 +73,10 @@ export class RecordingChannel implements ChannelClient {
     await act(async () => this.handler?.({ channelName, eventName, data }));
   }
 
-  /** Tells every listener that the connection came back. */
-  async reconnect(): Promise<void> {
+  /** Tells every listener that the subscription of `channelName` succeeded. */
+  async announceSubscribed(channelName: string): Promise<void> {
     await act(async () => {
-      for (const listener of [...this.reconnectListeners]) listener();
+      for (const listener of [...this.subscribedListeners]) listener(channelName);
     });
   }
 }
@@ -86,12 +87,14 @@ export interface RenderAppOptions {
   route?: RouteName;
   session?: { token: string; user?: UserRecord };
   channel?: ChannelClient;
+  /** The preferences store start-up hands down (none: screens open their own). */
+  preferences?: Preferences;
 }
 
 export async function renderApp(options: RenderAppOptions) {
   const api = new ApiService(options.fixture.baseUrl);
   const channel = options.channel ?? new RecordingChannel();
-  const registry = new Registry(api, { channelClient: () => channel });
+  const registry = new Registry(api, { channelClient: () => channel, preferences: options.preferences });
   if (options.session) {
     registry.auth.token = options.session.token;
     registry.auth.user = options.session.user;

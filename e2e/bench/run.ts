@@ -89,10 +89,12 @@ function blankBuild(): string {
   const target = path.join(REPO, 'e2e', '.tmp', 'blank', Buffer.from(stamp).toString('base64url').slice(-24));
   if (existsSync(path.join(target, 'index.html'))) return target;
   mkdirSync(path.dirname(target), { recursive: true });
+  mkdirSync(path.join(REPO, '.tmp', 'metro', 'blank'), { recursive: true });
   const scratch = `${target}.building-${process.pid}`;
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
     cwd: BLANK,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // A Metro cache of its own, apart from every build of the app.
+    env: { ...process.env, TMPDIR: path.join(REPO, '.tmp', 'metro', 'blank'), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`blank export failed:\n${run.stdout}\n${run.stderr}`);

@@ -8,6 +8,8 @@ const REPO = path.resolve(__dirname, '..', '..');
 const APP = path.join(REPO, 'app');
 /** Where the web builds used by the tests live (ignored by git): one folder per source fingerprint. */
 const BUILDS_DIR = path.join(REPO, 'e2e', '.tmp', 'dist');
+/** The one export script of the client (per-settings Metro cache, bundle check). */
+const EXPORT = path.join(APP, 'scripts', 'export.mjs');
 const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
 const LISTENING = /Velko server listening on (http:\/\/\S+)/;
 
@@ -49,17 +51,11 @@ export function ensureWebBuild(buildEnv: Record<string, string> = {}): string {
   const scratch = `${target}.building-${process.pid}`;
   rmSync(scratch, { recursive: true, force: true });
   const started = Date.now();
-  // Metro's transform cache does not tell builds with other EXPO_PUBLIC_* values apart: builds with
-  // settings of their own keep a cache of their own (under a temporary folder per set of settings).
-  const own: Record<string, string> = {};
-  if (Object.keys(buildEnv).length > 0) {
-    const settings = createHash('sha256').update(JSON.stringify(Object.entries(buildEnv).sort())).digest('hex').slice(0, 16);
-    own.TMPDIR = path.join(REPO, 'e2e', '.tmp', `metro-${settings}`);
-    mkdirSync(own.TMPDIR, { recursive: true });
-  }
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
-    cwd: APP,
-    env: { ...process.env, ...buildEnv, ...own, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  // The one export script: a Metro cache per set of build settings, and a check that the bundle
+  // holds the settings it was asked for.
+  const result = spawnSync(process.execPath, [EXPORT, '--platform', 'web', '--output-dir', scratch, '--quiet'], {
+    cwd: REPO,
+    env: { ...process.env, ...buildEnv },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -6,26 +6,37 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
-import { Store } from './store/store';
+import { openStore, type Store } from './store/index';
+import { createTablePublisher } from './cluster/publisher';
+import { LeasedTables } from './cluster/leases';
+import { isShared } from './store/store';
 import { setupRealtime } from './realtime/index';
-import type { Broadcaster } from './realtime/broadcaster';
+import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
 import { subscriptionRoutes } from './http/subscription_routes';
+import { TableKeeper } from './tables/keeper';
+import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  hooks?: { tableCreated?(tableId: string): void };
+  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
+  clock?: Clock;
+  /** Randomness of the server bots' choices and pauses. */
+  random?: () => number;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
+  keeper: TableKeeper;
+  /** With several processes on one database: the leases of the tables this process keeps. */
+  leases: LeasedTables | null;
   close(): Promise<void>;
 }
 
@@ -73,7 +84,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = new Store(settings.dbPath);
+  const clock = overrides.clock ?? systemClock;
+  const store = await openStore(settings, { now: () => clock.now() });
 
   installErrorHandling(app);
 
@@ -95,21 +107,44 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   });
 
   let realtimeClose: (() => Promise<void>) | undefined;
-  let broadcaster = overrides.broadcaster;
-  if (!broadcaster) {
+  let broadcaster: Broadcaster;
+  if (overrides.broadcaster) broadcaster = overrides.broadcaster;
+  else {
     const realtime = await setupRealtime(app, settings.realtime);
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();
   }
 
-  const chains = new Map<string, Promise<void>>();
+  const publisher = createTablePublisher(store, broadcaster, app.log);
   const ids = idSources(settings.seed);
+  // Per-table clocks and server bots; their moves are published like any other change.
+  const keeper = new TableKeeper({
+    store,
+    clock,
+    publish: (table) => publisher.publishTable(table),
+    rules: {
+      ...settings.tables,
+      fillMs: settings.botFillSeconds * 1000,
+      botsPerTable: 2,
+      botDelay: settings.botDelay,
+      missedTurnsForStandIn: 2,
+    },
+    ...(overrides.random ? { random: overrides.random } : {}),
+    log: (line) => app.log.info(line),
+  });
+  // Several processes on one database: each keeps only the tables it holds the lease of.
+  const leased = isShared(store)
+    ? new LeasedTables(store, keeper, { ttlMs: settings.tables.leaseMs, log: (obj, msg) => app.log.warn(obj, msg) })
+    : null;
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
-    hooks: overrides.hooks ?? {},
+    tables: leased ?? {
+      changed: (table) => keeper.changed(table),
+      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
+    },
     ...ids,
     publicBase: () => {
       if (settings.publicUrl) return settings.publicUrl;
@@ -118,17 +153,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       return `http://${host}:${port}`;
     },
-    publishInOrder: (tableId, event, data) => {
-      const b = broadcaster as Broadcaster;
-      const link = (chains.get(tableId) ?? Promise.resolve())
-        .then(() => b.publish(`game.${tableId}`, event, data))
-        .catch((err: unknown) => app.log.error({ err, tableId, event }, 'publish failed'));
-      chains.set(tableId, link);
-      void link.then(() => {
-        if (chains.get(tableId) === link) chains.delete(tableId);
-      });
-      return link;
-    },
+    // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
+    publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
+    publishTable: (table) => publisher.publishTable(table),
   };
 
   accountRoutes(app, ctx);
@@ -150,17 +177,26 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // Open tables get their clocks and bots back, timed from their stored last move.
+  const taken = leased ? await leased.start() : await keeper.startUp();
+  if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
+
   let closed = false;
   return {
     app,
     store,
+    keeper,
+    leases: leased,
     close: async () => {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([...chains.values()]);
+      await leased?.close();
+      await keeper.close();
+      await publisher.close();
+      await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -6,7 +6,7 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
 import { subscribe, type Subscriber } from '../src/realtime/clients';
 import { signQuery } from '../src/realtime/protocol';
-import { TestServer } from './server_fixture';
+import { sqliteDb, TestServer } from './server_fixture';
 
 /**
  * Every endpoint fed generated bad input: each case must get its 4xx with a JSON {"error"} body
@@ -92,13 +92,13 @@ describe('bad input changes nothing', () => {
   }
 
   /** Every row of every table of the database, plus what the store keeps cached per game table. */
-  function snapshot(): string {
-    const db = built.store.db;
+  async function snapshot(): Promise<string> {
+    const db = sqliteDb(built.store);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
     const dump: Record<string, unknown> = {};
     for (const { name } of names) dump[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
     const ids = (db.prepare('SELECT id FROM tables ORDER BY id').all() as { id: string }[]).map((r) => r.id);
-    dump.cache = ids.map((id) => built.store.getTable(id));
+    dump.cache = await Promise.all(ids.map((id) => built.store.getTable(id)));
     return JSON.stringify(dump);
   }
 
@@ -115,7 +115,7 @@ describe('bad input changes nothing', () => {
   }
 
   async function check(c: Case): Promise<void> {
-    const before = snapshot();
+    const before = await snapshot();
     const from = sub.events.length;
     const r = await send(c.method, c.path, c.headers, c.body);
     const detail = `${c.name}: ${r.status} ${r.text.slice(0, 200)}`;
@@ -129,7 +129,7 @@ describe('bad input changes nothing', () => {
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
     }
-    expect(snapshot(), `${c.name} changed the store`).toBe(before);
+    expect(await snapshot(), `${c.name} changed the store`).toBe(before);
     expect(await eventsSinceMark(from), `${c.name} published`).toEqual([]);
   }
 
@@ -480,7 +480,7 @@ describe('bad input changes nothing', () => {
       const r = await api(method, path, Guest!.token, method === 'POST' ? {} : undefined);
       return new URL(r.body.url).searchParams.get('t') as string;
     };
-    const expired = store.createPageToken(Number(Host!.id), 'checkout', -1000);
+    const expired = await store.createPageToken(Number(Host!.id), 'checkout', -1000);
     const portal = await tokenOf('/api/subscription/portal', 'GET');
     const checkout = await tokenOf('/api/subscription/checkout', 'POST');
     // A checkout used once; its form sent again is a replay.

@@ -16,6 +16,7 @@ describe('settings', () => {
       seed: null,
       botFillSeconds: 0,
       botDelay: { minMs: 600, maxMs: 1500 },
+      tables: { turnMs: 30_000, nextRoundMs: 60_000, waitingCloseMs: 1_800_000, maxBotTables: 5_000, maxBotTablesPerAccount: 20 },
       realtime: { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' },
     });
     expect(s.realtime.external).toBeUndefined();
@@ -32,6 +33,11 @@ describe('settings', () => {
       VELKO_SEED: '7',
       VELKO_BOT_FILL_SECONDS: '15',
       VELKO_BOT_DELAY_MS: '100-200',
+      VELKO_TURN_SECONDS: '0.25',
+      VELKO_NEXT_ROUND_SECONDS: '0',
+      VELKO_WAITING_CLOSE_MINUTES: '1.5',
+      VELKO_BOT_TABLES_MAX: '10',
+      VELKO_BOT_TABLES_PER_ACCOUNT: '2',
       VELKO_CHANNEL_APP_ID: 'id',
       VELKO_CHANNEL_KEY: 'key',
       VELKO_CHANNEL_SECRET: 's3cret',
@@ -48,6 +54,7 @@ describe('settings', () => {
       seed: 7,
       botFillSeconds: 15,
       botDelay: { minMs: 100, maxMs: 200 },
+      tables: { turnMs: 250, nextRoundMs: 0, waitingCloseMs: 90_000, maxBotTables: 10, maxBotTablesPerAccount: 2 },
       publicUrl: 'https://velko.example',
       realtime: {
         appId: 'id',
@@ -66,6 +73,11 @@ describe('settings', () => {
     });
   });
 
+  it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
+  });
+
   it.each([
     ['VELKO_PORT', 'abc'],
     ['VELKO_PORT', '70000'],
@@ -74,9 +86,22 @@ describe('settings', () => {
     ['VELKO_BOT_DELAY_MS', '900-100'],
     ['VELKO_CHANNEL_TLS', 'maybe'],
     ['VELKO_SEED', 'x'],
+    ['VELKO_TURN_SECONDS', '-1'],
+    ['VELKO_TURN_SECONDS', '1e3'],
+    ['VELKO_WAITING_CLOSE_MINUTES', 'soon'],
+    ['VELKO_BOT_TABLES_PER_ACCOUNT', '1.5'],
     ['VELKO_PUBLIC_URL', 'velko.example'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
+  });
+
+  it('chooses PostgreSQL by VELKO_DATABASE_URL and keeps its password out of the loggable form', () => {
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    const s = loadSettings({ VELKO_DATABASE_URL: 'postgres://velko:pa55word@db.example:5432/velko' });
+    expect(s.databaseUrl).toBe('postgres://velko:pa55word@db.example:5432/velko');
+    expect(JSON.stringify(redactedSettings(s))).not.toContain('pa55word');
+    expect(redactedSettings(s).databaseUrl).toBe('postgres://velko:***@db.example:5432/velko');
+    expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://x' })).toThrow(SettingsError);
   });
 
   it('masks the channel secret in the loggable form', () => {

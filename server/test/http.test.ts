@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestServer, type Reply } from './server_fixture';
+import { sqliteDb, TestServer, type Reply } from './server_fixture';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -73,7 +73,7 @@ describe('accounts', () => {
 
   it('keeps tokens only as hashes', async () => {
     const { token } = await s.login('Hashed');
-    const rows = s.built.store.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = sqliteDb(s.built.store).prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
@@ -88,9 +88,9 @@ describe('accounts', () => {
     ['no name', {}],
     ['an array body', [{ name: 'x' }]],
   ])('refuses %s with 422', async (_what, body) => {
-    const before = s.built.store.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = sqliteDb(s.built.store).prepare('SELECT COUNT(*) AS n FROM users').get();
     expectError(await s.post('/api/login', undefined, body), 422);
-    expect(s.built.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(sqliteDb(s.built.store).prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
   });
 
   it('accepts 24 Turkish letters', async () => {
@@ -232,7 +232,7 @@ describe('tables', () => {
   }
 
   function tableRow(id: string): unknown {
-    return s.built.store.db.prepare('SELECT version, state FROM tables WHERE id = ?').get(id);
+    return sqliteDb(s.built.store).prepare('SELECT version, state FROM tables WHERE id = ?').get(id);
   }
 
   it('creates a waiting table with the caller seated first and broadcasts it', async () => {
@@ -282,6 +282,30 @@ describe('tables', () => {
     expectError(await s.post(`/api/games/${id}/join`, stranger.token), 409);
     expect((await s.post(`/api/games/${id}/join`, guest.token)).body.status).toBe('playing');
     expectError(await s.post('/api/games/NOPE42/join', guest.token), 404);
+  });
+
+  it('reads the current table for a seated player only, seating nobody and broadcasting nothing', async () => {
+    const id = (await s.post('/api/games', host.token)).body.id;
+    const joined = (await s.post(`/api/games/${id}/join`, guest.token)).body;
+    const events = s.broadcaster.events.length;
+    const before = tableRow(id);
+    for (const token of [host.token, guest.token]) {
+      const r = await s.get(`/api/games/${id.toLowerCase()}`, token);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+      expect(r.body).toEqual(joined);
+    }
+    expectError(await s.get(`/api/games/${id}`, stranger.token), 403);
+    expectError(await s.get(`/api/games/${id}`), 401);
+    expectError(await s.get('/api/games/ZZZZZZ', host.token), 404);
+    expectError(await s.get(`/api/games/${'Z'.repeat(33)}`, host.token), 422);
+    // The stranger's read seated nobody: the table is exactly as it was, and a start with two players works.
+    expect(tableRow(id)).toEqual(before);
+    expect(s.broadcaster.events.length).toBe(events);
+    expect((await s.post(`/api/games/${id}/start`, host.token)).status).toBe(200);
+    const started = await s.get(`/api/games/${id}`, guest.token);
+    expect(started.body).toEqual(s.lastRecord(id));
+    expect(started.body.players.map((p: any) => p.user_id)).toEqual([host.user.id, guest.user.id]);
   });
 
   it('deals on start: records carry whole hands, a top card, the turn and a higher version', async () => {

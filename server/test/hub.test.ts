@@ -172,7 +172,7 @@ describe('wire frames', () => {
     ['a frame that is not JSON', '{"event":', null],
     ['a frame without an event name', { data: 'x' }, null],
     ['an over-size frame', { event: 'pusher:ping', data: 'x'.repeat(11_000) }, null],
-    ['a subscription to an ill-named channel', { event: 'pusher:subscribe', data: { channel: 'game/../x' } }, null],
+    ['a subscription without a channel name', { event: 'pusher:subscribe', data: { channel: 5 } }, null],
   ])('refuses %s with pusher:error and keeps the socket serving', async (_name, bad, code) => {
     const r = await rawSubscribed('game.E');
     r.send(bad);
@@ -182,19 +182,28 @@ describe('wire frames', () => {
     await expect(r.event('GameUpdated')).resolves.toMatchObject({ channel: 'game.E' });
   });
 
-  it('refuses private and presence channels with a subscription error', async () => {
-    const r = await raw();
-    await r.event('pusher:connection_established');
-    r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.1' } });
-    await expect(r.event('pusher:subscription_error')).resolves.toMatchObject({ channel: 'private-game.1' });
+  it.each([
+    ['a private channel', 'private-game.1', 'AuthError'],
+    ['a presence channel', 'presence-game.1', 'AuthError'],
+    ['an ill-named channel', 'game/../x', 'InvalidChannel'],
+  ])('refuses %s with pusher:subscription_error on that channel, the socket still serving', async (_name, channel, type) => {
+    const r = await rawSubscribed('game.SE');
+    r.send({ event: 'pusher:subscribe', data: { channel } });
+    const f = await r.event('pusher:subscription_error');
+    expect(f.channel).toBe(channel);
+    expect(JSON.parse(f.data as string)).toMatchObject({ type });
+    expect(r.frames.filter((x) => x.event === 'pusher:error')).toEqual([]);
+    await server.trigger('game.SE', 'GameUpdated', {});
+    await expect(r.event('GameUpdated')).resolves.toMatchObject({ channel: 'game.SE' });
   });
 
-  it('caps the channels of one socket and never leaks events of a refused channel', async () => {
+  it('caps the channels of one socket, refusing the rest on their channels, and never leaks their events', async () => {
     const r = await raw();
     await r.event('pusher:connection_established');
     for (let i = 0; i < 7; i++) r.send({ event: 'pusher:subscribe', data: { channel: `game.cap${i}` } });
-    const err = await r.event('pusher:error');
-    expect((err.data as { message: string }).message).toMatch(/limit/);
+    const refused = [await r.event('pusher:subscription_error'), await r.event('pusher:subscription_error')];
+    expect(refused.map((f) => f.channel)).toEqual(['game.cap5', 'game.cap6']);
+    expect(JSON.parse(refused[0]?.data as string)).toMatchObject({ type: 'LimitReached', error: expect.stringMatching(/limit/) });
     expect(running.hub.subscriberCount('game.cap4')).toBe(1);
     expect(running.hub.subscriberCount('game.cap5')).toBe(0);
     await server.trigger('game.cap6', 'GameUpdated', {});
@@ -207,7 +216,7 @@ describe('wire frames', () => {
     const calm = await rawSubscribed('game.F');
     const flood = await raw();
     await flood.event('pusher:connection_established');
-    for (let i = 0; i < 100; i++) flood.send({ event: 'pusher:subscribe', data: { channel: 'game.F' } });
+    for (let i = 0; i < 100; i++) flood.send({ event: 'pusher:ping', data: {} });
     expect(await flood.closed()).toBe(4100);
     await server.trigger('game.F', 'GameUpdated', {});
     await expect(calm.event('GameUpdated')).resolves.toBeTruthy();
@@ -223,6 +232,87 @@ describe('wire frames', () => {
     await server.trigger('game.T', 'GameUpdated', { after: 'drop' });
     await live.waitFor(1);
     expect(live.client.connection.state).toBe('connected');
+  });
+});
+
+describe('many channels on one socket', () => {
+  let wide: RunningHub;
+  beforeAll(async () => {
+    wide = await startHub({ ...APP, maxChannelsPerSocket: 150, maxFramesPerSecond: 20 });
+  });
+  afterAll(async () => {
+    await wide.close();
+  });
+
+  it('lets pusher-js subscribe to more channels than the flood limit allows frames, with no reconnect', async () => {
+    const names = Array.from({ length: 120 }, (_, i) => `game.W${i}`);
+    const s = await subscribe({ key: APP.key, host: '127.0.0.1', port: wide.port }, names);
+    open.push(s);
+    const states: string[] = [];
+    s.client.connection.bind('state_change', (c: { current: string }) => states.push(c.current));
+    const lib = new Pusher({ ...APP, host: '127.0.0.1', port: String(wide.port), useTLS: false });
+    await lib.trigger('game.W119', 'GameUpdated', { last: true });
+    await s.waitFor(1);
+    expect(s.events[0]).toMatchObject({ channel: 'game.W119', data: { last: true } });
+    expect(wide.hub.subscriberCount('game.W0')).toBe(1);
+    expect(wide.hub.connectionCount).toBe(1);
+    expect(states).toEqual([]);
+  });
+
+  it('tells pusher-js which subscriptions went over the cap, on their channels', async () => {
+    const client = createChannelClient({ key: APP.key, host: '127.0.0.1', port: running.port });
+    try {
+      const outcome = (name: string) =>
+        new Promise<string>((resolve) => {
+          const ch = client.subscribe(name);
+          ch.bind('pusher:subscription_succeeded', () => resolve('ok'));
+          ch.bind('pusher:subscription_error', (e: { type?: string }) => resolve(`refused ${e.type}`));
+        });
+      const got = await withTimeout(Promise.all(Array.from({ length: 7 }, (_, i) => outcome(`game.C${i}`))), 5_000, 'subscribing');
+      expect(got).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'refused LimitReached', 'refused LimitReached']);
+    } finally {
+      client.disconnect();
+    }
+  });
+});
+
+describe('channel query API', () => {
+  it('answers, for public channels, which are occupied and by how many sockets, through the server library', async () => {
+    await sub('game.QA', 'game.QB');
+    await sub('game.QA');
+    const read = async (path: string, params: Record<string, string> = {}) => {
+      const res = (await server.get({ path, params })) as unknown as { status: number; json(): Promise<unknown> };
+      return { status: res.status, body: await res.json() };
+    };
+    const list = await read('/channels', { filter_by_prefix: 'game.Q', info: 'subscription_count' });
+    expect(list).toEqual({ status: 200, body: { channels: { 'game.QA': { subscription_count: 2 }, 'game.QB': { subscription_count: 1 } } } });
+    expect((await read('/channels', { filter_by_prefix: 'game.QB' })).body).toEqual({ channels: { 'game.QB': {} } });
+    expect(await read('/channels/game.QA', { info: 'subscription_count' })).toEqual({
+      status: 200,
+      body: { occupied: true, subscription_count: 2 },
+    });
+    expect(await read('/channels/game.NOBODY')).toEqual({ status: 200, body: { occupied: false } });
+  });
+
+  const get = async (path: string, query?: string) => {
+    const q = query ?? signQuery({ key: APP.key, secret: APP.secret, method: 'GET', path });
+    const res = await fetch(`http://127.0.0.1:${running.port}${path}?${q}`);
+    return { status: res.status, type: res.headers.get('content-type'), body: (await res.json()) as { error?: string } };
+  };
+
+  it.each([
+    ['an unsigned query', `/apps/${APP.appId}/channels`, 'auth_key=test-key', 401],
+    ['a query signed with another secret', `/apps/${APP.appId}/channels`, signQuery({ key: APP.key, secret: 'x', method: 'GET', path: `/apps/${APP.appId}/channels` }), 401],
+    ['another app', '/apps/other/channels', undefined, 404],
+    ['an unknown path under the app', `/apps/${APP.appId}/channels/game.QA/members`, undefined, 404],
+    ['the users of a public channel', `/apps/${APP.appId}/channels/game.QA/users`, undefined, 400],
+    ['an ill-named channel', `/apps/${APP.appId}/channels/game%20QA`, undefined, 400],
+    ['a user_count', `/apps/${APP.appId}/channels/game.QA`, signQuery({ key: APP.key, secret: APP.secret, method: 'GET', path: `/apps/${APP.appId}/channels/game.QA` }, { info: 'user_count' }), 400],
+  ])('refuses %s with a JSON error', async (_name, path, query, status) => {
+    const res = await get(path, query);
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/application\/json/);
+    expect(typeof res.body.error).toBe('string');
   });
 });
 

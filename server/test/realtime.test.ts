@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
@@ -204,7 +205,7 @@ describe('the per-channel queue', () => {
   class JitteryBroadcaster extends QueuedBroadcaster {
     readonly delivered: string[] = [];
     constructor() {
-      super({ info() {}, warn() {}, error() {} });
+      super({ info() {}, warn() {}, error() {} }, { attempts: 2, firstDelayMs: 1, maxDelayMs: 1 });
     }
     protected send = async (channel: string, _event: string, text: string) => {
       await new Promise((r) => setTimeout(r, Math.random() * 8));
@@ -223,7 +224,7 @@ describe('the per-channel queue', () => {
       expect(got).toEqual([...got].sort((x, y) => x - y));
     }
     expect(b.delivered).toHaveLength(19);
-    expect(b.failures).toBe(1);
+    expect(b.lost).toBe(1);
   });
 });
 
@@ -253,6 +254,20 @@ describe('the embedded hub on the game server', () => {
     expect(res.status).toBe(status);
   });
 
+  it('answers the signed channel query API on the game server port, as JSON', async () => {
+    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret', host: '127.0.0.1', port: String(port), useTLS: false });
+    const s = await subscribe({ key: 'velko-local-key', host: '127.0.0.1', port }, ['game.QRY']);
+    try {
+      const res = (await lib.get({ path: '/channels/game.QRY', params: { info: 'subscription_count' } })) as unknown as Response;
+      expect(await res.json()).toEqual({ occupied: true, subscription_count: 1 });
+      const unsigned = await fetch(`http://127.0.0.1:${port}/apps/velko-local/channels`);
+      expect(unsigned.status).toBe(401);
+      expect(await unsigned.json()).toMatchObject({ error: expect.any(String) });
+    } finally {
+      s.close();
+    }
+  });
+
   it('refuses WebSocket upgrades on any path other than /app/<key>', async () => {
     const { WebSocket } = await import('ws');
     const code = await new Promise<string>((resolve) => {
@@ -271,5 +286,73 @@ describe('the embedded hub on the game server', () => {
     await server.close();
     await dropped;
     s.close();
+  });
+});
+
+describe('the server library broadcaster against a failing service', () => {
+  /** A real trigger endpoint that answers each request with the next scripted reply (then 200 {}). */
+  async function service(script: Array<[number, string]>) {
+    const received: string[] = [];
+    const http = await import('node:http');
+    const srv = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push((JSON.parse(body) as { data: string }).data);
+        const [status, text] = script.shift() ?? [200, '{}'];
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(text);
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as AddressInfo).port;
+    return { received, port, close: () => new Promise<void>((r) => srv.close(() => r())) };
+  }
+
+  const logs = () => {
+    const lines: Array<{ level: string; obj: Record<string, unknown>; msg?: string }> = [];
+    const at = (level: string) => (obj: object, msg?: string) => lines.push({ level, obj: obj as Record<string, unknown>, msg });
+    return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
+  };
+
+  const make = (port: number, log: ReturnType<typeof logs>['log']) =>
+    new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port, useTLS: false }, log, { attempts: 3, firstDelayMs: 5, maxDelayMs: 20 });
+
+  it.each([
+    ['a failing status, then success', [[503, '{"error":"busy"}'], [500, 'oops']] as Array<[number, string]>, 0, ['1', '1', '1', '2']],
+    ['an error inside a 200 body, every time', [[200, '{"error":"over quota"}'], [200, '{"error":"over quota"}'], [200, '{"error":"over quota"}']] as Array<[number, string]>, 1, ['1', '1', '1', '2']],
+    ['a refusal that retrying cannot mend', [[401, '{"error":"Invalid signature"}']] as Array<[number, string]>, 1, ['1', '2']],
+  ])('on %s: retries with back-off before the next event goes, and counts what is lost', async (_name, script, lost, seen) => {
+    const svc = await service([...script]);
+    const { lines, log } = logs();
+    const b = make(svc.port, log);
+    try {
+      await Promise.all([b.publish('game.RT', 'GameUpdated', 1), b.publish('game.RT', 'GameUpdated', 2)]);
+      expect(svc.received).toEqual(seen);
+      expect(b.lost).toBe(lost);
+      const lostLines = lines.filter((l) => l.msg?.startsWith('event lost'));
+      expect(lostLines.map((l) => l.obj.lost)).toEqual(lost ? [1] : []);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('gives up on an unreachable service after its attempts, then serves the channel again', async () => {
+    const svc = await service([]);
+    await svc.close();
+    const { log } = logs();
+    const b = make(svc.port, log);
+    await b.publish('game.DOWN', 'GameUpdated', 1);
+    expect(b.lost).toBe(1);
+    expect(b.retried).toBe(2);
+  });
+
+  it('targets the cluster host when a cluster is set and no host', () => {
+    const settings = loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' });
+    expect(settings.realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'eu' });
+    const b = new PusherBroadcaster({ ...settings.realtime, ...settings.realtime.external! }, { info() {}, warn() {}, error() {} });
+    expect(b.baseUrl).toBe('https://api-eu.pusher.com:443');
+    const own = new PusherBroadcaster({ ...SEPARATE, host: 'channels.example', port: 6001, useTLS: false, cluster: 'eu' }, { info() {}, warn() {}, error() {} });
+    expect(own.baseUrl).toBe('http://channels.example:6001');
   });
 });

@@ -6,11 +6,14 @@ import { SubscriptionProvider } from '../providers/subscription_provider';
 import { AnnouncementProvider } from '../providers/announcement_provider';
 import { VersionProvider } from '../providers/version_provider';
 import { getChannelClient, type ChannelClient } from '../platform/channel';
+import type { Preferences } from '../platform/preferences';
 import type { ChangeNotifier } from './notifier';
 
 export interface RegistryOptions {
   /** Supplies the channel client for the game holder; the process-wide client by default. */
   channelClient?: () => ChannelClient;
+  /** The preferences store opened at start-up (the introduction writes through it). */
+  preferences?: Preferences;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
@@ -29,6 +32,11 @@ export class Registry {
       this.made.set(key, holder);
     }
     return holder;
+  }
+
+  /** The preferences store handed down by start-up; absent when a screen is rendered without it. */
+  get preferences(): Preferences | undefined {
+    return this.options.preferences;
   }
 
   get auth(): AuthProvider {

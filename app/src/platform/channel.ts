@@ -13,10 +13,11 @@ export interface ChannelClient {
   subscribe(channelName: string): Promise<void>;
   connect(): Promise<void>;
   /**
-   * Called when the connection comes back after having been lost (once the channel subscribed
-   * before the loss is subscribed again). Returns a function that removes the listener.
+   * Called with the channel's name each time the subscription of the channel subscribed last
+   * succeeds: the first time, and again whenever the connection was lost and the channel is
+   * subscribed anew. Returns a function that removes the listener.
    */
-  onReconnected(listener: () => void): () => void;
+  onSubscribed(listener: (channelName: string) => void): () => void;
   /** Closes the connection and stops any retrying; the client may be initialised again afterwards. */
   close?(): void;
 }

@@ -1,5 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+/** The one stored value: whether the introduction pages are still to be shown. */
+export const SHOW_ONBOARDING = 'showOnboarding';
+
 /** The persistent key-value preferences store. */
 export interface Preferences {
   getBool(key: string): boolean | undefined;

@@ -47,10 +47,12 @@ export function eventDataText(data: unknown): string {
 
 export interface PusherChannelOptions {
   /**
-   * How long a connection attempt may stay `connecting`/`unavailable` before it is restarted (the
-   * first restarts; later ones wait longer, see `restartDelayMs`).
+   * The pause after a failed attempt before the next one, while the service stays away (the first
+   * few restarts; later ones wait longer, see `restartDelayMs`).
    */
   watchdogMs?: number;
+  /** How long an attempt whose socket is still opening or handshaking is left to finish. */
+  attemptLimitMs?: number;
   /** How often the watchdog looks at the connection. */
   watchdogTickMs?: number;
   /** Replaces the pusher-js constructor (tests). */
@@ -62,43 +64,99 @@ const STUCK = new Set(['connecting', 'unavailable']);
 export const QUICK_RESTARTS = 6;
 /** The longest wait between restarts. */
 export const MAX_RESTART_DELAY_MS = 5000;
+/**
+ * How long one attempt may take. A TLS WebSocket handshake on a mobile network takes 1-3 s (DNS,
+ * TCP, TLS and the upgrade at 150-600 ms round trips, plus the radio waking up), with a tail of a
+ * few seconds more on a poor link; 12 s is four times the slow case and still below the library's
+ * own 15 s attempt timer, so a black-holed attempt is given up on and retried before that.
+ */
+export const ATTEMPT_LIMIT_MS = 12_000;
 
 /**
- * How long the attempt after `restarts` restarts in a row is given before it is restarted too: `first`
- * for the first few (a service back after a short outage is found within about that time), then
- * growing by half each time up to MAX_RESTART_DELAY_MS, so a slow network's handshake gets the time
- * it needs and a long outage is not hammered.
+ * The pause after the attempt that followed `restarts` failed restarts in a row: `first` for the
+ * first few (a service back after a short outage is found within about that time), then growing by
+ * half each time up to MAX_RESTART_DELAY_MS, so a long outage is not hammered.
  */
 export function restartDelayMs(restarts: number, first: number): number {
   if (restarts < QUICK_RESTARTS) return first;
   return Math.max(first, Math.min(MAX_RESTART_DELAY_MS, Math.round(first * 1.5 ** (restarts - QUICK_RESTARTS + 1))));
 }
 
+/** A WebSocket as the watchdog sees it: only whether it is still opening or open. */
+interface WatchedSocket {
+  readonly readyState: number;
+}
+/** WebSocket readyState values of a socket still opening (0) or open (1). */
+const SOCKET_LIVE = 1;
+
+interface SocketRuntime {
+  createWebSocket?: (url: string) => WatchedSocket;
+  [WATCHERS]?: Set<(socket: WatchedSocket) => void>;
+}
+const WATCHERS = Symbol('velko.socketWatchers');
+
+/**
+ * Lets `watcher` see every WebSocket the library opens (through the runtime it exposes as
+ * `Pusher.Runtime`). Returns a function that stops it, or undefined when the library gives no way in
+ * (the watchdog then judges attempts by time alone).
+ */
+export function watchSockets(Pusher: unknown, watcher: (socket: WatchedSocket) => void): (() => void) | undefined {
+  const runtime = (Pusher as { Runtime?: SocketRuntime } | undefined)?.Runtime;
+  if (!runtime || typeof runtime.createWebSocket !== 'function') return undefined;
+  let watchers = runtime[WATCHERS];
+  if (!watchers) {
+    const seen = new Set<(socket: WatchedSocket) => void>();
+    watchers = seen;
+    const create = runtime.createWebSocket;
+    runtime[WATCHERS] = seen;
+    runtime.createWebSocket = function (this: unknown, url: string) {
+      const socket = create.call(this, url);
+      for (const watch of [...seen]) {
+        try {
+          watch(socket);
+        } catch (error) {
+          debugLog(`Pusher error: ${errorText(error)}`);
+        }
+      }
+      return socket;
+    };
+  }
+  watchers.add(watcher);
+  return () => void watchers.delete(watcher);
+}
+
 /**
  * The channel client on pusher-js. Re-initialising closes the earlier connection, so an earlier
- * table's events can never reach the handler again. A watchdog restarts a connection that stays
- * `connecting`/`unavailable` (each attempt is given about a second at first, then longer) instead of
- * waiting out the library's own back-off of 15 s and more.
+ * table's events can never reach the handler again.
+ *
+ * A watchdog looks after a connection that is not up. An attempt whose socket is still opening or
+ * handshaking is left alone for up to `attemptLimitMs` (a slow network's handshake finishes); once
+ * no attempt is under way (the socket failed, the library waits out its own back-off of 15 s and
+ * more) the connection is restarted after `restartDelayMs`: about a second at first, growing with
+ * every failed attempt in a row, so a service that comes back is found soon and one that stays away
+ * sees at most one attempt a second.
  */
 export function createPusherChannelClient(config: AppConfig, options: PusherChannelOptions = {}): ChannelClient {
   const watchdogMs = options.watchdogMs ?? 1000;
+  const attemptLimitMs = options.attemptLimitMs ?? ATTEMPT_LIMIT_MS;
   const tickMs = options.watchdogTickMs ?? Math.max(20, Math.min(250, Math.floor(watchdogMs / 4)));
-  const reconnectedListeners = new Set<() => void>();
+  const subscribedListeners = new Set<(channelName: string) => void>();
   let client: PusherClient | undefined;
   let handler: ChannelEventHandler | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
+  let stopWatchingSockets: (() => void) | undefined;
   let channelName: string | undefined;
-  let everConnected = false;
-  let lost = false;
-  let resubscribing = false;
-  let stuckSince = 0;
+  /** When the current attempt began (the connection went to trying, or a socket was opened). */
+  let attemptSince = 0;
+  /** The socket of the current attempt, when the library lets it be seen. */
+  let socket: WatchedSocket | undefined;
   /** Restarts since the connection was last up. */
   let restarts = 0;
 
-  const announceReconnected = () => {
-    for (const listener of [...reconnectedListeners]) {
+  const announceSubscribed = (name: string) => {
+    for (const listener of [...subscribedListeners]) {
       try {
-        listener();
+        listener(name);
       } catch (error) {
         debugLog(`Pusher error: ${errorText(error)}`);
       }
@@ -108,16 +166,44 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   const stopWatchdog = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+    stopWatchingSockets?.();
+    stopWatchingSockets = undefined;
   };
 
-  const startWatchdog = (owner: PusherClient) => {
-    stopWatchdog();
+  /**
+   * Starts seeing the sockets the library opens, before the client is made: the library may open
+   * the first one from its constructor. Sockets opened while the client is being made, or while it
+   * is trying to connect, are its own.
+   */
+  const watchSocketsOf = (Pusher: unknown, owner: () => PusherClient | undefined) => {
+    socket = undefined;
+    stopWatchingSockets = watchSockets(Pusher, (made) => {
+      const current = owner();
+      if (current !== undefined && (client !== current || !STUCK.has(current.connection.state))) return;
+      socket = made;
+      attemptSince = Date.now();
+    });
+    return stopWatchingSockets !== undefined;
+  };
+
+  const startWatchdog = (owner: PusherClient, seesSockets: boolean) => {
+    if (timer !== undefined) clearInterval(timer);
     timer = setInterval(() => {
       if (client !== owner) return;
       if (!STUCK.has(owner.connection.state)) return;
-      if (Date.now() - stuckSince < restartDelayMs(restarts, watchdogMs)) return;
+      const now = Date.now();
+      const pause = restartDelayMs(restarts, watchdogMs);
+      if (seesSockets) {
+        const live = socket !== undefined && socket.readyState <= SOCKET_LIVE;
+        // An attempt still opening or handshaking goes on up to its limit; after a failed one, a pause.
+        if (live && now - attemptSince < attemptLimitMs) return;
+        if (!live && now - attemptSince < pause) return;
+      } else if (now - attemptSince < pause) {
+        return;
+      }
       restarts += 1;
-      stuckSince = Date.now();
+      socket = undefined;
+      attemptSince = now;
       owner.disconnect();
       owner.connect();
     }, tickMs);
@@ -129,6 +215,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     const previous = client;
     client = undefined;
     channelName = undefined;
+    socket = undefined;
     if (previous) {
       previous.unbind_all();
       previous.disconnect();
@@ -139,9 +226,6 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     async init({ apiKey, cluster, onEvent }) {
       closeClient();
       handler = onEvent;
-      everConnected = false;
-      lost = false;
-      resubscribing = false;
       const settings: Record<string, unknown> = { cluster };
       if (config.channelHost !== undefined) {
         settings.wsHost = config.channelHost;
@@ -154,27 +238,26 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
         settings.enabledTransports = config.channelTls ? ['ws', 'wss'] : ['ws'];
       }
       const Pusher = options.Pusher ?? pusherConstructor();
+      const making: { client?: PusherClient } = {};
+      const seesSockets = watchSocketsOf(Pusher, () => making.client);
       const made = new Pusher(apiKey, settings);
+      making.client = made;
       client = made;
-      stuckSince = Date.now();
+      if (socket === undefined) attemptSince = Date.now();
       restarts = 0;
-      made.connection.bind('state_change', ({ previous, current }) => {
-        if (client !== made) return;
-        if (STUCK.has(current) && !STUCK.has(previous)) stuckSince = Date.now();
+      const owner = made;
+      owner.connection.bind('state_change', ({ previous, current }) => {
+        if (client !== owner) return;
+        if (STUCK.has(current) && !STUCK.has(previous)) {
+          attemptSince = Date.now();
+          socket = undefined;
+        }
         if (current === 'connected') {
           restarts = 0;
-          if (lost) {
-            lost = false;
-            // Wait until the channel is subscribed again, so no event falls between re-sync and subscription.
-            if (channelName !== undefined) resubscribing = true;
-            else announceReconnected();
-          }
-          everConnected = true;
-        } else if (everConnected) {
-          lost = true;
+          socket = undefined;
         }
       });
-      startWatchdog(made);
+      startWatchdog(owner, seesSockets);
     },
 
     async subscribe(name) {
@@ -183,10 +266,8 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       channelName = name;
       owner.subscribe(name).bind_global((eventName, data) => {
         if (client !== owner) return;
-        if (eventName === 'pusher:subscription_succeeded' && resubscribing && name === channelName) {
-          resubscribing = false;
-          announceReconnected();
-        }
+        // The library subscribes again after every reconnection and reports each success.
+        if (eventName === 'pusher:subscription_succeeded' && name === channelName) announceSubscribed(name);
         const deliver = handler;
         if (!deliver) return;
         try {
@@ -202,10 +283,10 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       client.connect();
     },
 
-    onReconnected(listener) {
-      reconnectedListeners.add(listener);
+    onSubscribed(listener) {
+      subscribedListeners.add(listener);
       return () => {
-        reconnectedListeners.delete(listener);
+        subscribedListeners.delete(listener);
       };
     },
 

@@ -35,6 +35,12 @@ describe('re-sync against the game server', () => {
     return { status: response.statusCode, record: JSON.parse(response.body) as GameRecord };
   }
 
+  async function read(api: ApiService, id: string): Promise<GameRecord> {
+    const response = await api.get(`/games/${id}`);
+    expect(response.statusCode).toBe(200);
+    return JSON.parse(response.body) as GameRecord;
+  }
+
   beforeAll(async () => {
     hub = await HubProcess.start();
     server = await GameServerProcess.start(hub.port);
@@ -79,7 +85,7 @@ describe('re-sync against the game server', () => {
 
     await hub.stop();
     expect((await post(bob, `/games/${id}/draw`)).status).toBe(200);
-    const afterMove = (await post(bob, `/games/${id}/join`)).record;
+    const afterMove = await read(bob, id);
     expect(gameVersion(afterMove)).toBeGreaterThan(before);
     expect(gameVersion(provider.game)).toBe(before);
 
@@ -90,6 +96,6 @@ describe('re-sync against the game server', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await post(bob, `/games/${id}/pass`)).status).toBe(200);
     await eventually(() => expect(turnUserId(provider.game)).toBe(adaId), 5000);
-    expect(provider.game).toEqual((await post(ada, `/games/${id}/join`)).record);
+    expect(provider.game).toEqual(await read(ada, id));
   });
 });

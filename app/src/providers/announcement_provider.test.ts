@@ -1,6 +1,7 @@
 import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixture';
 import { ApiService } from '../services/api_service';
-import { AnnouncementProvider, announcementType } from './announcement_provider';
+import { AnnouncementProvider } from './announcement_provider';
+import { announcementType } from '../records/announcement_record';
 
 const fixture = setUpHttpFixture();
 

@@ -9,7 +9,7 @@ class FakeChannel implements ChannelClient {
   handler: ChannelEventHandler | undefined;
   failAt: 'init' | 'subscribe' | 'connect' | undefined;
   closed = false;
-  private reconnected = new Set<() => void>();
+  private subscribedListeners = new Set<(channelName: string) => void>();
 
   async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }) {
     this.calls.push(['init', options.apiKey, options.cluster]);
@@ -24,9 +24,9 @@ class FakeChannel implements ChannelClient {
     this.calls.push(['connect']);
     if (this.failAt === 'connect') throw new Error('connect refused');
   }
-  onReconnected(listener: () => void) {
-    this.reconnected.add(listener);
-    return () => void this.reconnected.delete(listener);
+  onSubscribed(listener: (channelName: string) => void) {
+    this.subscribedListeners.add(listener);
+    return () => void this.subscribedListeners.delete(listener);
   }
   close() {
     this.closed = true;
@@ -34,8 +34,8 @@ class FakeChannel implements ChannelClient {
   emit(eventName: string, data: string) {
     this.handler!({ channelName: 'game.any', eventName, data });
   }
-  reconnect() {
-    for (const listener of this.reconnected) listener();
+  subscribed(channelName = 'game.g1') {
+    for (const listener of this.subscribedListeners) listener(channelName);
   }
 }
 
@@ -390,55 +390,74 @@ describe('channel events', () => {
   });
 });
 
-describe('re-sync after the channel connection comes back', () => {
-  it('re-joins the held table and takes a newer answer with one notice', async () => {
+describe('re-sync each time the table\'s channel is subscribed', () => {
+  const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('reads the held table (seating nobody) and takes a newer answer with one notice', async () => {
     await holdTable();
     const current = { ...TABLE, status: 'playing', version: 9 };
-    fixture.on('POST /games/g1/join', { status: 200, body: current });
-    channel.reconnect();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fixture.requests.map((r) => [r.path, r.json])).toEqual([['/games/g1/join', {}]]);
+    fixture.on('GET /games/g1', { status: 200, body: current });
+    channel.subscribed('game.g1');
+    await wait();
+    expect(fixture.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/games/g1']]);
     expect(provider.game).toEqual(current);
     expect(notices).toBe(1);
     expect(channel.calls).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('the first subscription after a create picks up a join published before it took effect', async () => {
+    fixture.on('POST /games', { status: 201, body: TABLE });
+    await provider.createGame();
+    await settle();
+    // A guest sat down between the create reply and the subscription: its event was never seen.
+    const joined = { ...TABLE, version: 4, players: [...TABLE.players, { user_id: 'u2', name: 'Bob', hand: [] }] };
+    fixture.on('GET /games/g1', { status: 200, body: joined });
+    channel.subscribed('game.g1');
+    await wait();
+    expect(provider.game).toEqual(joined);
   });
 
   it.each([
     ['an older answer (an event overtook it)', { status: 200, body: { ...TABLE, version: 2 } }, []],
-    ['a refusal', { status: 403, body: { error: 'not seated' } }, []],
-    ['a dropped connection', { hangUp: true }, ['Join game error: socket hang up']],
+    ['a refusal (someone else signed in on this device)', { status: 403, body: { error: 'not seated' } }, ['Re-sync error: the table g1 answered 403']],
+    ['an unknown table', { status: 404, body: { error: 'unknown table' } }, ['Re-sync error: the table g1 answered 404']],
+    ['a body that is not an object', { status: 200, body: [1, 2] }, ['Re-sync error: The game record is not a JSON object']],
+    ['a dropped connection', { hangUp: true }, ['Re-sync error: socket hang up']],
   ])('keeps the held record on %s', async (_name, reply, lines) => {
     await holdTable();
-    fixture.on('POST /games/g1/join', reply);
-    channel.reconnect();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    fixture.on('GET /games/g1', reply);
+    channel.subscribed('game.g1');
+    await wait();
     expect(provider.game).toEqual(TABLE);
     expect(notices).toBe(0);
     expect(log.lines).toEqual(lines);
+    expect(fixture.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('drops the answer when another table was joined meanwhile', async () => {
     await holdTable();
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fixture.on('POST /games/g1/join', async () => {
+    fixture.on('GET /games/g1', async () => {
       await gate;
       return { status: 200, body: { ...TABLE, version: 10 } };
     });
     fixture.on('POST /games/g2/join', { status: 200, body: OTHER });
-    channel.reconnect();
+    channel.subscribed('game.g1');
     await provider.joinGame('g2');
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await wait();
     expect(provider.game).toEqual(OTHER);
   });
 
-  it('does nothing without a held record, or after dispose', async () => {
-    channel.reconnect();
+  it('reads nothing without a held record, for another table\'s channel, or after dispose', async () => {
+    channel.subscribed('game.g1');
     await holdTable();
+    channel.subscribed('game.g2');
     provider.dispose();
-    channel.reconnect();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    channel.subscribed('game.g1');
+    await wait();
     expect(fixture.requests).toEqual([]);
   });
 });

@@ -82,7 +82,7 @@ export class GameProvider extends ChangeNotifier {
     private readonly channelSettings: () => ChannelSettings = () => appConfig(),
   ) {
     super();
-    this._stopResync = channel.onReconnected(() => void this._resync());
+    this._stopResync = channel.onSubscribed((channelName) => void this._resync(channelName));
   }
 
   async createGame(): Promise<void> {
@@ -190,19 +190,28 @@ export class GameProvider extends ChangeNotifier {
     }
   }
 
-  /** After the channel connection was lost and came back: fetch the held table again, events may have been missed. */
-  private async _resync(): Promise<void> {
+  /**
+   * Each time the held table's channel is subscribed (the first time included, and after every lost
+   * connection), reads the table once: whatever was published before the subscription took effect
+   * is then on the screen too. The read seats nobody, so a re-sync made with another user's session
+   * (someone else signed in on this device) is refused and the held record stays as it is.
+   */
+  private async _resync(channelName: string): Promise<void> {
     if (this.isDisposed || this.game === undefined) return;
     const id = gameId(this.game);
+    if (channelName !== `game.${id}`) return;
     try {
-      const response = await this.api.post(`/games/${id}/join`, {});
-      if (response.statusCode !== 200) return;
+      const response = await this.api.get(`/games/${id}`);
+      if (response.statusCode !== 200) {
+        debugLog(`Re-sync error: the table ${id} answered ${response.statusCode}`);
+        return;
+      }
       const record = decodeRecord(response);
       // Meanwhile another table may have been created or joined.
-      if (this.game === undefined || gameId(this.game) !== id || gameId(record) !== id) return;
+      if (this.isDisposed || this.game === undefined || gameId(this.game) !== id || gameId(record) !== id) return;
       if (this._take(record)) this.notifyListeners();
     } catch (error) {
-      debugLog(`Join game error: ${errorText(error)}`);
+      debugLog(`Re-sync error: ${errorText(error)}`);
     }
   }
 

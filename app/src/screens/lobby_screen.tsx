@@ -11,6 +11,7 @@ import { LevelBadge } from '../widgets/level_badge';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { AnnouncementBanner } from '../widgets/announcement_banner';
 import type { AnnouncementProvider } from '../providers/announcement_provider';
+import { announcementContent, announcementId, announcementTitle, announcementType } from '../records/announcement_record';
 import { textOr } from '../records/json';
 import { userIsPremium, userLevel, userName, userProgress } from '../records/user_record';
 import { Colors, withOpacity } from '../theme/colors';
@@ -85,13 +86,21 @@ function AnnouncementArea({ holder }: { holder: AnnouncementProvider }) {
   if (announcements.length === 0) return null;
   return (
     <View testID="lobby-announcements">
-      {announcements.map((announcement, index) => (
-        <AnnouncementBanner
-          key={index}
-          announcement={announcement}
-          onDismiss={(id) => holder.dismissAnnouncement(id)}
-        />
-      ))}
+      {announcements.map((announcement, index) => {
+        const id = announcementId(announcement);
+        return (
+          <AnnouncementBanner
+            key={index}
+            type={announcementType(announcement)}
+            title={announcementTitle(announcement)}
+            content={announcementContent(announcement)}
+            onDismiss={() => {
+              // A notice without an integer "id" cannot be closed.
+              if (id !== undefined) holder.dismissAnnouncement(id);
+            }}
+          />
+        );
+      })}
     </View>
   );
 }
@@ -264,7 +273,12 @@ export function LobbyScreen() {
           </Entrance>
         </View>
       </ScrollView>
-      {updateShown ? <UpdateDialog version={registry.version} onDismiss={() => setUpdateShown(false)} /> : null}
+      {updateShown ? <UpdateDialog
+          force={registry.version.status === 'force'}
+          currentVersion={registry.version.appCurrentVersion}
+          updateUrl={registry.version.androidUpdateUrl}
+          onDismiss={() => setUpdateShown(false)}
+        /> : null}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { startUp } from '../main';
+import type { Preferences } from '../platform/preferences';
 import { markExtent } from '../widgets/page_dots';
 
 const fixture = setUpHttpFixture();
@@ -29,8 +30,8 @@ async function swipeTo(pages: number) {
   });
 }
 
-async function openIntroduction() {
-  const app = await renderApp({ fixture, showOnboarding: true });
+async function openIntroduction(preferences?: Preferences) {
+  const app = await renderApp({ fixture, showOnboarding: true, preferences });
   expect(screen.getByText(PAGE_TITLES[0]!)).toBeTruthy();
   expect(pagerBarShown()).toBe(true);
   return app;
@@ -84,13 +85,16 @@ describe('"BAŞLA !"', () => {
     ['opened by start-up', true],
     ['opened by the screen itself', false],
   ])('with the store %s, stores false and hands over to the login screen for good', async (_, started) => {
-    if (started) expect((await startUp()).showOnboarding).toBe(true);
-    const app = await openIntroduction();
+    const handedDown = started ? await startUp() : undefined;
+    if (handedDown) expect(handedDown.showOnboarding).toBe(true);
+    const app = await openIntroduction(handedDown?.preferences);
     await fireEvent.press(screen.getByTestId('onboarding-skip'));
     await fireEvent.press(screen.getByTestId('onboarding-start'));
 
     await screen.findByTestId('login-submit');
     expect(await AsyncStorage.getItem('showOnboarding')).toBe('false');
+    // A store handed down by start-up is the one written through.
+    if (handedDown) expect(handedDown.preferences.getBool('showOnboarding')).toBe(false);
     expect(shown('BAŞLA !')).toBe(false);
     expect(app.currentRoute()).toBe('home');
     expect(app.navigation.canGoBack()).toBe(false);

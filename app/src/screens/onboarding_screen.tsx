@@ -16,8 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Entrance, type Effect } from '../animation/entrance';
 import { easeInOut, easeOut, easeOutBack, elasticOut, type Curve } from '../animation/curves';
 import { useFinishOnboarding } from '../navigation';
-import { preferences, SHOW_ONBOARDING } from '../main';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import { useRegistry } from '../core/registry_context';
+import { openPreferences, SHOW_ONBOARDING } from '../platform/preferences';
 import { Icon, type IconName } from '../widgets/icon';
 import { PageDots } from '../widgets/page_dots';
 import { Colors, withAlpha } from '../theme/colors';
@@ -93,15 +93,6 @@ function _buildPage({ icon, color, title, description }: Page) {
   );
 }
 
-/** The store opened at start-up, or a freshly opened one when start-up did not open it. */
-async function openStore(): Promise<Preferences> {
-  try {
-    return preferences();
-  } catch {
-    return openPreferences();
-  }
-}
-
 interface WebScrollNode {
   scrollLeft: number;
   style: { scrollSnapType: string; cursor: string; userSelect: string };
@@ -113,6 +104,7 @@ interface WebScrollNode {
 /** The three-page introduction shown until it has been finished once. */
 export function OnboardingScreen() {
   const finishOnboarding = useFinishOnboarding();
+  const registry = useRegistry();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -297,7 +289,8 @@ export function OnboardingScreen() {
     if (completing.current) return;
     completing.current = true;
     try {
-      const store = await openStore();
+      // The store start-up handed down, or a freshly opened one when it handed none.
+      const store = registry.preferences ?? (await openPreferences());
       await store.setBool(SHOW_ONBOARDING, false);
     } catch {
       // The screen stays as it is and shows nothing.

@@ -1,14 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Entrance, type Effect } from '../animation/entrance';
-import {
-  announcementContent,
-  announcementId,
-  announcementTitle,
-  announcementType,
-  type Announcement,
-  type AnnouncementType,
-} from '../providers/announcement_provider';
+import type { AnnouncementType } from '../records/announcement_record';
 import { Icon } from './icon';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
@@ -29,15 +22,17 @@ const BANNER_EFFECTS: Effect[] = [{ kind: 'fade' }, { kind: 'slide', y: -0.1 }];
 
 /** One server notice as a coloured banner with a close button. */
 export function AnnouncementBanner({
-  announcement,
+  type,
+  title,
+  content,
   onDismiss,
 }: {
-  announcement: Announcement;
-  onDismiss: (id: number) => void;
+  type: AnnouncementType;
+  title: string;
+  content: string;
+  onDismiss: () => void;
 }) {
-  const type = announcementType(announcement);
   const look = ANNOUNCEMENT_LOOKS[type];
-  const id = announcementId(announcement);
   return (
     <Entrance effects={BANNER_EFFECTS} style={styles.outer}>
       <View
@@ -49,9 +44,9 @@ export function AnnouncementBanner({
       >
         <Icon name={look.icon} size={24} color={look.foreground} />
         <View style={styles.texts}>
-          <Text style={[styles.title, { color: look.foreground }]}>{announcementTitle(announcement)}</Text>
+          <Text style={[styles.title, { color: look.foreground }]}>{title}</Text>
           <Text style={[styles.content, { color: withOpacity(look.foreground, 0.9) }]}>
-            {announcementContent(announcement)}
+            {content}
           </Text>
         </View>
         <Pressable
@@ -60,10 +55,7 @@ export function AnnouncementBanner({
           testID="announcement-close"
           hitSlop={8}
           style={styles.close}
-          onPress={() => {
-            // A notice without an integer "id" cannot be closed.
-            if (id !== undefined) onDismiss(id);
-          }}
+          onPress={onDismiss}
         >
           <Icon name="close" size={20} color={look.foreground} />
         </Pressable>

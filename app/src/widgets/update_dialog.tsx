@@ -1,7 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import type { VersionProvider } from '../providers/version_provider';
 import { openExternal } from '../platform/url_opener';
 import { Icon } from './icon';
 import { Colors } from '../theme/colors';
@@ -22,15 +21,21 @@ async function openUpdatePage(url: string | undefined): Promise<void> {
 }
 
 /**
- * Offers the update page. Drawn from the holder's state when the dialog is first built (it does not
- * watch the holder). A forced update cannot be closed: neither a tap outside nor the back action.
+ * Offers the update page. Drawn from the values it is first built with (later values are not
+ * looked at). A forced update cannot be closed: neither a tap outside nor the back action.
  */
-export function UpdateDialog({ version, onDismiss }: { version: VersionProvider; onDismiss: () => void }) {
-  const [shown] = useState(() => ({
-    force: version.status === 'force',
-    current: version.appCurrentVersion,
-    url: version.androidUpdateUrl,
-  }));
+export function UpdateDialog({
+  force,
+  currentVersion,
+  updateUrl,
+  onDismiss,
+}: {
+  force: boolean;
+  currentVersion: string | undefined;
+  updateUrl: string | undefined;
+  onDismiss: () => void;
+}) {
+  const [shown] = useState(() => ({ force, current: currentVersion, url: updateUrl }));
   const accent = shown.force ? Colors.redAccent : Colors.blueAccent;
   return (
     <Portal>

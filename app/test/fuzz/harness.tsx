@@ -47,7 +47,7 @@ export class DirectChannel implements ChannelClient {
   }
   async subscribe(): Promise<void> {}
   async connect(): Promise<void> {}
-  onReconnected(): () => void {
+  onSubscribed(): () => void {
     return () => undefined;
   }
   deliver(channelName: string, eventName: string, data: string): void {

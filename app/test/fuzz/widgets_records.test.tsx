@@ -4,6 +4,13 @@ import { render } from '@testing-library/react-native';
 import { PlayingCard } from '../../src/widgets/playing_card';
 import { LevelBadge } from '../../src/widgets/level_badge';
 import { AnnouncementBanner } from '../../src/widgets/announcement_banner';
+import {
+  announcementContent,
+  announcementId,
+  announcementTitle,
+  announcementType,
+  type Announcement,
+} from '../../src/records/announcement_record';
 import { ANNOUNCEMENTS, type JsonRecord } from './base_records';
 import { MUTATIONS, REMOVE, singleMutations, type Json } from './json_fuzz';
 
@@ -54,10 +61,16 @@ describe('widgets with odd values', () => {
   it('AnnouncementBanner draws every mutated notice', async () => {
     const log = collectErrors();
     const base = ANNOUNCEMENTS[0]!;
-    const view = await render(<AnnouncementBanner announcement={base} onDismiss={() => undefined} />);
-    for (const { input } of singleMutations(base)) {
-      await view.rerender(<AnnouncementBanner announcement={input as JsonRecord} onDismiss={() => undefined} />);
-    }
+    const banner = (notice: Announcement) => (
+      <AnnouncementBanner
+        type={announcementType(notice)}
+        title={announcementTitle(notice)}
+        content={announcementContent(notice)}
+        onDismiss={() => announcementId(notice)}
+      />
+    );
+    const view = await render(banner(base));
+    for (const { input } of singleMutations(base)) await view.rerender(banner(input as JsonRecord));
     log.restore();
     expect(log.errors).toEqual([]);
   });

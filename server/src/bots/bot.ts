@@ -121,20 +121,17 @@ export class Bot {
     });
     let subscribed = false;
     await new Promise<void>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`${this.name}: channel subscription timed out`)), 10_000);
+      const t = setTimeout(() => reject(new Error(`${this.name}: channel subscription timed out`)), 30_000);
       channel.bind('pusher:subscription_succeeded', () => {
-        if (subscribed) {
-          // Subscribed again after a lost connection: events may have been missed meanwhile.
-          void this.resync().catch(() => undefined);
-          return;
-        }
+        // Every subscription success, the first included: whatever was published before it took
+        // effect (between the join and now, or while the connection was lost) is read once.
+        void this.resync().catch((e: unknown) => this.log(`${this.name}: re-sync failed: ${e instanceof Error ? e.message : String(e)}`));
+        if (subscribed) return;
         subscribed = true;
         clearTimeout(t);
         resolve();
       });
     });
-    // Anything that changed between the join and the subscription: the join answers the current record.
-    await this.resync();
     this.schedule();
   }
 
@@ -161,11 +158,15 @@ export class Bot {
     this.watchdog.unref?.();
   }
 
-  /** Takes the table as the server has it now (a seated player's join answers the current record). */
+  /**
+   * Takes the table as the server has it now (the newer of it and what the bot holds). The read seats
+   * nobody: a bot that is not seated (any more) is refused and keeps what it has.
+   */
   private async resync(): Promise<void> {
     if (this.stopped) return;
-    const again = await this.request('POST', `/games/${encodeURIComponent(this.tableId)}/join`, {});
-    if (again.status === 200) this.accept(again.body as SeenRecord);
+    const again = await this.request('GET', `/games/${encodeURIComponent(this.tableId)}`);
+    if (again.status === 200 && isRecord(again.body, this.tableId)) this.accept(again.body);
+    else this.log(`${this.name}: re-reading ${this.tableId} answered ${again.status}`);
   }
 
   /** Resolves when the table reports a finished game (or the bot is stopped). */
@@ -326,8 +327,7 @@ export class Bot {
       await new Promise((res) => setTimeout(res, 20));
     }
     // The event did not come: ask for the current record as any client would after a gap.
-    const again = await this.request('POST', `/games/${encodeURIComponent(this.tableId)}/join`, {});
-    if (again.status === 200) this.accept(again.body as SeenRecord);
+    await this.resync();
   }
 
   async request(method: string, path: string, body?: unknown): Promise<ApiReply> {
@@ -348,6 +348,11 @@ export class Bot {
     }
     return { status: res.status, body: parsed };
   }
+}
+
+/** A table record of the table `id` (anything else an answer may hold is not taken). */
+function isRecord(body: unknown, id: string): body is SeenRecord {
+  return typeof body === 'object' && body !== null && String((body as SeenRecord).id) === id && typeof (body as SeenRecord).status === 'string';
 }
 
 function isCard(c: unknown): c is SeenCard {
@@ -385,11 +390,4 @@ function favouriteColor(hand: SeenCard[], played: SeenCard): string {
   return best;
 }
 
-/** Display names for bots; kept short and distinct so a table never seats one name twice. */
-export const BOT_NAMES = ['Bot Ada', 'Bot Deniz', 'Bot Ekin', 'Bot Irmak', 'Bot Kaan', 'Bot Mert', 'Bot Nil', 'Bot Selin', 'Bot Tuna', 'Bot Umay'];
-
-/** Names not yet seated at the table. */
-export function freeBotNames(record: { players?: { name?: string }[] } | null, count: number): string[] {
-  const taken = new Set((record?.players ?? []).map((p) => (p.name ?? '').toLowerCase()));
-  return BOT_NAMES.filter((n) => !taken.has(n.toLowerCase())).slice(0, count);
-}
+export { BOT_NAMES, freeBotNames } from './names';

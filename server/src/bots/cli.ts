@@ -1,9 +1,12 @@
+import { realtimeSettings } from '../config';
+import type { ChannelEndpoint } from '../realtime/clients';
 import { Bot, freeBotNames } from './bot';
 
 /**
  * Seats bots at a table: npm run bots -w server -- --table ID --count N [--api URL] [--key KEY]
- *   [--ws-host H] [--ws-port P] [--tls] [--delay 600-1500]
- * The channel endpoint defaults to the API's own host and port (the embedded hub).
+ *   [--ws-host H] [--ws-port P] [--tls] [--cluster C] [--delay 600-1500]
+ * The channel settings default to the server's own (VELKO_CHANNEL_KEY, _HOST, _PORT, _TLS, _CLUSTER); with none
+ * of them, the API's own host and port (the embedded hub); with a cluster and no host, that cluster's host.
  */
 function parseArgs(argv: string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -42,13 +45,21 @@ async function main(): Promise<void> {
   const m = /^(\d+)(?:-(\d+))?$/.exec(delayText);
   if (!m) fail('--delay must look like 600-1500');
   const delay = { minMs: Number(m[1]), maxMs: Number(m[2] ?? m[1]) };
-  const useTLS = args.has('tls') || api.protocol === 'https:';
-  const channel = {
-    key: args.get('key') ?? process.env.VELKO_CHANNEL_KEY ?? 'velko-local-key',
-    host: args.get('ws-host') ?? api.hostname,
-    port: Number(args.get('ws-port') ?? (api.port || (useTLS ? 443 : 80))),
-    useTLS,
-  };
+  let settings;
+  try {
+    settings = realtimeSettings(process.env);
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  // Flags win over the environment; with neither, the API's own host and port (the embedded hub).
+  const ext = settings.external;
+  const cluster = args.get('cluster') ?? ext?.cluster;
+  // A cluster without a host means the hosted service's host for it.
+  const wsHost = args.get('ws-host') ?? (ext ? ext.host : cluster ? '' : api.hostname);
+  const useTLS = args.has('tls') || (ext ? ext.useTLS : cluster ? true : api.protocol === 'https:');
+  const port = Number(args.get('ws-port') ?? (ext ? ext.port : api.port || (useTLS ? 443 : 80)));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail('--ws-port must be a port number');
+  const channel: ChannelEndpoint = { key: args.get('key') ?? settings.key, host: wsHost, port, useTLS, ...(cluster ? { cluster } : {}) };
   const log = (line: string) => process.stdout.write(`${line}\n`);
 
   // The names already at the table are learnt from a first bot's join reply.

@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => {
       const checked = checkName(req.body.name);
       if ('error' in checked) throw new HttpError(422, checked.error);
-      const { token, user } = store.login(checked.name);
+      const { token, user } = await store.login(checked.name);
       return { token, user: toUserRecord(user) };
     },
   );
@@ -49,10 +49,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       limit = Number(raw);
     }
-    const reply: Record<string, unknown> = { leaderboard: store.leaderboard(limit) };
+    const reply: Record<string, unknown> = { leaderboard: await store.leaderboard(limit) };
     const token = bearerToken(req);
-    const user = token ? store.userByToken(token) : undefined;
-    if (user) reply.my_rank = store.ownRank(user);
+    const user = token ? await store.userByToken(token) : undefined;
+    if (user) reply.my_rank = await store.ownRank(user);
     return reply;
   });
 }

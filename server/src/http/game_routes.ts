@@ -28,17 +28,19 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, settings } = ctx;
   const auth = requireUser(store);
 
+  /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, 'GameUpdated', { game: store.record(table) });
+    const sent = ctx.publishTable(table);
+    await ctx.tables.changed(table);
+    await sent;
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
     const user = currentUser(req);
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
-    const table = store.createTable(ctx.nextTableId, state);
+    const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    ctx.hooks.tableCreated?.(table.id);
-    return reply.code(201).send(store.record(table));
+    return reply.code(201).send(await store.record(table));
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
@@ -46,7 +48,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
-    const result = store.mutateTable(id, (state) => apply(state, userId, action));
+    // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
+    await ctx.tables.playerActed(id, userId);
+    const result = await store.mutateTable(id, (state) => apply(state, userId, action));
     switch (result.kind) {
       case 'missing':
         throw new HttpError(404, 'unknown table');
@@ -65,6 +69,15 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { onRequest: auth, schema: { params, body: emptyBody } },
     async (req) => store.record(await act(req, { kind: 'join' })),
   );
+
+  /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
+  app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
+    const user = currentUser(req);
+    const table = await store.getTable(normaliseTableId(req.params.id));
+    if (!table) throw new HttpError(404, 'unknown table');
+    if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+    return store.record(table);
+  });
 
   const simple: Array<[string, Action]> = [
     ['start', { kind: 'start' }],
@@ -128,9 +141,10 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const user = currentUser(req);
       const emoji = req.body.emoji;
       if (/[\p{Cc}]/u.test(emoji) || emoji.trim() === '') throw new HttpError(422, 'emoji must be visible text');
-      const table = store.getTable(normaliseTableId(req.params.id));
+      const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) throw new HttpError(404, 'unknown table');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      await ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
       return { ok: true };
     },

@@ -67,8 +67,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
     return typeof p === 'string' ? p : '3€';
   };
 
-  function pageUrl(path: string, kind: PageKind, userId: number): string {
-    const token = store.createPageToken(userId, kind, PAGE_TOKEN_TTL_MS);
+  async function pageUrl(path: string, kind: PageKind, userId: number): Promise<string> {
+    const token = await store.createPageToken(userId, kind, PAGE_TOKEN_TTL_MS);
     return `${ctx.publicBase()}${path}?t=${encodeURIComponent(token)}`;
   }
 
@@ -79,11 +79,11 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.post(
     '/api/subscription/checkout',
     { onRequest: auth, schema: { body: { type: 'object' } } },
-    async (req, reply) => reply.code(201).send({ url: pageUrl(CHECKOUT_PAGE, 'checkout', currentUser(req).id) }),
+    async (req, reply) => reply.code(201).send({ url: await pageUrl(CHECKOUT_PAGE, 'checkout', currentUser(req).id) }),
   );
 
   app.get('/api/subscription/portal', { onRequest: auth }, async (req) => ({
-    url: pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
+    url: await pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
   }));
 
   const tokenQuery = { type: 'object', properties: { t: { type: 'string', maxLength: 200 } } } as const;
@@ -95,8 +95,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.get<{ Querystring: { t?: string } }>(CHECKOUT_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
     const t = req.query.t ?? '';
-    const userId = store.peekPageToken(t, 'checkout');
-    const user = userId === undefined ? undefined : store.userById(userId);
+    const userId = await store.peekPageToken(t, 'checkout');
+    const user = userId === undefined ? undefined : await store.userById(userId);
     if (!user) return invalidPage(reply);
     const body =
       user.is_premium === 1
@@ -108,7 +108,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post<{ Body: { t: string; action: string } }>(CHECKOUT_PAGE, { schema: { body: formBody } }, async (req, reply) => {
     if (req.body.action !== 'pay') return invalidPage(reply);
-    const ok = store.consumePageToken(req.body.t, 'checkout', (userId) => store.setPremium(userId, true));
+    const ok = await store.consumePageToken(req.body.t, 'checkout', true);
     if (!ok) return invalidPage(reply);
     return sendPage(
       reply,
@@ -120,8 +120,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.get<{ Querystring: { t?: string } }>(PORTAL_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
     const t = req.query.t ?? '';
-    const userId = store.peekPageToken(t, 'portal');
-    const user = userId === undefined ? undefined : store.userById(userId);
+    const userId = await store.peekPageToken(t, 'portal');
+    const user = userId === undefined ? undefined : await store.userById(userId);
     if (!user) return invalidPage(reply);
     const body =
       user.is_premium === 1
@@ -133,7 +133,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post<{ Body: { t: string; action: string } }>(PORTAL_PAGE, { schema: { body: formBody } }, async (req, reply) => {
     if (req.body.action !== 'cancel') return invalidPage(reply);
-    const ok = store.consumePageToken(req.body.t, 'portal', (userId) => store.setPremium(userId, false));
+    const ok = await store.consumePageToken(req.body.t, 'portal', false);
     if (!ok) return invalidPage(reply);
     return sendPage(reply, 200, 'Üyelik iptal edildi', '<h1>Üyeliğin sona erdi</h1><p>Uygulamaya dönebilirsin.</p>');
   });

@@ -2,10 +2,20 @@ import Pusher from 'pusher';
 import type { Hub, HubLogger } from './hub';
 import { MAX_EVENT_DATA_BYTES } from './protocol';
 
+/** The channel of one table. */
+export function tableChannel(tableId: string): string {
+  return `game.${tableId}`;
+}
+
 /** Every table change and every reaction leaves the server through this seam. */
 export interface Broadcaster {
-  /** Publishes one event on a channel; `data` is serialised to JSON text. */
+  /**
+   * Publishes one event on a channel; `data` is serialised to JSON text. Events of one channel reach the
+   * service in the order `publish` was called.
+   */
   publish(channel: string, event: string, data: unknown): Promise<void>;
+  /** Waits for everything published so far. */
+  flush?(): Promise<void>;
   close?(): Promise<void>;
 }
 
@@ -36,17 +46,47 @@ export class EventTooLargeError extends Error {
 
 type Send = (channel: string, event: string, text: string) => Promise<void>;
 
+/** A publish the channel service did not take. `retryable` is false when sending it again cannot help. */
+export class PublishError extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface RetryPolicy {
+  /** Attempts per event, the first included. */
+  attempts: number;
+  /** Pause before the second attempt; each further pause doubles, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** About 3 s of retrying in all before an event is given up as lost. */
+export const DEFAULT_RETRY: RetryPolicy = { attempts: 5, firstDelayMs: 200, maxDelayMs: 1_600 };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * Common part of the adapters: JSON text, the size limit, and one queue per channel so events of one
- * table leave in the order they were published even when the transport is asynchronous.
- * A failure is logged and never reaches the caller: the table change itself is already stored.
+ * The one publishing queue of the server: JSON text, the size limit, and one queue per channel so the events
+ * of one table leave in the order they were published even when the transport is asynchronous. A failed send
+ * is retried with a bounded back-off before the next event of that channel goes, so a retry never overtakes;
+ * an event still refused after the last attempt is counted as lost and logged. Failures never reach the
+ * caller: the table change itself is already stored.
  */
 export abstract class QueuedBroadcaster implements Broadcaster {
   private readonly tails = new Map<string, Promise<void>>();
-  /** Events refused or lost (tests and logs). */
-  failures = 0;
+  /** Events given up: refused as too large, or still failing after every attempt. */
+  lost = 0;
+  /** Sends that failed and were tried again. */
+  retried = 0;
 
-  protected constructor(private readonly log: HubLogger) {}
+  protected constructor(
+    private readonly log: HubLogger,
+    private readonly retry: RetryPolicy = DEFAULT_RETRY,
+  ) {}
 
   protected abstract send: Send;
 
@@ -54,22 +94,38 @@ export abstract class QueuedBroadcaster implements Broadcaster {
     const text = JSON.stringify(data ?? null);
     const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > MAX_EVENT_DATA_BYTES) {
-      this.failures += 1;
-      this.log.error({ err: new EventTooLargeError(channel, event, bytes) }, 'event not published: too large');
+      this.lost += 1;
+      this.log.error({ err: new EventTooLargeError(channel, event, bytes), lost: this.lost }, 'event lost: too large');
       return Promise.resolve();
     }
     const previous = this.tails.get(channel) ?? Promise.resolve();
-    const next = previous.then(() =>
-      this.send(channel, event, text).catch((err: unknown) => {
-        this.failures += 1;
-        this.log.error({ err, channel, event }, 'event not published');
-      }),
-    );
+    const next = previous.then(() => this.sendWithRetry(channel, event, text));
     this.tails.set(channel, next);
     void next.then(() => {
       if (this.tails.get(channel) === next) this.tails.delete(channel);
     });
     return next;
+  }
+
+  private async sendWithRetry(channel: string, event: string, text: string): Promise<void> {
+    let delay = this.retry.firstDelayMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.send(channel, event, text);
+        return;
+      } catch (err) {
+        const retryable = !(err instanceof PublishError) || err.retryable;
+        if (!retryable || attempt >= this.retry.attempts) {
+          this.lost += 1;
+          this.log.error({ err, channel, event, attempts: attempt, lost: this.lost }, 'event lost: not published');
+          return;
+        }
+        this.retried += 1;
+        this.log.warn({ err, channel, event, attempt }, 'publish failed, retrying');
+        await sleep(delay);
+        delay = Math.min(delay * 2, this.retry.maxDelayMs);
+      }
+    }
   }
 
   /** Waits for everything queued so far. */
@@ -100,30 +156,71 @@ export interface ExternalChannelService {
   appId: string;
   key: string;
   secret: string;
+  /** Empty: the hosted service's host for `cluster`. */
   host: string;
   port: number;
   useTLS: boolean;
+  cluster?: string;
+}
+
+/** What a trigger answer says: a failure status, or an `error` inside a 200 body. */
+export async function readTriggerAnswer(res: { status: number; text(): Promise<string> }): Promise<void> {
+  const body = await res.text().catch(() => '');
+  let parsed: unknown = null;
+  try {
+    parsed = body ? JSON.parse(body) : null;
+  } catch {
+    // a non-JSON body with a success status is taken as success
+  }
+  if (parsed && typeof parsed === 'object' && 'error' in parsed) {
+    const error = (parsed as { error: unknown }).error;
+    throw new PublishError(`channel service answered ${res.status} with an error: ${String(error).slice(0, 200)}`, true);
+  }
+}
+
+/** Permanent refusals (bad request, bad credentials, too large) are not retried; a busy or failing service is. */
+function isRetryableStatus(status: number | undefined): boolean {
+  return status === undefined || status === 408 || status === 429 || status >= 500;
 }
 
 /** Publishes through the official server library to any compatible service (hosted or self-hosted). */
 export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly client: Pusher;
 
-  constructor(service: ExternalChannelService, log: HubLogger) {
-    super(log);
+  constructor(service: ExternalChannelService, log: HubLogger, retry?: RetryPolicy) {
+    super(log, retry);
+    const where = service.host
+      ? { host: service.host, port: String(service.port) }
+      : { cluster: service.cluster ?? '', port: String(service.port) };
     this.client = new Pusher({
       appId: service.appId,
       key: service.key,
       secret: service.secret,
-      host: service.host,
-      port: String(service.port),
+      ...where,
       useTLS: service.useTLS,
       timeout: 10_000,
     });
   }
 
+  /** Where publishes go (scheme, host and port), for logs and checks. */
+  get baseUrl(): string {
+    return (this.client as unknown as { config: { getBaseURL(): string } }).config.getBaseURL();
+  }
+
   protected send: Send = async (channel, event, text) => {
-    // The library sends a string as it is, so the text is not encoded twice.
-    await this.client.trigger(channel, event, text);
+    let res: { status: number; text(): Promise<string> };
+    try {
+      // The library sends a string as it is, so the text is not encoded twice.
+      res = (await this.client.trigger(channel, event, text)) as unknown as typeof res;
+    } catch (err) {
+      const status = (err as { status?: number }).status;
+      const body = (err as { body?: string }).body;
+      const detail = body ? `: ${String(body).slice(0, 200)}` : '';
+      throw new PublishError(
+        `${err instanceof Error ? err.message : String(err)}${detail}`,
+        isRetryableStatus(status),
+      );
+    }
+    await readTriggerAnswer(res);
   };
 }

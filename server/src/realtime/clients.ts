@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 /** Where a subscriber finds the channel service. */
 export interface ChannelEndpoint {
   key: string;
+  /** Empty: the hosted service's host for `cluster` (TLS). */
   host: string;
   port: number;
   useTLS?: boolean;
@@ -20,6 +21,10 @@ export interface ReceivedEvent {
 
 /** A pusher-js client (Node build) configured the way the app configures it for a self-hosted hub. */
 export function createChannelClient(endpoint: ChannelEndpoint): Pusher {
+  if (!endpoint.host) {
+    // The library's own host for the cluster.
+    return new Pusher(endpoint.key, { cluster: endpoint.cluster ?? 'mt1', forceTLS: true, disableStats: true });
+  }
   return new Pusher(endpoint.key, {
     cluster: endpoint.cluster ?? 'mt1',
     wsHost: endpoint.host,

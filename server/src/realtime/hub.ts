@@ -170,49 +170,33 @@ export class Hub {
     ws.close(code, message.slice(0, 100));
   }
 
-  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+  /**
+   * Counts one frame against the socket's flood limit; false (and the socket closed with 4100) once it is over.
+   * A subscription that adds a channel is not counted: the per-socket channel cap bounds those, so a client
+   * (re)subscribing to all its channels at once is never taken for a flood.
+   */
+  private countFrame(conn: Connection): boolean {
     const now = Date.now();
-    conn.lastSeen = now;
-    conn.pingSentAt = 0;
     if (now - conn.frameWindowStart >= 1000) {
       conn.frameWindowStart = now;
       conn.framesInWindow = 0;
     }
     conn.framesInWindow += 1;
-    if (conn.framesInWindow > this.maxFramesPerSecond) {
-      this.log.warn({ socket_id: conn.socketId }, 'socket dropped: frame flood');
-      this.refuseOpen(conn, 4100, 'Too many messages, reconnect later');
-      return;
-    }
-    const size = rawSize(raw);
-    if (size > this.maxFrameBytes) {
-      conn.ws.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
-      return;
-    }
-    if (isBinary) {
-      conn.ws.send(errorFrame(null, 'Binary frames are not accepted'));
-      return;
-    }
-    let msg: unknown;
-    try {
-      msg = JSON.parse(rawText(raw));
-    } catch {
-      conn.ws.send(errorFrame(null, 'Malformed frame: not JSON'));
-      return;
-    }
-    if (!isObject(msg) || typeof msg.event !== 'string') {
-      conn.ws.send(errorFrame(null, 'Malformed frame: no event name'));
-      return;
-    }
-    const event = msg.event;
-    let data: unknown = msg.data;
-    if (typeof data === 'string') {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        // plain text data stays text
-      }
-    }
+    if (conn.framesInWindow <= this.maxFramesPerSecond) return true;
+    this.log.warn({ socket_id: conn.socketId }, 'socket dropped: frame flood');
+    this.refuseOpen(conn, 4100, 'Too many messages, reconnect later');
+    return false;
+  }
+
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    conn.lastSeen = Date.now();
+    conn.pingSentAt = 0;
+    if (!this.connections.has(conn)) return;
+    const msg = this.readFrame(conn, raw, isBinary);
+    const subscribing = msg !== null && msg.event === 'pusher:subscribe' && this.addsChannel(conn, msg.data);
+    if (!subscribing && !this.countFrame(conn)) return;
+    if (msg === null) return;
+    const { event, data } = msg;
     switch (event) {
       case 'pusher:ping':
         conn.ws.send(frame('pusher:pong', {}));
@@ -233,20 +217,72 @@ export class Hub {
     }
   }
 
+  /** The frame's event and data, or null (and the refusal sent) when it is not a readable frame. */
+  private readFrame(conn: Connection, raw: RawData, isBinary: boolean): { event: string; data: unknown } | null {
+    const size = rawSize(raw);
+    if (size > this.maxFrameBytes) {
+      conn.ws.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
+      return null;
+    }
+    if (isBinary) {
+      conn.ws.send(errorFrame(null, 'Binary frames are not accepted'));
+      return null;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawText(raw));
+    } catch {
+      conn.ws.send(errorFrame(null, 'Malformed frame: not JSON'));
+      return null;
+    }
+    if (!isObject(msg) || typeof msg.event !== 'string') {
+      conn.ws.send(errorFrame(null, 'Malformed frame: no event name'));
+      return null;
+    }
+    let data: unknown = msg.data;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        // plain text data stays text
+      }
+    }
+    return { event: msg.event, data };
+  }
+
+  /** Whether a subscribe frame would add a channel the socket may hold (a new, valid, public one under the cap). */
+  private addsChannel(conn: Connection, data: unknown): boolean {
+    const channel = isObject(data) ? data.channel : undefined;
+    return (
+      isValidChannelName(channel) &&
+      !isAuthenticatedChannel(channel) &&
+      !conn.channels.has(channel) &&
+      conn.channels.size < this.maxChannelsPerSocket
+    );
+  }
+
+  /** Refuses one subscription on its channel, as the official clients expect. */
+  private subscriptionError(conn: Connection, channel: string, type: string, error: string, status: number): void {
+    conn.ws.send(frame('pusher:subscription_error', { type, error, status }, channel));
+  }
+
   private subscribe(conn: Connection, channel: unknown): void {
     if (!isValidChannelName(channel)) {
-      conn.ws.send(errorFrame(null, 'Invalid channel name'));
+      // A name that can be echoed safely gets the refusal on its channel; anything else on the connection.
+      if (typeof channel === 'string' && channel.length > 0 && channel.length <= 200 && !/[\p{Cc}"\\]/u.test(channel)) {
+        this.subscriptionError(conn, channel, 'InvalidChannel', 'Invalid channel name', 400);
+      } else {
+        conn.ws.send(errorFrame(null, 'Invalid channel name'));
+      }
       return;
     }
     if (isAuthenticatedChannel(channel)) {
-      conn.ws.send(
-        frame('pusher:subscription_error', { type: 'AuthError', error: 'Only public channels are offered', status: 403 }, channel),
-      );
+      this.subscriptionError(conn, channel, 'AuthError', 'Only public channels are offered', 403);
       return;
     }
     if (!conn.channels.has(channel)) {
       if (conn.channels.size >= this.maxChannelsPerSocket) {
-        conn.ws.send(errorFrame(null, `Subscription limit of ${this.maxChannelsPerSocket} channels reached`));
+        this.subscriptionError(conn, channel, 'LimitReached', `Subscription limit of ${this.maxChannelsPerSocket} channels reached`, 429);
         return;
       }
       conn.channels.add(channel);
@@ -354,6 +390,42 @@ export class Hub {
     if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
     for (const ev of checked.events) this.publish([ev.channel], ev.name, ev.data, ev.socketId);
     return match[2] === 'events' ? { status: 200, body: {} } : { status: 200, body: { batch: checked.events.map(() => ({})) } };
+  }
+
+  /**
+   * The channel query API, for public channels: `GET /apps/<appId>/channels` (occupied channels, optionally
+   * by prefix), `/channels/<name>` (occupied, and `subscription_count` when asked through `info`) and
+   * `/channels/<name>/users` (presence channels only, so always refused here). Signed like the trigger API.
+   */
+  handleChannelQuery(method: string, path: string, query: string): TriggerResult {
+    const match = /^\/apps\/([^/]+)\/channels(?:\/([^/]+)(\/users)?)?$/.exec(path);
+    if (!match) return { status: 404, body: { error: 'Not found' } };
+    if (method.toUpperCase() !== 'GET') return { status: 405, body: { error: 'Method not allowed' } };
+    if (safeDecode(match[1] ?? '') !== this.appId) return { status: 404, body: { error: 'Unknown app' } };
+    const authError = this.checkSignature(method, path, query, '');
+    if (authError) return { status: 401, body: { error: authError } };
+    const params = parseQuery(query);
+    const info = (params.get('info') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+    const unknown = info.find((a) => a !== 'subscription_count' && a !== 'user_count');
+    if (unknown !== undefined) return { status: 400, body: { error: `Unknown info attribute ${unknown.slice(0, 40)}` } };
+    if (info.includes('user_count')) return { status: 400, body: { error: 'user_count is only offered for presence channels' } };
+    const counted = info.includes('subscription_count');
+
+    if (match[2] === undefined) {
+      const prefix = params.get('filter_by_prefix') ?? '';
+      if (prefix.startsWith('presence-')) return { status: 200, body: { channels: {} } };
+      const channels: Record<string, { subscription_count?: number }> = {};
+      for (const [name, members] of this.channels) {
+        if (members.size === 0 || !name.startsWith(prefix)) continue;
+        channels[name] = counted ? { subscription_count: members.size } : {};
+      }
+      return { status: 200, body: { channels } };
+    }
+    const name = safeDecode(match[2]);
+    if (!isValidChannelName(name)) return { status: 400, body: { error: 'Invalid channel name' } };
+    if (match[3] !== undefined) return { status: 400, body: { error: 'Users are only listed for presence channels' } };
+    const count = this.subscriberCount(name);
+    return { status: 200, body: counted ? { occupied: count > 0, subscription_count: count } : { occupied: count > 0 } };
   }
 
   private checkSignature(method: string, path: string, query: string, rawBody: string): string | null {
@@ -563,7 +635,11 @@ function handleHttp(hub: Hub, req: http.IncomingMessage, res: http.ServerRespons
       reply(413, { error: 'Body too large' });
       return;
     }
-    const result = hub.handleTrigger(req.method ?? 'GET', path, query, Buffer.concat(chunks).toString('utf8'));
+    const method = req.method ?? 'GET';
+    const result =
+      method === 'GET' || method === 'HEAD'
+        ? hub.handleChannelQuery('GET', path, query)
+        : hub.handleTrigger(method, path, query, Buffer.concat(chunks).toString('utf8'));
     reply(result.status, result.body);
   });
   req.on('error', () => res.destroy());

@@ -6,7 +6,10 @@ export interface RealtimeSettings {
   appId: string;
   key: string;
   secret: string;
-  /** A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port. */
+  /**
+   * A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port.
+   * An empty host means the hosted service's host for the cluster.
+   */
   external?: { host: string; port: number; useTLS: boolean; cluster?: string };
 }
 
@@ -54,6 +57,15 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     };
     scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
     scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
+    const query = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const url = req.raw.url ?? '';
+      const q = url.indexOf('?');
+      const result = hub.handleChannelQuery('GET', q < 0 ? url : url.slice(0, q), q < 0 ? '' : url.slice(q + 1));
+      return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+    };
+    scope.get('/apps/:appId/channels', query);
+    scope.get('/apps/:appId/channels/:name', query);
+    scope.get('/apps/:appId/channels/:name/users', query);
   });
 
   const broadcaster = new HubBroadcaster(hub, log);

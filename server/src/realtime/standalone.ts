@@ -1,3 +1,4 @@
+import { channelCredentials } from '../config';
 import { startHub } from './hub';
 
 /** Runs the hub on its own: `tsx src/realtime/standalone.ts` (VELKO_CHANNEL_* and VELKO_HUB_PORT from the environment). */
@@ -6,9 +7,7 @@ async function main(): Promise<void> {
   const running = await startHub({
     host: env.VELKO_HOST || '127.0.0.1',
     port: Number(env.VELKO_HUB_PORT ?? 0) || 0,
-    appId: env.VELKO_CHANNEL_APP_ID || 'velko-local',
-    key: env.VELKO_CHANNEL_KEY || 'velko-local-key',
-    secret: env.VELKO_CHANNEL_SECRET || 'velko-local-secret',
+    ...channelCredentials(env),
     activityTimeoutSeconds: Number(env.VELKO_HUB_ACTIVITY_TIMEOUT ?? 0) || undefined,
   });
   process.stdout.write(`HUB_LISTENING ${running.port}\n`);

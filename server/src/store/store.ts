@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import {
   levelFor,
   toGameRecord,
@@ -13,41 +10,6 @@ import {
   type TableState,
 } from '../engine/index';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  name_key TEXT NOT NULL UNIQUE,
-  xp INTEGER NOT NULL DEFAULT 0,
-  is_premium INTEGER NOT NULL DEFAULT 0,
-  total_score INTEGER NOT NULL DEFAULT 0,
-  total_wins INTEGER NOT NULL DEFAULT 0,
-  total_games INTEGER NOT NULL DEFAULT 0,
-  total_rounds INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tables (
-  id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS page_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-`;
-
 export interface UserRow {
   id: number;
   name: string;
@@ -56,8 +18,6 @@ export interface UserRow {
   total_score: number;
   total_wins: number;
   total_games: number;
-  /** Finished rounds the account took part in: the leaderboard lists only accounts with at least one. */
-  total_rounds: number;
 }
 
 export interface UserRecord {
@@ -91,6 +51,36 @@ export interface StoredTable {
   id: string;
   version: number;
   state: TableState;
+  /** When the table last changed (ms since the epoch): the table clocks run from it. */
+  updatedAt: number;
+}
+
+export type SeatRole = 'bot' | 'stand_in' | 'player';
+
+/**
+ * A seat of an open table that is not simply a present player: a server bot's own seat ('bot'), a seat the
+ * server plays for an absent player until they act again ('stand_in'), or a player whose turn ran out
+ * `missedTurns` times in a row ('player').
+ */
+export interface ServerSeat {
+  userId: string;
+  role: SeatRole;
+  missedTurns: number;
+}
+
+export interface MutateOptions {
+  /** Refuse (code "stale") unless the table is still at this version. */
+  version?: number;
+  /** Seats recorded in the same transaction once the step has changed the table. */
+  seats?: readonly ServerSeat[];
+}
+
+/** Prefix of the name keys of server bot accounts: a sign-in name can never produce it. */
+export const BOT_KEY_PREFIX = '\u0001bot:';
+
+export interface StoreOptions {
+  /** The time source (ms since the epoch) of the tables' change times. */
+  now?: () => number;
 }
 
 export type MutateResult =
@@ -100,6 +90,101 @@ export type MutateResult =
   | { kind: 'changed'; table: StoredTable };
 
 export type PageKind = 'checkout' | 'portal';
+
+/**
+ * Everything the server keeps. Two adapters: SQLite (one process, the default) and PostgreSQL (several
+ * processes may share it). Every method is asynchronous so both fit; each one that writes is one transaction.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Whether other game-server processes may be using the same database at the same time. */
+  readonly shared: boolean;
+
+  /**
+   * Signs in by display name: the same (case-folded) name is the same account, which keeps the spelling
+   * it was made with. Returns a fresh token.
+   */
+  login(name: string): Promise<{ token: string; user: UserRow }>;
+  userByToken(token: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  setPremium(userId: number, isPremium: boolean): Promise<void>;
+
+  leaderboard(limit: number): Promise<LeaderboardEntry[]>;
+  ownRank(u: UserRow): Promise<OwnRank>;
+
+  /** Stores a new table under the first id from `nextId` that is still free. */
+  createTable(nextId: () => string, state: TableState): Promise<StoredTable>;
+  getTable(id: string): Promise<StoredTable | undefined>;
+  /**
+   * Runs one rules step on a table. The current version is read and the change written (its version bumped
+   * only if nobody else bumped it meanwhile) together with the players' progression in one transaction; a
+   * refusal writes nothing.
+   */
+  mutateTable(id: string, step: (state: TableState) => Result, options?: MutateOptions): Promise<MutateResult>;
+  /** The table as the client reads it, with the players' names and levels. */
+  record(table: StoredTable): Promise<GameRecord>;
+
+  // Open tables and the seats the server plays. A table is open from its creation until the change that
+  // finishes it, which also drops its seats.
+  /** Every table not yet finished. */
+  openTableIds(): Promise<string[]>;
+  /** Open tables with server bots: all of them, and those whose host is `hostId`. */
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }>;
+  /** The seats of a table the server plays or watches, by user id. */
+  serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
+  /** The seat is its present player's again. */
+  clearServerSeat(tableId: string, userId: string): Promise<void>;
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): Promise<UserRow>;
+
+  createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string>;
+  /** The user a still-usable page token belongs to, without using it up. */
+  peekPageToken(token: string, kind: PageKind): Promise<number | undefined>;
+  /** Uses a page token up and sets its user's membership in the same transaction; false when not usable. */
+  consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean>;
+
+  /** The schema version the database is at. */
+  schemaVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * What a store shared by several processes offers on top: every version of a table waits in the database
+ * until one process has published it, in version order, and each open table is leased to one process at a
+ * time (its clocks and bots run there).
+ */
+export interface SharedTables {
+  /**
+   * Hands every version of the table not yet published to `publish`, in version order, then marks them
+   * published; one process at a time per table. With `skipLocked`, a table another process is publishing
+   * right now is left to it (0 is returned).
+   */
+  publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts?: { skipLocked?: boolean },
+  ): Promise<number>;
+  /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
+  tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
+
+  /**
+   * Renews the leases `owner` holds and takes up to `limit` tables whose lease is free or has expired, among
+   * `candidates`. Returns every table the owner holds afterwards.
+   */
+  claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]>;
+  /** Gives leases up (all of the owner's when no ids are given). */
+  releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
+  /** Who holds a table's lease now, if anyone. */
+  leaseHolder(tableId: string): Promise<string | undefined>;
+  /** Tells every process that something about the table changed without a new version (its seats). */
+  announceChange(tableId: string): Promise<void>;
+  /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
+  watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>>;
+}
+
+export function isShared(store: Store): store is Store & SharedTables {
+  return store.shared;
+}
 
 /** Sha-256 of a token, the only form in which tokens are kept. */
 export function hashToken(token: string): string {
@@ -124,244 +209,73 @@ export function toUserRecord(u: UserRow): UserRecord {
   return { id: String(u.id), name: u.name, level, is_premium: u.is_premium === 1, level_progress: progress };
 }
 
-/** Columns added after the first release, added in place to a database made before them. */
-function addMissingColumns(db: Database.Database): void {
-  const columns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('total_rounds')) {
-    // Before the count existed, any score, game or XP came from a finished round: those accounts
-    // have played at least one.
-    db.exec('ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0');
-    db.exec('UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0');
-  }
+// ---- shared by the adapters ----
+
+export function toProfile(u: Pick<UserRow, 'name' | 'is_premium' | 'xp'>): Profile {
+  return { name: u.name, isPremium: u.is_premium === 1, level: levelFor(u.xp).level };
 }
 
-export class Store {
-  readonly db: Database.Database;
-  private readonly cache = new Map<string, StoredTable>();
-  private readonly st;
+export function toLeaderboard(rows: UserRow[]): LeaderboardEntry[] {
+  return rows.map((u, i) => ({
+    rank: i + 1,
+    user_id: String(u.id),
+    name: u.name,
+    level: levelFor(u.xp).level,
+    is_premium: u.is_premium === 1,
+    total_score: u.total_score,
+    total_wins: u.total_wins,
+    total_games: u.total_games,
+  }));
+}
 
-  constructor(dbPath: string) {
-    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    addMissingColumns(this.db);
-    const db = this.db;
-    this.st = {
-      userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name_key = ?'),
-      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-      insertUser: db.prepare<[string, string, number]>(
-        'INSERT INTO users (name, name_key, created_at) VALUES (?, ?, ?)',
-      ),
-      insertToken: db.prepare<[string, number, number]>(
-        'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      userByToken: db.prepare<[string], UserRow>(
-        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?',
-      ),
-      tableById: db.prepare<[string], { id: string; version: number; state: string }>(
-        'SELECT id, version, state FROM tables WHERE id = ?',
-      ),
-      insertTable: db.prepare<[string, number, string, number, number]>(
-        'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      updateTable: db.prepare<[number, string, number, string, number]>(
-        'UPDATE tables SET version = ?, state = ?, updated_at = ? WHERE id = ? AND version = ?',
-      ),
-      addXp: db.prepare<[number, number]>('UPDATE users SET xp = xp + ? WHERE id = ?'),
-      addStats: db.prepare<[number, number, number, number]>(
-        'UPDATE users SET total_score = total_score + ?, total_wins = total_wins + ?, total_games = total_games + ?, total_rounds = total_rounds + 1 WHERE id = ?',
-      ),
-      setPremium: db.prepare<[number, number]>('UPDATE users SET is_premium = ? WHERE id = ?'),
-      leaderboard: db.prepare<[number], UserRow>(
-        'SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
-      ),
-      rankOf: db.prepare<[number, number, number, number, number, number], { better: number }>(
-        `SELECT COUNT(*) AS better FROM users WHERE total_rounds > 0 AND (total_score > ?
-           OR (total_score = ? AND total_wins > ?)
-           OR (total_score = ? AND total_wins = ? AND id < ?))`,
-      ),
-      insertPageToken: db.prepare<[string, number, string, number]>(
-        'INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      pageToken: db.prepare<[string, string, number], { user_id: number }>(
-        'SELECT user_id FROM page_tokens WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      usePageToken: db.prepare<[number, string]>(
-        'UPDATE page_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-      ),
-    };
-  }
+/** `better` = how many accounts rank above `u`. */
+export function toOwnRank(u: UserRow, better: number): OwnRank {
+  return {
+    rank: better + 1,
+    total_score: u.total_score,
+    total_wins: u.total_wins,
+    total_games: u.total_games,
+    win_rate: u.total_games === 0 ? 0 : Math.round((u.total_wins * 1000) / u.total_games) / 10,
+  };
+}
 
-  close(): void {
-    this.cache.clear();
-    if (this.db.open) this.db.close();
-  }
+export interface ProgressionChange {
+  userId: number;
+  xp: number;
+  score: number;
+  wins: number;
+  games: number;
+}
 
-  // ---- accounts ----
-
-  /**
-   * Signs in by display name: the same (case-folded) name is the same account, which keeps the spelling
-   * it was made with. Returns a fresh token.
-   */
-  login(name: string): { token: string; user: UserRow } {
-    return this.db.transaction(() => {
-      const key = nameKey(name);
-      let user = this.st.userByKey.get(key);
-      if (!user) {
-        const info = this.st.insertUser.run(name, key, Date.now());
-        user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
-      }
-      const token = newToken();
-      this.st.insertToken.run(hashToken(token), user.id, Date.now());
-      return { token, user };
-    })();
-  }
-
-  userByToken(token: string): UserRow | undefined {
-    return this.st.userByToken.get(hashToken(token));
-  }
-
-  userById(id: number): UserRow | undefined {
-    return this.st.userById.get(id);
-  }
-
-  setPremium(userId: number, isPremium: boolean): void {
-    this.st.setPremium.run(isPremium ? 1 : 0, userId);
-  }
-
-  profile(userId: string): Profile | undefined {
-    const u = this.st.userById.get(Number(userId));
-    if (!u) return undefined;
-    return { name: u.name, isPremium: u.is_premium === 1, level: levelFor(u.xp).level };
-  }
-
-  // ---- ranking ----
-
-  leaderboard(limit: number): LeaderboardEntry[] {
-    return this.st.leaderboard.all(limit).map((u, i) => ({
-      rank: i + 1,
-      user_id: String(u.id),
-      name: u.name,
-      level: levelFor(u.xp).level,
-      is_premium: u.is_premium === 1,
-      total_score: u.total_score,
-      total_wins: u.total_wins,
-      total_games: u.total_games,
-    }));
-  }
-
-  ownRank(u: UserRow): OwnRank {
-    const s = u.total_score;
-    const w = u.total_wins;
-    const better = this.st.rankOf.get(s, s, w, s, w, u.id)?.better ?? 0;
-    return {
-      rank: better + 1,
-      total_score: u.total_score,
-      total_wins: u.total_wins,
-      total_games: u.total_games,
-      win_rate: u.total_games === 0 ? 0 : Math.round((u.total_wins * 1000) / u.total_games) / 10,
-    };
-  }
-
-  // ---- tables ----
-
-  /** Stores a new table under the first id from `nextId` that is still free. */
-  createTable(nextId: () => string, state: TableState): StoredTable {
-    return this.db.transaction(() => {
-      for (let attempt = 0; attempt < 100; attempt++) {
-        const id = nextId();
-        if (this.st.tableById.get(id)) continue;
-        const now = Date.now();
-        this.st.insertTable.run(id, 1, JSON.stringify(state), now, now);
-        const table = { id, version: 1, state };
-        this.cache.set(id, table);
-        return table;
-      }
-      throw new Error('no free table id');
-    })();
-  }
-
-  getTable(id: string): StoredTable | undefined {
-    const cached = this.cache.get(id);
-    if (cached) return cached;
-    const row = this.st.tableById.get(id);
-    if (!row) return undefined;
-    const table = { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState };
-    this.cache.set(id, table);
-    return table;
-  }
-
-  /**
-   * Runs one rules step on a table. A change is written, its version bumped and the players' progression
-   * applied in one transaction; a refusal writes nothing.
-   */
-  mutateTable(id: string, step: (state: TableState) => Result): MutateResult {
-    const run = this.db.transaction((): MutateResult => {
-      const current = this.getTable(id);
-      if (!current) return { kind: 'missing' };
-      const result = step(current.state);
-      if (!result.ok) return { kind: 'refused', code: result.code, message: result.message };
-      if (!result.changed) return { kind: 'unchanged', table: current };
-      const next: StoredTable = { id, version: current.version + 1, state: result.state };
-      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), Date.now(), id, current.version);
-      if (info.changes !== 1) throw new Error(`table ${id} changed underneath`);
-      this.applyOutcome(result.outcome);
-      return { kind: 'changed', table: next };
+/** What a finished round (and game) adds to each player's account; `premium` tells who earns the bonus. */
+export function progressionChanges(outcome: Outcome, premium: (userId: number) => boolean | undefined): ProgressionChange[] {
+  const round = outcome.roundEnded;
+  if (!round) return [];
+  const game = outcome.gameFinished;
+  const changes: ProgressionChange[] = [];
+  for (const userId of round.userIds) {
+    const id = Number(userId);
+    const isPremium = premium(id);
+    if (isPremium === undefined) continue;
+    const roundWon = userId === round.winnerId;
+    const gameWon = game?.winnerId === userId;
+    changes.push({
+      userId: id,
+      xp: xpAward({ roundWon, gameWon, isPremium }),
+      score: roundWon ? round.points : 0,
+      wins: gameWon ? 1 : 0,
+      games: game ? 1 : 0,
     });
-    try {
-      const result = run();
-      if (result.kind === 'changed') this.cache.set(id, result.table);
-      return result;
-    } catch (e) {
-      this.cache.delete(id);
-      throw e;
-    }
   }
+  return changes;
+}
 
-  private applyOutcome(outcome: Outcome): void {
-    const round = outcome.roundEnded;
-    if (!round) return;
-    const game = outcome.gameFinished;
-    for (const userId of round.userIds) {
-      const id = Number(userId);
-      const u = this.st.userById.get(id);
-      if (!u) continue;
-      const roundWon = userId === round.winnerId;
-      const gameWon = game?.winnerId === userId;
-      this.st.addXp.run(xpAward({ roundWon, gameWon, isPremium: u.is_premium === 1 }), id);
-      this.st.addStats.run(roundWon ? round.points : 0, gameWon ? 1 : 0, game ? 1 : 0, id);
-    }
-  }
+/** The record of a table, with profiles looked up in one go. */
+export function buildRecord(table: StoredTable, profiles: Map<string, Profile>): GameRecord {
+  return toGameRecord(table.id, table.version, table.state, (userId) => profiles.get(userId));
+}
 
-  record(table: StoredTable): GameRecord {
-    return toGameRecord(table.id, table.version, table.state, (userId) => this.profile(userId));
-  }
-
-  // ---- one-time page tokens (sandbox checkout and portal) ----
-
-  createPageToken(userId: number, kind: PageKind, ttlMs: number): string {
-    const token = newToken();
-    this.st.insertPageToken.run(hashToken(token), userId, kind, Date.now() + ttlMs);
-    return token;
-  }
-
-  /** The user a still-usable page token belongs to, without using it up. */
-  peekPageToken(token: string, kind: PageKind): number | undefined {
-    return this.st.pageToken.get(hashToken(token), kind, Date.now())?.user_id;
-  }
-
-  /** Uses a page token up and runs `action` for its user in the same transaction; false when not usable. */
-  consumePageToken(token: string, kind: PageKind, action: (userId: number) => void): boolean {
-    return this.db.transaction(() => {
-      const hash = hashToken(token);
-      const row = this.st.pageToken.get(hash, kind, Date.now());
-      if (!row) return false;
-      this.st.usePageToken.run(Date.now(), hash);
-      action(row.user_id);
-      return true;
-    })();
-  }
+/** Every user id a table's record needs a profile for. */
+export function recordUserIds(state: TableState): string[] {
+  return state.seats.map((s) => s.userId);
 }

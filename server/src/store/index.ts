@@ -1,0 +1,18 @@
+import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
+import type { Store, StoreOptions } from './store';
+
+export type { Store } from './store';
+
+export interface StoreSettings {
+  /** Absolute path of the SQLite file, or ":memory:". */
+  dbPath: string;
+  /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
+  databaseUrl?: string;
+}
+
+/** The store the settings ask for: PostgreSQL when an address is given, the SQLite file otherwise. */
+export async function openStore(settings: StoreSettings, options: StoreOptions = {}): Promise<Store> {
+  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, options);
+  return new SqliteStore(settings.dbPath, options);
+}

@@ -1,0 +1,191 @@
+/**
+ * The database schema, as numbered steps. A database records every step applied in `schema_migrations`;
+ * at start-up the steps it lacks are applied in order, each in its own transaction. A step, once released,
+ * never changes: a change to the schema is a new step, written for both databases.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, tokens, tables and page tokens',
+    // IF NOT EXISTS: a database made before migrations were recorded is taken up as it is.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  xp INTEGER NOT NULL DEFAULT 0,
+  is_premium INTEGER NOT NULL DEFAULT 0,
+  total_score INTEGER NOT NULL DEFAULT 0,
+  total_wins INTEGER NOT NULL DEFAULT 0,
+  total_games INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tables (
+  id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS page_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);`,
+    postgres: `
+CREATE TABLE users (
+  id SERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  xp INTEGER NOT NULL DEFAULT 0,
+  is_premium INTEGER NOT NULL DEFAULT 0,
+  total_score INTEGER NOT NULL DEFAULT 0,
+  total_wins INTEGER NOT NULL DEFAULT 0,
+  total_games INTEGER NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE tables (
+  id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE TABLE page_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);`,
+  },
+  {
+    version: 2,
+    name: 'open tables and the seats the server plays',
+    // A table is listed in open_tables until it finishes, so a restarted server takes up its clocks again.
+    sqlite: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
+  WHERE json_extract(state, '$.status') != 'finished';`,
+    postgres: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
+  WHERE state::jsonb ->> 'status' <> 'finished';`,
+  },
+  {
+    version: 3,
+    name: 'versions awaiting publication, publication cursors and table leases',
+    // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
+    sqlite: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+    postgres: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE INDEX table_events_age ON table_events (created_at);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+  },
+  {
+    version: 4,
+    name: 'finished rounds per account',
+    // The leaderboard lists only accounts with a finished round. Before the count, any score, game or
+    // XP came from a finished round: those accounts have played at least one.
+    sqlite: `
+ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
+    postgres: `
+ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+
+export class SchemaTooNewError extends Error {
+  constructor(found: number) {
+    super(`the database is at schema version ${found}, newer than this server's ${SCHEMA_VERSION}: update the server`);
+  }
+}
+
+/** The steps a database at `current` still needs, in order. */
+export function pendingMigrations(current: number, all: readonly Migration[] = MIGRATIONS): Migration[] {
+  const newest = all[all.length - 1]?.version ?? 0;
+  if (current > newest) throw new SchemaTooNewError(current);
+  return all.filter((m) => m.version > current);
+}

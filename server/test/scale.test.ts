@@ -1,0 +1,288 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Bot } from '../src/bots/bot';
+import { subscribe, type Subscriber } from '../src/realtime/clients';
+import { Balancer, startHubProcess, startServerProcess, type Running } from './cluster_fixture';
+import { startPostgres, type TestPostgres } from './postgres_fixture';
+
+/**
+ * Three game-server processes behind a balancer share one PostgreSQL database and one standalone hub, reached
+ * through the external channel-service path. Bots and a scripted player per table send every request through
+ * the balancer, so each table's moves are taken by all three processes in turn. Midway one process is killed
+ * outright. Every table must still: accept no illegal move, lose no acknowledged move, and reach its
+ * subscribers with every version, in order; the tables whose clocks and server bots ran in the killed
+ * process are taken up by the others and played on.
+ */
+
+const CHANNEL = { VELKO_CHANNEL_APP_ID: 'scale-app', VELKO_CHANNEL_KEY: 'scale-key', VELKO_CHANNEL_SECRET: 'scale-secret-not-default' };
+/** Tables played by two outside bots and a scripted player; as many again by a host and two server bots. */
+const TABLES = 4;
+const SERVER_BOT_TABLES = 4;
+
+let cluster: TestPostgres;
+let hub: Running;
+const servers: Running[] = [];
+let balancer: Balancer;
+let databaseUrl = '';
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  databaseUrl = await cluster.newDatabase('scale');
+  hub = await startHubProcess(CHANNEL);
+  const env = {
+    ...CHANNEL,
+    VELKO_DATABASE_URL: databaseUrl,
+    VELKO_CHANNEL_HOST: '127.0.0.1',
+    VELKO_CHANNEL_PORT: String(hub.port),
+    VELKO_CHANNEL_TLS: 'false',
+    VELKO_TARGET_SCORE: '150',
+    // A host alone for a second gets two server bots; a dead process's tables are taken over within 2 s.
+    VELKO_BOT_FILL_SECONDS: '1',
+    VELKO_BOT_DELAY_MS: '5-20',
+    VELKO_LEASE_SECONDS: '2',
+  };
+  // The first one migrates the empty database; the others start together on it.
+  servers.push(await startServerProcess(env));
+  servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+  balancer = new Balancer(servers.map((s) => s.port));
+  await balancer.start();
+}, 120_000);
+
+afterAll(async () => {
+  await balancer?.close();
+  for (const s of servers) await s.kill();
+  await hub?.kill();
+  await cluster?.stop();
+});
+
+interface Player {
+  name: string;
+  token: string;
+  userId: string;
+}
+
+/** A seat whose requests are scripted: it draws and passes on its turn, and tries something illegal on every other version. */
+class ScriptedPlayer {
+  attempts = 0;
+  accepted: string[] = [];
+  private busy = false;
+  private lastTried = -1;
+  private stopped = false;
+  constructor(
+    private readonly api: string,
+    private readonly me: Player,
+    private readonly tableId: string,
+  ) {}
+
+  async call(path: string, body: unknown = {}): Promise<{ status: number; body: any }> {
+    const res = await fetch(`${this.api}/games/${this.tableId}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.me.token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json().catch(() => null) };
+  }
+
+  private latest: any = null;
+
+  seen(game: any): void {
+    if (!this.latest || game.version > this.latest.version) this.latest = game;
+    const g = this.latest;
+    if (this.stopped || this.busy || g.status !== 'playing' || g.version <= this.lastTried) return;
+    this.lastTried = g.version;
+    this.busy = true;
+    void this.act(g).finally(() => {
+      this.busy = false;
+      this.seen(this.latest);
+    });
+  }
+
+  private async act(game: any): Promise<void> {
+    try {
+      if (game.turn_user_id === this.me.userId) {
+        // Drawn already (an earlier try got as far as that): pass.
+        const draw = await this.call('draw');
+        const pass = draw.status === 200 || draw.status === 409 ? await this.call('pass') : draw;
+        if (pass.status >= 500) this.retrySoon();
+        return;
+      }
+      // Always illegal, whatever happened meanwhile: a card from someone else's hand, and host-only steps.
+      const other = game.players.find((p: any) => p.user_id !== this.me.userId && p.hand.length > 0);
+      const tries: Array<[string, unknown]> = [
+        ['play', { card_id: other?.hand[0]?.id ?? 'no-such-card', wild_color: 'red' }],
+        [this.attempts % 2 ? 'start' : 'next-round', {}],
+      ];
+      for (const [path, body] of tries) {
+        this.attempts += 1;
+        const r = await this.call(path, body);
+        if (r.status === 200) this.accepted.push(`${path} ${JSON.stringify(body)} at v${game.version}`);
+      }
+    } catch {
+      // a process went away mid-request
+      this.retrySoon();
+    }
+  }
+
+  private retrySoon(): void {
+    setTimeout(() => {
+      this.lastTried = -1;
+      if (this.latest) this.seen(this.latest);
+    }, 100);
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+async function login(api: string, name: string): Promise<Player> {
+  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name }) });
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  return { name, token: body.token, userId: String(body.user.id) };
+}
+
+const versionsOf = (s: Subscriber) =>
+  s.events.filter((e) => e.event === 'GameUpdated').map((e) => (e.data as { game: { version: number } }).game.version);
+
+async function until(test: () => boolean | Promise<boolean>, ms: number, what: string, state: () => string = () => ''): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} ${state()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('three game-server processes on one PostgreSQL and one hub', () => {
+  it('play shared tables with no illegal move accepted, no acknowledged move lost and every version in order, through a kill -9', async () => {
+    const api = `http://127.0.0.1:${balancer.port}/api`;
+    const channel = { key: CHANNEL.VELKO_CHANNEL_KEY, host: '127.0.0.1', port: hub.port };
+    const delay = { minMs: 2, maxMs: 12 };
+    const botLog: string[] = [];
+    let killedAt = Infinity;
+    const log = (line: string) => {
+      if (/illegal/.test(line)) botLog.push(`${Date.now()} ${line}`);
+    };
+    const bots: Bot[] = [];
+    const scripted: ScriptedPlayer[] = [];
+    const watchers: Subscriber[] = [];
+    const tables: string[] = [];
+    const botTables: string[] = [];
+    const hosts: Bot[] = [];
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const holders = async (ids: string[]) =>
+      new Map(
+        (await db.query<{ table_id: string; owner: string }>('SELECT table_id, owner FROM table_leases WHERE table_id = ANY($1) AND expires_at >= $2', [ids, Date.now()])).rows.map(
+          (r) => [r.table_id, Number(r.owner.split(':')[1])],
+        ),
+      );
+    try {
+      for (let t = 0; t < TABLES; t++) {
+        const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+        const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
+        bots.push(host, guest);
+        await host.login();
+        const id = await host.create();
+        tables.push(id);
+        const watcher = await subscribe(channel, [`game.${id}`]);
+        watchers.push(watcher);
+        const cheat = new ScriptedPlayer(api, await login(api, `Hileci ${t}`), id);
+        scripted.push(cheat);
+        const seat = await cheat.call('join');
+        expect(seat.status).toBe(200);
+        watcher.client.channel(`game.${id}`).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
+        await guest.login();
+        await guest.join(id);
+      }
+      // A host left alone: the process holding the table's lease seats two server bots, which then play.
+      for (let t = 0; t < SERVER_BOT_TABLES; t++) {
+        const host = new Bot({ api, channel, name: `Yalnız ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+        bots.push(host);
+        hosts.push(host);
+        await host.login();
+        const id = await host.create();
+        tables.push(id);
+        botTables.push(id);
+        watchers.push(await subscribe(channel, [`game.${id}`]));
+      }
+      const played = (n: number) => watchers.every((w) => (versionsOf(w).at(-1) ?? 0) >= n);
+      const state = () =>
+        JSON.stringify({
+          seen: watchers.map((w) => versionsOf(w).slice(-3)),
+          bots: bots.map((b) => [b.game?.status, b.game?.version, b.moves, b.game?.turn_user_id, b.userId]),
+          logs: servers.map((s) => s.output().slice(-1500)),
+        });
+      await until(() => played(15), 60_000, 'every table to reach version 15', state);
+
+      expect(hosts.map((h) => [h.game?.status !== 'waiting', h.game?.players?.length])).toEqual(hosts.map(() => [true, 3]));
+
+      // One process dies mid-game without any chance to finish what it was doing: the one keeping the most
+      // server-bot tables.
+      const before = await holders(botTables);
+      const pids = [...before.values()];
+      const victim = [...servers].sort((a, b) => pids.filter((p) => p === b.child.pid).length - pids.filter((p) => p === a.child.pid).length)[0]!;
+      const orphaned = botTables.filter((id) => before.get(id) === victim.child.pid);
+      expect(orphaned.length).toBeGreaterThan(0);
+      killedAt = Date.now();
+      await victim.kill();
+      expect(balancer.served.get(victim.port) ?? 0).toBeGreaterThan(20);
+
+      const reached = watchers.map((w) => versionsOf(w).at(-1) ?? 0);
+      const finished = (i: number) => (watchers[i]!.events.at(-1)?.data as { game?: { status?: string } })?.game?.status === 'finished';
+      await until(
+        () => watchers.every((w, i) => (versionsOf(w).at(-1) ?? 0) >= (reached[i] ?? 0) + 25 || finished(i)),
+        90_000,
+        'every table to play on',
+        state,
+      );
+      // The killed process's server-bot tables are kept by a live process now.
+      const after = await holders(orphaned);
+      const live = servers.filter((x) => x !== victim).map((x) => x.child.pid);
+      for (const id of orphaned) if (!finished(tables.indexOf(id))) expect(live).toContain(after.get(id));
+    } finally {
+      for (const b of bots) b.stop();
+      for (const c of scripted) c.stop();
+    }
+
+    // Quiet now: the database holds each table's last version; every subscriber must have seen up to it.
+    // (Server bots may still be playing: the last version is read again until the subscribers match it.)
+    try {
+      const stored = new Map<string, number>();
+      await until(async () => {
+        const { rows } = await db.query<{ id: string; version: number }>('SELECT id, version FROM tables WHERE id = ANY($1)', [tables]);
+        for (const r of rows) stored.set(r.id, r.version);
+        const waiting = (await db.query('SELECT COUNT(*)::int AS n FROM table_events')).rows[0].n;
+        return waiting === 0 && tables.every((id, i) => versionsOf(watchers[i]!).at(-1) === stored.get(id));
+      }, 20_000, 'the last versions to be published');
+
+      for (const [i, id] of tables.entries()) {
+        const seen = versionsOf(watchers[i]!);
+        const distinct = [...new Set(seen)];
+        // In order: never an older version after a newer one (a version re-sent after the kill may repeat).
+        expect(seen.every((v, k) => k === 0 || v >= seen[k - 1]!), `table ${id} out of order: ${seen.join(',')}`).toBe(true);
+        // None lost: every version from the first seen to the stored last.
+        const first = distinct[0]!;
+        expect(distinct, `table ${id} has gaps`).toEqual(Array.from({ length: stored.get(id)! - first + 1 }, (_, k) => first + k));
+        // Acknowledged moves are all stored and were all published.
+        for (const ack of balancer.acknowledged.filter((a) => a.tableId === id)) {
+          expect(ack.version).toBeLessThanOrEqual(stored.get(id)!);
+          expect(ack.version).toBeGreaterThanOrEqual(first);
+        }
+      }
+      expect(scripted.flatMap((c) => c.accepted)).toEqual([]);
+      expect(scripted.reduce((n, c) => n + c.attempts, 0)).toBeGreaterThan(50);
+      // A move the killed process stored but had not published yet is published by another process within
+      // about a second; until then a bot may try a move on the table as it last saw it and be refused.
+      // Outside that window no move a bot believed legal may be refused.
+      const outsideKill = botLog.filter((line) => {
+        const at = Number(line.split(' ')[0]);
+        return at < killedAt || at > killedAt + 3_000;
+      });
+      expect(outsideKill).toEqual([]);
+      expect(balancer.acknowledged.length).toBeGreaterThan(TABLES * 30);
+    } finally {
+      await db.end();
+      for (const w of watchers) w.close();
+    }
+  }, 240_000);
+});

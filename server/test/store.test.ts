@@ -1,0 +1,302 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newTable, type Result, type TableState } from '../src/engine/index';
+import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { migratePostgres, PostgresStore } from '../src/store/postgres';
+import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
+import { hashToken, type Store } from '../src/store/store';
+import { startPostgres, type TestPostgres } from './postgres_fixture';
+
+let cluster: TestPostgres;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-store-'));
+let files = 0;
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 180_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Kind {
+  name: string;
+  /** A fresh, empty database; `open` gives a store on it (as many as asked: several processes). */
+  fresh(): Promise<{ open(): Promise<Store>; where: string }>;
+}
+
+const kinds: Kind[] = [
+  {
+    name: 'SQLite',
+    fresh: async () => {
+      const where = path.join(tmp, `db${++files}.sqlite`);
+      return { where, open: async () => new SqliteStore(where) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    fresh: async () => {
+      const where = await cluster.newDatabase();
+      return { where, open: () => PostgresStore.open(where) };
+    },
+  },
+];
+
+const bump = (state: TableState): Result => ({ ok: true, changed: true, state: { ...state, targetScore: state.targetScore + 1 }, outcome: {} });
+
+describe.each(kinds)('the $name store', (kind) => {
+  const opened: Store[] = [];
+  const open = async () => {
+    const db = await kind.fresh();
+    const s = await db.open();
+    opened.push(s);
+    return s;
+  };
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+  });
+
+  it('lists a table as open until it finishes, with the seats the server plays written in the same change', async () => {
+    const s = await open();
+    const host = (await s.login('Masa Sahibi')).user;
+    const bot = await s.botUser('Bot Ada');
+    expect((await s.botUser('Bot Ada')).id).toBe(bot.id);
+    // A person signing in with a bot's name gets an account of their own.
+    expect((await s.login('Bot Ada')).user.id).not.toBe(bot.id);
+    const t = await s.createTable(() => 'OPEN01', newTable({ hostId: String(host.id), targetScore: 500, seed: 1 }));
+    expect(await s.openTableIds()).toEqual(['OPEN01']);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
+
+    const seat = { userId: String(bot.id), role: 'bot' as const, missedTurns: 0 };
+    // A step planned on an older version is refused and writes nothing, seats included.
+    expect(await s.mutateTable('OPEN01', bump, { version: t.version + 1, seats: [seat] })).toMatchObject({ kind: 'refused', code: 'stale' });
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+    const changed = await s.mutateTable('OPEN01', bump, { version: t.version, seats: [seat] });
+    expect(changed.kind).toBe('changed');
+    expect([...(await s.serverSeats('OPEN01')).values()]).toEqual([seat]);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 1, host: 1 });
+    expect(await s.botTableCounts('999')).toEqual({ all: 1, host: 0 });
+    await s.clearServerSeat('OPEN01', seat.userId);
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+
+    await s.mutateTable('OPEN01', bump, { seats: [{ ...seat, role: 'stand_in', missedTurns: 2 }] });
+    const finish = (state: TableState): Result => ({ ok: true, changed: true, state: { ...state, status: 'finished' }, outcome: {} });
+    const done = await s.mutateTable('OPEN01', finish);
+    expect(done.kind === 'changed' && done.table.updatedAt).toBeGreaterThan(0);
+    expect(await s.openTableIds()).toEqual([]);
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
+  });
+
+  it('signs the same name in any letter case into one account, keeps tokens hashed, and knows no stranger', async () => {
+    const s = await open();
+    const a = await s.login('İlkay');
+    const b = await s.login('ilkay');
+    const c = await s.login('Zeynep');
+    expect(b.user.id).toBe(a.user.id);
+    expect(b.user.name).toBe('İlkay');
+    expect(c.user.id).not.toBe(a.user.id);
+    expect(a.token).not.toBe(b.token);
+    expect((await s.userByToken(a.token))?.id).toBe(a.user.id);
+    expect((await s.userByToken(b.token))?.id).toBe(a.user.id);
+    expect(await s.userByToken(hashToken(a.token))).toBeUndefined();
+    expect(await s.userByToken('nope')).toBeUndefined();
+    expect(await s.userById(999_999)).toBeUndefined();
+    expect(await s.userById(a.user.id)).toEqual(a.user);
+  });
+
+  it('bumps the version with each change, writes nothing on a refusal or no change, and knows missing tables', async () => {
+    const s = await open();
+    const { user } = await s.login('Host');
+    const ids = ['AAAA', 'AAAA', 'BBBB'];
+    const t1 = await s.createTable(() => ids.shift() as string, newTable({ hostId: String(user.id), targetScore: 100, seed: 1 }));
+    const t2 = await s.createTable(() => ids.shift() as string, newTable({ hostId: String(user.id), targetScore: 100, seed: 2 }));
+    expect([t1.id, t2.id]).toEqual(['AAAA', 'BBBB']);
+    expect(await s.mutateTable('AAAA', bump)).toMatchObject({ kind: 'changed', table: { version: 2, state: { targetScore: 101 } } });
+    expect(await s.mutateTable('AAAA', () => ({ ok: false, code: 'not_your_turn', message: 'it is not your turn' }))).toEqual({
+      kind: 'refused',
+      code: 'not_your_turn',
+      message: 'it is not your turn',
+    });
+    expect(await s.mutateTable('AAAA', (st) => ({ ok: true, changed: false, state: st, outcome: {} }))).toMatchObject({
+      kind: 'unchanged',
+      table: { version: 2 },
+    });
+    expect(await s.mutateTable('NONE', bump)).toEqual({ kind: 'missing' });
+    expect(await s.getTable('AAAA')).toMatchObject({ version: 2, state: { targetScore: 101 } });
+    expect(await s.getTable('BBBB')).toMatchObject({ version: 1, state: { targetScore: 100 } });
+    const record = await s.record((await s.getTable('AAAA'))!);
+    expect(record).toMatchObject({ id: 'AAAA', version: 2, players: [{ user_id: String(user.id), name: 'Host', user_level: 1 }] });
+  });
+
+  it('applies a round\'s progression with the move, and ranks by score, wins and age the accounts that played', async () => {
+    const s = await open();
+    const a = (await s.login('A')).user;
+    const b = (await s.login('B')).user;
+    const c = (await s.login('C')).user;
+    const t = await s.createTable(() => 'PROG', newTable({ hostId: String(a.id), targetScore: 100, seed: 3 }));
+    const ending = (winner: number, points: number, game: boolean) => (state: TableState): Result => ({
+      ok: true,
+      changed: true,
+      state,
+      outcome: {
+        roundEnded: { winnerId: String(winner), points, userIds: [String(a.id), String(b.id)] },
+        ...(game ? { gameFinished: { winnerId: String(winner), userIds: [String(a.id), String(b.id)] } } : {}),
+      },
+    });
+    await s.mutateTable(t.id, ending(b.id, 40, false));
+    await s.mutateTable(t.id, ending(b.id, 70, true));
+    const board = await s.leaderboard(10);
+    expect(board.map((e) => [e.name, e.total_score, e.total_wins, e.total_games])).toEqual([
+      ['B', 110, 1, 1],
+      ['A', 0, 0, 1],
+    ]);
+    const bNow = (await s.userById(b.id))!;
+    expect(bNow.xp).toBeGreaterThan((await s.userById(a.id))!.xp);
+    expect(await s.ownRank(bNow)).toEqual({ rank: 1, total_score: 110, total_wins: 1, total_games: 1, win_rate: 100 });
+    // C never finished a round: not listed, and ranked after everyone who did.
+    expect((await s.ownRank((await s.userById(c.id))!)).rank).toBe(3);
+  });
+
+  it('uses a page token once, within its time, for its kind only, setting the membership with it', async () => {
+    const s = await open();
+    const { user } = await s.login('Payer');
+    const ok = await s.createPageToken(user.id, 'checkout', 60_000);
+    const expired = await s.createPageToken(user.id, 'checkout', -1);
+    const portal = await s.createPageToken(user.id, 'portal', 60_000);
+    expect(await s.peekPageToken(ok, 'checkout')).toBe(user.id);
+    expect(await s.peekPageToken(ok, 'portal')).toBeUndefined();
+    expect(await s.peekPageToken(expired, 'checkout')).toBeUndefined();
+    expect(await s.consumePageToken(expired, 'checkout', true)).toBe(false);
+    expect(await s.consumePageToken(portal, 'checkout', true)).toBe(false);
+    expect((await s.userById(user.id))?.is_premium).toBe(0);
+    expect(await s.consumePageToken(ok, 'checkout', true)).toBe(true);
+    expect((await s.userById(user.id))?.is_premium).toBe(1);
+    expect(await s.consumePageToken(ok, 'checkout', false)).toBe(false);
+    expect(await s.consumePageToken(portal, 'portal', false)).toBe(true);
+    expect((await s.userById(user.id))?.is_premium).toBe(0);
+  });
+
+  it('keeps what was written across a reopen, at the newest schema version', async () => {
+    const db = await kind.fresh();
+    const first = await db.open();
+    const { token } = await first.login('Kalıcı');
+    await first.createTable(() => 'KEEP', newTable({ hostId: '1', targetScore: 100, seed: 4 }));
+    await first.mutateTable('KEEP', bump);
+    await first.close();
+    const again = await db.open();
+    opened.push(again);
+    expect(await again.schemaVersion()).toBe(SCHEMA_VERSION);
+    expect((await again.userByToken(token))?.name).toBe('Kalıcı');
+    expect(await again.getTable('KEEP')).toMatchObject({ version: 2 });
+  });
+});
+
+describe('moves from several processes on PostgreSQL', () => {
+  it('serialises concurrent moves on one table: none lost, none doubled', async () => {
+    const where = await cluster.newDatabase();
+    const stores = await Promise.all([PostgresStore.open(where), PostgresStore.open(where), PostgresStore.open(where)]);
+    try {
+      await stores[0]!.createTable(() => 'RACE', newTable({ hostId: '1', targetScore: 0, seed: 5 }));
+      const results = await Promise.all(
+        Array.from({ length: 90 }, (_, i) => stores[i % 3]!.mutateTable('RACE', bump)),
+      );
+      const versions = results.map((r) => (r.kind === 'changed' ? r.table.version : -1)).sort((x, y) => x - y);
+      expect(versions).toEqual(Array.from({ length: 90 }, (_, i) => i + 2));
+      expect(await stores[1]!.getTable('RACE')).toMatchObject({ version: 91, state: { targetScore: 90 } });
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+
+  it('signs one new name in from several processes at once into one account', async () => {
+    const where = await cluster.newDatabase();
+    const stores = await Promise.all([PostgresStore.open(where), PostgresStore.open(where)]);
+    try {
+      const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => stores[i % 2]!.login(i % 2 ? 'Aynı' : 'aynı')));
+      expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+});
+
+describe('schema migrations', () => {
+  const extra: Migration = {
+    version: SCHEMA_VERSION + 1,
+    name: 'a later step',
+    sqlite: 'ALTER TABLE users ADD COLUMN motto TEXT',
+    postgres: 'ALTER TABLE users ADD COLUMN motto TEXT',
+  };
+
+  it('SQLite: records each step once, takes up a file made before steps were recorded, applies a later step, refuses a newer file', () => {
+    const file = path.join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    // A file from before migrations: the first step's tables, with a row, and no record of any step.
+    old.exec(MIGRATIONS[0]!.sqlite);
+    old.prepare("INSERT INTO users (name, name_key, created_at) VALUES ('Eski', 'eski', 1)").run();
+    expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
+    expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
+    expect(old.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(migrateSqlite(old, [...MIGRATIONS, extra])).toBe(extra.version);
+    expect(old.prepare('SELECT name, motto FROM users').all()).toEqual([{ name: 'Eski', motto: null }]);
+    old.close();
+    expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
+  });
+
+  it('PostgreSQL: processes starting together migrate once; a later step is applied; a newer database is refused', async () => {
+    const where = await cluster.newDatabase();
+    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: where, max: 2 }).on('error', () => undefined));
+    try {
+      expect(await Promise.all(pools.map((p) => migratePostgres(p)))).toEqual(pools.map(() => SCHEMA_VERSION));
+      const rows = (await pools[0]!.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
+      expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      expect(await migratePostgres(pools[1]!, [...MIGRATIONS, extra])).toBe(extra.version);
+      expect((await pools[2]!.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'motto'")).rowCount).toBe(1);
+      await expect(PostgresStore.open(where)).rejects.toThrow(/newer than this server/);
+    } finally {
+      for (const p of pools) await p.end();
+    }
+  });
+});
+
+describe('a game server on PostgreSQL', () => {
+  it('plays a round over HTTP and the channel, its progression stored in the database', async () => {
+    const { buildServer } = await import('../src/app');
+    const { loadSettings } = await import('../src/config');
+    const { Bot } = await import('../src/bots/bot');
+    const url = await cluster.newDatabase();
+    const server = await buildServer(loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '21' }));
+    const bots: InstanceType<typeof Bot>[] = [];
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (server.app.server.address() as import('node:net').AddressInfo).port;
+      const api = `http://127.0.0.1:${port}/api`;
+      const channel = { key: 'velko-local-key', host: '127.0.0.1', port };
+      const delay = { minMs: 1, maxMs: 3 };
+      const host = new Bot({ api, channel, name: 'Pg Host', delay, playOn: false });
+      const guest = new Bot({ api, channel, name: 'Pg Guest', delay });
+      bots.push(host, guest);
+      await host.login();
+      const id = await host.create();
+      const over = host.roundEnded();
+      await guest.login();
+      await guest.join(id);
+      await over;
+      expect(host.illegalMoves + guest.illegalMoves).toBe(0);
+      const stored = await server.store.getTable(id);
+      expect(stored?.version).toBe(host.game?.version);
+      expect(server.store.kind).toBe('postgres');
+      const board = await server.store.leaderboard(10);
+      expect(board.reduce((n, e) => n + e.total_score, 0)).toBeGreaterThan(0);
+    } finally {
+      for (const b of bots) b.stop();
+      await server.close();
+    }
+  });
+});
