@@ -9,8 +9,8 @@ describe('Icon', () => {
       expect(isOutlined(name)).toBe(true);
       await render(<Icon name={name} size={80} color="#123456" />);
       const drawn = JSON.stringify(screen.getByTestId(`icon-${name}`, { includeHiddenElements: true }));
-      // The fill reaches the native side as 0xAARRGGBB.
-      expect(drawn).toContain(`"payload":${0xff123456}`);
+      // The fill reaches the native side as 0xAARRGGBB (a signed 32-bit number on Android).
+      expect([`"payload":${0xff123456}`, `"payload":${0xff123456 | 0}`].some((fill) => drawn.includes(fill))).toBe(true);
       expect(drawn).toContain('"width":80');
       // A hole in the shape (a second sub-path) is what tells the outlined form from the filled one.
       expect(drawn).toMatch(/"d":"[^"]*[zZ]\s*[mM][^"]*"/);
