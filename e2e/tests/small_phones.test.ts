@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { test } from '../support/fixtures';
+import { test as base } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
 import { handOf, tableOf, type Table } from '../support/table';
 import {
@@ -19,6 +19,18 @@ import {
  * (390×844), at tables of six through the real game server: nothing that must be read or tapped
  * lies outside the screen or under something else.
  */
+
+/** Servers of these tests' own: many players sign in and act within seconds, from one address. */
+const OWN_SERVER = { VELKO_RATE_LIMITS: '0', VELKO_LOG_LEVEL: 'warn' };
+
+const test = base.extend({
+  appUrl: async ({ serverMode }, use) => {
+    if (serverMode !== 'server' || !gameServerAvailable()) return use(process.env.VELKO_E2E_BASE_URL ?? '');
+    const server = await startGameServer(ensureWebBuild(), OWN_SERVER);
+    await use(server.url);
+    await server.stop();
+  },
+});
 
 /** Wholly on the screen: every pixel of the element inside the viewport. */
 async function onScreen(target: Locator, what: string): Promise<void> {
@@ -136,7 +148,7 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
     test('the end of the game: every score line and "LOBİYE DÖN" on the screen, and the way back to the lobby', async ({ browser }) => {
       test.skip(!gameServerAvailable(), 'needs the game server');
       test.setTimeout(180_000);
-      const server = await startGameServer(ensureWebBuild(), { VELKO_TARGET_SCORE: '1', VELKO_LOG_LEVEL: 'warn' });
+      const server = await startGameServer(ensureWebBuild(), { ...OWN_SERVER, VELKO_TARGET_SCORE: '1' });
       try {
         const { api, host, guest, seats, id } = await tableOfSix(browser, server.url, viewport, tag);
         await host.page!.getByTestId('start-button').click();
@@ -202,59 +214,53 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
       }
     });
 
-    test('pulling the ranking list down past its top refreshes it; a short pull does not', async ({ browser }) => {
-      test.skip(!gameServerAvailable(), 'needs the game server');
-      const server = await startGameServer(ensureWebBuild(), { VELKO_LOG_LEVEL: 'warn' });
-      try {
-        const api = `${server.url}/api`;
-        const viewer = await browserSeat(browser, server.url, viewport, `Çeken ${tag}`);
-        const players = [await apiSeat(api, 'Sıralı Bir'), await apiSeat(api, 'Sıralı İki')];
-        const id = await seatTable(api, players[0]!, [players[1]!, { ...viewer, page: undefined }]);
-        await advanceUntil(api, [...players, viewer], id, (t) => t.status === 'round_ended');
+    test('pulling the ranking list down past its top refreshes it; a short pull does not', async ({ browser, appUrl }) => {
+      const api = `${appUrl}/api`;
+      const viewer = await browserSeat(browser, appUrl, viewport, `Çeken ${tag}`);
+      const players = [await apiSeat(api, 'Sıralı Bir'), await apiSeat(api, 'Sıralı İki')];
+      const id = await seatTable(api, players[0]!, [players[1]!, { ...viewer, page: undefined }]);
+      await advanceUntil(api, [...players, viewer], id, (t) => t.status === 'round_ended');
 
-        const page = viewer.page!;
-        let requests = 0;
-        let release: () => void = () => undefined;
-        let held: Promise<void> = Promise.resolve();
-        await page.route('**/api/leaderboard*', async (route) => {
-          requests += 1;
-          await held;
-          await route.continue();
-        });
-        await page.getByTestId('lobby-leaderboard').click();
-        const list = page.getByTestId('leaderboard-list');
-        await expect(list.getByText('Sıralı Bir', { exact: true })).toBeVisible();
-        await expect.poll(() => requests).toBe(1);
+      const page = viewer.page!;
+      let requests = 0;
+      let release: () => void = () => undefined;
+      let held: Promise<void> = Promise.resolve();
+      await page.route('**/api/leaderboard*', async (route) => {
+        requests += 1;
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId('lobby-leaderboard').click();
+      const list = page.getByTestId('leaderboard-list');
+      await expect(list.getByText('Sıralı Bir', { exact: true })).toBeVisible();
+      await expect.poll(() => requests).toBe(1);
 
-        const cdp = await page.context().newCDPSession(page);
-        const drag = async (target: Locator, distance: number) => {
-          const box = (await target.boundingBox())!;
-          const x = box.x + box.width / 2;
-          const y = box.y + 12;
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-          for (let step = 1; step <= 10; step++) {
-            await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-          }
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        };
+      const cdp = await page.context().newCDPSession(page);
+      const drag = async (target: Locator, distance: number) => {
+        const box = (await target.boundingBox())!;
+        const x = box.x + box.width / 2;
+        const y = box.y + 12;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
 
-        // A short pull asks nothing.
-        await drag(list, 30);
-        await page.getByTestId('leaderboard-refresh').click();
-        await expect.poll(() => requests, { message: 'only the refresh button asked' }).toBe(2);
+      // A short pull asks nothing.
+      await drag(list, 30);
+      await page.getByTestId('leaderboard-refresh').click();
+      await expect.poll(() => requests, { message: 'only the refresh button asked' }).toBe(2);
 
-        // A 300 px pull from the list's top: one request, with the indicator shown until it is answered.
-        held = new Promise<void>((resolve) => (release = resolve));
-        await drag(list, 300);
-        await expect.poll(() => requests).toBe(3);
-        await expect(page.getByTestId('leaderboard-pull')).toBeVisible();
-        release();
-        await expect(page.getByTestId('leaderboard-pull')).toHaveCount(0);
-        await expect(list.getByText('Sıralı Bir', { exact: true })).toBeVisible();
-        await page.context().close();
-      } finally {
-        await server.stop();
-      }
+      // A 300 px pull from the list's top: one request, with the indicator shown until it is answered.
+      held = new Promise<void>((resolve) => (release = resolve));
+      await drag(list, 300);
+      await expect.poll(() => requests).toBe(3);
+      await expect(page.getByTestId('leaderboard-pull')).toBeVisible();
+      release();
+      await expect(page.getByTestId('leaderboard-pull')).toHaveCount(0);
+      await expect(list.getByText('Sıralı Bir', { exact: true })).toBeVisible();
+      await page.context().close();
     });
   });
 }

@@ -43,7 +43,7 @@ async function shoot(page: Page, name: string, viewport: Viewport): Promise<void
 async function withServer<T>(env: Record<string, string>, run: (server: GameServer, dbFile: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-tour-'));
   const dbFile = path.join(dir, 'velko.db');
-  const server = await startGameServer(ensureWebBuild(), { VELKO_DB: dbFile, VELKO_LOG_LEVEL: 'warn', VELKO_SEED: '15', ...env });
+  const server = await startGameServer(ensureWebBuild(), { VELKO_DB: dbFile, VELKO_LOG_LEVEL: 'warn', VELKO_SEED: '15', VELKO_RATE_LIMITS: '0', ...env });
   try {
     return await run(server, dbFile);
   } finally {

@@ -62,6 +62,11 @@ async function startServer(serverDir: string, dbPath: string, delay: string): Pr
       VELKO_BOT_FILL_SECONDS: '1',
       VELKO_BOT_DELAY_MS: delay,
       VELKO_TARGET_SCORE: '1000000',
+      // A thousand hosts sign in and connect from this one address within seconds.
+      VELKO_RATE_LIMITS: 'off',
+      VELKO_MAX_CONNECTIONS: '0',
+      VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -105,23 +105,27 @@ describe('table leases', () => {
     const kb = keeper();
     const kc = keeper();
     const ttlMs = 400;
-    const la = new LeasedTables(a!, ka.keeper, { ttlMs, claimPerRound: 4 }, 'proc-a');
-    const lb = new LeasedTables(b!, kb.keeper, { ttlMs, claimPerRound: 4 }, 'proc-b');
-    const lc = new LeasedTables(c!, kc.keeper, { ttlMs, claimPerRound: 4 }, 'proc-c');
+    const la = new LeasedTables(a!, ka.keeper, { ttlMs, claimPerRound: 1 }, 'proc-a');
+    const lb = new LeasedTables(b!, kb.keeper, { ttlMs, claimPerRound: 1 }, 'proc-b');
+    const lc = new LeasedTables(c!, kc.keeper, { ttlMs, claimPerRound: 1 }, 'proc-c');
     try {
-      // Rounds by hand: "a" takes four, "b" the other two, "c" nothing; nobody keeps a table twice.
+      // Rounds by hand: "a", alone, takes every table; the others find none free; nobody keeps a table twice.
       await la.round();
       await lb.round();
       await lc.round();
-      expect([ka.kept.size, kb.kept.size, kc.kept.size]).toEqual([4, 2, 0]);
-      expect(new Set([...ka.kept, ...kb.kept]).size).toBe(6);
+      expect([ka.kept.size, kb.kept.size, kc.kept.size]).toEqual([6, 0, 0]);
+      // Two more tables while "b" holds none: "b" takes at least its round's share of what is free.
+      for (const id of ['L7', 'L8']) await a!.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 3 }));
+      await lb.round();
+      await la.round();
+      expect([ka.kept.size, kb.kept.size]).toEqual([6, 2]);
       // "a" stops renewing (it died); "b" goes on renewing; once a's leases run out, "b" and "c" share them.
       await new Promise((r) => setTimeout(r, ttlMs / 2));
       await lb.round();
       await until(async () => {
         await lb.round();
         await lc.round();
-        return kb.kept.size + kc.kept.size === 6;
+        return kb.kept.size + kc.kept.size === 8;
       }, 5_000, 'the dead process\'s tables to be taken over');
       expect([...kb.kept].filter((id) => kc.kept.has(id))).toEqual([]);
       expect(await b!.leaseHolder([...ka.kept][0]!)).not.toBe('proc-a');

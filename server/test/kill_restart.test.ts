@@ -29,7 +29,7 @@ function freePort(): Promise<number> {
 function start(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_BOT_FILL_SECONDS: '0', ...env },
+    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_BOT_FILL_SECONDS: '0', VELKO_RATE_LIMITS: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -75,13 +75,13 @@ describe('a killed server comes back as it was', () => {
     };
 
     children.push(await start(env));
-    const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe' })).body;
-    const b = (await call('POST', '/api/login', undefined, { name: 'Barış' })).body;
+    const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe', device_key: 'test-device-key-000000000000000000000000' })).body;
+    const b = (await call('POST', '/api/login', undefined, { name: 'Barış', device_key: 'test-device-key-000000000000000000000000' })).body;
     const created = await call('POST', '/api/games', a.token, {});
     expect(created.status, JSON.stringify(created.body)).toBe(201);
     const id = created.body.id as string;
     expect((await call('POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
-    bot = new Bot({ api: `${base}/api`, channel: { key: 'velko-local-key', host: '127.0.0.1', port }, name: 'Bot Deniz', delay: { minMs: 5, maxMs: 20 } });
+    bot = new Bot({ api: `${base}/api`, channel: { key: 'velko-local-key', host: '127.0.0.1', port }, name: 'Robot Deniz', delay: { minMs: 5, maxMs: 20 } });
     await bot.login();
     await bot.join(id);
     expect((await call('POST', `/api/games/${id}/start`, a.token, {})).status).toBe(200);

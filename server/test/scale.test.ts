@@ -40,6 +40,8 @@ beforeAll(async () => {
     VELKO_BOT_FILL_SECONDS: '1',
     VELKO_BOT_DELAY_MS: '5-20',
     VELKO_LEASE_SECONDS: '2',
+    // Bots far faster than people, all from one address.
+    VELKO_RATE_LIMITS: 'off',
   };
   // The first one migrates the empty database; the others start together on it.
   servers.push(await startServerProcess(env));
@@ -136,7 +138,7 @@ class ScriptedPlayer {
 }
 
 async function login(api: string, name: string): Promise<Player> {
-  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name }) });
+  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: 'scale-device-key-000000000000000000000' }) });
   const body = (await res.json()) as { token: string; user: { id: string } };
   return { name, token: body.token, userId: String(body.user.id) };
 }

@@ -7,7 +7,10 @@ import type { TableKeeper } from '../tables/keeper';
 export interface LeaseOptions {
   /** How long a lease lasts unless renewed: a dead process's tables are taken over after at most this. */
   ttlMs: number;
-  /** Most tables taken up per renewal, so that the processes share the open tables out. */
+  /**
+   * Tables taken up per renewal at least; beyond it a process takes up to its fair share of the open tables
+   * (their number over the processes holding leases), so a lone process takes every table at once.
+   */
   claimPerRound?: number;
   log?: (obj: object, msg: string) => void;
 }
@@ -73,7 +76,10 @@ export class LeasedTables implements TableEvents {
         for (const id of done) this.drop(id);
       }
       const candidates = shuffle(open.filter((id) => !this.held.has(id)));
-      const now = new Set(await this.store.claimLeases(this.owner, candidates, this.opts.ttlMs, this.opts.claimPerRound ?? 50));
+      const owners = (await this.store.leaseOwners()) + (this.held.size === 0 ? 1 : 0);
+      const share = Math.ceil(open.length / Math.max(1, owners)) - this.held.size;
+      const limit = Math.max(this.opts.claimPerRound ?? 50, share);
+      const now = new Set(await this.store.claimLeases(this.owner, candidates, this.opts.ttlMs, limit));
       for (const id of [...this.held]) if (!now.has(id)) this.drop(id);
       for (const id of now) {
         if (this.held.has(id) || this.closed) continue;

@@ -52,8 +52,24 @@ class SharedPublisher implements TablePublisher {
     await this.broadcaster.publish(tableChannel(table.id), 'GameUpdated', { game: record });
   };
 
-  async publishTable(table: StoredTable): Promise<void> {
-    await this.store.publishPending(table.id, this.send);
+  /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */
+  private readonly draining = new Map<string, Promise<void>>();
+
+  publishTable(table: StoredTable): Promise<void> {
+    const id = table.id;
+    const next = (this.draining.get(id) ?? Promise.resolve()).then(async () => {
+      try {
+        await this.store.publishPending(id, this.send);
+      } catch (err) {
+        // The move itself is stored: its version waits in the database and the sweep publishes it.
+        this.log.error({ err, tableId: id }, 'publishing failed; left to the sweep');
+      }
+    });
+    this.draining.set(id, next);
+    void next.then(() => {
+        if (this.draining.get(id) === next) this.draining.delete(id);
+      });
+    return next;
   }
 
   private async sweep(): Promise<void> {
@@ -75,6 +91,7 @@ class SharedPublisher implements TablePublisher {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
+    await Promise.allSettled([...this.draining.values()]);
     while (this.sweeping) await new Promise((r) => setTimeout(r, 10));
   }
 }

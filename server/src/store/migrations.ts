@@ -163,6 +163,27 @@ CREATE INDEX table_leases_owner ON table_leases (owner);`,
   },
   {
     version: 4,
+    name: 'device keys, token use times and the name fold',
+    // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
+    sqlite: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+    postgres: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+  },
+  {
+    version: 5,
     name: 'finished rounds per account',
     // The leaderboard lists only accounts with a finished round. Before the count, any score, game or
     // XP came from a finished round: those accounts have played at least one.
@@ -174,6 +195,9 @@ ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
   },
 ];
+
+/** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
+export const NAME_FOLD_VERSION = 2;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 
