@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { PHONE } from './browser';
 import { call, handOf, playable, tableOf, type Card, type Table } from './table';
@@ -26,9 +27,9 @@ export interface Seat {
   page?: Page;
 }
 
-/** Signs a name in through the REST API. */
+/** Signs a name in through the REST API, as an installation of its own (a fresh device key). */
 export async function apiSeat(api: string, name: string): Promise<Seat> {
-  const reply = await call(api, 'POST', '/login', undefined, { name });
+  const reply = await call(api, 'POST', '/login', undefined, { name, device_key: randomBytes(32).toString('hex') });
   expect(reply.status, `signing in ${name}: ${JSON.stringify(reply.body)}`).toBe(200);
   const body = reply.body as { token: string; user: { id: string | number } };
   return { label: name, name, token: body.token, userId: String(body.user.id) };

@@ -57,8 +57,9 @@ test.describe('accessible names', () => {
         const shown = await page.getByTestId(`hand-card-${i}`).innerText();
         const name = cardLabel(card);
         expect(name).toMatch(/^(Kırmızı|Mavi|Yeşil|Sarı|Joker)( |$)/);
-        // Whatever text the face shows (a number, "+2", "+4") is in the name.
-        for (const sign of new Set(shown.split(/\s+/).filter(Boolean))) expect(name.split(' ')).toContain(sign);
+        // Whatever text the face shows (a number, "+2", "+4"; icon glyphs aside) is in the name.
+        const signs = shown.replace(/[\uE000-\uF8FF]/g, ' ').split(/\s+/).filter(Boolean);
+        for (const sign of new Set(signs)) expect(name.split(' ')).toContain(sign);
       }
       await expect(page.getByTestId('top-card').getByRole('img')).toHaveAttribute('aria-label', /^Açık kart: /);
     } finally {
