@@ -58,9 +58,9 @@ export async function call(api: string, method: string, route: string, token?: s
   return { status: res.status, body: parsed };
 }
 
-/** The table as the server has it now (a seated player's join answers the current record). */
+/** The table as the server has it now, read with a seated player's session (the read seats nobody). */
 export async function tableOf(api: string, player: Pick<Player, 'token' | 'label'>, tableId: string): Promise<Table> {
-  const reply = await call(api, 'POST', `/games/${encodeURIComponent(tableId)}/join`, player.token, {});
+  const reply = await call(api, 'GET', `/games/${encodeURIComponent(tableId)}`, player.token);
   expect(reply.status, `${player.label}: re-reading the table: ${JSON.stringify(reply.body)}`).toBe(200);
   return reply.body as Table;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
@@ -183,6 +184,24 @@ export const CHANNEL_DEFAULTS = {
   secret: 'velko-local-secret',
 } as const;
 
+/**
+ * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
+ * never use up the handles the database and the channel service need (a reserve of 256 is kept).
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return DEFAULT_NET.maxConnections;
+    }
+  }
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+  if (!m || m[1] === 'unlimited') return DEFAULT_NET.maxConnections;
+  return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
+}
+
 /** The channel secret the README gives for local development: refused on a public address. */
 export const DEFAULT_CHANNEL_SECRET = CHANNEL_DEFAULTS.secret;
 
@@ -251,7 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const net: NetLimits = {
     ...DEFAULT_NET,
-    maxConnections: integer(env, 'VELKO_MAX_CONNECTIONS', DEFAULT_NET.maxConnections, 0, 1_000_000),
+    maxConnections: integer(env, 'VELKO_MAX_CONNECTIONS', defaultMaxConnections(), 0, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'VELKO_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_NET.maxConnectionsPerAddress, 0, 1_000_000),
     maxSocketsPerAddress: integer(env, 'VELKO_MAX_SOCKETS_PER_ADDRESS', DEFAULT_NET.maxSocketsPerAddress, 0, 1_000_000),
   };

@@ -708,5 +708,10 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/ZZZZZZZ${i + 2}/join`, guest.token)).status).toBe(404);
     await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, guest.token), 'a join after three unknown ids', ['tables']);
     await expectLimited(() => s.post(`/api/games/${ids[1]}/react`, guest.token, { emoji: '🔥' }), 'a reaction after three unknown ids', []);
+    await expectLimited(() => s.get(`/api/games/${ids[1]}`, guest.token), 'a table read after three unknown ids', []);
+    // Reading unknown ids counts as well.
+    const reader = host;
+    for (let i = 0; i < burst; i++) expect((await s.get(`/api/games/YYYYYYY${i + 2}`, reader.token)).status).toBe(404);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, reader.token), 'a join after three unknown reads', ['tables']);
   });
 });

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildServer } from '../src/app';
-import { loadSettings, SettingsError } from '../src/config';
+import { defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 import { SqliteStore as Store } from '../src/store/sqlite';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -151,6 +151,16 @@ describe('connections', () => {
     let again = '';
     while (Date.now() < deadline && !/^HTTP\/1\.1 200/.test(again)) again = await getFrom(port(), '127.0.0.1');
     expect(again).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it.each([
+    ['a limit of 1,024 files', 'Max open files            1024                 1048576              files', 768],
+    ['a limit of 4,096 files', 'Max open files            4096                 4096                 files', 3840],
+    ['a generous limit', 'Max open files            1048576              1048576              files', 4000],
+    ['no limit', 'Max open files            unlimited            unlimited            files', 4000],
+    ['nothing readable', '', 4000],
+  ])('keeps the overall cap under the file-handle limit: %s', (_what, limits, cap) => {
+    expect(defaultMaxConnections(`Limit                     Soft Limit           Hard Limit           Units\n${limits}\n`)).toBe(cap);
   });
 
   it('caps open connections overall', async () => {

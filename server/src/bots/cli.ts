@@ -99,9 +99,17 @@ async function main(): Promise<void> {
       bots.push(bot);
       log(`${name} sits at ${table}`);
     } catch (e) {
-      bot.stop();
-      log(`${name} could not sit down: ${e instanceof Error ? e.message : String(e)}`);
-      if (/answered 404/.test(String(e))) break;
+      const text = e instanceof Error ? e.message : String(e);
+      if (bot.tableId) {
+        // Seated, but its channel is not up yet: it keeps trying and plays once events arrive. Seating
+        // another name instead would leave this seat behind with nobody playing it.
+        bots.push(bot);
+        log(`${name} sits at ${table}; its channel is still connecting (${text})`);
+      } else {
+        bot.stop();
+        log(`${name} could not sit down: ${text}`);
+        if (/answered 404/.test(text)) break;
+      }
     }
     names = names.filter((n) => n !== name);
   }

@@ -41,7 +41,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { limits } = ctx;
   const tokenOf = (req: FastifyRequest) => bearerToken(req) ?? '';
 
-  /** Looks a table up for the caller; unknown ids are counted, and a caller who guesses too much is refused. */
+  /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
   function countMissing(req: FastifyRequest): never {
     limits.check('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
     throw new HttpError(404, 'unknown table');
@@ -88,8 +88,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
+    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
-    if (!table) throw new HttpError(404, 'unknown table');
+    if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
     return store.record(table);
   });
