@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type Pusher from 'pusher-js';
 import { createChannelClient } from '../src/realtime/clients';
 import { canPlay, type Card, type TableState } from '../src/engine/index';
+import { GAME_UPDATED, gameChannel } from '@velko/protocol';
 
 /**
  * Load: scripted players in 250 seats over 60 tables play through the public API (REST + channel) for a
@@ -228,8 +229,8 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
         [run.checker, run.driver].map(
           (client, which) =>
             new Promise<void>((resolve) => {
-              const ch = client.subscribe(`game.${id}`);
-              ch.bind('GameUpdated', (data: any) => {
+              const ch = client.subscribe(gameChannel(id));
+              ch.bind(GAME_UPDATED, (data: any) => {
                 const rec = data?.game;
                 if (!rec || typeof rec.version !== 'number') return;
                 if (which === 0) {

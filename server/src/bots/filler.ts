@@ -1,6 +1,7 @@
 import type Pusher from 'pusher-js';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 import { Bot, BOT_NAMES, type BotLog } from './bot';
+import { GAME_UPDATED, gameChannel } from '@velko/protocol';
 
 export interface BotFillerOptions {
   /** Seconds a host may wait alone before two bots sit down; 0 turns the filler off. */
@@ -55,7 +56,7 @@ export class BotFiller {
       timer: setTimeout(() => void this.fill(tableId), this.opts.fillSeconds * 1000),
     };
     watch.timer.unref?.();
-    client.subscribe(`game.${tableId}`).bind('GameUpdated', (data: { game?: { status?: string; players?: unknown[] } } | null) => {
+    client.subscribe(gameChannel(tableId)).bind(GAME_UPDATED, (data: { game?: { status?: string; players?: unknown[] } } | null) => {
       const g = data?.game;
       if (!g) return;
       watch.players = Array.isArray(g.players) ? g.players.length : watch.players;

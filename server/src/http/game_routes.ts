@@ -3,6 +3,7 @@ import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
 import { currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
+import { GAME_UPDATED, REACTION_SENT } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -29,7 +30,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const auth = requireUser(store);
 
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, 'GameUpdated', { game: await store.record(table) });
+    await ctx.publishInOrder(table.id, GAME_UPDATED, { game: await store.record(table) });
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
@@ -140,7 +141,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) throw new HttpError(404, 'unknown table');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
-      await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
+      await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });
       return { ok: true };
     },
   );
