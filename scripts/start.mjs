@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // One command to play locally: installs what is missing, exports the web build when it is stale,
-// then runs the game server (API, embedded hub and web build on one port) with the bot filler on.
+// then runs the game server (API, embedded hub and web build on one port) with bot filling on.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { createTablePublisher } from './cluster/publisher';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -15,17 +16,23 @@ import { accountRoutes } from './http/account_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
 import { subscriptionRoutes } from './http/subscription_routes';
+import { TableKeeper } from './tables/keeper';
+import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  hooks?: { tableCreated?(tableId: string): void };
+  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
+  clock?: Clock;
+  /** Randomness of the server bots' choices and pauses. */
+  random?: () => number;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
+  keeper: TableKeeper;
   close(): Promise<void>;
 }
 
@@ -73,7 +80,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const store = await openStore(settings);
+  const clock = overrides.clock ?? systemClock;
+  const store = await openStore(settings, { now: () => clock.now() });
 
   installErrorHandling(app);
 
@@ -103,13 +111,32 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
+  const publisher = createTablePublisher(store, broadcaster, app.log);
   const ids = idSources(settings.seed);
+  // Per-table clocks and server bots; their moves are published like any other change.
+  const keeper = new TableKeeper({
+    store,
+    clock,
+    publish: (table) => publisher.publishTable(table),
+    rules: {
+      ...settings.tables,
+      fillMs: settings.botFillSeconds * 1000,
+      botsPerTable: 2,
+      botDelay: settings.botDelay,
+      missedTurnsForStandIn: 2,
+    },
+    ...(overrides.random ? { random: overrides.random } : {}),
+    log: (line) => app.log.info(line),
+  });
   const ctx: RouteContext = {
     settings,
     store,
     content,
     broadcaster,
-    hooks: overrides.hooks ?? {},
+    tables: {
+      changed: (table) => keeper.changed(table),
+      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
+    },
     ...ids,
     publicBase: () => {
       if (settings.publicUrl) return settings.publicUrl;
@@ -120,6 +147,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
+    publishTable: (table) => publisher.publishTable(table),
   };
 
   accountRoutes(app, ctx);
@@ -141,13 +169,20 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // Open tables get their clocks and bots back, timed from their stored last move.
+  const taken = await keeper.startUp();
+  if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
+
   let closed = false;
   return {
     app,
     store,
+    keeper,
     close: async () => {
       if (closed) return;
       closed = true;
+      await keeper.close();
+      await publisher.close();
       await broadcaster.flush?.();
       await app.close();
       if (realtimeClose) await realtimeClose();

@@ -28,11 +28,21 @@ export interface Settings {
   /** 0 = bots never fill a table. */
   botFillSeconds: number;
   botDelay: BotDelay;
+  tables: TableClocks;
   realtime: RealtimeSettings;
   /** Absolute base for page addresses the server hands out; undefined = http://HOST:<listening port>. */
   publicUrl?: string;
   /** pino level ("info" by default; "silent" in tests). */
   logLevel: string;
+}
+
+/** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
+export interface TableClocks {
+  turnMs: number;
+  nextRoundMs: number;
+  waitingCloseMs: number;
+  maxBotTables: number;
+  maxBotTablesPerAccount: number;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +62,17 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
     throw new SettingsError(`${key} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+/** A non-negative duration with decimals allowed ("30", "0.5"), returned in ms. */
+function duration(env: Env, key: string, fallback: number, unitMs: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback * unitMs;
+  const n = Number(raw.trim());
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !Number.isFinite(n) || n > max) {
+    throw new SettingsError(`${key} must be a number from 0 to ${max}, got "${raw}"`);
+  }
+  return Math.round(n * unitMs);
 }
 
 function bool(env: Env, key: string, fallback: boolean): boolean {
@@ -160,6 +181,13 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seed(env),
     botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
     botDelay: botDelay(env),
+    tables: {
+      turnMs: duration(env, 'VELKO_TURN_SECONDS', 30, 1000, 86_400),
+      nextRoundMs: duration(env, 'VELKO_NEXT_ROUND_SECONDS', 60, 1000, 86_400),
+      waitingCloseMs: duration(env, 'VELKO_WAITING_CLOSE_MINUTES', 30, 60_000, 10_080),
+      maxBotTables: integer(env, 'VELKO_BOT_TABLES_MAX', 5_000, 0, 1_000_000),
+      maxBotTablesPerAccount: integer(env, 'VELKO_BOT_TABLES_PER_ACCOUNT', 20, 0, 1_000_000),
+    },
     realtime: realtimeSettings(env),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),

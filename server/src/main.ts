@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { BotFiller } from './bots/filler';
 import { loadSettings, SettingsError } from './config';
 
 async function main(): Promise<void> {
@@ -15,26 +14,11 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const filler = new BotFiller({
-    fillSeconds: settings.botFillSeconds,
-    delay: settings.botDelay,
-    log: (line) => server.app.log.info(line),
-  });
-  const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  const server = await buildServer(settings);
   await server.app.listen({ host: settings.host, port: settings.port });
 
   const address = server.app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  // Bots are clients of this very server: they reach it over loopback when it listens on every interface.
-  const reachHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : shownHost;
-  const external = settings.realtime.external;
-  filler.connect(`http://${reachHost}:${address.port}/api`, {
-    key: settings.realtime.key,
-    host: external ? external.host : reachHost.replace(/^\[|\]$/g, ''),
-    port: external ? external.port : address.port,
-    useTLS: external ? external.useTLS : false,
-    ...(external?.cluster ? { cluster: external.cluster } : {}),
-  });
 
   process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);
 
@@ -45,9 +29,8 @@ async function main(): Promise<void> {
     server.app.log.info({ signal }, 'shutting down');
     const force = setTimeout(() => process.exit(1), 5_000);
     force.unref();
-    void filler
+    void server
       .close()
-      .then(() => server.close())
       .then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -5,31 +5,42 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
-import { BotFiller } from '../src/bots/filler';
 import { loadSettings } from '../src/config';
 import { subscribe } from '../src/realtime/clients';
+import { NetworkProxy } from '../../e2e/support/network_proxy';
 
 const FAST = { minMs: 2, maxMs: 10 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until `check` holds (at most 10 s). */
+async function until(check: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !check(); await sleep(20)) {
+    if (Date.now() > deadline) throw new Error('the state was not reached within 10 s');
+  }
+}
 
 interface Running {
   server: BuiltServer;
   api: string;
   port: number;
-  filler: BotFiller;
   lines: string[];
 }
 
 async function start(fillSeconds = 0): Promise<Running> {
   const lines: string[] = [];
-  const filler = new BotFiller({ fillSeconds, delay: FAST, log: (l) => lines.push(l) });
-  const settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '5', VELKO_TARGET_SCORE: '50' });
-  const server = await buildServer(settings, { hooks: { tableCreated: (id) => filler.tableCreated(id) } });
+  const settings = loadSettings({
+    VELKO_PORT: '0',
+    VELKO_DB: ':memory:',
+    VELKO_LOG_LEVEL: 'silent',
+    VELKO_SEED: '5',
+    VELKO_TARGET_SCORE: '50',
+    VELKO_BOT_FILL_SECONDS: String(fillSeconds),
+    VELKO_BOT_DELAY_MS: `${FAST.minMs}-${FAST.maxMs}`,
+  });
+  const server = await buildServer(settings);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (server.app.server.address() as AddressInfo).port;
   const api = `http://127.0.0.1:${port}/api`;
-  filler.connect(api, { key: settings.realtime.key, host: '127.0.0.1', port });
-  return { server, api, port, filler, lines };
+  return { server, api, port, lines };
 }
 
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
@@ -40,7 +51,7 @@ const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', 
 
 describe.each([
   ['bots at a table', 0],
-  ['the bot filler', 1],
+  ['the server filling a lonely table with bots', 1],
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
@@ -57,7 +68,6 @@ describe.each([
   });
 
   afterAll(async () => {
-    await run.filler.close();
     await run.server.close();
   });
 
@@ -94,8 +104,9 @@ describe.each([
     const id = await human.create();
     const watcher = await subscribe(channelOf(run), [`game.${id}`]);
     try {
-      await watcher.waitFor(2, 8_000);
-      await sleep(300);
+      // Both bots sit down in one change.
+      await watcher.waitFor(1, 8_000);
+      for (let i = 0; i < 200 && (human.game?.players?.length ?? 0) < 3; i++) await sleep(20);
       const names = (human.game?.players ?? []).map((p) => p.name);
       expect(names).toHaveLength(3);
       expect(names.slice(1).every((n) => BOT_NAMES.includes(n ?? ''))).toBe(true);
@@ -121,6 +132,25 @@ describe.each([
     await friend.join(id);
     await sleep(1_600);
     expect(host.game?.players).toHaveLength(2);
+  });
+
+  it.skipIf(withFiller)('a bot on a slow channel still sees a join made before its subscription took effect', async () => {
+    const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: run.port }, { handshakeMs: 800 });
+    try {
+      const host = bot('Slow Host', { startAt: 99, channel: { ...channelOf(run), port: proxy.port } });
+      const guest = bot('Quick Guest');
+      await host.login();
+      await guest.login();
+      // The host's subscription takes effect only after the guest has sat down.
+      const created = host.create();
+      await until(() => host.tableId !== '');
+      await guest.join(host.tableId);
+      await created;
+      await until(() => (host.game?.players?.length ?? 0) === 2);
+      expect(proxy.accepted).toBe(1);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.skipIf(withFiller)('the bots command seats the bots it is asked for', async () => {

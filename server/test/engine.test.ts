@@ -13,6 +13,7 @@ import {
   pass,
   play,
   start,
+  timeOut,
   toGameRecord,
   turnUserId,
   xpAward,
@@ -542,5 +543,35 @@ describe('random games', () => {
       const winner = state.seats.find((x) => x.userId === state.winnerId)!;
       expect(winner.score).toBeGreaterThanOrEqual(500);
     }
+  });
+});
+
+describe('a turn that ran out', () => {
+  // Seat u1 holds the hand; the deck's last card is the one drawn.
+  it.each([
+    ['the drawn card fits: it is played', { hands: [['b5', 'g3'], ['y2']], top: 'r4', deck: ['y9', 'r7'] }, { top: 'r71', hand: ['b51', 'g31'], turn: 1 }],
+    ['the drawn card does not fit: the turn passes', { hands: [['b5'], ['y2']], top: 'r4', deck: ['r7', 'g8'] }, { top: 'r41', hand: ['b51', 'g81'], turn: 1 }],
+    ['drawn already this turn: the card drawn is played if it fits', { hands: [['b5', 'r2'], ['y2']], top: 'r4', drew: true }, { top: 'r21', hand: ['b51'], turn: 1 }],
+    ['drawn already, no fit: the turn passes', { hands: [['r2', 'b5'], ['y2']], top: 'r4', drew: true }, { top: 'r41', hand: ['r21', 'b51'], turn: 1 }],
+    ['nothing left to draw: the turn passes', { hands: [['b5'], ['y2']], top: 'r4' }, { top: 'r41', hand: ['b51'], turn: 1 }],
+  ] as const)('%s', (_name, setup, want) => {
+    const ids = (hand: readonly string[]) => hand.map((h) => `${h}1`);
+    const s = playing({ ...setup, hands: setup.hands.map(ids), top: `${setup.top}1`, deck: ids((setup as { deck?: string[] }).deck ?? []) });
+    const after = ok(timeOut(s, 'u1'));
+    expect(after.discard[after.discard.length - 1]?.id).toBe(want.top);
+    expect(handIds(after, 0)).toEqual(want.hand);
+    expect(after.turn).toBe(want.turn);
+  });
+
+  it('a wild card drawn is played in the colour the rest of the hand holds most', () => {
+    const s = playing({ hands: [['g31', 'g51', 'b21'], ['y21']], top: 'r41', deck: ['wW1'] });
+    const after = ok(timeOut(s, 'u1'));
+    expect(after.discard[after.discard.length - 1]?.id).toBe('wW1');
+    expect(after.currentColor).toBe('green');
+  });
+
+  it('is refused for a seat whose turn it is not', () => {
+    const s = playing({ hands: [['b51'], ['y21']], top: 'r41', deck: ['r71'] });
+    expect(timeOut(s, 'u2')).toMatchObject({ ok: false, code: 'not_your_turn' });
   });
 });

@@ -185,7 +185,7 @@ describe('secrets stay out of logs and storage', () => {
     const db = new Database(dbPath, { readonly: true });
     try {
       const hashes = new Set((db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]).map((r) => r.token_hash));
-      expect(hashes.size).toBeGreaterThanOrEqual(4); // two players and two bots
+      expect(hashes.size).toBeGreaterThanOrEqual(2); // the two players (the server's own bots never sign in)
       for (const token of [host.token, second.token]) expect(hashes.has(hashToken(token))).toBe(true);
       const pageHashes = new Set((db.prepare('SELECT token_hash FROM page_tokens').all() as { token_hash: string }[]).map((r) => r.token_hash));
       for (const token of [t, pt]) expect(pageHashes.has(hashToken(token))).toBe(true);

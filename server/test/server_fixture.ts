@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { loadSettings, type Settings } from '../src/config';
-import { buildServer, type BuiltServer } from '../src/app';
+import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import { RecordingBroadcaster } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
@@ -24,20 +24,23 @@ export class TestServer {
   built!: BuiltServer;
   baseUrl = '';
 
-  constructor(readonly settings: Settings) {}
+  constructor(
+    readonly settings: Settings,
+    readonly overrides: Omit<ServerOverrides, 'broadcaster'> = {},
+  ) {}
 
   static settings(env: Record<string, string> = {}): Settings {
     return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', ...env });
   }
 
-  static async start(env: Record<string, string> = {}): Promise<TestServer> {
-    const server = new TestServer(TestServer.settings(env));
+  static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {
+    const server = new TestServer(TestServer.settings(env), overrides);
     await server.listen();
     return server;
   }
 
   async listen(): Promise<void> {
-    this.built = await buildServer(this.settings, { broadcaster: this.broadcaster });
+    this.built = await buildServer(this.settings, { ...this.overrides, broadcaster: this.broadcaster });
     await this.built.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = this.built.app.server.address() as AddressInfo;
     this.baseUrl = `http://127.0.0.1:${port}`;

@@ -61,6 +61,38 @@ describe.each(kinds)('the $name store', (kind) => {
     for (const s of opened) await s.close();
   });
 
+  it('lists a table as open until it finishes, with the seats the server plays written in the same change', async () => {
+    const s = await open();
+    const host = (await s.login('Masa Sahibi')).user;
+    const bot = await s.botUser('Bot Ada');
+    expect((await s.botUser('Bot Ada')).id).toBe(bot.id);
+    // A person signing in with a bot's name gets an account of their own.
+    expect((await s.login('Bot Ada')).user.id).not.toBe(bot.id);
+    const t = await s.createTable(() => 'OPEN01', newTable({ hostId: String(host.id), targetScore: 500, seed: 1 }));
+    expect(await s.openTableIds()).toEqual(['OPEN01']);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
+
+    const seat = { userId: String(bot.id), role: 'bot' as const, missedTurns: 0 };
+    // A step planned on an older version is refused and writes nothing, seats included.
+    expect(await s.mutateTable('OPEN01', bump, { version: t.version + 1, seats: [seat] })).toMatchObject({ kind: 'refused', code: 'stale' });
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+    const changed = await s.mutateTable('OPEN01', bump, { version: t.version, seats: [seat] });
+    expect(changed.kind).toBe('changed');
+    expect([...(await s.serverSeats('OPEN01')).values()]).toEqual([seat]);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 1, host: 1 });
+    expect(await s.botTableCounts('999')).toEqual({ all: 1, host: 0 });
+    await s.clearServerSeat('OPEN01', seat.userId);
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+
+    await s.mutateTable('OPEN01', bump, { seats: [{ ...seat, role: 'stand_in', missedTurns: 2 }] });
+    const finish = (state: TableState): Result => ({ ok: true, changed: true, state: { ...state, status: 'finished' }, outcome: {} });
+    const done = await s.mutateTable('OPEN01', finish);
+    expect(done.kind === 'changed' && done.table.updatedAt).toBeGreaterThan(0);
+    expect(await s.openTableIds()).toEqual([]);
+    expect((await s.serverSeats('OPEN01')).size).toBe(0);
+    expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
+  });
+
   it('signs the same name in any letter case into one account, keeps tokens hashed, and knows no stranger', async () => {
     const s = await open();
     const a = await s.login('İlkay');

@@ -3,7 +3,15 @@ import { eventually, HUB_KEY, HubProcess, watched } from '../../test/hub_fixture
 import type { AppConfig } from '../config';
 import { ApiService } from '../services/api_service';
 import { GameProvider, type ReactionEvent } from '../providers/game_provider';
-import { createPusherChannelClient, eventDataText, MAX_RESTART_DELAY_MS, pusherConstructor, QUICK_RESTARTS } from './pusher_channel';
+import { NetworkProxy } from '../../../e2e/support/network_proxy';
+import {
+  ATTEMPT_LIMIT_MS,
+  createPusherChannelClient,
+  eventDataText,
+  MAX_RESTART_DELAY_MS,
+  pusherConstructor,
+  QUICK_RESTARTS,
+} from './pusher_channel';
 
 jest.setTimeout(30_000);
 
@@ -101,8 +109,12 @@ describe('the watchdog of a connection that does not come up', () => {
     channelPort: 1,
     channelTls: false,
   };
-  /** A pusher-js stand-in whose state the test sets; remembers when it was restarted (disconnect, then connect). */
-  function fakePusher() {
+  /**
+   * A pusher-js stand-in whose state the test sets; remembers when it was restarted (disconnect,
+   * then connect). Each connect opens a socket through its runtime, as the library does, in the
+   * ready state `socketState` (3: closed at once, as when nobody listens; 0: still opening).
+   */
+  function fakePusher(socketState = 3) {
     const restarts: number[] = [];
     let listener: ((change: { previous: string; current: string }) => void) | undefined;
     const connection = {
@@ -111,11 +123,13 @@ describe('the watchdog of a connection that does not come up', () => {
     };
     let disconnectedAt: number | undefined;
     class Fake {
+      static Runtime = { createWebSocket: (_url: string) => ({ readyState: socketState }) };
       connection = connection;
       subscribe = () => ({ bind_global: () => undefined });
       connect = () => {
         if (disconnectedAt !== undefined) restarts.push(Date.now());
         disconnectedAt = undefined;
+        Fake.Runtime.createWebSocket('ws://127.0.0.1:1/app/k');
       };
       disconnect = () => void (disconnectedAt = Date.now());
       unbind_all = () => undefined;
@@ -163,6 +177,21 @@ describe('the watchdog of a connection that does not come up', () => {
     jest.advanceTimersByTime(3_100);
     expect(gaps(restarts.slice(upCount), lostAgain).every((gap) => gap >= 1000 && gap <= 1250)).toBe(true);
     expect(restarts.length - upCount).toBe(3);
+    client.close?.();
+  });
+
+  it('leaves an attempt whose socket is still opening alone up to the limit, then starts a new one at once', async () => {
+    const { Fake, restarts, to } = fakePusher(0);
+    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000 });
+    await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
+    to('connecting');
+    await client.connect();
+    const openedAt = Date.now();
+    jest.advanceTimersByTime(ATTEMPT_LIMIT_MS - 300);
+    expect(restarts).toEqual([]);
+    jest.advanceTimersByTime(600);
+    expect(restarts).toHaveLength(1);
+    expect(restarts[0]! - openedAt).toBeGreaterThanOrEqual(ATTEMPT_LIMIT_MS);
     client.close?.();
   });
 
@@ -312,5 +341,79 @@ describe('GameProvider on real pusher-js against the hub', () => {
     await eventually(() => expect(provider.game).toEqual(later));
     expect(fixture.seen('GET /games/t5')).toHaveLength(2);
     expect(fixture.seen('POST /games/t5/join')).toHaveLength(1);
+  });
+});
+
+describe('the watchdog on a slow network: real pusher-js, the real hub behind a shaping proxy', () => {
+  let hub: HubProcess;
+  let proxy: NetworkProxy;
+  let channel: ReturnType<typeof watched> | undefined;
+
+  beforeAll(async () => {
+    hub = await HubProcess.start();
+    proxy = await NetworkProxy.start({ host: '127.0.0.1', port: hub.port });
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await hub.close();
+  });
+  afterEach(() => {
+    channel?.client.close?.();
+    channel = undefined;
+  });
+
+  const successes = () => channel!.seen.filter((e) => e.eventName === 'pusher:subscription_succeeded').length;
+
+  /** A client subscribed to `name` through the proxy; resolves once the first subscription succeeded. */
+  async function subscribeThrough(name: string, handshakeMs: number) {
+    proxy.shape = { handshakeMs, latencyMs: 0 };
+    proxy.resetCounts();
+    channel = watched(
+      createPusherChannelClient({
+        apiBaseUrl: 'http://127.0.0.1:1/api',
+        aboutUrl: 'http://127.0.0.1:1/api/about',
+        channelKey: HUB_KEY,
+        channelCluster: 'mt1',
+        channelHost: '127.0.0.1',
+        channelPort: proxy.port,
+        channelTls: false,
+      }),
+    );
+    await channel.client.init({ apiKey: HUB_KEY, cluster: 'mt1', onEvent: () => undefined });
+    await channel.client.subscribe(name);
+    await channel.client.connect();
+    await eventually(() => expect(successes()).toBe(1), handshakeMs + 10_000);
+  }
+
+  it.each([0, 1500, 3000])('a %i ms handshake is left to finish: the first attempt connects', async (handshakeMs) => {
+    await subscribeThrough(`game.slow${handshakeMs}`, handshakeMs);
+    expect(proxy.accepted).toBe(1);
+  });
+
+  it('with the hub away, attempts come at most about once a second; after it returns the channel is subscribed again', async () => {
+    await subscribeThrough('game.away', 0);
+    const subscribed: string[] = [];
+    channel!.client.onSubscribed((name) => subscribed.push(name));
+    await hub.stop();
+    proxy.resetCounts();
+    const stoppedAt = Date.now();
+    // The outage itself: six seconds of the hub being away.
+    await sleep(6000);
+    const attempts = [...proxy.acceptedAt];
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts.length).toBeLessThanOrEqual(7);
+    const gaps = attempts.map((t, i) => t - (i === 0 ? stoppedAt : attempts[i - 1]!));
+    expect(Math.min(...gaps.slice(1))).toBeGreaterThanOrEqual(900);
+
+    await hub.restart();
+    await eventually(() => expect(subscribed).toEqual(['game.away']), 3000);
+    expect(successes()).toBe(2);
+  });
+
+  it('a connection cut mid-way comes back by itself and the channel is subscribed again', async () => {
+    await subscribeThrough('game.cut', 1500);
+    proxy.cut();
+    await eventually(() => expect(successes()).toBe(2), 1500 + 5000);
+    expect(proxy.accepted).toBe(2);
   });
 });

@@ -170,16 +170,24 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     stopWatchingSockets = undefined;
   };
 
-  const startWatchdog = (owner: PusherClient, Pusher: unknown) => {
-    stopWatchdog();
+  /**
+   * Starts seeing the sockets the library opens, before the client is made: the library may open
+   * the first one from its constructor. Sockets opened while the client is being made, or while it
+   * is trying to connect, are its own.
+   */
+  const watchSocketsOf = (Pusher: unknown, owner: () => PusherClient | undefined) => {
     socket = undefined;
     stopWatchingSockets = watchSockets(Pusher, (made) => {
-      // Sockets of this client: the library opens them only while it is trying to connect.
-      if (client !== owner || !STUCK.has(owner.connection.state)) return;
+      const current = owner();
+      if (current !== undefined && (client !== current || !STUCK.has(current.connection.state))) return;
       socket = made;
       attemptSince = Date.now();
     });
-    const seesSockets = stopWatchingSockets !== undefined;
+    return stopWatchingSockets !== undefined;
+  };
+
+  const startWatchdog = (owner: PusherClient, seesSockets: boolean) => {
+    if (timer !== undefined) clearInterval(timer);
     timer = setInterval(() => {
       if (client !== owner) return;
       if (!STUCK.has(owner.connection.state)) return;
@@ -230,12 +238,16 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
         settings.enabledTransports = config.channelTls ? ['ws', 'wss'] : ['ws'];
       }
       const Pusher = options.Pusher ?? pusherConstructor();
+      const making: { client?: PusherClient } = {};
+      const seesSockets = watchSocketsOf(Pusher, () => making.client);
       const made = new Pusher(apiKey, settings);
+      making.client = made;
       client = made;
-      attemptSince = Date.now();
+      if (socket === undefined) attemptSince = Date.now();
       restarts = 0;
-      made.connection.bind('state_change', ({ previous, current }) => {
-        if (client !== made) return;
+      const owner = made;
+      owner.connection.bind('state_change', ({ previous, current }) => {
+        if (client !== owner) return;
         if (STUCK.has(current) && !STUCK.has(previous)) {
           attemptSince = Date.now();
           socket = undefined;
@@ -245,7 +257,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
           socket = undefined;
         }
       });
-      startWatchdog(made, Pusher);
+      startWatchdog(owner, seesSockets);
     },
 
     async subscribe(name) {

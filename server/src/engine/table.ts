@@ -379,3 +379,58 @@ export function apply(state: TableState, userId: string, action: Action): Result
       return nextRound(state, userId);
   }
 }
+
+/** The colour held most often in `hand` (ties in the order red, blue, green, yellow); `fallback` when none. */
+export function mostHeldColor(hand: readonly Card[], fallback: Color): Color {
+  let best: Color = fallback;
+  let most = 0;
+  for (const color of ['red', 'blue', 'green', 'yellow'] as const) {
+    const n = hand.filter((c) => c.color === color).length;
+    if (n > most) {
+      best = color;
+      most = n;
+    }
+  }
+  return best;
+}
+
+/**
+ * What the table does for a player whose turn ran out, as one move: the seat draws a card (unless it has
+ * drawn this turn already); the card drawn this turn is played if it fits (a wild one in the colour the
+ * rest of the hand holds most, ties red, blue, green, yellow), otherwise the turn is passed. No call is
+ * made for the seat. A player who drew and then let the time run out gets the same treatment.
+ */
+export function timeOut(state: TableState, userId: string): Result {
+  const index = turnOf(state, userId);
+  if (typeof index !== 'number') return index;
+  let s = state;
+  if (!s.drewThisTurn) {
+    const before = (s.seats[index] as Seat).hand.length;
+    const drawn = draw(s, userId);
+    if (!drawn.ok) return drawn;
+    s = drawn.state;
+    // Nothing to draw (deck and pile both empty): the turn passes.
+    if ((s.seats[index] as Seat).hand.length === before) return pass(s, userId);
+  }
+  const hand = (s.seats[index] as Seat).hand;
+  const card = hand[hand.length - 1];
+  if (card && canPlay(s, card)) {
+    const rest = hand.slice(0, -1);
+    const color = card.type === 'wild' ? mostHeldColor(rest, s.currentColor ?? 'red') : undefined;
+    return play(s, userId, card.id, color);
+  }
+  return pass(s, userId);
+}
+
+/** The server starts the next round for the host (who has not done so in time). */
+export function autoNextRound(state: TableState): Result {
+  const host = state.seats[0];
+  if (!host) return fail('not_seated');
+  return nextRound(state, host.userId);
+}
+
+/** A waiting table that was never started is closed: it ends with no winner and no scores. */
+export function closeWaiting(state: TableState): Result {
+  if (state.status !== 'waiting') return fail('wrong_status');
+  return done({ ...clone(state), status: 'finished', winnerId: null });
+}

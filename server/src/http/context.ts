@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
-import type { Store, UserRow } from '../store/store';
+import type { Store, StoredTable, UserRow } from '../store/store';
 import { HttpError } from './errors';
 
 export interface Content {
@@ -22,9 +22,17 @@ export interface RouteContext {
   nextTableSeed(): number;
   /** Absolute base of page addresses (no trailing slash). */
   publicBase(): string;
-  /** Publishes on a table's channel, after every earlier publication for that table. */
+  /** Publishes on a table's channel, after every earlier publication for that table from this process. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
-  hooks: { tableCreated?(tableId: string): void };
+  /** Publishes a table change; the table's versions reach subscribers in order whichever process made them. */
+  publishTable(table: StoredTable): Promise<void>;
+  /** Told of every table change and of every action a seated player takes. */
+  tables: TableEvents;
+}
+
+export interface TableEvents {
+  changed(table: StoredTable): Promise<void>;
+  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {

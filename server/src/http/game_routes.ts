@@ -3,7 +3,7 @@ import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
 import { currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
-import { GAME_UPDATED, REACTION_SENT } from '@velko/protocol';
+import { REACTION_SENT } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -29,8 +29,11 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, settings } = ctx;
   const auth = requireUser(store);
 
+  /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
-    await ctx.publishInOrder(table.id, GAME_UPDATED, { game: await store.record(table) });
+    const sent = ctx.publishTable(table);
+    await ctx.tables.changed(table);
+    await sent;
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
@@ -38,7 +41,6 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    ctx.hooks.tableCreated?.(table.id);
     return reply.code(201).send(await store.record(table));
   });
 
@@ -47,6 +49,8 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
+    // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
+    await ctx.tables.playerActed(id, userId);
     const result = await store.mutateTable(id, (state) => apply(state, userId, action));
     switch (result.kind) {
       case 'missing':
@@ -70,7 +74,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
-    const table = store.getTable(normaliseTableId(req.params.id));
+    const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) throw new HttpError(404, 'unknown table');
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
     return store.record(table);
@@ -141,6 +145,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) throw new HttpError(404, 'unknown table');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      await ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });
       return { ok: true };
     },

@@ -1,6 +1,6 @@
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { Store } from './store';
+import type { Store, StoreOptions } from './store';
 
 export type { Store } from './store';
 
@@ -12,7 +12,7 @@ export interface StoreSettings {
 }
 
 /** The store the settings ask for: PostgreSQL when an address is given, the SQLite file otherwise. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl);
-  return new SqliteStore(settings.dbPath);
+export async function openStore(settings: StoreSettings, options: StoreOptions = {}): Promise<Store> {
+  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, options);
+  return new SqliteStore(settings.dbPath, options);
 }

@@ -80,6 +80,87 @@ CREATE TABLE page_tokens (
   used_at BIGINT
 );`,
   },
+  {
+    version: 2,
+    name: 'open tables and the seats the server plays',
+    // A table is listed in open_tables until it finishes, so a restarted server takes up its clocks again.
+    sqlite: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
+  WHERE json_extract(state, '$.status') != 'finished';`,
+    postgres: `
+CREATE TABLE open_tables (
+  table_id TEXT PRIMARY KEY REFERENCES tables(id),
+  host_id INTEGER NOT NULL,
+  has_bots INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
+CREATE TABLE server_seats (
+  table_id TEXT NOT NULL REFERENCES tables(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
+  missed_turns INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (table_id, user_id)
+);
+INSERT INTO open_tables (table_id, host_id)
+  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
+  WHERE state::jsonb ->> 'status' <> 'finished';`,
+  },
+  {
+    version: 3,
+    name: 'versions awaiting publication, publication cursors and table leases',
+    // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
+    sqlite: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+    postgres: `
+CREATE TABLE table_events (
+  table_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (table_id, version)
+);
+CREATE INDEX table_events_age ON table_events (created_at);
+CREATE TABLE publish_cursors (
+  table_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE table_leases (
+  table_id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX table_leases_owner ON table_leases (owner);`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

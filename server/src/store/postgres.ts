@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
 import { MIGRATIONS, pendingMigrations, type Migration } from './migrations';
 import {
+  BOT_KEY_PREFIX,
   buildRecord,
   hashToken,
   nameKey,
@@ -12,9 +13,14 @@ import {
   toOwnRank,
   toProfile,
   type LeaderboardEntry,
+  type MutateOptions,
   type MutateResult,
+  type SeatRole,
+  type ServerSeat,
+  type StoreOptions,
   type OwnRank,
   type PageKind,
+  type SharedTables,
   type Store,
   type StoredTable,
   type UserRow,
@@ -23,13 +29,16 @@ import {
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
 
+/** The notification channel on which every table change is announced (the payload is the table id). */
+const CHANGES_CHANNEL = 'velko_table_changed';
+
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export interface PostgresOptions {
+export interface PostgresOptions extends StoreOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
 }
@@ -68,13 +77,15 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
  * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
  * moves for one table at once are serialised by the database.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SharedTables {
   readonly kind = 'postgres' as const;
   readonly shared = true;
   readonly pool: pg.Pool;
+  private readonly now: () => number;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, now: () => number) {
     this.pool = pool;
+    this.now = now;
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
@@ -87,7 +98,7 @@ export class PostgresStore implements Store {
       await pool.end().catch(() => undefined);
       throw e;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, opts.now ?? Date.now);
   }
 
   async close(): Promise<void> {
@@ -182,42 +193,206 @@ export class PostgresStore implements Store {
     const text = JSON.stringify(state);
     for (let attempt = 0; attempt < 100; attempt++) {
       const id = nextId();
-      const now = Date.now();
-      const { rowCount } = await this.pool.query(
-        'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ($1, 1, $2, $3, $3) ON CONFLICT (id) DO NOTHING',
-        [id, text, now],
-      );
-      if (rowCount === 1) return { id, version: 1, state };
+      const now = this.now();
+      const made = await this.transaction(async (c) => {
+        const { rowCount } = await c.query(
+          'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ($1, 1, $2, $3, $3) ON CONFLICT (id) DO NOTHING',
+          [id, text, now],
+        );
+        if (rowCount !== 1) return false;
+        if (state.status !== 'finished') {
+          await c.query('INSERT INTO open_tables (table_id, host_id) VALUES ($1, $2)', [id, Number(state.seats[0]?.userId ?? 0)]);
+        }
+        await c.query('INSERT INTO publish_cursors (table_id, version) VALUES ($1, 0) ON CONFLICT (table_id) DO UPDATE SET version = 0', [id]);
+        await this.logVersion(c, id, 1, text, now);
+        return true;
+      });
+      if (made) return { id, version: 1, state, updatedAt: now };
     }
     throw new Error('no free table id');
   }
 
   async getTable(id: string): Promise<StoredTable | undefined> {
-    const row = await this.one<{ id: string; version: number; state: string }>(this.pool, 'SELECT id, version, state FROM tables WHERE id = $1', [id]);
-    return row && { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState };
+    const row = await this.one<{ id: string; version: number; state: string; updated_at: number }>(
+      this.pool,
+      'SELECT id, version, state, updated_at FROM tables WHERE id = $1',
+      [id],
+    );
+    return row && { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState, updatedAt: row.updated_at };
   }
 
-  async mutateTable(id: string, step: (state: TableState) => Result): Promise<MutateResult> {
+  async mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
     return this.transaction(async (c): Promise<MutateResult> => {
       // The row lock makes every other move on this table, from any process, wait for this one.
-      const row = await this.one<{ version: number; state: string }>(c, 'SELECT version, state FROM tables WHERE id = $1 FOR UPDATE', [id]);
+      const row = await this.one<{ version: number; state: string; updated_at: number }>(
+        c,
+        'SELECT version, state, updated_at FROM tables WHERE id = $1 FOR UPDATE',
+        [id],
+      );
       if (!row) return { kind: 'missing' };
-      const current: StoredTable = { id, version: row.version, state: JSON.parse(row.state) as TableState };
+      const current: StoredTable = { id, version: row.version, state: JSON.parse(row.state) as TableState, updatedAt: row.updated_at };
+      if (options.version !== undefined && options.version !== current.version) {
+        return { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' };
+      }
       const result = step(current.state);
       if (!result.ok) return { kind: 'refused', code: result.code, message: result.message };
       if (!result.changed) return { kind: 'unchanged', table: current };
-      const next: StoredTable = { id, version: current.version + 1, state: result.state };
+      const now = this.now();
+      const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
       const { rowCount } = await c.query('UPDATE tables SET version = $1, state = $2, updated_at = $3 WHERE id = $4 AND version = $5', [
         next.version,
         JSON.stringify(next.state),
-        Date.now(),
+        now,
         id,
         current.version,
       ]);
       if (rowCount !== 1) throw new Error(`table ${id} changed underneath`);
       await this.applyProgress(c, result.outcome);
+      for (const seat of options.seats ?? []) {
+        await c.query(
+          `INSERT INTO server_seats (table_id, user_id, role, missed_turns) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (table_id, user_id) DO UPDATE SET role = excluded.role, missed_turns = excluded.missed_turns`,
+          [id, Number(seat.userId), seat.role, seat.missedTurns],
+        );
+        if (seat.role === 'bot') await c.query('UPDATE open_tables SET has_bots = 1 WHERE table_id = $1', [id]);
+      }
+      if (next.state.status === 'finished') {
+        await c.query('DELETE FROM server_seats WHERE table_id = $1', [id]);
+        await c.query('DELETE FROM open_tables WHERE table_id = $1', [id]);
+      }
+      await this.logVersion(c, id, next.version, JSON.stringify(next.state), next.updatedAt);
       return { kind: 'changed', table: next };
     });
+  }
+
+  /** Keeps a version until it is published, and tells every process the table changed (on commit). */
+  private async logVersion(c: pg.PoolClient, id: string, version: number, state: string, now: number): Promise<void> {
+    await c.query('INSERT INTO table_events (table_id, version, state, created_at) VALUES ($1, $2, $3, $4)', [id, version, state, now]);
+    await c.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [id]);
+  }
+
+  // ---- publication in version order, across processes ----
+
+  async publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts: { skipLocked?: boolean } = {},
+  ): Promise<number> {
+    return this.transaction(async (c) => {
+      const lock = opts.skipLocked ? 'FOR UPDATE SKIP LOCKED' : 'FOR UPDATE';
+      const cursor = await this.one<{ version: number }>(c, `SELECT version FROM publish_cursors WHERE table_id = $1 ${lock}`, [tableId]);
+      if (!cursor) return 0;
+      const { rows } = await c.query<{ version: number; state: string; created_at: number }>(
+        'SELECT version, state, created_at FROM table_events WHERE table_id = $1 AND version > $2 ORDER BY version',
+        [tableId, cursor.version],
+      );
+      if (rows.length === 0) return 0;
+      for (const r of rows) {
+        const table: StoredTable = { id: tableId, version: r.version, state: JSON.parse(r.state) as TableState, updatedAt: r.created_at };
+        // Read on this transaction's own connection: waiting for another one while holding the lock could
+        // starve the pool.
+        await publish(table, await this.recordOn(c, table));
+      }
+      const last = rows[rows.length - 1]!.version;
+      await c.query('UPDATE publish_cursors SET version = $2 WHERE table_id = $1', [tableId, last]);
+      await c.query('DELETE FROM table_events WHERE table_id = $1 AND version <= $2', [tableId, last]);
+      return rows.length;
+    });
+  }
+
+  async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT DISTINCT table_id FROM table_events WHERE created_at < $1 LIMIT $2',
+      [Date.now() - olderThanMs, limit],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  // ---- leases ----
+
+  async claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]> {
+    const now = Date.now();
+    const until = now + ttlMs;
+    await this.pool.query('UPDATE table_leases SET expires_at = $2 WHERE owner = $1 AND expires_at >= $3', [owner, until, now]);
+    if (limit > 0 && candidates.length > 0) {
+      // A free table is inserted; an expired lease (its holder died or stalled) is taken over.
+      await this.pool.query(
+        `INSERT INTO table_leases (table_id, owner, expires_at)
+           SELECT c.id, $1, $2 FROM unnest($3::text[]) AS c(id)
+           WHERE NOT EXISTS (SELECT 1 FROM table_leases l WHERE l.table_id = c.id AND l.expires_at >= $4 AND l.owner <> $1)
+           LIMIT $5
+         ON CONFLICT (table_id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+           WHERE table_leases.expires_at < $4 OR table_leases.owner = excluded.owner`,
+        [owner, until, candidates, now, limit],
+      );
+    }
+    const { rows } = await this.pool.query<{ table_id: string }>(
+      'SELECT table_id FROM table_leases WHERE owner = $1 AND expires_at >= $2 ORDER BY table_id',
+      [owner, now],
+    );
+    return rows.map((r) => r.table_id);
+  }
+
+  async releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void> {
+    if (tableIds) await this.pool.query('DELETE FROM table_leases WHERE owner = $1 AND table_id = ANY($2::text[])', [owner, tableIds]);
+    else await this.pool.query('DELETE FROM table_leases WHERE owner = $1', [owner]);
+  }
+
+  async leaseHolder(tableId: string): Promise<string | undefined> {
+    return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
+  }
+
+  async watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>> {
+    const client = await this.pool.connect();
+    client.on('notification', (n) => {
+      if (n.channel === CHANGES_CHANNEL && n.payload) changed(n.payload);
+    });
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      await client.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => undefined);
+      client.release();
+    };
+  }
+
+  // ---- open tables and the seats the server plays ----
+
+  async openTableIds(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ table_id: string }>('SELECT table_id FROM open_tables ORDER BY table_id');
+    return rows.map((r) => r.table_id);
+  }
+
+  async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
+    const row = await this.one<{ n_all: number; n_host: number }>(
+      this.pool,
+      'SELECT COUNT(*)::int AS n_all, COUNT(*) FILTER (WHERE host_id = $1)::int AS n_host FROM open_tables WHERE has_bots = 1',
+      [Number(hostId) || 0],
+    );
+    return { all: row?.n_all ?? 0, host: row?.n_host ?? 0 };
+  }
+
+  async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
+    const { rows } = await this.pool.query<{ user_id: number; role: SeatRole; missed_turns: number }>(
+      'SELECT user_id, role, missed_turns FROM server_seats WHERE table_id = $1',
+      [tableId],
+    );
+    return new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
+  }
+
+  async clearServerSeat(tableId: string, userId: string): Promise<void> {
+    await this.pool.query('DELETE FROM server_seats WHERE table_id = $1 AND user_id = $2', [tableId, Number(userId)]);
+  }
+
+  async botUser(name: string): Promise<UserRow> {
+    const key = BOT_KEY_PREFIX + nameKey(name);
+    await this.pool.query('INSERT INTO users (name, name_key, created_at) VALUES ($1, $2, $3) ON CONFLICT (name_key) DO NOTHING', [
+      name,
+      key,
+      Date.now(),
+    ]);
+    return userRow((await this.one<UserRow>(this.pool, 'SELECT * FROM users WHERE name_key = $1', [key])) as UserRow);
   }
 
   private async applyProgress(c: pg.PoolClient, outcome: Parameters<typeof progressionChanges>[0]): Promise<void> {
@@ -234,12 +409,16 @@ export class PostgresStore implements Store {
   }
 
   async record(table: StoredTable): Promise<GameRecord> {
+    return this.recordOn(this.pool, table);
+  }
+
+  private async recordOn(q: Queryable, table: StoredTable): Promise<GameRecord> {
     const ids = recordUserIds(table.state)
       .map(Number)
       .filter((n) => Number.isSafeInteger(n) && n > 0 && n < 2 ** 31);
     const profiles = new Map<string, Profile>();
     if (ids.length > 0) {
-      const { rows } = await this.pool.query<{ id: number; name: string; is_premium: number; xp: number }>(
+      const { rows } = await q.query<{ id: number; name: string; is_premium: number; xp: number }>(
         'SELECT id, name, is_premium, xp FROM users WHERE id = ANY($1::int[])',
         [ids],
       );

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
 import { MIGRATIONS, pendingMigrations, type Migration } from './migrations';
 import {
+  BOT_KEY_PREFIX,
   buildRecord,
   hashToken,
   nameKey,
@@ -14,7 +15,11 @@ import {
   toOwnRank,
   toProfile,
   type LeaderboardEntry,
+  type MutateOptions,
   type MutateResult,
+  type SeatRole,
+  type ServerSeat,
+  type StoreOptions,
   type OwnRank,
   type PageKind,
   type Store,
@@ -41,9 +46,12 @@ export class SqliteStore implements Store {
   readonly shared = false;
   readonly db: Database.Database;
   private readonly cache = new Map<string, StoredTable>();
+  private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   private readonly st;
+  private readonly now: () => number;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, options: StoreOptions = {}) {
+    this.now = options.now ?? Date.now;
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -59,9 +67,24 @@ export class SqliteStore implements Store {
       userByToken: db.prepare<[string], UserRow>(
         'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?',
       ),
-      tableById: db.prepare<[string], { id: string; version: number; state: string }>(
-        'SELECT id, version, state FROM tables WHERE id = ?',
+      tableById: db.prepare<[string], { id: string; version: number; state: string; updated_at: number }>(
+        'SELECT id, version, state, updated_at FROM tables WHERE id = ?',
       ),
+      insertOpen: db.prepare<[string, number]>('INSERT INTO open_tables (table_id, host_id) VALUES (?, ?)'),
+      deleteOpen: db.prepare<[string]>('DELETE FROM open_tables WHERE table_id = ?'),
+      markBots: db.prepare<[string]>('UPDATE open_tables SET has_bots = 1 WHERE table_id = ?'),
+      openIds: db.prepare<[], { table_id: string }>('SELECT table_id FROM open_tables ORDER BY table_id'),
+      botTables: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM open_tables WHERE has_bots = 1'),
+      botTablesOf: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM open_tables WHERE has_bots = 1 AND host_id = ?'),
+      seatsOf: db.prepare<[string], { user_id: number; role: SeatRole; missed_turns: number }>(
+        'SELECT user_id, role, missed_turns FROM server_seats WHERE table_id = ?',
+      ),
+      upsertSeat: db.prepare<[string, number, string, number]>(
+        `INSERT INTO server_seats (table_id, user_id, role, missed_turns) VALUES (?, ?, ?, ?)
+         ON CONFLICT (table_id, user_id) DO UPDATE SET role = excluded.role, missed_turns = excluded.missed_turns`,
+      ),
+      deleteSeat: db.prepare<[string, number]>('DELETE FROM server_seats WHERE table_id = ? AND user_id = ?'),
+      deleteSeats: db.prepare<[string]>('DELETE FROM server_seats WHERE table_id = ?'),
       insertTable: db.prepare<[string, number, string, number, number]>(
         'INSERT INTO tables (id, version, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -90,6 +113,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.cache.clear();
+    this.seatCache.clear();
     if (this.db.open) this.db.close();
   }
 
@@ -149,9 +173,10 @@ export class SqliteStore implements Store {
       for (let attempt = 0; attempt < 100; attempt++) {
         const id = nextId();
         if (this.st.tableById.get(id)) continue;
-        const now = Date.now();
+        const now = this.now();
         this.st.insertTable.run(id, 1, JSON.stringify(state), now, now);
-        const table = { id, version: 1, state };
+        if (state.status !== 'finished') this.st.insertOpen.run(id, Number(state.seats[0]?.userId ?? 0));
+        const table: StoredTable = { id, version: 1, state, updatedAt: now };
         this.cache.set(id, table);
         return table;
       }
@@ -164,7 +189,7 @@ export class SqliteStore implements Store {
     if (cached) return cached;
     const row = this.st.tableById.get(id);
     if (!row) return undefined;
-    const table = { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState };
+    const table: StoredTable = { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState, updatedAt: row.updated_at };
     this.cache.set(id, table);
     return table;
   }
@@ -173,15 +198,19 @@ export class SqliteStore implements Store {
     return this.readTable(id);
   }
 
-  async mutateTable(id: string, step: (state: TableState) => Result): Promise<MutateResult> {
+  async mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
     const run = this.db.transaction((): MutateResult => {
       const current = this.readTable(id);
       if (!current) return { kind: 'missing' };
+      if (options.version !== undefined && options.version !== current.version) {
+        return { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' };
+      }
       const result = step(current.state);
       if (!result.ok) return { kind: 'refused', code: result.code, message: result.message };
       if (!result.changed) return { kind: 'unchanged', table: current };
-      const next: StoredTable = { id, version: current.version + 1, state: result.state };
-      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), Date.now(), id, current.version);
+      const now = this.now();
+      const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
+      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), now, id, current.version);
       if (info.changes !== 1) throw new Error(`table ${id} changed underneath`);
       const premium = (userId: number) => {
         const u = this.st.userById.get(userId);
@@ -190,16 +219,66 @@ export class SqliteStore implements Store {
       for (const c of progressionChanges(result.outcome, premium)) {
         this.st.addProgress.run(c.xp, c.score, c.wins, c.games, c.userId);
       }
+      for (const seat of options.seats ?? []) {
+        this.st.upsertSeat.run(id, Number(seat.userId), seat.role, seat.missedTurns);
+        if (seat.role === 'bot') this.st.markBots.run(id);
+      }
+      if (next.state.status === 'finished') {
+        this.st.deleteSeats.run(id);
+        this.st.deleteOpen.run(id);
+      }
       return { kind: 'changed', table: next };
     });
     try {
       const result = run();
-      if (result.kind === 'changed') this.cache.set(id, result.table);
+      if (result.kind === 'changed') {
+        this.cache.set(id, result.table);
+        const cached = this.seatCache.get(id);
+        if (result.table.state.status === 'finished') this.seatCache.delete(id);
+        else if (cached) for (const seat of options.seats ?? []) cached.set(seat.userId, { ...seat });
+      }
       return result;
     } catch (e) {
       this.cache.delete(id);
+      this.seatCache.delete(id);
       throw e;
     }
+  }
+
+  // ---- open tables and the seats the server plays ----
+
+  async openTableIds(): Promise<string[]> {
+    return this.st.openIds.all().map((r) => r.table_id);
+  }
+
+  async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
+    return { all: this.st.botTables.get()?.n ?? 0, host: this.st.botTablesOf.get(Number(hostId))?.n ?? 0 };
+  }
+
+  async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
+    let seats = this.seatCache.get(tableId);
+    if (!seats) {
+      seats = new Map(
+        this.st.seatsOf.all(tableId).map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]),
+      );
+      this.seatCache.set(tableId, seats);
+    }
+    return seats;
+  }
+
+  async clearServerSeat(tableId: string, userId: string): Promise<void> {
+    this.st.deleteSeat.run(tableId, Number(userId));
+    this.seatCache.get(tableId)?.delete(userId);
+  }
+
+  async botUser(name: string): Promise<UserRow> {
+    return this.db.transaction(() => {
+      const key = BOT_KEY_PREFIX + nameKey(name);
+      const found = this.st.userByKey.get(key);
+      if (found) return found;
+      const info = this.st.insertUser.run(name, key, Date.now());
+      return this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
+    })();
   }
 
   async record(table: StoredTable): Promise<GameRecord> {

@@ -35,6 +35,36 @@ export interface StoredTable {
   id: string;
   version: number;
   state: TableState;
+  /** When the table last changed (ms since the epoch): the table clocks run from it. */
+  updatedAt: number;
+}
+
+export type SeatRole = 'bot' | 'stand_in' | 'player';
+
+/**
+ * A seat of an open table that is not simply a present player: a server bot's own seat ('bot'), a seat the
+ * server plays for an absent player until they act again ('stand_in'), or a player whose turn ran out
+ * `missedTurns` times in a row ('player').
+ */
+export interface ServerSeat {
+  userId: string;
+  role: SeatRole;
+  missedTurns: number;
+}
+
+export interface MutateOptions {
+  /** Refuse (code "stale") unless the table is still at this version. */
+  version?: number;
+  /** Seats recorded in the same transaction once the step has changed the table. */
+  seats?: readonly ServerSeat[];
+}
+
+/** Prefix of the name keys of server bot accounts: a sign-in name can never produce it. */
+export const BOT_KEY_PREFIX = '\u0001bot:';
+
+export interface StoreOptions {
+  /** The time source (ms since the epoch) of the tables' change times. */
+  now?: () => number;
 }
 
 export type MutateResult =
@@ -74,9 +104,22 @@ export interface Store {
    * only if nobody else bumped it meanwhile) together with the players' progression in one transaction; a
    * refusal writes nothing.
    */
-  mutateTable(id: string, step: (state: TableState) => Result): Promise<MutateResult>;
+  mutateTable(id: string, step: (state: TableState) => Result, options?: MutateOptions): Promise<MutateResult>;
   /** The table as the client reads it, with the players' names and levels. */
   record(table: StoredTable): Promise<GameRecord>;
+
+  // Open tables and the seats the server plays. A table is open from its creation until the change that
+  // finishes it, which also drops its seats.
+  /** Every table not yet finished. */
+  openTableIds(): Promise<string[]>;
+  /** Open tables with server bots: all of them, and those whose host is `hostId`. */
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }>;
+  /** The seats of a table the server plays or watches, by user id. */
+  serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
+  /** The seat is its present player's again. */
+  clearServerSeat(tableId: string, userId: string): Promise<void>;
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): Promise<UserRow>;
 
   createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string>;
   /** The user a still-usable page token belongs to, without using it up. */
@@ -87,6 +130,42 @@ export interface Store {
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
+}
+
+/**
+ * What a store shared by several processes offers on top: every version of a table waits in the database
+ * until one process has published it, in version order, and each open table is leased to one process at a
+ * time (its clocks and bots run there).
+ */
+export interface SharedTables {
+  /**
+   * Hands every version of the table not yet published to `publish`, in version order, then marks them
+   * published; one process at a time per table. With `skipLocked`, a table another process is publishing
+   * right now is left to it (0 is returned).
+   */
+  publishPending(
+    tableId: string,
+    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    opts?: { skipLocked?: boolean },
+  ): Promise<number>;
+  /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
+  tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
+
+  /**
+   * Renews the leases `owner` holds and takes up to `limit` tables whose lease is free or has expired, among
+   * `candidates`. Returns every table the owner holds afterwards.
+   */
+  claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]>;
+  /** Gives leases up (all of the owner's when no ids are given). */
+  releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
+  /** Who holds a table's lease now, if anyone. */
+  leaseHolder(tableId: string): Promise<string | undefined>;
+  /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
+  watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>>;
+}
+
+export function isShared(store: Store): store is Store & SharedTables {
+  return store.shared;
 }
 
 /** Sha-256 of a token, the only form in which tokens are kept. */

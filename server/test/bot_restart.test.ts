@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+/**
+ * Bots the server seated keep playing across a restart: the server process is stopped (SIGTERM) or killed
+ * (SIGKILL) while it is a bot's turn, started again on the same database file, and with nobody but the
+ * one person at the table the round is played out.
+ */
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function start(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      if (/Velko server listening on /.test(out)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+describe('server bots after a restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bot-restart-'));
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('%s during a bot turn: the bots take up their seats again and the round is played out', async (signal) => {
+    const port = await freePort();
+    const env = {
+      VELKO_PORT: String(port),
+      VELKO_DB: path.join(dir, `velko-${signal}.db`),
+      VELKO_TARGET_SCORE: '100000',
+      VELKO_BOT_FILL_SECONDS: '1',
+      VELKO_BOT_DELAY_MS: '300-500',
+    };
+    const base = `http://127.0.0.1:${port}/api`;
+    const call = async (p: string, token: string, body: unknown = {}) => {
+      const res = await fetch(base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    children.push(await start(env));
+    const login = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: `Tek ${signal}` }) });
+    const me = (await login.json()) as { token: string; user: { id: string } };
+    const id = (await call('/games', me.token)).body.id as string;
+    const record = async () => (await call(`/games/${id}/join`, me.token)).body;
+
+    /** Plays my turns until `done` holds; waits on the bots' turns. */
+    const playUntil = async (done: (rec: any) => boolean, ms: number) => {
+      const deadline = Date.now() + ms;
+      while (Date.now() < deadline) {
+        const rec = await record();
+        if (done(rec)) return rec;
+        if (rec.status !== 'playing' || rec.turn_user_id !== me.user.id) {
+          await sleep(20);
+          continue;
+        }
+        const seat = rec.players.find((p: any) => p.user_id === me.user.id);
+        const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+        if (card) await call(`/games/${id}/play`, me.token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'blue' } : {}) });
+        else if ((await call(`/games/${id}/draw`, me.token)).status !== 200) await call(`/games/${id}/pass`, me.token);
+      }
+      throw new Error(`the table did not get there in ${ms} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
+    };
+
+    // Alone at the table: the server seats two bots, and the game starts.
+    const filled = await playUntil((r) => r.players.length === 3, 15_000);
+    const bots = filled.players.slice(1).map((p: any) => p.user_id as string);
+    expect((await call(`/games/${id}/start`, me.token)).status).toBe(200);
+    const before = await playUntil((r) => r.status === 'playing' && bots.includes(r.turn_user_id) && r.version >= 6, 30_000);
+
+    const first = children[children.length - 1]!;
+    first.kill(signal);
+    await new Promise<void>((r) => (first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r())));
+    children.push(await start(env));
+
+    // Stopped in the bot's pause (300-500 ms after the last move): with no one else doing anything, the
+    // new process moves the bot at once, its pause being timed from the stored last move.
+    const deadline = Date.now() + 10_000;
+    let after = await record();
+    while (after.version === before.version && Date.now() < deadline) {
+      await sleep(20);
+      after = await record();
+    }
+    expect(after.version).toBeGreaterThan(before.version);
+    expect(after.players.map((p: any) => p.user_id)).toEqual(before.players.map((p: any) => p.user_id));
+    const end = await playUntil((r) => r.status === 'round_ended', 60_000);
+    expect(end.players.map((p: any) => p.user_id)).toEqual(filled.players.map((p: any) => p.user_id));
+    expect(end.players.filter((p: any) => p.hand.length === 0)).toHaveLength(1);
+  }, 120_000);
+});
