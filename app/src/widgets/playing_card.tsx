@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
+import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
 
@@ -115,6 +116,89 @@ function CornerSign({ value, size }: { value: string; size: number }) {
   return <Text style={[styles.faceText, { fontSize: size, lineHeight: size * 1.2 }]}>{text}</Text>;
 }
 
+/**
+ * The browser draws the same card with fewer elements: the template is the card's own rounded,
+ * clipped background (no image element, no load cycle per colour change), the centre value is one
+ * text carrying both shadows, and each corner sign is one positioned text. Kept because it is
+ * measurably faster there: a board of 25 own cards commits in about 13 ms with it, against 17-21 ms
+ * with the image-based card below (`npm run bench`, "one GameUpdated, 4 seats, 25 cards").
+ */
+const ON_WEB = Platform.OS === 'web';
+const backgrounds = new Map<ImageSourcePropType, string>();
+
+function backgroundOf(image: ImageSourcePropType): string {
+  let css = backgrounds.get(image);
+  if (css === undefined) {
+    css = `url("${Asset.fromModule(image as number).uri}")`;
+    backgrounds.set(image, css);
+  }
+  return css;
+}
+
+function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
+  const sizes = cardSizes(width);
+  const image = cardImage(color, isFaceDown);
+  const wild = color === 'wild';
+  const face = {
+    width,
+    height: sizes.height,
+    borderRadius: sizes.radius,
+    ...(image !== undefined ? { backgroundImage: backgroundOf(image) } : null),
+  } as ViewStyle;
+  let center: React.ReactNode = null;
+  if (!isFaceDown) {
+    if (wild || value === 'reverse' || value === 'skip') {
+      center = (
+        <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
+          <CenterContent value={value} wild={wild} sizes={sizes} />
+        </View>
+      );
+    } else {
+      const size = value === 'draw_2' ? sizes.drawTwo : sizes.center;
+      center = (
+        <Text style={[styles.faceText, styles.webShadows, styles.webCenter, { fontSize: size, lineHeight: sizes.height }]}>
+          {value === 'draw_2' ? '+2' : value}
+        </Text>
+      );
+    }
+  }
+  const corners = !isFaceDown && !wild;
+  const cornerText = value === 'draw_2' ? '+2' : value;
+  const icon = value === 'reverse' ? 'loop' : value === 'skip' ? 'block' : undefined;
+  const cornerStyle = { fontSize: sizes.corner, lineHeight: sizes.corner * 1.2 };
+  return (
+    <View style={[styles.card, styles.webFace, face]}>
+      {center}
+      {corners ? (
+        icon !== undefined ? (
+          <>
+            <View style={{ position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY }}>
+              <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
+            </View>
+            <View style={{ position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] }}>
+              <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
+            </View>
+          </>
+        ) : (
+          <>
+            <Text style={[styles.faceText, styles.webCorner, cornerStyle, { left: sizes.cornerInsetX, top: sizes.cornerInsetY }]}>{cornerText}</Text>
+            <Text
+              style={[
+                styles.faceText,
+                styles.webCorner,
+                cornerStyle,
+                { right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
+              ]}
+            >
+              {cornerText}
+            </Text>
+          </>
+        )
+      ) : null}
+    </View>
+  );
+}
+
 /** One card, face up (template image with the value's signs) or face down (the back alone). */
 export const PlayingCard = memo(function PlayingCard({
   color,
@@ -127,6 +211,7 @@ export const PlayingCard = memo(function PlayingCard({
   width: number;
   isFaceDown?: boolean;
 }) {
+  if (ON_WEB) return <WebCard color={color} value={value} width={width} isFaceDown={isFaceDown} />;
   const sizes = cardSizes(width);
   const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
@@ -180,6 +265,13 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 4,
   },
+  // Web only: the two shadows of the centre value in one declaration (the upper one first).
+  webShadows: {
+    textShadow: '-1px -1px 2px rgba(255,255,255,0.5), 2px 2px 4px rgba(0,0,0,0.3)',
+  } as object,
+  webCenter: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  webCorner: { position: 'absolute' },
+  webFace: { overflow: 'hidden', backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' } as object,
   plusFour: {
     color: '#000000',
     fontFamily: Fonts.fredokaBold,
