@@ -1,5 +1,8 @@
 module.exports = {
   preset: 'jest-expo/android',
+  // Every test waits for states, not for time; a busy machine only makes it slower. The limit is
+  // there to end a hung test, not to measure speed.
+  testTimeout: 30_000,
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup.js')],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],

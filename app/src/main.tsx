@@ -6,6 +6,7 @@ import { ApiService } from './services/api_service';
 import { Registry } from './core/registry';
 import { RegistryProvider } from './core/registry_context';
 import { openPreferences, SHOW_ONBOARDING, type Preferences } from './platform/preferences';
+import { deviceKeyOf } from './platform/device_key';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
 import { MyApp } from './app';
@@ -22,9 +23,10 @@ export async function startUp(): Promise<Started> {
   setChannelClientFactory(() => createPusherChannelClient(config));
   const preferences = await openPreferences();
   const showOnboarding = preferences.getBool(SHOW_ONBOARDING) ?? true;
+  const deviceKey = await deviceKeyOf(preferences);
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
   // The preferences are handed down through the registry, like every other service.
-  return { showOnboarding, registry: new Registry(api, { preferences }), preferences };
+  return { showOnboarding, registry: new Registry(api, { preferences, deviceKey }), preferences };
 }
 
 function Root() {

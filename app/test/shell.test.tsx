@@ -72,7 +72,11 @@ describe('first screen', () => {
     const started = await startUp();
     expect(started.registry.auth.token).toBeUndefined();
     expect(started.registry.apiService.token).toBeUndefined();
-    expect(await AsyncStorage.getAllKeys()).toEqual(['showOnboarding']);
+    // Only the introduction flag and this installation's device key are stored: never the session.
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['deviceKey', 'showOnboarding']);
+    expect(JSON.parse((await AsyncStorage.getItem('deviceKey')) ?? 'null')).toMatch(/^[0-9a-f]{64}$/);
+    const again = await startUp();
+    expect(again.registry.auth.token).toBeUndefined();
   });
 });
 
@@ -188,6 +192,7 @@ describe('login screen', () => {
 
   it.each<[string, Reply, RegExp | null]>([
     ['a refusal', { status: 401, body: { error: 'no' } }, null],
+    ['a name that belongs to another device', { status: 409, body: { error: 'this name belongs to another player' } }, null],
     ['a server error', { status: 500 }, null],
     ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./],
     ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./],

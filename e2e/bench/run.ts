@@ -12,6 +12,7 @@
  * with the server's figures into one table).
  */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -202,6 +203,8 @@ async function main(): Promise<void> {
     VELKO_SEED: '7',
     VELKO_BOT_FILL_SECONDS: '0',
     VELKO_LOG_LEVEL: 'warn',
+    // The floor and the fan-out figures publish straight into the hub through its signed API.
+    VELKO_HUB_PUBLISH_API: 'on',
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto('/');
     const me = await signIn(page, 'Ölçüm Oyuncusu');
-    const rival = (await api<{ token: string; user: { id: string | number } }>(server.url, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi' })).body;
+    const rival = (await api<{ token: string; user: { id: string | number } }>(server.url, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi', device_key: randomBytes(32).toString('hex') })).body;
     await page.getByTestId('lobby-create').click();
     await page.getByTestId('copy-id').waitFor();
     const gameId = await findTableId(page);

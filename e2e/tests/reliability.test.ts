@@ -303,6 +303,9 @@ const hubTest = base.extend<{ setup: HubSetup }>({
 });
 
 hubTest.describe('the channel hub going away during play', () => {
+  // The first run exports a web build of its own (the hub's port is built into it): on a busy
+  // machine that alone can take a minute.
+  hubTest.describe.configure({ timeout: 240_000 });
   hubTest.beforeEach(({ serverMode }) => {
     hubTest.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
   });

@@ -5,6 +5,8 @@ import { buildServer } from '../src/app';
 import type { Broadcaster } from '../src/realtime/broadcaster';
 import { canPlay, GAME_UPDATED, tableOfChannel } from '@velko/protocol';
 
+const BENCH_DEVICE_KEY = 'bench-device-key-0000000000000000000000';
+
 /** Keeps the last record of every table, serialising each event as a real adapter would. */
 class LatestRecords implements Broadcaster {
   readonly latest = new Map<string, any>();
@@ -17,7 +19,7 @@ class LatestRecords implements Broadcaster {
 
 /** Moves per second through the real HTTP stack (in-memory database), one table and eight at once. */
 export async function runHttpBench(): Promise<Record<string, number | string>> {
-  const settings = loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '1', VELKO_WEB_DIR: '/nonexistent' });
+  const settings = loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '1', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off' });
   const broadcaster = new LatestRecords();
   const server = await buildServer(settings, { broadcaster });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -33,7 +35,7 @@ export async function runHttpBench(): Promise<Record<string, number | string>> {
     return { status: r.status, json };
   };
   let users = 0;
-  const login = async () => (await post('/login', '', { name: `bench ${users++}` })).json as { token: string; user: { id: string } };
+  const login = async () => (await post('/login', '', { name: `bench ${users++}`, device_key: BENCH_DEVICE_KEY })).json as { token: string; user: { id: string } };
 
   /** Plays moves at one table until the deadline; returns the moves the server accepted. */
   async function drive(deadline: number): Promise<number> {

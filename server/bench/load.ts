@@ -8,6 +8,8 @@ import { createChannelClient } from '../src/realtime/clients';
 import { canPlay, type Card, type TableState } from '../src/engine/index';
 import { canPlay as playable, GAME_UPDATED, gameChannel } from '@velko/protocol';
 
+const LOAD_DEVICE_KEY = 'load-device-key-00000000000000000000000';
+
 /**
  * Load: scripted players in 250 seats over 60 tables play through the public API (REST + channel) for a
  * bounded time against one server process on loopback. One pusher-js subscriber per table checks that
@@ -99,6 +101,10 @@ async function startServer(dbPath: string): Promise<{ child: ChildProcess; port:
       VELKO_WEB_DIR: '/nonexistent',
       VELKO_BOT_FILL_SECONDS: '0',
       VELKO_TARGET_SCORE: '1000000',
+      // Bots of the load run act far faster than people, all from one address.
+      VELKO_RATE_LIMITS: 'off',
+      VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -201,7 +207,7 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
     for (const size of sizes) {
       const seats: Seat[] = [];
       for (let i = 0; i < size; i++) {
-        const r = await request('/login', '', { name: `Load ${String(++n).padStart(3, '0')}` });
+        const r = await request('/login', '', { name: `Load ${String(++n).padStart(3, '0')}`, device_key: LOAD_DEVICE_KEY });
         seats.push({ token: r.body.token, id: r.body.user.id });
       }
       const created = await request('/games', seats[0]!.token);

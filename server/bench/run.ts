@@ -54,8 +54,14 @@ async function main(): Promise<void> {
   rows.push(...(await optional('http.ts', 'runHttpBench')));
   const seconds = Number(process.env.VELKO_BENCH_FANOUT_SECONDS ?? 10) || 10;
   rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
+  // Whole processes: SQLite against PostgreSQL for one, one against three on PostgreSQL (starts its own cluster).
+  rows.push(...(await optional('scale.ts', 'runScaleBench')));
   // Opt-in: a minute of play at 250 seats (npm run bench -w server -- --load).
-  if (process.argv.includes('--load')) rows.push(...(await optional('load.ts', 'runLoadBench')));
+  if (process.argv.includes('--load')) {
+    rows.push(...(await optional('load.ts', 'runLoadBench')));
+    // 1,000 tables, each a host and the two bots the server seats: memory, handles and moves per second.
+    rows.push(...(await optional('bot_tables.ts', 'runBotTablesBench')));
+  }
   print(rows);
   process.exit(0);
 }

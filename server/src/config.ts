@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './store/store';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -34,16 +36,86 @@ export interface Settings {
   publicUrl?: string;
   /** pino level ("info" by default; "silent" in tests). */
   logLevel: string;
+  /** Time limits and caps of the HTTP server (WebSockets included). */
+  net: NetLimits;
+  /** Request rates per address, token or account; null turns that limit off. */
+  rates: RateLimits;
+  /** Sign-in sessions kept per account and their idle lifetime. */
+  tokens: TokenPolicy;
+  /** Further sources the web client may connect to (another API or channel host than this server). */
+  cspConnectSources: string[];
 }
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
 export interface TableClocks {
+  /** With several processes on one database: how long a process's hold on a table lasts unless renewed. */
+  leaseMs: number;
   turnMs: number;
   nextRoundMs: number;
   waitingCloseMs: number;
   maxBotTables: number;
   maxBotTablesPerAccount: number;
 }
+
+
+export interface NetLimits {
+  /** The request line and headers must have arrived this long after the connection opened (or the last request). */
+  headersTimeoutMs: number;
+  /** A whole request (body included) must have arrived within this. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections overall; 0 = no cap. */
+  maxConnections: number;
+  /** Open connections from one address; 0 = no cap. */
+  maxConnectionsPerAddress: number;
+  /** Channel sockets from one address; 0 = no cap. */
+  maxSocketsPerAddress: number;
+}
+
+/** A token bucket: `burst` requests at once, refilled at `burst` per `perMs`. */
+export interface RateRule {
+  burst: number;
+  perMs: number;
+}
+
+export interface RateLimits {
+  signInsPerAddress: RateRule | null;
+  actionsPerToken: RateRule | null;
+  reactionsPerToken: RateRule | null;
+  tablesPerAccount: RateRule | null;
+  unknownTablesPerToken: RateRule | null;
+}
+
+/** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
+export const DEFAULT_RATES: RateLimits = {
+  signInsPerAddress: { burst: 30, perMs: 60_000 },
+  actionsPerToken: { burst: 60, perMs: 20_000 },
+  reactionsPerToken: { burst: 20, perMs: 10_000 },
+  tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
+  unknownTablesPerToken: { burst: 20, perMs: 5 * 60_000 },
+};
+
+export const NO_RATES: RateLimits = {
+  signInsPerAddress: null,
+  actionsPerToken: null,
+  reactionsPerToken: null,
+  tablesPerAccount: null,
+  unknownTablesPerToken: null,
+};
+
+export const DEFAULT_NET: NetLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 4_000,
+  maxConnectionsPerAddress: 256,
+  maxSocketsPerAddress: 64,
+};
+
 
 export class SettingsError extends Error {}
 
@@ -98,8 +170,8 @@ function botDelay(env: Env): BotDelay {
   return { minMs, maxMs };
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /**
@@ -112,6 +184,27 @@ export const CHANNEL_DEFAULTS = {
   secret: 'velko-local-secret',
 } as const;
 
+/**
+ * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
+ * never use up the handles the database and the channel service need (a reserve of 256 is kept).
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return DEFAULT_NET.maxConnections;
+    }
+  }
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+  if (!m || m[1] === 'unlimited') return DEFAULT_NET.maxConnections;
+  return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
+}
+
+/** The channel secret the README gives for local development: refused on a public address. */
+export const DEFAULT_CHANNEL_SECRET = CHANNEL_DEFAULTS.secret;
+
 /** VELKO_CHANNEL_APP_ID / _KEY / _SECRET, with the local defaults. */
 export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret: string } {
   return {
@@ -123,7 +216,7 @@ export function channelCredentials(env: Env = process.env): { appId: string; key
 
 /** The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. */
 export function realtimeSettings(env: Env): RealtimeSettings {
-  const settings: RealtimeSettings = channelCredentials(env);
+  const settings: RealtimeSettings = { ...channelCredentials(env), publishApi: bool(env, 'VELKO_HUB_PUBLISH_API', false) };
   const host = env.VELKO_CHANNEL_HOST?.trim() || '';
   const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
   const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
@@ -169,6 +262,18 @@ export function loadSettings(env: Env = process.env): Settings {
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
   }
+  const realtimeFromEnv = realtimeSettings(env);
+  if (!isLoopback(host) && realtimeFromEnv.secret === DEFAULT_CHANNEL_SECRET) {
+    throw new SettingsError(
+      `VELKO_CHANNEL_SECRET is the development default: set a secret of your own before listening on ${host}`,
+    );
+  }
+  const net: NetLimits = {
+    ...DEFAULT_NET,
+    maxConnections: integer(env, 'VELKO_MAX_CONNECTIONS', defaultMaxConnections(), 0, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'VELKO_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_NET.maxConnectionsPerAddress, 0, 1_000_000),
+    maxSocketsPerAddress: integer(env, 'VELKO_MAX_SOCKETS_PER_ADDRESS', DEFAULT_NET.maxSocketsPerAddress, 0, 1_000_000),
+  };
   return {
     host,
     port,
@@ -182,15 +287,22 @@ export function loadSettings(env: Env = process.env): Settings {
     botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
     botDelay: botDelay(env),
     tables: {
+      leaseMs: integer(env, 'VELKO_LEASE_SECONDS', 15, 1, 3_600) * 1000,
       turnMs: duration(env, 'VELKO_TURN_SECONDS', 30, 1000, 86_400),
       nextRoundMs: duration(env, 'VELKO_NEXT_ROUND_SECONDS', 60, 1000, 86_400),
       waitingCloseMs: duration(env, 'VELKO_WAITING_CLOSE_MINUTES', 30, 60_000, 10_080),
       maxBotTables: integer(env, 'VELKO_BOT_TABLES_MAX', 5_000, 0, 1_000_000),
       maxBotTablesPerAccount: integer(env, 'VELKO_BOT_TABLES_PER_ACCOUNT', 20, 0, 1_000_000),
     },
-    realtime: realtimeSettings(env),
+    realtime: realtimeFromEnv,
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),
+    net,
+    rates: bool(env, 'VELKO_RATE_LIMITS', true) ? DEFAULT_RATES : NO_RATES,
+    tokens: DEFAULT_TOKEN_POLICY,
+    cspConnectSources: (env.VELKO_CSP_CONNECT_SRC ?? '')
+      .split(/[\s,]+/)
+      .filter((v) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(v)),
   };
 }
 

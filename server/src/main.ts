@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
+import { StoreOpenError } from './store/store';
 
 async function main(): Promise<void> {
   let settings;
@@ -8,13 +9,22 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
-      process.stderr.write(`${e.message}\n`);
+      process.stderr.write(`Velko server cannot start: ${e.message}\n`);
       process.exit(2);
     }
     throw e;
   }
 
-  const server = await buildServer(settings);
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await buildServer(settings);
+  } catch (e) {
+    if (e instanceof StoreOpenError) {
+      process.stderr.write(`Velko server cannot start: ${e.message}\n`);
+      process.exit(1);
+    }
+    throw e;
+  }
   await server.app.listen({ host: settings.host, port: settings.port });
 
   const address = server.app.server.address() as AddressInfo;

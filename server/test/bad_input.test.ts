@@ -6,7 +6,7 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
 import { subscribe, type Subscriber } from './channel_clients';
 import { signQuery } from '../src/realtime/protocol';
-import { sqliteDb, TestServer } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
  * Every endpoint fed generated bad input: each case must get its 4xx with a JSON {"error"} body
@@ -80,7 +80,7 @@ describe('bad input changes nothing', () => {
   let probeCount = 0;
 
   async function login(name: string): Promise<{ token: string; id: string }> {
-    const r = await api('POST', '/api/login', undefined, { name });
+    const r = await api('POST', '/api/login', undefined, { name, device_key: TEST_DEVICE_KEY });
     expect(r.status).toBe(200);
     return { token: r.body.token, id: r.body.user.id };
   }
@@ -96,7 +96,11 @@ describe('bad input changes nothing', () => {
     const db = sqliteDb(built.store);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
     const dump: Record<string, unknown> = {};
-    for (const { name } of names) dump[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+    // Using a token keeps it alive (its last use is written now and then): that is not a change a request makes.
+    for (const { name } of names) {
+      const cols = name === 'tokens' ? 'token_hash, user_id, created_at' : '*';
+      dump[name] = db.prepare(`SELECT ${cols} FROM "${name}" ORDER BY rowid`).all();
+    }
     const ids = (db.prepare('SELECT id FROM tables ORDER BY id').all() as { id: string }[]).map((r) => r.id);
     dump.cache = await Promise.all(ids.map((id) => built.store.getTable(id)));
     return JSON.stringify(dump);
@@ -134,7 +138,7 @@ describe('bad input changes nothing', () => {
   }
 
   beforeAll(async () => {
-    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11' }));
+    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11', VELKO_HUB_PUBLISH_API: 'on' }));
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     port = (built.app.server.address() as AddressInfo).port;
 
@@ -337,6 +341,74 @@ describe('bad input changes nothing', () => {
     }
   });
 
+  it('refuses sign-ins that would take another player’s or a bot’s account, and names that hide or fake letters', async () => {
+    const victimKey = randomBytes(32).toString('hex');
+    const attackerKey = randomBytes(32).toString('hex');
+    expect((await api('POST', '/api/login', undefined, { name: 'Alice Victim', device_key: victimKey })).status).toBe(200);
+    await built.store.botUser('Bot Ada');
+    const taken: Array<[string, unknown]> = [
+      ['the same name in capitals', { name: 'ALICE VICTIM', device_key: attackerKey }],
+      ['the same name with dotless Turkish i', { name: 'alıce vıctım', device_key: attackerKey }],
+      ['the same name with a Cyrillic А', { name: '\u0410lice Victim', device_key: attackerKey }],
+      ['the same name in fullwidth letters', { name: 'ＡＬＩＣＥ ＶＩＣＴＩＭ', device_key: attackerKey }],
+      ['the same name with a non-breaking space', { name: 'Alice\u00a0Victim', device_key: attackerKey }],
+      ['the same name with a double space', { name: 'Alice  Victim', device_key: attackerKey }],
+      ['the same name with the digit 1 for the l', { name: 'A1ice Victim', device_key: attackerKey }],
+      ['the same name without a device key', { name: 'Alice Victim' }],
+      ['a bot’s name', { name: 'Bot Ada', device_key: attackerKey }],
+      ['a bot’s name in capitals', { name: 'BOT ADA', device_key: attackerKey }],
+      ['a bot’s name nobody has signed in with yet', { name: 'Bot Umay', device_key: attackerKey }],
+      ['a bot’s name with the device key of its table’s host', { name: 'Bot Ada', device_key: TEST_DEVICE_KEY }],
+    ];
+    for (const [what, body] of taken) {
+      await check({ name: `sign-in with ${what}`, method: 'POST', path: '/api/login', headers: json(), body: JSON.stringify(body), status: 409 });
+    }
+    const refused: Array<[string, string]> = [
+      ['a Hangul filler as the name', '{"name":"\u3164","device_key":"K"}'],
+      ['a blank Braille pattern as the name', '{"name":"\u2800","device_key":"K"}'],
+      ['a letter under 23 combining marks', `{"name":"a${'\u0301'.repeat(23)}","device_key":"K"}`],
+      ['a lone surrogate', '{"name":"x\\ud800","device_key":"K"}'],
+      ['a right-to-left override', '{"name":"Ada\u202eEvil","device_key":"K"}'],
+      ['a soft hyphen', '{"name":"Ad\u00ada","device_key":"K"}'],
+      ['a variation selector on a letter', '{"name":"Ada\ufe0f","device_key":"K"}'],
+      ['a name of non-breaking spaces', '{"name":"\u00a0\u00a0","device_key":"K"}'],
+      ['no device key for a new name', '{"name":"Brand New"}'],
+      ['a short device key', '{"name":"Brand New","device_key":"abc123"}'],
+      ['a device key with spaces', `{"name":"Brand New","device_key":"${'a '.repeat(20)}"}`],
+      ['a 129-character device key', `{"name":"Brand New","device_key":"${'a'.repeat(129)}"}`],
+      ['a numeric device key', '{"name":"Brand New","device_key":12345678901234567890123456789012345}'],
+      ['a null device key', '{"name":"Brand New","device_key":null}'],
+    ];
+    for (const [what, raw] of refused) {
+      const body = raw.replace('"K"', JSON.stringify(attackerKey));
+      await check({ name: `sign-in with ${what}`, method: 'POST', path: '/api/login', headers: json(), body, status: 422 });
+    }
+    // The victim's own device still signs in, under the spelling the account was made with.
+    const again = await api('POST', '/api/login', undefined, { name: 'alice victim', device_key: victimKey });
+    expect(again.status).toBe(200);
+    expect(again.body.user.name).toBe('Alice Victim');
+  });
+
+  it('relays only the six emoji of the picker', async () => {
+    const { Host } = users;
+    const p = tables.playing!;
+    const texts: Array<[string, string]> = [
+      ['a link', 'https://evil.example'],
+      ['a right-to-left override', '\u202e🔥'],
+      ['a zero-width joiner', '🔥\u200d'],
+      ['a zero-width space', '\u200b'],
+      ['another emoji', '👍'],
+      ['a heart without its variation selector', '\u2764'],
+      ['two picker emoji', '🔥🔥'],
+      ['a picker emoji with a space', ' 🔥'],
+      ['a skin-tone modifier', '😂\u{1f3fd}'],
+      ['plain text', 'lol'],
+    ];
+    for (const [what, emoji] of texts) {
+      await check({ name: `a reaction with ${what}`, method: 'POST', path: `/api/games/${p}/react`, headers: json(Host!.token), body: JSON.stringify({ emoji }), status: 422 });
+    }
+  });
+
   it('refuses unknown and malformed table ids on every table endpoint', async () => {
     const { Host } = users;
     const actions: Array<[string, unknown]> = [
@@ -347,12 +419,12 @@ describe('bad input changes nothing', () => {
       ['pass', {}],
       ['zix', {}],
       ['next-round', {}],
-      ['react', { emoji: '👍' }],
+      ['react', { emoji: '😂' }],
     ];
     const ids: Array<[string, string, number]> = [
       ['an unknown id', 'ZZZZZZ', 404],
       ['a numeric id', '123456', 404],
-      ['an id one letter short', tables.playing!.slice(0, 5), 404],
+      ['an id one letter short', tables.playing!.slice(0, 7), 404],
       ['an SQL fragment', encodeURIComponent("' OR 1=1 --"), 404],
       ['an encoded path', encodeURIComponent('../../etc/passwd'), 404],
       ['a NUL', '%00', 404],
@@ -412,7 +484,7 @@ describe('bad input changes nothing', () => {
       ['a stranger calling', p, 'zix', Outsider!.token, {}, 403],
       ['a stranger starting', tables.waiting!, 'start', Outsider!.token, {}, 403],
       ['a stranger dealing the next round', p, 'next-round', Outsider!.token, {}, 403],
-      ['a stranger reacting', p, 'react', Outsider!.token, { emoji: '😀' }, 403],
+      ['a stranger reacting', p, 'react', Outsider!.token, { emoji: '😂' }, 403],
       ['finished: a play', f, 'play', Host!.token, { card_id: finCard }, 409],
       ['finished: a draw', f, 'draw', Guest!.token, {}, 409],
       ['finished: a pass', f, 'pass', Host!.token, {}, 409],
@@ -420,7 +492,7 @@ describe('bad input changes nothing', () => {
       ['finished: a start', f, 'start', Host!.token, {}, 409],
       ['finished: a next round', f, 'next-round', Host!.token, {}, 409],
       ['finished: a newcomer joining', f, 'join', Outsider!.token, {}, 409],
-      ['finished: a stranger reacting', f, 'react', Outsider!.token, { emoji: '😀' }, 403],
+      ['finished: a stranger reacting', f, 'react', Outsider!.token, { emoji: '😂' }, 403],
     ];
     if (misfit) cases.push(['in turn: a card that does not match', p, 'play', turn.token, { card_id: misfit.id }, 409]);
     if (wild) cases.push(['in turn: a wild card without a colour', p, 'play', turn.token, { card_id: wild.id }, 409]);
@@ -568,5 +640,78 @@ describe('bad input changes nothing', () => {
       ['POST', '/api/games/ZZZZZZ/undo'],
     ];
     for (const [method, path] of routes) await check({ name: `${method} ${path}`, method, path, headers: json(users.Host!.token), status: 404 });
+  });
+});
+
+describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing changes', () => {
+  let s: TestServer;
+  const burst = 3;
+  const rule = { burst, perMs: 60_000 };
+
+  beforeAll(async () => {
+    const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
+    settings.rates = {
+      signInsPerAddress: rule,
+      actionsPerToken: rule,
+      reactionsPerToken: rule,
+      tablesPerAccount: rule,
+      unknownTablesPerToken: rule,
+    };
+    s = new TestServer(settings);
+    await s.listen();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const rows = (table: string) => JSON.stringify(sqliteDb(s.built.store).prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
+
+  async function expectLimited(send: () => Promise<{ status: number; body: any; headers: Headers }>, what: string, tables: string[]): Promise<void> {
+    const before = tables.map(rows);
+    const eventsBefore = s.broadcaster.events.length;
+    const r = await send();
+    expect(r.status, what).toBe(429);
+    expect(Object.keys(r.body), what).toEqual(['error']);
+    expect(Number(r.headers.get('retry-after')), what).toBeGreaterThan(0);
+    expect(tables.map(rows), `${what} changed the store`).toEqual(before);
+    expect(s.broadcaster.events.length, `${what} published`).toBe(eventsBefore);
+  }
+
+  it('limits sign-ins per address, table creations per account, moves and reactions per token, unknown table ids per token', async () => {
+    // Sign-ins: the burst, then refusals (one address: this test).
+    const host = await s.login('Limit Host');
+    const guest = await s.login('Limit Guest');
+    await s.login('Limit Third');
+    await expectLimited(() => s.post('/api/login', undefined, { name: 'Limit Fourth', device_key: 'k'.repeat(40) }), 'a fourth sign-in', ['users', 'tokens']);
+
+    // Tables per account.
+    const ids: string[] = [];
+    for (let i = 0; i < burst; i++) ids.push((await s.post('/api/games', host.token)).body.id);
+    await expectLimited(() => s.post('/api/games', host.token), 'a fourth table', ['tables']);
+    // Another account is not held back by the first one's count.
+    expect((await s.post('/api/games', guest.token)).status).toBe(201);
+
+    // Moves per token: a refused move counts like any other.
+    const id = ids[0]!;
+    expect((await s.post(`/api/games/${id}/join`, guest.token)).status).toBe(200);
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/${id}/next-round`, host.token)).status).toBe(409);
+    await expectLimited(() => s.post(`/api/games/${id}/start`, host.token), 'a start after three refused moves', ['tables']);
+    // Reading the table back (a seated player's join) is not a move.
+    expect((await s.post(`/api/games/${id}/join`, host.token)).status).toBe(200);
+
+    // Reactions per token.
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' })).status).toBe(200);
+    await expectLimited(() => s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' }), 'a fourth reaction', []);
+
+    // Unknown table ids per token: once used up, even a real id answers 429 (a guess that hits seats nobody).
+    for (let i = 0; i < burst; i++) expect((await s.post(`/api/games/ZZZZZZZ${i + 2}/join`, guest.token)).status).toBe(404);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, guest.token), 'a join after three unknown ids', ['tables']);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/react`, guest.token, { emoji: '🔥' }), 'a reaction after three unknown ids', []);
+    await expectLimited(() => s.get(`/api/games/${ids[1]}`, guest.token), 'a table read after three unknown ids', []);
+    // Reading unknown ids counts as well.
+    const reader = host;
+    for (let i = 0; i < burst; i++) expect((await s.get(`/api/games/YYYYYYY${i + 2}`, reader.token)).status).toBe(404);
+    await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, reader.token), 'a join after three unknown reads', ['tables']);
   });
 });

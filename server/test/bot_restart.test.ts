@@ -75,7 +75,7 @@ describe('server bots after a restart', () => {
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
     children.push(await start(env));
-    const login = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: `Tek ${signal}` }) });
+    const login = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: `Tek ${signal}`, device_key: 'restart-device-key-00000000000000000000' }) });
     const me = (await login.json()) as { token: string; user: { id: string } };
     const id = (await call('/games', me.token)).body.id as string;
     const record = async () => (await call(`/games/${id}/join`, me.token)).body;

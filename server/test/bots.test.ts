@@ -35,6 +35,7 @@ async function start(fillSeconds = 0): Promise<Running> {
     VELKO_TARGET_SCORE: '50',
     VELKO_BOT_FILL_SECONDS: String(fillSeconds),
     VELKO_BOT_DELAY_MS: `${FAST.minMs}-${FAST.maxMs}`,
+    VELKO_RATE_LIMITS: 'off',
   });
   const server = await buildServer(settings);
   await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -16,6 +16,7 @@ describe('settings', () => {
       seed: null,
       botFillSeconds: 0,
       botDelay: { minMs: 600, maxMs: 1500 },
+      tables: { turnMs: 30_000, nextRoundMs: 60_000, waitingCloseMs: 1_800_000, maxBotTables: 5_000, maxBotTablesPerAccount: 20 },
       realtime: { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' },
     });
     expect(s.realtime.external).toBeUndefined();
@@ -32,6 +33,11 @@ describe('settings', () => {
       VELKO_SEED: '7',
       VELKO_BOT_FILL_SECONDS: '15',
       VELKO_BOT_DELAY_MS: '100-200',
+      VELKO_TURN_SECONDS: '0.25',
+      VELKO_NEXT_ROUND_SECONDS: '0',
+      VELKO_WAITING_CLOSE_MINUTES: '1.5',
+      VELKO_BOT_TABLES_MAX: '10',
+      VELKO_BOT_TABLES_PER_ACCOUNT: '2',
       VELKO_CHANNEL_APP_ID: 'id',
       VELKO_CHANNEL_KEY: 'key',
       VELKO_CHANNEL_SECRET: 's3cret',
@@ -48,6 +54,7 @@ describe('settings', () => {
       seed: 7,
       botFillSeconds: 15,
       botDelay: { minMs: 100, maxMs: 200 },
+      tables: { turnMs: 250, nextRoundMs: 0, waitingCloseMs: 90_000, maxBotTables: 10, maxBotTablesPerAccount: 2 },
       publicUrl: 'https://velko.example',
       realtime: {
         appId: 'id',
@@ -79,6 +86,10 @@ describe('settings', () => {
     ['VELKO_BOT_DELAY_MS', '900-100'],
     ['VELKO_CHANNEL_TLS', 'maybe'],
     ['VELKO_SEED', 'x'],
+    ['VELKO_TURN_SECONDS', '-1'],
+    ['VELKO_TURN_SECONDS', '1e3'],
+    ['VELKO_WAITING_CLOSE_MINUTES', 'soon'],
+    ['VELKO_BOT_TABLES_PER_ACCOUNT', '1.5'],
     ['VELKO_PUBLIC_URL', 'velko.example'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);

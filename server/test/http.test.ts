@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sqliteDb, TestServer, type Reply } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,7 +51,7 @@ describe('accounts', () => {
   afterAll(() => s.close());
 
   it('signs in by name with a fresh token and a user record', async () => {
-    const r = await s.post('/api/login', undefined, { name: '  Çağrı Öztürk ' });
+    const r = await s.post('/api/login', undefined, { name: '  Çağrı Öztürk ', device_key: TEST_DEVICE_KEY });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -94,7 +94,7 @@ describe('accounts', () => {
   });
 
   it('accepts 24 Turkish letters', async () => {
-    expect((await s.post('/api/login', undefined, { name: 'ğüşıöç'.repeat(4) })).status).toBe(200);
+    expect((await s.post('/api/login', undefined, { name: 'ğüşıöç'.repeat(4), device_key: TEST_DEVICE_KEY })).status).toBe(200);
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe('tables', () => {
     expect(r.status).toBe(201);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
     expect(r.body).toEqual({
-      id: expect.stringMatching(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/),
+      id: expect.stringMatching(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/),
       status: 'waiting',
       players: [{ user_id: host.user.id, name: 'Host', hand: [], score: 0, is_premium: false, user_level: 1 }],
       top_card: null,
@@ -396,13 +396,13 @@ describe('tables', () => {
     for (const action of ['draw', 'pass', 'zix', 'start', 'next-round']) {
       expectError(await s.post(`/api/games/${id}/${action}`, stranger.token), 403);
     }
-    expectError(await s.post(`/api/games/${id}/react`, stranger.token, { emoji: '😀' }), 403);
+    expectError(await s.post(`/api/games/${id}/react`, stranger.token, { emoji: '😂' }), 403);
   });
 
   it.each(['start', 'draw', 'pass', 'zix', 'next-round', 'play', 'react', 'join'])(
     '/%s on an unknown table is 404 and needs a token',
     async (action) => {
-      const body = action === 'play' ? { card_id: 'r51' } : action === 'react' ? { emoji: '👍' } : {};
+      const body = action === 'play' ? { card_id: 'r51' } : action === 'react' ? { emoji: '😂' } : {};
       expectError(await s.post(`/api/games/ZZZZZZ/${action}`, host.token, body), 404);
       expectError(await s.post(`/api/games/ZZZZZZ/${action}`, undefined, body), 401);
     },

@@ -13,7 +13,7 @@ import { Bot } from '../src/bots/bot';
 
 /** The game server on its own database file and port, as a real process. */
 function start(env: Record<string, string>): Promise<StartedProcess> {
-  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env });
+  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
 }
 
 describe('a killed server comes back as it was', () => {
@@ -44,13 +44,13 @@ describe('a killed server comes back as it was', () => {
     };
 
     children.push(await start(env));
-    const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe' })).body;
-    const b = (await call('POST', '/api/login', undefined, { name: 'Barış' })).body;
+    const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe', device_key: 'test-device-key-000000000000000000000000' })).body;
+    const b = (await call('POST', '/api/login', undefined, { name: 'Barış', device_key: 'test-device-key-000000000000000000000000' })).body;
     const created = await call('POST', '/api/games', a.token, {});
     expect(created.status, JSON.stringify(created.body)).toBe(201);
     const id = created.body.id as string;
     expect((await call('POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
-    bot = new Bot({ api: `${base}/api`, channel: { key: 'velko-local-key', host: '127.0.0.1', port }, name: 'Bot Deniz', delay: { minMs: 5, maxMs: 20 } });
+    bot = new Bot({ api: `${base}/api`, channel: { key: 'velko-local-key', host: '127.0.0.1', port }, name: 'Robot Deniz', delay: { minMs: 5, maxMs: 20 } });
     await bot.login();
     await bot.join(id);
     expect((await call('POST', `/api/games/${id}/start`, a.token, {})).status).toBe(200);

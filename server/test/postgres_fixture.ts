@@ -60,13 +60,19 @@ function postgresUser(): { uid: number; gid: number } | null {
 
 let counter = 0;
 
-export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
+/** The folder of PostgreSQL's programs, installing Debian's package first when it is missing. */
+export function ensurePostgres(): string {
   let bin = binDir();
   if (!bin) {
     install();
     bin = binDir();
     if (!bin) throw new Error('PostgreSQL could not be installed (apt-get install postgresql)');
   }
+  return bin;
+}
+
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
+  const bin = ensurePostgres();
   const user = postgresUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pg-'));
   const data = path.join(dir, 'data');

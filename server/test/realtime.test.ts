@@ -123,7 +123,7 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
     await guest.login();
     await guest.join(tableId);
 
-    const emojis = ['🔥', '👍', '😂'];
+    const emojis = ['🔥', '😮', '😂'];
     for (const [i, emoji] of emojis.entries()) {
       const who = i % 2 === 0 ? host : guest;
       const res = await who.request('POST', `/games/${tableId}/react`, { emoji });
@@ -141,7 +141,7 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
       const reactions = s.events.filter((e) => e.event === 'reaction.sent').map((e) => e.data);
       expect(reactions).toEqual([
         { user_id: host.userId, emoji: '🔥' },
-        { user_id: guest.userId, emoji: '👍' },
+        { user_id: guest.userId, emoji: '😮' },
         { user_id: host.userId, emoji: '😂' },
       ]);
       const last = s.events.filter((e) => e.event === 'GameUpdated').at(-1);
@@ -246,13 +246,32 @@ describe('the embedded hub on the game server', () => {
   it.each([
     ['an unsigned trigger', '', 401],
     ['a trigger for another app', 'other', 404],
-  ])('answers %s on the game server port without touching the API', async (_name, app, status) => {
-    const res = await fetch(`http://127.0.0.1:${port}/apps/${app || 'velko-local'}/events?auth_key=velko-local-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'GameUpdated', channels: ['game.X'], data: '{}' }),
-    });
-    expect(res.status).toBe(status);
+  ])('answers %s on the game server port without touching the API, when the publish API is mounted there', async (_name, app, status) => {
+    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on' }));
+    try {
+      await mounted.app.listen({ host: '127.0.0.1', port: 0 });
+      const at = (mounted.app.server.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${at}/apps/${app || 'velko-local'}/events?auth_key=velko-local-key`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'GameUpdated', channels: ['game.X'], data: '{}' }),
+      });
+      expect(res.status).toBe(status);
+    } finally {
+      await mounted.close();
+    }
+  });
+
+  it('does not offer the publish API on the game server port unless asked to: the server publishes in-process', async () => {
+    for (const p of ['/apps/velko-local/events', '/apps/velko-local/batch_events']) {
+      const res = await fetch(`http://127.0.0.1:${port}${p}?auth_key=velko-local-key`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'GameUpdated', channels: ['game.X'], data: '{}' }),
+      });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: 'not found' });
+    }
   });
 
   it('answers the signed channel query API on the game server port, as JSON', async () => {

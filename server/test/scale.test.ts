@@ -10,11 +10,14 @@ import { startPostgres, type TestPostgres } from './postgres_fixture';
  * through the external channel-service path. Bots and a scripted player per table send every request through
  * the balancer, so each table's moves are taken by all three processes in turn. Midway one process is killed
  * outright. Every table must still: accept no illegal move, lose no acknowledged move, and reach its
- * subscribers with every version, in order.
+ * subscribers with every version, in order; the tables whose clocks and server bots ran in the killed
+ * process are taken up by the others and played on.
  */
 
 const CHANNEL = { VELKO_CHANNEL_APP_ID: 'scale-app', VELKO_CHANNEL_KEY: 'scale-key', VELKO_CHANNEL_SECRET: 'scale-secret-not-default' };
-const TABLES = 6;
+/** Tables played by two outside bots and a scripted player; as many again by a host and two server bots. */
+const TABLES = 4;
+const SERVER_BOT_TABLES = 4;
 
 let cluster: TestPostgres;
 let hub: Running;
@@ -33,6 +36,12 @@ beforeAll(async () => {
     VELKO_CHANNEL_PORT: String(hub.port),
     VELKO_CHANNEL_TLS: 'false',
     VELKO_TARGET_SCORE: '150',
+    // A host alone for a second gets two server bots; a dead process's tables are taken over within 2 s.
+    VELKO_BOT_FILL_SECONDS: '1',
+    VELKO_BOT_DELAY_MS: '5-20',
+    VELKO_LEASE_SECONDS: '2',
+    // Bots far faster than people, all from one address.
+    VELKO_RATE_LIMITS: 'off',
   };
   // The first one migrates the empty database; the others start together on it.
   servers.push(await startServerProcess(env));
@@ -129,7 +138,7 @@ class ScriptedPlayer {
 }
 
 async function login(api: string, name: string): Promise<Player> {
-  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name }) });
+  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: 'scale-device-key-000000000000000000000' }) });
   const body = (await res.json()) as { token: string; user: { id: string } };
   return { name, token: body.token, userId: String(body.user.id) };
 }
@@ -150,14 +159,29 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
     const api = `http://127.0.0.1:${balancer.port}/api`;
     const channel = { key: CHANNEL.VELKO_CHANNEL_KEY, host: '127.0.0.1', port: hub.port };
     const delay = { minMs: 2, maxMs: 12 };
+    const botLog: string[] = [];
+    let killedAt = Infinity;
+    const log = (line: string) => {
+      if (/illegal/.test(line)) botLog.push(`${Date.now()} ${line}`);
+    };
     const bots: Bot[] = [];
     const scripted: ScriptedPlayer[] = [];
     const watchers: Subscriber[] = [];
     const tables: string[] = [];
+    const botTables: string[] = [];
+    const hosts: Bot[] = [];
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const holders = async (ids: string[]) =>
+      new Map(
+        (await db.query<{ table_id: string; owner: string }>('SELECT table_id, owner FROM table_leases WHERE table_id = ANY($1) AND expires_at >= $2', [ids, Date.now()])).rows.map(
+          (r) => [r.table_id, Number(r.owner.split(':')[1])],
+        ),
+      );
     try {
       for (let t = 0; t < TABLES; t++) {
-        const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
-        const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, zixChance: 0.5, catchChance: 0.5 });
+        const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+        const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
         bots.push(host, guest);
         await host.login();
         const id = await host.create();
@@ -172,6 +196,17 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
         await guest.login();
         await guest.join(id);
       }
+      // A host left alone: the process holding the table's lease seats two server bots, which then play.
+      for (let t = 0; t < SERVER_BOT_TABLES; t++) {
+        const host = new Bot({ api, channel, name: `Yalnız ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+        bots.push(host);
+        hosts.push(host);
+        await host.login();
+        const id = await host.create();
+        tables.push(id);
+        botTables.push(id);
+        watchers.push(await subscribe(channel, [`game.${id}`]));
+      }
       const played = (n: number) => watchers.every((w) => (versionsOf(w).at(-1) ?? 0) >= n);
       const state = () =>
         JSON.stringify({
@@ -181,34 +216,46 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
         });
       await until(() => played(15), 60_000, 'every table to reach version 15', state);
 
-      // One process dies mid-game without any chance to finish what it was doing.
-      const victim = servers[1]!;
-      await victim.kill();
-      const served = balancer.served.get(victim.port) ?? 0;
-      expect(served).toBeGreaterThan(20);
+      expect(hosts.map((h) => [h.game?.status !== 'waiting', h.game?.players?.length])).toEqual(hosts.map(() => [true, 3]));
 
-      const before = watchers.map((w) => versionsOf(w).at(-1) ?? 0);
+      // One process dies mid-game without any chance to finish what it was doing: the one keeping the most
+      // server-bot tables.
+      const before = await holders(botTables);
+      const pids = [...before.values()];
+      const victim = [...servers].sort((a, b) => pids.filter((p) => p === b.child.pid).length - pids.filter((p) => p === a.child.pid).length)[0]!;
+      const orphaned = botTables.filter((id) => before.get(id) === victim.child.pid);
+      expect(orphaned.length).toBeGreaterThan(0);
+      killedAt = Date.now();
+      await victim.kill();
+      expect(balancer.served.get(victim.port) ?? 0).toBeGreaterThan(20);
+
+      const reached = watchers.map((w) => versionsOf(w).at(-1) ?? 0);
+      const finished = (i: number) => (watchers[i]!.events.at(-1)?.data as { game?: { status?: string } })?.game?.status === 'finished';
       await until(
-        () => watchers.every((w, i) => (versionsOf(w).at(-1) ?? 0) >= (before[i] ?? 0) + 25 || bots[i * 2]!.game?.status === 'finished'),
+        () => watchers.every((w, i) => (versionsOf(w).at(-1) ?? 0) >= (reached[i] ?? 0) + 25 || finished(i)),
         90_000,
         'every table to play on',
         state,
       );
+      // The killed process's server-bot tables are kept by a live process now.
+      const after = await holders(orphaned);
+      const live = servers.filter((x) => x !== victim).map((x) => x.child.pid);
+      for (const id of orphaned) if (!finished(tables.indexOf(id))) expect(live).toContain(after.get(id));
     } finally {
       for (const b of bots) b.stop();
       for (const c of scripted) c.stop();
     }
 
     // Quiet now: the database holds each table's last version; every subscriber must have seen up to it.
-    const db = new pg.Client({ connectionString: databaseUrl });
-    await db.connect();
+    // (Server bots may still be playing: the last version is read again until the subscribers match it.)
     try {
       const stored = new Map<string, number>();
       await until(async () => {
         const { rows } = await db.query<{ id: string; version: number }>('SELECT id, version FROM tables WHERE id = ANY($1)', [tables]);
         for (const r of rows) stored.set(r.id, r.version);
-        return tables.every((id, i) => versionsOf(watchers[i]!).at(-1) === stored.get(id));
-      }, 15_000, 'the last versions to be published');
+        const waiting = (await db.query('SELECT COUNT(*)::int AS n FROM table_events')).rows[0].n;
+        return waiting === 0 && tables.every((id, i) => versionsOf(watchers[i]!).at(-1) === stored.get(id));
+      }, 20_000, 'the last versions to be published');
 
       for (const [i, id] of tables.entries()) {
         const seen = versionsOf(watchers[i]!);
@@ -224,11 +271,16 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
           expect(ack.version).toBeGreaterThanOrEqual(first);
         }
       }
-      const pending = await db.query('SELECT COUNT(*)::int AS n FROM table_events');
-      expect(pending.rows[0].n).toBe(0);
       expect(scripted.flatMap((c) => c.accepted)).toEqual([]);
       expect(scripted.reduce((n, c) => n + c.attempts, 0)).toBeGreaterThan(50);
-      expect(bots.reduce((n, b) => n + b.illegalMoves, 0)).toBe(0);
+      // A move the killed process stored but had not published yet is published by another process within
+      // about a second; until then a bot may try a move on the table as it last saw it and be refused.
+      // Outside that window no move a bot believed legal may be refused.
+      const outsideKill = botLog.filter((line) => {
+        const at = Number(line.split(' ')[0]);
+        return at < killedAt || at > killedAt + 3_000;
+      });
+      expect(outsideKill).toEqual([]);
       expect(balancer.acknowledged.length).toBeGreaterThan(TABLES * 30);
     } finally {
       await db.end();

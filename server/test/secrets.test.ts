@@ -75,13 +75,15 @@ describe('secrets stay out of logs and storage', () => {
       VELKO_CHANNEL_SECRET: channelSecret,
       VELKO_BOT_FILL_SECONDS: '1',
       VELKO_BOT_DELAY_MS: '5-20',
+      VELKO_HUB_PUBLISH_API: 'on',
+      VELKO_RATE_LIMITS: 'off',
       VELKO_TARGET_SCORE: '1',
     });
     child = server.child;
     base = server.url;
     const secrets: string[] = [channelSecret];
 
-    const host = (await call('POST', '/api/login', undefined, { name: 'Gizli Ev Sahibi' })).body;
+    const host = (await call('POST', '/api/login', undefined, { name: 'Gizli Ev Sahibi', device_key: 'test-device-key-000000000000000000000000' })).body;
     secrets.push(host.token);
     const id = (await call('POST', '/api/games', host.token, {})).body.id as string;
     // The host waits alone; the filler seats two bots.
@@ -92,7 +94,7 @@ describe('secrets stay out of logs and storage', () => {
       rec = (await call('POST', `/api/games/${id}/join`, host.token, {})).body;
     } while (rec.players.length < 3 && Date.now() < waitUntil);
     expect(rec.players.length).toBe(3);
-    const second = (await call('POST', '/api/login', undefined, { name: 'Gizli Misafir' })).body;
+    const second = (await call('POST', '/api/login', undefined, { name: 'Gizli Misafir', device_key: 'test-device-key-000000000000000000000000' })).body;
     secrets.push(second.token);
     expect((await call('POST', `/api/games/${id}/join`, second.token, {})).status).toBe(200);
     expect((await call('POST', `/api/games/${id}/start`, host.token, {})).status).toBe(200);

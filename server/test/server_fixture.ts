@@ -11,6 +11,9 @@ export function sqliteDb(store: Store): SqliteStore['db'] {
   return store.db;
 }
 
+/** The device key the tests sign in with: every name signed in by a test is this one device's. */
+export const TEST_DEVICE_KEY = 'test-device-key-000000000000000000000000';
+
 export interface Reply {
   status: number;
   body: any;
@@ -30,7 +33,7 @@ export class TestServer {
   ) {}
 
   static settings(env: Record<string, string> = {}): Settings {
-    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', ...env });
+    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
   }
 
   static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {
@@ -82,8 +85,8 @@ export class TestServer {
     return this.request('POST', path, { token, body });
   }
 
-  async login(name: string): Promise<{ token: string; user: any }> {
-    const r = await this.post('/api/login', undefined, { name });
+  async login(name: string, deviceKey = TEST_DEVICE_KEY): Promise<{ token: string; user: any }> {
+    const r = await this.post('/api/login', undefined, { name, device_key: deviceKey });
     if (r.status !== 200) throw new Error(`login ${name}: ${r.status} ${r.text}`);
     return r.body;
   }

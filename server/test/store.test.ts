@@ -8,8 +8,16 @@ import { newTable, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
-import { hashToken, type Store } from '../src/store/store';
+import { hashToken, type Store, type UserRow } from '../src/store/store';
+import { TEST_DEVICE_KEY } from './server_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
+
+/** Signs in with the tests' device key; a refusal fails the test. */
+async function signedIn(store: Store, name: string): Promise<{ token: string; user: UserRow }> {
+  const r = await store.signIn(name, TEST_DEVICE_KEY);
+  if (!r.ok) throw new Error(`sign-in of ${name} refused: ${r.reason}`);
+  return r;
+}
 
 let cluster: TestPostgres;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-store-'));
@@ -63,11 +71,11 @@ describe.each(kinds)('the $name store', (kind) => {
 
   it('lists a table as open until it finishes, with the seats the server plays written in the same change', async () => {
     const s = await open();
-    const host = (await s.login('Masa Sahibi')).user;
+    const host = (await signedIn(s, 'Masa Sahibi')).user;
     const bot = await s.botUser('Bot Ada');
     expect((await s.botUser('Bot Ada')).id).toBe(bot.id);
     // A person signing in with a bot's name gets an account of their own.
-    expect((await s.login('Bot Ada')).user.id).not.toBe(bot.id);
+    expect((await signedIn(s, 'Bot Ada')).user.id).not.toBe(bot.id);
     const t = await s.createTable(() => 'OPEN01', newTable({ hostId: String(host.id), targetScore: 500, seed: 1 }));
     expect(await s.openTableIds()).toEqual(['OPEN01']);
     expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
@@ -95,9 +103,9 @@ describe.each(kinds)('the $name store', (kind) => {
 
   it('signs the same name in any letter case into one account, keeps tokens hashed, and knows no stranger', async () => {
     const s = await open();
-    const a = await s.login('İlkay');
-    const b = await s.login('ilkay');
-    const c = await s.login('Zeynep');
+    const a = await signedIn(s, 'İlkay');
+    const b = await signedIn(s, 'ilkay');
+    const c = await signedIn(s, 'Zeynep');
     expect(b.user.id).toBe(a.user.id);
     expect(b.user.name).toBe('İlkay');
     expect(c.user.id).not.toBe(a.user.id);
@@ -112,7 +120,7 @@ describe.each(kinds)('the $name store', (kind) => {
 
   it('bumps the version with each change, writes nothing on a refusal or no change, and knows missing tables', async () => {
     const s = await open();
-    const { user } = await s.login('Host');
+    const { user } = await signedIn(s, 'Host');
     const ids = ['AAAA', 'AAAA', 'BBBB'];
     const t1 = await s.createTable(() => ids.shift() as string, newTable({ hostId: String(user.id), targetScore: 100, seed: 1 }));
     const t2 = await s.createTable(() => ids.shift() as string, newTable({ hostId: String(user.id), targetScore: 100, seed: 2 }));
@@ -136,9 +144,9 @@ describe.each(kinds)('the $name store', (kind) => {
 
   it('applies a round\'s progression with the move, and ranks by score, wins and age', async () => {
     const s = await open();
-    const a = (await s.login('A')).user;
-    const b = (await s.login('B')).user;
-    const c = (await s.login('C')).user;
+    const a = (await signedIn(s, 'A')).user;
+    const b = (await signedIn(s, 'B')).user;
+    const c = (await signedIn(s, 'C')).user;
     const t = await s.createTable(() => 'PROG', newTable({ hostId: String(a.id), targetScore: 100, seed: 3 }));
     const ending = (winner: number, points: number, game: boolean) => (state: TableState): Result => ({
       ok: true,
@@ -165,7 +173,7 @@ describe.each(kinds)('the $name store', (kind) => {
 
   it('uses a page token once, within its time, for its kind only, setting the membership with it', async () => {
     const s = await open();
-    const { user } = await s.login('Payer');
+    const { user } = await signedIn(s, 'Payer');
     const ok = await s.createPageToken(user.id, 'checkout', 60_000);
     const expired = await s.createPageToken(user.id, 'checkout', -1);
     const portal = await s.createPageToken(user.id, 'portal', 60_000);
@@ -185,7 +193,7 @@ describe.each(kinds)('the $name store', (kind) => {
   it('keeps what was written across a reopen, at the newest schema version', async () => {
     const db = await kind.fresh();
     const first = await db.open();
-    const { token } = await first.login('Kalıcı');
+    const { token } = await signedIn(first, 'Kalıcı');
     await first.createTable(() => 'KEEP', newTable({ hostId: '1', targetScore: 100, seed: 4 }));
     await first.mutateTable('KEEP', bump);
     await first.close();
@@ -218,7 +226,7 @@ describe('moves from several processes on PostgreSQL', () => {
     const where = await cluster.newDatabase();
     const stores = await Promise.all([PostgresStore.open(where), PostgresStore.open(where)]);
     try {
-      const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => stores[i % 2]!.login(i % 2 ? 'Aynı' : 'aynı')));
+      const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(stores[i % 2]!, i % 2 ? 'Aynı' : 'aynı')));
       expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);
     } finally {
       for (const s of stores) await s.close();

@@ -121,7 +121,7 @@ describe('the turn clock', () => {
     expect((await t.table(id)).version).toBeGreaterThan(version + 3);
 
     // A reaction is enough to take the seat back; the other stays played by the server.
-    expect((await t.server.post(`/api/games/${id}/react`, a.token, { emoji: '👋' })).status).toBe(200);
+    expect((await t.server.post(`/api/games/${id}/react`, a.token, { emoji: '😂' })).status).toBe(200);
     expect(await seatOf(a.user.id)).toBeUndefined();
     expect((await seatOf(b.user.id))?.role).toBe('stand_in');
     // On a's turn nothing moves at the bots' pace any more; the turn clock is back.
@@ -227,9 +227,9 @@ describe('bots seated by the server', () => {
     expect([...(await t.seats(id)).values()].map((s) => s.role)).toEqual(['bot', 'bot']);
     await t.advance(WAIT_CLOSE - FILL - 1);
     expect((await t.state(id)).status).toBe('waiting');
-    // A person signing in with a bot's name gets an account of their own, not the bot's.
-    const namesake = await t.server.login('Bot Ada');
-    expect(rec.players.map((p: any) => p.user_id)).not.toContain(namesake.user.id);
+    // A person cannot sign in with a bot's name at all.
+    const namesake = await t.server.post('/api/login', undefined, { name: 'Bot Ada', device_key: 'x'.repeat(40) });
+    expect(namesake.status).toBe(409);
   });
 
   it('a failed bot seating leaves no seat behind', async () => {

@@ -14,6 +14,8 @@ export interface RegistryOptions {
   channelClient?: () => ChannelClient;
   /** The preferences store opened at start-up (the introduction writes through it). */
   preferences?: Preferences;
+  /** This installation's device key, sent with every sign-in. */
+  deviceKey?: string;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
@@ -40,7 +42,7 @@ export class Registry {
   }
 
   get auth(): AuthProvider {
-    return this.lazily('auth', () => new AuthProvider(this.apiService));
+    return this.lazily('auth', () => new AuthProvider(this.apiService, this.options.deviceKey));
   }
 
   get game(): GameProvider {

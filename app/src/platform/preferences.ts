@@ -7,6 +7,8 @@ export const SHOW_ONBOARDING = 'showOnboarding';
 export interface Preferences {
   getBool(key: string): boolean | undefined;
   setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
 }
 
 /** Opens the store and loads every stored value before returning. */
@@ -27,6 +29,14 @@ export async function openPreferences(): Promise<Preferences> {
       return typeof value === 'boolean' ? value : undefined;
     },
     async setBool(key, value) {
+      await AsyncStorage.setItem(key, JSON.stringify(value));
+      values.set(key, value);
+    },
+    getString(key) {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : undefined;
+    },
+    async setString(key, value) {
       await AsyncStorage.setItem(key, JSON.stringify(value));
       values.set(key, value);
     },

@@ -10,9 +10,9 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-function holder() {
+function holder(deviceKey?: string) {
   const api = new ApiService(fixture.baseUrl);
-  const auth = new AuthProvider(api);
+  const auth = new AuthProvider(api, deviceKey);
   let notifications = 0;
   auth.addListener(() => notifications++);
   return { api, auth, notified: () => notifications };
@@ -47,6 +47,33 @@ describe('AuthProvider.login', () => {
     // Later requests through the same client carry the token.
     await auth.syncUser();
     expect(fixture.seen('GET /user')[0]!.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('sends the installation’s device key with every sign-in, beside the name', async () => {
+    const key = 'ab'.repeat(32);
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-1', user: { id: 'u1' } } });
+    const { auth } = holder(key);
+
+    expect(await auth.login('Ayşe')).toBe(true);
+    auth.logout();
+    expect(await auth.login('Ayşe')).toBe(true);
+
+    const sent = fixture.seen('POST /login').map((r) => JSON.parse(r.body.toString('utf8')));
+    expect(sent).toEqual([
+      { name: 'Ayşe', device_key: key },
+      { name: 'Ayşe', device_key: key },
+    ]);
+  });
+
+  it('treats a name bound to another device (409) as a refused sign-in: no token, nothing logged', async () => {
+    fixture.on('POST /login', { status: 409, body: { error: 'this name belongs to another player' } });
+    const { api, auth, notified } = holder('cd'.repeat(32));
+
+    expect(await auth.login('Ayşe')).toBe(false);
+    expect(auth.token).toBeUndefined();
+    expect(api.token).toBeUndefined();
+    expect(notified()).toBe(0);
+    expect(log.lines).toEqual([]);
   });
 
   it.each<[string, unknown]>([

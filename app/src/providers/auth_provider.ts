@@ -4,18 +4,25 @@ import type { ApiService } from '../services/api_service';
 import { isObject } from '../records/json';
 import type { UserRecord } from '../records/user_record';
 
-/** The signed-in session: token and user record, in memory only. */
+/**
+ * The signed-in session: token and user record, in memory only. Every sign-in also sends this
+ * installation's device key ("device_key"): the server gives a name only to the device that first used it.
+ */
 export class AuthProvider extends ChangeNotifier {
   token: string | undefined = undefined;
   user: UserRecord | undefined = undefined;
 
-  constructor(private readonly api: ApiService) {
+  constructor(
+    private readonly api: ApiService,
+    private readonly deviceKey?: string,
+  ) {
     super();
   }
 
   async login(name: string): Promise<boolean> {
     try {
-      const response = await this.api.post('/login', { name });
+      const sent = this.deviceKey === undefined ? { name } : { name, device_key: this.deviceKey };
+      const response = await this.api.post('/login', sent);
       if (response.statusCode !== 200) return false;
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body)) throw new Error('The sign-in reply is not a JSON object');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
 import { canPlay, COLORS, decodeGame, GAME_UPDATED, gameChannel, isColor, isObject, type CardRecord, type GameRecord } from '@velko/protocol';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
@@ -11,6 +12,10 @@ export interface BotOptions {
   api: string;
   channel: ChannelEndpoint;
   name: string;
+  /** The device key sent with the sign-in; a fresh random one by default. */
+  deviceKey?: string;
+  /** Signs in without a request (the server's own bots); the public sign-in otherwise. */
+  signIn?: () => Promise<{ token: string; userId: string }>;
   delay: { minMs: number; maxMs: number };
   /** Chance of calling ZIX before playing the second-to-last card. */
   zixChance?: number;
@@ -64,7 +69,14 @@ export class Bot {
   }
 
   async login(): Promise<void> {
-    const res = await this.request('POST', '/login', { name: this.name });
+    if (this.opts.signIn) {
+      const session = await this.opts.signIn();
+      this.token = session.token;
+      this.userId = session.userId;
+      return;
+    }
+    this.opts.deviceKey ??= newDeviceKey();
+    const res = await this.request('POST', '/login', { name: this.name, device_key: this.opts.deviceKey });
     if (res.status !== 200) throw new Error(`${this.name}: sign-in answered ${res.status}`);
     const body = res.body as { token: string; user: { id: string | number } };
     this.token = body.token;
@@ -350,4 +362,9 @@ function favouriteColor(hand: CardRecord[], played: CardRecord): string {
   return best;
 }
 
-export { BOT_NAMES, freeBotNames } from './names';
+export { BOT_NAMES, CLI_BOT_NAMES, freeBotNames } from './names';
+
+/** A new device key: 256 random bits, as an installation of the app makes once. */
+export function newDeviceKey(): string {
+  return randomBytes(32).toString('base64url');
+}

@@ -1,12 +1,16 @@
-import { realtimeSettings } from '../config';
+import fs from 'node:fs';
+import path from 'node:path';
+import { realtimeSettings, REPO_ROOT } from '../config';
 import type { ChannelEndpoint } from '../realtime/clients';
-import { Bot, freeBotNames } from './bot';
+import { Bot, CLI_BOT_NAMES, freeBotNames, newDeviceKey } from './bot';
 
 /**
  * Seats bots at a table: npm run bots -w server -- --table ID --count N [--api URL] [--key KEY]
- *   [--ws-host H] [--ws-port P] [--tls] [--cluster C] [--delay 600-1500]
+ *   [--ws-host H] [--ws-port P] [--tls] [--cluster C] [--delay 600-1500] [--keys FILE]
  * The channel settings default to the server's own (VELKO_CHANNEL_KEY, _HOST, _PORT, _TLS, _CLUSTER); with none
  * of them, the API's own host and port (the embedded hub); with a cluster and no host, that cluster's host.
+ * The bots are outside clients like any person: each name signs in with a device key of its own, kept in the
+ * keys file (server/data/cli-bot-keys.json by default) so the next run is the same accounts.
  */
 function parseArgs(argv: string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -21,6 +25,26 @@ function parseArgs(argv: string[]): Map<string, string> {
     }
   }
   return out;
+}
+
+/** The device key of each bot name, made once and kept (readable by this user only). */
+function deviceKeys(file: string): (name: string) => string {
+  let keys: Record<string, string> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) keys = parsed as Record<string, string>;
+  } catch {
+    // no keys yet
+  }
+  return (name) => {
+    const kept = keys[name];
+    if (typeof kept === 'string') return kept;
+    const made = newDeviceKey();
+    keys[name] = made;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+    return made;
+  };
 }
 
 function fail(message: string): never {
@@ -61,22 +85,31 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) fail('--ws-port must be a port number');
   const channel: ChannelEndpoint = { key: args.get('key') ?? settings.key, host: wsHost, port, useTLS, ...(cluster ? { cluster } : {}) };
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  const keyOf = deviceKeys(path.resolve(args.get('keys') ?? path.join(REPO_ROOT, 'server', 'data', 'cli-bot-keys.json')));
 
   // The names already at the table are learnt from a first bot's join reply.
   const bots: Bot[] = [];
-  let names = freeBotNames(null, 10);
+  let names = freeBotNames(null, 10, CLI_BOT_NAMES);
   for (const name of names) {
     if (bots.length >= count) break;
-    const bot = new Bot({ api: api.toString().replace(/\/$/, ''), channel, name, delay, log });
+    const bot = new Bot({ api: api.toString().replace(/\/$/, ''), channel, name, delay, log, deviceKey: keyOf(name) });
     try {
       await bot.login();
       await bot.join(table);
       bots.push(bot);
       log(`${name} sits at ${table}`);
     } catch (e) {
-      bot.stop();
-      log(`${name} could not sit down: ${e instanceof Error ? e.message : String(e)}`);
-      if (/answered 404/.test(String(e))) break;
+      const text = e instanceof Error ? e.message : String(e);
+      if (bot.tableId) {
+        // Seated, but its channel is not up yet: it keeps trying and plays once events arrive. Seating
+        // another name instead would leave this seat behind with nobody playing it.
+        bots.push(bot);
+        log(`${name} sits at ${table}; its channel is still connecting (${text})`);
+      } else {
+        bot.stop();
+        log(`${name} could not sit down: ${text}`);
+        if (/answered 404/.test(text)) break;
+      }
     }
     names = names.filter((n) => n !== name);
   }

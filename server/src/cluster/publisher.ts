@@ -27,8 +27,8 @@ class LocalPublisher implements TablePublisher {
 }
 
 /** Versions waiting longer than this were left by a process that stopped before publishing them. */
-const ORPHAN_AFTER_MS = 1_000;
-const SWEEP_EVERY_MS = 1_000;
+const ORPHAN_AFTER_MS = 500;
+const SWEEP_EVERY_MS = 500;
 
 /**
  * Several processes: every version is stored with the move, and whichever process publishes next for that table
@@ -53,8 +53,24 @@ class SharedPublisher implements TablePublisher {
     await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
   };
 
-  async publishTable(table: StoredTable): Promise<void> {
-    await this.store.publishPending(table.id, this.send);
+  /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */
+  private readonly draining = new Map<string, Promise<void>>();
+
+  publishTable(table: StoredTable): Promise<void> {
+    const id = table.id;
+    const next = (this.draining.get(id) ?? Promise.resolve()).then(async () => {
+      try {
+        await this.store.publishPending(id, this.send);
+      } catch (err) {
+        // The move itself is stored: its version waits in the database and the sweep publishes it.
+        this.log.error({ err, tableId: id }, 'publishing failed; left to the sweep');
+      }
+    });
+    this.draining.set(id, next);
+    void next.then(() => {
+        if (this.draining.get(id) === next) this.draining.delete(id);
+      });
+    return next;
   }
 
   private async sweep(): Promise<void> {
@@ -76,6 +92,7 @@ class SharedPublisher implements TablePublisher {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
+    await Promise.allSettled([...this.draining.values()]);
     while (this.sweeping) await new Promise((r) => setTimeout(r, 10));
   }
 }

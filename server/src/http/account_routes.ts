@@ -1,40 +1,47 @@
 import type { FastifyInstance } from 'fastify';
 import { toUserRecord } from '../store/store';
+import { checkName } from '../names';
+import { isBotName } from '../bots/names';
 import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
 
-export const NAME_MAX = 24;
+export { checkName, NAME_MAX } from '../names';
 
-/** The trimmed display name, or an explanation of why it is refused. */
-export function checkName(raw: string): { name: string } | { error: string } {
-  const name = raw.normalize('NFC').trim();
-  const length = [...name].length;
-  if (length === 0) return { error: 'name must not be empty' };
-  if (length > NAME_MAX) return { error: `name must be at most ${NAME_MAX} characters` };
-  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) return { error: 'name must not contain control characters' };
-  return { name };
-}
+/** A device key: at least 128 random bits, written in URL-safe letters (hex or base64url). */
+export const DEVICE_KEY_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
+
+const NAME_TAKEN = 'this name belongs to another player';
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
   const auth = requireUser(store);
 
-  app.post<{ Body: { name: string } }>(
+  app.post<{ Body: { name: string; device_key?: string } }>(
     '/api/login',
     {
       schema: {
         body: {
           type: 'object',
           required: ['name'],
-          properties: { name: { type: 'string', maxLength: 400 } },
+          properties: {
+            name: { type: 'string', maxLength: 400 },
+            device_key: { type: 'string', pattern: DEVICE_KEY_PATTERN },
+          },
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
+      ctx.limits.check('signInsPerAddress', req.ip, 'sign-ins from this address');
       const checked = checkName(req.body.name);
       if ('error' in checked) throw new HttpError(422, checked.error);
-      const { token, user } = await store.login(checked.name);
-      return { token, user: toUserRecord(user) };
+      if (isBotName(checked.name)) throw new HttpError(409, NAME_TAKEN);
+      const result = await store.signIn(checked.name, req.body.device_key);
+      if (!result.ok) {
+        if (result.reason === 'key_required') throw new HttpError(422, 'device_key is required');
+        throw new HttpError(409, NAME_TAKEN);
+      }
+      void reply.header('cache-control', 'no-store');
+      return { token: result.token, user: toUserRecord(result.user) };
     },
   );
 

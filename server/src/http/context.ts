@@ -3,6 +3,7 @@ import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, StoredTable, UserRow } from '../store/store';
 import { HttpError } from './errors';
+import type { Limits } from './limits';
 
 export interface Content {
   settings: Record<string, unknown>;
@@ -24,6 +25,8 @@ export interface RouteContext {
   publicBase(): string;
   /** Publishes on a table's channel, after every earlier publication for that table from this process. */
   publishInOrder(tableId: string, event: string, data: unknown): Promise<void>;
+  /** In-memory rate limits (429 when over). */
+  limits: Limits;
   /** Publishes a table change; the table's versions reach subscribers in order whichever process made them. */
   publishTable(table: StoredTable): Promise<void>;
   /** Told of every table change and of every action a seated player takes. */

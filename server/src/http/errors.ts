@@ -21,7 +21,11 @@ const MALFORMED_CODES = new Set([
 /** One error shape for everything: {"error": "..."}; malformed input is 422, oversized bodies 413. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) {
+      const wait = (err as HttpError & { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (wait !== undefined) void reply.header('retry-after', String(wait));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     const fe = err as FastifyError;
     if (fe.validation) return reply.code(422).send({ error: `invalid request: ${fe.message}` });
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'request body too large' });

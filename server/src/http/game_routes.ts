@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
-import { currentUser, requireUser, type RouteContext } from './context';
+import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
 import { REACTION_SENT } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const TABLE_ID_LENGTH = 6;
+export const TABLE_ID_LENGTH = 8;
+
+/** The reactions a table relays: exactly the emoji of the client's picker. */
+export const TABLE_EMOJIS: readonly string[] = ['\u2764\ufe0f', '\u{1f602}', '\u{1f62e}', '\u{1f621}', '\u{1f0cf}', '\u{1f525}'];
 
 const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
 
@@ -36,8 +39,18 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     await sent;
   }
 
+  const { limits } = ctx;
+  const tokenOf = (req: FastifyRequest) => bearerToken(req) ?? '';
+
+  /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
+  function countMissing(req: FastifyRequest): never {
+    limits.check('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+    throw new HttpError(404, 'unknown table');
+  }
+
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
     const user = currentUser(req);
+    limits.check('tablesPerAccount', String(user.id), 'new tables');
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
@@ -49,12 +62,14 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
+    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+    if (action.kind !== 'join') limits.check('actionsPerToken', tokenOf(req), 'moves');
     // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
     await ctx.tables.playerActed(id, userId);
     const result = await store.mutateTable(id, (state) => apply(state, userId, action));
     switch (result.kind) {
       case 'missing':
-        throw new HttpError(404, 'unknown table');
+        return countMissing(req);
       case 'refused':
         throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message);
       case 'unchanged':
@@ -74,8 +89,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
+    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
-    if (!table) throw new HttpError(404, 'unknown table');
+    if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
     return store.record(table);
   });
@@ -141,9 +157,11 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => {
       const user = currentUser(req);
       const emoji = req.body.emoji;
-      if (/[\p{Cc}]/u.test(emoji) || emoji.trim() === '') throw new HttpError(422, 'emoji must be visible text');
+      if (!TABLE_EMOJIS.includes(emoji)) throw new HttpError(422, `emoji must be one of ${TABLE_EMOJIS.join(' ')}`);
+      limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
       const table = await store.getTable(normaliseTableId(req.params.id));
-      if (!table) throw new HttpError(404, 'unknown table');
+      if (!table) return countMissing(req);
+      limits.check('reactionsPerToken', tokenOf(req), 'reactions');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
       await ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });

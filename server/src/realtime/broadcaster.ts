@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import Pusher from 'pusher';
 import type { Hub, HubLogger } from './hub';
 import { MAX_EVENT_DATA_BYTES } from './protocol';
@@ -197,6 +199,8 @@ export class PusherBroadcaster extends QueuedBroadcaster {
       ...where,
       useTLS: service.useTLS,
       timeout: 10_000,
+      // One kept-alive connection pool: no new connection (and TLS handshake) per event.
+      agent: service.useTLS ? new https.Agent({ keepAlive: true, maxSockets: 32 }) : new http.Agent({ keepAlive: true, maxSockets: 32 }),
     });
   }
 

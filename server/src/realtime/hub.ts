@@ -42,6 +42,14 @@ export interface HubOptions {
   maxFrameBytes?: number;
   /** Bytes queued to one socket after which it is dropped as too slow. */
   maxBufferedBytes?: number;
+  /** Open sockets one address may hold; further ones are refused with 4100. 0 = no cap. */
+  maxSocketsPerAddress?: number;
+  /**
+   * Web origins whose pages may open sockets (besides the server's own origin); a socket opened from any
+   * other page is refused with 4009. Clients that send no Origin (apps, bots) are not browsers and pass.
+   * Absent: every origin passes.
+   */
+  allowedOrigins?: readonly string[];
   log?: HubLogger;
 }
 
@@ -53,6 +61,7 @@ export interface TriggerResult {
 interface Connection {
   ws: WebSocket;
   socketId: string;
+  address: string;
   channels: Set<string>;
   lastSeen: number;
   pingSentAt: number;
@@ -83,6 +92,9 @@ export class Hub {
   private readonly maxFramesPerSecond: number;
   private readonly maxFrameBytes: number;
   private readonly maxBufferedBytes: number;
+  private readonly maxSocketsPerAddress: number;
+  private readonly allowedOrigins: Set<string> | null;
+  private readonly perAddress = new Map<string, number>();
   private readonly log: HubLogger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
@@ -101,6 +113,8 @@ export class Hub {
     this.maxFramesPerSecond = opts.maxFramesPerSecond ?? 100;
     this.maxFrameBytes = opts.maxFrameBytes ?? MAX_EVENT_DATA_BYTES;
     this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.maxSocketsPerAddress = opts.maxSocketsPerAddress ?? 0;
+    this.allowedOrigins = opts.allowedOrigins ? new Set(opts.allowedOrigins.map(originOf)) : null;
     this.log = opts.log ?? silentLog;
     // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024), perMessageDeflate: false });
@@ -126,12 +140,32 @@ export class Hub {
     if (!match) return false;
     const key = safeDecode(match[1] ?? '');
     const params = parseQuery(q < 0 ? '' : url.slice(q + 1));
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, params.get('protocol')));
+    const address = req.socket.remoteAddress ?? '';
+    const originOk = this.originAllowed(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, params.get('protocol'), address, originOk));
     return true;
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | undefined): void {
+  /** No Origin (not a browser), the page's own origin, or one of the allowed web origins. */
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined || this.allowedOrigins === null) return true;
+    const own = req.headers.host;
+    if (own && (origin === `http://${own}` || origin === `https://${own}`)) return true;
+    return this.allowedOrigins.has(originOf(origin));
+  }
+
+  private accept(ws: WebSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
     ws.on('error', () => ws.terminate());
+    if (!originOk) {
+      this.refuse(ws, 4009, 'Connection is unauthorized: origin not allowed');
+      return;
+    }
+    if (this.maxSocketsPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
+      this.log.warn({ address }, 'socket refused: too many from one address');
+      this.refuse(ws, 4100, 'Over capacity: too many connections from this address');
+      return;
+    }
     if (key !== this.key) {
       this.refuse(ws, 4001, `App key ${key.slice(0, 64)} not in this cluster`);
       return;
@@ -148,6 +182,7 @@ export class Hub {
     const conn: Connection = {
       ws,
       socketId: `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`,
+      address,
       channels: new Set(),
       lastSeen: now,
       pingSentAt: 0,
@@ -155,6 +190,7 @@ export class Hub {
       framesInWindow: 0,
     };
     this.connections.add(conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     ws.on('message', (raw, isBinary) => this.onMessage(conn, raw, isBinary));
     ws.on('pong', () => {
       conn.lastSeen = Date.now();
@@ -306,6 +342,9 @@ export class Hub {
 
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     for (const channel of conn.channels) {
       const members = this.channels.get(channel);
       if (!members) continue;
@@ -333,8 +372,7 @@ export class Hub {
     for (const conn of this.connections) {
       if (conn.pingSentAt > 0 && now - conn.pingSentAt > this.pongTimeoutMs) {
         this.log.info({ socket_id: conn.socketId }, 'socket dropped: no pong');
-        this.drop(conn);
-        conn.ws.terminate();
+        this.refuseOpen(conn, 4201, 'Pong reply not received');
       } else if (conn.pingSentAt === 0 && now - conn.lastSeen > idleAfter) {
         conn.pingSentAt = now;
         conn.ws.send(frame('pusher:ping', {}));
@@ -517,6 +555,15 @@ function readBatch(body: Record<string, unknown>): Checked {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */
+function originOf(text: string): string {
+  try {
+    return new URL(text).origin.toLowerCase();
+  } catch {
+    return text.toLowerCase();
+  }
 }
 
 function safeDecode(s: string): string {

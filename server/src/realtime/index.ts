@@ -7,6 +7,11 @@ export interface RealtimeSettings {
   key: string;
   secret: string;
   /**
+   * Whether the embedded hub also answers its signed publish API on the game port. Off by default: the
+   * server publishes in-process, and the API would only be one more door to guard.
+   */
+  publishApi?: boolean;
+  /**
    * A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port.
    * An empty host means the hosted service's host for the cluster.
    */
@@ -24,7 +29,13 @@ export interface Realtime {
  * Mounts the embedded hub on the server (WebSocket /app/:key, trigger API /apps/:id/events)
  * or connects to an external service, and returns the broadcaster every table change goes through.
  */
-export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings): Promise<Realtime> {
+export interface HubGuards {
+  /** Web origins whose pages may open channel sockets (the game server's allowed web origins). */
+  allowedOrigins?: readonly string[];
+  maxSocketsPerAddress?: number;
+}
+
+export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings, guards: HubGuards = {}): Promise<Realtime> {
   const log: HubLogger = app.log;
   if (settings.external) {
     const broadcaster = new PusherBroadcaster(
@@ -34,7 +45,7 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     return { broadcaster, close: () => broadcaster.close() };
   }
 
-  const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log });
+  const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log, ...guards });
   app.server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!hub.handleUpgrade(req, socket, head)) {
@@ -42,31 +53,11 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     }
   });
 
-  // The trigger API reads the body as received: its MD5 is part of the signature.
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TRIGGER_BODY_BYTES }, (_req, body, done) => {
-      done(null, body);
-    });
-    const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const url = req.raw.url ?? '';
-      const q = url.indexOf('?');
-      const path = q < 0 ? url : url.slice(0, q);
-      const result = hub.handleTrigger('POST', path, q < 0 ? '' : url.slice(q + 1), typeof req.body === 'string' ? req.body : '');
-      return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
-    };
-    scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
-    scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
-    const query = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const url = req.raw.url ?? '';
-      const q = url.indexOf('?');
-      const result = hub.handleChannelQuery('GET', q < 0 ? url : url.slice(0, q), q < 0 ? '' : url.slice(q + 1));
-      return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
-    };
-    scope.get('/apps/:appId/channels', query);
-    scope.get('/apps/:appId/channels/:name', query);
-    scope.get('/apps/:appId/channels/:name/users', query);
-  });
+  if (settings.publishApi) await mountPublishApi(app, hub);
+  // The signed channel query API (GET /apps/:id/channels...).
+  app.get('/apps/:appId/channels', channelQuery(hub));
+  app.get('/apps/:appId/channels/:name', channelQuery(hub));
+  app.get('/apps/:appId/channels/:name/users', channelQuery(hub));
 
   const broadcaster = new HubBroadcaster(hub, log);
   let closed = false;
@@ -82,4 +73,33 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
     hub.close();
   });
   return { broadcaster, hub, close };
+}
+
+/** The signed publish API (POST /apps/:id/events and /batch_events) on the game server's own port. */
+async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
+  // The trigger API reads the body as received: its MD5 is part of the signature.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TRIGGER_BODY_BYTES }, (_req, body, done) => {
+      done(null, body);
+    });
+    const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const url = req.raw.url ?? '';
+      const q = url.indexOf('?');
+      const path = q < 0 ? url : url.slice(0, q);
+      const result = hub.handleTrigger('POST', path, q < 0 ? '' : url.slice(q + 1), typeof req.body === 'string' ? req.body : '');
+      return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+    };
+    scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
+    scope.post('/apps/:appId/batch_events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
+  });
+}
+
+function channelQuery(hub: Hub) {
+  return async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const url = req.raw.url ?? '';
+    const q = url.indexOf('?');
+    const result = hub.handleChannelQuery('GET', q < 0 ? url : url.slice(0, q), q < 0 ? '' : url.slice(q + 1));
+    return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
+  };
 }

@@ -161,7 +161,31 @@ CREATE TABLE table_leases (
 );
 CREATE INDEX table_leases_owner ON table_leases (owner);`,
   },
+  {
+    version: 4,
+    name: 'device keys, token use times and the name fold',
+    // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
+    sqlite: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+    postgres: `
+ALTER TABLE users ADD COLUMN device_key_hash TEXT;
+ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_use ON tokens (last_used_at);
+CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+  },
 ];
+
+/** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
+export const NAME_FOLD_VERSION = 2;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 

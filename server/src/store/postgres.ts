@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
-import { MIGRATIONS, pendingMigrations, type Migration } from './migrations';
+import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -24,7 +24,40 @@ import {
   type Store,
   type StoredTable,
   type UserRow,
+  DEFAULT_TOKEN_POLICY,
+  refoldedKeys,
+  safeEqualText,
+  TOKEN_TOUCH_EVERY_MS,
+  type SignInResult,
+  type TokenPolicy,
 } from './store';
+
+/** Makes every name key of the database under the current fold, once (under the migrations' lock). */
+async function refoldNames(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const meta = await client.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'name_fold'");
+    if (Number(meta.rows[0]?.value ?? 0) < NAME_FOLD_VERSION) {
+      const { rows } = await client.query<{ id: number; name: string; name_key: string }>('SELECT id, name, name_key FROM users');
+      const keys = refoldedKeys(rows);
+      // Out of the way first, so no two rows hold one key in between.
+      await client.query("UPDATE users SET name_key = chr(57345) || id::text");
+      for (const [id, key] of keys) await client.query('UPDATE users SET name_key = $1 WHERE id = $2', [key, id]);
+      await client.query(
+        "INSERT INTO store_meta (key, value) VALUES ('name_fold', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [String(NAME_FOLD_VERSION)],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
 
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
@@ -83,9 +116,13 @@ export class PostgresStore implements Store, SharedTables {
   readonly pool: pg.Pool;
   private readonly now: () => number;
 
-  private constructor(pool: pg.Pool, now: () => number) {
+  private readonly tokens: TokenPolicy;
+  private lastPurge = 0;
+
+  private constructor(pool: pg.Pool, now: () => number, tokens: TokenPolicy) {
     this.pool = pool;
     this.now = now;
+    this.tokens = tokens;
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
@@ -94,11 +131,12 @@ export class PostgresStore implements Store, SharedTables {
     pool.on('error', () => undefined);
     try {
       await migratePostgres(pool);
+      await refoldNames(pool);
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
     }
-    return new PostgresStore(pool, opts.now ?? Date.now);
+    return new PostgresStore(pool, opts.now ?? Date.now, opts.tokens ?? DEFAULT_TOKEN_POLICY);
   }
 
   async close(): Promise<void> {
@@ -132,29 +170,58 @@ export class PostgresStore implements Store, SharedTables {
 
   // ---- accounts ----
 
-  async login(name: string): Promise<{ token: string; user: UserRow }> {
-    return this.transaction(async (c) => {
+  async signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
+    return this.transaction(async (c): Promise<SignInResult> => {
       const key = nameKey(name);
-      // Two processes signing in one new name at once make one account.
-      await c.query('INSERT INTO users (name, name_key, created_at) VALUES ($1, $2, $3) ON CONFLICT (name_key) DO NOTHING', [
-        name,
-        key,
-        Date.now(),
-      ]);
-      const user = (await this.one<UserRow>(c, 'SELECT * FROM users WHERE name_key = $1', [key])) as UserRow;
+      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
+      // The row is locked: two sign-ins of one unbound name cannot both bind it.
+      let user = await this.one<UserRow & { device_key_hash: string | null }>(c, 'SELECT * FROM users WHERE name_key = $1 FOR UPDATE', [key]);
+      if (user) {
+        if (user.device_key_hash !== null) {
+          if (keyHash === undefined || !safeEqualText(user.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
+        } else {
+          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+          await c.query('UPDATE users SET device_key_hash = $1 WHERE id = $2', [keyHash, user.id]);
+        }
+      } else {
+        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+        // Two processes signing in one new name at once make one account, bound to the first key.
+        await c.query(
+          'INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING',
+          [name, key, keyHash, Date.now()],
+        );
+        user = await this.one<UserRow & { device_key_hash: string | null }>(c, 'SELECT * FROM users WHERE name_key = $1 FOR UPDATE', [key]);
+        if (!user || user.device_key_hash === null || !safeEqualText(user.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
+      }
+      const now = Date.now();
       const token = newToken();
-      await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hashToken(token), user.id, Date.now()]);
-      return { token, user: userRow(user) };
+      await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [hashToken(token), user.id, now]);
+      await c.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+        [user.id, this.tokens.perAccount],
+      );
+      if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
+        this.lastPurge = now;
+        await c.query('DELETE FROM tokens WHERE last_used_at <= $1', [now - this.tokens.idleMs]);
+      }
+      return { ok: true, token, user: userRow(user) };
     });
   }
 
   async userByToken(token: string): Promise<UserRow | undefined> {
-    const u = await this.one<UserRow>(
+    const hash = hashToken(token);
+    const now = Date.now();
+    const row = await this.one<{ user_id: number; last_used_at: number }>(
       this.pool,
-      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = $1',
-      [hashToken(token)],
+      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1 AND last_used_at > $2',
+      [hash, now - this.tokens.idleMs],
     );
-    return u && userRow(u);
+    if (!row) return undefined;
+    if (now - row.last_used_at >= TOKEN_TOUCH_EVERY_MS) {
+      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, hash]);
+    }
+    return this.userById(row.user_id);
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
@@ -338,8 +405,16 @@ export class PostgresStore implements Store, SharedTables {
     else await this.pool.query('DELETE FROM table_leases WHERE owner = $1', [owner]);
   }
 
+  async leaseOwners(): Promise<number> {
+    return (await this.one<{ n: number }>(this.pool, 'SELECT COUNT(DISTINCT owner)::int AS n FROM table_leases WHERE expires_at >= $1', [Date.now()]))?.n ?? 0;
+  }
+
   async leaseHolder(tableId: string): Promise<string | undefined> {
     return (await this.one<{ owner: string }>(this.pool, 'SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]))?.owner;
+  }
+
+  async announceChange(tableId: string): Promise<void> {
+    await this.pool.query(`SELECT pg_notify('${CHANGES_CHANNEL}', $1)`, [tableId]);
   }
 
   async watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>> {

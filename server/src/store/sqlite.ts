@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
-import { MIGRATIONS, pendingMigrations, type Migration } from './migrations';
+import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -25,7 +25,64 @@ import {
   type Store,
   type StoredTable,
   type UserRow,
+  DEFAULT_TOKEN_POLICY,
+  refoldedKeys,
+  safeEqualText,
+  StoreOpenError,
+  TOKEN_TOUCH_EVERY_MS,
+  type SignInResult,
+  type TokenPolicy,
 } from './store';
+
+/** Makes every name key of the file under the current fold, once. */
+function refoldNames(db: Database.Database): void {
+  const row = db.prepare("SELECT value FROM store_meta WHERE key = 'name_fold'").get() as { value: string } | undefined;
+  if (Number(row?.value ?? 0) >= NAME_FOLD_VERSION) return;
+  db.transaction(() => {
+    const rows = db.prepare('SELECT id, name, name_key FROM users').all() as { id: number; name: string; name_key: string }[];
+    const keys = refoldedKeys(rows);
+    const set = db.prepare('UPDATE users SET name_key = ? WHERE id = ?');
+    // Out of the way first, so no two rows hold one key in between.
+    for (const r of rows) set.run(`\uE001${r.id}`, r.id);
+    for (const [id, key] of keys) set.run(key, id);
+    db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('name_fold', ?)").run(String(NAME_FOLD_VERSION));
+  })();
+}
+
+/**
+ * Opens the file and proves it usable before anything is served: it must read as a database, pass SQLite's
+ * quick integrity check, be brought up to the current schema and take a write.
+ */
+function openDatabase(dbPath: string): Database.Database {
+  const where = dbPath === ':memory:' ? 'the in-memory database' : `the database ${dbPath}`;
+  let db: Database.Database | undefined;
+  try {
+    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    db = new Database(dbPath);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new StoreOpenError(`${where} is damaged (integrity check: ${String(check).split('\n')[0]})`);
+    migrateSqlite(db);
+    refoldNames(db);
+    // A real write, so a read-only file or folder is found now rather than at the first move.
+    db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('opened_at', ?)").run(String(Date.now()));
+    return db;
+  } catch (e) {
+    if (db?.open) db.close();
+    if (e instanceof StoreOpenError) throw e;
+    const code = (e as { code?: string }).code ?? '';
+    const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(text)) {
+      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text})`);
+    }
+    if (['SQLITE_READONLY', 'EACCES', 'EPERM', 'EROFS', 'SQLITE_CANTOPEN'].includes(code) || /readonly|read-only|permission/i.test(text)) {
+      throw new StoreOpenError(`${where} cannot be written: check the file's and its folder's permissions (${text})`);
+    }
+    throw new StoreOpenError(`${where} cannot be opened (${text})`);
+  }
+}
 
 /** Applies the steps the file lacks, each in its own transaction. */
 export function migrateSqlite(db: Database.Database, all: readonly Migration[] = MIGRATIONS): number {
@@ -50,23 +107,32 @@ export class SqliteStore implements Store {
   private readonly st;
   private readonly now: () => number;
 
+  private readonly tokens: TokenPolicy;
+  private lastPurge = 0;
+
   constructor(dbPath: string, options: StoreOptions = {}) {
     this.now = options.now ?? Date.now;
-    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    migrateSqlite(this.db);
+    this.tokens = options.tokens ?? DEFAULT_TOKEN_POLICY;
+    this.db = openDatabase(dbPath);
     const db = this.db;
     this.st = {
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name_key = ?'),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
       insertUser: db.prepare<[string, string, number]>('INSERT INTO users (name, name_key, created_at) VALUES (?, ?, ?)'),
-      insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      userByToken: db.prepare<[string], UserRow>(
-        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?',
+      insertToken: db.prepare<[string, number, number, number]>(
+        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
+      trimTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
+      purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at <= ?'),
+      tokenRow: db.prepare<[string, number], { user_id: number; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND last_used_at > ?',
+      ),
+      touchToken: db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+      deviceOf: db.prepare<[number], { device_key_hash: string | null }>('SELECT device_key_hash FROM users WHERE id = ?'),
+      bindDevice: db.prepare<[string, number]>('UPDATE users SET device_key_hash = ? WHERE id = ?'),
       tableById: db.prepare<[string], { id: string; version: number; state: string; updated_at: number }>(
         'SELECT id, version, state, updated_at FROM tables WHERE id = ?',
       ),
@@ -123,22 +189,50 @@ export class SqliteStore implements Store {
 
   // ---- accounts ----
 
-  async login(name: string): Promise<{ token: string; user: UserRow }> {
-    return this.db.transaction(() => {
+  async signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
+    return this.db.transaction((): SignInResult => {
       const key = nameKey(name);
+      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
       let user = this.st.userByKey.get(key);
-      if (!user) {
+      if (user) {
+        const bound = this.st.deviceOf.get(user.id)?.device_key_hash ?? null;
+        if (bound !== null) {
+          if (keyHash === undefined || !safeEqualText(bound, keyHash)) return { ok: false, reason: 'other_device' };
+        } else {
+          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
+          this.st.bindDevice.run(keyHash, user.id);
+          user = this.st.userById.get(user.id) as UserRow;
+        }
+      } else {
+        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
         const info = this.st.insertUser.run(name, key, Date.now());
+        this.st.bindDevice.run(keyHash, Number(info.lastInsertRowid));
         user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
       }
-      const token = newToken();
-      this.st.insertToken.run(hashToken(token), user.id, Date.now());
-      return { token, user };
+      return { ok: true, token: this.issueToken(user.id), user };
     })();
   }
 
+  /** A new session token for an account; the account keeps only its newest few, and idle ones lapse. */
+  private issueToken(userId: number): string {
+    const now = Date.now();
+    const token = newToken();
+    this.st.insertToken.run(hashToken(token), userId, now, now);
+    this.st.trimTokens.run(userId, userId, this.tokens.perAccount);
+    if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
+      this.lastPurge = now;
+      this.st.purgeTokens.run(now - this.tokens.idleMs);
+    }
+    return token;
+  }
+
   async userByToken(token: string): Promise<UserRow | undefined> {
-    return this.st.userByToken.get(hashToken(token));
+    const hash = hashToken(token);
+    const now = Date.now();
+    const row = this.st.tokenRow.get(hash, now - this.tokens.idleMs);
+    if (!row) return undefined;
+    if (now - row.last_used_at >= TOKEN_TOUCH_EVERY_MS) this.st.touchToken.run(now, hash);
+    return this.st.userById.get(row.user_id);
   }
 
   async userById(id: number): Promise<UserRow | undefined> {

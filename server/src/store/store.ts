@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
+import { nameKey } from '../names';
 import {
   levelFor,
   toGameRecord,
@@ -65,6 +66,32 @@ export const BOT_KEY_PREFIX = '\u0001bot:';
 export interface StoreOptions {
   /** The time source (ms since the epoch) of the tables' change times. */
   now?: () => number;
+  /** Sign-in sessions kept per account and their idle lifetime. */
+  tokens?: TokenPolicy;
+}
+
+/** Sign-in sessions: how many one account keeps (the oldest is dropped) and how long an unused one lives. */
+export interface TokenPolicy {
+  perAccount: number;
+  idleMs: number;
+}
+
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { perAccount: 10, idleMs: 14 * 24 * 60 * 60 * 1000 };
+
+/** A token's last use is written at most this often (reads stay reads). */
+export const TOKEN_TOUCH_EVERY_MS = 60_000;
+
+/** Why a sign-in was refused: the name is bound to another device key, or no key was sent for an unbound name. */
+export type SignInRefusal = 'other_device' | 'key_required';
+
+export type SignInResult = { ok: true; token: string; user: UserRow } | { ok: false; reason: SignInRefusal };
+
+/** The database cannot be used: damaged, unreadable or not writable. The message is one line for the operator. */
+export class StoreOpenError extends Error {}
+
+/** The name key a database gets for an account whose name now folds onto an older account's: it can never be signed in to. */
+export function retiredNameKey(id: number): string {
+  return `\uE000${id}`;
 }
 
 export type MutateResult =
@@ -85,10 +112,14 @@ export interface Store {
   readonly shared: boolean;
 
   /**
-   * Signs in by display name: the same (case-folded) name is the same account, which keeps the spelling
-   * it was made with. Returns a fresh token.
+   * Signs in by display name and device key. Names that read the same (letter case and look-alike letters
+   * aside, see `nameKey`) are one account, which keeps the spelling it was made with. The first device key
+   * that signs in with a name is bound to it (an account made before keys existed is bound by its next
+   * sign-in); the name with another key, or with none, is refused. Returns a fresh token; the account keeps
+   * only its newest tokens (`TokenPolicy.perAccount`), and those unused for `TokenPolicy.idleMs` lapse.
    */
-  login(name: string): Promise<{ token: string; user: UserRow }>;
+  signIn(name: string, deviceKey: string | undefined): Promise<SignInResult>;
+  /** The account of a live token; using a token keeps it alive. */
   userByToken(token: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   setPremium(userId: number, isPremium: boolean): Promise<void>;
@@ -158,8 +189,12 @@ export interface SharedTables {
   claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]>;
   /** Gives leases up (all of the owner's when no ids are given). */
   releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
+  /** How many processes hold a lease now. */
+  leaseOwners(): Promise<number>;
   /** Who holds a table's lease now, if anyone. */
   leaseHolder(tableId: string): Promise<string | undefined>;
+  /** Tells every process that something about the table changed without a new version (its seats). */
+  announceChange(tableId: string): Promise<void>;
   /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
   watchTables(changed: (tableId: string) => void): Promise<() => Promise<void>>;
 }
@@ -178,12 +213,26 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/**
- * Folds a display name into the key that makes sign-ins case-insensitive, Turkish letters included
- * ("İ"/"I"/"ı"/"i" all fold to "i").
- */
-export function nameKey(name: string): string {
-  return name.normalize('NFC').toLocaleLowerCase('tr-TR').replace(/ı/g, 'i').replace(/i̇/g, 'i');
+export { nameKey };
+
+/** The name key of every account under the current fold (bot accounts keep their prefix); used once per database. */
+export function refoldedKeys(rows: readonly { id: number; name: string; name_key: string }[]): Map<number, string> {
+  const out = new Map<number, string>();
+  const seen = new Set<string>();
+  for (const r of [...rows].sort((a, b) => a.id - b.id)) {
+    const key = (r.name_key.startsWith(BOT_KEY_PREFIX) ? BOT_KEY_PREFIX : '') + nameKey(r.name);
+    // The oldest account keeps a name that several older spellings now fold to.
+    out.set(r.id, seen.has(key) ? retiredNameKey(r.id) : key);
+    seen.add(key);
+  }
+  return out;
+}
+
+/** Equal texts compared in constant time. */
+export function safeEqualText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export function toUserRecord(u: UserRow): UserRecord {

@@ -1,0 +1,58 @@
+import { createRequire } from 'node:module';
+
+// The Unicode confusables table (confusables.txt) as a character-to-prototype map.
+const unhomoglyph = createRequire(import.meta.url)('unhomoglyph') as (text: string) => string;
+
+/** Longest display name, in code points after normalisation. */
+export const NAME_MAX = 24;
+/** Combining marks allowed in a row on one base letter (Turkish and most scripts need one or two). */
+export const MAX_COMBINING_RUN = 2;
+
+// Invisible, format and layout characters: controls, format characters (zero-width, bidirectional
+// overrides, soft hyphen), line and paragraph separators, private use, unassigned code points and
+// every default-ignorable code point (variation selectors, Hangul fillers, combining grapheme joiner).
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}]/u;
+// Characters that draw as an empty cell although they are not white space or default-ignorable.
+const BLANK_LOOKING = /[\u2800\u3164\u115f\u1160\uffa0\u{1d159}\u{1d173}-\u{1d17a}\u{133fc}]/u;
+// A variation selector 16 right after a pictograph ("❤️") is how emoji are written: allowed there only.
+const EMOJI_PRESENTATION = /(\p{Extended_Pictographic})\ufe0f/gu;
+const COMBINING_RUN = new RegExp(`\\p{M}{${MAX_COMBINING_RUN + 1},}`, 'u');
+const VISIBLE = /[\p{L}\p{N}\p{S}\p{P}]/u;
+
+/**
+ * The display name as it is kept and shown: NFKC (fullwidth and compatibility forms folded), every run of
+ * white space one plain space, no space at either end. Refuses, with the reason, names that are empty,
+ * too long, or hold an invisible, blank-looking or broken character, or too many stacked marks.
+ */
+export function checkName(raw: string): { name: string } | { error: string } {
+  if (/\p{Cs}/u.test(raw)) return { error: 'name must not contain unpaired surrogates' };
+  const folded = raw.normalize('NFKC');
+  if (/[\p{Cc}\u2028\u2029]/u.test(folded)) return { error: 'name must not contain control characters' };
+  if (INVISIBLE.test(folded.replace(EMOJI_PRESENTATION, '$1'))) {
+    return { error: 'name must not contain invisible or formatting characters' };
+  }
+  const name = folded.replace(/\s+/gu, ' ').trim();
+  if (name === '') return { error: 'name must not be empty' };
+  if ([...name].length > NAME_MAX) return { error: `name must be at most ${NAME_MAX} characters` };
+  if (BLANK_LOOKING.test(name)) return { error: 'name must not contain blank-looking characters' };
+  if (/^\p{M}/u.test(name) || / \p{M}/u.test(name) || COMBINING_RUN.test(name)) {
+    return { error: `name must not stack more than ${MAX_COMBINING_RUN} combining marks on a letter` };
+  }
+  if (!VISIBLE.test(name)) return { error: 'name must contain a visible letter, digit or sign' };
+  return { name };
+}
+
+/** Case fold with the Turkish dotted and dotless i folded together ("İ", "I", "ı", "i" are all "i"). */
+function fold(text: string): string {
+  return text.toLocaleLowerCase('tr-TR').normalize('NFD').replace(/ı/g, 'i').replace(/i\u0307/g, 'i');
+}
+
+/**
+ * The key under which a name is one account: names that read the same are the same account, whatever
+ * their letter case and whatever look-alike letters they are written with (Cyrillic "А" for Latin "A",
+ * "0" for "O"): the confusables skeleton of the case-folded name, folded once more.
+ */
+export function nameKey(name: string): string {
+  const skeleton = unhomoglyph(fold(name.normalize('NFKC'))).normalize('NFD');
+  return fold(skeleton).normalize('NFC');
+}
