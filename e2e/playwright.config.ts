@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS, PHONE } from './support/browser';
+import { SLOW_PHONE, type NetworkProfile } from './support/network';
 
 /**
  * Browser tests: the exported web build, served by the real game server (or statically until the
@@ -9,7 +10,7 @@ import { chromiumPath, CHROMIUM_ARGS, PHONE } from './support/browser';
 // process picks the name; its workers inherit it through the environment.
 process.env.VELKO_E2E_RUN ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
 
-export default defineConfig({
+export default defineConfig<{ network: NetworkProfile | undefined }>({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   globalSetup: './support/global_setup.ts',
@@ -27,4 +28,14 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'phone' },
+    {
+      // The tests of live play again, through a proxy that adds ≈100 ms each way and 1.5 s to every
+      // channel handshake, on a 360×640 page whose CPU runs 4× slower.
+      name: 'slow phone',
+      testMatch: ['**/full_game.test.ts', '**/reliability.test.ts', '**/slow_network.test.ts'],
+      use: { network: SLOW_PHONE, viewport: SLOW_PHONE.viewport },
+    },
+  ],
 });

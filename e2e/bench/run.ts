@@ -16,16 +16,20 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { canPlay, COLORS, GAME_UPDATED, gameChannel, type CardRecord, type GameRecord } from '@velko/protocol';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../support/browser';
 import { ensureWebBuild, startGameServer, startStaticServer } from '../support/global_setup';
+import { SLOW_PHONE, shapeOf, type NetworkProfile } from '../support/network';
+import { NetworkProxy } from '../support/network_proxy';
 import { signedTrigger } from './sign';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const BLANK = path.join(REPO, 'bench', 'blank');
 const MOVES = Number(process.env.VELKO_BENCH_MOVES ?? 240);
 const COLD_RUNS = Number(process.env.VELKO_BENCH_COLD_RUNS ?? 12);
+/** Moves tapped on the slow phone (each takes a few hundred milliseconds there). */
+const SLOW_MOVES = Number(process.env.VELKO_BENCH_SLOW_MOVES ?? 80);
 const CHANNEL = { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' };
 
 export interface Row {
@@ -194,39 +198,54 @@ async function signIn(page: Page, name: string): Promise<{ token: string; userId
   return { token: body.token, userId: String(body.user.id) };
 }
 
-async function main(): Promise<void> {
+interface TapSession {
+  rows: Row[];
+  context: BrowserContext;
+  page: Page;
+  me: { token: string; userId: string };
+  gameId: string;
+  rivalId: string;
+  read(token: string): Promise<Table>;
+  pageErrors: string[];
+}
+
+/**
+ * Taps `moves` moves on a page opened at `pageUrl` (the server itself, or a proxy in front of it)
+ * while a rival plays through the API, and measures tap → re-render next to its floor in the same
+ * page: one API round trip plus one hub trigger → receipt, over the same network. Under a profile
+ * the page runs at its size and CPU speed, and the floor's trigger is sent by this process straight
+ * to the server (as the server's own broadcast would be), so only the page's side crosses the proxy.
+ */
+async function tapToRender(
+  browser: Browser,
+  pageUrl: string,
+  moves: number,
+  options: { profile?: NetworkProfile; serverUrl?: string } = {},
+): Promise<TapSession> {
+  const serverUrl = options.serverUrl ?? pageUrl;
   const rows: Row[] = [];
-  const webDir = ensureWebBuild();
-  const blankDir = blankBuild();
-  const server = await startGameServer(webDir, {
-    VELKO_TARGET_SCORE: '1000000',
-    VELKO_SEED: '7',
-    VELKO_BOT_FILL_SECONDS: '0',
-    VELKO_LOG_LEVEL: 'warn',
-    // The floor and the fan-out figures publish straight into the hub through its signed API.
-    VELKO_HUB_PUBLISH_API: 'on',
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  try {
-    // ── tap → render, and the floor, in one page ──
-    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+    const context = await browser.newContext({ ...PHONE, ...(options.profile ? { viewport: options.profile.viewport } : {}), baseURL: pageUrl });
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
     await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
+    if (options.profile) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.profile.cpuSlowdown });
+    }
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto('/');
     const me = await signIn(page, 'Ölçüm Oyuncusu');
-    const rival = (await api<{ token: string; user: { id: string | number } }>(server.url, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi', device_key: randomBytes(32).toString('hex') })).body;
+    const rival = (await api<{ token: string; user: { id: string | number } }>(serverUrl, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi', device_key: randomBytes(32).toString('hex') })).body;
     await page.getByTestId('lobby-create').click();
     await page.getByTestId('copy-id').waitFor();
     const gameId = await findTableId(page);
-    await api(server.url, 'POST', `/games/${gameId}/join`, rival.token);
+    await api(serverUrl, 'POST', `/games/${gameId}/join`, rival.token);
     await page.getByTestId('start-button').click();
     await page.getByTestId('board').waitFor();
 
-    const read = async (token: string) => (await api<Table>(server.url, 'POST', `/games/${gameId}/join`, token)).body;
+    const read = async (token: string) => (await api<Table>(serverUrl, 'POST', `/games/${gameId}/join`, token)).body;
     const handOf = (t: Table, id: string) => t.players.find((p) => p.user_id === id)?.hand ?? [];
     const rivalId = String(rival.user.id);
 
@@ -239,16 +258,16 @@ async function main(): Promise<void> {
         if (card) {
           const body: Record<string, string> = { card_id: card.id };
           if (card.type === 'wild') body.wild_color = 'red';
-          await api(server.url, 'POST', `/games/${gameId}/play`, rival.token, body);
+          await api(serverUrl, 'POST', `/games/${gameId}/play`, rival.token, body);
         } else {
-          await api(server.url, 'POST', `/games/${gameId}/draw`, rival.token);
+          await api(serverUrl, 'POST', `/games/${gameId}/draw`, rival.token);
           const after = await read(rival.token);
           const drawn = handOf(after, rivalId).find((c) => canPlay(c, after));
           if (drawn) {
             const body: Record<string, string> = { card_id: drawn.id };
             if (drawn.type === 'wild') body.wild_color = 'red';
-            await api(server.url, 'POST', `/games/${gameId}/play`, rival.token, body);
-          } else await api(server.url, 'POST', `/games/${gameId}/pass`, rival.token);
+            await api(serverUrl, 'POST', `/games/${gameId}/play`, rival.token, body);
+          } else await api(serverUrl, 'POST', `/games/${gameId}/pass`, rival.token);
         }
       }
     };
@@ -261,7 +280,7 @@ async function main(): Promise<void> {
     };
 
     const samples: Record<string, number[]> = { play: [], draw: [], pass: [], 'next round': [] };
-    while (samples.play!.length + samples.draw!.length + samples.pass!.length + samples['next round']!.length < MOVES) {
+    while (samples.play!.length + samples.draw!.length + samples.pass!.length + samples['next round']!.length < moves) {
       let t = await read(me.token);
       if (t.status === 'round_ended') {
         await page.getByTestId('next-round-button').waitFor();
@@ -294,9 +313,15 @@ async function main(): Promise<void> {
 
     // The floor: one API round trip plus one hub trigger → receipt, both timed in the same page.
     const floorChannel = 'bench-floor';
-    const trigger = signedTrigger(server.url, CHANNEL, { name: 'floor', channel: floorChannel, data: '{"n":1}' });
+    const trigger = signedTrigger(serverUrl, CHANNEL, { name: 'floor', channel: floorChannel, data: '{"n":1}' });
+    const viaNode = options.profile !== undefined;
+    if (viaNode) {
+      await page.exposeFunction('__benchTrigger', async () => {
+        await fetch(trigger.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: trigger.body });
+      });
+    }
     const floor = await page.evaluate(
-      async ({ url, body, key, channel, token, route, n }) => {
+      async ({ url, body, key, channel, token, route, n, viaNode }) => {
         const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=js&version=8.6.0`);
         let onEvent: (() => void) | null = null;
         await new Promise<void>((resolve) => {
@@ -315,7 +340,8 @@ async function main(): Promise<void> {
           await r.text();
           const t1 = performance.now();
           const got = new Promise<void>((resolve) => (onEvent = resolve));
-          await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          if (viaNode) await (window as unknown as { __benchTrigger: () => Promise<void> }).__benchTrigger();
+          else await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
           await got;
           hub.push(performance.now() - t1);
           http.push(t1 - t0);
@@ -323,7 +349,7 @@ async function main(): Promise<void> {
         ws.close();
         return { http, hub };
       },
-      { url: trigger.url, body: trigger.body, key: CHANNEL.key, channel: floorChannel, token: me.token, route: `/api/games/${gameId}/join`, n: Math.max(200, MOVES) },
+      { url: trigger.url, body: trigger.body, key: CHANNEL.key, channel: floorChannel, token: me.token, route: `/api/games/${gameId}/join`, n: Math.max(options.profile ? 60 : 200, moves), viaNode },
     );
     const floorSum = floor.http.map((h, i) => h + floor.hub[i]!);
     const p50 = quantile(all, 0.5);
@@ -337,6 +363,80 @@ async function main(): Promise<void> {
     }
     rows.push({ area: 'tap→render', name: 'floor p50: API round trip + hub trigger→receipt', value: ms(f50), note: `${ms(quantile(floor.http, 0.5))} + ${ms(quantile(floor.hub, 0.5))}` });
     rows.push({ area: 'tap→render', name: 'floor p95', value: ms(f95), note: `${ms(quantile(floor.http, 0.95))} + ${ms(quantile(floor.hub, 0.95))}` });
+
+  return { rows, context, page, me, gameId, rivalId, read, pageErrors };
+}
+
+/**
+ * The channel's first connection on a network whose WebSockets take `handshakeMs` to open: from the
+ * tap on "create" to the read that follows the first subscription, and how many WebSockets the page
+ * opened meanwhile (one, when no attempt in progress is given up).
+ */
+async function firstConnect(browser: Browser, serverUrl: string, handshakeMs: number): Promise<{ ms: number; sockets: number }> {
+  const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(serverUrl).port) }, { websocketHandshakeMs: handshakeMs });
+  const context = await browser.newContext({ ...PHONE, baseURL: proxy.url });
+  try {
+    await context.addInitScript(NAME_SHIM);
+    await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, `Bağlantı ${handshakeMs}`);
+    proxy.resetCounts();
+    const tapped = Date.now();
+    const [created] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
+      page.getByTestId('lobby-create').click(),
+    ]);
+    const id = String(((await created.json()) as Table).id);
+    await page.waitForResponse((r) => r.url().endsWith(`/api/games/${id}`) && r.request().method() === 'GET', { timeout: 60_000 });
+    return { ms: Date.now() - tapped, sockets: proxy.websocketsAt.length };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const webDir = ensureWebBuild();
+  const blankDir = blankBuild();
+  const server = await startGameServer(webDir, {
+    VELKO_TARGET_SCORE: '1000000',
+    VELKO_SEED: '7',
+    VELKO_BOT_FILL_SECONDS: '0',
+    VELKO_LOG_LEVEL: 'warn',
+    // The floor and the fan-out figures publish straight into the hub through its signed API.
+    VELKO_HUB_PUBLISH_API: 'on',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    // ── tap → render, and the floor, in one page ──
+    const session = await tapToRender(browser, server.url, MOVES);
+    rows.push(...session.rows);
+    const { context, page, me, gameId, rivalId, read, pageErrors } = session;
+
+    // ── the channel's first connection with a slow handshake ──
+    for (const handshakeMs of [0, 1500, 3000]) {
+      const first = await firstConnect(browser, server.url, handshakeMs);
+      rows.push({
+        area: 'channel',
+        name: `tap "create" → first subscription re-read, ${handshakeMs} ms handshake`,
+        value: ms(first.ms),
+        note: `${first.sockets} WebSocket${first.sockets === 1 ? '' : 's'} opened; ${aim(first.sockets === 1, '1')}`,
+      });
+    }
+
+    // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
+    const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
+    try {
+      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url });
+      const label = `slow phone (${SLOW_PHONE.latencyMs} ms each way, ${SLOW_PHONE.channelHandshakeMs} ms handshake, CPU ${SLOW_PHONE.cpuSlowdown}×)`;
+      rows.push({ area: 'slow phone', name: label, value: '', note: 'tap→render and its floor through the same proxy' });
+      rows.push(...slow.rows.map((r) => ({ ...r, area: 'slow phone' })));
+      await slow.context.close();
+    } finally {
+      await proxy.close();
+    }
 
     // ── one "GameUpdated" with 4 seats and 25 cards: frame arrival → board committed ──
     const base = await read(me.token);

@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from './browser';
+import { Network, type NetworkProfile } from './network';
 
 export { expect };
 
@@ -11,7 +12,11 @@ export interface PlayerOptions {
 }
 
 export interface Fixtures {
-  /** The address the web build is served at (the game server's origin). */
+  /** The network and device of this project's pages (none: loopback as it is, the plain phone). */
+  network: NetworkProfile | undefined;
+  /** Puts the project's network between pages and the servers a test starts. */
+  shaped: Network;
+  /** The address pages open the app at (the game server's origin, or a proxy in front of it). */
   appUrl: string;
   /** 'server' when the real game server runs, 'static' when only the web build is served. */
   serverMode: 'server' | 'static';
@@ -26,12 +31,16 @@ export interface Fixtures {
  * any uncaught page error or console error in any of them (the built-in `page` included).
  */
 export const test = base.extend<Fixtures & { _guard: { errors: string[]; allowed: RegExp[]; watch(page: Page, label: string): void } }>({
-  // Playwright reads a fixture's dependencies from its destructuring pattern, even an empty one.
-  // eslint-disable-next-line no-empty-pattern
-  appUrl: async ({}, use) => {
+  network: [undefined, { option: true }],
+  shaped: async ({ network }, use) => {
+    const shaped = new Network(network);
+    await use(shaped);
+    await shaped.close();
+  },
+  appUrl: async ({ shaped }, use) => {
     const url = process.env.VELKO_E2E_BASE_URL;
     if (!url) throw new Error('VELKO_E2E_BASE_URL is not set: run through `npm test -w e2e` (global setup)');
-    await use(url);
+    await use(shaped.profile ? (await shaped.door()).url(url) : url);
   },
   // Playwright reads a fixture's dependencies from its destructuring pattern, even an empty one.
   // eslint-disable-next-line no-empty-pattern
@@ -68,16 +77,20 @@ export const test = base.extend<Fixtures & { _guard: { errors: string[]; allowed
     _guard.watch(page, 'page');
     await use(page);
   },
-  newPlayer: async ({ browser, appUrl, _guard }, use) => {
+  newPlayer: async ({ browser, appUrl, network, _guard }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (options = {}) => {
       const label = options.label ?? `player ${contexts.length + 1}`;
-      const context = await browser.newContext({ ...PHONE, baseURL: appUrl });
+      const context = await browser.newContext({ ...PHONE, ...(network ? { viewport: network.viewport } : {}), baseURL: appUrl });
       contexts.push(context);
       if (options.onboarded) {
         await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
       }
       const page = await context.newPage();
+      if (network) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown });
+      }
       _guard.watch(page, label);
       await page.goto('/');
       return page;

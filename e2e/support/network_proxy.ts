@@ -2,15 +2,23 @@ import net from 'node:net';
 
 /**
  * A TCP proxy on loopback that makes a connection behave like one over a mobile network: each new
- * connection is held `handshakeMs` before it is passed on (a slow TLS/WebSocket handshake), every
- * chunk is delayed `latencyMs` in each direction, and live connections can be cut on demand. The
- * settings may be changed while it runs; they apply to connections made afterwards.
+ * connection is held before it is passed on (a slow TLS/WebSocket handshake), every chunk is
+ * delayed `latencyMs` in each direction, and live connections can be cut on demand. The settings
+ * may be changed while it runs; they apply to connections made afterwards.
  */
 export interface NetworkShape {
   /** How long each new connection is held before it reaches the server. */
   handshakeMs: number;
+  /** Added to the hold of a connection whose first request is a WebSocket upgrade. */
+  websocketHandshakeMs: number;
   /** Added to every chunk, in each direction. */
   latencyMs: number;
+}
+
+/** Whether the first bytes of a connection are an HTTP request asking for a WebSocket. */
+function isWebSocketUpgrade(first: Buffer): boolean {
+  const head = first.subarray(0, 4096).toString('latin1');
+  return /^GET [^\r\n]* HTTP\/1\.1\r\n/.test(head) && /\r\nupgrade:\s*websocket\s*\r\n/i.test(head);
 }
 
 export interface ProxyTarget {
@@ -26,6 +34,8 @@ export class NetworkProxy {
   accepted = 0;
   /** When each connection was accepted (ms since the epoch). */
   readonly acceptedAt: number[] = [];
+  /** When each connection that asked for a WebSocket was accepted. */
+  readonly websocketsAt: number[] = [];
   private readonly live = new Set<net.Socket>();
   private server: net.Server | undefined;
 
@@ -36,7 +46,7 @@ export class NetworkProxy {
 
   /** Starts listening on 127.0.0.1 at `port` (0: any free port). */
   static async start(target: ProxyTarget, shape: Partial<NetworkShape> = {}, port = 0): Promise<NetworkProxy> {
-    const proxy = new NetworkProxy(target, { handshakeMs: 0, latencyMs: 0, ...shape });
+    const proxy = new NetworkProxy(target, { handshakeMs: 0, websocketHandshakeMs: 0, latencyMs: 0, ...shape });
     const server = net.createServer((client) => proxy.accept(client));
     proxy.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -66,6 +76,7 @@ export class NetworkProxy {
   resetCounts(): void {
     this.accepted = 0;
     this.acceptedAt.length = 0;
+    this.websocketsAt.length = 0;
   }
 
   /** Cuts every live connection at once, both ways, as a lost radio link would. */
@@ -82,9 +93,10 @@ export class NetworkProxy {
   }
 
   private accept(client: net.Socket): void {
+    const acceptedAt = Date.now();
     this.accepted += 1;
-    this.acceptedAt.push(Date.now());
-    const { handshakeMs, latencyMs } = this.shape;
+    this.acceptedAt.push(acceptedAt);
+    const { handshakeMs, websocketHandshakeMs, latencyMs } = this.shape;
     const { host, port } = this.target;
     const upstream = new net.Socket();
     for (const socket of [client, upstream]) {
@@ -100,7 +112,21 @@ export class NetworkProxy {
     }
     // Bytes the client sends before the connection is passed on wait for it, in order.
     const early: Buffer[] = [];
-    const hold = (chunk: Buffer) => early.push(chunk);
+    let passOn: ReturnType<typeof setTimeout> | undefined;
+    let passedOn = false;
+    const passOnAt = (at: number) => {
+      if (passedOn) return;
+      clearTimeout(passOn);
+      passOn = setTimeout(connect, Math.max(0, at - Date.now()));
+    };
+    const hold = (chunk: Buffer) => {
+      early.push(chunk);
+      if (early.length > 1) return;
+      const websocket = isWebSocketUpgrade(chunk);
+      if (websocket) this.websocketsAt.push(acceptedAt);
+      // A WebSocket is held its own handshake time more, counted from when it was accepted.
+      if (websocketHandshakeMs > 0) passOnAt(acceptedAt + handshakeMs + latencyMs + (websocket ? websocketHandshakeMs : 0));
+    };
     client.on('data', hold);
     const relay = (from: net.Socket, to: net.Socket) => {
       from.on('data', (chunk: Buffer) => {
@@ -110,7 +136,8 @@ export class NetworkProxy {
       });
       from.on('end', () => setTimeout(() => !to.destroyed && to.end(), latencyMs));
     };
-    setTimeout(() => {
+    const connect = () => {
+      passedOn = true;
       if (client.destroyed) {
         upstream.destroy();
         return;
@@ -121,6 +148,9 @@ export class NetworkProxy {
         relay(upstream, client);
         for (const chunk of early.splice(0)) upstream.write(chunk);
       });
-    }, handshakeMs + latencyMs);
+    };
+    // Told apart by their first request, WebSockets wait for it (a client that says nothing first is
+    // passed on after a second).
+    passOnAt(acceptedAt + handshakeMs + latencyMs + (websocketHandshakeMs > 0 ? 1000 : 0));
   }
 }

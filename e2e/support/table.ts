@@ -41,9 +41,9 @@ export async function call(api: string, method: string, route: string, token?: s
   return { status: res.status, body: parsed };
 }
 
-/** The table as the server has it now (a seated player's join answers the current record). */
+/** The table as the server has it now, read with a seated player's session (the read seats nobody). */
 export async function tableOf(api: string, player: Pick<Player, 'token' | 'label'>, tableId: string): Promise<Table> {
-  const reply = await call(api, 'POST', `/games/${encodeURIComponent(tableId)}/join`, player.token, {});
+  const reply = await call(api, 'GET', `/games/${encodeURIComponent(tableId)}`, player.token);
   expect(reply.status, `${player.label}: re-reading the table: ${JSON.stringify(reply.body)}`).toBe(200);
   return reply.body as Table;
 }
@@ -86,6 +86,15 @@ export function favourite(hand: Card[], played: Card): string {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'red';
 }
 
+const COLOUR_NAMES: Record<string, string> = { red: 'Kırmızı', blue: 'Mavi', green: 'Yeşil', yellow: 'Sarı', wild: 'Joker' };
+const VALUE_NAMES: Record<string, string> = { skip: 'Atla', reverse: 'Yön Değiştir', draw_2: '+2', wild: '', wild_draw_4: '+4' };
+
+/** How the page names a hand card to a screen reader: "Kırmızı 9", "Mavi +2", "Joker +4". */
+export function cardLabel(card: Card): string {
+  const value = String(card.value);
+  return [COLOUR_NAMES[card.color] ?? card.color, VALUE_NAMES[value] ?? value].filter((part) => part !== '').join(' ') || 'Kart';
+}
+
 /** What a player's board shows of a table: their hand card by card, the turn banner, every opponent's card count. */
 export interface BoardView {
   hand: string[];
@@ -100,7 +109,7 @@ export const OTHER_TURN = 'Rakibin sırası bekleniyor...';
 export function expectedView(table: Table, userId: string): BoardView {
   const turn = table.turn_user_id ?? '';
   return {
-    hand: handOf(table, userId).map((c) => `${c.color} ${String(c.value)}`),
+    hand: handOf(table, userId).map(cardLabel),
     banner: turn !== '' && turn === userId ? OWN_TURN : OTHER_TURN,
     opponents: Object.fromEntries(table.players.filter((p) => p.user_id !== userId).map((p) => [p.name ?? '?', p.hand?.length ?? 0])),
   };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
-import { favourite, handOf, playable, signIn, type Card, type Player as TablePlayer, type Table } from '../support/table';
+import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
 
 /**
  * A whole game as players meet it: two people in two browser contexts and one bot, at a table of
@@ -24,24 +24,30 @@ interface Player extends TablePlayer {
   moves: Record<'play' | 'wild' | 'draw' | 'pass' | 'zix', number>;
 }
 
-const test = base.extend<{ dbFile: string }>({
+const test = base.extend<{ dbFile: string; server: { api: string; pages: string } }>({
   // eslint-disable-next-line no-empty-pattern
   dbFile: async ({}, use) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-full-game-'));
     await use(path.join(dir, 'velko.db'));
     rmSync(dir, { recursive: true, force: true });
   },
-  // This test's own server: the shared one keeps the default target score.
-  appUrl: async ({ dbFile }, use) => {
+  // This test's own server: the shared one keeps the default target score. The test reads its API
+  // directly; the pages reach it through the project's network.
+  server: async ({ dbFile, shaped }, use) => {
+    const door = await shaped.door();
     const server = await startGameServer(ensureWebBuild(), {
+      ...door.env,
       VELKO_DB: dbFile,
       VELKO_TARGET_SCORE: String(TARGET_SCORE),
       VELKO_BOT_FILL_SECONDS: '0',
       VELKO_BOT_DELAY_MS: '40-120',
       VELKO_LOG_LEVEL: 'warn',
     });
-    await use(server.url);
+    await use({ api: `${server.url}/api`, pages: door.url(server.url) });
     await server.stop();
+  },
+  appUrl: async ({ server }, use) => {
+    await use(server.pages);
   },
 });
 
@@ -50,21 +56,15 @@ test.describe('a whole game in the browser', () => {
     test.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
   });
 
-  test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile }) => {
-    test.setTimeout(240_000);
-    const api = `${appUrl}/api`;
+  test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile, server, network }) => {
+    // A game of several rounds through two pages takes minutes on a busy machine, and longer on a slow phone.
+    const playFor = network ? 480_000 : 300_000;
+    test.setTimeout(playFor + 120_000);
+    const api = server.api;
     let bot: ChildProcess | undefined;
     let botOutput = '';
 
-    const current = async (player: Player, tableId: string): Promise<Table> => {
-      const res = await fetch(`${api}/games/${encodeURIComponent(tableId)}/join`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      expect(res.status, `${player.label}: re-reading the table`).toBe(200);
-      return (await res.json()) as Table;
-    };
+    const current = (player: Player, tableId: string): Promise<Table> => tableOf(api, player, tableId);
 
     try {
       // The host: a fresh profile, the whole introduction, then the login screen.
@@ -142,7 +142,7 @@ test.describe('a whole game in the browser', () => {
 
       /** The page shows this player's turn with exactly the hand of `table`, card by card. */
       const inSync = async (player: Player, table: Table) => {
-        const expected = handOf(table, player.userId).map((c) => `${c.color} ${String(c.value)}`);
+        const expected = handOf(table, player.userId).map(cardLabel);
         await expect(player.page.getByTestId('pass-button')).toBeVisible();
         await expect
           .poll(() => player.page.locator('[data-testid^="hand-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), {
@@ -180,7 +180,10 @@ test.describe('a whole game in the browser', () => {
         }
         const after = await newer(player, table.version, `playing ${card.id}`);
         player.moves.play += 1;
-        if (card.type === 'wild' && after.status === 'playing') expect(after.current_color).toBe(favourite(hand, card));
+        // The colour chosen, when the table read is the play's own (the bot may have moved on already).
+        if (card.type === 'wild' && after.status === 'playing' && after.version === table.version + 1) {
+          expect(after.current_color).toBe(favourite(hand, card));
+        }
       };
 
       const takeTurn = async (player: Player, table: Table) => {
@@ -203,7 +206,7 @@ test.describe('a whole game in the browser', () => {
       let reacted = false;
       let rounds = 0;
       const play = async (player: Player) => {
-        const deadline = Date.now() + 180_000;
+        const deadline = Date.now() + playFor;
         let lastEnd = -1;
         for (;;) {
           if (Date.now() > deadline) throw new Error(`${player.label}: the game did not end in time`);

@@ -3,16 +3,24 @@ import { test, expect } from '../support/fixtures';
 
 const TITLES = ['Velko Dünyasına Hoş Geldin!', 'Zirveye Oyna', 'Velko+ ile Parlayın'];
 
-/** The page of the introduction whose title lies inside the viewport, or -1. */
+/**
+ * The page of the introduction whose title lies wholly inside the viewport, or -1. Read in one look
+ * at the page: a title may leave the DOM while it is read (a page out of sight is not rendered), and
+ * a look made of several steps could wait on it for ever.
+ */
 async function pageInView(page: Page): Promise<number> {
-  const width = page.viewportSize()!.width;
-  for (const [i, title] of TITLES.entries()) {
-    const text = page.getByText(title, { exact: true });
-    if ((await text.count()) === 0) continue;
-    const box = await text.boundingBox();
-    if (box && box.x >= 0 && box.x + box.width <= width) return i;
-  }
-  return -1;
+  return page.evaluate((titles) => {
+    const width = window.innerWidth;
+    for (const [i, title] of titles.entries()) {
+      const element = [...document.querySelectorAll('div, span')].find(
+        (e) => e.childElementCount === 0 && e.textContent?.trim() === title,
+      );
+      if (!element) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.left >= 0 && box.right <= width) return i;
+    }
+    return -1;
+  }, TITLES);
 }
 
 /** A mouse drag across the page view, from x to x + dx, in steps of about a frame each. */

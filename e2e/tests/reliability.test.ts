@@ -145,18 +145,21 @@ async function turnByApi(api: string, player: Player, table: Table): Promise<Tab
 
 interface Restartable {
   url: string;
+  /** Where the pages reach the server (itself, or the project's proxy in front of it). */
+  pages: string;
   current: GameServer;
   dbFile: string;
   restart(): Promise<void>;
 }
 
 const restartTest = base.extend<{ server: Restartable }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
+  server: async ({ shaped }, use) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-restart-'));
     const dbFile = path.join(dir, 'velko.db');
     const port = await freePort();
+    const door = await shaped.door();
     const env = {
+      ...door.env,
       VELKO_PORT: String(port),
       VELKO_DB: dbFile,
       VELKO_TARGET_SCORE: '100000',
@@ -167,6 +170,7 @@ const restartTest = base.extend<{ server: Restartable }>({
     const webDir = ensureWebBuild();
     const holder: Restartable = {
       url: `http://127.0.0.1:${port}`,
+      pages: door.url(`http://127.0.0.1:${port}`),
       current: await startGameServer(webDir, env),
       dbFile,
       restart: async () => {
@@ -178,7 +182,7 @@ const restartTest = base.extend<{ server: Restartable }>({
     rmSync(dir, { recursive: true, force: true });
   },
   appUrl: async ({ server }, use) => {
-    await use(server.url);
+    await use(server.pages);
   },
 });
 
@@ -190,7 +194,7 @@ restartTest.describe('a game server killed in the middle of a game', () => {
   restartTest('comes back on the same file with everything as it was; the pages re-sync and the round is played out', async ({ newPlayer, server, allowConsoleError }) => {
     restartTest.setTimeout(180_000);
     const api = `${server.url}/api`;
-    allowConsoleError(refusedChannel(Number(new URL(server.url).port)));
+    allowConsoleError(refusedChannel(Number(new URL(server.pages).port)));
     const { players, tableId } = await seatTwo(newPlayer);
     const [host, guest] = players;
 
@@ -272,33 +276,45 @@ restartTest.describe('a game server killed in the middle of a game', () => {
 interface HubSetup {
   hub: HubProcess;
   server: GameServer;
+  /** The port pages open the channel at (the hub's, or the project's proxy in front of it). */
+  channelPort: number;
+  /** Where the pages reach the game server. */
+  pages: string;
 }
 
 const hubTest = base.extend<{ setup: HubSetup }>({
-  // eslint-disable-next-line no-empty-pattern
-  setup: async ({}, use) => {
-    // The hub's port is built into the web export: the same free port as last time keeps that export.
-    const hub = await HubProcess.start(await stickyFreePort('e2e-hub'));
-    const webDir = ensureWebBuild({
-      EXPO_PUBLIC_CHANNEL_HOST: '127.0.0.1',
-      EXPO_PUBLIC_CHANNEL_PORT: String(hub.port),
-      EXPO_PUBLIC_CHANNEL_TLS: 'false',
-    });
-    const server = await startGameServer(webDir, {
-      ...HUB_CREDENTIALS,
-      VELKO_CHANNEL_HOST: '127.0.0.1',
-      VELKO_CHANNEL_PORT: String(hub.port),
-      VELKO_CHANNEL_TLS: 'false',
-      VELKO_TARGET_SCORE: '100000',
-      VELKO_BOT_FILL_SECONDS: '0',
-      VELKO_LOG_LEVEL: 'warn',
-    });
-    await use({ hub, server });
-    await server.stop();
-    await hub.stop();
-  },
+  // Its own web export (the hub's port is built in) may take minutes on a busy machine.
+  setup: [
+    async ({ shaped }, use) => {
+      // The hub's port is built into the web export: the same free port as last time keeps that export.
+      const hub = await HubProcess.start(await stickyFreePort('e2e-hub'));
+      const channelPort = await shaped.channelPort(hub.port);
+      const webDir = ensureWebBuild({
+        EXPO_PUBLIC_CHANNEL_HOST: '127.0.0.1',
+        EXPO_PUBLIC_CHANNEL_PORT: String(channelPort),
+        EXPO_PUBLIC_CHANNEL_TLS: 'false',
+      });
+      const door = await shaped.door();
+      const server = await startGameServer(webDir, {
+        ...door.env,
+        // The pages open the channel where the build says: the hub, or a proxy in front of it.
+        VELKO_CSP_CONNECT_SRC: `ws://127.0.0.1:${channelPort}`,
+        ...HUB_CREDENTIALS,
+        VELKO_CHANNEL_HOST: '127.0.0.1',
+        VELKO_CHANNEL_PORT: String(hub.port),
+        VELKO_CHANNEL_TLS: 'false',
+        VELKO_TARGET_SCORE: '100000',
+        VELKO_BOT_FILL_SECONDS: '0',
+        VELKO_LOG_LEVEL: 'warn',
+      });
+      await use({ hub, server, channelPort, pages: door.url(server.url) });
+      await server.stop();
+      await hub.stop();
+    },
+    { timeout: 300_000 },
+  ],
   appUrl: async ({ setup }, use) => {
-    await use(setup.server.url);
+    await use(setup.pages);
   },
 });
 
@@ -314,7 +330,7 @@ hubTest.describe('the channel hub going away during play', () => {
     hubTest.setTimeout(150_000);
     const { hub, server } = setup;
     const api = `${server.url}/api`;
-    allowConsoleError(refusedChannel(hub.port));
+    allowConsoleError(refusedChannel(setup.channelPort));
     const { players, tableId } = await seatTwo(newPlayer);
     const people = new Map(players.map((p) => [p.userId, p]));
     const bot = seatBot(api, tableId, ['--ws-host', '127.0.0.1', '--ws-port', String(hub.port)]);

@@ -232,6 +232,18 @@ describe('bots seated by the server', () => {
     expect(namesake.status).toBe(409);
   });
 
+  it('a host joined by someone before the wait ran out gets no bots', async () => {
+    const t = await boot();
+    const host = await t.server.login('Ev');
+    const friend = await t.server.login('Arkadaş');
+    const id = (await t.server.post('/api/games', host.token)).body.id as string;
+    await t.advance(FILL - 1);
+    expect((await t.server.post(`/api/games/${id}/join`, friend.token)).status).toBe(200);
+    await t.advance(FILL * 2);
+    expect((await t.state(id)).seats).toHaveLength(2);
+    expect(t.keeper.dueOf(id)?.due).toBe('close');
+  });
+
   it('a failed bot seating leaves no seat behind', async () => {
     const t = await boot();
     const host = await t.server.login('Şanssız');

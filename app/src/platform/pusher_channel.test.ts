@@ -366,7 +366,7 @@ describe('the watchdog on a slow network: real pusher-js, the real hub behind a 
 
   /** A client subscribed to `name` through the proxy; resolves once the first subscription succeeded. */
   async function subscribeThrough(name: string, handshakeMs: number) {
-    proxy.shape = { handshakeMs, latencyMs: 0 };
+    proxy.shape = { handshakeMs, websocketHandshakeMs: 0, latencyMs: 0 };
     proxy.resetCounts();
     channel = watched(
       createPusherChannelClient({

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { eventually, GameServerProcess, HUB_KEY, HubProcess, watched } from '../../test/hub_fixture';
 import { ApiService } from '../services/api_service';
 import { GameProvider } from '../providers/game_provider';
@@ -19,7 +20,7 @@ describe('re-sync against the game server', () => {
 
   async function login(name: string): Promise<[ApiService, string]> {
     const api = new ApiService(server.baseUrl);
-    const response = await api.post('/login', { name });
+    const response = await api.post('/login', { name, device_key: randomBytes(32).toString('hex') });
     expect(response.statusCode).toBe(200);
     const body = JSON.parse(response.body) as { token: string; user: { id: string } };
     api.token = body.token;
