@@ -4,7 +4,7 @@ import path from 'node:path';
 import Pusher from 'pusher';
 import { buildDeck } from '../src/engine/cards';
 import { HubBroadcaster } from '../src/realtime/broadcaster';
-import { RawSocket, subscribe, type Subscriber } from '../src/realtime/clients';
+import { RawSocket, subscribe, type Subscriber } from '../test/channel_clients';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 
 export interface BenchRow {
