@@ -1,6 +1,11 @@
 import React, { useEffect } from 'react';
 import { Platform, View } from 'react-native';
-import { NavigationContainer, type NavigationContainerRefWithCurrent, type InitialState } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type InitialState,
+  type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -30,6 +35,25 @@ const paperSettings = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
+/**
+ * On the web every push becomes a browser history entry, so the browser's Back pops the stack as the
+ * system back action does on a phone. The address names the screen on top in its query ("/?screen=rules"),
+ * so a reload asks the server for "/" and nothing else. A start always begins at the home slot: the
+ * session lives in memory, so a screen deep in the stack has nothing to show after a reload. Native
+ * builds keep the plain stack.
+ */
+export const webLinking: LinkingOptions<StackParams> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: (state) => webPath(state),
+};
+
+/** The address of a navigation state: "/" for the home slot, else the top screen's name in the query. */
+export function webPath(state: { index?: number; routes: readonly { name: string }[] }): string {
+  const top = state.routes[state.index ?? state.routes.length - 1]?.name ?? 'home';
+  return top === 'home' || !top.startsWith('/') ? '/' : `/?screen=${encodeURIComponent(top.slice(1))}`;
+}
+
 /** The application shell: theme, title, locale, fonts and the route table. */
 export function MyApp({ showOnboarding, navigationRef, initialRoute }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts(fontAssets);
@@ -49,6 +73,7 @@ export function MyApp({ showOnboarding, navigationRef, initialRoute }: MyAppProp
             theme={navigationTheme}
             documentTitle={documentTitle}
             initialState={initialState}
+            linking={Platform.OS === 'web' ? webLinking : undefined}
           >
             <AppNavigator showOnboarding={showOnboarding} />
           </NavigationContainer>

@@ -1,32 +1,15 @@
 import { expect, type Page } from '@playwright/test';
+import { canPlay, type CardRecord, type GameRecord, type PlayerEntry } from '@velko/protocol';
 
 /**
  * A table as browser tests meet it: the record read through the REST join endpoint with a player's
  * own session, what the page shows of it, and turns taken by tapping the page.
  */
 
-export interface Card {
-  id: string;
-  color: string;
-  value: string | number;
-  type?: string;
-}
-export interface Seat {
-  user_id: string;
-  name?: string;
-  hand?: Card[];
-  score?: number;
-}
-export interface Table {
-  id: string;
-  status: string;
-  version: number;
-  players: Seat[];
-  top_card?: Card | null;
-  current_color?: string | null;
-  turn_user_id?: string | null;
-  winner_id?: string | null;
-}
+export type Card = CardRecord;
+export type Seat = PlayerEntry;
+/** The server's record as it answered it (not decoded leniently: the tests check what it sends). */
+export type Table = GameRecord;
 
 export interface Player {
   label: string;
@@ -94,17 +77,22 @@ export function handOf(table: Table, userId: string): Card[] {
 }
 
 /** The rules as a player reads them off the table. */
-export function playable(card: Card, table: Table): boolean {
-  if (card.type === 'wild' || card.color === 'wild') return true;
-  if (card.color === table.current_color) return true;
-  return !!table.top_card && String(table.top_card.value) === String(card.value);
-}
+export const playable = canPlay;
 
 /** The colour most of the rest of the hand has (red when none). */
 export function favourite(hand: Card[], played: Card): string {
   const counts = new Map<string, number>();
   for (const c of hand) if (c.id !== played.id && c.color !== 'wild') counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'red';
+}
+
+const COLOUR_NAMES: Record<string, string> = { red: 'Kırmızı', blue: 'Mavi', green: 'Yeşil', yellow: 'Sarı', wild: 'Joker' };
+const VALUE_NAMES: Record<string, string> = { skip: 'Atla', reverse: 'Yön Değiştir', draw_2: '+2', wild: '', wild_draw_4: '+4' };
+
+/** How the page names a hand card to a screen reader: "Kırmızı 9", "Mavi +2", "Joker +4". */
+export function cardLabel(card: Card): string {
+  const value = String(card.value);
+  return [COLOUR_NAMES[card.color] ?? card.color, VALUE_NAMES[value] ?? value].filter((part) => part !== '').join(' ') || 'Kart';
 }
 
 /** What a player's board shows of a table: their hand card by card, the turn banner, every opponent's card count. */
@@ -121,7 +109,7 @@ export const OTHER_TURN = 'Rakibin sırası bekleniyor...';
 export function expectedView(table: Table, userId: string): BoardView {
   const turn = table.turn_user_id ?? '';
   return {
-    hand: handOf(table, userId).map((c) => `${c.color} ${String(c.value)}`),
+    hand: handOf(table, userId).map(cardLabel),
     banner: turn !== '' && turn === userId ? OWN_TURN : OTHER_TURN,
     opponents: Object.fromEntries(table.players.filter((p) => p.user_id !== userId).map((p) => [p.name ?? '?', p.hand?.length ?? 0])),
   };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
-import { favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
+import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
 
 /**
  * A whole game as players meet it: two people in two browser contexts and one bot, at a table of
@@ -142,7 +142,7 @@ test.describe('a whole game in the browser', () => {
 
       /** The page shows this player's turn with exactly the hand of `table`, card by card. */
       const inSync = async (player: Player, table: Table) => {
-        const expected = handOf(table, player.userId).map((c) => `${c.color} ${String(c.value)}`);
+        const expected = handOf(table, player.userId).map(cardLabel);
         await expect(player.page.getByTestId('pass-button')).toBeVisible();
         await expect
           .poll(() => player.page.locator('[data-testid^="hand-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { advanceUntil, apiSeat, seatTable } from '../support/staged_table';
 
 async function signIn(page: Page, name: string) {
   await page.getByTestId('login-name').fill(name);
@@ -12,21 +13,26 @@ test.describe('leaderboard and membership against the game server', () => {
     test.skip(serverMode !== 'server', 'needs the game server');
   });
 
-  test('the leaderboard lists signed-in players and its refresh button picks up a newcomer', async ({ newPlayer }) => {
+  test('the leaderboard lists players once they have finished a round, and its refresh button picks them up', async ({ newPlayer, appUrl }) => {
+    const api = `${appUrl}/api`;
     const first = await newPlayer({ onboarded: true });
-    await signIn(first, 'Liderci Ayşe');
+    await signIn(first, 'Liderci Gözlemci');
     await first.getByTestId('lobby-leaderboard').click();
     await expect(first.getByRole('heading', { name: 'Liderlik Tablosu' })).toBeVisible();
-    const list = first.getByTestId('leaderboard-list');
-    const row = (name: string) => list.getByText(name, { exact: true });
-    await expect(row('Liderci Ayşe')).toBeVisible();
-    await expect(row('Liderci Çağrı')).toHaveCount(0);
+    const board = first.getByTestId('leaderboard-list').or(first.getByTestId('leaderboard-empty'));
+    await expect(board).toBeVisible();
+    const row = (name: string) => first.getByTestId('leaderboard-list').getByText(name, { exact: true });
+    // Signed in, never played: not listed.
+    await expect(row('Liderci Gözlemci')).toHaveCount(0);
 
-    const second = await newPlayer({ onboarded: true });
-    await signIn(second, 'Liderci Çağrı');
+    const players = [await apiSeat(api, 'Liderci Ayşe'), await apiSeat(api, 'Liderci Çağrı')];
+    const id = await seatTable(api, players[0]!, [players[1]!]);
+    await advanceUntil(api, players, id, (t) => t.status === 'round_ended');
+    await expect(row('Liderci Ayşe')).toHaveCount(0);
     await first.getByTestId('leaderboard-refresh').click();
-    await expect(row('Liderci Çağrı')).toBeVisible();
     await expect(row('Liderci Ayşe')).toBeVisible();
+    await expect(row('Liderci Çağrı')).toBeVisible();
+    await expect(row('Liderci Gözlemci')).toHaveCount(0);
     await first.screenshot({ path: test.info().outputPath('leaderboard.png') });
   });
 

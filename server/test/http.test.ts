@@ -180,25 +180,17 @@ describe('content, leaderboard and unknown routes', () => {
     },
   );
 
-  it('ranks players best first and adds my_rank only for a valid token', async () => {
+  it('lists no account before it has finished a round, and adds my_rank only for a valid token', async () => {
     const a = await s.login('Ranked A');
     await s.login('Ranked B');
     const anonymous = await s.get('/api/leaderboard?limit=100');
     expect(anonymous.status).toBe(200);
     expect(anonymous.body).not.toHaveProperty('my_rank');
-    expect(anonymous.body.leaderboard[0]).toEqual({
-      rank: 1,
-      user_id: expect.any(String),
-      name: expect.any(String),
-      level: 1,
-      is_premium: false,
-      total_score: 0,
-      total_wins: 0,
-      total_games: 0,
-    });
+    const names = anonymous.body.leaderboard.map((row: any) => row.name);
+    expect(names).not.toContain('Ranked A');
+    expect(names).not.toContain('Ranked B');
     expect((await s.get('/api/leaderboard', 'bogus')).body).not.toHaveProperty('my_rank');
     const mine = await s.get('/api/leaderboard?limit=1', a.token);
-    expect(mine.body.leaderboard).toHaveLength(1);
     expect(mine.body.my_rank).toEqual({ rank: expect.any(Number), total_score: 0, total_wins: 0, total_games: 0, win_rate: 0 });
   });
 
@@ -453,8 +445,21 @@ describe('tables', () => {
     const loserToken = tokens.get(loser.user_id)!;
     expect((await s.get('/api/user', winnerToken)).body.level_progress).toBe(35);
     expect((await s.get('/api/user', loserToken)).body.level_progress).toBe(10);
+    const bystander = await s.login('Never Played');
     const board = (await s.get('/api/leaderboard', winnerToken)).body;
-    expect(board.leaderboard[0]).toMatchObject({ user_id: winner.user_id, total_score: winner.score, total_games: 0 });
+    expect(board.leaderboard[0]).toEqual({
+      rank: 1,
+      user_id: winner.user_id,
+      name: winner.name,
+      level: 1,
+      is_premium: false,
+      total_score: winner.score,
+      total_wins: 0,
+      total_games: 0,
+    });
+    // The loser played the round too and is listed with no points; an account that never played is not.
+    expect(board.leaderboard.map((row: any) => row.user_id)).toContain(loser.user_id);
+    expect(board.leaderboard.map((row: any) => row.user_id)).not.toContain(bystander.user.id);
     expect(board.my_rank).toMatchObject({ rank: 1, total_score: winner.score });
 
     expectError(await s.post(`/api/games/${id}/next-round`, guest.token), 409);

@@ -58,6 +58,18 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
+/** The temp folder, or /tmp when the `postgres` user could not reach into it. */
+function reachableTemp(): string {
+  const base = os.tmpdir();
+  let dir = base;
+  for (;;) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) return '/tmp';
+    const parent = path.dirname(dir);
+    if (parent === dir) return base;
+    dir = parent;
+  }
+}
+
 let counter = 0;
 
 /** The folder of PostgreSQL's programs, installing Debian's package first when it is missing. */
@@ -74,7 +86,7 @@ export function ensurePostgres(): string {
 export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = ensurePostgres();
   const user = postgresUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pg-'));
+  const dir = fs.mkdtempSync(path.join(user ? reachableTemp() : os.tmpdir(), 'velko-pg-'));
   const data = path.join(dir, 'data');
   if (user) fs.chownSync(dir, user.uid, user.gid);
   const as = user ? { uid: user.uid, gid: user.gid } : {};

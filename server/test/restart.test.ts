@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { TestServer } from './server_fixture';
 
 describe('restart on the same database file', () => {
@@ -39,6 +40,36 @@ describe('restart on the same database file', () => {
       expect(second.lastRecord(id).turn_user_id).not.toBe(before.turn_user_id);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a database made before rounds were counted', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gains the count in place and keeps listing the accounts that had played', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-db-'));
+    const file = path.join(dir, 'velko.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, name_key TEXT NOT NULL UNIQUE,
+      xp INTEGER NOT NULL DEFAULT 0, is_premium INTEGER NOT NULL DEFAULT 0, total_score INTEGER NOT NULL DEFAULT 0,
+      total_wins INTEGER NOT NULL DEFAULT 0, total_games INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)`);
+    const insert = old.prepare('INSERT INTO users (name, name_key, xp, total_score, total_games, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    insert.run('Scorer', 'scorer', 35, 120, 0);
+    insert.run('Loser', 'loser', 10, 0, 0);
+    insert.run('Idle', 'idle', 0, 0, 0);
+    old.close();
+
+    const server = await TestServer.start({ VELKO_DB: file });
+    try {
+      const names = (await server.get('/api/leaderboard')).body.leaderboard.map((row: { name: string }) => row.name);
+      expect(names).toEqual(['Scorer', 'Loser']);
+    } finally {
+      await server.close();
     }
   });
 });

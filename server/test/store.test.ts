@@ -142,7 +142,7 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(record).toMatchObject({ id: 'AAAA', version: 2, players: [{ user_id: String(user.id), name: 'Host', user_level: 1 }] });
   });
 
-  it('applies a round\'s progression with the move, and ranks by score, wins and age', async () => {
+  it('applies a round\'s progression with the move, and ranks by score, wins and age the accounts that played', async () => {
     const s = await open();
     const a = (await signedIn(s, 'A')).user;
     const b = (await signedIn(s, 'B')).user;
@@ -163,11 +163,11 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(board.map((e) => [e.name, e.total_score, e.total_wins, e.total_games])).toEqual([
       ['B', 110, 1, 1],
       ['A', 0, 0, 1],
-      ['C', 0, 0, 0],
     ]);
     const bNow = (await s.userById(b.id))!;
     expect(bNow.xp).toBeGreaterThan((await s.userById(a.id))!.xp);
     expect(await s.ownRank(bNow)).toEqual({ rank: 1, total_score: 110, total_wins: 1, total_games: 1, win_rate: 100 });
+    // C never finished a round: not listed, and ranked after everyone who did.
     expect((await s.ownRank((await s.userById(c.id))!)).rank).toBe(3);
   });
 

@@ -57,17 +57,20 @@ export function Entrance({
   children,
   replayKey,
   testID,
+  size: knownSize,
 }: {
   effects: Effect[];
+  /** The element's size when the caller knows it: slides start from their place from the first frame, before layout. */
+  size?: { width: number; height: number };
   style?: StyleProp<ViewStyle>;
   children?: React.ReactNode;
   replayKey?: unknown;
   testID?: string;
 }) {
   const timed = resolveTimings(effects).slice(0, MAX_EFFECTS);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
+  const [size, setSize] = useState(knownSize ?? { width: 0, height: 0 });
+  const width = useSharedValue(knownSize?.width ?? 0);
+  const height = useSharedValue(knownSize?.height ?? 0);
   const p0 = useProgress(timed[0], replayKey);
   const p1 = useProgress(timed[1], replayKey);
   const p2 = useProgress(timed[2], replayKey);

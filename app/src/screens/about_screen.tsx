@@ -95,6 +95,7 @@ function _buildLinkRow(name: string, icon: IconName, text: string, target: strin
   return (
     <Pressable
       accessibilityRole="link"
+      accessibilityLabel={text}
       testID={`about-link-${name}`}
       onPress={() => void _launchUrl(target)}
       style={styles.linkRow}

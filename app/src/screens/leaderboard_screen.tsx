@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRegistry } from '../core/registry_context';
@@ -8,6 +8,7 @@ import { Entrance } from '../animation/entrance';
 import { TopBar } from '../widgets/top_bar';
 import { Icon } from '../widgets/icon';
 import { LevelBadge } from '../widgets/level_badge';
+import { usePullToRefresh } from '../widgets/pull_to_refresh';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { integerOr, isObject, type JsonObject } from '../records/json';
@@ -213,26 +214,24 @@ function LeaderboardList({
     ({ item, index }: ListRenderItemInfo<JsonObject>) => _buildLeaderboardItem(item, index),
     [],
   );
+  const pull = usePullToRefresh({ refreshing, onRefresh, color: Colors.amber, background: Colors.blueGrey900, testID: 'leaderboard-pull' });
   return (
-    <FlatList
-      testID="leaderboard-list"
-      style={styles.fill}
-      contentContainerStyle={styles.listContent}
-      data={entries}
-      // Keyed by position: a row already built keeps its entrance state when new data arrives.
-      keyExtractor={(_, index) => String(index)}
-      renderItem={renderItem}
-      initialNumToRender={12}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={Colors.amber}
-          colors={[Colors.amber]}
-          progressBackgroundColor={Colors.blueGrey900}
-        />
-      }
-    />
+    <View style={styles.fill} {...pull.touchHandlers}>
+      <FlatList
+        testID="leaderboard-list"
+        style={styles.fill}
+        contentContainerStyle={styles.listContent}
+        data={entries}
+        // Keyed by position: a row already built keeps its entrance state when new data arrives.
+        keyExtractor={(_, index) => String(index)}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        refreshControl={pull.refreshControl}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+      />
+      {pull.indicator}
+    </View>
   );
 }
 

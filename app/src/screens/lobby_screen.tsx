@@ -193,7 +193,7 @@ export function LobbyScreen() {
           <LevelBadge level={userLevel(user)} size={40} />
           <View style={styles.playerColumn}>
             <View style={styles.greetingRow}>
-              <Text style={styles.greeting} numberOfLines={2}>{`Hoş geldin, ${userName(user)}!`}</Text>
+              <Text style={styles.greeting} testID="lobby-greeting">{`Hoş geldin, ${userName(user)}!`}</Text>
               {userIsPremium(user) ? (
                 <LinearGradient
                   colors={BADGE_COLORS}
@@ -209,6 +209,7 @@ export function LobbyScreen() {
             <View
               style={styles.progressTrack}
               accessibilityRole="progressbar"
+              accessibilityLabel={`Seviye ilerlemesi: %${Math.round(progress * 100)}`}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
               testID="lobby-progress"
             >
@@ -248,6 +249,7 @@ export function LobbyScreen() {
               testID="lobby-join-field"
               value={gameId}
               onChangeText={setGameId}
+              accessibilityLabel="Oyun ID girin"
               placeholder="Oyun ID girin"
               placeholderTextColor={Colors.white54}
               keyboardType="default"
@@ -261,6 +263,7 @@ export function LobbyScreen() {
           <Entrance effects={JOIN_EFFECTS}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="KATIL"
               testID="lobby-join"
               onPress={() => void _joinGame()}
               style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
@@ -290,8 +293,17 @@ const styles = StyleSheet.create({
   playerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 32 },
   playerColumn: { flex: 1, marginLeft: 16 },
   greetingRow: { flexDirection: 'row', alignItems: 'center' },
-  greeting: { flexShrink: 1, fontFamily: Fonts.outfitBold, fontSize: 24, color: Colors.white },
-  memberBadge: { marginLeft: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  // The whole greeting, on as many lines as it needs; a long unbroken name breaks inside itself, so
+  // the membership badge beside it stays on the screen.
+  greeting: {
+    flexShrink: 1,
+    minWidth: 0,
+    fontFamily: Fonts.outfitBold,
+    fontSize: 24,
+    color: Colors.white,
+    overflowWrap: 'anywhere',
+  } as object,
+  memberBadge: { flexShrink: 0, marginLeft: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   memberBadgeText: { color: Colors.black, fontSize: 10, fontFamily: Fonts.outfitBold },
   progressTrack: {
     marginTop: 4,

@@ -112,6 +112,7 @@ export function LoginScreen() {
             <Pressable
               testID="login-submit"
               accessibilityRole="button"
+              accessibilityLabel="MASAYA OTUR"
               accessibilityState={{ disabled: isLoading, busy: isLoading }}
               disabled={isLoading}
               onPress={() => void _handleLogin()}

@@ -329,6 +329,7 @@ export function OnboardingScreen() {
             <Pressable
               testID="onboarding-start"
               accessibilityRole="button"
+              accessibilityLabel="BAŞLA !"
               onPress={() => void _completeOnboarding()}
               style={styles.startButton}
             >
@@ -341,6 +342,7 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-skip"
             accessibilityRole="button"
+            accessibilityLabel="ATLA"
             onPress={() => _jumpToPage(LAST_PAGE)}
             style={styles.textButton}
           >
@@ -357,6 +359,7 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-next"
             accessibilityRole="button"
+            accessibilityLabel="İLERİ"
             onPress={() => _animateToPage(Math.min(LAST_PAGE, currentPage.current + 1), SLIDE_MS, easeInOut)}
             style={styles.textButton}
           >

@@ -128,6 +128,7 @@ function _buildSubscribeSection(subscription: SubscriptionProvider) {
     <Pressable
       testID="subscribe-button"
       accessibilityRole="button"
+      accessibilityLabel={`AYLIK ${subscription.monthlyPrice} - ABONE OL`}
       onPress={() => void subscription.startCheckout()}
       style={({ pressed }) => [styles.subscribe, pressed && { opacity: 0.85 }]}
     >

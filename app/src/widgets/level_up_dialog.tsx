@@ -29,7 +29,7 @@ function LevelUpCard({ level, onClose }: { level: number; onClose: () => void })
             </Text>
           </View>
         </View>
-        <Pressable accessibilityRole="button" onPress={onClose} style={styles.button} testID="level-up-close">
+        <Pressable accessibilityRole="button" accessibilityLabel="Devam Et" onPress={onClose} style={styles.button} testID="level-up-close">
           <Text style={styles.buttonText}>Devam Et</Text>
         </Pressable>
       </LinearGradient>

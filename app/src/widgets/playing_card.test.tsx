@@ -1,6 +1,6 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { cardAssetName, cardSizes, PlayingCard } from './playing_card';
+import { cardAssetName, cardLabel, cardSizes, PlayingCard } from './playing_card';
 
 describe('cardSizes', () => {
   it.each([
@@ -71,5 +71,21 @@ describe('PlayingCard', () => {
     await render(<PlayingCard color="purple" value="5" width={100} />);
     expect(screen.queryByTestId('card-image')).toBeNull();
     expect(screen.getAllByText('5')).toHaveLength(4);
+  });
+});
+
+describe('cardLabel', () => {
+  it.each([
+    ['red', '9', 'Kırmızı 9'],
+    ['yellow', '6', 'Sarı 6'],
+    ['blue', 'draw_2', 'Mavi +2'],
+    ['green', 'skip', 'Yeşil Atla'],
+    ['red', 'reverse', 'Kırmızı Yön Değiştir'],
+    ['wild', 'wild', 'Joker'],
+    ['wild', 'wild_draw_4', 'Joker +4'],
+    ['purple', 'x', 'purple x'],
+    ['', '', 'Kart'],
+  ])('%s %s is read as "%s"', (color, value, label) => {
+    expect(cardLabel(color, value)).toBe(label);
   });
 });

@@ -19,7 +19,7 @@ export const ReactionPicker = memo(function ReactionPicker({
           key={emoji}
           testID={`reaction-${emoji}`}
           accessibilityRole="button"
-          accessibilityLabel={emoji}
+          accessibilityLabel={`Tepki gönder ${emoji}`}
           onPress={() => onSelected(emoji)}
           style={({ pressed }) => [styles.item, pressed && styles.pressed]}
           hitSlop={4}

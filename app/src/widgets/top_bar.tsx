@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './icon';
 import { Fonts } from '../theme/fonts';
@@ -34,7 +34,10 @@ export function TopBar({
 }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const canGoBack = navigation.canGoBack();
+  // Decided by this screen's own place in the stack, not by the stack's top: a screen redrawn while
+  // another lies above it must not pick up a back control it does not have.
+  const route = useRoute();
+  const canGoBack = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
   return (
     <View style={[styles.bar, { backgroundColor: background, paddingTop: insets.top }, style]}>
       <View style={styles.row}>

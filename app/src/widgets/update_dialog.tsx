@@ -59,6 +59,7 @@ export function UpdateDialog({
           {shown.force ? null : (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="SONRA"
               testID="update-later"
               onPress={onDismiss}
               style={styles.laterButton}
@@ -68,6 +69,7 @@ export function UpdateDialog({
           )}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="ŞİMDİ GÜNCELLE"
             testID="update-now"
             onPress={() => void openUpdatePage(shown.url)}
             style={[styles.updateButton, { backgroundColor: accent }]}

@@ -182,6 +182,18 @@ CREATE INDEX tokens_by_use ON tokens (last_used_at);
 CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
   },
+  {
+    version: 5,
+    name: 'finished rounds per account',
+    // The leaderboard lists only accounts with a finished round. Before the count, any score, game or
+    // XP came from a finished round: those accounts have played at least one.
+    sqlite: `
+ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
+    postgres: `
+ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */

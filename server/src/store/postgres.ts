@@ -237,7 +237,8 @@ export class PostgresStore implements Store, SharedTables {
   // ---- ranking ----
 
   async leaderboard(limit: number): Promise<LeaderboardEntry[]> {
-    const { rows } = await this.pool.query<UserRow>('SELECT * FROM users ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT $1', [
+    // Only accounts with a finished round are ranked.
+    const { rows } = await this.pool.query<UserRow>('SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT $1', [
       limit,
     ]);
     return toLeaderboard(rows.map(userRow));
@@ -246,9 +247,9 @@ export class PostgresStore implements Store, SharedTables {
   async ownRank(u: UserRow): Promise<OwnRank> {
     const row = await this.one<{ better: number }>(
       this.pool,
-      `SELECT COUNT(*)::int AS better FROM users WHERE total_score > $1
+      `SELECT COUNT(*)::int AS better FROM users WHERE total_rounds > 0 AND (total_score > $1
          OR (total_score = $1 AND total_wins > $2)
-         OR (total_score = $1 AND total_wins = $2 AND id < $3)`,
+         OR (total_score = $1 AND total_wins = $2 AND id < $3))`,
       [u.total_score, u.total_wins, u.id],
     );
     return toOwnRank(u, row?.better ?? 0);
@@ -477,7 +478,7 @@ export class PostgresStore implements Store, SharedTables {
     const premium = new Map(rows.map((r) => [r.id, r.is_premium === 1]));
     for (const ch of progressionChanges(outcome, (id) => premium.get(id))) {
       await c.query(
-        'UPDATE users SET xp = xp + $1, total_score = total_score + $2, total_wins = total_wins + $3, total_games = total_games + $4 WHERE id = $5',
+        'UPDATE users SET xp = xp + $1, total_score = total_score + $2, total_wins = total_wins + $3, total_games = total_games + $4, total_rounds = total_rounds + 1 WHERE id = $5',
         [ch.xp, ch.score, ch.wins, ch.games, ch.userId],
       );
     }

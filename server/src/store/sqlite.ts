@@ -158,14 +158,17 @@ export class SqliteStore implements Store {
         'UPDATE tables SET version = ?, state = ?, updated_at = ? WHERE id = ? AND version = ?',
       ),
       addProgress: db.prepare<[number, number, number, number, number]>(
-        'UPDATE users SET xp = xp + ?, total_score = total_score + ?, total_wins = total_wins + ?, total_games = total_games + ? WHERE id = ?',
+        'UPDATE users SET xp = xp + ?, total_score = total_score + ?, total_wins = total_wins + ?, total_games = total_games + ?, total_rounds = total_rounds + 1 WHERE id = ?',
       ),
       setPremium: db.prepare<[number, number]>('UPDATE users SET is_premium = ? WHERE id = ?'),
-      leaderboard: db.prepare<[number], UserRow>('SELECT * FROM users ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?'),
+      // Only accounts with a finished round are ranked.
+      leaderboard: db.prepare<[number], UserRow>(
+        'SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
+      ),
       rankOf: db.prepare<[number, number, number, number, number, number], { better: number }>(
-        `SELECT COUNT(*) AS better FROM users WHERE total_score > ?
+        `SELECT COUNT(*) AS better FROM users WHERE total_rounds > 0 AND (total_score > ?
            OR (total_score = ? AND total_wins > ?)
-           OR (total_score = ? AND total_wins = ? AND id < ?)`,
+           OR (total_score = ? AND total_wins = ? AND id < ?))`,
       ),
       insertPageToken: db.prepare<[string, number, string, number]>(
         'INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',

@@ -24,7 +24,7 @@ import {
   type GameRecord,
 } from '../../records/game_record';
 import type { GameProvider } from '../../providers/game_provider';
-import { PlayingCard } from '../../widgets/playing_card';
+import { PlayingCard, cardLabel } from '../../widgets/playing_card';
 import { LevelBadge } from '../../widgets/level_badge';
 import { ReactionPicker, TABLE_EMOJIS } from '../../widgets/reaction_picker';
 import { FloatingEmoji } from '../../widgets/floating_emoji';
@@ -118,13 +118,13 @@ const OpponentSeat = memo(function OpponentSeat({
 });
 
 /** The seats in a row; it scrolls sideways only when they do not fit, so reactions can rise out of it. */
-const OpponentsStrip = memo(function OpponentsStrip({ children }: { children: React.ReactNode }) {
+const OpponentsStrip = memo(function OpponentsStrip({ children, tight }: { children: React.ReactNode; tight: boolean }) {
   const [width, setWidth] = useState(0);
   const [contentWidth, setContentWidth] = useState(0);
   const fits = width > 0 && contentWidth <= width;
   const measure = (e: LayoutChangeEvent) => setContentWidth(e.nativeEvent.layout.width);
   return (
-    <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
+    <View style={[styles.strip, tight && styles.stripTight]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
       {fits ? (
         <View style={styles.stripFixed}>
           <View style={styles.stripContent} onLayout={measure}>
@@ -168,6 +168,9 @@ interface HandState {
 const HandContext = createContext<HandState>({ colors: [], values: [], enabled: false, onTap: () => undefined });
 
 const SLIDE_IN: Effect[] = [{ kind: 'slide', y: 0.1 }];
+const HAND_CARD_WIDTH = 100;
+/** A hand card's size, known before layout: its slide starts 10% of its height below from the first frame. */
+const HAND_CARD_SIZE = { width: HAND_CARD_WIDTH, height: 1.5 * HAND_CARD_WIDTH };
 const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
 
 /**
@@ -176,7 +179,7 @@ const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
  */
 const HandSlot = memo(function HandSlot({ index }: { index: number }) {
   return (
-    <Entrance effects={SLIDE_IN} style={styles.handSlot}>
+    <Entrance effects={SLIDE_IN} style={styles.handSlot} size={HAND_CARD_SIZE}>
       <HandSlotCard index={index} />
     </Entrance>
   );
@@ -204,12 +207,15 @@ const HandCard = memo(function HandCard({
     <Pressable
       testID={`hand-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`${color} ${value}`}
+      accessibilityLabel={cardLabel(color, value)}
       disabled={!enabled}
       onPress={() => onTap(index)}
       style={({ pressed }) => (pressed ? styles.pressedCard : null)}
     >
-      <PlayingCard color={color} value={value} width={100} />
+      {/* The signs on the face repeat the value; the card's name says it once. */}
+      <View aria-hidden>
+        <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
+      </View>
     </Pressable>
   );
 });
@@ -217,7 +223,11 @@ const HandCard = memo(function HandCard({
 const TopCard = memo(function TopCard({ color, value }: { color: string; value: string }) {
   return (
     <Entrance effects={POP_IN} style={styles.topCard} testID="top-card">
-      <PlayingCard color={color} value={value} width={90} />
+      <View accessibilityRole="image" accessibilityLabel={`Açık kart: ${cardLabel(color, value)}`}>
+        <View aria-hidden>
+          <PlayingCard color={color} value={value} width={90} />
+        </View>
+      </View>
     </Entrance>
   );
 });
@@ -241,6 +251,7 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
     >
@@ -249,6 +260,56 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
     </Pressable>
   );
 });
+
+/** The heights of the board's bands, as laid out. */
+export interface BoardHeights {
+  board: number;
+  centre: number;
+  actions: number;
+  reactions: number;
+  banner: number;
+}
+
+export const STRIP_HEIGHT = 140;
+export const HAND_HEIGHT = 180;
+/** The bands without their empty margins: the strip without its 8 above and below, the hand with 6 below for a pressed card's lift. */
+export const TIGHT_STRIP_HEIGHT = 124;
+export const TIGHT_HAND_HEIGHT = 156;
+
+/**
+ * How much the board gives up so that everything fits its height (a small phone, a table of many):
+ * 0 — the bands as designed; 1 — the strip and the hand lose their empty margins; 2 — while the end
+ * panel is shown, the hand band too (no card can be played after a round); 3 — the opponents strip as
+ * well (the panel lists every player's score). The least that fits is chosen; when nothing does, the
+ * most, and the panel's score list scrolls.
+ */
+export function fitLevel(h: BoardHeights, ended: boolean): 0 | 1 | 2 | 3 {
+  if (h.board <= 0) return 0;
+  const rest = h.centre + h.actions + h.reactions + h.banner;
+  const levels: { level: 0 | 1 | 2 | 3; strip: number; hand: number }[] = [
+    { level: 0, strip: STRIP_HEIGHT, hand: HAND_HEIGHT },
+    { level: 1, strip: TIGHT_STRIP_HEIGHT, hand: TIGHT_HAND_HEIGHT },
+    ...(ended
+      ? [
+          { level: 2 as const, strip: TIGHT_STRIP_HEIGHT, hand: 0 },
+          { level: 3 as const, strip: 0, hand: 0 },
+        ]
+      : []),
+  ];
+  for (const candidate of levels) if (candidate.strip + candidate.hand + rest <= h.board) return candidate.level;
+  return levels[levels.length - 1]!.level;
+}
+
+/** Keeps one measured height per band; a change redraws the board. */
+function useHeights(): [BoardHeights, (key: keyof BoardHeights) => (e: LayoutChangeEvent) => void, (key: keyof BoardHeights, value: number) => void] {
+  const [heights, setHeights] = useState<BoardHeights>({ board: 0, centre: 0, actions: 0, reactions: 0, banner: 0 });
+  const set = useCallback((key: keyof BoardHeights, value: number) => {
+    const rounded = Math.ceil(value);
+    setHeights((h) => (h[key] === rounded ? h : { ...h, [key]: rounded }));
+  }, []);
+  const measure = useCallback((key: keyof BoardHeights) => (e: LayoutChangeEvent) => set(key, e.nativeEvent.layout.height), [set]);
+  return [heights, measure, set];
+}
 
 /** The table as the signed-in player sees it; every tap becomes one provider operation. */
 export function GameBoard(props: BoardProps) {
@@ -317,9 +378,24 @@ export function GameBoard(props: BoardProps) {
   };
   const ownFloating = floatingOf(userId);
 
+  const [heights, measure, setHeight] = useHeights();
+  const showActions = isOwnTurn && status === 'playing';
+  const showReactions = status === 'playing' || status === 'round_ended';
+  // A band that is not drawn has no height.
+  const shown: BoardHeights = {
+    ...heights,
+    actions: showActions ? heights.actions : 0,
+    reactions: showReactions ? heights.reactions : 0,
+  };
+  const level = fitLevel(shown, ended);
+  const showStrip = !(ended && level >= 3);
+  const showHand = !(ended && level >= 2);
+  const onPanelHeight = useCallback((h: number) => setHeight('centre', h), [setHeight]);
+
   return (
-    <View style={styles.board} testID="board">
-      <OpponentsStrip>
+    <View style={styles.board} testID="board" onLayout={measure('board')}>
+      {showStrip ? (
+      <OpponentsStrip tight={level >= 1}>
         {seats.map((seat, index) => (
           <OpponentSeat
             key={index}
@@ -335,19 +411,21 @@ export function GameBoard(props: BoardProps) {
           />
         ))}
       </OpponentsStrip>
+      ) : null}
       <View style={styles.flex} />
       {ended ? (
         <View style={styles.endSlot}>
-          <EndPanel game={game} status={status} isHost={isHost} provider={provider} />
+          <EndPanel game={game} status={status} isHost={isHost} provider={provider} onNaturalHeight={onPanelHeight} />
         </View>
       ) : (
-        <View style={styles.middle}>
+        <View style={styles.middle} onLayout={measure('centre')}>
           <Deck isOwnTurn={isOwnTurn} onDraw={onDraw} />
           {top ? <TopCard color={cardColor(top)} value={cardValue(top)} /> : null}
         </View>
       )}
       <View style={styles.flex} />
-      <View style={styles.hand}>
+      {showHand ? (
+      <View style={[styles.hand, level >= 1 && styles.handTight]}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
           <HandContext.Provider value={handState}>
             {hand.map((_, index) => (
@@ -356,8 +434,9 @@ export function GameBoard(props: BoardProps) {
           </HandContext.Provider>
         </ScrollView>
       </View>
-      {isOwnTurn && status === 'playing' ? (
-        <View style={styles.actions}>
+      ) : null}
+      {showActions ? (
+        <View style={styles.actions} onLayout={measure('actions')}>
           <ActionButton
             testID="pass-button"
             label="PAS GEÇ"
@@ -374,8 +453,8 @@ export function GameBoard(props: BoardProps) {
           />
         </View>
       ) : null}
-      {status === 'playing' || status === 'round_ended' ? (
-        <View style={styles.reactionArea} testID="reaction-area">
+      {showReactions ? (
+        <View style={styles.reactionArea} testID="reaction-area" onLayout={measure('reactions')}>
           <ReactionPicker emojis={TABLE_EMOJIS} onSelected={onReact} />
           <View style={styles.ownFloats} pointerEvents="none">
             <Floating entries={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} />
@@ -383,7 +462,9 @@ export function GameBoard(props: BoardProps) {
         </View>
       ) : null}
       <View style={styles.flex} />
-      <TurnBanner isOwnTurn={isOwnTurn} />
+      <View onLayout={measure('banner')}>
+        <TurnBanner isOwnTurn={isOwnTurn} />
+      </View>
     </View>
   );
 }
@@ -394,9 +475,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 
 const styles = StyleSheet.create({
   board: { flex: 1 },
-  endSlot: { flexShrink: 1, minHeight: 0, alignItems: 'stretch' },
+  endSlot: { flexShrink: 1, minHeight: 0, alignItems: 'stretch', zIndex: 4 },
   flex: { flex: 1 },
-  strip: { height: 140, paddingVertical: 8, zIndex: 2 },
+  strip: { height: STRIP_HEIGHT, paddingVertical: 8, zIndex: 2 },
+  stripTight: { height: TIGHT_STRIP_HEIGHT, paddingVertical: 0 },
   stripFixed: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-start' },
   stripRow: { flexGrow: 1, alignItems: 'flex-end' },
   stripContent: { flexDirection: 'row', alignItems: 'flex-end' },
@@ -439,7 +521,8 @@ const styles = StyleSheet.create({
   topCard: { marginLeft: 32 },
   sweepClip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 8, overflow: 'hidden' },
   pressedCard: { transform: [{ translateY: -6 }, { scale: 1.04 }] },
-  hand: { height: 180, paddingBottom: 20 },
+  hand: { height: HAND_HEIGHT, paddingBottom: 20 },
+  handTight: { height: TIGHT_HAND_HEIGHT, paddingBottom: 0 },
   handRow: { paddingHorizontal: 20, alignItems: 'center' },
   handSlot: { marginRight: 8 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 20 },

@@ -1,5 +1,5 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import type { ColorKey } from '../../records/game_record';
 import { Colors } from '../../theme/colors';
@@ -31,6 +31,15 @@ export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefine
       }),
     [],
   );
+  // On the web, Escape is one more way to dismiss it: it completes with none.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, finish]);
   // The same element while nothing it shows changes: the screen's rebuilds on every table change skip it.
   const dialog = useMemo(() => (
     <Portal>
@@ -43,6 +52,7 @@ export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefine
                 key={option.key}
                 testID={`color-${option.key}`}
                 accessibilityRole="button"
+                accessibilityLabel={option.label}
                 onPress={() => finish(option.key)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >

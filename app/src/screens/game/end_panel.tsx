@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { haptics } from '../../platform/haptics';
@@ -13,21 +13,51 @@ export function EndPanel({
   status,
   isHost,
   provider,
+  onNaturalHeight,
 }: {
   game: GameRecord;
   status: string;
   isHost: boolean;
   provider: GameProvider;
+  /** Told the height the panel takes with every line shown, whatever room it has been given. */
+  onNaturalHeight?: (height: number) => void;
 }) {
   const navigation = useNavigation();
   const finished = status === 'finished';
   const winner = winnerId(game);
+  // The panel's own height, the score list's visible height and the list's full height: the
+  // natural height is the panel with the list at full height.
+  const sizes = useRef({ panel: 0, visible: 0, content: 0 });
+  const report = useCallback(() => {
+    const { panel, visible, content } = sizes.current;
+    if (panel > 0) onNaturalHeight?.(Math.ceil(panel - visible + content));
+  }, [onNaturalHeight]);
   return (
-    <View style={styles.panel} testID="end-panel">
+    <View
+      style={styles.panel}
+      testID="end-panel"
+      onLayout={(e) => {
+        sizes.current.panel = e.nativeEvent.layout.height;
+        report();
+      }}
+    >
       <Text style={styles.title}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
       <Text style={styles.target}>{`Hedef Skor: ${targetScore(game)}`}</Text>
       <View style={styles.divider} />
-      <ScrollView style={styles.lines} bounces={false}>
+      {/* Scrolls only when the screen cannot give the panel room for every line. */}
+      <ScrollView
+        style={styles.lines}
+        bounces={false}
+        testID="score-lines"
+        onLayout={(e) => {
+          sizes.current.visible = e.nativeEvent.layout.height;
+          report();
+        }}
+        onContentSizeChange={(_, height) => {
+          sizes.current.content = height;
+          report();
+        }}
+      >
       {players(game).map((seat, index) => {
         const won = winner !== undefined && seat.user_id === winner;
         return (
@@ -45,6 +75,7 @@ export function EndPanel({
         <Pressable
           testID="next-round-button"
           accessibilityRole="button"
+          accessibilityLabel="SONRAKİ TUR ➔"
           onPress={() => {
             haptics.mediumImpact();
             void provider.nextRound();
@@ -55,7 +86,13 @@ export function EndPanel({
         </Pressable>
       ) : null}
       <View style={{ height: 12 }} />
-      <Pressable testID="leave-button" accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.leave}>
+      <Pressable
+        testID="leave-button"
+        accessibilityRole="button"
+        accessibilityLabel={finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}
+        onPress={() => navigation.goBack()}
+        style={styles.leave}
+      >
         <Text style={styles.leaveText}>{finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}</Text>
       </Pressable>
     </View>

@@ -31,6 +31,7 @@ export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHos
         <Pressable
           testID="start-button"
           accessibilityRole="button"
+          accessibilityLabel="OYUNU BAŞLAT"
           onPress={onStart}
           style={({ pressed }) => [styles.start, pressed && { opacity: 0.85 }]}
         >
