@@ -6,7 +6,7 @@ import { ABOUT } from './base_records';
 import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
-// Hundreds of renders of mutated records: minutes on a machine busy with other runs.
+// Many renders of mutated records: minutes on a machine busy with other runs.
 jest.setTimeout(300_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
