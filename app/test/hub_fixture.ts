@@ -1,5 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
+import {
+  startGameServer,
+  startStandaloneHub,
+  type GameServerProcess as StartedGameServer,
+  type HubProcess as StandaloneHub,
+} from '@velko/testing';
 import type { ChannelClient } from '../src/platform/channel';
 const PusherServer = require('pusher') as new (options: Record<string, unknown>) => {
   trigger(channel: string, event: string, data: unknown): Promise<{ status: number }>;
@@ -9,10 +13,7 @@ export const HUB_APP_ID = 'velko-local';
 export const HUB_KEY = 'velko-local-key';
 export const HUB_SECRET = 'velko-local-secret';
 
-const REPO = path.resolve(__dirname, '../..');
-const TSX = path.join(REPO, 'node_modules/.bin/tsx');
-
-const STANDALONE = path.join(REPO, 'server/src/realtime/standalone.ts');
+const HUB_ENV = { VELKO_CHANNEL_APP_ID: HUB_APP_ID, VELKO_CHANNEL_KEY: HUB_KEY, VELKO_CHANNEL_SECRET: HUB_SECRET };
 
 /**
  * The real channel hub (server/src/realtime/standalone.ts) in a child process, with the server
@@ -20,12 +21,12 @@ const STANDALONE = path.join(REPO, 'server/src/realtime/standalone.ts');
  */
 export class HubProcess {
   port = 0;
-  private child: ChildProcessWithoutNullStreams | undefined;
+  private running: StandaloneHub | undefined;
   private publisher: InstanceType<typeof PusherServer> | undefined;
 
   static async start(): Promise<HubProcess> {
     const hub = new HubProcess();
-    await hub.spawn('0');
+    await hub.spawn(0);
     hub.publisher = new PusherServer({
       appId: HUB_APP_ID,
       key: HUB_KEY,
@@ -45,58 +46,23 @@ export class HubProcess {
 
   /** Ends the hub: its port closes and every connection drops. */
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
+    const hub = this.running;
+    this.running = undefined;
+    await hub?.stop(3000);
   }
 
   /** Runs the hub again on the same port. */
   async restart(): Promise<void> {
-    await this.spawn(String(this.port));
+    await this.spawn(this.port);
   }
 
   close(): Promise<void> {
     return this.stop();
   }
 
-  private spawn(port: string): Promise<void> {
-    const child = spawn(TSX, [STANDALONE], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        VELKO_HOST: '127.0.0.1',
-        VELKO_HUB_PORT: port,
-        VELKO_CHANNEL_APP_ID: HUB_APP_ID,
-        VELKO_CHANNEL_KEY: HUB_KEY,
-        VELKO_CHANNEL_SECRET: HUB_SECRET,
-      },
-    });
-    this.child = child;
-    let output = '';
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the hub did not start: ${output}`)), 20_000);
-      child.stdout.setEncoding('utf8');
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk: string) => (output += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the hub exited with ${String(code)}: ${output}`));
-      });
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        const match = /HUB_LISTENING (\d+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          this.port = Number(match[1]);
-          resolve();
-        }
-      });
-    });
+  private async spawn(port: number): Promise<void> {
+    this.running = await startStandaloneHub(port, HUB_ENV);
+    this.port = this.running.port;
   }
 }
 
@@ -118,58 +84,26 @@ export async function eventually<T>(check: () => T, ms = 5000, every = 20): Prom
  * channel events going to the given hub through the server library, so the hub can be stopped alone.
  */
 export class GameServerProcess {
-  baseUrl = '';
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {}
+  private constructor(private readonly server: StartedGameServer) {}
+
+  get baseUrl(): string {
+    return this.server.api;
+  }
 
   static async start(hubPort: number): Promise<GameServerProcess> {
-    const child = spawn(TSX, [path.join(REPO, 'server/src/main.ts')], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        VELKO_HOST: '127.0.0.1',
-        VELKO_PORT: '0',
-        VELKO_DB: ':memory:',
+    return new GameServerProcess(
+      await startGameServer({
+        ...HUB_ENV,
         VELKO_SEED: '7',
-        VELKO_BOT_FILL_SECONDS: '0',
-        VELKO_CHANNEL_APP_ID: HUB_APP_ID,
-        VELKO_CHANNEL_KEY: HUB_KEY,
-        VELKO_CHANNEL_SECRET: HUB_SECRET,
         VELKO_CHANNEL_HOST: '127.0.0.1',
         VELKO_CHANNEL_PORT: String(hubPort),
         VELKO_CHANNEL_TLS: 'false',
-      },
-    });
-    const server = new GameServerProcess(child);
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the game server did not start: ${output}`)), 30_000);
-      child.stdout.setEncoding('utf8');
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk: string) => (output += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the game server exited with ${String(code)}: ${output}`));
-      });
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        const match = /Velko server listening on (http:\/\/\S+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          server.baseUrl = `${match[1]}/api`;
-          resolve();
-        }
-      });
-    });
-    return server;
+      }),
+    );
   }
 
-  async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+  close(): Promise<void> {
+    return this.server.stop();
   }
 }
 

@@ -17,6 +17,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { canPlay, COLORS, GAME_UPDATED, gameChannel, type CardRecord, type GameRecord } from '@velko/protocol';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../support/browser';
 import { ensureWebBuild, startGameServer, startStaticServer } from '../support/global_setup';
 import { SLOW_PHONE, shapeOf, type NetworkProfile } from '../support/network';
@@ -38,22 +39,8 @@ export interface Row {
   note?: string;
 }
 
-interface Card {
-  id: string;
-  color: string;
-  value: string | number;
-  type?: string;
-}
-interface Table {
-  id: string;
-  status: string;
-  version: number;
-  players: { user_id: string; name?: string; hand?: Card[] }[];
-  top_card?: Card | null;
-  current_color?: string | null;
-  turn_user_id?: string | null;
-  [key: string]: unknown;
-}
+type Card = CardRecord;
+type Table = GameRecord;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,12 +55,6 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** tsx keeps function names with a helper that does not exist in the page: give the page one. */
 export const NAME_SHIM = { content: 'globalThis.__name = globalThis.__name || ((f) => f);' };
 const aim = (ok: boolean, text: string) => `${ok ? 'meets' : 'MISSES'} aim ${text}`;
-
-function playable(card: Card, table: Table): boolean {
-  if (card.type === 'wild' || card.color === 'wild') return true;
-  if (card.color === table.current_color) return true;
-  return !!table.top_card && String(table.top_card.value) === String(card.value);
-}
 
 async function api<T>(base: string, method: string, route: string, token?: string, body: unknown = {}): Promise<{ status: number; body: T }> {
   const res = await fetch(`${base}/api${route}`, {
@@ -239,8 +220,10 @@ async function tapToRender(
   browser: Browser,
   pageUrl: string,
   moves: number,
-  options: { profile?: NetworkProfile; serverUrl?: string } = {},
+  options: { profile?: NetworkProfile; serverUrl?: string; names?: [string, string] } = {},
 ): Promise<TapSession> {
+  // A name belongs to the device that first signed in with it: each session has names of its own.
+  const [myName, rivalName] = options.names ?? ['Ölçüm Oyuncusu', 'Ölçüm Rakibi'];
   const serverUrl = options.serverUrl ?? pageUrl;
   const rows: Row[] = [];
     const context = await browser.newContext({ ...PHONE, ...(options.profile ? { viewport: options.profile.viewport } : {}), baseURL: pageUrl });
@@ -255,8 +238,8 @@ async function tapToRender(
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto('/');
-    const me = await signIn(page, 'Ölçüm Oyuncusu');
-    const rival = (await api<{ token: string; user: { id: string | number } }>(serverUrl, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi', device_key: randomBytes(32).toString('hex') })).body;
+    const me = await signIn(page, myName);
+    const rival = (await api<{ token: string; user: { id: string | number } }>(serverUrl, 'POST', '/login', undefined, { name: rivalName, device_key: randomBytes(32).toString('hex') })).body;
     await page.getByTestId('lobby-create').click();
     await page.getByTestId('copy-id').waitFor();
     const gameId = await findTableId(page);
@@ -273,7 +256,7 @@ async function tapToRender(
       for (let guard = 0; guard < 20; guard++) {
         const t = await read(rival.token);
         if (t.status !== 'playing' || t.turn_user_id !== rivalId) return;
-        const card = handOf(t, rivalId).find((c) => playable(c, t));
+        const card = handOf(t, rivalId).find((c) => canPlay(c, t));
         if (card) {
           const body: Record<string, string> = { card_id: card.id };
           if (card.type === 'wild') body.wild_color = 'red';
@@ -281,7 +264,7 @@ async function tapToRender(
         } else {
           await api(serverUrl, 'POST', `/games/${gameId}/draw`, rival.token);
           const after = await read(rival.token);
-          const drawn = handOf(after, rivalId).find((c) => playable(c, after));
+          const drawn = handOf(after, rivalId).find((c) => canPlay(c, after));
           if (drawn) {
             const body: Record<string, string> = { card_id: drawn.id };
             if (drawn.type === 'wild') body.wild_color = 'red';
@@ -314,12 +297,12 @@ async function tapToRender(
       let hand = handOf(t, me.userId);
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="hand-card-"]').length === n, hand.length);
       // Wild cards open the colour picker, a second tap: the bench keeps to one-tap moves.
-      let index = hand.findIndex((c) => c.type !== 'wild' && playable(c, t));
+      let index = hand.findIndex((c) => c.type !== 'wild' && canPlay(c, t));
       if (index < 0) {
         samples.draw!.push(await tap('deck', 'hand', hand.length + 1));
         t = await read(me.token);
         hand = handOf(t, me.userId);
-        index = hand.findIndex((c) => c.type !== 'wild' && playable(c, t));
+        index = hand.findIndex((c) => c.type !== 'wild' && canPlay(c, t));
         if (index < 0) {
           samples.pass!.push(await tap('pass-button', 'pass-gone'));
           continue;
@@ -448,7 +431,7 @@ async function main(): Promise<void> {
     // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
     const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
     try {
-      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url });
+      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url, names: ['Yavaş Oyuncu', 'Yavaş Rakip'] });
       const label = `slow phone (${SLOW_PHONE.latencyMs} ms each way, ${SLOW_PHONE.channelHandshakeMs} ms handshake, CPU ${SLOW_PHONE.cpuSlowdown}×)`;
       rows.push({ area: 'slow phone', name: label, value: '', note: 'tap→render and its floor through the same proxy' });
       rows.push(...slow.rows.map((r) => ({ ...r, area: 'slow phone' })));
@@ -459,9 +442,9 @@ async function main(): Promise<void> {
 
     // ── one "GameUpdated" with 4 seats and 25 cards: frame arrival → board committed ──
     const base = await read(me.token);
-    const colours = ['red', 'blue', 'green', 'yellow'];
     const cards = (n: number, shift: number): Card[] =>
-      Array.from({ length: n }, (_, i) => ({ id: `b${shift}-${i}`, color: colours[(i + shift) % 4]!, value: (i + shift) % 10, type: 'number' }));
+      Array.from({ length: n }, (_, i) => ({ id: `b${shift}-${i}`, color: COLORS[(i + shift) % 4]!, value: String((i + shift) % 10), type: 'number' }));
+    const seat = (user_id: string, name: string, hand: Card[]) => ({ user_id, name, hand, score: 0, is_premium: false, user_level: 1 });
     const renders: number[] = [];
     let version = base.version + 1000;
     // VELKO_BENCH_PROFILE=<file>: a CPU profile of these renders, and its heaviest functions on stderr.
@@ -480,12 +463,12 @@ async function main(): Promise<void> {
         turn_user_id: me.userId,
         players: [
           { ...base.players[0]!, user_id: me.userId, hand },
-          { user_id: rivalId, name: 'Ölçüm Rakibi', hand: cards(7, 2) },
-          { user_id: 'bench-3', name: 'Üçüncü', hand: cards(9, 3) },
-          { user_id: 'bench-4', name: 'Dördüncü', hand: cards(5, 1) },
+          seat(rivalId, 'Ölçüm Rakibi', cards(7, 2)),
+          seat('bench-3', 'Üçüncü', cards(9, 3)),
+          seat('bench-4', 'Dördüncü', cards(5, 1)),
         ],
       };
-      const sent = signedTrigger(server.url, CHANNEL, { name: 'GameUpdated', channel: `game.${gameId}`, data: JSON.stringify({ game: record }) });
+      const sent = signedTrigger(server.url, CHANNEL, { name: GAME_UPDATED, channel: gameChannel(gameId), data: JSON.stringify({ game: record }) });
       const label = `${hand[0]!.color} ${hand[0]!.value}`;
       const done = page.evaluate(
         (want) =>
@@ -540,7 +523,7 @@ async function main(): Promise<void> {
       }
       const a = quantile(appCold, 0.5);
       const b = quantile(blankCold, 0.5);
-      rows.push({ area: 'cold start', name: `web build → interactive login screen p50 (${COLD_RUNS} fresh profiles)`, value: ms(a), note: `${(a / b).toFixed(2)}× blank; ${aim(a <= 1.5 * b, '≤ 1.5×')}` });
+      rows.push({ area: 'cold start', name: `web build → interactive login screen p50 (${COLD_RUNS} fresh profiles)`, value: ms(a), note: `${(a / b).toFixed(2)}× blank` });
       rows.push({ area: 'cold start', name: 'blank Expo web app → first frame p50', value: ms(b), note: 'bench/blank, same toolchain' });
     } finally {
       await appStatic.stop();

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { freePort, startStandaloneHub, type HubProcess as StandaloneHub } from '@velko/testing';
+
+export { freePort };
 
 const REPO = path.resolve(__dirname, '..', '..');
-const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
-const STANDALONE = path.join(REPO, 'server', 'src', 'realtime', 'standalone.ts');
-const LISTENING = /HUB_LISTENING (\d+)/;
 
 /** The channel credentials a game server and its standalone hub share (the development values). */
 export const HUB_CREDENTIALS = {
@@ -21,18 +20,6 @@ export function portIsFree(port: number): Promise<boolean> {
     const probe = net.createServer();
     probe.once('error', () => resolve(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** A loopback port nobody listens on. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
   });
 }
 
@@ -57,7 +44,7 @@ export async function stickyFreePort(name: string): Promise<number> {
  * connection drops), `restart()` runs a new one on the same port.
  */
 export class HubProcess {
-  private child: ChildProcess | undefined;
+  private current: StandaloneHub | undefined;
 
   private constructor(readonly port: number) {}
 
@@ -68,48 +55,17 @@ export class HubProcess {
   }
 
   get running(): boolean {
-    return this.child !== undefined;
+    return this.current !== undefined;
   }
 
   async restart(): Promise<void> {
-    if (this.child) return;
-    const child = spawn(TSX, [STANDALONE], {
-      cwd: REPO,
-      env: { ...process.env, ...HUB_CREDENTIALS, VELKO_HOST: '127.0.0.1', VELKO_HUB_PORT: String(this.port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the hub did not start within 20 s:\n${output}`)), 20_000);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        if (this.child === child) this.child = undefined;
-        reject(new Error(`the hub exited (${String(code)}) before listening:\n${output}`));
-      });
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = LISTENING.exec(output);
-        if (!match) return;
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.stdout?.on('data', () => undefined);
-        if (Number(match[1]) !== this.port) reject(new Error(`the hub listens on ${match[1]}, not on ${this.port}`));
-        else resolve();
-      };
-      child.stdout?.on('data', onData);
-    });
+    if (this.current) return;
+    this.current = await startStandaloneHub(this.port, HUB_CREDENTIALS);
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
+    const hub = this.current;
+    this.current = undefined;
+    await hub?.stop(3000);
   }
 }

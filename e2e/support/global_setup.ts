@@ -1,4 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startGameServer as startServerProcess } from '@velko/testing';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -11,7 +12,6 @@ const BUILDS_DIR = path.join(REPO, 'e2e', '.tmp', 'dist');
 /** The one export script of the client (per-settings Metro cache, bundle check). */
 const EXPORT = path.join(APP, 'scripts', 'export.mjs');
 const SERVER_MAIN = path.join(REPO, 'server', 'src', 'main.ts');
-const LISTENING = /Velko server listening on (http:\/\/\S+)/;
 
 /** Everything the web build is made from: a change to any of it makes the build stale. */
 function fingerprint(buildEnv: Record<string, string> = {}): string {
@@ -107,75 +107,13 @@ export interface GameServer extends RunningServer {
  * Starts the real game server on a free loopback port, serving the web build at "/". `env` adds or
  * overrides settings for this instance (for example its own VELKO_TARGET_SCORE or VELKO_DB).
  */
-export function startGameServer(webDir: string, env: Record<string, string> = {}): Promise<GameServer> {
-  const child: ChildProcess = spawn('npx', ['tsx', SERVER_MAIN], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      VELKO_HOST: '127.0.0.1',
-      VELKO_PORT: '0',
-      VELKO_DB: ':memory:',
-      VELKO_WEB_DIR: webDir,
-      VELKO_BOT_FILL_SECONDS: process.env.VELKO_BOT_FILL_SECONDS ?? '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+export async function startGameServer(webDir: string, env: Record<string, string> = {}): Promise<GameServer> {
+  const server = await startServerProcess({
+    VELKO_WEB_DIR: webDir,
+    VELKO_BOT_FILL_SECONDS: process.env.VELKO_BOT_FILL_SECONDS ?? '0',
+    ...env,
   });
-  let output = '';
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      // npx → tsx → node: end the whole group this harness started.
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        child.kill('SIGTERM');
-      }
-      setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 5000).unref();
-    });
-  const kill = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`The game server did not report its address within 60 s:\n${output}`));
-    }, 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = LISTENING.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        // Keep draining so the server never blocks on a full pipe.
-        child.stdout?.on('data', () => undefined);
-        resolve({ url: match[1]!, mode: 'server', stop, kill });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The game server exited (${code}) before listening:\n${output}`));
-    });
-  });
+  return { url: server.url, mode: 'server', stop: () => server.stop(), kill: () => server.kill() };
 }
 
 const TYPES: Record<string, string> = {

@@ -1,32 +1,15 @@
 import { expect, type Page } from '@playwright/test';
+import { canPlay, type CardRecord, type GameRecord, type PlayerEntry } from '@velko/protocol';
 
 /**
  * A table as browser tests meet it: the record read through the REST join endpoint with a player's
  * own session, what the page shows of it, and turns taken by tapping the page.
  */
 
-export interface Card {
-  id: string;
-  color: string;
-  value: string | number;
-  type?: string;
-}
-export interface Seat {
-  user_id: string;
-  name?: string;
-  hand?: Card[];
-  score?: number;
-}
-export interface Table {
-  id: string;
-  status: string;
-  version: number;
-  players: Seat[];
-  top_card?: Card | null;
-  current_color?: string | null;
-  turn_user_id?: string | null;
-  winner_id?: string | null;
-}
+export type Card = CardRecord;
+export type Seat = PlayerEntry;
+/** The server's record as it answered it (not decoded leniently: the tests check what it sends). */
+export type Table = GameRecord;
 
 export interface Player {
   label: string;
@@ -94,11 +77,7 @@ export function handOf(table: Table, userId: string): Card[] {
 }
 
 /** The rules as a player reads them off the table. */
-export function playable(card: Card, table: Table): boolean {
-  if (card.type === 'wild' || card.color === 'wild') return true;
-  if (card.color === table.current_color) return true;
-  return !!table.top_card && String(table.top_card.value) === String(card.value);
-}
+export const playable = canPlay;
 
 /** The colour most of the rest of the hand has (red when none). */
 export function favourite(hand: Card[], played: Card): string {

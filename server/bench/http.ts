@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../src/config';
 import { buildServer } from '../src/app';
 import type { Broadcaster } from '../src/realtime/broadcaster';
+import { canPlay, GAME_UPDATED, tableOfChannel } from '@velko/protocol';
 
 const BENCH_DEVICE_KEY = 'bench-device-key-0000000000000000000000';
 
@@ -11,12 +12,9 @@ class LatestRecords implements Broadcaster {
   readonly latest = new Map<string, any>();
   async publish(channel: string, event: string, data: unknown): Promise<void> {
     const text = JSON.stringify(data);
-    if (event === 'GameUpdated') this.latest.set(channel.slice('game.'.length), JSON.parse(text).game);
+    const table = tableOfChannel(channel);
+    if (event === GAME_UPDATED && table !== undefined) this.latest.set(table, JSON.parse(text).game);
   }
-}
-
-function playable(card: any, rec: any): boolean {
-  return card.type === 'wild' || card.color === rec.current_color || card.value === rec.top_card?.value;
 }
 
 /** Moves per second through the real HTTP stack (in-memory database), one table and eight at once. */
@@ -58,7 +56,7 @@ export async function runHttpBench(): Promise<Record<string, number | string>> {
       }
       const token = tokens.get(rec.turn_user_id)!;
       const hand = rec.players.find((p: any) => p.user_id === rec.turn_user_id).hand as any[];
-      const card = hand.find((c) => playable(c, rec));
+      const card = hand.find((c) => canPlay(c, rec));
       let r;
       if (card) r = await post(`/games/${id}/play`, token, card.type === 'wild' ? { card_id: card.id, wild_color: 'red' } : { card_id: card.id });
       else if ((r = await post(`/games/${id}/draw`, token)).status !== 200) r = await post(`/games/${id}/pass`, token);

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type Pusher from 'pusher-js';
 import { createChannelClient } from '../src/realtime/clients';
 import { canPlay, type Card, type TableState } from '../src/engine/index';
+import { canPlay as playable, GAME_UPDATED, gameChannel } from '@velko/protocol';
 
 const LOAD_DEVICE_KEY = 'load-device-key-00000000000000000000000';
 
@@ -123,10 +124,6 @@ async function startServer(dbPath: string): Promise<{ child: ChildProcess; port:
   });
 }
 
-function fits(card: any, rec: any): boolean {
-  return card.type === 'wild' || card.color === rec.current_color || card.value === rec.top_card?.value;
-}
-
 /** Whether the seat acted in the current turn already with a draw (from the moves accepted so far). */
 function drewThisTurn(moves: Move[], beforeVersion: number, actor: string): boolean {
   for (let i = moves.length - 1; i >= 0; i--) {
@@ -234,8 +231,8 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
         [run.checker, run.driver].map(
           (client, which) =>
             new Promise<void>((resolve) => {
-              const ch = client.subscribe(`game.${id}`);
-              ch.bind('GameUpdated', (data: any) => {
+              const ch = client.subscribe(gameChannel(id));
+              ch.bind(GAME_UPDATED, (data: any) => {
                 const rec = data?.game;
                 if (!rec || typeof rec.version !== 'number') return;
                 if (which === 0) {
@@ -298,13 +295,13 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
           const seat = run.seats.find((s) => s.id === rec.turn_user_id) as Seat;
           const hand: any[] = rec.players.find((p: any) => p.user_id === seat.id)?.hand ?? [];
           if (Math.random() < ILLEGAL_TRY_CHANCE) {
-            const misfit = hand.find((c) => !fits(c, rec));
+            const misfit = hand.find((c) => !playable(c, rec));
             const idle = run.seats.find((s) => s.id !== seat.id) as Seat;
             const idleCard = rec.players.find((p: any) => p.user_id === idle.id)?.hand?.[0];
             if (misfit && Math.random() < 0.5) await move(run, seat, 'play', { card_id: misfit.id }, true);
             else if (idleCard) await move(run, idle, 'play', { card_id: idleCard.id, wild_color: 'red' }, true);
           }
-          const card = hand.find((c) => fits(c, rec));
+          const card = hand.find((c) => playable(c, rec));
           const drew = drewThisTurn(run.moves, rec.version + 1, seat.id);
           if (card) {
             if (hand.length === 2) await move(run, seat, 'zix');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
-import { subscribe, type Subscriber } from '../src/realtime/clients';
+import { subscribe, type Subscriber } from './channel_clients';
 import { signQuery } from '../src/realtime/protocol';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 

@@ -1,6 +1,7 @@
 import Pusher from 'pusher';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChannelClient, RawSocket, subscribe, withTimeout, type Subscriber } from '../src/realtime/clients';
+import { createChannelClient } from '../src/realtime/clients';
+import { RawSocket, subscribe, withTimeout, type Subscriber } from './channel_clients';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 import { signQuery } from '../src/realtime/protocol';
 

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort, startGameServer, type StartedProcess } from '@velko/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 
@@ -13,47 +11,18 @@ import { Bot } from '../src/bots/bot';
  * are exactly as they were, and the same players (the bot's channel reconnecting by itself) finish the round.
  */
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function start(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_BOT_FILL_SECONDS: '0', VELKO_RATE_LIMITS: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      if (/Velko server listening on /.test(out)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
+/** The game server on its own database file and port, as a real process. */
+function start(env: Record<string, string>): Promise<StartedProcess> {
+  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
 }
 
 describe('a killed server comes back as it was', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-kill-'));
-  const children: ChildProcess[] = [];
+  const children: StartedProcess[] = [];
   let bot: Bot | undefined;
-  afterAll(() => {
+  afterAll(async () => {
     bot?.stop();
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    await Promise.all(children.map((c) => c.kill()));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -125,8 +94,7 @@ describe('a killed server comes back as it was', () => {
     const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(`game.${id}`);
     const resubscribed = new Promise<void>((r) => channel.bind('pusher:subscription_succeeded', () => r()));
     const first = children[children.length - 1]!;
-    first.kill('SIGKILL');
-    await new Promise<void>((r) => first.once('exit', () => r()));
+    await first.kill();
 
     children.push(await start(env));
     expect(await Promise.all([a.token, b.token, botToken].map(async (t) => (await call('GET', '/api/user', t)).body))).toEqual(users);

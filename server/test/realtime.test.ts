@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
-import { subscribe, type ChannelEndpoint, type ReceivedEvent, type Subscriber } from '../src/realtime/clients';
+import type { ChannelEndpoint } from '../src/realtime/clients';
+import { subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster } from '../src/realtime/broadcaster';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
-import { subscribe, type Subscriber } from '../src/realtime/clients';
+import { subscribe, type Subscriber } from './channel_clients';
 import { Balancer, startHubProcess, startServerProcess, type Running } from './cluster_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 

@@ -5,6 +5,7 @@ import type { ApiResponse, ApiService, JsonMap } from '../services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
+import { GAME_UPDATED, gameChannel, REACTION_SENT } from '@velko/protocol';
 
 export type ReactionEvent = JsonObject;
 
@@ -183,7 +184,7 @@ export class GameProvider extends ChangeNotifier {
       const id = gameId(this.game);
       const { channelKey, channelCluster } = this.channelSettings();
       await this.channel.init({ apiKey: channelKey, cluster: channelCluster, onEvent: this._onEvent });
-      await this.channel.subscribe(`game.${id}`);
+      await this.channel.subscribe(gameChannel(id));
       await this.channel.connect();
     } catch (error) {
       debugLog(`Pusher error: ${errorText(error)}`);
@@ -199,7 +200,7 @@ export class GameProvider extends ChangeNotifier {
   private async _resync(channelName: string): Promise<void> {
     if (this.isDisposed || this.game === undefined) return;
     const id = gameId(this.game);
-    if (channelName !== `game.${id}`) return;
+    if (channelName !== gameChannel(id)) return;
     try {
       const response = await this.api.get(`/games/${id}`);
       if (response.statusCode !== 200) {
@@ -217,7 +218,7 @@ export class GameProvider extends ChangeNotifier {
 
   private readonly _onEvent: ChannelEventHandler = ({ eventName, data }) => {
     try {
-      if (eventName === 'GameUpdated') {
+      if (eventName === GAME_UPDATED) {
         const game = decodeEventData(eventName, data).game;
         if (game === null || game === undefined) {
           this.game = undefined;
@@ -227,7 +228,7 @@ export class GameProvider extends ChangeNotifier {
           return;
         }
         this.notifyListeners();
-      } else if (eventName === 'reaction.sent') {
+      } else if (eventName === REACTION_SENT) {
         this._reactions.add(decodeEventData(eventName, data));
       }
     } catch (error) {

@@ -132,7 +132,9 @@ function CornerSign({ value, size }: { value: string; size: number }) {
 /**
  * The browser draws the same card with fewer elements: the template is the card's own rounded,
  * clipped background (no image element, no load cycle per colour change), the centre value is one
- * text carrying both shadows, and each corner sign is one positioned text.
+ * text carrying both shadows, and each corner sign is one positioned text. Kept because it is
+ * measurably faster there: a board of 25 own cards commits in about 13 ms with it, against 17-21 ms
+ * with the image-based card below (`npm run bench`, "one GameUpdated, 4 seats, 25 cards").
  */
 const ON_WEB = Platform.OS === 'web';
 const backgrounds = new Map<ImageSourcePropType, string>();

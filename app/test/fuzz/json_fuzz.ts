@@ -6,22 +6,18 @@
  * original untouched and returns a new record.
  */
 
+import { createRng, nextFloat } from '@velko/protocol';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Path = (string | number)[];
 
 /** The value a path removes instead of replacing. */
 export const REMOVE = Symbol('remove');
 
-/** mulberry32: a small, fast generator that gives the same sequence for the same seed. */
+/** The system's one seedable generator, as a function: the same sequence for the same seed. */
 export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const rng = createRng(seed);
+  return () => nextFloat(rng);
 }
 
 export function pick<T>(random: () => number, items: readonly T[]): T {

@@ -1,30 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
+import { canPlay, COLORS, decodeGame, GAME_UPDATED, gameChannel, isColor, isObject, type CardRecord, type GameRecord } from '@velko/protocol';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
-
-/** What a bot knows about the table: only what any client receives. */
-interface SeenCard {
-  id: string;
-  color: string;
-  value: string | number;
-  type?: string;
-}
-
-interface SeenPlayer {
-  user_id: string;
-  name?: string;
-  hand?: unknown[];
-}
-
-interface SeenRecord {
-  id: string;
-  status: string;
-  version?: number;
-  players?: SeenPlayer[];
-  top_card?: SeenCard | null;
-  current_color?: string | null;
-  turn_user_id?: string;
-}
 
 export interface BotLog {
   (line: string): void;
@@ -57,8 +34,6 @@ export interface ApiReply {
   body: unknown;
 }
 
-const COLOR_KEYS = ['red', 'blue', 'green', 'yellow'];
-
 /** A headless player: signs in, sits at a table, follows the table's channel and plays its turns. */
 export class Bot {
   readonly name: string;
@@ -68,7 +43,8 @@ export class Bot {
   illegalMoves = 0;
   moves = 0;
   private token = '';
-  private record: SeenRecord | null = null;
+  /** What the bot knows about the table: only what any client receives, read leniently. */
+  private record: GameRecord | null = null;
   private client: Pusher | null = null;
   private busy = false;
   private again = false;
@@ -88,7 +64,7 @@ export class Bot {
     this.log = opts.log ?? (() => undefined);
   }
 
-  get game(): SeenRecord | null {
+  get game(): GameRecord | null {
     return this.record;
   }
 
@@ -110,26 +86,29 @@ export class Bot {
   /** Creates a table as its host. */
   async create(): Promise<string> {
     const res = await this.request('POST', '/games', {});
-    if (res.status !== 201) throw new Error(`${this.name}: creating a table answered ${res.status}`);
-    await this.attach(res.body as SeenRecord);
+    const record = res.status === 201 ? decodeGame(res.body) : undefined;
+    if (!record) throw new Error(`${this.name}: creating a table answered ${res.status}`);
+    await this.attach(record);
     return this.tableId;
   }
 
   async join(tableId: string): Promise<void> {
     const res = await this.request('POST', `/games/${encodeURIComponent(tableId)}/join`, {});
-    if (res.status !== 200) throw new Error(`${this.name}: joining ${tableId} answered ${res.status}`);
-    await this.attach(res.body as SeenRecord);
+    const record = res.status === 200 ? decodeGame(res.body) : undefined;
+    if (!record) throw new Error(`${this.name}: joining ${tableId} answered ${res.status}`);
+    await this.attach(record);
   }
 
-  private async attach(record: SeenRecord): Promise<void> {
-    this.tableId = String(record.id);
+  private async attach(record: GameRecord): Promise<void> {
+    this.tableId = record.id;
     this.accept(record);
     const client = createChannelClient(this.opts.channel);
     this.client = client;
     this.watchConnection(client);
-    const channel = client.subscribe(`game.${this.tableId}`);
-    channel.bind('GameUpdated', (data: { game?: SeenRecord | null } | null) => {
-      if (data && typeof data === 'object' && data.game && typeof data.game === 'object') this.accept(data.game);
+    const channel = client.subscribe(gameChannel(this.tableId));
+    channel.bind(GAME_UPDATED, (data: unknown) => {
+      const game = decodeGame(isObject(data) ? data.game : undefined);
+      if (game?.id === this.tableId) this.accept(game);
     });
     let subscribed = false;
     await new Promise<void>((resolve, reject) => {
@@ -177,7 +156,8 @@ export class Bot {
   private async resync(): Promise<void> {
     if (this.stopped) return;
     const again = await this.request('GET', `/games/${encodeURIComponent(this.tableId)}`);
-    if (again.status === 200 && isRecord(again.body, this.tableId)) this.accept(again.body);
+    const record = again.status === 200 ? decodeGame(again.body) : undefined;
+    if (record?.id === this.tableId) this.accept(record);
     else this.log(`${this.name}: re-reading ${this.tableId} answered ${again.status}`);
   }
 
@@ -201,18 +181,16 @@ export class Bot {
     for (const w of this.roundEndWaiters.splice(0)) w();
   }
 
-  private accept(record: SeenRecord): void {
+  private accept(record: GameRecord): void {
     const current = this.record;
     // Records may arrive out of order (a join reply racing an event): keep the newest.
-    if (current && typeof current.version === 'number' && typeof record.version === 'number' && record.version < current.version) {
-      return;
-    }
+    if (current && record.version < current.version) return;
     const previous = current;
     this.record = record;
     if (record.turn_user_id !== this.userId) this.drewThisTurn = false;
     if (previous && previous.status === 'playing' && (record.status === 'round_ended' || record.status === 'finished')) {
       for (const w of this.roundEndWaiters.splice(0)) w();
-      const v = record.version ?? 0;
+      const v = record.version;
       if (!this.roundsSeen.has(v)) {
         this.roundsSeen.add(v);
         this.log(`${this.name}: round over at ${this.tableId}`);
@@ -242,14 +220,14 @@ export class Bot {
     }, this.pause());
   }
 
-  private isHost(r: SeenRecord): boolean {
-    return r.players?.[0]?.user_id === this.userId;
+  private isHost(r: GameRecord): boolean {
+    return r.players[0]?.user_id === this.userId;
   }
 
   private wantsToAct(): boolean {
     const r = this.record;
     if (!r) return false;
-    if (r.status === 'waiting') return this.isHost(r) && (r.players?.length ?? 0) >= Math.max(2, this.opts.startAt ?? 2);
+    if (r.status === 'waiting') return this.isHost(r) && r.players.length >= Math.max(2, this.opts.startAt ?? 2);
     if (r.status === 'round_ended') return this.isHost(r) && this.opts.playOn !== false;
     return r.status === 'playing' && r.turn_user_id === this.userId;
   }
@@ -281,12 +259,11 @@ export class Bot {
       await this.request('POST', `${path}/next-round`, {});
       return;
     }
-    const me = r.players?.find((p) => p.user_id === this.userId);
-    const hand = (me?.hand ?? []).filter(isCard);
-    const others = (r.players ?? []).filter((p) => p.user_id !== this.userId);
+    const hand = r.players.find((p) => p.user_id === this.userId)?.hand ?? [];
+    const others = r.players.filter((p) => p.user_id !== this.userId);
 
     // Someone sits on one card: calling now costs nothing and catches them if they forgot.
-    if (others.some((p) => (p.hand?.length ?? 0) === 1) && this.random() < (this.opts.catchChance ?? 0.35)) {
+    if (others.some((p) => p.hand.length === 1) && this.random() < (this.opts.catchChance ?? 0.35)) {
       await this.request('POST', `${path}/zix`, {});
     }
 
@@ -362,36 +339,19 @@ export class Bot {
   }
 }
 
-/** A table record of the table `id` (anything else an answer may hold is not taken). */
-function isRecord(body: unknown, id: string): body is SeenRecord {
-  return typeof body === 'object' && body !== null && String((body as SeenRecord).id) === id && typeof (body as SeenRecord).status === 'string';
-}
-
-function isCard(c: unknown): c is SeenCard {
-  return typeof c === 'object' && c !== null && typeof (c as SeenCard).id === 'string';
-}
-
-/** The rules as any player reads them off the table: same colour, same value, or a wild card. */
-export function canPlay(card: SeenCard, r: SeenRecord): boolean {
-  if (card.type === 'wild' || card.color === 'wild') return true;
-  if (card.color === r.current_color) return true;
-  const top = r.top_card;
-  return !!top && String(top.value) === String(card.value);
-}
-
 /** Plays action cards and high numbers first, wild cards last (they are worth keeping). */
-function choose(cards: SeenCard[]): SeenCard {
-  const rank = (c: SeenCard) => (c.type === 'wild' || c.color === 'wild' ? -1 : c.type === 'action' ? 20 : Number(c.value) || 0);
-  return [...cards].sort((a, b) => rank(b) - rank(a))[0] as SeenCard;
+function choose(cards: CardRecord[]): CardRecord {
+  const rank = (c: CardRecord) => (c.type === 'wild' || c.color === 'wild' ? -1 : c.type === 'action' ? 20 : Number(c.value) || 0);
+  return [...cards].sort((a, b) => rank(b) - rank(a))[0] as CardRecord;
 }
 
-function favouriteColor(hand: SeenCard[], played: SeenCard): string {
+function favouriteColor(hand: CardRecord[], played: CardRecord): string {
   const counts = new Map<string, number>();
   for (const c of hand) {
-    if (c.id === played.id || !COLOR_KEYS.includes(c.color)) continue;
+    if (c.id === played.id || !isColor(c.color)) continue;
     counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
   }
-  let best = COLOR_KEYS[Math.floor(Math.random() * 4)] as string;
+  let best: string = COLORS[Math.floor(Math.random() * COLORS.length)]!;
   let most = 0;
   for (const [color, n] of counts) {
     if (n > most) {

@@ -3,6 +3,7 @@ import type { Broadcaster } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
 import type { HubLogger } from '../realtime/hub';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
+import { GAME_UPDATED } from '@velko/protocol';
 
 /** How a table's changes reach its subscribers. */
 export interface TablePublisher {
@@ -19,7 +20,7 @@ class LocalPublisher implements TablePublisher {
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    await this.broadcaster.publish(tableChannel(table.id), 'GameUpdated', { game: await this.store.record(table) });
+    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: await this.store.record(table) });
   }
 
   async close(): Promise<void> {}
@@ -49,7 +50,7 @@ class SharedPublisher implements TablePublisher {
   }
 
   private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
-    await this.broadcaster.publish(tableChannel(table.id), 'GameUpdated', { game: record });
+    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
   };
 
   /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */

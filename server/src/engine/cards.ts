@@ -1,14 +1,9 @@
-export const COLORS = ['red', 'blue', 'green', 'yellow'] as const;
-export type Color = (typeof COLORS)[number];
-export type CardType = 'number' | 'action' | 'wild';
+import { COLORS, type CardRecord, type CardType, type Color } from '@velko/protocol';
+
+export { COLORS, isColor, type CardType, type Color } from '@velko/protocol';
 
 /** A card as it travels in records: nothing but these four keys. */
-export interface Card {
-  readonly id: string;
-  readonly color: Color | 'wild';
-  readonly value: string;
-  readonly type: CardType;
-}
+export type Card = Readonly<CardRecord>;
 
 export const ACTION_VALUES = ['skip', 'reverse', 'draw_2'] as const;
 export const WILD_VALUES = ['wild', 'wild_draw_4'] as const;
@@ -44,8 +39,4 @@ export function cardPoints(c: Card): number {
   if (c.type === 'wild') return 50;
   if (c.type === 'action') return 20;
   return Number(c.value);
-}
-
-export function isColor(value: unknown): value is Color {
-  return typeof value === 'string' && (COLORS as readonly string[]).includes(value);
 }

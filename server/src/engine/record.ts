@@ -1,33 +1,14 @@
+import type { GameRecord } from '@velko/protocol';
 import type { Card } from './cards';
-import { topCard, turnUserId, type Status, type TableState } from './table';
+import { topCard, turnUserId, type TableState } from './table';
+
+export type { GameRecord, PlayerEntry } from '@velko/protocol';
 
 /** What a seat shows about its user besides the game itself. */
 export interface Profile {
   name: string;
   isPremium: boolean;
   level: number;
-}
-
-export interface PlayerEntry {
-  user_id: string;
-  name: string;
-  hand: Card[];
-  score: number;
-  is_premium: boolean;
-  user_level: number;
-}
-
-/** The whole table as every client renders it, plus the table's version. */
-export interface GameRecord {
-  id: string;
-  status: Status;
-  players: PlayerEntry[];
-  top_card: Card | null;
-  current_color: string | null;
-  turn_user_id: string;
-  target_score: number;
-  winner_id: string | null;
-  version: number;
 }
 
 function compactCard(c: Card): Card {

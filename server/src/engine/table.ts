@@ -1,5 +1,6 @@
 import { buildDeck, cardPoints, isColor, type Card, type Color } from './cards';
 import { shuffle, type Rng } from './rng';
+import { canPlay as cardPlayable } from '@velko/protocol';
 
 export type Status = 'waiting' | 'playing' | 'round_ended' | 'finished';
 
@@ -111,8 +112,7 @@ export function turnUserId(s: TableState): string | null {
 }
 
 export function canPlay(s: TableState, c: Card): boolean {
-  const top = topCard(s);
-  return c.type === 'wild' || c.color === s.currentColor || (top !== null && c.value === top.value);
+  return cardPlayable(c, { top_card: topCard(s), current_color: s.currentColor });
 }
 
 function step(s: TableState, from: number, count: number): number {

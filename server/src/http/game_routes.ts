@@ -3,6 +3,7 @@ import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
 import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
+import { REACTION_SENT } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -163,7 +164,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       limits.check('reactionsPerToken', tokenOf(req), 'reactions');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
       await ctx.tables.playerActed(table.id, String(user.id));
-      await ctx.publishInOrder(table.id, 'reaction.sent', { user_id: String(user.id), emoji });
+      await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });
       return { ok: true };
     },
   );

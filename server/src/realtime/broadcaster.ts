@@ -5,9 +5,7 @@ import type { Hub, HubLogger } from './hub';
 import { MAX_EVENT_DATA_BYTES } from './protocol';
 
 /** The channel of one table. */
-export function tableChannel(tableId: string): string {
-  return `game.${tableId}`;
-}
+export { gameChannel as tableChannel } from '@velko/protocol';
 
 /** Every table change and every reaction leaves the server through this seam. */
 export interface Broadcaster {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
 import { nameKey } from '../names';
 import {
   levelFor,
@@ -21,24 +22,7 @@ export interface UserRow {
   total_games: number;
 }
 
-export interface UserRecord {
-  id: string;
-  name: string;
-  level: number;
-  is_premium: boolean;
-  level_progress: number;
-}
-
-export interface LeaderboardEntry {
-  rank: number;
-  user_id: string;
-  name: string;
-  level: number;
-  is_premium: boolean;
-  total_score: number;
-  total_wins: number;
-  total_games: number;
-}
+export type { LeaderboardEntry, UserRecord } from '@velko/protocol';
 
 export interface OwnRank {
   rank: number;

@@ -1,0 +1,70 @@
+/**
+ * The records the game server sends, as it builds them: every key present, in the form given here.
+ * A client must still read what arrives leniently (see decode.ts): what is sent is someone else's.
+ */
+
+export const COLORS = ['red', 'blue', 'green', 'yellow'] as const;
+export type Color = (typeof COLORS)[number];
+export type CardColor = Color | 'wild';
+export type CardType = 'number' | 'action' | 'wild';
+export type Status = 'waiting' | 'playing' | 'round_ended' | 'finished';
+export const STATUSES: readonly Status[] = ['waiting', 'playing', 'round_ended', 'finished'];
+
+export function isColor(value: unknown): value is Color {
+  return typeof value === 'string' && (COLORS as readonly string[]).includes(value);
+}
+
+/** One card as it travels in records: nothing but these four keys. */
+export interface CardRecord {
+  id: string;
+  color: CardColor;
+  /** "0"–"9", "skip", "reverse", "draw_2", "wild", "wild_draw_4". */
+  value: string;
+  type: CardType;
+}
+
+/** One seat, in seat order; the first is the host. */
+export interface PlayerEntry {
+  user_id: string;
+  name: string;
+  hand: CardRecord[];
+  score: number;
+  is_premium: boolean;
+  user_level: number;
+}
+
+/** The whole table as every client renders it, plus the table's change counter. */
+export interface GameRecord {
+  id: string;
+  status: Status;
+  players: PlayerEntry[];
+  top_card: CardRecord | null;
+  /** The colour in force; null while waiting. */
+  current_color: Color | null;
+  /** Whose turn it is; the empty string outside play. */
+  turn_user_id: string;
+  target_score: number;
+  winner_id: string | null;
+  version: number;
+}
+
+/** The signed-in user. */
+export interface UserRecord {
+  id: string;
+  name: string;
+  level: number;
+  is_premium: boolean;
+  level_progress: number;
+}
+
+/** One line of the global ranking. */
+export interface LeaderboardEntry {
+  rank: number;
+  user_id: string;
+  name: string;
+  level: number;
+  is_premium: boolean;
+  total_score: number;
+  total_wins: number;
+  total_games: number;
+}

@@ -1,0 +1,133 @@
+/**
+ * The one way a test starts a server of this repository: its TypeScript entry run by node with tsx,
+ * on loopback and a free port, ready once it prints where it listens. The game server and the
+ * standalone channel hub are both started through `startEntry`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+/** The repository's root: the nearest folder above the working directory that declares the workspaces. */
+export function repoRoot(from = process.cwd()): string {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (existsSync(manifest) && 'workspaces' in (JSON.parse(readFileSync(manifest, 'utf8')) as object)) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no workspace root above ${from}`);
+  }
+}
+
+/** A loopback port nobody listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartedProcess {
+  readonly child: ChildProcess;
+  /** Everything the process printed so far (both streams). */
+  output(): string;
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
+  stop(graceMs?: number): Promise<void>;
+  /** SIGKILL at once: no shutdown code runs. */
+  kill(): Promise<void>;
+}
+
+export interface EntryOptions {
+  /** Settings added to (or replacing) the environment's. */
+  env?: Record<string, string>;
+  /** What the process prints on stdout once it is ready. */
+  ready: RegExp;
+  timeoutMs?: number;
+}
+
+/** Runs `entry` (a path below the repository root) and resolves with the first match of `ready`. */
+export function startEntry(entry: string, options: EntryOptions): Promise<{ process: StartedProcess; match: RegExpExecArray }> {
+  const root = repoRoot();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry)], {
+    cwd: root,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const ended = (signal: NodeJS.Signals, graceMs: number) =>
+    new Promise<void>((resolve) => {
+      if (gone()) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+      if (signal !== 'SIGKILL') setTimeout(() => gone() || child.kill('SIGKILL'), graceMs).unref();
+    });
+  const started: StartedProcess = {
+    child,
+    output: () => output,
+    stop: (graceMs = 5000) => ended('SIGTERM', graceMs),
+    kill: () => ended('SIGKILL', 0),
+  };
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timeoutMs = options.timeoutMs ?? 60_000;
+    const timer = setTimeout(() => {
+      void started.kill();
+      reject(new Error(`${entry} did not report ready within ${timeoutMs / 1000} s:\n${output}`));
+    }, timeoutMs);
+    let ready = false;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready) return;
+      const match = options.ready.exec(output);
+      if (!match) return;
+      ready = true;
+      clearTimeout(timer);
+      resolve({ process: started, match });
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!ready) reject(new Error(`${entry} exited (${code ?? signal}) before it was ready:\n${output}`));
+    });
+  });
+}
+
+export interface GameServerProcess extends StartedProcess {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The API base: url + /api */
+  api: string;
+}
+
+/**
+ * The real game server (server/src/main.ts): loopback, a free port, an in-memory database and no bot
+ * filler unless `env` says otherwise.
+ */
+export async function startGameServer(env: Record<string, string> = {}): Promise<GameServerProcess> {
+  const { process: started, match } = await startEntry('server/src/main.ts', {
+    env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_BOT_FILL_SECONDS: '0', ...env },
+    ready: /Velko server listening on (http:\/\/\S+)/,
+  });
+  return Object.assign(started, { url: match[1]!, api: `${match[1]!}/api` });
+}
+
+export interface HubProcess extends StartedProcess {
+  port: number;
+}
+
+/** The standalone channel hub (server/src/realtime/standalone.ts) on `port` (0: a free one). */
+export async function startStandaloneHub(port: number, env: Record<string, string> = {}): Promise<HubProcess> {
+  const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
+    env: { VELKO_HOST: '127.0.0.1', ...env, VELKO_HUB_PORT: String(port) },
+    ready: /HUB_LISTENING (\d+)/,
+    timeoutMs: 20_000,
+  });
+  const listening = Number(match[1]);
+  if (port !== 0 && listening !== port) {
+    await started.stop();
+    throw new Error(`the hub listens on ${listening}, not on ${port}`);
+  }
+  return Object.assign(started, { port: listening });
+}
