@@ -86,7 +86,8 @@ function tableRecord(id: string, version: number): unknown {
 async function separateHub(): Promise<{ port: number; child: ChildProcess }> {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const child = spawn(process.execPath, [tsx, path.join(import.meta.dirname, '../src/realtime/standalone.ts')], {
-    env: { ...process.env, VELKO_CHANNEL_APP_ID: APP.appId, VELKO_CHANNEL_KEY: APP.key, VELKO_CHANNEL_SECRET: APP.secret },
+    // Every subscriber here comes from loopback: no per-address socket cap.
+    env: { ...process.env, VELKO_CHANNEL_APP_ID: APP.appId, VELKO_CHANNEL_KEY: APP.key, VELKO_CHANNEL_SECRET: APP.secret, VELKO_MAX_SOCKETS_PER_ADDRESS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

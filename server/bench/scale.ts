@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Balancer, startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
+import { startBalancerProcess, startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
 import { startPostgres } from '../test/postgres_fixture';
 
 /**
  * Moves per second of whole game-server processes, in one run: SQLite against PostgreSQL for one process,
  * and one process against three on PostgreSQL. Every setup is driven alike: scripted players at many tables
- * at once, every request through a loopback balancer, every change published to one standalone hub through
+ * at once, every request through a loopback balancer (a process of its own), every change published to one standalone hub through
  * the external channel path (a move is answered once its version is published), each player reading the
  * table before choosing a move.
  */
@@ -29,8 +29,7 @@ async function measure(setup: Setup, tables: number, seconds: number): Promise<{
   // The first process migrates an empty database; the others start after it.
   const servers: Running[] = [await startServerProcess(setup.env)];
   servers.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => startServerProcess(setup.env)))));
-  const balancer = new Balancer(servers.map((s) => s.port));
-  await balancer.start();
+  const balancer = await startBalancerProcess(servers.map((s) => s.port));
   const api = `http://127.0.0.1:${balancer.port}/api`;
   const latencies: number[] = [];
 
@@ -96,13 +95,14 @@ async function measure(setup: Setup, tables: number, seconds: number): Promise<{
     const at = (q: number) => Math.round((latencies[Math.floor(q * (latencies.length - 1))] ?? 0) * 10) / 10;
     return { movesPerSec: Math.round(total / seconds), p50: at(0.5), p95: at(0.95) };
   } finally {
-    await balancer.close();
+    await balancer.stop();
     for (const s of servers) await s.stop();
   }
 }
 
 export async function runScaleBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
-  const tables = Number(process.env.VELKO_BENCH_SCALE_TABLES ?? 24) || 24;
+  // Enough tables at once that one process is the limit (each table's moves are one after another).
+  const tables = Number(process.env.VELKO_BENCH_SCALE_TABLES ?? 96) || 96;
   const seconds = Number(process.env.VELKO_BENCH_SCALE_SECONDS ?? 5) || 5;
   // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
   const pg = await startPostgres({ durable: true });

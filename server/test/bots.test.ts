@@ -183,3 +183,22 @@ describe.each([
     expect(text).toMatch(message);
   });
 });
+
+describe('where the bots command finds the channel service', () => {
+  const api = new URL('http://127.0.0.1:8080/api');
+  it.each([
+    ['nothing set: the API\'s own host and port', {}, {}, { host: '127.0.0.1', port: 8080, useTLS: false }],
+    ['a cluster and no host: the hosted host for it', { VELKO_CHANNEL_CLUSTER: 'eu' }, {}, { host: '', port: 443, useTLS: true, cluster: 'eu' }],
+    ['--cluster and no host', {}, { cluster: 'ap2' }, { host: '', port: 443, useTLS: true, cluster: 'ap2' }],
+    [
+      'the server\'s self-hosted service',
+      { VELKO_CHANNEL_HOST: 'hub.internal', VELKO_CHANNEL_PORT: '6001', VELKO_CHANNEL_TLS: 'false', VELKO_CHANNEL_KEY: 'k' },
+      {},
+      { key: 'k', host: 'hub.internal', port: 6001, useTLS: false },
+    ],
+    ['flags over the environment', { VELKO_CHANNEL_CLUSTER: 'eu' }, { 'ws-host': '10.0.0.5', 'ws-port': '7000' }, { host: '10.0.0.5', port: 7000, cluster: 'eu' }],
+  ] as Array<[string, Record<string, string>, Record<string, string>, Record<string, unknown>]>)('%s', async (_name, env, flags, expected) => {
+    const { botChannelEndpoint } = await import('../src/bots/channel_endpoint');
+    expect(botChannelEndpoint(new Map(Object.entries(flags)), env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
+  });
+});

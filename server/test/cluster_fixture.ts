@@ -18,8 +18,9 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-function run(script: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+function run(command: string | string[], env: Record<string, string>, ready: RegExp): Promise<Running> {
+  const [script, ...args] = typeof command === 'string' ? [command] : command;
+  const child = spawn(process.execPath, ['--import', 'tsx', script as string, ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,6 +59,11 @@ function run(script: string, env: Record<string, string>, ready: RegExp): Promis
 /** The hub on its own (`src/realtime/standalone.ts`), on a free loopback port. */
 export function startHubProcess(env: Record<string, string>): Promise<Running> {
   return run('src/realtime/standalone.ts', { VELKO_HUB_PORT: '0', ...env }, /HUB_LISTENING (\d+)/);
+}
+
+/** The balancer (`bench/balancer_process.ts`) in a process of its own, in front of the given ports. */
+export function startBalancerProcess(ports: number[]): Promise<Running> {
+  return run(['bench/balancer_process.ts', ...ports.map(String)], {}, /BALANCER_LISTENING (\d+)/);
 }
 
 /** One game server (`src/main.ts`), on a free loopback port. */

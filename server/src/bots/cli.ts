@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { realtimeSettings, REPO_ROOT } from '../config';
+import { REPO_ROOT } from '../config';
 import type { ChannelEndpoint } from '../realtime/clients';
 import { Bot, CLI_BOT_NAMES, freeBotNames, newDeviceKey } from './bot';
+import { botChannelEndpoint } from './channel_endpoint';
 
 /**
  * Seats bots at a table: npm run bots -w server -- --table ID --count N [--api URL] [--key KEY]
@@ -69,21 +70,12 @@ async function main(): Promise<void> {
   const m = /^(\d+)(?:-(\d+))?$/.exec(delayText);
   if (!m) fail('--delay must look like 600-1500');
   const delay = { minMs: Number(m[1]), maxMs: Number(m[2] ?? m[1]) };
-  let settings;
+  let channel: ChannelEndpoint;
   try {
-    settings = realtimeSettings(process.env);
+    channel = botChannelEndpoint(args, process.env, api);
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
   }
-  // Flags win over the environment; with neither, the API's own host and port (the embedded hub).
-  const ext = settings.external;
-  const cluster = args.get('cluster') ?? ext?.cluster;
-  // A cluster without a host means the hosted service's host for it.
-  const wsHost = args.get('ws-host') ?? (ext ? ext.host : cluster ? '' : api.hostname);
-  const useTLS = args.has('tls') || (ext ? ext.useTLS : cluster ? true : api.protocol === 'https:');
-  const port = Number(args.get('ws-port') ?? (ext ? ext.port : api.port || (useTLS ? 443 : 80)));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) fail('--ws-port must be a port number');
-  const channel: ChannelEndpoint = { key: args.get('key') ?? settings.key, host: wsHost, port, useTLS, ...(cluster ? { cluster } : {}) };
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const keyOf = deviceKeys(path.resolve(args.get('keys') ?? path.join(REPO_ROOT, 'server', 'data', 'cli-bot-keys.json')));
 
