@@ -220,8 +220,10 @@ async function tapToRender(
   browser: Browser,
   pageUrl: string,
   moves: number,
-  options: { profile?: NetworkProfile; serverUrl?: string } = {},
+  options: { profile?: NetworkProfile; serverUrl?: string; names?: [string, string] } = {},
 ): Promise<TapSession> {
+  // A name belongs to the device that first signed in with it: each session has names of its own.
+  const [myName, rivalName] = options.names ?? ['Ölçüm Oyuncusu', 'Ölçüm Rakibi'];
   const serverUrl = options.serverUrl ?? pageUrl;
   const rows: Row[] = [];
     const context = await browser.newContext({ ...PHONE, ...(options.profile ? { viewport: options.profile.viewport } : {}), baseURL: pageUrl });
@@ -236,8 +238,8 @@ async function tapToRender(
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto('/');
-    const me = await signIn(page, 'Ölçüm Oyuncusu');
-    const rival = (await api<{ token: string; user: { id: string | number } }>(serverUrl, 'POST', '/login', undefined, { name: 'Ölçüm Rakibi', device_key: randomBytes(32).toString('hex') })).body;
+    const me = await signIn(page, myName);
+    const rival = (await api<{ token: string; user: { id: string | number } }>(serverUrl, 'POST', '/login', undefined, { name: rivalName, device_key: randomBytes(32).toString('hex') })).body;
     await page.getByTestId('lobby-create').click();
     await page.getByTestId('copy-id').waitFor();
     const gameId = await findTableId(page);
@@ -429,7 +431,7 @@ async function main(): Promise<void> {
     // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
     const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
     try {
-      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url });
+      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url, names: ['Yavaş Oyuncu', 'Yavaş Rakip'] });
       const label = `slow phone (${SLOW_PHONE.latencyMs} ms each way, ${SLOW_PHONE.channelHandshakeMs} ms handshake, CPU ${SLOW_PHONE.cpuSlowdown}×)`;
       rows.push({ area: 'slow phone', name: label, value: '', note: 'tap→render and its floor through the same proxy' });
       rows.push(...slow.rows.map((r) => ({ ...r, area: 'slow phone' })));
