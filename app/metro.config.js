@@ -12,15 +12,9 @@ const config = getDefaultConfig(__dirname);
 const COMMUNITY_ICONS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons']);
 const STAND_IN = path.join(__dirname, 'src', 'theme', 'community_icons.tsx');
 
-/** The web build animates with a small module of its own (src/animation/web_animated.tsx): Android keeps the native library. */
-const WEB_ANIMATED = path.join(__dirname, 'src', 'animation', 'web_animated.tsx');
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.has(moduleName) && /[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: STAND_IN };
-  }
-  if (platform === 'web' && moduleName === 'react-native-reanimated') {
-    return { type: 'sourceFile', filePath: WEB_ANIMATED };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -214,6 +214,46 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
       }
     });
 
+    test('a drawn card is drawn at its starting place, 10% of its height below, from its first frame', async ({ browser, appUrl }) => {
+      const api = `${appUrl}/api`;
+      const viewer = await browserSeat(browser, appUrl, viewport, `Çekiliş ${tag}`);
+      const other = await apiSeat(api, `Karşı ${tag}`);
+      const seats = [viewer, other];
+      const id = await seatTable(api, viewer, [other]);
+      const page = viewer.page!;
+      try {
+        await page.getByTestId('start-button').click();
+        const t = await advanceUntil(api, seats, id, (x) => x.status === 'playing' && x.turn_user_id === viewer.userId);
+        await pageFollows(viewer, t);
+        const count = handOf(t, viewer.userId).length;
+        // Watch for the new card's slot and read its offset in the first frame it is painted in.
+        await page.evaluate((index) => {
+          const w = window as unknown as { firstOffsets?: number[] };
+          w.firstOffsets = [];
+          const read = (el: Element) => new DOMMatrixReadOnly(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform).m42;
+          const observer = new MutationObserver(() => {
+            const card = document.querySelector(`[data-testid="hand-card-${index}"]`);
+            if (!card?.parentElement) return;
+            observer.disconnect();
+            const slot = card.parentElement;
+            w.firstOffsets!.push(read(slot));
+            requestAnimationFrame(() => w.firstOffsets!.push(read(slot)));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }, count);
+        await page.getByTestId('deck').click();
+        await expect(page.locator('[data-testid^="hand-card-"]')).toHaveCount(count + 1);
+        const offsets = await page.waitForFunction(() => (window as unknown as { firstOffsets: number[] }).firstOffsets.length === 2 && (window as unknown as { firstOffsets: number[] }).firstOffsets);
+        const [inserted, firstFrame] = (await offsets.jsonValue()) as number[];
+        // 10% of a 150-high card: 15 px below its place, not 0 (its final place) and then a jump.
+        expect(inserted, 'the offset when the card is added').toBeGreaterThan(13);
+        expect(firstFrame, 'the offset in its first frame').toBeGreaterThan(10);
+        await expect.poll(() => page.getByTestId(`hand-card-${count}`).evaluate((el) => getComputedStyle(el.parentElement!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      } finally {
+        await page.context().close();
+      }
+    });
+
     test('pulling the ranking list down past its top refreshes it; a short pull does not', async ({ browser, appUrl }) => {
       const api = `${appUrl}/api`;
       const viewer = await browserSeat(browser, appUrl, viewport, `Çeken ${tag}`);

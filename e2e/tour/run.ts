@@ -10,7 +10,7 @@ import { mkdtempSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, expect, type Browser, type Page } from '@playwright/test';
+import { chromium, expect as baseExpect, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS, PHONE } from '../support/browser';
 import { ensureWebBuild, startGameServer, type GameServer } from '../support/global_setup';
 import { handOf, type Table } from '../support/table';
@@ -27,6 +27,8 @@ import {
   type Viewport,
 } from '../support/staged_table';
 
+// A busy machine may take a while to pass a table's change on to the page.
+const expect = baseExpect.configure({ timeout: 20_000 });
 const REPO = path.resolve(__dirname, '..', '..');
 const OUT = path.join(REPO, 'tour');
 const shots: string[] = [];

@@ -9,6 +9,9 @@ export interface GameUpdatedEvent {
   game: GameRecord | null;
 }
 
+/** The reactions a table relays, in the picker's order: the server refuses any other text. */
+export const TABLE_EMOJIS: readonly string[] = ['\u2764\ufe0f', '\u{1f602}', '\u{1f62e}', '\u{1f621}', '\u{1f0cf}', '\u{1f525}'];
+
 export interface ReactionEvent {
   user_id: string;
   emoji: string;

@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** The six reactions offered at the table, in order. */
-export const TABLE_EMOJIS: readonly string[] = ['❤️', '😂', '😮', '😡', '🃏', '🔥'];
+export { TABLE_EMOJIS } from '@velko/protocol';
 
 /** A pill of emoji; every tap calls `onSelected` with the tapped one. */
 export const ReactionPicker = memo(function ReactionPicker({

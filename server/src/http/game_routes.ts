@@ -3,14 +3,12 @@ import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
 import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
-import { REACTION_SENT } from '@velko/protocol';
+import { REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const TABLE_ID_LENGTH = 8;
 
-/** The reactions a table relays: exactly the emoji of the client's picker. */
-export const TABLE_EMOJIS: readonly string[] = ['\u2764\ufe0f', '\u{1f602}', '\u{1f62e}', '\u{1f621}', '\u{1f0cf}', '\u{1f525}'];
 
 const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
 

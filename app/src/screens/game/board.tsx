@@ -395,22 +395,22 @@ export function GameBoard(props: BoardProps) {
   return (
     <View style={styles.board} testID="board" onLayout={measure('board')}>
       {showStrip ? (
-      <OpponentsStrip tight={level >= 1}>
-        {seats.map((seat, index) => (
-          <OpponentSeat
-            key={index}
-            name={seatName(seat)}
-            score={seatScore(seat)}
-            level={seatLevel(seat)}
-            premium={seatIsPremium(seat)}
-            count={handCount(seat)}
-            isTurn={turn !== '' && seat.user_id === turn}
-            floating={floatingOf(seat.user_id)}
-            reactionKey={reactionKey}
-            onReactionDone={onReactionDone}
-          />
-        ))}
-      </OpponentsStrip>
+        <OpponentsStrip tight={level >= 1}>
+          {seats.map((seat, index) => (
+            <OpponentSeat
+              key={index}
+              name={seatName(seat)}
+              score={seatScore(seat)}
+              level={seatLevel(seat)}
+              premium={seatIsPremium(seat)}
+              count={handCount(seat)}
+              isTurn={turn !== '' && seat.user_id === turn}
+              floating={floatingOf(seat.user_id)}
+              reactionKey={reactionKey}
+              onReactionDone={onReactionDone}
+            />
+          ))}
+        </OpponentsStrip>
       ) : null}
       <View style={styles.flex} />
       {ended ? (
@@ -425,15 +425,15 @@ export function GameBoard(props: BoardProps) {
       )}
       <View style={styles.flex} />
       {showHand ? (
-      <View style={[styles.hand, level >= 1 && styles.handTight]}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
-          <HandContext.Provider value={handState}>
-            {hand.map((_, index) => (
-              <HandSlot key={index} index={index} />
-            ))}
-          </HandContext.Provider>
-        </ScrollView>
-      </View>
+        <View style={[styles.hand, level >= 1 && styles.handTight]}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
+            <HandContext.Provider value={handState}>
+              {hand.map((_, index) => (
+                <HandSlot key={index} index={index} />
+              ))}
+            </HandContext.Provider>
+          </ScrollView>
+        </View>
       ) : null}
       {showActions ? (
         <View style={styles.actions} onLayout={measure('actions')}>
