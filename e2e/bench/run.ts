@@ -417,29 +417,6 @@ async function main(): Promise<void> {
     rows.push(...session.rows);
     const { context, page, me, gameId, rivalId, read, pageErrors } = session;
 
-    // ── the channel's first connection with a slow handshake ──
-    for (const handshakeMs of [0, 1500, 3000]) {
-      const first = await firstConnect(browser, server.url, handshakeMs);
-      rows.push({
-        area: 'channel',
-        name: `tap "create" → first subscription re-read, ${handshakeMs} ms handshake`,
-        value: ms(first.ms),
-        note: `${first.sockets} WebSocket${first.sockets === 1 ? '' : 's'} opened; ${aim(first.sockets === 1, '1')}`,
-      });
-    }
-
-    // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
-    const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
-    try {
-      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url, names: ['Yavaş Oyuncu', 'Yavaş Rakip'] });
-      const label = `slow phone (${SLOW_PHONE.latencyMs} ms each way, ${SLOW_PHONE.channelHandshakeMs} ms handshake, CPU ${SLOW_PHONE.cpuSlowdown}×)`;
-      rows.push({ area: 'slow phone', name: label, value: '', note: 'tap→render and its floor through the same proxy' });
-      rows.push(...slow.rows.map((r) => ({ ...r, area: 'slow phone' })));
-      await slow.context.close();
-    } finally {
-      await proxy.close();
-    }
-
     // ── one "GameUpdated" with 4 seats and 25 cards: frame arrival → board committed ──
     const base = await read(me.token);
     const cards = (n: number, shift: number): Card[] =>
@@ -507,6 +484,29 @@ async function main(): Promise<void> {
     rows.push({ area: 'render', name: 'the same, p95', value: ms(quantile(renders.slice(10), 0.95)), note: `${renders.length - 10} updates after 10 warm-up` });
     if (pageErrors.length) rows.push({ area: 'tap→render', name: 'page errors', value: String(pageErrors.length), note: pageErrors[0]!.slice(0, 80) });
     await context.close();
+
+    // ── the channel's first connection with a slow handshake ──
+    for (const handshakeMs of [0, 1500, 3000]) {
+      const first = await firstConnect(browser, server.url, handshakeMs);
+      rows.push({
+        area: 'channel',
+        name: `tap "create" → first subscription re-read, ${handshakeMs} ms handshake`,
+        value: ms(first.ms),
+        note: `${first.sockets} WebSocket${first.sockets === 1 ? '' : 's'} opened; ${aim(first.sockets === 1, '1')}`,
+      });
+    }
+
+    // ── tap → render on a slow phone: through a proxy with a mobile network's latency and handshake, CPU 4× slower ──
+    const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, shapeOf(SLOW_PHONE));
+    try {
+      const slow = await tapToRender(browser, proxy.url, SLOW_MOVES, { profile: SLOW_PHONE, serverUrl: server.url, names: ['Yavaş Oyuncu', 'Yavaş Rakip'] });
+      const label = `slow phone (${SLOW_PHONE.latencyMs} ms each way, ${SLOW_PHONE.channelHandshakeMs} ms handshake, CPU ${SLOW_PHONE.cpuSlowdown}×)`;
+      rows.push({ area: 'slow phone', name: label, value: '', note: 'tap→render and its floor through the same proxy' });
+      rows.push(...slow.rows.map((r) => ({ ...r, area: 'slow phone' })));
+      await slow.context.close();
+    } finally {
+      await proxy.close();
+    }
 
     // ── cold start and size, against the blank app served the same way ──
     const appStatic = await startStaticServer(webDir);
