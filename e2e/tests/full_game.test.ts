@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { seatBot } from '../support/cli_bot';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
 import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
@@ -15,7 +15,6 @@ import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, typ
  * rounds, quick bots, and a database file so the two players can be set 5 XP short of level 2
  * before the first deal (the level-up then happens during the game, as it would for a regular).
  */
-const REPO = path.resolve(__dirname, '..', '..');
 const TARGET_SCORE = 300;
 
 interface Player extends TablePlayer {
@@ -61,8 +60,7 @@ test.describe('a whole game in the browser', () => {
     const playFor = network ? 480_000 : 300_000;
     test.setTimeout(playFor + 120_000);
     const api = server.api;
-    let bot: ChildProcess | undefined;
-    let botOutput = '';
+    let bot: ReturnType<typeof seatBot> | undefined;
 
     const current = (player: Player, tableId: string): Promise<Table> => tableOf(api, player, tableId);
 
@@ -116,13 +114,7 @@ test.describe('a whole game in the browser', () => {
       await expect(guestPage.getByTestId('start-button')).toHaveCount(0);
 
       // A bot takes the third seat.
-      bot = spawn('npm', ['run', 'bots', '-w', 'server', '--', '--table', tableId, '--count', '1', '--api', api, '--delay', '40-120'], {
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      bot.stdout?.on('data', (c: Buffer) => (botOutput += c.toString()));
-      bot.stderr?.on('data', (c: Buffer) => (botOutput += c.toString()));
+      bot = seatBot(api, tableId, '40-120');
       await expect(hostPage.getByTestId('player-count'), 'the bot sits down').toHaveText('3 Oyuncu Masada', { timeout: 30_000 });
       await expect(guestPage.getByTestId('waiting-player-2')).toBeVisible();
 
@@ -267,16 +259,10 @@ test.describe('a whole game in the browser', () => {
         for (const q of players) await expect(list.getByText(q.name, { exact: true })).toBeVisible();
       }
     } catch (e) {
-      if (botOutput) console.log(`bot output:\n${botOutput}`);
+      if (bot?.output()) console.log(`bot output:\n${bot.output()}`);
       throw e;
     } finally {
-      if (bot?.pid && bot.exitCode === null) {
-        try {
-          process.kill(-bot.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      bot?.stop();
     }
   });
 });
