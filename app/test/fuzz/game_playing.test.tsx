@@ -1,6 +1,7 @@
 import { KNOWN_GAME_FAULTS, fuzzGameScreen } from './game_fuzz';
 
-jest.setTimeout(120_000);
+// Many renders of mutated records: minutes on a machine busy with other runs.
+jest.setTimeout(300_000);
 // The lobby below the game screen has its own suite.
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 

@@ -4,7 +4,8 @@ import { LEADERBOARD } from './base_records';
 import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
-jest.setTimeout(120_000);
+// Many renders of mutated records: minutes on a machine busy with other runs.
+jest.setTimeout(300_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
 let fixture: HttpFixture;

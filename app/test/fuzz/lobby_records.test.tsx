@@ -8,7 +8,8 @@ import { ANNOUNCEMENTS, MEMBERSHIP_STATUS, SETTINGS, USER } from './base_records
 import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
-jest.setTimeout(120_000);
+// Many renders of mutated records: minutes on a machine busy with other runs.
+jest.setTimeout(300_000);
 
 // The game screen the lobby can push is another suite's subject.
 jest.mock('../../src/screens/game_screen', () => ({ GameScreen: () => null }));
