@@ -164,18 +164,24 @@ test.describe('a whole game in the browser', () => {
           player.moves.zix += 1;
           await inSync(player, table);
         }
+        // The page's own request and the version the server answered it with: the bot moves 40-120 ms
+        // after the play, so a read of the table afterwards is often the bot's record, not the play's.
+        const sent = player.page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/play'));
         await player.page.getByTestId(`hand-card-${index}`).click();
-        if (card.type === 'wild') {
+        const colour = card.type === 'wild' ? favourite(hand, card) : undefined;
+        if (colour !== undefined) {
           await expect(player.page.getByText('Renk Seç')).toBeVisible();
-          await player.page.getByTestId(`color-${favourite(hand, card)}`).click();
+          await player.page.getByTestId(`color-${colour}`).click();
           player.moves.wild += 1;
         }
-        const after = await newer(player, table.version, `playing ${card.id}`);
+        const reply = await sent;
+        expect(reply.status(), `${player.label}: playing ${card.id}`).toBe(200);
+        expect(reply.request().postDataJSON(), `${player.label}: the card and colour tapped`).toEqual({ card_id: card.id, ...(colour ? { wild_color: colour } : {}) });
+        const { version } = (await reply.json()) as { version: number };
+        const after = await newer(player, version - 1, `playing ${card.id}`);
         player.moves.play += 1;
-        // The colour chosen, when the table read is the play's own (the bot may have moved on already).
-        if (card.type === 'wild' && after.status === 'playing' && after.version === table.version + 1) {
-          expect(after.current_color).toBe(favourite(hand, card));
-        }
+        // The colour the server took, when the record read is the play's own.
+        if (colour !== undefined && after.status === 'playing' && after.version === version) expect(after.current_color).toBe(colour);
       };
 
       const takeTurn = async (player: Player, table: Table) => {
