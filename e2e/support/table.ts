@@ -81,9 +81,14 @@ export const playable = canPlay;
 
 /** The colour most of the rest of the hand has (red when none). */
 export function favourite(hand: Card[], played: Card): string {
-  const counts = new Map<string, number>();
-  for (const c of hand) if (c.id !== played.id && c.color !== 'wild') counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
-  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'red';
+  // Ties go red, blue, green, yellow: the order the server uses when it chooses for a player.
+  let best = 'red';
+  let most = 0;
+  for (const colour of ['red', 'blue', 'green', 'yellow']) {
+    const n = hand.filter((c) => c.id !== played.id && c.color === colour).length;
+    if (n > most) [best, most] = [colour, n];
+  }
+  return best;
 }
 
 const COLOUR_NAMES: Record<string, string> = { red: 'Kırmızı', blue: 'Mavi', green: 'Yeşil', yellow: 'Sarı', wild: 'Joker' };

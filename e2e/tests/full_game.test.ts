@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { seatBot } from '../support/cli_bot';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
 import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
@@ -15,7 +15,6 @@ import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, typ
  * rounds, quick bots, and a database file so the two players can be set 5 XP short of level 2
  * before the first deal (the level-up then happens during the game, as it would for a regular).
  */
-const REPO = path.resolve(__dirname, '..', '..');
 const TARGET_SCORE = 300;
 
 interface Player extends TablePlayer {
@@ -61,8 +60,7 @@ test.describe('a whole game in the browser', () => {
     const playFor = network ? 480_000 : 300_000;
     test.setTimeout(playFor + 120_000);
     const api = server.api;
-    let bot: ChildProcess | undefined;
-    let botOutput = '';
+    let bot: ReturnType<typeof seatBot> | undefined;
 
     const current = (player: Player, tableId: string): Promise<Table> => tableOf(api, player, tableId);
 
@@ -116,13 +114,7 @@ test.describe('a whole game in the browser', () => {
       await expect(guestPage.getByTestId('start-button')).toHaveCount(0);
 
       // A bot takes the third seat.
-      bot = spawn('npm', ['run', 'bots', '-w', 'server', '--', '--table', tableId, '--count', '1', '--api', api, '--delay', '40-120'], {
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      bot.stdout?.on('data', (c: Buffer) => (botOutput += c.toString()));
-      bot.stderr?.on('data', (c: Buffer) => (botOutput += c.toString()));
+      bot = seatBot(api, tableId, '40-120');
       await expect(hostPage.getByTestId('player-count'), 'the bot sits down').toHaveText('3 Oyuncu Masada', { timeout: 30_000 });
       await expect(guestPage.getByTestId('waiting-player-2')).toBeVisible();
 
@@ -172,18 +164,24 @@ test.describe('a whole game in the browser', () => {
           player.moves.zix += 1;
           await inSync(player, table);
         }
+        // The page's own request and the version the server answered it with: the bot moves 40-120 ms
+        // after the play, so a read of the table afterwards is often the bot's record, not the play's.
+        const sent = player.page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/play'));
         await player.page.getByTestId(`hand-card-${index}`).click();
-        if (card.type === 'wild') {
+        const colour = card.type === 'wild' ? favourite(hand, card) : undefined;
+        if (colour !== undefined) {
           await expect(player.page.getByText('Renk Seç')).toBeVisible();
-          await player.page.getByTestId(`color-${favourite(hand, card)}`).click();
+          await player.page.getByTestId(`color-${colour}`).click();
           player.moves.wild += 1;
         }
-        const after = await newer(player, table.version, `playing ${card.id}`);
+        const reply = await sent;
+        expect(reply.status(), `${player.label}: playing ${card.id}`).toBe(200);
+        expect(reply.request().postDataJSON(), `${player.label}: the card and colour tapped`).toEqual({ card_id: card.id, ...(colour ? { wild_color: colour } : {}) });
+        const { version } = (await reply.json()) as { version: number };
+        const after = await newer(player, version - 1, `playing ${card.id}`);
         player.moves.play += 1;
-        // The colour chosen, when the table read is the play's own (the bot may have moved on already).
-        if (card.type === 'wild' && after.status === 'playing' && after.version === table.version + 1) {
-          expect(after.current_color).toBe(favourite(hand, card));
-        }
+        // The colour the server took, when the record read is the play's own.
+        if (colour !== undefined && after.status === 'playing' && after.version === version) expect(after.current_color).toBe(colour);
       };
 
       const takeTurn = async (player: Player, table: Table) => {
@@ -267,16 +265,10 @@ test.describe('a whole game in the browser', () => {
         for (const q of players) await expect(list.getByText(q.name, { exact: true })).toBeVisible();
       }
     } catch (e) {
-      if (botOutput) console.log(`bot output:\n${botOutput}`);
+      if (bot?.output()) console.log(`bot output:\n${bot.output()}`);
       throw e;
     } finally {
-      if (bot?.pid && bot.exitCode === null) {
-        try {
-          process.kill(-bot.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
+      bot?.stop();
     }
   });
 });

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test as base, expect } from '../support/fixtures';
+import { seatBot } from '../support/cli_bot';
 import { freePort, HUB_CREDENTIALS, HubProcess, stickyFreePort } from '../support/channel_hub';
 import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
 import {
@@ -32,37 +32,12 @@ import {
  * fail the test are longer, so a slow machine does not fail it but a client that waits out the
  * channel library's own long back-off (16 s and more) does.
  */
-const REPO = path.resolve(__dirname, '..', '..');
 const BOT_DELAY = '40-120';
 const RESYNC_LIMIT_MS = 10_000;
 
 /** Chromium reports every refused channel connection; while the server or hub is away that is expected. */
 function refusedChannel(port: number): RegExp {
   return new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/app/[^']*' failed: `);
-}
-
-/** Seats a bot through the bots command; `stop()` ends it. */
-function seatBot(api: string, tableId: string, extra: string[] = []): { stop(): void; output(): string } {
-  const child: ChildProcess = spawn(
-    'npm',
-    ['run', 'bots', '-w', 'server', '--', '--table', tableId, '--count', '1', '--api', api, '--delay', BOT_DELAY, ...extra],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  return {
-    output: () => output,
-    stop: () => {
-      if (child.pid && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
-    },
-  };
 }
 
 /** Two people sign in on their own pages, the host opens a table through the lobby and the guest joins it by its id. */
@@ -205,7 +180,7 @@ restartTest.describe('a game server killed in the middle of a game', () => {
     db.prepare('UPDATE users SET xp = ? WHERE id = ?').run(120, Number(guest.userId));
     db.close();
 
-    const bot = seatBot(api, tableId);
+    const bot = seatBot(api, tableId, BOT_DELAY);
     try {
       await startWithBot(players);
 
@@ -333,7 +308,7 @@ hubTest.describe('the channel hub going away during play', () => {
     allowConsoleError(refusedChannel(setup.channelPort));
     const { players, tableId } = await seatTwo(newPlayer);
     const people = new Map(players.map((p) => [p.userId, p]));
-    const bot = seatBot(api, tableId, ['--ws-host', '127.0.0.1', '--ws-port', String(hub.port)]);
+    const bot = seatBot(api, tableId, BOT_DELAY, ['--ws-host', '127.0.0.1', '--ws-port', String(hub.port)]);
     try {
       await startWithBot(players);
       const started = (await tableOf(api, players[0], tableId)).version;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,41 +49,21 @@ function handles(pid: number): { all: number; sockets: number } {
   }
 }
 
-async function startServer(serverDir: string, dbPath: string, delay: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VELKO_HOST: '127.0.0.1',
-      VELKO_PORT: '0',
-      VELKO_DB: dbPath,
-      VELKO_LOG_LEVEL: 'warn',
-      VELKO_WEB_DIR: '/nonexistent',
-      VELKO_BOT_FILL_SECONDS: '1',
-      VELKO_BOT_DELAY_MS: delay,
-      VELKO_TARGET_SCORE: '1000000',
-      // A thousand hosts sign in and connect from this one address within seconds.
-      VELKO_RATE_LIMITS: 'off',
-      VELKO_MAX_CONNECTIONS: '0',
-      VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out = (out + c.toString('utf8')).slice(-20_000)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', () => {
-      const m = /Velko server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
-  });
+function startServer(serverDir: string, dbPath: string, delay: string): Promise<GameServerProcess> {
+  const env = {
+    VELKO_DB: dbPath,
+    VELKO_LOG_LEVEL: 'warn',
+    VELKO_WEB_DIR: '/nonexistent',
+    VELKO_BOT_FILL_SECONDS: '1',
+    VELKO_BOT_DELAY_MS: delay,
+    VELKO_TARGET_SCORE: '1000000',
+    // A thousand hosts sign in and connect from this one address within seconds.
+    VELKO_RATE_LIMITS: 'off',
+    VELKO_MAX_CONNECTIONS: '0',
+    VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
+  };
+  return startGameServer(env, { root: path.resolve(serverDir, '..'), timeoutMs: 30_000 });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -94,7 +74,8 @@ export async function runBotTablesBench(opts: { tables?: number; seconds?: numbe
   const delay = process.env.VELKO_BOT_TABLES_DELAY_MS ?? '600-1500';
   const serverDir = path.resolve(process.env.VELKO_BENCH_SERVER_DIR ?? path.resolve(here, '..'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bot-tables-'));
-  const { child, port } = await startServer(serverDir, path.join(dir, 'bots.db'), delay);
+  const server = await startServer(serverDir, path.join(dir, 'bots.db'), delay);
+  const { child, port } = server;
   const pid = child.pid ?? 0;
   const api = `http://127.0.0.1:${port}/api`;
   const m = /^(\d+)-(\d+)$/.exec(delay);
@@ -160,15 +141,7 @@ export async function runBotTablesBench(opts: { tables?: number; seconds?: numbe
     ];
   } finally {
     for (const h of hosts) h.stop();
-    child.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve();
-      });
-    });
+    await server.stop(10_000);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type Pusher from 'pusher-js';
 import { createChannelClient } from '../src/realtime/clients';
 import { canPlay, type Card, type TableState } from '../src/engine/index';
@@ -21,8 +21,6 @@ const LOAD_DEVICE_KEY = 'load-device-key-00000000000000000000000';
  *   VELKO_LOAD_SECONDS=60 VELKO_LOAD_DELAY_MS=10-40
  */
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.resolve(here, '..');
 const SEATS = 250;
 const TABLES = 60;
 const ILLEGAL_TRY_CHANCE = 0.05;
@@ -88,40 +86,21 @@ function currentRssKb(pid: number): number {
   }
 }
 
-async function startServer(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
+function startServer(dbPath: string): Promise<GameServerProcess> {
   // Node itself runs the server (tsx as a loader), so the pid measured is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      VELKO_HOST: '127.0.0.1',
-      VELKO_PORT: '0',
+  return startGameServer(
+    {
       VELKO_DB: dbPath,
       VELKO_LOG_LEVEL: 'warn',
       VELKO_WEB_DIR: '/nonexistent',
-      VELKO_BOT_FILL_SECONDS: '0',
       VELKO_TARGET_SCORE: '1000000',
       // Bots of the load run act far faster than people, all from one address.
       VELKO_RATE_LIMITS: 'off',
       VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
       VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', () => {
-      const m = /Velko server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
-  });
+    { timeoutMs: 30_000 },
+  );
 }
 
 /** Whether the seat acted in the current turn already with a draw (from the moves accepted so far). */
@@ -166,7 +145,8 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
   const dm = /^(\d+)-(\d+)$/.exec(delayText);
   const [minDelay, maxDelay] = opts.delay ?? (dm ? [Number(dm[1]), Number(dm[2])] : [10, 40]);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-load-'));
-  const { child, port } = await startServer(path.join(dir, 'load.db'));
+  const server = await startServer(path.join(dir, 'load.db'));
+  const { child, port } = server;
   const api = `http://127.0.0.1:${port}/api`;
   const endpoint = { key: 'velko-local-key', host: '127.0.0.1', port };
   const latencies: number[] = [];
@@ -383,15 +363,7 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
       run.checker.disconnect();
       run.driver.disconnect();
     }
-    child.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve();
-      });
-    });
+    await server.stop(5_000);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

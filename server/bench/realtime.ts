@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { startStandaloneHub, type HubProcess } from '@velko/testing';
 import Pusher from 'pusher';
 import { buildDeck } from '../src/engine/cards';
 import { HubBroadcaster } from '../src/realtime/broadcaster';
@@ -83,23 +81,9 @@ function tableRecord(id: string, version: number): unknown {
 }
 
 /** The hub in a process of its own (as a separate deployment would run it), so clients here do not share its loop. */
-async function separateHub(): Promise<{ port: number; child: ChildProcess }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, path.join(import.meta.dirname, '../src/realtime/standalone.ts')], {
-    // Every subscriber here comes from loopback: no per-address socket cap.
-    env: { ...process.env, VELKO_CHANNEL_APP_ID: APP.appId, VELKO_CHANNEL_KEY: APP.key, VELKO_CHANNEL_SECRET: APP.secret, VELKO_MAX_SOCKETS_PER_ADDRESS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /HUB_LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error('hub process ended early')));
-  });
-  return { port, child };
+function separateHub(): Promise<HubProcess> {
+  // Every subscriber here comes from loopback: no per-address socket cap.
+  return startStandaloneHub(0, { VELKO_CHANNEL_APP_ID: APP.appId, VELKO_CHANNEL_KEY: APP.key, VELKO_CHANNEL_SECRET: APP.secret, VELKO_MAX_SOCKETS_PER_ADDRESS: '0' });
 }
 
 async function latencyThroughTrigger(port: number, subscribers: number, rounds: number): Promise<number[]> {
@@ -215,7 +199,7 @@ export async function runRealtimeBench(opts: { fanOutSeconds?: number; tables?: 
     rows.push({ name: 'trigger→receipt, 1 subscriber (pusher lib → hub → pusher-js)', value: summary(await latencyThroughTrigger(separate.port, 1, 300)), note });
     rows.push({ name: 'trigger→receipt, 200 subscribers (every delivery)', value: summary(await latencyThroughTrigger(separate.port, 200, 50)), note });
   } finally {
-    separate.child.kill('SIGTERM');
+    await separate.stop();
   }
   const running = await startHub({ ...APP, maxFramesPerSecond: 1_000, log: quiet });
   try {

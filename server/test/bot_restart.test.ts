@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort, startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 /**
@@ -12,45 +10,15 @@ import { afterAll, describe, expect, it } from 'vitest';
  * one person at the table the round is played out.
  */
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function start(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      if (/Velko server listening on /.test(out)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
+function start(env: Record<string, string>): Promise<GameServerProcess> {
+  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env });
 }
 
 describe('server bots after a restart', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bot-restart-'));
-  const children: ChildProcess[] = [];
-  afterAll(() => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  const children: GameServerProcess[] = [];
+  afterAll(async () => {
+    await Promise.all(children.map((c) => c.kill()));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -105,8 +73,7 @@ describe('server bots after a restart', () => {
     const before = await playUntil((r) => r.status === 'playing' && bots.includes(r.turn_user_id) && r.version >= 6, 30_000);
 
     const first = children[children.length - 1]!;
-    first.kill(signal);
-    await new Promise<void>((r) => (first.exitCode !== null || first.signalCode !== null ? r() : first.once('exit', () => r())));
+    await first.kill(signal);
     children.push(await start(env));
 
     // Stopped in the bot's pause (300-500 ms after the last move): with no one else doing anything, the

@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runEntry, spawnEntry, type StartedProcess } from '@velko/testing';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
@@ -44,9 +42,7 @@ async function start(fillSeconds = 0): Promise<Running> {
   return { server, api, port, lines };
 }
 
-const TSX = createRequire(import.meta.url).resolve('tsx/cli');
-const runCli = (args: string[]) =>
-  spawn(process.execPath, [TSX, 'src/bots/cli.ts', ...args], { cwd: path.join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+const CLI = 'server/src/bots/cli.ts';
 
 const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', port: r.port });
 
@@ -56,7 +52,7 @@ describe.each([
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
-  const children: ChildProcess[] = [];
+  const children: StartedProcess[] = [];
   const withFiller = fillSeconds > 0;
 
   beforeAll(async () => {
@@ -65,7 +61,7 @@ describe.each([
 
   afterEach(() => {
     for (const b of bots.splice(0)) b.stop();
-    for (const c of children.splice(0)) c.kill('SIGTERM');
+    for (const c of children.splice(0)) void c.kill('SIGTERM');
   });
 
   afterAll(async () => {
@@ -158,14 +154,11 @@ describe.each([
     const host = bot('Cli Host', { startAt: 99 });
     await host.login();
     const id = await host.create();
-    const out: string[] = [];
-    const child = runCli(['--table', id, '--count', '2', '--api', run.api, '--delay', '5-10']);
+    const child = spawnEntry(CLI, { args: ['--table', id, '--count', '2', '--api', run.api, '--delay', '5-10'] });
     children.push(child);
-    child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
-    child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
     const deadline = Date.now() + 20_000;
     while ((host.game?.players?.length ?? 0) < 3 && Date.now() < deadline) await sleep(50);
-    expect(host.game?.players?.length, out.join('')).toBe(3);
+    expect(host.game?.players?.length, child.output()).toBe(3);
   });
 
   it.skipIf(withFiller).each([
@@ -173,12 +166,7 @@ describe.each([
     ['no table', ['--count', '2'], /usage/],
     ['an unknown table', ['--table', 'NOPE99', '--api', 'API'], /no bot could sit/],
   ])('the bots command refuses %s', async (_name, args, message) => {
-    const child = runCli(args.map((a) => (a === 'API' ? run.api : a)));
-    children.push(child);
-    let text = '';
-    child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
-    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    const { code, output: text } = await runEntry(CLI, { args: args.map((a) => (a === 'API' ? run.api : a)) });
     expect(code).toBe(2);
     expect(text).toMatch(message);
   });

@@ -1,74 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startEntry, startGameServer, startStandaloneHub, type StartedProcess } from '@velko/testing';
 
 /** Real processes for the several-process tests and benchmarks: the standalone hub, game servers, a balancer. */
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface Running {
-  child: ChildProcess;
+export interface Running extends StartedProcess {
   port: number;
-  /** What the process wrote, for failure messages. */
-  output(): string;
-  /** SIGKILL, and waits for the exit. */
-  kill(): Promise<void>;
-  /** SIGTERM (a clean stop), and waits for the exit. */
-  stop(): Promise<void>;
 }
 
-function run(command: string | string[], env: Record<string, string>, ready: RegExp): Promise<Running> {
-  const [script, ...args] = typeof command === 'string' ? [command] : command;
-  const child = spawn(process.execPath, ['--import', 'tsx', script as string, ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const keep = (c: Buffer) => {
-    out += c.toString('utf8');
-    if (out.length > 200_000) out = out.slice(-100_000);
-  };
-  child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${script} did not start:\n${out}`));
-    }, 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      keep(c);
-      const m = ready.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]), output: () => out, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited with ${code}:\n${out}`));
-    });
-  });
+const QUIET = { VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent' };
+
+async function run(entry: string, env: Record<string, string>, ready: RegExp, args: string[] = []): Promise<Running> {
+  const { process: started, match } = await startEntry(entry, { env: { ...QUIET, ...env }, ready, args, timeoutMs: 30_000 });
+  return Object.assign(started, { port: Number(match[1]) });
 }
 
 /** The hub on its own (`src/realtime/standalone.ts`), on a free loopback port. */
 export function startHubProcess(env: Record<string, string>): Promise<Running> {
-  return run('src/realtime/standalone.ts', { VELKO_HUB_PORT: '0', ...env }, /HUB_LISTENING (\d+)/);
+  return startStandaloneHub(0, { ...QUIET, ...env });
 }
 
 /** The balancer (`bench/balancer_process.ts`) in a process of its own, in front of the given ports. */
 export function startBalancerProcess(ports: number[]): Promise<Running> {
-  return run(['bench/balancer_process.ts', ...ports.map(String)], {}, /BALANCER_LISTENING (\d+)/);
+  return run('server/bench/balancer_process.ts', {}, /BALANCER_LISTENING (\d+)/, ports.map(String));
 }
 
 /** One game server (`src/main.ts`), on a free loopback port. */
 export function startServerProcess(env: Record<string, string>): Promise<Running> {
-  return run('src/main.ts', { VELKO_PORT: '0', ...env }, /Velko server listening on http:\/\/[^:]+:(\d+)/);
+  return startGameServer({ ...QUIET, VELKO_DB: '', ...env });
 }
 
 export interface Acknowledged {

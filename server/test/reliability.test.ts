@@ -1,9 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { runEntry } from '@velko/testing';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -19,8 +19,6 @@ import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
  * public address with the development secret, paths nobody serves, and files outside the web folder.
  */
 
-const SERVER_DIR = path.join(import.meta.dirname, '..');
-const TSX = createRequire(import.meta.url).resolve('tsx/cli');
 
 /** Resolves when the socket closes, with what it had received by then. */
 function closed(socket: net.Socket, ms = 10_000): Promise<string> {
@@ -51,31 +49,9 @@ function getFrom(port: number, localAddress: string, urlPath = '/api/settings'):
   });
 }
 
-interface Started {
-  code: number | null;
-  output: string;
-}
-
 /** Runs the server's entry point to its exit (it is expected to refuse to start). */
-function runMain(env: Record<string, string>, ms = 20_000): Promise<Started> {
-  const child = spawn(process.execPath, [TSX, 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the server did not exit:\n${output}`));
-    }, ms);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
+function runMain(env: Record<string, string>, ms = 20_000): Promise<{ code: number | null; output: string }> {
+  return runEntry('server/src/main.ts', { env: { VELKO_PORT: '0', VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env }, timeoutMs: ms });
 }
 
 describe('connections', () => {

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startGameServer, type GameServerProcess } from '@velko/testing';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/store/store';
@@ -15,8 +14,6 @@ import { signQuery } from '../src/realtime/protocol';
  * anything the process writes, and the database keeps tokens only as hashes.
  */
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 const TOKEN_LIKE = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
 
 let base = '';
@@ -37,37 +34,18 @@ async function call(method: string, p: string, token?: string, body?: unknown): 
   return { status: res.status, body: parsed, text };
 }
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; output: () => string; url: string }> {
-  const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    const look = () => {
-      const m = /Velko server listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, output: () => out, url: m[1] as string });
-      }
-    };
-    child.stdout!.on('data', look);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
 describe('secrets stay out of logs and storage', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-secrets-'));
-  let child: ChildProcess | undefined;
-  afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+  let child: GameServerProcess | undefined;
+  afterAll(async () => {
+    await child?.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('a full game with bots, a checkout and trigger calls log no secret; tokens are stored hashed', async () => {
     const dbPath = path.join(dir, 'velko.db');
     const channelSecret = `chs-${randomBytes(18).toString('hex')}`;
-    const server = await startServer({
+    const server = await startGameServer({
       VELKO_PORT: '0',
       VELKO_DB: dbPath,
       VELKO_WEB_DIR: '/nonexistent',
@@ -79,7 +57,7 @@ describe('secrets stay out of logs and storage', () => {
       VELKO_RATE_LIMITS: 'off',
       VELKO_TARGET_SCORE: '1',
     });
-    child = server.child;
+    child = server;
     base = server.url;
     const secrets: string[] = [channelSecret];
 
@@ -162,8 +140,7 @@ describe('secrets stay out of logs and storage', () => {
     });
     expect(bad.status).toBe(401);
 
-    child.kill('SIGTERM');
-    await new Promise<void>((r) => (child!.exitCode !== null ? r() : child!.once('exit', () => r())));
+    await server.kill('SIGTERM');
     const log = server.output();
 
     // The capture saw the traffic: request lines, the bots, the sandbox pages.

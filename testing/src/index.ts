@@ -1,1 +1,1 @@
-export { repoRoot, freePort, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type GameServerProcess, type HubProcess } from './processes';
+export { repoRoot, freePort, runEntry, spawnEntry, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type RunOptions, type GameServerProcess, type HubProcess } from './processes';

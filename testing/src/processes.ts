@@ -31,65 +31,103 @@ export function freePort(): Promise<number> {
 
 export interface StartedProcess {
   readonly child: ChildProcess;
-  /** Everything the process printed so far (both streams). */
+  /** Everything the process printed so far (both streams; the last 100,000 characters of a long run). */
   output(): string;
   /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
   stop(graceMs?: number): Promise<void>;
-  /** SIGKILL at once: no shutdown code runs. */
-  kill(): Promise<void>;
+  /** `signal` (SIGKILL unless told: no shutdown code runs) and nothing after it; resolves once the process is gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export interface EntryOptions {
+export interface RunOptions {
   /** Settings added to (or replacing) the environment's. */
   env?: Record<string, string>;
-  /** What the process prints on stdout once it is ready. */
-  ready: RegExp;
+  /** Arguments after the entry. */
+  args?: string[];
+  /** The checkout `entry` is in (default: this one), e.g. another one to measure against. */
+  root?: string;
   timeoutMs?: number;
 }
 
-/** Runs `entry` (a path below the repository root) and resolves with the first match of `ready`. */
-export function startEntry(entry: string, options: EntryOptions): Promise<{ process: StartedProcess; match: RegExpExecArray }> {
-  const root = repoRoot();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry)], {
+export interface EntryOptions extends RunOptions {
+  /** What the process prints (on either stream) once it is ready. */
+  ready: RegExp;
+}
+
+/**
+ * Node with tsx running `entry` (a path below the repository root), its output collected as it comes;
+ * for a process nobody waits on (a command-line bot), else `startEntry` or `runEntry`.
+ */
+export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
+  const root = options.root ?? repoRoot();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), ...(options.args ?? [])], {
     cwd: root,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 200_000) output = output.slice(-100_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   const gone = () => child.exitCode !== null || child.signalCode !== null;
-  const ended = (signal: NodeJS.Signals, graceMs: number) =>
+  const ended = (signal: NodeJS.Signals, graceMs?: number) =>
     new Promise<void>((resolve) => {
       if (gone()) return resolve();
       child.once('exit', () => resolve());
       child.kill(signal);
-      if (signal !== 'SIGKILL') setTimeout(() => gone() || child.kill('SIGKILL'), graceMs).unref();
+      if (graceMs !== undefined) setTimeout(() => gone() || child.kill('SIGKILL'), graceMs).unref();
     });
-  const started: StartedProcess = {
+  return {
     child,
     output: () => output,
     stop: (graceMs = 5000) => ended('SIGTERM', graceMs),
-    kill: () => ended('SIGKILL', 0),
+    kill: (signal = 'SIGKILL') => ended(signal),
   };
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+}
+
+/** Runs `entry` to its end (for a process expected to refuse to start): its exit code and what it printed. */
+export function runEntry(entry: string, options: RunOptions = {}): Promise<{ code: number | null; output: string }> {
+  const started = spawnEntry(entry, options);
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void started.kill();
+      reject(new Error(`${entry} did not exit within ${timeoutMs / 1000} s:\n${started.output()}`));
+    }, timeoutMs);
+    started.child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: started.output() });
+    });
+  });
+}
+
+/** Runs `entry` (a path below the repository root) and resolves with the first match of `ready`. */
+export function startEntry(entry: string, options: EntryOptions): Promise<{ process: StartedProcess; match: RegExpExecArray }> {
+  const started = spawnEntry(entry, options);
+  const { child } = started;
   return new Promise((resolve, reject) => {
     const timeoutMs = options.timeoutMs ?? 60_000;
     const timer = setTimeout(() => {
       void started.kill();
-      reject(new Error(`${entry} did not report ready within ${timeoutMs / 1000} s:\n${output}`));
+      reject(new Error(`${entry} did not report ready within ${timeoutMs / 1000} s:\n${started.output()}`));
     }, timeoutMs);
     let ready = false;
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+    const look = () => {
       if (ready) return;
-      const match = options.ready.exec(output);
+      const match = options.ready.exec(started.output());
       if (!match) return;
       ready = true;
       clearTimeout(timer);
       resolve({ process: started, match });
-    });
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      if (!ready) reject(new Error(`${entry} exited (${code ?? signal}) before it was ready:\n${output}`));
+      if (!ready) reject(new Error(`${entry} exited (${code ?? signal}) before it was ready:\n${started.output()}`));
     });
   });
 }
@@ -99,18 +137,20 @@ export interface GameServerProcess extends StartedProcess {
   url: string;
   /** The API base: url + /api */
   api: string;
+  port: number;
 }
 
 /**
  * The real game server (server/src/main.ts): loopback, a free port, an in-memory database and no bot
  * filler unless `env` says otherwise.
  */
-export async function startGameServer(env: Record<string, string> = {}): Promise<GameServerProcess> {
+export async function startGameServer(env: Record<string, string> = {}, options: Omit<RunOptions, 'env'> = {}): Promise<GameServerProcess> {
   const { process: started, match } = await startEntry('server/src/main.ts', {
+    ...options,
     env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_BOT_FILL_SECONDS: '0', ...env },
     ready: /Velko server listening on (http:\/\/\S+)/,
   });
-  return Object.assign(started, { url: match[1]!, api: `${match[1]!}/api` });
+  return Object.assign(started, { url: match[1]!, api: `${match[1]!}/api`, port: Number(new URL(match[1]!).port) });
 }
 
 export interface HubProcess extends StartedProcess {
