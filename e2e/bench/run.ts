@@ -446,22 +446,37 @@ async function main(): Promise<void> {
         ],
       };
       const sent = signedTrigger(server.url, CHANNEL, { name: GAME_UPDATED, channel: gameChannel(gameId), data: JSON.stringify({ game: record }) });
-      const label = `${hand[0]!.color} ${hand[0]!.value}`;
+      // The page names its cards in its own words: wait for the first card's name to change (the two
+      // hands alternate their first card), with all 25 cards and 3 rivals shown. A board that never gets
+      // there fails the run with what it showed instead of waiting for ever.
+      const before = await page.evaluate(() => ({
+        first: document.querySelector('[data-testid="hand-card-0"]')?.getAttribute('aria-label') ?? null,
+        cards: document.querySelectorAll('[data-testid^="hand-card-"]').length,
+      }));
       const done = page.evaluate(
-        (want) =>
-          new Promise<number>((resolve) => {
+        ({ before, limitMs }) =>
+          new Promise<number>((resolve, reject) => {
             const w = window as unknown as { __frames: { at: number }[] };
-            const observer = new MutationObserver(() => {
-              const first = document.querySelector('[data-testid="hand-card-0"]');
-              if (first?.getAttribute('aria-label') !== want || document.querySelectorAll('[data-testid^="hand-card-"]').length !== 25) return;
-              if (document.querySelectorAll('[data-testid="opponent-seat"]').length !== 3) return;
+            const shows = () => ({
+              first: document.querySelector('[data-testid="hand-card-0"]')?.getAttribute('aria-label') ?? null,
+              cards: document.querySelectorAll('[data-testid^="hand-card-"]').length,
+              seats: document.querySelectorAll('[data-testid="opponent-seat"]').length,
+            });
+            const timer = setTimeout(() => {
               observer.disconnect();
+              reject(new Error(`board never showed the 25-card update: ${JSON.stringify(shows())}`));
+            }, limitMs);
+            const observer = new MutationObserver(() => {
+              const now = shows();
+              if (now.cards !== 25 || now.seats !== 3 || (before.cards === 25 && now.first === before.first)) return;
+              observer.disconnect();
+              clearTimeout(timer);
               const frame = w.__frames[w.__frames.length - 1]!;
               resolve(performance.now() - frame.at);
             });
             observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
           }),
-        label,
+        { before, limitMs: 15_000 },
       );
       await page.waitForTimeout(30);
       await fetch(sent.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: sent.body });
