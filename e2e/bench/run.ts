@@ -276,6 +276,8 @@ async function tapToRender(
 
     const tap = async (selector: string, condition: string, value = 0): Promise<number> => {
       const armed = page.evaluate(([c, v]) => (window as unknown as { __armTap: (c: string, v: number) => Promise<{ tap: number; render: number }> }).__armTap(c as string, v as number), [condition, value] as const);
+      // If the click fails, the run stops with the click's own error, not with this wait's "page closed".
+      armed.catch(() => undefined);
       await page.getByTestId(selector).click();
       const { tap: at, render } = await armed;
       return render - at;
@@ -303,6 +305,8 @@ async function tapToRender(
         t = await read(me.token);
         hand = handOf(t, me.userId);
         index = hand.findIndex((c) => c.type !== 'wild' && canPlay(c, t));
+        // The turn may already have moved on after the draw (the table passes it itself): no pass to tap.
+        if (t.status !== 'playing' || t.turn_user_id !== me.userId) continue;
         if (index < 0) {
           samples.pass!.push(await tap('pass-button', 'pass-gone'));
           continue;
@@ -478,6 +482,7 @@ async function main(): Promise<void> {
           }),
         { before, limitMs: 15_000 },
       );
+      done.catch(() => undefined);
       await page.waitForTimeout(30);
       await fetch(sent.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: sent.body });
       renders.push(await done);
