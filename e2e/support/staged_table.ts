@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { PHONE } from './browser';
-import { call, handOf, playable, tableOf, type Card, type Table } from './table';
+import { call, handOf, playable, signIn, tableOf, type Card, type Table } from './table';
 
 /**
  * Tables brought to a chosen moment for looking at the game screen: one or two people in browser
@@ -44,15 +44,7 @@ export async function browserSeat(browser: Browser, appUrl: string, viewport: Vi
   await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByTestId('login-name').fill(name);
-  const [reply] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/api/login') && r.request().method() === 'POST'),
-    page.getByTestId('login-submit').click(),
-  ]);
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { token: string; user: { id: string | number } };
-  await expect(page.getByTestId('lobby-screen')).toBeVisible();
-  return { label: name, name, token: body.token, userId: String(body.user.id), page };
+  return { label: name, name, ...(await signIn(page, name)), page };
 }
 
 /** The host opens a table from the lobby (a person's page) or through the API; returns its id. */
