@@ -26,7 +26,8 @@ const OWN_SERVER = { VELKO_RATE_LIMITS: '0', VELKO_LOG_LEVEL: 'warn' };
 const test = base.extend({
   appUrl: async ({ serverMode }, use) => {
     if (serverMode !== 'server' || !gameServerAvailable()) return use(process.env.VELKO_E2E_BASE_URL ?? '');
-    const server = await startGameServer(ensureWebBuild(), OWN_SERVER);
+    // A target no game here reaches: a step that waits for a wild card may take several rounds.
+    const server = await startGameServer(ensureWebBuild(), { ...OWN_SERVER, VELKO_TARGET_SCORE: '100000' });
     await use(server.url);
     await server.stop();
   },
