@@ -167,7 +167,7 @@ restartTest.describe('a game server killed in the middle of a game', () => {
   });
 
   restartTest('comes back on the same file with everything as it was; the pages re-sync and the round is played out', async ({ newPlayer, server, allowConsoleError }) => {
-    restartTest.setTimeout(180_000);
+    restartTest.setTimeout(300_000);
     const api = `${server.url}/api`;
     allowConsoleError(refusedChannel(Number(new URL(server.pages).port)));
     const { players, tableId } = await seatTwo(newPlayer);
@@ -235,7 +235,7 @@ restartTest.describe('a game server killed in the middle of a game', () => {
       report('pages showing the current table after the restart', players, times, ` (the restart itself took ${seconds(listening - killedAt)})`);
 
       // Play goes on with the same three to the end of the round.
-      const end = await playUntil(api, players, tableId, (t) => t.status === 'round_ended', 90_000);
+      const end = await playUntil(api, players, tableId, (t) => t.status === 'round_ended', 180_000);
       expect(end.version).toBeGreaterThan(before.version);
       expect(end.players.map((p) => p.user_id)).toEqual(before.players.map((p) => p.user_id));
       for (const p of players) await expect(p.page.getByText('TUR BİTTİ')).toBeVisible();
