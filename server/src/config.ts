@@ -87,6 +87,11 @@ export interface RateLimits {
   reactionsPerToken: RateRule | null;
   tablesPerAccount: RateRule | null;
   unknownTablesPerToken: RateRule | null;
+  /** Tries to move a name with its account code, from one address and at one name. */
+  codeClaimsPerAddress: RateRule | null;
+  codeClaimsPerName: RateRule | null;
+  /** Account codes made by one account. */
+  accountCodesPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
@@ -96,6 +101,9 @@ export const DEFAULT_RATES: RateLimits = {
   reactionsPerToken: { burst: 20, perMs: 10_000 },
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerToken: { burst: 20, perMs: 5 * 60_000 },
+  codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
+  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
@@ -104,6 +112,9 @@ export const NO_RATES: RateLimits = {
   reactionsPerToken: null,
   tablesPerAccount: null,
   unknownTablesPerToken: null,
+  codeClaimsPerAddress: null,
+  codeClaimsPerName: null,
+  accountCodesPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {

@@ -656,6 +656,9 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       reactionsPerToken: rule,
       tablesPerAccount: rule,
       unknownTablesPerToken: rule,
+      codeClaimsPerAddress: null,
+      codeClaimsPerName: null,
+      accountCodesPerAccount: null,
     };
     s = new TestServer(settings);
     await s.listen();
