@@ -190,19 +190,22 @@ describe('login screen', () => {
     expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
   });
 
-  it.each<[string, Reply, RegExp | null]>([
-    ['a refusal', { status: 401, body: { error: 'no' } }, null],
-    ['a name that belongs to another device', { status: 409, body: { error: 'this name belongs to another player' } }, null],
-    ['a server error', { status: 500 }, null],
-    ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./],
-    ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./],
-    ['a dropped connection', { hangUp: true }, /^Login error: ./],
-  ])('shows the failure message after %s and lets the user try again', async (_, reply, logLine) => {
+  const GENERIC = 'Giriş başarısız. Lütfen tekrar deneyin.';
+  it.each<[string, Reply, RegExp | null, string]>([
+    ['a refusal', { status: 401, body: { error: 'no' } }, null, GENERIC],
+    ['a name that belongs to another device', { status: 409, body: { error: 'this name belongs to another player' } }, null, 'Bu isim başka bir cihazda kullanılıyor.'],
+    ['a name the server does not take', { status: 422, body: { error: 'name must not be empty' } }, null, 'Bu isim kullanılamaz.'],
+    ['too many sign-ins', { status: 429, body: { error: 'too many' }, headers: { 'Retry-After': '30' } }, null, 'Çok fazla deneme. Biraz bekleyip tekrar dene.'],
+    ['a server error', { status: 500 }, null, GENERIC],
+    ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./, GENERIC],
+    ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./, GENERIC],
+    ['a dropped connection', { hangUp: true }, /^Login error: ./, 'Sunucuya ulaşılamadı.'],
+  ])('shows the failure message after %s and lets the user try again', async (_, reply, logLine, text) => {
     fixture.on('POST /login', reply);
     await renderApp({ fixture });
     await typeAndSubmit('Ayşe');
 
-    await screen.findByText('Giriş başarısız. Lütfen tekrar deneyin.');
+    await screen.findByText(text);
     expect(screen.getByTestId('login-name').props.value).toBe('Ayşe');
     expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
     expect(log.lines).toEqual(logLine ? [expect.stringMatching(logLine)] : []);

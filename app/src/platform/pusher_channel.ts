@@ -141,6 +141,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   const attemptLimitMs = options.attemptLimitMs ?? ATTEMPT_LIMIT_MS;
   const tickMs = options.watchdogTickMs ?? Math.max(20, Math.min(250, Math.floor(watchdogMs / 4)));
   const subscribedListeners = new Set<(channelName: string) => void>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
   let client: PusherClient | undefined;
   let handler: ChannelEventHandler | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -157,6 +158,16 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     for (const listener of [...subscribedListeners]) {
       try {
         listener(name);
+      } catch (error) {
+        debugLog(`Pusher error: ${errorText(error)}`);
+      }
+    }
+  };
+
+  const announceConnection = (connected: boolean) => {
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener(connected);
       } catch (error) {
         debugLog(`Pusher error: ${errorText(error)}`);
       }
@@ -256,6 +267,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
           restarts = 0;
           socket = undefined;
         }
+        if ((current === 'connected') !== (previous === 'connected')) announceConnection(current === 'connected');
       });
       startWatchdog(owner, seesSockets);
     },
@@ -287,6 +299,13 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       subscribedListeners.add(listener);
       return () => {
         subscribedListeners.delete(listener);
+      };
+    },
+
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
       };
     },
 
