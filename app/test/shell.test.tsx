@@ -215,6 +215,35 @@ describe('login screen', () => {
     await waitFor(() => expect(lobbyShown()).toBe(true));
   });
 
+  it('takes a name of at most the server\'s length and says in one line that a name belongs to one device', async () => {
+    await renderApp({ fixture });
+    expect(screen.getByTestId('login-name').props.maxLength).toBe(24);
+    expect(screen.getByText('Bir isim tek bir cihaza aittir; başka bir cihaza yalnızca hesap koduyla taşınır.')).toBeTruthy();
+  });
+
+  it('moves a name to this device with its account code, and says when the name or the code is wrong', async () => {
+    fixture.on('POST /account/claim', { status: 403, body: { error: 'the name or the account code is wrong' } });
+    const app = await renderApp({ fixture });
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    await fireEvent.press(screen.getByText('Hesap kodum var'));
+    await fireEvent.changeText(screen.getByTestId('login-code'), ' abcd-efgh-jkmn ');
+    await typeAndSubmit(' Ayşe ');
+    expect(await screen.findByText('İsim ya da hesap kodu yanlış.')).toBeTruthy();
+    expect(fixture.seen('POST /login')).toHaveLength(0);
+    const [tried] = fixture.seen('POST /account/claim');
+    expect(tried!.json).toEqual({ name: 'Ayşe', code: 'abcd-efgh-jkmn' });
+
+    fixture.on('POST /account/claim', { status: 429, body: { error: 'too many' } });
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('Çok fazla deneme. Biraz bekleyip tekrar dene.')).toBeTruthy();
+
+    fixture.on('POST /account/claim', { status: 200, body: { token: 'moved', user: { id: 'u1', name: 'Ayşe' } } });
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+    expect(app.registry.auth.user).toEqual({ id: 'u1', name: 'Ayşe' });
+    expect(app.api.token).toBe('moved');
+  });
+
   it('shows the failure message for 4 seconds', async () => {
     let answer: (reply: Reply) => void = () => undefined;
     fixture.on('POST /login', () => new Promise<Reply>((resolve) => (answer = resolve)));
