@@ -120,7 +120,9 @@ describe('the watchdog of a connection that does not come up', () => {
     let listener: ((change: { previous: string; current: string }) => void) | undefined;
     const connection = {
       state: 'initialized',
-      bind: (_event: string, callback: typeof listener) => void (listener = callback),
+      bind: (event: string, callback: (data: never) => void) => {
+        if (event === 'state_change') listener = callback as typeof listener;
+      },
     };
     let disconnectedAt: number | undefined;
     class Fake {

@@ -6,7 +6,8 @@ import type { ChannelClient, ChannelEventHandler } from './channel';
 /** The part of a pusher-js client this adapter uses. */
 interface PusherConnection {
   state: string;
-  bind(event: string, callback: (change: { previous: string; current: string }) => void): void;
+  /** "state_change" hands over `{ previous, current }`, "connecting_in" the seconds until the next try. */
+  bind(event: string, callback: (data: never) => void): void;
 }
 interface PusherChannel {
   bind_global(callback: (eventName: string, data: unknown) => void): void;
@@ -257,7 +258,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       if (socket === undefined) attemptSince = Date.now();
       restarts = 0;
       const owner = made;
-      owner.connection.bind('state_change', ({ previous, current }) => {
+      owner.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
         if (client !== owner) return;
         if (STUCK.has(current) && !STUCK.has(previous)) {
           attemptSince = Date.now();
@@ -268,6 +269,11 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
           socket = undefined;
         }
         if ((current === 'connected') !== (previous === 'connected')) announceConnection(current === 'connected');
+      });
+      // A lost socket leaves the state "connected" for the library's first pause (a second) before
+      // it tries again; the connection is gone from the moment that pause is announced.
+      owner.connection.bind('connecting_in', () => {
+        if (client === owner) announceConnection(false);
       });
       startWatchdog(owner, seesSockets);
     },
