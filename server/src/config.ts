@@ -38,7 +38,7 @@ export interface Settings {
   logLevel: string;
   /** Time limits and caps of the HTTP server (WebSockets included). */
   net: NetLimits;
-  /** Request rates per address, token or account; null turns that limit off. */
+  /** Request rates per address or account; null turns that limit off. */
   rates: RateLimits;
   /** Sign-in sessions kept per account and their idle lifetime. */
   tokens: TokenPolicy;
@@ -83,27 +83,27 @@ export interface RateRule {
 
 export interface RateLimits {
   signInsPerAddress: RateRule | null;
-  actionsPerToken: RateRule | null;
-  reactionsPerToken: RateRule | null;
+  actionsPerAccount: RateRule | null;
+  reactionsPerAccount: RateRule | null;
   tablesPerAccount: RateRule | null;
-  unknownTablesPerToken: RateRule | null;
+  unknownTablesPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
 export const DEFAULT_RATES: RateLimits = {
   signInsPerAddress: { burst: 30, perMs: 60_000 },
-  actionsPerToken: { burst: 60, perMs: 20_000 },
-  reactionsPerToken: { burst: 20, perMs: 10_000 },
+  actionsPerAccount: { burst: 60, perMs: 20_000 },
+  reactionsPerAccount: { burst: 20, perMs: 10_000 },
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
-  unknownTablesPerToken: { burst: 20, perMs: 5 * 60_000 },
+  unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
   signInsPerAddress: null,
-  actionsPerToken: null,
-  reactionsPerToken: null,
+  actionsPerAccount: null,
+  reactionsPerAccount: null,
   tablesPerAccount: null,
-  unknownTablesPerToken: null,
+  unknownTablesPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
+import { closeWaiting } from '../src/engine/table';
 import { subscribe, type Subscriber } from './channel_clients';
 import { signQuery } from '../src/realtime/protocol';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -652,10 +653,10 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
     settings.rates = {
       signInsPerAddress: rule,
-      actionsPerToken: rule,
-      reactionsPerToken: rule,
+      actionsPerAccount: rule,
+      reactionsPerAccount: rule,
       tablesPerAccount: rule,
-      unknownTablesPerToken: rule,
+      unknownTablesPerAccount: rule,
     };
     s = new TestServer(settings);
     await s.listen();
@@ -713,5 +714,69 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     const reader = host;
     for (let i = 0; i < burst; i++) expect((await s.get(`/api/games/YYYYYYY${i + 2}`, reader.token)).status).toBe(404);
     await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, reader.token), 'a join after three unknown reads', ['tables']);
+  });
+});
+
+describe('budgets follow the account, not the token', () => {
+  let s: TestServer;
+  const burst = 3;
+
+  beforeAll(async () => {
+    const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
+    const rule = { burst, perMs: 60_000 };
+    settings.rates = { ...settings.rates, actionsPerAccount: rule, reactionsPerAccount: rule, unknownTablesPerAccount: rule };
+    s = new TestServer(settings);
+    await s.listen();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('a second sign-in of the same account starts no fresh move, reaction or guess budget', async () => {
+    const host = await s.login('Budget Host');
+    const guest = await s.login('Budget Guest', 'b'.repeat(40));
+    const id = (await s.post('/api/games', host.token)).body.id as string;
+    expect((await s.post(`/api/games/${id}/join`, guest.token)).status).toBe(200);
+    const cases: Array<[string, (token: string) => Promise<{ status: number }>, number]> = [
+      ['moves', (t) => s.post(`/api/games/${id}/next-round`, t), 409],
+      ['reactions', (t) => s.post(`/api/games/${id}/react`, t, { emoji: '🔥' }), 200],
+      ['unknown table ids', (t) => s.get(`/api/games/QQQQQQQ2`, t), 404],
+    ];
+    for (const [what, send, allowed] of cases) {
+      const first = await s.login('Budget Host');
+      for (let i = 0; i < burst; i++) expect((await send(first.token)).status, what).toBe(allowed);
+      const second = await s.login('Budget Host');
+      expect(second.token).not.toBe(first.token);
+      expect((await send(second.token)).status, `${what} with a fresh token`).toBe(429);
+    }
+    // Another account keeps its own budget.
+    expect((await s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' })).status).toBe(200);
+  });
+});
+
+describe('reactions at a finished table', () => {
+  let s: TestServer;
+
+  beforeAll(async () => {
+    s = await TestServer.start();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('are refused with 409 and publish nothing', async () => {
+    const host = await s.login('Finished Host');
+    const id = (await s.post('/api/games', host.token)).body.id as string;
+    expect((await s.post(`/api/games/${id}/react`, host.token, { emoji: '🔥' })).status).toBe(200);
+    // The table ends the way a waiting table nobody starts ends.
+    const closed = await s.built.store.mutateTable(id, (state) => closeWaiting(state));
+    expect(closed.kind).toBe('changed');
+    const before = s.broadcaster.events.length;
+    const r = await s.post(`/api/games/${id}/react`, host.token, { emoji: '🔥' });
+    expect(r.status).toBe(409);
+    expect(Object.keys(r.body)).toEqual(['error']);
+    expect(s.broadcaster.events.length).toBe(before);
   });
 });

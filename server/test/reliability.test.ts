@@ -365,7 +365,11 @@ describe('start-up', () => {
       const lines = r.output.trim().split('\n');
       expect(lines, r.output).toHaveLength(1);
       expect(lines[0]).toMatch(new RegExp(`^Velko server cannot start: the database ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} .*(damaged|not a readable)`));
+      // What is wrong beyond the schema's name, and what to do about it.
+      expect(lines[0]).not.toMatch(/found "\*\*\* in database main \*\*\*"/);
+      expect(lines[0]).toMatch(/Restore it from a backup, or move it aside/);
     }
+    expect((await runMain({ VELKO_DB: torn })).output).toMatch(/integrity check found "[^"*]+"/);
   });
 
   it('refuses a read-only database file or folder with one clear line', async (ctx) => {

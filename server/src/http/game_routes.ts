@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
-import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
+import { currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
 import { REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
 
@@ -38,11 +38,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   const { limits } = ctx;
-  const tokenOf = (req: FastifyRequest) => bearerToken(req) ?? '';
+  // Budgets follow the account, not the token: a fresh sign-in starts no fresh budget.
+  const accountOf = (req: FastifyRequest) => String(currentUser(req).id);
 
   /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
   function countMissing(req: FastifyRequest): never {
-    limits.check('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+    limits.check('unknownTablesPerAccount', accountOf(req), 'unknown table ids');
     throw new HttpError(404, 'unknown table');
   }
 
@@ -60,8 +61,8 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
-    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
-    if (action.kind !== 'join') limits.check('actionsPerToken', tokenOf(req), 'moves');
+    limits.ensure('unknownTablesPerAccount', accountOf(req), 'unknown table ids');
+    if (action.kind !== 'join') limits.check('actionsPerAccount', accountOf(req), 'moves');
     // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
     await ctx.tables.playerActed(id, userId);
     const result = await store.mutateTable(id, (state) => apply(state, userId, action));
@@ -87,7 +88,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
-    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+    limits.ensure('unknownTablesPerAccount', accountOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
@@ -156,11 +157,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const user = currentUser(req);
       const emoji = req.body.emoji;
       if (!TABLE_EMOJIS.includes(emoji)) throw new HttpError(422, `emoji must be one of ${TABLE_EMOJIS.join(' ')}`);
-      limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+      limits.ensure('unknownTablesPerAccount', accountOf(req), 'unknown table ids');
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) return countMissing(req);
-      limits.check('reactionsPerToken', tokenOf(req), 'reactions');
+      limits.check('reactionsPerAccount', accountOf(req), 'reactions');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      if (table.state.status === 'finished') throw new HttpError(409, 'the table is finished');
       await ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });
       return { ok: true };

@@ -49,6 +49,9 @@ function refoldNames(db: Database.Database): void {
   })();
 }
 
+/** What the owner of a damaged file can do, said with the refusal. */
+const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server then starts with an empty database).';
+
 /**
  * Opens the file and proves it usable before anything is served: it must read as a database, pass SQLite's
  * quick integrity check, be brought up to the current schema and take a write.
@@ -63,7 +66,11 @@ function openDatabase(dbPath: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new StoreOpenError(`${where} is damaged (integrity check: ${String(check).split('\n')[0]})`);
+    if (check !== 'ok') {
+      // The first line of SQLite's report only names the schema ("*** in database main ***"); the next says what.
+      const found = String(check).split('\n').map((l) => l.trim()).find((l) => l !== '' && !/^\*\*\* in database/.test(l));
+      throw new StoreOpenError(`${where} is damaged: SQLite's integrity check found ${found ? `"${found}"` : 'errors'}. ${DAMAGED_ADVICE}`);
+    }
     migrateSqlite(db);
     refoldNames(db);
     // A real write, so a read-only file or folder is found now rather than at the first move.
@@ -75,7 +82,7 @@ function openDatabase(dbPath: string): Database.Database {
     const code = (e as { code?: string }).code ?? '';
     const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(text)) {
-      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text})`);
+      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text}). ${DAMAGED_ADVICE}`);
     }
     if (['SQLITE_READONLY', 'EACCES', 'EPERM', 'EROFS', 'SQLITE_CANTOPEN'].includes(code) || /readonly|read-only|permission/i.test(text)) {
       throw new StoreOpenError(`${where} cannot be written: check the file's and its folder's permissions (${text})`);
