@@ -65,7 +65,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (action.kind !== 'join') limits.check('actionsPerAccount', accountOf(req), 'moves');
     // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
     await ctx.tables.playerActed(id, userId);
-    const result = await store.mutateTable(id, (state) => apply(state, userId, action));
+    const result = await store.mutateTable(id, (state) => apply(state, userId, action, true));
     switch (result.kind) {
       case 'missing':
         return countMissing(req);
