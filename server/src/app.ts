@@ -19,7 +19,7 @@ import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
-import { subscriptionRoutes } from './http/subscription_routes';
+import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { systemClock, type Clock } from './tables/clock';
@@ -280,7 +280,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   accountRoutes(app, ctx);
   gameRoutes(app, ctx);
   contentRoutes(app, ctx);
-  subscriptionRoutes(app, ctx);
+  await subscriptionRoutes(app, ctx);
 
   const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
   if (webDir) {
@@ -308,6 +308,15 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
+  // Page tokens whose time is over are deleted at start and every few minutes after.
+  let sweepTimer: unknown;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = store.deleteExpiredPageTokens().catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'));
+    sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
+  };
+  sweep();
+
   let closed = false;
   return {
     app,
@@ -317,6 +326,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     close: async () => {
       if (closed) return;
       closed = true;
+      clock.clearTimeout(sweepTimer);
+      await sweeping;
       await leased?.close();
       await keeper.close();
       await publisher.close();

@@ -44,6 +44,8 @@ export interface Settings {
   tokens: TokenPolicy;
   /** Further sources the web client may connect to (another API or channel host than this server). */
   cspConnectSources: string[];
+  /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
+  payments: 'off' | 'sandbox';
 }
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
@@ -87,6 +89,8 @@ export interface RateLimits {
   reactionsPerAccount: RateRule | null;
   tablesPerAccount: RateRule | null;
   unknownTablesPerAccount: RateRule | null;
+  /** Checkout links an account may ask for (counted in the database, so across processes). */
+  checkoutsPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
@@ -96,6 +100,7 @@ export const DEFAULT_RATES: RateLimits = {
   reactionsPerAccount: { burst: 20, perMs: 10_000 },
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
+  checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
@@ -104,6 +109,7 @@ export const NO_RATES: RateLimits = {
   reactionsPerAccount: null,
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
+  checkoutsPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {
@@ -241,6 +247,12 @@ function seed(env: Env): number | null {
   return Math.trunc(n) >>> 0;
 }
 
+function payments(env: Env): Settings['payments'] {
+  const v = text(env, 'VELKO_PAYMENTS', 'off').toLowerCase();
+  if (v !== 'off' && v !== 'sandbox') throw new SettingsError(`VELKO_PAYMENTS must be "sandbox" or unset, got "${v}"`);
+  return v;
+}
+
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'VELKO_HOST', '127.0.0.1');
@@ -300,6 +312,7 @@ export function loadSettings(env: Env = process.env): Settings {
     net,
     rates: bool(env, 'VELKO_RATE_LIMITS', true) ? DEFAULT_RATES : NO_RATES,
     tokens: DEFAULT_TOKEN_POLICY,
+    payments: payments(env),
     cspConnectSources: (env.VELKO_CSP_CONNECT_SRC ?? '')
       .split(/[\s,]+/)
       .filter((v) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(v)),

@@ -657,6 +657,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       reactionsPerAccount: rule,
       tablesPerAccount: rule,
       unknownTablesPerAccount: rule,
+      checkoutsPerAccount: rule,
     };
     s = new TestServer(settings);
     await s.listen();

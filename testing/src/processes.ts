@@ -147,7 +147,7 @@ export interface GameServerProcess extends StartedProcess {
 export async function startGameServer(env: Record<string, string> = {}, options: Omit<RunOptions, 'env'> = {}): Promise<GameServerProcess> {
   const { process: started, match } = await startEntry('server/src/main.ts', {
     ...options,
-    env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_BOT_FILL_SECONDS: '0', ...env },
+    env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_BOT_FILL_SECONDS: '0', VELKO_PAYMENTS: 'sandbox', ...env },
     ready: /Velko server listening on (http:\/\/\S+)/,
   });
   return Object.assign(started, { url: match[1]!, api: `${match[1]!}/api`, port: Number(new URL(match[1]!).port) });

@@ -398,22 +398,32 @@ export class SqliteStore implements Store {
 
   async createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
     const token = newToken();
-    this.st.insertPageToken.run(hashToken(token), userId, kind, Date.now() + ttlMs);
+    this.st.insertPageToken.run(hashToken(token), userId, kind, this.now() + ttlMs);
     return token;
   }
 
   async peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
-    return this.st.pageToken.get(hashToken(token), kind, Date.now())?.user_id;
+    return this.st.pageToken.get(hashToken(token), kind, this.now())?.user_id;
   }
 
   async consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
     return this.db.transaction(() => {
       const hash = hashToken(token);
-      const row = this.st.pageToken.get(hash, kind, Date.now());
+      const row = this.st.pageToken.get(hash, kind, this.now());
       if (!row) return false;
-      this.st.usePageToken.run(Date.now(), hash);
+      this.st.usePageToken.run(this.now(), hash);
       this.st.setPremium.run(premium ? 1 : 0, row.user_id);
       return true;
     })();
+  }
+
+  async recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
+    // Made within the window = expiring later than the window's start plus the lifetime.
+    const time = this.now() - withinMs + ttlMs;
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM page_tokens WHERE user_id = ? AND kind = ? AND expires_at > ?').get(userId, kind, time) as { n: number }).n;
+  }
+
+  async deleteExpiredPageTokens(): Promise<number> {
+    return this.db.prepare('DELETE FROM page_tokens WHERE expires_at <= ?').run(this.now()).changes;
   }
 }
