@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
@@ -132,7 +133,7 @@ function text(env: Env, key: string, fallback: string): string {
   return v === undefined || v.trim() === '' ? fallback : v.trim();
 }
 
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+export function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw.trim());
@@ -153,7 +154,7 @@ function duration(env: Env, key: string, fallback: number, unitMs: number, max: 
   return Math.round(n * unitMs);
 }
 
-function bool(env: Env, key: string, fallback: boolean): boolean {
+export function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const v = raw.trim().toLowerCase();
@@ -181,14 +182,50 @@ export function isLoopback(host: string): boolean {
 }
 
 /**
- * The channel credentials every part of the server uses when none are set: the game server, the standalone
- * hub and the command-line bots. The secret is a development default only: a deployment sets its own.
+ * The channel application id and key every part uses when none are set: the game server, the standalone hub
+ * and the command-line bots. Neither is a secret (the web client carries the key); there is no default secret.
  */
 export const CHANNEL_DEFAULTS = {
   appId: 'velko-local',
   key: 'velko-local-key',
-  secret: 'velko-local-secret',
 } as const;
+
+/** Off loopback a channel secret must be at least this long. */
+export const MIN_SECRET_LENGTH = 32;
+
+/** Where the server keeps the channel secret it made itself: beside its database file. */
+export function channelSecretFile(dbPath: string): string {
+  return `${dbPath}.channel-secret`;
+}
+
+/**
+ * The channel secret of a server started without VELKO_CHANNEL_SECRET: made at random on the first start and
+ * kept (mode 0600) beside the database, read back on later starts; for an in-memory database, one per process.
+ */
+export function ownChannelSecret(dbPath: string): string {
+  if (dbPath === ':memory:') return randomBytes(32).toString('base64url');
+  const file = channelSecretFile(dbPath);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const made = randomBytes(32).toString('base64url');
+    try {
+      fs.writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
+      return made;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    }
+    // Kept from an earlier start: it must still be private and long enough.
+    fs.chmodSync(file, 0o600);
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length < MIN_SECRET_LENGTH) {
+      throw new SettingsError(`the channel secret kept in ${file} is shorter than ${MIN_SECRET_LENGTH} characters: delete the file to have a new one made`);
+    }
+    return kept;
+  } catch (e) {
+    if (e instanceof SettingsError) throw e;
+    throw new SettingsError(`the channel secret file ${file} cannot be made or read (${e instanceof Error ? e.message : String(e)}): set VELKO_CHANNEL_SECRET`);
+  }
+}
 
 /**
  * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
@@ -208,35 +245,54 @@ export function defaultMaxConnections(limitsText?: string): number {
   return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
 }
 
-/** The channel secret the README gives for local development: refused on a public address. */
-export const DEFAULT_CHANNEL_SECRET = CHANNEL_DEFAULTS.secret;
-
-/** VELKO_CHANNEL_APP_ID / _KEY / _SECRET, with the local defaults. */
-export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret: string } {
+/** VELKO_CHANNEL_APP_ID / _KEY with their defaults, and VELKO_CHANNEL_SECRET when set (there is no default). */
+export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret?: string } {
+  const secret = env.VELKO_CHANNEL_SECRET?.trim();
   return {
     appId: text(env, 'VELKO_CHANNEL_APP_ID', CHANNEL_DEFAULTS.appId),
     key: text(env, 'VELKO_CHANNEL_KEY', CHANNEL_DEFAULTS.key),
-    secret: text(env, 'VELKO_CHANNEL_SECRET', CHANNEL_DEFAULTS.secret),
+    ...(secret ? { secret } : {}),
   };
 }
 
-/** The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. */
-export function realtimeSettings(env: Env): RealtimeSettings {
-  const settings: RealtimeSettings = { ...channelCredentials(env), publishApi: bool(env, 'VELKO_HUB_PUBLISH_API', false) };
+/** Refuses a secret too short for an address others can reach. */
+export function checkSecretFor(host: string, secret: string): void {
+  if (!isLoopback(host) && secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`VELKO_CHANNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long before listening on ${host}`);
+  }
+}
+
+/** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
+export function externalChannel(env: Env): RealtimeSettings['external'] {
   const host = env.VELKO_CHANNEL_HOST?.trim() || '';
   const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
   const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
     (k) => (env[k] ?? '').trim() !== '',
   );
-  if (anyExternal) {
-    if (!host && !cluster) {
-      throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
-    }
-    const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
-    const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
-    settings.external = { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+  if (!anyExternal) return undefined;
+  if (!host && !cluster) {
+    throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
   }
-  return settings;
+  const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
+  const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
+  return { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+}
+
+/**
+ * The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. Without
+ * VELKO_CHANNEL_SECRET the embedded hub uses a secret of the server's own (see `ownChannelSecret`); an external
+ * service needs its secret set.
+ */
+export function realtimeSettings(env: Env, dbPath: string): RealtimeSettings {
+  const { secret, ...ids } = channelCredentials(env);
+  const external = externalChannel(env);
+  if (external && !secret) throw new SettingsError('an external channel service needs VELKO_CHANNEL_SECRET: its own secret');
+  return {
+    ...ids,
+    secret: secret ?? ownChannelSecret(dbPath),
+    publishApi: bool(env, 'VELKO_HUB_PUBLISH_API', false),
+    ...(external ? { external } : {}),
+  };
 }
 
 function seed(env: Env): number | null {
@@ -274,12 +330,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
   }
-  const realtimeFromEnv = realtimeSettings(env);
-  if (!isLoopback(host) && realtimeFromEnv.secret === DEFAULT_CHANNEL_SECRET) {
-    throw new SettingsError(
-      `VELKO_CHANNEL_SECRET is the development default: set a secret of your own before listening on ${host}`,
-    );
-  }
+  const dbPath = repoPath(text(env, 'VELKO_DB', 'server/data/velko.db'));
+  const realtimeFromEnv = realtimeSettings(env, dbPath);
+  checkSecretFor(host, realtimeFromEnv.secret);
   const net: NetLimits = {
     ...DEFAULT_NET,
     maxConnections: integer(env, 'VELKO_MAX_CONNECTIONS', defaultMaxConnections(), 0, 1_000_000),
@@ -289,7 +342,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host,
     port,
-    dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
+    dbPath,
     ...(databaseUrl ? { databaseUrl } : {}),
     corsOrigins,
     contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
@@ -316,6 +369,30 @@ export function loadSettings(env: Env = process.env): Settings {
     cspConnectSources: (env.VELKO_CSP_CONNECT_SRC ?? '')
       .split(/[\s,]+/)
       .filter((v) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(v)),
+  };
+}
+
+/** The settings of the hub run on its own (`src/realtime/standalone.ts`); throws SettingsError on a missing or malformed one. */
+export function standaloneSettings(env: Env) {
+  const host = env.VELKO_HOST?.trim() || '127.0.0.1';
+  const { secret, ...ids } = channelCredentials(env);
+  // The game servers sign with this secret: the hub has no database to keep one of its own beside.
+  if (!secret) throw new SettingsError('VELKO_CHANNEL_SECRET must be set: the game servers sign their calls with it');
+  checkSecretFor(host, secret);
+  const origins = (env.VELKO_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const anyOrigin = bool(env, 'VELKO_HUB_ANY_ORIGIN', false);
+  if (origins.length === 0 && !anyOrigin) {
+    throw new SettingsError('VELKO_CORS_ORIGINS must name the web origins whose pages may connect (or VELKO_HUB_ANY_ORIGIN=on to allow any)');
+  }
+  return {
+    host,
+    port: integer(env, 'VELKO_HUB_PORT', 0, 0, 65535),
+    ...ids,
+    secret,
+    activityTimeoutSeconds: integer(env, 'VELKO_HUB_ACTIVITY_TIMEOUT', 120, 1, 86_400),
+    maxSocketsPerAddress: integer(env, 'VELKO_MAX_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
+    // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
+    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
   };
 }
 

@@ -17,7 +17,8 @@ import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 const APP_ID = 'velko-local';
 const KEY = 'velko-local-key';
-const SECRET = 'velko-local-secret';
+/** The secret this file's server is given: without one it would make its own. */
+const SECRET = 'bad-input-test-secret';
 
 interface Raw {
   status: number;
@@ -139,7 +140,7 @@ describe('bad input changes nothing', () => {
   }
 
   beforeAll(async () => {
-    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11', VELKO_HUB_PUBLISH_API: 'on' }));
+    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11', VELKO_HUB_PUBLISH_API: 'on', VELKO_CHANNEL_SECRET: SECRET }));
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     port = (built.app.server.address() as AddressInfo).port;
 

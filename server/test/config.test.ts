@@ -17,8 +17,10 @@ describe('settings', () => {
       botFillSeconds: 0,
       botDelay: { minMs: 600, maxMs: 1500 },
       tables: { turnMs: 30_000, nextRoundMs: 60_000, waitingCloseMs: 1_800_000, maxBotTables: 5_000, maxBotTablesPerAccount: 20 },
-      realtime: { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' },
+      realtime: { appId: 'velko-local', key: 'velko-local-key' },
     });
+    // No built-in secret: the server's own, made at random and kept beside the database.
+    expect(s.realtime.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(s.realtime.external).toBeUndefined();
     expect(s.publicUrl).toBeUndefined();
   });
@@ -40,7 +42,7 @@ describe('settings', () => {
       VELKO_BOT_TABLES_PER_ACCOUNT: '2',
       VELKO_CHANNEL_APP_ID: 'id',
       VELKO_CHANNEL_KEY: 'key',
-      VELKO_CHANNEL_SECRET: 's3cret',
+      VELKO_CHANNEL_SECRET: 's3cret-long-enough-for-a-public-address',
       VELKO_CHANNEL_HOST: 'channels.example',
       VELKO_CHANNEL_CLUSTER: 'eu',
       VELKO_PUBLIC_URL: 'https://velko.example/',
@@ -59,14 +61,14 @@ describe('settings', () => {
       realtime: {
         appId: 'id',
         key: 'key',
-        secret: 's3cret',
+        secret: 's3cret-long-enough-for-a-public-address',
         external: { host: 'channels.example', port: 443, useTLS: true, cluster: 'eu' },
       },
     });
   });
 
   it('a loopback channel host defaults to plain ws on port 80 unless told', () => {
-    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001' }).realtime.external).toEqual({
+    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({
       host: '127.0.0.1',
       port: 6001,
       useTLS: false,
@@ -74,7 +76,7 @@ describe('settings', () => {
   });
 
   it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
-    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
     expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
   });
 

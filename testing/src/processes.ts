@@ -160,7 +160,8 @@ export interface HubProcess extends StartedProcess {
 /** The standalone channel hub (server/src/realtime/standalone.ts) on `port` (0: a free one). */
 export async function startStandaloneHub(port: number, env: Record<string, string> = {}): Promise<HubProcess> {
   const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
-    env: { VELKO_HOST: '127.0.0.1', ...env, VELKO_HUB_PORT: String(port) },
+    // Test pages come from any loopback origin; a test that checks origins sets VELKO_CORS_ORIGINS.
+    env: { VELKO_HOST: '127.0.0.1', VELKO_HUB_ANY_ORIGIN: 'on', ...env, VELKO_HUB_PORT: String(port) },
     ready: /HUB_LISTENING (\d+)/,
     timeoutMs: 20_000,
   });
