@@ -347,6 +347,9 @@ describe('bad input changes nothing', () => {
     const victimKey = randomBytes(32).toString('hex');
     const attackerKey = randomBytes(32).toString('hex');
     expect((await api('POST', '/api/login', undefined, { name: 'Alice Victim', device_key: victimKey })).status).toBe(200);
+    for (const name of ['HANK MOON', 'BETTY', 'KATE']) {
+      expect((await api('POST', '/api/login', undefined, { name, device_key: victimKey })).status).toBe(200);
+    }
     await built.store.botUser('Bot Ada');
     const taken: Array<[string, unknown]> = [
       ['the same name in capitals', { name: 'ALICE VICTIM', device_key: attackerKey }],
@@ -357,6 +360,16 @@ describe('bad input changes nothing', () => {
       ['the same name with a double space', { name: 'Alice  Victim', device_key: attackerKey }],
       ['the same name with the digit 1 for the l', { name: 'A1ice Victim', device_key: attackerKey }],
       ['the same name without a device key', { name: 'Alice Victim' }],
+      ['a small l for the capital I', { name: 'ALICE VICTlM', device_key: attackerKey }],
+      ['the digit 0 for the O', { name: 'HANK M0ON', device_key: attackerKey }],
+      ['a Cyrillic capital Н', { name: '\u041dANK MOON', device_key: attackerKey }],
+      ['a Greek capital Η', { name: '\u0397ANK MOON', device_key: attackerKey }],
+      ['a Cyrillic capital В', { name: '\u0412ETTY', device_key: attackerKey }],
+      ['a Greek capital Β', { name: '\u0392ETTY', device_key: attackerKey }],
+      ['two Cyrillic capitals Т', { name: 'BE\u0422\u0422Y', device_key: attackerKey }],
+      ['a Greek capital Κ', { name: '\u039aATE', device_key: attackerKey }],
+      ['a bot’s name with a Cyrillic capital В', { name: '\u0412OT ADA', device_key: attackerKey }],
+      ['a bot’s name with a Greek capital Β', { name: '\u0392ot Ada', device_key: attackerKey }],
       ['a bot’s name', { name: 'Bot Ada', device_key: attackerKey }],
       ['a bot’s name in capitals', { name: 'BOT ADA', device_key: attackerKey }],
       ['a bot’s name nobody has signed in with yet', { name: 'Bot Umay', device_key: attackerKey }],
@@ -369,6 +382,7 @@ describe('bad input changes nothing', () => {
       ['a Hangul filler as the name', '{"name":"\u3164","device_key":"K"}'],
       ['a blank Braille pattern as the name', '{"name":"\u2800","device_key":"K"}'],
       ['a letter under 23 combining marks', `{"name":"a${'\u0301'.repeat(23)}","device_key":"K"}`],
+      ['a letter under three acute accents (NFKC would compose the first)', '{"name":"Ada a\u0301\u0301\u0301","device_key":"K"}'],
       ['a lone surrogate', '{"name":"x\\ud800","device_key":"K"}'],
       ['a right-to-left override', '{"name":"Ada\u202eEvil","device_key":"K"}'],
       ['a soft hyphen', '{"name":"Ad\u00ada","device_key":"K"}'],
@@ -384,6 +398,12 @@ describe('bad input changes nothing', () => {
     for (const [what, raw] of refused) {
       const body = raw.replace('"K"', JSON.stringify(attackerKey));
       await check({ name: `sign-in with ${what}`, method: 'POST', path: '/api/login', headers: json(), body, status: 422 });
+    }
+    // Names that only resemble each other stay apart: each is an account of its own.
+    for (const [a, b] of [['Bob', 'Bab'], ['Ayşe', 'Ayse'], ['Мария', 'Марина']]) {
+      const [first, second] = [await api('POST', '/api/login', undefined, { name: a, device_key: victimKey }), await api('POST', '/api/login', undefined, { name: b, device_key: attackerKey })];
+      expect([first.status, second.status], `${a} / ${b}`).toEqual([200, 200]);
+      expect(first.body.user.id).not.toBe(second.body.user.id);
     }
     // The victim's own device still signs in, under the spelling the account was made with.
     const again = await api('POST', '/api/login', undefined, { name: 'alice victim', device_key: victimKey });

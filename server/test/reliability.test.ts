@@ -12,7 +12,7 @@ import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError }
 import { signQuery } from '../src/realtime/protocol';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 import { SqliteStore as Store } from '../src/store/sqlite';
-import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
  * What a hostile or broken peer does to the server as a whole: connections that send nothing, too many
@@ -324,6 +324,41 @@ describe('sessions', () => {
         expect((await store.userById(2))?.name).toBe('Еski Oyuncu');
       } finally {
         await store.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database of an older name fold', () => {
+  it('is folded again at start: of two accounts that now read alike the older keeps the name, the newer is retired', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-refold-'));
+    const file = path.join(dir, 'velko.db');
+    const env = { VELKO_DB: file, VELKO_CHANNEL_SECRET: 'x'.repeat(32) };
+    try {
+      const first = await TestServer.start(env);
+      const hank = await first.login('HANK MOON', 'h'.repeat(40));
+      await first.close();
+      // What the earlier fold let in: a Cyrillic capital Н, whose small form looked like no Latin letter.
+      const old = new Database(file);
+      old.prepare('INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES (?, ?, NULL, 2)').run('\u041dANK MOON', '\u043dank rnoon');
+      old.prepare("UPDATE store_meta SET value = '2' WHERE key = 'name_fold'").run();
+      old.close();
+
+      const second = await TestServer.start(env);
+      try {
+        const db = sqliteDb(second.built.store);
+        expect(db.prepare("SELECT value FROM store_meta WHERE key = 'name_fold'").get()).toEqual({ value: '3' });
+        // The older account signs in as before; the look-alike leads to it, and only its own device opens it.
+        expect((await second.login('hank moon', 'h'.repeat(40))).user.id).toBe(hank.user.id);
+        expect((await second.login('\u041dANK MOON', 'h'.repeat(40))).user.id).toBe(hank.user.id);
+        expect((await second.post('/api/login', undefined, { name: '\u041dANK MOON', device_key: 'z'.repeat(40) })).status).toBe(409);
+        // The newer one keeps its record under a key no sign-in can reach.
+        const retired = db.prepare('SELECT name, name_key FROM users WHERE name = ?').get('\u041dANK MOON') as { name: string; name_key: string };
+        expect(retired.name_key.startsWith('\uE000')).toBe(true);
+      } finally {
+        await second.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
