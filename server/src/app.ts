@@ -22,6 +22,7 @@ import { contentRoutes, loadContent } from './http/content_routes';
 import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
+import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
 import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -50,11 +51,45 @@ function underServerPrefix(urlPath: string): boolean {
   return SERVER_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(`${p}/`));
 }
 
+const OVER_CAP_BODY = JSON.stringify({ error: 'too many open connections: try again later' });
+
 /**
  * The HTTP server with time limits on every stage of a request and caps on open connections, overall and
  * per address. A connection over a cap is answered 503 {"error"} and closed at once; others are unaffected.
+ * A connection from a trusted proxy is counted against the address it forwards, once its first request
+ * (or upgrade) has named it.
  */
-function guardedServer(net: NetLimits, handler: http.RequestListener): http.Server {
+function guardedServer(net: NetLimits, handler: http.RequestListener, trust: TrustFunction | null): http.Server {
+  const addressOf = clientAddressOf(trust);
+  const perAddress = new Map<string, number>();
+  const assigned = new WeakMap<Socket, string>();
+  let open = 0;
+  const overAddressCap = (address: string) => net.maxConnectionsPerAddress > 0 && (perAddress.get(address) ?? 0) >= net.maxConnectionsPerAddress;
+  const count = (socket: Socket, address: string) => {
+    assigned.set(socket, address);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  };
+  const refuse = (socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(OVER_CAP_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${OVER_CAP_BODY}`,
+    );
+    setTimeout(() => socket.destroy(), 1_000).unref();
+  };
+  /** A request over a connection from a trusted proxy: its forwarded client is counted, or refused when over. */
+  const admitForwarded = (req: http.IncomingMessage): boolean => {
+    const socket = req.socket;
+    if (!peerIsTrusted(trust, socket.remoteAddress ?? '') || assigned.has(socket)) return true;
+    const client = addressOf(req);
+    if (overAddressCap(client)) return false;
+    count(socket, client);
+    return true;
+  };
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -63,31 +98,26 @@ function guardedServer(net: NetLimits, handler: http.RequestListener): http.Serv
       // How often the two limits above are checked.
       connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(net.headersTimeoutMs / 4))),
     },
-    handler,
+    (req, res) => {
+      if (admitForwarded(req)) return handler(req, res);
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
+      res.end(OVER_CAP_BODY);
+    },
   );
   server.setTimeout(net.idleTimeoutMs);
-  let open = 0;
-  const perAddress = new Map<string, number>();
+  // Upgrades are counted too (the channel sockets have their own per-address cap in the hub).
+  server.prependListener('upgrade', (req: http.IncomingMessage) => {
+    admitForwarded(req);
+  });
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const mine = perAddress.get(address) ?? 0;
-    if ((net.maxConnections > 0 && open >= net.maxConnections) || (net.maxConnectionsPerAddress > 0 && mine >= net.maxConnectionsPerAddress)) {
-      const body = JSON.stringify({ error: 'too many open connections: try again later' });
-      socket.on('error', () => socket.destroy());
-      socket.end(
-        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${body}`,
-      );
-      setTimeout(() => socket.destroy(), 1_000).unref();
-      return;
-    }
+    const forwarded = peerIsTrusted(trust, address);
+    if ((net.maxConnections > 0 && open >= net.maxConnections) || (!forwarded && overAddressCap(address))) return refuse(socket);
     open += 1;
-    perAddress.set(address, mine + 1);
     socket.once('close', () => {
       open -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
     });
+    if (!forwarded) count(socket, address);
   });
   return server;
 }
@@ -172,8 +202,11 @@ function isDirectory(p: string): boolean {
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
   const content = loadContent(settings.contentPath);
+  // One rule for the client's address everywhere: request limits, connection caps and channel sockets.
+  const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
-    serverFactory: (handler) => guardedServer(settings.net, handler),
+    serverFactory: (handler) => guardedServer(settings.net, handler, trust),
+    trustProxy: trust ?? false,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: settings.logLevel,
@@ -228,6 +261,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     const realtime = await setupRealtime(app, settings.realtime, {
       allowedOrigins: settings.corsOrigins,
       maxSocketsPerAddress: settings.net.maxSocketsPerAddress,
+      clientAddress: clientAddressOf(trust),
     });
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
+import { checkTrustedAddresses, type TrustProxy } from './http/client_address';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './store/store';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */
@@ -45,6 +46,8 @@ export interface Settings {
   tokens: TokenPolicy;
   /** Further sources the web client may connect to (another API or channel host than this server). */
   cspConnectSources: string[];
+  /** The proxies whose X-Forwarded-For is believed: limits and caps per address then key on the client's. */
+  trustProxy: TrustProxy;
   /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
   payments: 'off' | 'sandbox';
 }
@@ -303,6 +306,20 @@ function seed(env: Env): number | null {
   return Math.trunc(n) >>> 0;
 }
 
+/** VELKO_TRUST_PROXY: a hop count, or proxy addresses and ranges (comma or space separated); unset: none. */
+export function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'VELKO_TRUST_PROXY', '');
+  if (raw === '' || raw === '0') return null;
+  if (/^\d+$/.test(raw)) return { hops: integer(env, 'VELKO_TRUST_PROXY', 0, 0, 16) };
+  const addresses = raw.split(/[\s,]+/).filter(Boolean);
+  try {
+    checkTrustedAddresses(addresses);
+  } catch (e) {
+    throw new SettingsError(`VELKO_TRUST_PROXY must be a hop count or proxy addresses/ranges, got "${raw}" (${e instanceof Error ? e.message : String(e)})`);
+  }
+  return { addresses };
+}
+
 function payments(env: Env): Settings['payments'] {
   const v = text(env, 'VELKO_PAYMENTS', 'off').toLowerCase();
   if (v !== 'off' && v !== 'sandbox') throw new SettingsError(`VELKO_PAYMENTS must be "sandbox" or unset, got "${v}"`);
@@ -365,6 +382,7 @@ export function loadSettings(env: Env = process.env): Settings {
     net,
     rates: bool(env, 'VELKO_RATE_LIMITS', true) ? DEFAULT_RATES : NO_RATES,
     tokens: DEFAULT_TOKEN_POLICY,
+    trustProxy: trustProxy(env),
     payments: payments(env),
     cspConnectSources: (env.VELKO_CSP_CONNECT_SRC ?? '')
       .split(/[\s,]+/)
@@ -391,6 +409,7 @@ export function standaloneSettings(env: Env) {
     secret,
     activityTimeoutSeconds: integer(env, 'VELKO_HUB_ACTIVITY_TIMEOUT', 120, 1, 86_400),
     maxSocketsPerAddress: integer(env, 'VELKO_MAX_SOCKETS_PER_ADDRESS', 64, 0, 1_000_000),
+    trustProxy: trustProxy(env),
     // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
     ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
   };

@@ -1,5 +1,6 @@
 import { SettingsError, standaloneSettings } from '../config';
 import { startHub } from './hub';
+import { clientAddressOf, trustFunction } from '../http/client_address';
 
 /** Runs the hub on its own: `tsx src/realtime/standalone.ts` (VELKO_CHANNEL_* and VELKO_HUB_PORT from the environment). */
 async function main(): Promise<void> {
@@ -13,7 +14,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const running = await startHub(settings);
+  const { trustProxy, ...hub } = settings;
+  const running = await startHub({ ...hub, clientAddress: clientAddressOf(trustFunction(trustProxy)) });
   process.stdout.write(`HUB_LISTENING ${running.port}\n`);
   const shutdown = () => {
     void running.close().then(() => process.exit(0));
