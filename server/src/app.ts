@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
@@ -122,29 +123,29 @@ function guardedServer(net: NetLimits, handler: http.RequestListener, trust: Tru
   return server;
 }
 
-/** The Content-Security-Policy of the web client and the membership pages. */
-function contentSecurityPolicy(settings: Settings): string {
+/** The Content-Security-Policy directives of the web client and the membership pages. */
+function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const connect = ["'self'", ...settings.cspConnectSources];
   const external = settings.realtime.external;
   if (external) {
     if (external.host) connect.push(`${external.useTLS ? 'wss' : 'ws'}://${external.host}:${external.port}`);
     else if (external.cluster) connect.push(`wss://ws-${external.cluster}.pusher.com`, `https://sockjs-${external.cluster}.pusher.com`);
   }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
     // react-native-web writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
-    "media-src 'self' data: blob:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: connect,
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /** Addresses whose answers carry a one-time or session token: never kept by a cache. */
@@ -238,12 +239,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
 
-  const csp = contentSecurityPolicy(settings);
+  // The security headers on every answer. Only the listed CSP directives (helmet's defaults would add
+  // upgrade-insecure-requests, which breaks a plain-http loopback server); the other headers as helmet sets them.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', csp);
     if (NO_STORE.test(req.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
@@ -293,7 +296,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     store,
     content,
     broadcaster,
-    limits: new Limits(settings.rates),
+    limits: await Limits.create(app, settings.rates),
     tables: leased ?? {
       changed: (table) => keeper.changed(table),
       playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
