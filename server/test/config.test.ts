@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { ENV_PROPERTIES } from '../src/env';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, redactedSettings, REPO_ROOT, SettingsError } from '../src/config';
 
@@ -104,6 +106,25 @@ describe('settings', () => {
     expect(JSON.stringify(redactedSettings(s))).not.toContain('pa55word');
     expect(redactedSettings(s).databaseUrl).toBe('postgres://velko:***@db.example:5432/velko');
     expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://x' })).toThrow(SettingsError);
+  });
+
+  it('the README documents every setting of the schema', () => {
+    const readme = fs.readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const documented = (name: string) => {
+      if (readme.includes(`\`${name}\``)) return true;
+      // A family written once: "`VELKO_CHANNEL_APP_ID` / `_KEY`" documents VELKO_CHANNEL_KEY.
+      for (let i = name.indexOf('_', 'VELKO_'.length); i > 0; i = name.indexOf('_', i + 1)) {
+        const [stem, suffix] = [name.slice(0, i), name.slice(i)];
+        if (readme.includes(`\`${suffix}\``) && new RegExp(`\`${stem}(_[A-Z_]+)?\``).test(readme)) return true;
+      }
+      return false;
+    };
+    const missing = Object.keys(ENV_PROPERTIES).filter((name) => !documented(name));
+    expect(missing).toEqual([]);
+  });
+
+  it('never repeats a secret or a database address in a refusal', () => {
+    expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://velko:pa55word@db' })).toThrow(/^VELKO_DATABASE_URL must match pattern [^,]*$/);
   });
 
   it('masks the channel secret in the loggable form', () => {
