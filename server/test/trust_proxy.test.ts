@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { loadSettings, SettingsError, type Settings } from '../src/config';
 import { startNginx, type TestProxy } from './nginx_fixture';
