@@ -336,8 +336,10 @@ describe('standings are earned', () => {
     await untilFinished(t, idle.id);
     expect(await standing(t, idle.a.user.id)).toEqual(nothing);
     expect(await standing(t, idle.b.user.id)).toEqual(nothing);
-    const board = (await t.server.get('/api/leaderboard')).body.leaderboard as Array<{ user_id: string; total_games: number }>;
-    expect(board.filter((e) => e.total_games > 0)).toEqual([]);
+    // Not a round played either: the leaderboard lists neither.
+    const board = (await t.server.get('/api/leaderboard')).body.leaderboard as Array<{ user_id: string }>;
+    expect(board.map((e) => e.user_id)).not.toContain(idle.a.user.id);
+    expect(board.map((e) => e.user_id)).not.toContain(idle.b.user.id);
 
     // One move of their own (a draw) and the seat earns the round, whoever wins it; the idle seat still nothing.
     const one = await twoPlayers(t, ['Busy Cem', 'Idle Dila']);
@@ -354,6 +356,9 @@ describe('standings are earned', () => {
     });
     expect((await standing(t, mover)).xp).toBeGreaterThan(0);
     expect(await standing(t, other)).toEqual(nothing);
+    const listed = ((await t.server.get('/api/leaderboard')).body.leaderboard as Array<{ user_id: string }>).map((e) => e.user_id);
+    expect(listed).toContain(mover);
+    expect(listed).not.toContain(other);
   });
 
   it('server bots earn nothing: every move of theirs is the server’s', async () => {
