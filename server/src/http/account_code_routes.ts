@@ -45,7 +45,7 @@ export function accountCodeRoutes(app: FastifyInstance, ctx: RouteContext): void
 
   app.post('/api/account/code', { onRequest: auth, schema: { body: { type: 'object', maxProperties: 0 } } }, async (req, reply) => {
     const user = currentUser(req);
-    ctx.limits.check('accountCodesPerAccount', String(user.id), 'account codes');
+    await ctx.limits.check('accountCodesPerAccount', req, String(user.id), 'account codes');
     const code = newAccountCode();
     await store.setAccountCode(user.id, normalAccountCode(code)!);
     void reply.header('cache-control', 'no-store');
@@ -70,8 +70,8 @@ export function accountCodeRoutes(app: FastifyInstance, ctx: RouteContext): void
     async (req, reply) => {
       const checked = checkName(req.body.name);
       // Every try counts, at its address and at the name it names (a name that is no account too).
-      ctx.limits.check('codeClaimsPerAddress', req.ip, 'account code tries from this address');
-      ctx.limits.check('codeClaimsPerName', 'name' in checked ? nameKey(checked.name) : '', 'account code tries for this name');
+      await ctx.limits.check('codeClaimsPerAddress', req, req.ip, 'account code tries from this address');
+      await ctx.limits.check('codeClaimsPerName', req, 'name' in checked ? nameKey(checked.name) : '', 'account code tries for this name');
       const code = normalAccountCode(req.body.code);
       const moved = 'name' in checked && code !== undefined ? await store.moveAccount(checked.name, code, req.body.device_key) : undefined;
       if (!moved) throw new HttpError(403, CLAIM_REFUSED);
