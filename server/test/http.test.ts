@@ -217,7 +217,8 @@ describe('tables', () => {
   let stranger: { token: string; user: any };
 
   beforeEach(async () => {
-    s = await TestServer.start({ VELKO_SEED: '12345' });
+    // Clocks off: records read at different times are the same to the key.
+    s = await TestServer.start({ VELKO_SEED: '12345', VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0', VELKO_WAITING_CLOSE_MINUTES: '0' });
     host = await s.login('Host');
     guest = await s.login('Guest');
     stranger = await s.login('Stranger');
@@ -242,7 +243,7 @@ describe('tables', () => {
     expect(r.body).toEqual({
       id: expect.stringMatching(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/),
       status: 'waiting',
-      players: [{ user_id: host.user.id, name: 'Host', hand: [], score: 0, is_premium: false, user_level: 1 }],
+      players: [{ user_id: host.user.id, name: 'Host', hand: [], score: 0, is_premium: false, user_level: 1, auto_play: false }],
       top_card: null,
       current_color: null,
       turn_user_id: '',

@@ -90,6 +90,10 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
       VELKO_DB: ':memory:',
       VELKO_LOG_LEVEL: 'silent',
       VELKO_SEED: '11',
+      // Clocks off: the last record seen on the channel and the one read are the same to the key.
+      VELKO_TURN_SECONDS: '0',
+      VELKO_NEXT_ROUND_SECONDS: '0',
+      VELKO_WAITING_CLOSE_MINUTES: '0',
       ...setup.env(),
     });
     server = await buildServer(settings);
