@@ -177,3 +177,27 @@ describe('the end panel and the waiting room', () => {
     expect(screen.getByText('1 Oyuncu Masada')).toBeTruthy();
   });
 });
+
+describe('reactions of seats that are hidden', () => {
+  it('float at once where they can be seen, and only once when the seats come back', async () => {
+    const { app } = await openTable(table({ status: 'round_ended', turn_user_id: '', winner_id: OTHER }));
+    const layout = async (height: number) => {
+      await act(async () => {
+        screen.getByTestId('board').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+      });
+    };
+    // A board too short for the seats beside the end panel: the opponents strip goes.
+    await layout(100);
+    await waitFor(() => expect(screen.queryByTestId('opponents')).toBeNull());
+    await act(async () => {
+      await (app.channel as RecordingChannel).emit('game.g1', 'reaction.sent', JSON.stringify({ user_id: OTHER, emoji: '😂' }));
+    });
+    const area = screen.getByTestId('reaction-area');
+    await waitFor(() => expect(within(area).getAllByTestId('floating-emoji')).toHaveLength(1));
+    // The seats come back while it floats: it goes on where it started, and does not start again over the seat.
+    await layout(2000);
+    await waitFor(() => expect(screen.getByTestId('opponents')).toBeTruthy());
+    expect(screen.getAllByTestId('floating-emoji')).toHaveLength(1);
+    expect(within(screen.getByTestId('reaction-area')).getAllByTestId('floating-emoji')).toHaveLength(1);
+  });
+});
