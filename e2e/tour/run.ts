@@ -77,6 +77,10 @@ async function screens(browser: Browser, viewport: Viewport): Promise<void> {
     await shoot(page, 'lobby', viewport);
     await page.getByTestId('lobby-rules').click();
     await shoot(page, 'rules', viewport);
+    // The one-card call, which names the button the table has.
+    await page.getByText('Velko! Bağırışı').click();
+    await expect(page.getByText('"ZIX!" butonuna basmalısın!', { exact: false })).toBeVisible();
+    await shoot(page, 'rules-one-card-call', viewport);
     await page.getByTestId('back').last().click();
     await page.getByTestId('lobby-about').click();
     await shoot(page, 'about', viewport);
