@@ -217,8 +217,7 @@ describe('tables', () => {
   let stranger: { token: string; user: any };
 
   beforeEach(async () => {
-    // Clocks off: records read at different times are the same to the key.
-    s = await TestServer.start({ VELKO_SEED: '12345', VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0', VELKO_WAITING_CLOSE_MINUTES: '0' });
+    s = await TestServer.start({ VELKO_SEED: '12345' });
     host = await s.login('Host');
     guest = await s.login('Guest');
     stranger = await s.login('Stranger');

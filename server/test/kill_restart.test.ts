@@ -32,15 +32,7 @@ describe('a killed server comes back as it was', () => {
    */
   async function killAndRestart(waitForBotChannel: boolean, finishWithinMs: number): Promise<void> {
     const port = await freePort();
-    // Clocks off: the table read before the kill and after the restart is the same to the key.
-    const env = {
-      VELKO_PORT: String(port),
-      VELKO_DB: path.join(dir, `velko-${port}.db`),
-      VELKO_TARGET_SCORE: '100000',
-      VELKO_TURN_SECONDS: '0',
-      VELKO_NEXT_ROUND_SECONDS: '0',
-      VELKO_WAITING_CLOSE_MINUTES: '0',
-    };
+    const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
     const base = `http://127.0.0.1:${port}`;
     const call = async (method: string, p: string, token?: string, body?: unknown) => {
       const res = await fetch(base + p, {

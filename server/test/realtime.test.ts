@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
+import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster } from '../src/realtime/broadcaster';
@@ -90,10 +91,7 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
       VELKO_DB: ':memory:',
       VELKO_LOG_LEVEL: 'silent',
       VELKO_SEED: '11',
-      // Clocks off: the last record seen on the channel and the one read are the same to the key.
-      VELKO_TURN_SECONDS: '0',
-      VELKO_NEXT_ROUND_SECONDS: '0',
-      VELKO_WAITING_CLOSE_MINUTES: '0',
+      ...CLOCKS_OFF,
       ...setup.env(),
     });
     server = await buildServer(settings);
@@ -238,7 +236,7 @@ describe('the embedded hub on the game server', () => {
   let port: number;
 
   beforeAll(async () => {
-    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent' }));
+    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -251,7 +249,7 @@ describe('the embedded hub on the game server', () => {
     ['an unsigned trigger', '', 401],
     ['a trigger for another app', 'other', 404],
   ])('answers %s on the game server port without touching the API, when the publish API is mounted there', async (_name, app, status) => {
-    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on' }));
+    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on', ...CLOCKS_OFF }));
     try {
       await mounted.app.listen({ host: '127.0.0.1', port: 0 });
       const at = (mounted.app.server.address() as AddressInfo).port;

@@ -13,8 +13,7 @@ describe('restart on the same database file', () => {
 
   it('keeps accounts, tokens, progression and a table in play, and play goes on', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-db-'));
-    // Clocks off: the record read before and after the restart is the same to the key.
-    const env = { VELKO_DB: path.join(dir, 'nested', 'velko.db'), VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0', VELKO_WAITING_CLOSE_MINUTES: '0' };
+    const env = { VELKO_DB: path.join(dir, 'nested', 'velko.db') };
 
     const first = await TestServer.start(env);
     const a = await first.login('Ada');
