@@ -210,6 +210,10 @@ clocksOff.describe('a board that holds still', () => {
     table = await tableWhere(api, host, id, (t) => t.turn_user_id === guest.userId, 'the host passed');
     await showsTable(host, table);
     expect(await settledLayout(host.page), 'on the other player\'s turn').toEqual(own);
+    // The row keeps its place but is not offered: no button to a screen reader, none to the keyboard.
+    await expect(host.page.getByRole('button', { name: 'PAS GEÇ' })).toHaveCount(0);
+    await expect(host.page.getByRole('button', { name: 'ZIX!' })).toHaveCount(0);
+    expect(await host.page.evaluate(() => [...document.querySelectorAll('[tabindex="0"]')].some((e) => /PAS GEÇ|ZIX!/.test((e as HTMLElement).innerText)))).toBe(false);
 
     // The guest plays their turn: it comes back.
     table = await guestTurn(table);

@@ -295,6 +295,8 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
       accessibilityRole="button"
       accessibilityLabel={label}
       disabled={onPress === undefined}
+      // The row kept in place off turn is not reachable by keyboard either.
+      focusable={onPress !== undefined}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
     >
