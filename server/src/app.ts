@@ -11,7 +11,7 @@ import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
-import { isShared } from './store/store';
+import { isShared, type StoredTable } from './store/store';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -32,6 +32,8 @@ export interface ServerOverrides {
   clock?: Clock;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;
+  /** Told of every batch of moves right after its commit, before any of them is answered (a test hook). */
+  afterCommit?: (committed: readonly StoredTable[]) => void;
 }
 
 export interface BuiltServer {
@@ -190,7 +192,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
   });
   const clock = overrides.clock ?? systemClock;
-  const store = await openStore(settings, { now: () => clock.now() });
+  const store = await openStore(settings, { now: () => clock.now(), ...(overrides.afterCommit ? { afterCommit: overrides.afterCommit } : {}) });
 
   installErrorHandling(app);
 

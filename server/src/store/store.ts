@@ -68,6 +68,11 @@ export interface StoreOptions {
   now?: () => number;
   /** Sign-in sessions kept per account and their idle lifetime. */
   tokens?: TokenPolicy;
+  /**
+   * Called right after a batch of moves is committed and before any of them is answered, with the tables
+   * it changed (a test hook: a process made to die here shows that a committed move survives unanswered).
+   */
+  afterCommit?: (committed: readonly StoredTable[]) => void;
 }
 
 /** Sign-in sessions: how many one account keeps (the oldest is dropped) and how long an unused one lives. */
