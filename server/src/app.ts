@@ -264,7 +264,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     limits: new Limits(settings.rates),
     tables: leased ?? {
       changed: (table) => keeper.changed(table),
-      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
+      playerActed: async (tableId, userId) => void (await keeper.playerActed(tableId, userId)),
     },
     ...ids,
     publicBase: () => {

@@ -20,6 +20,10 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
+  pgPoolSize: number;
+  /** Connections waiting to be accepted that the kernel queues (VELKO_LISTEN_BACKLOG; capped by net.core.somaxconn). */
+  listenBacklog: number;
   corsOrigins: string[];
   contentPath: string;
   /** Absolute path of the exported web build, served at "/" when it exists. */
@@ -279,6 +283,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
     ...(databaseUrl ? { databaseUrl } : {}),
+    pgPoolSize: integer(env, 'VELKO_PG_POOL_SIZE', 16, 1, 1_000),
+    listenBacklog: integer(env, 'VELKO_LISTEN_BACKLOG', 4_096, 1, 1_000_000),
     corsOrigins,
     contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
     webDir: repoPath(text(env, 'VELKO_WEB_DIR', 'app/dist')),

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  await server.app.listen({ host: settings.host, port: settings.port });
+  await server.app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
 
   const address = server.app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -307,4 +307,59 @@ describe('a game server on PostgreSQL', () => {
       await server.close();
     }
   });
+
+  it('takes a move in at most 8 queries once its table is held, in one transaction, its own notices not taken for remote changes', async () => {
+    const { buildServer } = await import('../src/app');
+    const { loadSettings } = await import('../src/config');
+    const url = await cluster.newDatabase();
+    const server = await buildServer(
+      loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '7', VELKO_RATE_LIMITS: 'off', VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' }),
+    );
+    const counted: string[] = [];
+    const query = pg.Client.prototype.query;
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(server.app.server.address() as import('node:net').AddressInfo).port}/api`;
+      const call = async (p: string, token?: string, body: unknown = {}) => {
+        const res = await fetch(base + p, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as any };
+      };
+      const a = (await call('/login', undefined, { name: 'Sayan', device_key: TEST_DEVICE_KEY })).body;
+      const b = (await call('/login', undefined, { name: 'Sayılan', device_key: TEST_DEVICE_KEY })).body;
+      const id = (await call('/games', a.token)).body.id as string;
+      await call(`/games/${id}/join`, b.token);
+      const started = await call(`/games/${id}/start`, a.token);
+      expect(started.status).toBe(200);
+      let turn = (await server.store.getTable(id))!.state.turn === 0 ? a.token : b.token;
+      const other = (t: string) => (t === a.token ? b.token : a.token);
+      // Each turn: draw, then pass (two moves).
+      const turnOf = async () => {
+        expect((await call(`/games/${id}/draw`, turn)).status).toBe(200);
+        expect((await call(`/games/${id}/pass`, turn)).status).toBe(200);
+        turn = other(turn);
+      };
+      await turnOf();
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        const q = args[0];
+        counted.push(typeof q === 'string' ? q : String((q as { text?: string }).text));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const TURNS = 10;
+      for (let i = 0; i < TURNS; i++) await turnOf();
+      pg.Client.prototype.query = query;
+      const perMove = counted.length / (TURNS * 2);
+      expect(perMove, counted.join('\n')).toBeLessThanOrEqual(8);
+      // One transaction per move (they came one at a time), none left open across a publish.
+      expect(counted.filter((q) => q === 'BEGIN').length).toBe(TURNS * 2);
+      expect(counted.filter((q) => /FOR UPDATE/.test(q))).toEqual([]);
+      expect((await server.store.getTable(id))!.version).toBe(started.body.version + 2 * (TURNS + 1));
+    } finally {
+      pg.Client.prototype.query = query;
+      await server.close();
+    }
+  });
 });

@@ -137,18 +137,19 @@ export class TableKeeper {
 
   /**
    * A seated player did something at the table (accepted or not): they are back, so a seat the server
-   * played for them, or the count of their run-out turns, is theirs again at once.
+   * played for them, or the count of their run-out turns, is theirs again at once. True when a seat changed.
    */
-  async playerActed(tableId: string, userId: string): Promise<void> {
+  async playerActed(tableId: string, userId: string): Promise<boolean> {
     const { store } = this.deps;
     const seat = (await store.serverSeats(tableId)).get(userId);
-    if (!seat || seat.role === 'bot') return;
+    if (!seat || seat.role === 'bot') return false;
     await store.clearServerSeat(tableId, userId);
     if (seat.role === 'stand_in') {
       this.log(`${userId} plays their own seat at ${tableId} again`);
       const table = await store.getTable(tableId);
       if (table && !this.closed) await this.arm(table, 0, true);
     }
+    return true;
   }
 
   async close(): Promise<void> {
