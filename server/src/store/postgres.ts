@@ -663,48 +663,79 @@ export class PostgresStore implements Store, SharedTables {
     opts: { skipLocked?: boolean } = {},
   ): Promise<number> {
     void opts;
+    return this.publishPendingMany([tableId], publish);
+  }
+
+  /**
+   * `publishPending` for several tables at once: one statement claims them all and reads what waits, the
+   * tables are published side by side (each in version order), one statement moves their cursors on.
+   */
+  async publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable, record: GameRecord) => Promise<void>): Promise<number> {
     let total = 0;
-    for (;;) {
-      const mine = this.unpublished.get(tableId);
+    let ids = [...new Set(tableIds)];
+    while (ids.length > 0) {
       const now = Date.now();
-      const { rows } = await this.pool.query<{ cursor: number; version: number | null; state: string | null; created_at: number | null }>(
+      const known: string[] = [];
+      for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push(`${id}:${v}`);
+      const { rows } = await this.pool.query<{ table_id: string; cursor: number; version: number | null; state: string | null; created_at: number | null }>(
         `WITH c AS (
            UPDATE publish_cursors SET claimed_by = $2, claimed_until = $3
-             WHERE table_id = $1 AND (claimed_by IS NULL OR claimed_until < $4 OR claimed_by = $2) RETURNING version)
-         SELECT c.version AS cursor, e.version, CASE WHEN e.version = ANY($5::int[]) THEN NULL ELSE e.state END AS state, e.created_at
-           FROM c LEFT JOIN table_events e ON e.table_id = $1 AND e.version > c.version ORDER BY e.version`,
-        [tableId, this.origin, now + CLAIM_MS, now, mine ? [...mine.keys()] : []],
+             WHERE table_id = ANY($1::text[]) AND (claimed_by IS NULL OR claimed_until < $4 OR claimed_by = $2) RETURNING table_id, version)
+         SELECT c.table_id, c.version AS cursor, e.version,
+                CASE WHEN (c.table_id || ':' || e.version) = ANY($5::text[]) THEN NULL ELSE e.state END AS state, e.created_at
+           FROM c LEFT JOIN table_events e ON e.table_id = c.table_id AND e.version > c.version ORDER BY c.table_id, e.version`,
+        [ids, this.origin, now + CLAIM_MS, now, known],
       );
-      if (rows.length === 0) {
-        // Another process publishes the table now; it takes these versions too.
-        if (mine && mine.size > 64) for (const v of [...mine.keys()].slice(0, mine.size - 64)) mine.delete(v);
-        return total;
+      // Tables another process publishes now are left to it: it takes these versions too.
+      const claimed = new Map<string, typeof rows>();
+      for (const r of rows) {
+        let list = claimed.get(r.table_id);
+        if (!list) claimed.set(r.table_id, (list = []));
+        if (r.version !== null) list.push(r);
       }
-      const pending = rows.filter((r) => r.version !== null);
-      let last = rows[0]!.cursor;
-      let failure: unknown = null;
-      try {
-        for (const r of pending) {
-          const table = mine?.get(r.version!) ?? { id: tableId, version: r.version!, state: decodeState(r.state!), updatedAt: r.created_at! };
-          await publish(table, await this.record(table));
-          last = r.version!;
-          total += 1;
-        }
-      } catch (e) {
-        failure = e;
+      for (const id of ids) {
+        const mine = this.unpublished.get(id);
+        if (!claimed.has(id) && mine && mine.size > 64) for (const v of [...mine.keys()].slice(0, mine.size - 64)) mine.delete(v);
       }
-      const { rows: after } = await this.pool.query<{ more: number }>(
-        `WITH d AS (DELETE FROM table_events WHERE table_id = $1 AND version <= $2)
-         UPDATE publish_cursors SET version = GREATEST(version, $2), claimed_by = NULL, claimed_until = 0
-           WHERE table_id = $1 AND claimed_by = $3
-         RETURNING (SELECT COUNT(*)::int FROM table_events WHERE table_id = $1 AND version > $2) AS more`,
-        [tableId, last, this.origin],
+      if (claimed.size === 0) return total;
+      const cursorOf = new Map(rows.map((r) => [r.table_id, r.cursor]));
+      const last = new Map<string, number>();
+      const failures: unknown[] = [];
+      await Promise.all(
+        [...claimed].map(async ([id, pending]) => {
+          last.set(id, cursorOf.get(id)!);
+          const mine = this.unpublished.get(id);
+          try {
+            for (const r of pending) {
+              const table = mine?.get(r.version!) ?? { id, version: r.version!, state: decodeState(r.state!), updatedAt: r.created_at! };
+              await publish(table, await this.record(table));
+              last.set(id, r.version!);
+              total += 1;
+            }
+          } catch (e) {
+            failures.push(e);
+          }
+        }),
       );
-      if (mine) for (const v of [...mine.keys()]) if (v <= last) mine.delete(v);
-      if (mine?.size === 0 && this.unpublished.get(tableId) === mine) this.unpublished.delete(tableId);
-      if (failure !== null) throw failure;
-      if ((after[0]?.more ?? 0) === 0) return total;
+      const done = [...last];
+      const { rows: after } = await this.pool.query<{ table_id: string; more: number }>(
+        `WITH v AS (SELECT * FROM unnest($1::text[], $2::int[]) AS v(id, last)),
+              d AS (DELETE FROM table_events e USING v WHERE e.table_id = v.id AND e.version <= v.last)
+         UPDATE publish_cursors p SET version = GREATEST(p.version, v.last), claimed_by = NULL, claimed_until = 0
+           FROM v WHERE p.table_id = v.id AND p.claimed_by = $3
+         RETURNING p.table_id, (SELECT COUNT(*)::int FROM table_events e WHERE e.table_id = p.table_id AND e.version > v.last) AS more`,
+        [done.map(([id]) => id), done.map(([, v]) => v), this.origin],
+      );
+      for (const [id, v] of done) {
+        const mine = this.unpublished.get(id);
+        if (!mine) continue;
+        for (const k of [...mine.keys()]) if (k <= v) mine.delete(k);
+        if (mine.size === 0) this.unpublished.delete(id);
+      }
+      if (failures.length > 0) throw failures[0];
+      ids = after.filter((r) => r.more > 0).map((r) => r.table_id);
     }
+    return total;
   }
 
   async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {

@@ -184,6 +184,8 @@ export interface SharedTables {
     publish: (table: StoredTable, record: GameRecord) => Promise<void>,
     opts?: { skipLocked?: boolean },
   ): Promise<number>;
+  /** `publishPending` for several tables in one go (each still in version order, one process at a time per table). */
+  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable, record: GameRecord) => Promise<void>): Promise<number>;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 
