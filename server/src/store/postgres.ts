@@ -3,6 +3,7 @@ import type { GameRecord, Profile, Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
 import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
 import { decodeState, encodeState } from './state_codec';
+import { RankIndex, type RankKey } from './rank';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -156,6 +157,13 @@ export class PostgresStore implements Store, SharedTables {
   private listener: pg.Client | null = null;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private closed = false;
+  /**
+   * The ranking, read at opening; kept with this process's changes of accounts' totals, and with other
+   * processes' (their announced accounts are read again).
+   */
+  private ranks = new RankIndex([]);
+  private rankReads = new Set<number>();
+  private rankReading: Promise<void> | null = null;
 
   private constructor(pool: pg.Pool, opts: PostgresOptions) {
     this.pool = pool;
@@ -178,6 +186,10 @@ export class PostgresStore implements Store, SharedTables {
     const store = new PostgresStore(pool, opts);
     try {
       await store.listen(url);
+      const { rows } = await pool.query<{ id: number; score: number; wins: number }>(
+        'SELECT id, total_score AS score, total_wins AS wins FROM users WHERE total_rounds > 0',
+      );
+      store.ranks = new RankIndex(rows);
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
@@ -209,8 +221,33 @@ export class PostgresStore implements Store, SharedTables {
       this.cache.delete(id);
       this.seatCache.delete(id);
       for (const w of this.watchers) w(id);
-    } else if (kind === 'u') this.users.delete(Number(id));
+    } else if (kind === 'u') {
+      this.users.delete(Number(id));
+      this.rereadRank(Number(id));
+    }
     else if (kind === 'k') this.forgetTokensOf(Number(id));
+  }
+
+  /** Another process changed an account: its totals are read again (in one go with others heard meanwhile). */
+  private rereadRank(id: number): void {
+    this.rankReads.add(id);
+    if (this.rankReading || this.closed) return;
+    this.rankReading = new Promise<void>((done) => setImmediate(done))
+      .then(async () => {
+        while (this.rankReads.size > 0 && !this.closed) {
+          const ids = [...this.rankReads];
+          this.rankReads.clear();
+          const { rows } = await this.pool.query<{ id: number; score: number; wins: number }>(
+            'SELECT id, total_score AS score, total_wins AS wins FROM users WHERE id = ANY($1::int[]) AND total_rounds > 0',
+            [ids],
+          );
+          for (const r of rows) this.ranks.set(r);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.rankReading = null;
+      });
   }
 
   private note(kind: 't' | 'u' | 'k', id: string | number): string {
@@ -222,6 +259,7 @@ export class PostgresStore implements Store, SharedTables {
     this.closed = true;
     while (this.flushing) await this.flushing;
     await this.listener?.end().catch(() => undefined);
+    await this.rankReading;
     await this.pool.end();
   }
 
@@ -367,14 +405,7 @@ export class PostgresStore implements Store, SharedTables {
   }
 
   async ownRank(u: UserRow): Promise<OwnRank> {
-    const row = await this.one<{ better: number }>(
-      this.pool,
-      `SELECT COUNT(*)::int AS better FROM users WHERE total_rounds > 0 AND (total_score > $1
-         OR (total_score = $1 AND total_wins > $2)
-         OR (total_score = $1 AND total_wins = $2 AND id < $3))`,
-      [u.total_score, u.total_wins, u.id],
-    );
-    return toOwnRank(u, row?.better ?? 0);
+    return toOwnRank(u, this.ranks.above({ id: u.id, score: u.total_score, wins: u.total_wins }));
   }
 
   // ---- tables ----
@@ -480,6 +511,7 @@ export class PostgresStore implements Store, SharedTables {
     let outcomes: Array<{ ok: true; result: MutateResult } | { ok: false; error: unknown } | null>;
     let committed: StoredTable[] = [];
     const rerun: QueuedMove[] = [];
+    const ranked: RankKey[] = [];
     try {
       outcomes = await this.transaction(async (c) => {
         const base = new Map<string, StoredTable>();
@@ -567,7 +599,7 @@ export class PostgresStore implements Store, SharedTables {
           const st = steps[i]!;
           if (!stale.has(m.id) && st.ok && st.result.kind === 'changed') for (const seat of m.options.seats ?? []) seatWrites.push([m.id, seat]);
         });
-        for (const o of progress) await this.applyProgress(c, o);
+        for (const o of progress) await this.applyProgress(c, o, ranked);
         if (seatWrites.length > 0) {
           await c.query(
             `INSERT INTO server_seats (table_id, user_id, role, missed_turns)
@@ -598,6 +630,7 @@ export class PostgresStore implements Store, SharedTables {
       for (const m of moves) m.reject(e);
       return;
     }
+    for (const k of ranked) this.ranks.set(k);
     // Committed: the newest copy of each table is kept (unless changed elsewhere meanwhile).
     const newestOf = new Map<string, StoredTable>();
     for (const t of committed) {
@@ -842,16 +875,19 @@ export class PostgresStore implements Store, SharedTables {
     return userRow((await this.one<UserRow>(this.pool, 'SELECT * FROM users WHERE name_key = $1', [key])) as UserRow);
   }
 
-  private async applyProgress(c: pg.PoolClient, outcome: Parameters<typeof progressionChanges>[0]): Promise<void> {
+  /** Adds a round's progression to its players; their new totals go to `ranked` (kept once committed). */
+  private async applyProgress(c: pg.PoolClient, outcome: Parameters<typeof progressionChanges>[0], ranked: RankKey[]): Promise<void> {
     if (!outcome.roundEnded) return;
     const ids = outcome.roundEnded.userIds.map(Number).filter((n) => Number.isSafeInteger(n));
     const { rows } = await c.query<{ id: number; is_premium: number }>('SELECT id, is_premium FROM users WHERE id = ANY($1::int[]) FOR UPDATE', [ids]);
     const premium = new Map(rows.map((r) => [r.id, r.is_premium === 1]));
     for (const ch of progressionChanges(outcome, (id) => premium.get(id))) {
-      await c.query(
-        'UPDATE users SET xp = xp + $1, total_score = total_score + $2, total_wins = total_wins + $3, total_games = total_games + $4, total_rounds = total_rounds + 1 WHERE id = $5',
+      const { rows: now } = await c.query<RankKey>(
+        `UPDATE users SET xp = xp + $1, total_score = total_score + $2, total_wins = total_wins + $3, total_games = total_games + $4, total_rounds = total_rounds + 1
+           WHERE id = $5 RETURNING id, total_score AS score, total_wins AS wins`,
         [ch.xp, ch.score, ch.wins, ch.games, ch.userId],
       );
+      ranked.push(...now);
     }
     await this.usersChanged(c, ids);
   }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
 import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
 import { decodeState, encodeState } from './state_codec';
+import { RankIndex } from './rank';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -132,6 +133,8 @@ export class SqliteStore implements Store {
   private flushing = false;
   private readonly commitBatch: (moves: QueuedMove[]) => BatchOutcome[];
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
+  /** The ranking, read at opening and kept with every change of an account's totals (read again after a failed batch). */
+  private ranks: RankIndex | null = null;
 
   constructor(dbPath: string, options: StoreOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -189,10 +192,8 @@ export class SqliteStore implements Store {
       leaderboard: db.prepare<[number], UserRow>(
         'SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
       ),
-      rankOf: db.prepare<[number, number, number, number, number, number], { better: number }>(
-        `SELECT COUNT(*) AS better FROM users WHERE total_rounds > 0 AND (total_score > ?
-           OR (total_score = ? AND total_wins > ?)
-           OR (total_score = ? AND total_wins = ? AND id < ?))`,
+      ranked: db.prepare<[], { id: number; score: number; wins: number }>(
+        'SELECT id, total_score AS score, total_wins AS wins FROM users WHERE total_rounds > 0',
       ),
       insertPageToken: db.prepare<[string, number, string, number]>(
         'INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
@@ -203,6 +204,8 @@ export class SqliteStore implements Store {
       usePageToken: db.prepare<[number, string]>('UPDATE page_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
     };
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
+    // Read once before anything is served, so no rank is ever counted on the event loop.
+    this.ranks = new RankIndex(this.st.ranked.all());
   }
 
   async close(): Promise<void> {
@@ -318,9 +321,8 @@ export class SqliteStore implements Store {
   }
 
   async ownRank(u: UserRow): Promise<OwnRank> {
-    const s = u.total_score;
-    const w = u.total_wins;
-    return toOwnRank(u, this.st.rankOf.get(s, s, w, s, w, u.id)?.better ?? 0);
+    this.ranks ??= new RankIndex(this.st.ranked.all());
+    return toOwnRank(u, this.ranks.above({ id: u.id, score: u.total_score, wins: u.total_wins }));
   }
 
   // ---- tables ----
@@ -388,6 +390,7 @@ export class SqliteStore implements Store {
         this.cache.delete(m.id);
         this.seatCache.delete(m.id);
       }
+      this.ranks = null;
       this.flushing = false;
       for (const m of moves) m.reject(e);
       return;
@@ -462,8 +465,10 @@ export class SqliteStore implements Store {
       const u = this.user(userId);
       return u ? u.is_premium === 1 : undefined;
     })) {
+      const before = this.user(c.userId);
       this.st.addProgress.run(c.xp, c.score, c.wins, c.games, c.userId);
       this.users.delete(c.userId);
+      if (before) this.ranks?.set({ id: c.userId, score: before.total_score + c.score, wins: before.total_wins + c.wins });
     }
     for (const seat of options.seats ?? []) {
       this.st.upsertSeat.run(id, Number(seat.userId), seat.role, seat.missedTurns);
