@@ -211,7 +211,7 @@ CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) W
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
-export const NAME_FOLD_VERSION = 2;
+export const NAME_FOLD_VERSION = 3;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 
