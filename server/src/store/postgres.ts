@@ -558,8 +558,14 @@ export class PostgresStore implements Store, SharedTables {
             steps.push({ ok: true, result: { kind: 'changed', table: next }, outcome: result.outcome });
           }
         }
-        // Every changed table written once, with the version it was read at.
+        // Every changed table written once, with the version it was read at; each state encoded once.
         const written = [...newest.values()];
+        const texts = new Map<StoredTable, string>();
+        const text = (t: StoredTable): string => {
+          let v = texts.get(t);
+          if (v === undefined) texts.set(t, (v = encodeState(t.state)));
+          return v;
+        };
         let stale = new Set<string>();
         if (written.length > 0) {
           const { rows } = await c.query<{ id: string }>(
@@ -569,7 +575,7 @@ export class PostgresStore implements Store, SharedTables {
             [
               written.map((t) => t.id),
               written.map((t) => t.version),
-              written.map((t) => encodeState(t.state)),
+              written.map(text),
               written.map((t) => t.updatedAt),
               written.map((t) => base.get(t.id)!.version),
             ],
@@ -615,7 +621,7 @@ export class PostgresStore implements Store, SharedTables {
           await c.query('DELETE FROM server_seats WHERE table_id = ANY($1::text[])', [finished]);
           await c.query('DELETE FROM open_tables WHERE table_id = ANY($1::text[])', [finished]);
         }
-        if (changedHere.length > 0) await this.logVersions(c, changedHere);
+        if (changedHere.length > 0) await this.logVersions(c, changedHere, changedHere.map(text));
         committed = changedHere;
         moves.forEach((m, i) => {
           if (out[i] === null) rerun.push(m);

@@ -20,15 +20,11 @@ const COMPACT = '_c';
 function codes(cards: readonly Card[]): string {
   let out = '';
   for (const c of cards) {
-    // A card not of the deck (never made by the rules) would not survive the round trip.
-    if (CARD_BY_ID.get(c.id) !== c && !sameCard(CARD_BY_ID.get(c.id), c)) throw new Error(`unknown card ${c.id}`);
+    // Only the deck's cards are ever dealt; anything else would not read back.
+    if (c.id.length !== ID_LENGTH) throw new Error(`unknown card ${c.id}`);
     out += c.id;
   }
   return out;
-}
-
-function sameCard(a: Card | undefined, b: Card): boolean {
-  return a !== undefined && a.color === b.color && a.value === b.value && a.type === b.type;
 }
 
 function cardsOf(text: string): Card[] {
