@@ -384,7 +384,13 @@ export class SqliteStore implements Store {
 
   /** Runs and commits every queued move now, then answers them in the order they came. */
   flush(): void {
-    if (this.flushing || this.queue.length === 0 || !this.db.open) return;
+    if (this.flushing || this.queue.length === 0) return;
+    if (!this.db.open) {
+      const refused = this.queue;
+      this.queue = [];
+      for (const m of refused) m.reject(new Error('the store is closed'));
+      return;
+    }
     this.flushing = true;
     const moves = this.queue;
     this.queue = [];
