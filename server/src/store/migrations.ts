@@ -196,6 +196,23 @@ UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp
   },
   {
     version: 6,
+    name: 'account codes',
+    // One live code per account, kept only as its hash; moving the name to another device uses it up.
+    sqlite: `
+CREATE TABLE account_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);`,
+    postgres: `
+CREATE TABLE account_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);`,
+  },
+  {
+    version: 7,
     name: 'publication claims and the ranking of played accounts',
     // A process publishing a table's waiting versions claims the table for a while instead of holding a row
     // lock across the network; the rank of an account is counted on an index of the ranked accounts only.
