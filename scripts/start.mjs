@@ -227,9 +227,10 @@ function packagesToInstall() {
   }
 }
 
-/** Packages present at the top of node_modules. */
+/** Packages unpacked at the top of node_modules (their folders come first, their package.json once unpacked). */
 function packagesPresent() {
   let n = 0;
+  const unpacked = (dir) => fs.existsSync(path.join(dir, 'package.json'));
   let entries;
   try {
     entries = fs.readdirSync(modules, { withFileTypes: true });
@@ -240,11 +241,11 @@ function packagesPresent() {
     if (e.name.startsWith('.')) continue;
     if (e.name.startsWith('@')) {
       try {
-        n += fs.readdirSync(path.join(modules, e.name)).length;
+        for (const inner of fs.readdirSync(path.join(modules, e.name))) if (unpacked(path.join(modules, e.name, inner))) n += 1;
       } catch {
         // being written
       }
-    } else n += 1;
+    } else if (unpacked(path.join(modules, e.name))) n += 1;
   }
   return n;
 }
