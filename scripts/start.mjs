@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const startedAt = Date.now() - Math.round(process.uptime() * 1000);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const env = { VELKO_BOT_FILL_SECONDS: '15', ...process.env };
+const env = { VELKO_BOT_FILL_SECONDS: '15', VELKO_PAYMENTS: 'sandbox', ...process.env };
 const host = env.VELKO_HOST || '127.0.0.1';
 const port = Number(env.VELKO_PORT ?? 8080);
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;

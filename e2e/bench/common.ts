@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 import type { CardRecord, GameRecord } from '@velko/protocol';
 
 export const REPO = path.resolve(__dirname, '..', '..');
-export const CHANNEL = { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' };
+/** The server is given this secret, so the figures can publish through its signed API (it has no default). */
+export const CHANNEL = { appId: 'velko-local', key: 'velko-local-key', secret: 'bench-channel-secret' };
 
 export interface Row {
   area: string;

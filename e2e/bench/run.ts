@@ -17,7 +17,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/browser';
 import { ensureWebBuild, startGameServer } from '../support/global_setup';
 import { blankBuild, coldStartAndSize } from './cold_start';
-import { print, type Row } from './common';
+import { CHANNEL, print, type Row } from './common';
 import { firstConnectRows } from './first_connect';
 import { renderOfOneUpdate } from './render';
 import { slowPhoneRows } from './slow_phone';
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     VELKO_LOG_LEVEL: 'warn',
     // The floor and the fan-out figures publish straight into the hub through its signed API.
     VELKO_HUB_PUBLISH_API: 'on',
+    VELKO_CHANNEL_SECRET: CHANNEL.secret,
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

@@ -3,7 +3,8 @@ import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
-import { loadSettings } from '../src/config';
+import { loadSettings, type Settings } from '../src/config';
+import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster } from '../src/realtime/broadcaster';
@@ -90,6 +91,7 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
       VELKO_DB: ':memory:',
       VELKO_LOG_LEVEL: 'silent',
       VELKO_SEED: '11',
+      ...CLOCKS_OFF,
       ...setup.env(),
     });
     server = await buildServer(settings);
@@ -231,10 +233,12 @@ describe('the per-channel queue', () => {
 
 describe('the embedded hub on the game server', () => {
   let server: BuiltServer;
+  let settings: Settings;
   let port: number;
 
   beforeAll(async () => {
-    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent' }));
+    settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF });
+    server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -247,7 +251,7 @@ describe('the embedded hub on the game server', () => {
     ['an unsigned trigger', '', 401],
     ['a trigger for another app', 'other', 404],
   ])('answers %s on the game server port without touching the API, when the publish API is mounted there', async (_name, app, status) => {
-    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on' }));
+    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on', ...CLOCKS_OFF }));
     try {
       await mounted.app.listen({ host: '127.0.0.1', port: 0 });
       const at = (mounted.app.server.address() as AddressInfo).port;
@@ -275,7 +279,8 @@ describe('the embedded hub on the game server', () => {
   });
 
   it('answers the signed channel query API on the game server port, as JSON', async () => {
-    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret', host: '127.0.0.1', port: String(port), useTLS: false });
+    // The server made its own secret (none was set); its operator reads it from the settings.
+    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: settings.realtime.secret, host: '127.0.0.1', port: String(port), useTLS: false });
     const s = await subscribe({ key: 'velko-local-key', host: '127.0.0.1', port }, ['game.QRY']);
     try {
       const res = (await lib.get({ path: '/channels/game.QRY', params: { info: 'subscription_count' } })) as unknown as Response;

@@ -9,6 +9,7 @@ import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrati
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { hashToken, type Store, type UserRow } from '../src/store/store';
+import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 
@@ -190,6 +191,22 @@ describe.each(kinds)('the $name store', (kind) => {
     expect((await s.userById(user.id))?.is_premium).toBe(0);
   });
 
+  it('counts an account’s recent page tokens and deletes those whose time is over', async () => {
+    const s = await open();
+    const { user } = await signedIn(s, 'Many Links');
+    const other = (await signedIn(s, 'Other Links')).user;
+    const live = await s.createPageToken(user.id, 'checkout', 60_000);
+    await s.createPageToken(user.id, 'checkout', 60_000);
+    await s.createPageToken(user.id, 'checkout', -1);
+    await s.createPageToken(user.id, 'portal', 60_000);
+    await s.createPageToken(other.id, 'checkout', 60_000);
+    // Made within the last 10 s, each to last 60 s: the two live checkouts of this account.
+    expect(await s.recentPageTokens(user.id, 'checkout', 10_000, 60_000)).toBe(2);
+    expect(await s.deleteExpiredPageTokens()).toBe(1);
+    expect(await s.deleteExpiredPageTokens()).toBe(0);
+    expect(await s.peekPageToken(live, 'checkout')).toBe(user.id);
+  });
+
   it('keeps what was written across a reopen, at the newest schema version', async () => {
     const db = await kind.fresh();
     const first = await db.open();
@@ -279,7 +296,7 @@ describe('a game server on PostgreSQL', () => {
     const { loadSettings } = await import('../src/config');
     const { Bot } = await import('../src/bots/bot');
     const url = await cluster.newDatabase();
-    const server = await buildServer(loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '21' }));
+    const server = await buildServer(loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '21', ...CLOCKS_OFF }));
     const bots: InstanceType<typeof Bot>[] = [];
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -50,6 +50,8 @@ export interface HubOptions {
    * Absent: every origin passes.
    */
   allowedOrigins?: readonly string[];
+  /** The client's address of an upgrade, which the per-address cap keys on; default: the socket's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Sockets an event is written to per turn of the event loop (default 1,000). */
   fanOutSlice?: number;
   log?: HubLogger;
@@ -152,6 +154,7 @@ export class Hub {
   private readonly maxFrameBytes: number;
   private readonly maxBufferedBytes: number;
   private readonly maxSocketsPerAddress: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
   private readonly allowedOrigins: Set<string> | null;
   private readonly fanOutSlice: number;
   private readonly perAddress = new Map<string, number>();
@@ -184,6 +187,7 @@ export class Hub {
     this.maxFrameBytes = opts.maxFrameBytes ?? MAX_EVENT_DATA_BYTES;
     this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxSocketsPerAddress = opts.maxSocketsPerAddress ?? 0;
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.allowedOrigins = opts.allowedOrigins ? new Set(opts.allowedOrigins.map(originOf)) : null;
     this.log = opts.log ?? silentLog;
     this.fanOutSlice = Math.max(1, opts.fanOutSlice ?? FAN_OUT_SLICE);
@@ -243,8 +247,8 @@ export class Hub {
     if (!match) return false;
     const key = safeDecode(match[1] ?? '');
     const params = parseQuery(q < 0 ? '' : url.slice(q + 1));
-    // The peer's address is only looked up (a system call) when sockets are capped per address.
-    const address = this.maxSocketsPerAddress > 0 ? (req.socket.remoteAddress ?? '') : '';
+    // The client's address is only looked up (a system call for the peer's) when sockets are capped per address.
+    const address = this.maxSocketsPerAddress > 0 ? this.clientAddress(req) : '';
     const originOk = this.originAllowed(req);
     // The handshake's answer and the first frame (established, or the refusal) leave in one write.
     socket.cork();
