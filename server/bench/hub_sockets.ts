@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { startStandaloneHub, type HubProcess } from '@velko/testing';
+import { spawn } from 'node:child_process';
+import { startStandaloneHub } from '@velko/testing';
 import { signQuery } from '../src/realtime/protocol';
 
 /**
@@ -91,8 +92,42 @@ export function rssOf(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
 
-async function withHub<T>(nodeOptions: string, fn: (hub: HubProcess, load: SocketLoad) => Promise<T>): Promise<T> {
-  const hub = await startStandaloneHub(0, { ...APP, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions });
+interface Served {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The hub (`standalone.ts`), or with `bare` the floor: a bare ws server doing only the same handshake and subscription. */
+async function startServed(nodeOptions: string, bare: boolean): Promise<Served> {
+  if (!bare) {
+    const hub = await startStandaloneHub(0, { ...APP, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions });
+    return { port: hub.port, pid: hub.child.pid!, stop: () => hub.stop() };
+  }
+  const child = spawn(process.execPath, [path.join(here, 'bare_ws_server.mjs')], { env: { ...process.env, NODE_OPTIONS: nodeOptions }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /HUB_LISTENING (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`bare ws server exited (${code})`)));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function withHub<T>(nodeOptions: string, fn: (hub: Served, load: SocketLoad) => Promise<T>, bare = false): Promise<T> {
+  const hub = await startServed(nodeOptions, bare);
   const load = new SocketLoad(`ws://127.0.0.1:${hub.port}/app/${APP.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0`);
   try {
     return await fn(hub, load);
@@ -103,9 +138,9 @@ async function withHub<T>(nodeOptions: string, fn: (hub: HubProcess, load: Socke
 }
 
 /** Bytes of hub memory per subscribed socket at `count` sockets (4 to a channel). */
-export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPTIONS): Promise<{ perSocket: number; baseline: number; loaded: number }> {
+export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPTIONS, bare = false): Promise<{ perSocket: number; baseline: number; loaded: number }> {
   return withHub(nodeOptions, async (hub, load) => {
-    const pid = hub.child.pid!;
+    const pid = hub.pid;
     // Warm-up: the code paths of a handshake and a subscription compiled, and freed again.
     await load.open(1_000, 50);
     await load.closeAll();
@@ -116,11 +151,11 @@ export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPT
     const loaded = rssOf(pid);
     await load.closeAll();
     return { perSocket: (loaded - baseline) / count, baseline, loaded };
-  });
+  }, bare);
 }
 
 /** Milliseconds for `count` sockets opened at once to all be subscribed: `rounds` storms on one hub after one to warm up. */
-export async function connectionStorm(count = 2_000, rounds = 7): Promise<number[]> {
+export async function connectionStorm(count = 2_000, rounds = 7, bare = false): Promise<number[]> {
   return withHub(HUB_NODE_OPTIONS, async (_hub, load) => {
     await load.open(count, 0);
     await load.closeAll();
@@ -131,7 +166,7 @@ export async function connectionStorm(count = 2_000, rounds = 7): Promise<number
       await load.closeAll();
     }
     return times.sort((a, b) => a - b);
-  });
+  }, bare);
 }
 
 /**
@@ -171,8 +206,11 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
   const storm = Number(process.env.VELKO_BENCH_STORM ?? 2_000) || 2_000;
   const mem = await memoryPerSocket(sockets);
   const plain = await memoryPerSocket(sockets, '');
+  const bareMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, true);
   const storms = await connectionStorm(storm);
   const median = storms[Math.floor(storms.length / 2)] as number;
+  const bareStorms = await connectionStorm(storm, 7, true);
+  const bareMedian = bareStorms[Math.floor(bareStorms.length / 2)] as number;
   const fan = await triggerFanOut(sockets);
   const mid = (l: number[]) => (l[Math.floor(l.length / 2)] as number).toFixed(1);
   return [
@@ -187,9 +225,19 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
       note: `hub process RSS ${(plain.baseline / 2 ** 20).toFixed(0)} → ${(plain.loaded / 2 ** 20).toFixed(0)} MB`,
     },
     {
+      name: `  floor: a bare ws server, same flags`,
+      value: `${(bareMem.perSocket / 1024).toFixed(2)} KB`,
+      note: `hub ${(mem.perSocket / bareMem.perSocket).toFixed(2)}× the bare server (bare_ws_server.mjs: handshake and subscription only)`,
+    },
+    {
       name: `hub storm: ${storm.toLocaleString('en-US')} sockets at once → all subscribed`,
       value: `${median.toFixed(0)} ms`,
       note: `median of ${storms.length} (${storms.map((t) => t.toFixed(0)).join(', ')}); aim ≤ 420 ms`,
+    },
+    {
+      name: `  floor: the same storm against the bare ws server`,
+      value: `${bareMedian.toFixed(0)} ms`,
+      note: `median of ${bareStorms.length} (${bareStorms.map((t) => t.toFixed(0)).join(', ')}); hub ${(median / bareMedian).toFixed(2)}× the bare server`,
     },
     {
       name: `hub trigger of ~2 KB to ${sockets.toLocaleString('en-US')} sockets on one channel: answered / all delivered`,
