@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { spawn } from 'node:child_process';
-import { startStandaloneHub } from '@velko/testing';
+import { startEntry, startStandaloneHub } from '@velko/testing';
 import { signQuery } from '../src/realtime/protocol';
 
 /**
@@ -98,9 +98,24 @@ interface Served {
   stop(): Promise<void>;
 }
 
-/** The hub (`standalone.ts`), or with `bare` the floor: a bare ws server doing only the same handshake and subscription. */
-async function startServed(nodeOptions: string, bare: boolean): Promise<Served> {
-  if (!bare) {
+/**
+ * Another checkout of this repository whose hub is measured next to this one's (VELKO_BENCH_HUB_BEFORE=<dir>,
+ * e.g. an export of an earlier commit with this checkout's node_modules linked in).
+ */
+const BEFORE = process.env.VELKO_BENCH_HUB_BEFORE;
+type Kind = 'hub' | 'bare' | 'before';
+
+/** The hub (`standalone.ts`), the floor (a bare ws server doing only the same handshake and subscription), or the hub of `BEFORE`. */
+async function startServed(nodeOptions: string, kind: Kind): Promise<Served> {
+  if (kind === 'before') {
+    const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
+      root: BEFORE,
+      env: { ...APP, VELKO_HOST: '127.0.0.1', VELKO_HUB_PORT: '0', VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions },
+      ready: /HUB_LISTENING (\d+)/,
+    });
+    return { port: Number(match[1]), pid: started.child.pid!, stop: () => started.stop() };
+  }
+  if (kind === 'hub') {
     const hub = await startStandaloneHub(0, { ...APP, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions });
     return { port: hub.port, pid: hub.child.pid!, stop: () => hub.stop() };
   }
@@ -126,8 +141,8 @@ async function startServed(nodeOptions: string, bare: boolean): Promise<Served> 
   };
 }
 
-async function withHub<T>(nodeOptions: string, fn: (hub: Served, load: SocketLoad) => Promise<T>, bare = false): Promise<T> {
-  const hub = await startServed(nodeOptions, bare);
+async function withHub<T>(nodeOptions: string, fn: (hub: Served, load: SocketLoad) => Promise<T>, kind: Kind = 'hub'): Promise<T> {
+  const hub = await startServed(nodeOptions, kind);
   const load = new SocketLoad(`ws://127.0.0.1:${hub.port}/app/${APP.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0`);
   try {
     return await fn(hub, load);
@@ -138,7 +153,7 @@ async function withHub<T>(nodeOptions: string, fn: (hub: Served, load: SocketLoa
 }
 
 /** Bytes of hub memory per subscribed socket at `count` sockets (4 to a channel). */
-export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPTIONS, bare = false): Promise<{ perSocket: number; baseline: number; loaded: number }> {
+export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPTIONS, kind: Kind = 'hub'): Promise<{ perSocket: number; baseline: number; loaded: number }> {
   return withHub(nodeOptions, async (hub, load) => {
     const pid = hub.pid;
     // Warm-up: the code paths of a handshake and a subscription compiled, and freed again.
@@ -151,11 +166,11 @@ export async function memoryPerSocket(count = 10_000, nodeOptions = HUB_NODE_OPT
     const loaded = rssOf(pid);
     await load.closeAll();
     return { perSocket: (loaded - baseline) / count, baseline, loaded };
-  }, bare);
+  }, kind);
 }
 
 /** Milliseconds for `count` sockets opened at once to all be subscribed: `rounds` storms on one hub after one to warm up. */
-export async function connectionStorm(count = 2_000, rounds = 7, bare = false): Promise<number[]> {
+export async function connectionStorm(count = 2_000, rounds = 7, kind: Kind = 'hub'): Promise<number[]> {
   return withHub(HUB_NODE_OPTIONS, async (_hub, load) => {
     await load.open(count, 0);
     await load.closeAll();
@@ -166,14 +181,14 @@ export async function connectionStorm(count = 2_000, rounds = 7, bare = false): 
       await load.closeAll();
     }
     return times.sort((a, b) => a - b);
-  }, bare);
+  }, kind);
 }
 
 /**
  * One ~2 KB event triggered through the signed HTTP API to `count` sockets on one channel: when the trigger
  * is answered and when the last socket has it (wall-clock, from the request's start), `rounds` times.
  */
-export async function triggerFanOut(count = 10_000, rounds = 10): Promise<{ answer: number[]; all: number[] }> {
+export async function triggerFanOut(count = 10_000, rounds = 10, kind: Kind = 'hub'): Promise<{ answer: number[]; all: number[] }> {
   return withHub(HUB_NODE_OPTIONS, async (hub, load) => {
     await load.open(count, 100, () => 'game.FAN');
     const data = JSON.stringify({ game: { id: 'FAN', pad: 'x'.repeat(2_000) } });
@@ -198,7 +213,7 @@ export async function triggerFanOut(count = 10_000, rounds = 10): Promise<{ answ
     }
     await load.closeAll();
     return { answer: answer.sort((a, b) => a - b), all: all.sort((a, b) => a - b) };
-  });
+  }, kind);
 }
 
 export async function runHubSocketBench(): Promise<HubSocketRow[]> {
@@ -206,13 +221,25 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
   const storm = Number(process.env.VELKO_BENCH_STORM ?? 2_000) || 2_000;
   const mem = await memoryPerSocket(sockets);
   const plain = await memoryPerSocket(sockets, '');
-  const bareMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, true);
+  const bareMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'bare');
   const storms = await connectionStorm(storm);
   const median = storms[Math.floor(storms.length / 2)] as number;
-  const bareStorms = await connectionStorm(storm, 7, true);
+  const bareStorms = await connectionStorm(storm, 7, 'bare');
   const bareMedian = bareStorms[Math.floor(bareStorms.length / 2)] as number;
   const fan = await triggerFanOut(sockets);
   const mid = (l: number[]) => (l[Math.floor(l.length / 2)] as number).toFixed(1);
+  const rows: HubSocketRow[] = [];
+  if (BEFORE) {
+    const beforeMem = await memoryPerSocket(sockets, '', 'before');
+    const beforeStorms = await connectionStorm(storm, 7, 'before');
+    const beforeFan = await triggerFanOut(sockets, 10, 'before');
+    const where = path.basename(BEFORE);
+    rows.push(
+      { name: `  before (${where}): memory per socket, Node defaults`, value: `${(beforeMem.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforeMem.baseline / 2 ** 20).toFixed(0)} → ${(beforeMem.loaded / 2 ** 20).toFixed(0)} MB` },
+      { name: `  before (${where}): storm`, value: `${(beforeStorms[Math.floor(beforeStorms.length / 2)] as number).toFixed(0)} ms`, note: `median of ${beforeStorms.length} (${beforeStorms.map((t) => t.toFixed(0)).join(', ')})` },
+      { name: `  before (${where}): trigger answered / all delivered`, value: `${mid(beforeFan.answer)} / ${mid(beforeFan.all)} ms`, note: `medians of ${beforeFan.all.length}` },
+    );
+  }
   return [
     {
       name: `hub memory per socket at ${sockets.toLocaleString('en-US')} sockets`,
@@ -244,6 +271,7 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
       value: `${mid(fan.answer)} / ${mid(fan.all)} ms`,
       note: `medians of ${fan.all.length}; the answer does not wait for the fan-out`,
     },
+    ...rows,
   ];
 }
 
