@@ -157,7 +157,7 @@ parentPort.once('message', async (msg) => {
     );
     parentPort.postMessage({ type: 'done', moves, latencies });
   } catch (e) {
-    parentPort.postMessage({ type: 'failed', error: String(e?.stack ?? e) });
+    parentPort.postMessage({ type: 'failed', error: `${kind} at ${apis.join(', ')}: ${String(e?.stack ?? e)}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}` });
   }
 });
 parentPort.postMessage({ type: 'ready' });

@@ -109,6 +109,9 @@ async function velko(env: Record<string, string>, processes: number, hubPort: nu
       tables,
       seconds,
     );
+  } catch (e) {
+    // What the server said is the likeliest cause.
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${servers.map((s) => s.output().slice(-3_000)).join('\n')}`);
   } finally {
     for (const s of servers) await s.stop();
   }
