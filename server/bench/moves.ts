@@ -127,7 +127,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   const common = {
     ...CHANNEL,
     VELKO_TARGET_SCORE: '100000',
-    VELKO_LOG_LEVEL: 'warn',
+    VELKO_LOG_LEVEL: process.env.VELKO_BENCH_LOG_LEVEL ?? 'warn',
     // The players act far faster than people, all from one address.
     VELKO_RATE_LIMITS: 'off',
     VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
