@@ -23,14 +23,27 @@ function normalise(area: string, result: unknown): Row[] {
   }));
 }
 
-async function optional(file: string, fn: string): Promise<Row[]> {
+/** measureRank's figures as one row (SQLite, 100,000 accounts, 500 samples). */
+function rankRows(result: unknown): Row[] {
+  const f = result as { store: string; accounts: number; openMs: number; firstMs: number; p50Ms: number; p99Ms: number };
+  return [
+    {
+      area: 'rank',
+      name: `my_rank, ${f.store}, ${f.accounts.toLocaleString('en-US')} accounts`,
+      value: `p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms`,
+      note: `first ${f.firstMs} ms; store opened (ranking read) in ${f.openMs} ms; aim ≤ 5 ms`,
+    },
+  ];
+}
+
+async function optional(file: string, fn: string, shape: (result: unknown) => Row[] = (r) => normalise(file.replace('.ts', ''), r)): Promise<Row[]> {
   const full = path.join(here, file);
   if (!fs.existsSync(full)) return [{ area: file.replace('.ts', ''), name: `${fn} (${file} not present)`, value: 'skipped' }];
   try {
     const mod = (await import(pathToFileURL(full).href)) as Record<string, (() => Promise<unknown>) | undefined>;
     const run = mod[fn];
     if (typeof run !== 'function') return [{ area: file, name: fn, value: 'not exported' }];
-    return normalise(file.replace('.ts', ''), await run());
+    return shape(await run());
   } catch (e) {
     return [{ area: file.replace('.ts', ''), name: fn, value: `failed: ${e instanceof Error ? e.message : String(e)}` }];
   }
@@ -56,8 +69,8 @@ async function main(): Promise<void> {
   rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
   // The server under the app's own pattern against a floor of the bench's own, SQLite, PostgreSQL 1 and 3 processes.
   rows.push(...(await optional('moves.ts', 'runMovesBench')));
-  // The leaderboard's own rank of one account among 100,000 (when the store offers it).
-  rows.push(...(await optional('rank.ts', 'runRankBench')));
+  // The leaderboard's own rank of one account among 100,000.
+  rows.push(...(await optional('rank.ts', 'measureRank', rankRows)));
   // The standalone hub: memory per socket at 10,000 sockets, a storm of 2,000, a trigger to 10,000.
   rows.push(...(await optional('hub_sockets.ts', 'runHubSocketBench')));
   // Older whole-process figures, kept: every move a GET then a POST through a balancer process, answered only
