@@ -10,12 +10,23 @@ let nextApi = worker;
 /** Requests go round robin over the processes, as a balancer sends them. */
 const api = () => apis[nextApi++ % apis.length];
 
+/** A request left unanswered this long fails the run, naming the request (not the server's idle close later). */
+const ANSWER_MS = 15_000;
+
 async function call(method, path, token, body) {
-  const res = await fetch(api() + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
-  });
+  const url = api() + path;
+  let res;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+      signal: AbortSignal.timeout(ANSWER_MS),
+    });
+  } catch (e) {
+    const why = e?.name === 'TimeoutError' ? `no answer within ${ANSWER_MS / 1000} s` : `${e?.message ?? e}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}`;
+    throw new Error(`${method} ${url}: ${why}`);
+  }
   const text = await res.text();
   let json = null;
   try {
