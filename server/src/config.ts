@@ -87,6 +87,8 @@ export interface RateLimits {
   reactionsPerToken: RateRule | null;
   tablesPerAccount: RateRule | null;
   unknownTablesPerToken: RateRule | null;
+  /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
+  channelAuthsPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
@@ -96,6 +98,7 @@ export const DEFAULT_RATES: RateLimits = {
   reactionsPerToken: { burst: 20, perMs: 10_000 },
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerToken: { burst: 20, perMs: 5 * 60_000 },
+  channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
@@ -104,6 +107,7 @@ export const NO_RATES: RateLimits = {
   reactionsPerToken: null,
   tablesPerAccount: null,
   unknownTablesPerToken: null,
+  channelAuthsPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {

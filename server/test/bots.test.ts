@@ -99,11 +99,9 @@ describe.each([
     const human = bot('Lonely Host', { startAt: 99, playOn: false });
     await human.login();
     const id = await human.create();
-    const watcher = await subscribe(channelOf(run), [`game.${id}`]);
-    try {
-      // Both bots sit down in one change.
-      await watcher.waitFor(1, 8_000);
-      for (let i = 0; i < 200 && (human.game?.players?.length ?? 0) < 3; i++) await sleep(20);
+    {
+      // Both bots sit down in one change, seen on the host's own channel.
+      await until(() => (human.game?.players?.length ?? 0) >= 3);
       const names = (human.game?.players ?? []).map((p) => p.name);
       expect(names).toHaveLength(3);
       expect(names.slice(1).every((n) => BOT_NAMES.includes(n ?? ''))).toBe(true);
@@ -115,8 +113,6 @@ describe.each([
       expect(res.status).toBe(200);
       await over;
       expect(['round_ended', 'finished']).toContain(human.game?.status);
-    } finally {
-      watcher.close();
     }
   });
 

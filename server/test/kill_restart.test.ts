@@ -1,3 +1,4 @@
+import { playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,7 +92,7 @@ describe('a killed server comes back as it was', () => {
     expect(board.leaderboard.some((row: any) => row.total_score > 0)).toBe(true);
     expect(await record()).toEqual(before);
     // The bot's channel announces its new subscription once it has reconnected to the new process.
-    const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(`game.${id}`);
+    const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(playerChannel(id, bot.userId));
     const resubscribed = new Promise<void>((r) => channel.bind('pusher:subscription_succeeded', () => r()));
     const first = children[children.length - 1]!;
     await first.kill();

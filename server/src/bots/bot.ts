@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
-import { canPlay, COLORS, decodeGame, GAME_UPDATED, gameChannel, isColor, isObject, type CardRecord, type GameRecord } from '@velko/protocol';
+import { canPlay, COLORS, decodeGame, GAME_UPDATED, isColor, isObject, playerChannel, type CardRecord, type HiddenCard, type TableView } from '@velko/protocol';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 
 export interface BotLog {
@@ -43,8 +43,8 @@ export class Bot {
   illegalMoves = 0;
   moves = 0;
   private token = '';
-  /** What the bot knows about the table: only what any client receives, read leniently. */
-  private record: GameRecord | null = null;
+  /** What the bot knows about the table: only what its own player's view shows (its own hand), read leniently. */
+  private record: TableView | null = null;
   private client: Pusher | null = null;
   private busy = false;
   private again = false;
@@ -64,7 +64,7 @@ export class Bot {
     this.log = opts.log ?? (() => undefined);
   }
 
-  get game(): GameRecord | null {
+  get game(): TableView | null {
     return this.record;
   }
 
@@ -99,13 +99,14 @@ export class Bot {
     await this.attach(record);
   }
 
-  private async attach(record: GameRecord): Promise<void> {
+  private async attach(record: TableView): Promise<void> {
     this.tableId = record.id;
     this.accept(record);
-    const client = createChannelClient(this.opts.channel);
+    // The table's changes come on this player's own private channel, signed by the game server for this token.
+    const client = createChannelClient(this.opts.channel, { endpoint: `${this.opts.api}/channels/auth`, token: () => this.token });
     this.client = client;
     this.watchConnection(client);
-    const channel = client.subscribe(gameChannel(this.tableId));
+    const channel = client.subscribe(playerChannel(this.tableId, this.userId));
     channel.bind(GAME_UPDATED, (data: unknown) => {
       const game = decodeGame(isObject(data) ? data.game : undefined);
       if (game?.id === this.tableId) this.accept(game);
@@ -181,7 +182,7 @@ export class Bot {
     for (const w of this.roundEndWaiters.splice(0)) w();
   }
 
-  private accept(record: GameRecord): void {
+  private accept(record: TableView): void {
     const current = this.record;
     // Records may arrive out of order (a join reply racing an event): keep the newest.
     if (current && record.version < current.version) return;
@@ -220,7 +221,7 @@ export class Bot {
     }, this.pause());
   }
 
-  private isHost(r: GameRecord): boolean {
+  private isHost(r: TableView): boolean {
     return r.players[0]?.user_id === this.userId;
   }
 
@@ -259,7 +260,7 @@ export class Bot {
       await this.request('POST', `${path}/next-round`, {});
       return;
     }
-    const hand = r.players.find((p) => p.user_id === this.userId)?.hand ?? [];
+    const hand = (r.players.find((p) => p.user_id === this.userId)?.hand ?? []).filter(isCard);
     const others = r.players.filter((p) => p.user_id !== this.userId);
 
     // Someone sits on one card: calling now costs nothing and catches them if they forgot.
@@ -337,6 +338,10 @@ export class Bot {
     }
     return { status: res.status, body: parsed };
   }
+}
+
+function isCard(c: CardRecord | HiddenCard): c is CardRecord {
+  return typeof c.id === 'string';
 }
 
 /** Plays action cards and high numbers first, wild cards last (they are worth keeping). */

@@ -1,9 +1,26 @@
-import type { GameRecord } from '../engine/index';
-import type { Broadcaster } from '../realtime/broadcaster';
+import { personalView, type GameRecord } from '../engine/index';
+import type { Broadcaster, OutgoingEvent } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
 import type { HubLogger } from '../realtime/hub';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
-import { GAME_UPDATED } from '@velko/protocol';
+import { GAME_UPDATED, playerChannel } from '@velko/protocol';
+
+/**
+ * One version of a table as it is published: every seated player's own view on that player's private channel,
+ * and nothing on the table's public channel (it carries only reactions). The whole set goes out as one batch
+ * request (several, in order, if there were more seats than a batch holds), queued with the table's reactions.
+ */
+export function tableViewEvents(record: GameRecord): OutgoingEvent[] {
+  return record.players.map((p) => ({
+    channel: playerChannel(record.id, p.user_id),
+    event: GAME_UPDATED,
+    data: { game: personalView(record, p.user_id) },
+  }));
+}
+
+function publishViews(broadcaster: Broadcaster, record: GameRecord): Promise<void> {
+  return broadcaster.publishBatch(tableChannel(record.id), tableViewEvents(record));
+}
 
 /** How a table's changes reach its subscribers. */
 export interface TablePublisher {
@@ -20,7 +37,7 @@ class LocalPublisher implements TablePublisher {
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: await this.store.record(table) });
+    await publishViews(this.broadcaster, await this.store.record(table));
   }
 
   async close(): Promise<void> {}
@@ -49,8 +66,8 @@ class SharedPublisher implements TablePublisher {
     this.sweeper.unref();
   }
 
-  private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
+  private send = async (_table: StoredTable, record: GameRecord): Promise<void> => {
+    await publishViews(this.broadcaster, record);
   };
 
   /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */

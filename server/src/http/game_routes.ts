@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apply, newTable, seatIndex, type Action } from '../engine/index';
+import { apply, newTable, personalView, seatIndex, type Action, type TableView } from '../engine/index';
+import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
 import type { StoredTable } from '../store/store';
 import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
-import { REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
+import { parsePlayerChannel, REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -11,6 +12,8 @@ export const TABLE_ID_LENGTH = 8;
 
 
 const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
+/** A channel authorisation request is two short fields. */
+const CHANNEL_AUTH_BODY_BYTES = 1024;
 
 const emptyBody = { type: 'object' } as const;
 const params = {
@@ -46,13 +49,18 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     throw new HttpError(404, 'unknown table');
   }
 
+  /** The table as the caller may see it: their own hand, every other hand as hidden cards. */
+  async function viewOf(table: StoredTable, req: FastifyRequest): Promise<TableView> {
+    return personalView(await store.record(table), String(currentUser(req).id));
+  }
+
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
     const user = currentUser(req);
     limits.check('tablesPerAccount', String(user.id), 'new tables');
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    return reply.code(201).send(await store.record(table));
+    return reply.code(201).send(await viewOf(table, req));
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
@@ -81,7 +89,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/api/games/:id/join',
     { onRequest: auth, schema: { params, body: emptyBody } },
-    async (req) => store.record(await act(req, { kind: 'join' })),
+    async (req) => viewOf(await act(req, { kind: 'join' }), req),
   );
 
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
@@ -91,7 +99,58 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
-    return store.record(table);
+    return viewOf(table, req);
+  });
+
+  /**
+   * Signs a socket's subscription to a private channel, as the channel protocol has it ("key:signature",
+   * the HMAC-SHA256 of "socket_id:channel_name" under the channel secret). Only the caller's own channel of a
+   * table they sit at is signed; the body is the channel library's form (or JSON) with `socket_id` and
+   * `channel_name`.
+   */
+  app.register(async (scope) => {
+    // This scope reads the library's form itself, whatever the rest of the server does with forms.
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: CHANNEL_AUTH_BODY_BYTES },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+      },
+    );
+    scope.post<{ Body: { socket_id: string; channel_name: string } }>(
+      '/api/channels/auth',
+      {
+        onRequest: auth,
+        bodyLimit: CHANNEL_AUTH_BODY_BYTES,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['socket_id', 'channel_name'],
+            properties: {
+              socket_id: { type: 'string', minLength: 3, maxLength: 64 },
+              channel_name: { type: 'string', minLength: 1, maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const userId = String(currentUser(req).id);
+        limits.check('channelAuthsPerAccount', userId, 'channel authorisations');
+        const { socket_id: socketId, channel_name: channel } = req.body;
+        if (!isValidSocketId(socketId)) throw new HttpError(400, 'socket_id is not a socket id');
+        if (!isValidChannelName(channel)) throw new HttpError(400, 'channel_name is not a channel name');
+        const wanted = parsePlayerChannel(channel);
+        if (!wanted || wanted.userId !== userId) throw new HttpError(403, 'only your own channel of a table can be signed');
+        limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+        const table = await store.getTable(normaliseTableId(wanted.tableId));
+        if (!table || table.id !== wanted.tableId) return countMissing(req);
+        if (seatIndex(table.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
+        const realtime = settings.realtime;
+        const signed = ctx.broadcaster.authorizeChannel?.(socketId, channel) ?? channelAuth(realtime.key, realtime.secret, socketId, channel);
+        return { auth: signed };
+      },
+    );
   });
 
   const simple: Array<[string, Action]> = [

@@ -11,7 +11,9 @@ import {
   errorFrame,
   frame,
   hmacHex,
+  channelAuthValid,
   isAuthenticatedChannel,
+  isPrivateChannel,
   isValidChannelName,
   isValidSocketId,
   md5Hex,
@@ -79,7 +81,8 @@ interface PendingEvent {
 const silentLog: HubLogger = { info() {}, warn() {}, error() {} };
 
 /**
- * Public-channel hub speaking protocol 7: connections, subscriptions, fan-out and the signed trigger API.
+ * Hub speaking protocol 7: connections, public and private channels (a private subscription must carry the
+ * signature the app's server gives, checked here against the app secret), fan-out and the signed trigger API.
  * Transport-agnostic: give it upgrades from any HTTP server and trigger requests from any router.
  */
 export class Hub {
@@ -240,14 +243,14 @@ export class Hub {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.subscribe(conn, isObject(data) ? data.channel : undefined);
+        this.subscribe(conn, isObject(data) ? data.channel : undefined, isObject(data) ? data.auth : undefined);
         return;
       case 'pusher:unsubscribe':
         this.unsubscribe(conn, isObject(data) ? data.channel : undefined);
         return;
       default:
         if (event.startsWith('client-')) {
-          conn.ws.send(errorFrame(4301, 'Client events are not enabled on public channels'));
+          conn.ws.send(errorFrame(4301, 'Client events are not enabled'));
         }
       // Other protocol events (sign-in, presence) are not offered and are ignored.
     }
@@ -286,15 +289,31 @@ export class Hub {
     return { event: msg.event, data };
   }
 
-  /** Whether a subscribe frame would add a channel the socket may hold (a new, valid, public one under the cap). */
+  /**
+   * Whether a subscribe frame would add a channel the socket may hold: a new, valid one under the cap, public
+   * or private with a valid signature.
+   */
   private addsChannel(conn: Connection, data: unknown): boolean {
-    const channel = isObject(data) ? data.channel : undefined;
+    if (!isObject(data)) return false;
+    const channel = data.channel;
     return (
       isValidChannelName(channel) &&
-      !isAuthenticatedChannel(channel) &&
+      this.admits(conn, channel, data.auth) === null &&
       !conn.channels.has(channel) &&
       conn.channels.size < this.maxChannelsPerSocket
     );
+  }
+
+  /**
+   * Null when the socket may subscribe to the channel: a public one, or a private one whose `auth` is the
+   * signature of this socket's id and the channel's name. Otherwise why not.
+   */
+  private admits(conn: Connection, channel: string, auth: unknown): string | null {
+    if (!isAuthenticatedChannel(channel)) return null;
+    if (!isPrivateChannel(channel)) return 'Only public and private channels are offered';
+    if (auth === undefined || auth === null || auth === '') return 'Private channel needs an auth signature';
+    if (!channelAuthValid(this.key, this.secret, conn.socketId, channel, auth)) return 'Invalid signature';
+    return null;
   }
 
   /** Refuses one subscription on its channel, as the official clients expect. */
@@ -302,7 +321,7 @@ export class Hub {
     conn.ws.send(frame('pusher:subscription_error', { type, error, status }, channel));
   }
 
-  private subscribe(conn: Connection, channel: unknown): void {
+  private subscribe(conn: Connection, channel: unknown, auth: unknown): void {
     if (!isValidChannelName(channel)) {
       // A name that can be echoed safely gets the refusal on its channel; anything else on the connection.
       if (typeof channel === 'string' && channel.length > 0 && channel.length <= 200 && !/[\p{Cc}"\\]/u.test(channel)) {
@@ -312,8 +331,9 @@ export class Hub {
       }
       return;
     }
-    if (isAuthenticatedChannel(channel)) {
-      this.subscriptionError(conn, channel, 'AuthError', 'Only public channels are offered', 403);
+    const refused = this.admits(conn, channel, auth);
+    if (refused !== null) {
+      this.subscriptionError(conn, channel, 'AuthError', refused, 403);
       return;
     }
     if (!conn.channels.has(channel)) {

@@ -19,9 +19,31 @@ export function isValidSocketId(id: unknown): id is string {
   return typeof id === 'string' && id.length <= 64 && SOCKET_ID.test(id);
 }
 
-/** A channel that needs an authorisation this hub does not offer. */
+/** A channel that needs an authorisation to subscribe (private, encrypted or presence). */
 export function isAuthenticatedChannel(name: string): boolean {
   return name.startsWith('private-') || name.startsWith('presence-');
+}
+
+/** A private channel this hub admits with a signature: private, not encrypted (presence is not offered). */
+export function isPrivateChannel(name: string): boolean {
+  return name.startsWith('private-') && !name.startsWith('private-encrypted-');
+}
+
+/**
+ * The authorisation of one socket for one private channel, as the protocol has it: the app key, a colon,
+ * and the HMAC-SHA256 (hex) of "socket_id:channel_name" under the app secret.
+ */
+export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+  return `${key}:${hmacHex(secret, `${socketId}:${channel}`)}`;
+}
+
+/** Whether `auth` is the authorisation of `socketId` for `channel` (constant time on the signature). */
+export function channelAuthValid(key: string, secret: string, socketId: string, channel: string, auth: unknown): boolean {
+  if (typeof auth !== 'string' || auth.length > 256) return false;
+  const colon = auth.indexOf(':');
+  if (colon < 0 || auth.slice(0, colon) !== key) return false;
+  const signature = auth.slice(colon + 1).toLowerCase();
+  return safeEqualHex(signature, hmacHex(secret, `${socketId}:${channel}`));
 }
 
 export function md5Hex(text: string): string {
