@@ -48,7 +48,11 @@ export class Registry {
   get game(): GameProvider {
     return this.lazily(
       'game',
-      () => new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)()),
+      () =>
+        new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)(), undefined, () => {
+          const id = this.auth.user?.id;
+          return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+        }),
     );
   }
 
