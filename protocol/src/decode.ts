@@ -4,7 +4,7 @@
  * `decodeGame` puts them together into a whole typed record for players that want one (bots, tests).
  */
 import { arrayOr, asText, integerOr, isObject, isTrue, numberOr, textOr, type JsonObject } from './json';
-import { COLORS, STATUSES, type CardColor, type CardRecord, type CardType, type Color, type GameRecord, type HiddenCard, type PlayerEntry, type SeatView, type Status, type TableView } from './records';
+import { COLORS, STATUSES, type CardColor, type CardRecord, type CardType, type Color, type HiddenCard, type SeatView, type Status, type TableView } from './records';
 
 /** A table record held as decoded (not checked). */
 export type HeldGame = JsonObject;

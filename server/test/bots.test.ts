@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
-import { subscribe } from './channel_clients';
 import { NetworkProxy } from '../../e2e/support/network_proxy';
 
 const FAST = { minMs: 2, maxMs: 10 };

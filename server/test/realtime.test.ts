@@ -10,6 +10,7 @@ import { loadSettings } from '../src/config';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
+import { strayCardIds } from '../../e2e/support/hidden_cards';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 
@@ -112,51 +113,6 @@ async function recordingProxy(): Promise<{ port: number; requests: RecordedReque
     requests,
     close: () => new Promise<void>((r) => srv.close(() => r())),
   };
-}
-
-/**
- * Every card id a received frame or answer holds, and the card ids it may hold: the viewer's own hand in that
- * same record and the top card. Any other id would be a card of someone else's hand (or of the deck).
- */
-function strayCardIds(text: string, viewerId: string): string[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const stray: string[] = [];
-  const visit = (v: unknown, allowed: Set<string>): void => {
-    if (typeof v === 'string' && v.startsWith('{')) return visit(safeParse(v), allowed);
-    if (Array.isArray(v)) return v.forEach((x) => visit(x, allowed));
-    if (!v || typeof v !== 'object') return;
-    const o = v as Record<string, unknown>;
-    let inner = allowed;
-    if (Array.isArray(o.players)) {
-      // A table record: its own "id" is the table's, and the viewer's own hand and the top card are theirs to see.
-      inner = new Set<string>();
-      const own = (o.players as { user_id?: string; hand?: { id?: string }[] }[]).find((p) => p.user_id === viewerId);
-      for (const c of own?.hand ?? []) if (typeof c.id === 'string') inner.add(c.id);
-      const top = o.top_card as { id?: string } | null;
-      if (top && typeof top.id === 'string') inner.add(top.id);
-      for (const [k, x] of Object.entries(o)) if (k !== 'id') visit(x, inner);
-      return;
-    }
-    if ('color' in o || 'value' in o) {
-      if (typeof o.id === 'string' && !inner.has(o.id)) stray.push(o.id);
-    }
-    for (const x of Object.values(o)) visit(x, inner);
-  };
-  visit(parsed, new Set());
-  return stray;
-}
-
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 /** Keeps every frame a pusher-js client receives (the library's own included), as JSON text. */
