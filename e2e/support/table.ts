@@ -215,7 +215,8 @@ export async function playUntil(api: string, players: Player[], tableId: string,
     if (done(table)) return table;
     if (Date.now() > deadline) throw new Error(`the table did not get there in ${ms} ms (version ${table.version}, ${table.status})`);
     const mover = table.status === 'playing' ? players.find((p) => p.userId === table.turn_user_id) : undefined;
-    if (mover) await takeTurn(api, mover, table);
+    // The mover's cards are only in the mover's own view.
+    if (mover) await takeTurn(api, mover, mover === reader ? table : await tableOf(api, mover, tableId));
     else await new Promise((r) => setTimeout(r, 40));
   }
 }

@@ -332,7 +332,8 @@ hubTest.describe('the channel hub going away during play', () => {
       // Nothing reached the pages meanwhile: they still show the table as it was.
       const shownDuring = await Promise.all(players.map(async (p) => boardView(p.page, seatNames(table))));
       expect(shownDuring).toEqual(shownBefore);
-      expect(players.map((p) => expectedView(table, p.userId))).not.toEqual(shownDuring);
+      const wantedDuring = await Promise.all(players.map(async (p) => expectedView(await tableOf(api, p, tableId), p.userId)));
+      expect(wantedDuring).not.toEqual(shownDuring);
 
       await hub.restart();
       const back = Date.now();
@@ -343,7 +344,10 @@ hubTest.describe('the channel hub going away during play', () => {
       const resumed = (await tableOf(api, players[0], tableId)).version;
       const later = await playUntil(api, players, tableId, (t) => t.version >= resumed + 4 && (t.status !== 'playing' || people.has(t.turn_user_id ?? '')), 60_000);
       for (const p of players) {
-        await expect.poll(async () => boardView(p.page, seatNames(later)), { message: `${p.label} follows the play`, intervals: [20] }).toEqual(expectedView(later, p.userId));
+        // Each page against its own player's view (nobody acts now: it is a person's turn, or the round is over).
+        const own = await tableOf(api, p, tableId);
+        expect(own.version).toBe(later.version);
+        await expect.poll(async () => boardView(p.page, seatNames(later)), { message: `${p.label} follows the play`, intervals: [20] }).toEqual(expectedView(own, p.userId));
       }
     } catch (e) {
       console.log(`bot output:\n${bot.output()}`);
