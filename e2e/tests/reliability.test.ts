@@ -99,23 +99,32 @@ function report(what: string, players: Player[], times: number[], extra = ''): v
   base.info().annotations.push({ type: 're-sync', description: line });
 }
 
+/** Plays the player's first playable card through the API (shouting ZIX! first when it is the second-to-last); false when none fits. */
+async function playByApi(api: string, player: Player, table: Table): Promise<boolean> {
+  const route = `/games/${encodeURIComponent(table.id)}`;
+  const card = handOf(table, player.userId).find((c) => playable(c, table));
+  if (!card) return false;
+  const wild = card.type === 'wild' || card.color === 'wild';
+  if (handOf(table, player.userId).length === 2) expect((await call(api, 'POST', `${route}/zix`, player.token, {})).status).toBe(200);
+  const reply = await call(api, 'POST', `${route}/play`, player.token, { card_id: card.id, ...(wild ? { wild_color: 'blue' } : {}) });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return true;
+}
+
+/** The rest of a turn after its draw, through the API: a playable card, else a pass. */
+async function finishTurnByApi(api: string, player: Player, tableId: string): Promise<Table> {
+  if (!(await playByApi(api, player, await tableOf(api, player, tableId)))) {
+    const passed = await call(api, 'POST', `/games/${encodeURIComponent(tableId)}/pass`, player.token, {});
+    expect(passed.status, JSON.stringify(passed.body)).toBe(200);
+  }
+  return tableOf(api, player, tableId);
+}
+
 /** The moves of a turn made through the API with the player's token: a playable card, else a draw and then a play or a pass. */
 async function turnByApi(api: string, player: Player, table: Table): Promise<Table> {
-  const route = `/games/${encodeURIComponent(table.id)}`;
-  const play = async (t: Table): Promise<boolean> => {
-    const card = handOf(t, player.userId).find((c) => playable(c, t));
-    if (!card) return false;
-    const wild = card.type === 'wild' || card.color === 'wild';
-    if (handOf(t, player.userId).length === 2) expect((await call(api, 'POST', `${route}/zix`, player.token, {})).status).toBe(200);
-    const reply = await call(api, 'POST', `${route}/play`, player.token, { card_id: card.id, ...(wild ? { wild_color: 'blue' } : {}) });
-    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-    return true;
-  };
-  if (!(await play(table))) {
-    expect((await call(api, 'POST', `${route}/draw`, player.token, {})).status).toBe(200);
-    if (!(await play(await tableOf(api, player, table.id)))) expect((await call(api, 'POST', `${route}/pass`, player.token, {})).status).toBe(200);
-  }
-  return tableOf(api, player, table.id);
+  if (await playByApi(api, player, table)) return tableOf(api, player, table.id);
+  expect((await call(api, 'POST', `/games/${encodeURIComponent(table.id)}/draw`, player.token, {})).status).toBe(200);
+  return finishTurnByApi(api, player, table.id);
 }
 
 interface Restartable {
@@ -233,6 +242,9 @@ restartTest.describe('a game server killed in the middle of a game', () => {
       expect(drawn.status, `draw after the restart: ${JSON.stringify(drawn.body)}`).toBe(200);
       const times = await resyncTimes(api, players, tableId, listening);
       report('pages showing the current table after the restart', players, times, ` (the restart itself took ${seconds(listening - killedAt)})`);
+      // The mover ends that turn through the API as well: the table does not say who has drawn, so a
+      // turn taken on the page would begin with a second draw, which the rules refuse.
+      await finishTurnByApi(api, mover, tableId);
 
       // Play goes on with the same three to the end of the round.
       const end = await playUntil(api, players, tableId, (t) => t.status === 'round_ended', 180_000);

@@ -190,7 +190,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
   });
   const clock = overrides.clock ?? systemClock;
-  const store = await openStore(settings, { now: () => clock.now() });
+  const store = await openStore(settings, { now: () => clock.now(), tokens: settings.tokens });
 
   installErrorHandling(app);
 

@@ -1,4 +1,4 @@
-import { runEntry, spawnEntry, type StartedProcess } from '@velko/testing';
+import { CLOCKS_OFF, runEntry, spawnEntry, type StartedProcess } from '@velko/testing';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
@@ -30,6 +30,7 @@ async function start(fillSeconds = 0): Promise<Running> {
     VELKO_LOG_LEVEL: 'silent',
     VELKO_SEED: '5',
     VELKO_TARGET_SCORE: '50',
+    ...CLOCKS_OFF,
     VELKO_BOT_FILL_SECONDS: String(fillSeconds),
     VELKO_BOT_DELAY_MS: `${FAST.minMs}-${FAST.maxMs}`,
     VELKO_RATE_LIMITS: 'off',

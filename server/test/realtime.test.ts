@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
+import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
@@ -137,6 +138,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
       VELKO_DB: ':memory:',
       VELKO_LOG_LEVEL: 'silent',
       VELKO_SEED: '11',
+      ...CLOCKS_OFF,
       ...setup.env(),
       ...(proxy ? { VELKO_CHANNEL_PORT: String(proxy.port) } : {}),
     });
@@ -359,7 +361,7 @@ describe('the embedded hub on the game server', () => {
   let port: number;
 
   beforeAll(async () => {
-    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent' }));
+    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -372,7 +374,7 @@ describe('the embedded hub on the game server', () => {
     ['an unsigned trigger', '', 401],
     ['a trigger for another app', 'other', 404],
   ])('answers %s on the game server port without touching the API, when the publish API is mounted there', async (_name, app, status) => {
-    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on' }));
+    const mounted = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', VELKO_HUB_PUBLISH_API: 'on', ...CLOCKS_OFF }));
     try {
       await mounted.app.listen({ host: '127.0.0.1', port: 0 });
       const at = (mounted.app.server.address() as AddressInfo).port;

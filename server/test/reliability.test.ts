@@ -297,6 +297,24 @@ describe('sessions', () => {
     }
   });
 
+  it('a server keeps to the session policy it is configured with, not the default one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const settings = TestServer.settings();
+    settings.tokens = { perAccount: 2, idleMs: 60 * 60_000 };
+    const server = new TestServer(settings);
+    await server.listen();
+    onTestFinished(() => server.close());
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      tokens.push((await server.login('Politika Ece')).token);
+      vi.advanceTimersByTime(1_000);
+    }
+    const statuses = async () => Promise.all(tokens.map(async (t) => (await server.get('/api/user', t)).status));
+    expect(await statuses()).toEqual([401, 200, 200]);
+    vi.advanceTimersByTime(61 * 60_000);
+    expect(await statuses()).toEqual([401, 401, 401]);
+  });
+
   it('binds an account made before device keys to the first key that signs in with it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-legacy-'));
     const file = path.join(dir, 'old.db');

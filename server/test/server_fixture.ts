@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { CLOCKS_OFF } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import { RecordingBroadcaster } from '../src/realtime/broadcaster';
@@ -33,8 +34,9 @@ export class TestServer {
     readonly overrides: Omit<ServerOverrides, 'broadcaster'> = {},
   ) {}
 
+  /** The settings of a test server: the server's own clocks off (`CLOCKS_OFF`) unless `env` sets them. */
   static settings(env: Record<string, string> = {}): Settings {
-    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
+    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...CLOCKS_OFF, ...env });
   }
 
   static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {

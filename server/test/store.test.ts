@@ -9,6 +9,7 @@ import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrati
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { hashToken, type Store, type UserRow } from '../src/store/store';
+import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 
@@ -279,7 +280,7 @@ describe('a game server on PostgreSQL', () => {
     const { loadSettings } = await import('../src/config');
     const { Bot } = await import('../src/bots/bot');
     const url = await cluster.newDatabase();
-    const server = await buildServer(loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '21' }));
+    const server = await buildServer(loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '21', ...CLOCKS_OFF }));
     const bots: InstanceType<typeof Bot>[] = [];
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -26,7 +26,17 @@ afterEach(async () => {
 });
 
 async function boot(env: Record<string, string> = {}, clock = new ManualClock()) {
-  const server = await TestServer.start({ VELKO_SEED: '7', VELKO_BOT_FILL_SECONDS: '15', ...env }, { clock });
+  const server = await TestServer.start(
+    {
+      VELKO_SEED: '7',
+      VELKO_TURN_SECONDS: String(TURN / 1000),
+      VELKO_NEXT_ROUND_SECONDS: String(NEXT_ROUND / 1000),
+      VELKO_WAITING_CLOSE_MINUTES: String(WAIT_CLOSE / 60_000),
+      VELKO_BOT_FILL_SECONDS: String(FILL / 1000),
+      ...env,
+    },
+    { clock },
+  );
   servers.push(server);
   const store = server.built.store;
   const keeper = server.built.keeper;

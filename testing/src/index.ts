@@ -1,1 +1,1 @@
-export { repoRoot, freePort, runEntry, spawnEntry, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type RunOptions, type GameServerProcess, type HubProcess } from './processes';
+export { CLOCKS_OFF, repoRoot, freePort, runEntry, spawnEntry, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type RunOptions, type GameServerProcess, type HubProcess } from './processes';

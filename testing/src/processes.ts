@@ -141,13 +141,25 @@ export interface GameServerProcess extends StartedProcess {
 }
 
 /**
- * The real game server (server/src/main.ts): loopback, a free port, an in-memory database and no bot
- * filler unless `env` says otherwise.
+ * The clocks a server keeps on its own, all off: no turn runs out, no round is dealt and no waiting
+ * table closed by the server, so no seat is ever played for a person while a test waits on them. A
+ * test about one of these clocks sets it in its own settings (e.g. `VELKO_TURN_SECONDS: '2'`).
+ */
+export const CLOCKS_OFF: Readonly<Record<string, string>> = {
+  VELKO_TURN_SECONDS: '0',
+  VELKO_NEXT_ROUND_SECONDS: '0',
+  VELKO_WAITING_CLOSE_MINUTES: '0',
+  VELKO_BOT_FILL_SECONDS: '0',
+};
+
+/**
+ * The real game server (server/src/main.ts): loopback, a free port, an in-memory database, and the
+ * server's own clocks and bot filler off (`CLOCKS_OFF`) unless `env` says otherwise.
  */
 export async function startGameServer(env: Record<string, string> = {}, options: Omit<RunOptions, 'env'> = {}): Promise<GameServerProcess> {
   const { process: started, match } = await startEntry('server/src/main.ts', {
     ...options,
-    env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_BOT_FILL_SECONDS: '0', ...env },
+    env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', ...CLOCKS_OFF, ...env },
     ready: /Velko server listening on (http:\/\/\S+)/,
   });
   return Object.assign(started, { url: match[1]!, api: `${match[1]!}/api`, port: Number(new URL(match[1]!).port) });
