@@ -121,7 +121,9 @@ async function finishTurnByApi(api: string, player: Player, tableId: string): Pr
 }
 
 /** The moves of a turn made through the API with the player's token: a playable card, else a draw and then a play or a pass. */
-async function turnByApi(api: string, player: Player, table: Table): Promise<Table> {
+async function turnByApi(api: string, player: Player, seen: Table): Promise<Table> {
+  // The player's cards are only in the player's own view of the table.
+  const table = await tableOf(api, player, seen.id);
   if (await playByApi(api, player, table)) return tableOf(api, player, table.id);
   expect((await call(api, 'POST', `/games/${encodeURIComponent(table.id)}/draw`, player.token, {})).status).toBe(200);
   return finishTurnByApi(api, player, table.id);
