@@ -87,6 +87,9 @@ function currentRssKb(pid: number): number {
   }
 }
 
+/** The channel secret the load run's server is given (it would otherwise make one of its own). */
+const LOAD_SECRET = 'load-bench-channel-secret';
+
 function startServer(dbPath: string): Promise<GameServerProcess> {
   // Node itself runs the server (tsx as a loader), so the pid measured is the server's.
   return startGameServer(
@@ -95,6 +98,8 @@ function startServer(dbPath: string): Promise<GameServerProcess> {
       VELKO_LOG_LEVEL: 'warn',
       VELKO_WEB_DIR: '/nonexistent',
       VELKO_TARGET_SCORE: '1000000',
+      // The checker signs its own subscriptions to every seat's channel.
+      VELKO_CHANNEL_SECRET: LOAD_SECRET,
       // Bots of the load run act far faster than people, all from one address.
       VELKO_RATE_LIMITS: 'off',
       VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
@@ -150,7 +155,7 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
   const { child, port } = server;
   const api = `http://127.0.0.1:${port}/api`;
   const endpoint = { key: 'velko-local-key', host: '127.0.0.1', port };
-  const signer: ChannelSigner = { sign: (socketId, channel) => channelAuth('velko-local-key', 'velko-local-secret', socketId, channel) };
+  const signer: ChannelSigner = { sign: (socketId, channel) => channelAuth('velko-local-key', LOAD_SECRET, socketId, channel) };
   const latencies: number[] = [];
   const refusedIllegal = { count: 0 };
   let transportErrors = 0;

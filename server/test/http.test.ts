@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
+import { DEFAULT_RATES } from '../src/config';
+import { ManualClock } from '../src/tables/clock';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -234,7 +236,7 @@ describe('channel authorisation: a seated player’s own channel, and nothing el
 
   it('signs the caller’s own channel as the protocol has it: key, colon, HMAC-SHA256 of "socket_id:channel"', async () => {
     const channel = `private-game.${id}.${guest.user.id}`;
-    const expected = `velko-local-key:${createHmac('sha256', 'velko-local-secret').update(`${SOCKET}:${channel}`).digest('hex')}`;
+    const expected = `velko-local-key:${createHmac('sha256', s.settings.realtime.secret).update(`${SOCKET}:${channel}`).digest('hex')}`;
     const r = await ask(guest.token, form({ socket_id: SOCKET, channel_name: channel }));
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ auth: expected });
@@ -646,6 +648,73 @@ describe('membership sandbox', () => {
     expect((await submit(forged, 'pay')).status).toBe(404);
     expect((await submit(portal.body.url.replace(t, 'x'.repeat(43)), 'cancel')).status).toBe(404);
     expect((await s.get('/api/subscription/status', me.token)).body).toEqual({ is_premium: false });
+  });
+});
+
+describe('membership must be paid', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const x of servers.splice(0)) await x.close();
+  });
+  const boot = async (env: Record<string, string>, clock?: ManualClock) => {
+    const x = await TestServer.start(env, clock ? { clock } : {});
+    servers.push(x);
+    return x;
+  };
+  const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+
+  it('without VELKO_PAYMENTS: checkout and portal answer 503 {"error"} and no sandbox page is mounted', async () => {
+    const x = await boot({ VELKO_PAYMENTS: '' });
+    const me = await x.login('Would Pay');
+    expectError(await x.post('/api/subscription/checkout', me.token), 503);
+    expectError(await x.get('/api/subscription/portal', me.token), 503);
+    for (const page of ['/api/sandbox/checkout', '/api/sandbox/portal']) {
+      expectError(await x.get(`${page}?t=${'x'.repeat(43)}`), 404);
+      const form = await x.request('POST', page, {
+        raw: new URLSearchParams({ t: 'x'.repeat(43), action: 'pay' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(form.status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await x.get('/api/subscription/status', me.token)).body).toEqual({ is_premium: false });
+    expect(sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens').get()).toEqual({ n: 0 });
+    expect(() => TestServer.settings({ VELKO_PAYMENTS: 'free' })).toThrow(/VELKO_PAYMENTS/);
+  });
+
+  it('gives an account at most 5 checkout links per 10 minutes', async () => {
+    const clock = new ManualClock();
+    const settings = TestServer.settings({});
+    settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount };
+    const x = new TestServer(settings, { clock });
+    servers.push(x);
+    await x.listen();
+    const [me, other] = [await x.login('Many Links'), await x.login('One Link', 'o'.repeat(40))];
+    for (let i = 0; i < 5; i++) expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
+    const over = await x.post('/api/subscription/checkout', me.token);
+    expectError(over, 429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    // A second sign-in of the same account is the same budget; another account has its own.
+    expectError(await x.post('/api/subscription/checkout', (await x.login('Many Links')).token), 429);
+    expect((await x.post('/api/subscription/checkout', other.token)).status).toBe(201);
+    await clock.advance(10 * 60_000 + 1);
+    expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
+  });
+
+  it('a checkout link expires after 30 minutes and a sweep deletes it', async () => {
+    const clock = new ManualClock();
+    const x = await boot({}, clock);
+    const me = await x.login('Slow Payer');
+    const url = (await x.post('/api/subscription/checkout', me.token)).body.url as string;
+    const rows = () => (sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens').get() as { n: number }).n;
+    expect(rows()).toBe(1);
+    await clock.advance(30 * 60_000 - 1);
+    expect((await x.get(pathOf(url))).status).toBe(200);
+    await clock.advance(1);
+    expect((await x.get(pathOf(url))).status).toBe(404);
+    // The sweep runs on the server's clock; its delete is awaited by nothing here, so wait for the row to go.
+    for (let i = 0; i < 100 && rows() > 0; i++) await new Promise((r) => setImmediate(r));
+    expect(rows()).toBe(0);
+    expect((await x.get('/api/subscription/status', me.token)).body).toEqual({ is_premium: false });
   });
 });
 

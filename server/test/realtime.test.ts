@@ -6,7 +6,7 @@ import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
-import { loadSettings } from '../src/config';
+import { loadSettings, type Settings } from '../src/config';
 import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
@@ -358,10 +358,12 @@ describe('the per-channel queue', () => {
 
 describe('the embedded hub on the game server', () => {
   let server: BuiltServer;
+  let settings: Settings;
   let port: number;
 
   beforeAll(async () => {
-    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
+    settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF });
+    server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -402,7 +404,8 @@ describe('the embedded hub on the game server', () => {
   });
 
   it('answers the signed channel query API on the game server port, as JSON', async () => {
-    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret', host: '127.0.0.1', port: String(port), useTLS: false });
+    // The server made its own secret (none was set); its operator reads it from the settings.
+    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: settings.realtime.secret, host: '127.0.0.1', port: String(port), useTLS: false });
     const s = await subscribe({ key: 'velko-local-key', host: '127.0.0.1', port }, ['game.QRY']);
     try {
       const res = (await lib.get({ path: '/channels/game.QRY', params: { info: 'subscription_count' } })) as unknown as Response;
@@ -418,7 +421,7 @@ describe('the embedded hub on the game server', () => {
   it.each([
     ['no signature', () => undefined],
     ['a signature under another secret', (id: string) => channelAuth('velko-local-key', 'guessed', id, 'private-game.EMB.1')],
-    ['a signature for another socket', () => channelAuth('velko-local-key', 'velko-local-secret', '1.2', 'private-game.EMB.1')],
+    ['a signature for another socket', () => channelAuth('velko-local-key', settings.realtime.secret, '1.2', 'private-game.EMB.1')],
   ])('refuses a private subscription with %s: pusher:subscription_error 403', async (_name, auth) => {
     const r = await RawSocket.open(`ws://127.0.0.1:${port}/app/velko-local-key?protocol=7&client=js&version=8.6.0`);
     try {
@@ -428,7 +431,7 @@ describe('the embedded hub on the game server', () => {
       expect(f.channel).toBe('private-game.EMB.1');
       expect(JSON.parse(f.data as string)).toMatchObject({ type: 'AuthError', status: 403 });
       // The same socket with the signature the game server would give is admitted.
-      r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.EMB.1', auth: channelAuth('velko-local-key', 'velko-local-secret', socketId, 'private-game.EMB.1') } });
+      r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.EMB.1', auth: channelAuth('velko-local-key', settings.realtime.secret, socketId, 'private-game.EMB.1') } });
       await r.event('pusher_internal:subscription_succeeded');
     } finally {
       r.close();

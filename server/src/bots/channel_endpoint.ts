@@ -1,4 +1,4 @@
-import { realtimeSettings, SettingsError } from '../config';
+import { channelCredentials, externalChannel, SettingsError } from '../config';
 import type { ChannelEndpoint } from '../realtime/clients';
 
 type Env = Record<string, string | undefined>;
@@ -10,11 +10,10 @@ type Env = Record<string, string | undefined>;
  * Throws SettingsError on a malformed setting.
  */
 export function botChannelEndpoint(args: ReadonlyMap<string, string>, env: Env, api: URL): ChannelEndpoint {
-  const settings = realtimeSettings(env);
-  const ext = settings.external;
+  const ext = externalChannel(env);
   const cluster = args.get('cluster') ?? ext?.cluster;
   const wsHost = args.get('ws-host') ?? (ext ? ext.host : cluster ? '' : api.hostname);
-  const key = args.get('key') ?? settings.key;
+  const key = args.get('key') ?? channelCredentials(env).key;
   if (!wsHost && cluster) return { key, host: '', port: 443, useTLS: true, cluster };
   const useTLS = args.has('tls') || (ext ? ext.useTLS : api.protocol === 'https:');
   const port = Number(args.get('ws-port') ?? (ext ? ext.port : api.port || (useTLS ? 443 : 80)));
