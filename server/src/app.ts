@@ -12,12 +12,14 @@ import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
-import { isShared } from './store/store';
+import { isShared, type StoredTable } from './store/store';
+import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
+import { accountCodeRoutes } from './http/account_code_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
 import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
@@ -270,7 +272,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
-  const publisher = createTablePublisher(store, broadcaster, app.log);
+  // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
+  const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
+  const publisher = createTablePublisher(store, broadcaster, app.log, withFacts);
   const ids = idSources(settings.seed);
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
@@ -312,9 +316,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
     publishTable: (table) => publisher.publishTable(table),
+    recordOf: async (table) => withFacts(table, await store.record(table)),
   };
 
   accountRoutes(app, ctx);
+  accountCodeRoutes(app, ctx);
   gameRoutes(app, ctx);
   contentRoutes(app, ctx);
   await subscriptionRoutes(app, ctx);

@@ -96,6 +96,11 @@ export interface RateLimits {
   unknownTablesPerAccount: RateRule | null;
   /** Checkout links an account may ask for (counted in the database, so across processes). */
   checkoutsPerAccount: RateRule | null;
+  /** Tries to move a name with its account code, from one address and at one name. */
+  codeClaimsPerAddress: RateRule | null;
+  codeClaimsPerName: RateRule | null;
+  /** Account codes made by one account. */
+  accountCodesPerAccount: RateRule | null;
   /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
   channelAuthsPerAccount: RateRule | null;
 }
@@ -108,6 +113,9 @@ export const DEFAULT_RATES: RateLimits = {
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
+  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
   channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
 
@@ -118,6 +126,9 @@ export const NO_RATES: RateLimits = {
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
   checkoutsPerAccount: null,
+  codeClaimsPerAddress: null,
+  codeClaimsPerName: null,
+  accountCodesPerAccount: null,
   channelAuthsPerAccount: null,
 };
 

@@ -691,6 +691,9 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       unknownTablesPerAccount: rule,
       checkoutsPerAccount: rule,
       channelAuthsPerAccount: rule,
+      codeClaimsPerAddress: null,
+      codeClaimsPerName: null,
+      accountCodesPerAccount: null,
     };
     s = new TestServer(settings);
     await s.listen();

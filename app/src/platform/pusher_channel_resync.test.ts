@@ -58,7 +58,7 @@ describe('re-sync against the game server', () => {
         channelTls: false,
       }),
     );
-    provider = new GameProvider(ada, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }), () => adaId);
+    provider = new GameProvider(ada, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }), undefined, () => adaId);
   });
   afterAll(async () => {
     provider?.dispose();

@@ -247,7 +247,7 @@ describe('creating and joining', () => {
       const held = provider.game;
       if (op === 'create') fixture.on('POST /games', reply);
       else fixture.on('POST /games/g9/join', reply);
-      await expect(op === 'create' ? provider.createGame() : provider.joinGame('g9')).resolves.toBeUndefined();
+      await expect(op === 'create' ? provider.createGame() : provider.joinGame("g9")).resolves.toBe(false);
       await settle();
       expect(log.lines).toHaveLength(1);
       if (typeof line === 'string') expect(log.lines[0]).toBe(line);
@@ -470,7 +470,7 @@ describe('the signed-in player\'s own channel', () => {
   beforeEach(() => {
     api = new ApiService(fixture.baseUrl);
     api.token = 'tok-1';
-    own = new GameProvider(api, channel, () => ({ channelKey: 'test-key', channelCluster: 'mt1' }), () => 'u1');
+    own = new GameProvider(api, channel, () => ({ channelKey: 'test-key', channelCluster: 'mt1' }), undefined, () => 'u1');
   });
   afterEach(() => own.dispose());
   const wait = () => new Promise((resolve) => setTimeout(resolve, 50));

@@ -29,15 +29,20 @@ export interface TablePublisher {
   close(): Promise<void>;
 }
 
+/** Adds to a table's record what is known beside the table's state (the clocks, the seats the server plays). */
+export type RecordFacts = (table: StoredTable, record: GameRecord) => Promise<GameRecord>;
+const noFacts: RecordFacts = async (_table, record) => record;
+
 /** One process: the broadcaster's queue per channel is the whole ordering. */
 class LocalPublisher implements TablePublisher {
   constructor(
     private readonly store: Store,
     private readonly broadcaster: Broadcaster,
+    private readonly facts: RecordFacts,
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    await publishViews(this.broadcaster, await this.store.record(table));
+    await publishViews(this.broadcaster, await this.facts(table, await this.store.record(table)));
   }
 
   async close(): Promise<void> {}
@@ -61,13 +66,14 @@ class SharedPublisher implements TablePublisher {
     private readonly store: Store & SharedTables,
     private readonly broadcaster: Broadcaster,
     private readonly log: HubLogger,
+    private readonly facts: RecordFacts,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
-  private send = async (_table: StoredTable, record: GameRecord): Promise<void> => {
-    await publishViews(this.broadcaster, record);
+  private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
+    await publishViews(this.broadcaster, await this.facts(table, record));
   };
 
   /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */
@@ -114,6 +120,6 @@ class SharedPublisher implements TablePublisher {
   }
 }
 
-export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: HubLogger): TablePublisher {
-  return isShared(store) ? new SharedPublisher(store, broadcaster, log) : new LocalPublisher(store, broadcaster);
+export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: HubLogger, facts: RecordFacts = noFacts): TablePublisher {
+  return isShared(store) ? new SharedPublisher(store, broadcaster, log, facts) : new LocalPublisher(store, broadcaster, facts);
 }

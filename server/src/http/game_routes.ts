@@ -52,7 +52,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   /** The table as the caller may see it: their own hand, every other hand as hidden cards. */
   async function viewOf(table: StoredTable, req: FastifyRequest): Promise<TableView> {
-    return personalView(await store.record(table), String(currentUser(req).id));
+    return personalView(await ctx.recordOf(table), String(currentUser(req).id));
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {

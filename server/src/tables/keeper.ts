@@ -10,8 +10,10 @@ import {
 } from '../engine/index';
 import type { ServerSeat, Store, StoredTable } from '../store/store';
 import { freeBotNames } from '../bots/names';
+import type { GameRecord } from '../engine/index';
 import { botAction } from './autoplay';
 import type { Clock } from './clock';
+import { tableFacts, withTableFacts } from './facts';
 
 /** The clocks and bots of open tables. Every duration is in ms; 0 turns that clock off. */
 export interface TableRules {
@@ -147,8 +149,21 @@ export class TableKeeper {
     if (seat.role === 'stand_in') {
       this.log(`${userId} plays their own seat at ${tableId} again`);
       const table = await store.getTable(tableId);
-      if (table && !this.closed) await this.arm(table, 0, true);
+      if (table && !this.closed) {
+        // The seat is theirs again even when what they did changes nothing: every client is told.
+        void this.deps.publish(table);
+        await this.arm(table, 0, true);
+      }
     }
+  }
+
+  /**
+   * A table's record as it goes out: with the seats the server plays and, while a clock runs, when it
+   * runs out and the time now, all as this keeper's rules have them.
+   */
+  async withFacts(table: StoredTable, record: GameRecord): Promise<GameRecord> {
+    const seats = await this.deps.store.serverSeats(table.id);
+    return withTableFacts(record, tableFacts(table, seats, this.deps.rules), this.deps.clock.now());
   }
 
   async close(): Promise<void> {
