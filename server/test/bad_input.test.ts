@@ -547,14 +547,24 @@ describe('bad input changes nothing', () => {
     const replay = async (name: string, action: string, token: string, body: unknown, status: number) => {
       await check({ name: `replayed ${name}`, method: 'POST', path: `/api/games/${id}/${action}`, headers: json(token), body: JSON.stringify(body), status });
     };
-    expect((await api('POST', `/api/games/${id}/start`, Host!.token, {})).status).toBe(200);
+    /** The action went through, and its version has reached both players' channels (the hub answers before it fans out). */
+    const done = async (reply: { status: number; body: any }) => {
+      expect(reply.status).toBe(200);
+      const version = reply.body.version as number;
+      const channels = [playerChannel(id, Host!.id), playerChannel(id, Guest!.id)];
+      const arrived = () => channels.every((ch) => sub.events.some((e) => e.channel === ch && (e.data as any)?.game?.version === version));
+      for (const deadline = Date.now() + 5_000; !arrived(); await new Promise((r) => setTimeout(r, 10))) {
+        if (Date.now() > deadline) throw new Error(`version ${version} did not reach both players`);
+      }
+    };
+    await done(await api('POST', `/api/games/${id}/start`, Host!.token, {}));
     await replay('start', 'start', Host!.token, {}, 409);
 
     let rec = await record(id, Host!.token);
     let turn = rec.turn_user_id === Host!.id ? Host! : Guest!;
-    expect((await api('POST', `/api/games/${id}/draw`, turn.token, {})).status).toBe(200);
+    await done(await api('POST', `/api/games/${id}/draw`, turn.token, {}));
     await replay('draw', 'draw', turn.token, {}, 409);
-    expect((await api('POST', `/api/games/${id}/pass`, turn.token, {})).status).toBe(200);
+    await done(await api('POST', `/api/games/${id}/pass`, turn.token, {}));
     await replay('pass', 'pass', turn.token, {}, 409);
 
     // A successful play sent again: the card has left the hand and the turn has moved on.
@@ -565,7 +575,7 @@ describe('bad input changes nothing', () => {
       const hand = rec.players.find((x: any) => x.user_id === turn.id).hand as any[];
       const card = hand.find((c) => c.type !== 'wild' && (c.color === rec.current_color || c.value === rec.top_card?.value));
       if (card && hand.length > 2) {
-        expect((await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id })).status).toBe(200);
+        await done(await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id }));
         await replay('play', 'play', turn.token, { card_id: card.id }, 409);
         return;
       }

@@ -139,12 +139,12 @@ export class TableKeeper {
 
   /**
    * A seated player did something at the table (accepted or not): they are back, so a seat the server
-   * played for them, or the count of their run-out turns, is theirs again at once.
+   * played for them, or the count of their run-out turns, is theirs again at once. True when a seat changed.
    */
-  async playerActed(tableId: string, userId: string): Promise<void> {
+  async playerActed(tableId: string, userId: string): Promise<boolean> {
     const { store } = this.deps;
     const seat = (await store.serverSeats(tableId)).get(userId);
-    if (!seat || seat.role === 'bot') return;
+    if (!seat || seat.role === 'bot') return false;
     await store.clearServerSeat(tableId, userId);
     if (seat.role === 'stand_in') {
       this.log(`${userId} plays their own seat at ${tableId} again`);
@@ -155,6 +155,7 @@ export class TableKeeper {
         await this.arm(table, 0, true);
       }
     }
+    return true;
   }
 
   /**
