@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
 import { subscribe, type Subscriber } from './channel_clients';
-import { signQuery } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/store/store';
-import { signQuery } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 
 /**
  * A whole game over HTTP against the real server process (bots filling the table, two scripted players),

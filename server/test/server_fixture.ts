@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { CLOCKS_OFF } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
-import { RecordingBroadcaster } from '../src/realtime/broadcaster';
+import type { Broadcaster } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
 
@@ -20,6 +20,20 @@ export interface Reply {
   body: any;
   text: string;
   headers: Headers;
+}
+
+export interface RecordedEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+/** Keeps what the server publishes, each event as the JSON it would travel as. */
+export class RecordingBroadcaster implements Broadcaster {
+  readonly events: RecordedEvent[] = [];
+  async publish(channel: string, event: string, data: unknown): Promise<void> {
+    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
+  }
 }
 
 /** A real server on a free loopback port, with a recording broadcaster. */

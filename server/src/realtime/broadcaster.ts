@@ -19,20 +19,6 @@ export interface Broadcaster {
   close?(): Promise<void>;
 }
 
-export interface RecordedEvent {
-  channel: string;
-  event: string;
-  data: unknown;
-}
-
-/** Keeps what it is asked to publish (tests). */
-export class RecordingBroadcaster implements Broadcaster {
-  readonly events: RecordedEvent[] = [];
-  async publish(channel: string, event: string, data: unknown): Promise<void> {
-    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
-  }
-}
-
 /** Raised (and logged) when an event would break the channel service's limits. */
 export class EventTooLargeError extends Error {
   constructor(
