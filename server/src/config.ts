@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
-import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './store/store';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './sessions';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,7 +1,7 @@
 import type { GameRecord } from '../engine/index';
 import type { Broadcaster } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
-import type { HubLogger } from '../realtime/hub';
+import type { Logger } from '../log';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
 import { GAME_UPDATED } from '@velko/protocol';
 
@@ -43,7 +43,7 @@ class SharedPublisher implements TablePublisher {
   constructor(
     private readonly store: Store & SharedTables,
     private readonly broadcaster: Broadcaster,
-    private readonly log: HubLogger,
+    private readonly log: Logger,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
@@ -97,6 +97,6 @@ class SharedPublisher implements TablePublisher {
   }
 }
 
-export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: HubLogger): TablePublisher {
+export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: Logger): TablePublisher {
   return isShared(store) ? new SharedPublisher(store, broadcaster, log) : new LocalPublisher(store, broadcaster);
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, StoredTable, UserRow } from '../store/store';
+import type { TableEvents } from '../tables/events';
 import { HttpError } from './errors';
 import type { Limits } from './limits';
 
@@ -31,11 +32,6 @@ export interface RouteContext {
   publishTable(table: StoredTable): Promise<void>;
   /** Told of every table change and of every action a seated player takes. */
   tables: TableEvents;
-}
-
-export interface TableEvents {
-  changed(table: StoredTable): Promise<void>;
-  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import Pusher from 'pusher';
-import type { Hub, HubLogger } from './hub';
+import type { Hub } from './hub';
+import type { Logger } from '../log';
 import { MAX_EVENT_DATA_BYTES } from './protocol';
 
 /** The channel of one table. */
@@ -70,7 +71,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   retried = 0;
 
   protected constructor(
-    private readonly log: HubLogger,
+    private readonly log: Logger,
     private readonly retry: RetryPolicy = DEFAULT_RETRY,
   ) {}
 
@@ -128,7 +129,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 export class HubBroadcaster extends QueuedBroadcaster {
   constructor(
     private readonly hub: Hub,
-    log: HubLogger,
+    log: Logger,
   ) {
     super(log);
   }
@@ -173,7 +174,7 @@ function isRetryableStatus(status: number | undefined): boolean {
 export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly client: Pusher;
 
-  constructor(service: ExternalChannelService, log: HubLogger, retry?: RetryPolicy) {
+  constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
     super(log, retry);
     const where = service.host
       ? { host: service.host, port: String(service.port) }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { isObject } from '@velko/protocol';
 import {
   MAX_BATCH_EVENTS,
   MAX_CHANNELS_PER_TRIGGER,
@@ -19,12 +20,8 @@ import {
   safeEqualHex,
   signingText,
 } from './protocol';
+import type { Logger } from '../log';
 
-export interface HubLogger {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-  error(obj: object, msg?: string): void;
-}
 
 export interface HubOptions {
   appId: string;
@@ -50,7 +47,7 @@ export interface HubOptions {
    * Absent: every origin passes.
    */
   allowedOrigins?: readonly string[];
-  log?: HubLogger;
+  log?: Logger;
 }
 
 export interface TriggerResult {
@@ -76,7 +73,7 @@ interface PendingEvent {
   socketId?: string;
 }
 
-const silentLog: HubLogger = { info() {}, warn() {}, error() {} };
+const silentLog: Logger = { info() {}, warn() {}, error() {} };
 
 /**
  * Public-channel hub speaking protocol 7: connections, subscriptions, fan-out and the signed trigger API.
@@ -95,7 +92,7 @@ export class Hub {
   private readonly maxSocketsPerAddress: number;
   private readonly allowedOrigins: Set<string> | null;
   private readonly perAddress = new Map<string, number>();
-  private readonly log: HubLogger;
+  private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
@@ -551,10 +548,6 @@ function readBatch(body: Record<string, unknown>): Checked {
     events.push({ channel: item.channel, ...common });
   }
   return { events };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */

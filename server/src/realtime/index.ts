@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HubBroadcaster, PusherBroadcaster, type Broadcaster } from './broadcaster';
-import { Hub, MAX_TRIGGER_BODY_BYTES, type HubLogger } from './hub';
+import { Hub, MAX_TRIGGER_BODY_BYTES } from './hub';
+import type { Logger } from '../log';
 
 export interface RealtimeSettings {
   appId: string;
@@ -36,7 +37,7 @@ export interface HubGuards {
 }
 
 export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings, guards: HubGuards = {}): Promise<Realtime> {
-  const log: HubLogger = app.log;
+  const log: Logger = app.log;
   if (settings.external) {
     const broadcaster = new PusherBroadcaster(
       { appId: settings.appId, key: settings.key, secret: settings.secret, ...settings.external },
