@@ -166,6 +166,8 @@ describe.each([
     ['--count 0', ['--table', 'X', '--count', '0'], /count/],
     ['no table', ['--count', '2'], /usage/],
     ['an unknown table', ['--table', 'NOPE99', '--api', 'API'], /no bot could sit/],
+    ['an unknown flag', ['--table', 'X', '--colour', 'red'], /'--colour'[\s\S]*usage/],
+    ['a flag without its value', ['--table', 'X', '--count'], /'--count <value>' argument missing[\s\S]*usage/],
   ])('the bots command refuses %s', async (_name, args, message) => {
     const { code, output: text } = await runEntry(CLI, { args: args.map((a) => (a === 'API' ? run.api : a)) });
     expect(code).toBe(2);
@@ -188,6 +190,6 @@ describe('where the bots command finds the channel service', () => {
     ['flags over the environment', { VELKO_CHANNEL_CLUSTER: 'eu' }, { 'ws-host': '10.0.0.5', 'ws-port': '7000' }, { host: '10.0.0.5', port: 7000, cluster: 'eu' }],
   ] as Array<[string, Record<string, string>, Record<string, string>, Record<string, unknown>]>)('%s', async (_name, env, flags, expected) => {
     const { botChannelEndpoint } = await import('../src/bots/channel_endpoint');
-    expect(botChannelEndpoint(new Map(Object.entries(flags)), env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
+    expect(botChannelEndpoint(flags, env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
   });
 });
