@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isObject, type JsonObject } from '@velko/protocol';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { getAppVersion } from '../platform/app_version';
 import { openExternal } from '../platform/url_opener';
 import { Icon, type IconName } from '../widgets/icon';
