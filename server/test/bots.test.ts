@@ -49,7 +49,7 @@ const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', 
 
 describe.each([
   ['bots at a table', 0],
-  ['the server filling a lonely table with bots', 1],
+  ['the server filling a lonely table with bots', 2],
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
@@ -124,12 +124,18 @@ describe.each([
   it.runIf(withFiller)('leaves a table alone when someone joined before the wait ran out', async () => {
     const host = bot('Busy Host', { startAt: 99 });
     const friend = bot('Busy Friend');
+    // Both are signed in first: between the table's creation and the join lies one request only.
     await host.login();
-    const id = await host.create();
     await friend.login();
-    await friend.join(id);
-    await sleep(1_600);
-    expect(host.game?.players).toHaveLength(2);
+    const id = await host.create();
+    const created = Date.now();
+    const joined = await friend.request('POST', `/games/${id}/join`, {});
+    expect(joined.status).toBe(200);
+    expect((joined.body as { players: unknown[] }).players, 'the join came before the wait ran out').toHaveLength(2);
+    // Past the time the bots would have come.
+    await sleep(created + fillSeconds * 1000 + 600 - Date.now());
+    const table = await friend.request('GET', `/games/${id}`);
+    expect((table.body as { players: unknown[] }).players).toHaveLength(2);
   });
 
   it.skipIf(withFiller)('a bot on a slow channel still sees a join made before its subscription took effect', async () => {
