@@ -1,3 +1,4 @@
+import { canPlay } from '@velko/protocol';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -182,7 +183,7 @@ describe('bad input changes nothing', () => {
   /** One legal move for the seat in turn: a matching card, else a draw, else a pass. */
   async function moveOnce(tableId: string, rec: any, token: string): Promise<void> {
     const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    const fits = (c: any) => canPlay(c, rec);
     const card = seat.hand.find(fits);
     if (card) {
       const body = card.type === 'wild' ? { card_id: card.id, wild_color: 'blue' } : { card_id: card.id };
@@ -450,7 +451,7 @@ describe('bad input changes nothing', () => {
     const seatOf = (r: any, id: string) => r.players.find((x: any) => x.user_id === id);
     const idleCard = seatOf(rec, idle.id).hand[0].id;
     const turnHand = seatOf(rec, turn.id).hand as any[];
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    const fits = (c: any) => canPlay(c, rec);
     const misfit = turnHand.find((c) => !fits(c));
     const wild = turnHand.find((c) => c.type === 'wild');
     const elsewhereRec = await record(tables.other!, Elsewhere!.token);
@@ -530,7 +531,7 @@ describe('bad input changes nothing', () => {
       rec = await record(id, Host!.token);
       turn = rec.turn_user_id === Host!.id ? Host! : Guest!;
       const hand = rec.players.find((x: any) => x.user_id === turn.id).hand as any[];
-      const card = hand.find((c) => c.type !== 'wild' && (c.color === rec.current_color || c.value === rec.top_card?.value));
+      const card = hand.find((c) => c.type !== 'wild' && canPlay(c, rec));
       if (card && hand.length > 2) {
         expect((await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id })).status).toBe(200);
         await replay('play', 'play', turn.token, { card_id: card.id }, 409);
