@@ -70,7 +70,7 @@ if (reason) {
 }
 
 // 3. The server, in the foreground; its address line is passed on with the page to open.
-const env = { VELKO_BOT_FILL_SECONDS: '15', ...process.env };
+const env = { VELKO_BOT_FILL_SECONDS: '15', VELKO_PAYMENTS: 'sandbox', ...process.env };
 // tsx is run by node directly (not through npx) so signals reach the server itself.
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });

@@ -30,7 +30,8 @@ const MOVES = Number(process.env.VELKO_BENCH_MOVES ?? 240);
 const COLD_RUNS = Number(process.env.VELKO_BENCH_COLD_RUNS ?? 12);
 /** Moves tapped on the slow phone (each takes a few hundred milliseconds there). */
 const SLOW_MOVES = Number(process.env.VELKO_BENCH_SLOW_MOVES ?? 80);
-const CHANNEL = { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' };
+/** The server is given this secret, so the figures can publish through its signed API (it has no default). */
+const CHANNEL = { appId: 'velko-local', key: 'velko-local-key', secret: 'bench-channel-secret' };
 
 export interface Row {
   area: string;
@@ -413,6 +414,7 @@ async function main(): Promise<void> {
     VELKO_LOG_LEVEL: 'warn',
     // The floor and the fan-out figures publish straight into the hub through its signed API.
     VELKO_HUB_PUBLISH_API: 'on',
+    VELKO_CHANNEL_SECRET: CHANNEL.secret,
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
 import { advanceUntil, apiSeat, seatTable } from '../support/staged_table';
 
 async function signIn(page: Page, name: string) {
@@ -61,5 +62,40 @@ test.describe('leaderboard and membership against the game server', () => {
     await expect(page.getByTestId('subscribe-button')).toHaveCount(0);
     await expect(page.getByText('Aboneliğini istediğin zaman iptal edebilirsin.')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('membership-member.png') });
+  });
+});
+
+/** A server of its own that sells no membership: no payment provider, so no sandbox pages either. */
+const unpaid = test.extend({
+  appUrl: async ({ serverMode }, use) => {
+    if (serverMode !== 'server' || !gameServerAvailable()) return use(process.env.VELKO_E2E_BASE_URL ?? '');
+    const server = await startGameServer(ensureWebBuild(), { VELKO_PAYMENTS: '', VELKO_LOG_LEVEL: 'warn' });
+    await use(server.url);
+    await server.stop();
+  },
+});
+
+unpaid.describe('membership on a server without payments', () => {
+  unpaid.beforeEach(({ serverMode }) => {
+    unpaid.skip(serverMode !== 'server', 'needs the game server');
+  });
+
+  unpaid('the subscribe button opens nothing and the screen says the checkout cannot be opened', async ({ newPlayer, allowConsoleError }) => {
+    // The browser reports the refused request itself; that line is the point of this test.
+    allowConsoleError(/status of 503 .*\/api\/subscription\/checkout|responded with a status of 503/);
+    const page = await newPlayer({ onboarded: true });
+    await signIn(page, 'Ödemesiz Oyuncu');
+    await page.getByTestId('lobby-premium').click();
+    const subscribe = page.getByTestId('subscribe-button');
+    await expect(subscribe).toBeVisible();
+    let opened = 0;
+    page.context().on('page', () => (opened += 1));
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/subscription/checkout'));
+    await subscribe.click();
+    expect((await answer).status()).toBe(503);
+    await expect(page.getByTestId('checkout-failed')).toHaveText('Ödeme sayfası şu anda açılamıyor. Daha sonra tekrar dene.');
+    await expect(subscribe).toBeVisible();
+    expect(opened).toBe(0);
+    await page.screenshot({ path: unpaid.info().outputPath('membership-unpaid.png') });
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
@@ -19,9 +20,10 @@ import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
-import { subscriptionRoutes } from './http/subscription_routes';
+import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
+import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
 import { systemClock, type Clock } from './tables/clock';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -50,11 +52,45 @@ function underServerPrefix(urlPath: string): boolean {
   return SERVER_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(`${p}/`));
 }
 
+const OVER_CAP_BODY = JSON.stringify({ error: 'too many open connections: try again later' });
+
 /**
  * The HTTP server with time limits on every stage of a request and caps on open connections, overall and
  * per address. A connection over a cap is answered 503 {"error"} and closed at once; others are unaffected.
+ * A connection from a trusted proxy is counted against the address it forwards, once its first request
+ * (or upgrade) has named it.
  */
-function guardedServer(net: NetLimits, handler: http.RequestListener): http.Server {
+function guardedServer(net: NetLimits, handler: http.RequestListener, trust: TrustFunction | null): http.Server {
+  const addressOf = clientAddressOf(trust);
+  const perAddress = new Map<string, number>();
+  const assigned = new WeakMap<Socket, string>();
+  let open = 0;
+  const overAddressCap = (address: string) => net.maxConnectionsPerAddress > 0 && (perAddress.get(address) ?? 0) >= net.maxConnectionsPerAddress;
+  const count = (socket: Socket, address: string) => {
+    assigned.set(socket, address);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  };
+  const refuse = (socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(OVER_CAP_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${OVER_CAP_BODY}`,
+    );
+    setTimeout(() => socket.destroy(), 1_000).unref();
+  };
+  /** A request over a connection from a trusted proxy: its forwarded client is counted, or refused when over. */
+  const admitForwarded = (req: http.IncomingMessage): boolean => {
+    const socket = req.socket;
+    if (!peerIsTrusted(trust, socket.remoteAddress ?? '') || assigned.has(socket)) return true;
+    const client = addressOf(req);
+    if (overAddressCap(client)) return false;
+    count(socket, client);
+    return true;
+  };
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -63,58 +99,53 @@ function guardedServer(net: NetLimits, handler: http.RequestListener): http.Serv
       // How often the two limits above are checked.
       connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(net.headersTimeoutMs / 4))),
     },
-    handler,
+    (req, res) => {
+      if (admitForwarded(req)) return handler(req, res);
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
+      res.end(OVER_CAP_BODY);
+    },
   );
   server.setTimeout(net.idleTimeoutMs);
-  let open = 0;
-  const perAddress = new Map<string, number>();
+  // Upgrades are counted too (the channel sockets have their own per-address cap in the hub).
+  server.prependListener('upgrade', (req: http.IncomingMessage) => {
+    admitForwarded(req);
+  });
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const mine = perAddress.get(address) ?? 0;
-    if ((net.maxConnections > 0 && open >= net.maxConnections) || (net.maxConnectionsPerAddress > 0 && mine >= net.maxConnectionsPerAddress)) {
-      const body = JSON.stringify({ error: 'too many open connections: try again later' });
-      socket.on('error', () => socket.destroy());
-      socket.end(
-        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${body}`,
-      );
-      setTimeout(() => socket.destroy(), 1_000).unref();
-      return;
-    }
+    const forwarded = peerIsTrusted(trust, address);
+    if ((net.maxConnections > 0 && open >= net.maxConnections) || (!forwarded && overAddressCap(address))) return refuse(socket);
     open += 1;
-    perAddress.set(address, mine + 1);
     socket.once('close', () => {
       open -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
     });
+    if (!forwarded) count(socket, address);
   });
   return server;
 }
 
-/** The Content-Security-Policy of the web client and the membership pages. */
-function contentSecurityPolicy(settings: Settings): string {
+/** The Content-Security-Policy directives of the web client and the membership pages. */
+function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const connect = ["'self'", ...settings.cspConnectSources];
   const external = settings.realtime.external;
   if (external) {
     if (external.host) connect.push(`${external.useTLS ? 'wss' : 'ws'}://${external.host}:${external.port}`);
     else if (external.cluster) connect.push(`wss://ws-${external.cluster}.pusher.com`, `https://sockjs-${external.cluster}.pusher.com`);
   }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
     // react-native-web writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
-    "media-src 'self' data: blob:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: connect,
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /** Addresses whose answers carry a one-time or session token: never kept by a cache. */
@@ -172,8 +203,11 @@ function isDirectory(p: string): boolean {
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
   const content = loadContent(settings.contentPath);
+  // One rule for the client's address everywhere: request limits, connection caps and channel sockets.
+  const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
-    serverFactory: (handler) => guardedServer(settings.net, handler),
+    serverFactory: (handler) => guardedServer(settings.net, handler, trust),
+    trustProxy: trust ?? false,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: settings.logLevel,
@@ -205,12 +239,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
 
-  const csp = contentSecurityPolicy(settings);
+  // The security headers on every answer. Only the listed CSP directives (helmet's defaults would add
+  // upgrade-insecure-requests, which breaks a plain-http loopback server); the other headers as helmet sets them.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', csp);
     if (NO_STORE.test(req.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
@@ -228,6 +264,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     const realtime = await setupRealtime(app, settings.realtime, {
       allowedOrigins: settings.corsOrigins,
       maxSocketsPerAddress: settings.net.maxSocketsPerAddress,
+      clientAddress: clientAddressOf(trust),
     });
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();
@@ -259,7 +296,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     store,
     content,
     broadcaster,
-    limits: new Limits(settings.rates),
+    limits: await Limits.create(app, settings.rates),
     tables: leased ?? {
       changed: (table) => keeper.changed(table),
       playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
@@ -280,7 +317,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   accountRoutes(app, ctx);
   gameRoutes(app, ctx);
   contentRoutes(app, ctx);
-  subscriptionRoutes(app, ctx);
+  await subscriptionRoutes(app, ctx);
 
   const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
   if (webDir) {
@@ -308,6 +345,15 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
+  // Page tokens whose time is over are deleted at start and every few minutes after.
+  let sweepTimer: unknown;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = store.deleteExpiredPageTokens().catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'));
+    sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
+  };
+  sweep();
+
   let closed = false;
   return {
     app,
@@ -317,6 +363,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     close: async () => {
       if (closed) return;
       closed = true;
+      clock.clearTimeout(sweepTimer);
+      await sweeping;
       await leased?.close();
       await keeper.close();
       await publisher.close();

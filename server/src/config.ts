@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
+import { checkTrustedAddresses, type TrustProxy } from './http/client_address';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './sessions';
+import { EnvError, readEnv, type EnvName, type EnvValues } from './env';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,12 +41,16 @@ export interface Settings {
   logLevel: string;
   /** Time limits and caps of the HTTP server (WebSockets included). */
   net: NetLimits;
-  /** Request rates per address, token or account; null turns that limit off. */
+  /** Request rates per address or account; null turns that limit off. */
   rates: RateLimits;
   /** Sign-in sessions kept per account and their idle lifetime. */
   tokens: TokenPolicy;
   /** Further sources the web client may connect to (another API or channel host than this server). */
   cspConnectSources: string[];
+  /** The proxies whose X-Forwarded-For is believed: limits and caps per address then key on the client's. */
+  trustProxy: TrustProxy;
+  /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
+  payments: 'off' | 'sandbox';
 }
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
@@ -83,27 +90,31 @@ export interface RateRule {
 
 export interface RateLimits {
   signInsPerAddress: RateRule | null;
-  actionsPerToken: RateRule | null;
-  reactionsPerToken: RateRule | null;
+  actionsPerAccount: RateRule | null;
+  reactionsPerAccount: RateRule | null;
   tablesPerAccount: RateRule | null;
-  unknownTablesPerToken: RateRule | null;
+  unknownTablesPerAccount: RateRule | null;
+  /** Checkout links an account may ask for (counted in the database, so across processes). */
+  checkoutsPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
 export const DEFAULT_RATES: RateLimits = {
   signInsPerAddress: { burst: 30, perMs: 60_000 },
-  actionsPerToken: { burst: 60, perMs: 20_000 },
-  reactionsPerToken: { burst: 20, perMs: 10_000 },
+  actionsPerAccount: { burst: 60, perMs: 20_000 },
+  reactionsPerAccount: { burst: 20, perMs: 10_000 },
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
-  unknownTablesPerToken: { burst: 20, perMs: 5 * 60_000 },
+  unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
+  checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
   signInsPerAddress: null,
-  actionsPerToken: null,
-  reactionsPerToken: null,
+  actionsPerAccount: null,
+  reactionsPerAccount: null,
   tablesPerAccount: null,
-  unknownTablesPerToken: null,
+  unknownTablesPerAccount: null,
+  checkoutsPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {
@@ -121,47 +132,28 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, key: string, fallback: string): string {
-  const v = env[key];
-  return v === undefined || v.trim() === '' ? fallback : v.trim();
+/** Reads `names` through the one settings schema (src/env.ts); a bad value is a SettingsError. */
+function read<K extends EnvName>(env: Env, names: readonly K[]): EnvValues<K> {
+  try {
+    return readEnv(env, names);
+  } catch (e) {
+    if (e instanceof EnvError) throw new SettingsError(e.message);
+    throw e;
+  }
 }
 
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw.trim());
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${key} must be an integer from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
-}
-
-/** A non-negative duration with decimals allowed ("30", "0.5"), returned in ms. */
-function duration(env: Env, key: string, fallback: number, unitMs: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback * unitMs;
-  const n = Number(raw.trim());
-  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !Number.isFinite(n) || n > max) {
-    throw new SettingsError(`${key} must be a number from 0 to ${max}, got "${raw}"`);
-  }
+/** A duration the schema has checked the form of ("30", "0.5"), at most `max` units, in ms. */
+function durationMs(key: string, value: string, unitMs: number, max: number): number {
+  const n = Number(value);
+  if (n > max) throw new SettingsError(`${key} must be a number from 0 to ${max}, got "${value}"`);
   return Math.round(n * unitMs);
-}
-
-function bool(env: Env, key: string, fallback: boolean): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const v = raw.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new SettingsError(`${key} must be true or false, got "${raw}"`);
 }
 
 function repoPath(value: string): string {
   return value === ':memory:' ? value : path.resolve(REPO_ROOT, value);
 }
 
-function botDelay(env: Env): BotDelay {
-  const raw = text(env, 'VELKO_BOT_DELAY_MS', '600-1500');
+function botDelay(raw: string): BotDelay {
   const m = /^(\d+)\s*(?:-\s*(\d+))?$/.exec(raw);
   if (!m) throw new SettingsError(`VELKO_BOT_DELAY_MS must look like "600-1500", got "${raw}"`);
   const minMs = Number(m[1]);
@@ -170,19 +162,59 @@ function botDelay(env: Env): BotDelay {
   return { minMs, maxMs };
 }
 
+function list(value: string | undefined, separator: RegExp): string[] {
+  return (value ?? '').split(separator).map((s) => s.trim()).filter(Boolean);
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /**
- * The channel credentials every part of the server uses when none are set: the game server, the standalone
- * hub and the command-line bots. The secret is a development default only: a deployment sets its own.
+ * The channel application id and key every part uses when none are set: the game server, the standalone hub
+ * and the command-line bots. Neither is a secret (the web client carries the key); there is no default secret.
  */
 export const CHANNEL_DEFAULTS = {
   appId: 'velko-local',
   key: 'velko-local-key',
-  secret: 'velko-local-secret',
 } as const;
+
+/** Off loopback a channel secret must be at least this long. */
+export const MIN_SECRET_LENGTH = 32;
+
+/** Where the server keeps the channel secret it made itself: beside its database file. */
+export function channelSecretFile(dbPath: string): string {
+  return `${dbPath}.channel-secret`;
+}
+
+/**
+ * The channel secret of a server started without VELKO_CHANNEL_SECRET: made at random on the first start and
+ * kept (mode 0600) beside the database, read back on later starts; for an in-memory database, one per process.
+ */
+export function ownChannelSecret(dbPath: string): string {
+  if (dbPath === ':memory:') return randomBytes(32).toString('base64url');
+  const file = channelSecretFile(dbPath);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const made = randomBytes(32).toString('base64url');
+    try {
+      fs.writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
+      return made;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    }
+    // Kept from an earlier start: it must still be private and long enough.
+    fs.chmodSync(file, 0o600);
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length < MIN_SECRET_LENGTH) {
+      throw new SettingsError(`the channel secret kept in ${file} is shorter than ${MIN_SECRET_LENGTH} characters: delete the file to have a new one made`);
+    }
+    return kept;
+  } catch (e) {
+    if (e instanceof SettingsError) throw e;
+    throw new SettingsError(`the channel secret file ${file} cannot be made or read (${e instanceof Error ? e.message : String(e)}): set VELKO_CHANNEL_SECRET`);
+  }
+}
 
 /**
  * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
@@ -202,107 +234,147 @@ export function defaultMaxConnections(limitsText?: string): number {
   return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
 }
 
-/** The channel secret the README gives for local development: refused on a public address. */
-export const DEFAULT_CHANNEL_SECRET = CHANNEL_DEFAULTS.secret;
+/** VELKO_CHANNEL_APP_ID / _KEY with their defaults, and VELKO_CHANNEL_SECRET when set (there is no default). */
+export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret?: string } {
+  const v = read(env, ['VELKO_CHANNEL_APP_ID', 'VELKO_CHANNEL_KEY', 'VELKO_CHANNEL_SECRET']);
+  return { appId: v.VELKO_CHANNEL_APP_ID, key: v.VELKO_CHANNEL_KEY, ...(v.VELKO_CHANNEL_SECRET ? { secret: v.VELKO_CHANNEL_SECRET } : {}) };
+}
 
-/** VELKO_CHANNEL_APP_ID / _KEY / _SECRET, with the local defaults. */
-export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret: string } {
+/** Refuses a secret too short for an address others can reach. */
+export function checkSecretFor(host: string, secret: string): void {
+  if (!isLoopback(host) && secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`VELKO_CHANNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long before listening on ${host}`);
+  }
+}
+
+/** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
+export function externalChannel(env: Env): RealtimeSettings['external'] {
+  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER']);
+  const host = v.VELKO_CHANNEL_HOST ?? '';
+  const cluster = v.VELKO_CHANNEL_CLUSTER ?? '';
+  if (v.VELKO_CHANNEL_HOST === undefined && v.VELKO_CHANNEL_PORT === undefined && v.VELKO_CHANNEL_TLS === undefined && v.VELKO_CHANNEL_CLUSTER === undefined) {
+    return undefined;
+  }
+  if (!host && !cluster) {
+    throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
+  }
+  const useTLS = v.VELKO_CHANNEL_TLS ?? !(host && isLoopback(host));
+  const port = v.VELKO_CHANNEL_PORT ?? (useTLS ? 443 : 80);
+  return { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+}
+
+/**
+ * The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. Without
+ * VELKO_CHANNEL_SECRET the embedded hub uses a secret of the server's own (see `ownChannelSecret`); an external
+ * service needs its secret set.
+ */
+export function realtimeSettings(env: Env, dbPath: string): RealtimeSettings {
+  const { secret, ...ids } = channelCredentials(env);
+  const external = externalChannel(env);
+  if (external && !secret) throw new SettingsError('an external channel service needs VELKO_CHANNEL_SECRET: its own secret');
   return {
-    appId: text(env, 'VELKO_CHANNEL_APP_ID', CHANNEL_DEFAULTS.appId),
-    key: text(env, 'VELKO_CHANNEL_KEY', CHANNEL_DEFAULTS.key),
-    secret: text(env, 'VELKO_CHANNEL_SECRET', CHANNEL_DEFAULTS.secret),
+    ...ids,
+    secret: secret ?? ownChannelSecret(dbPath),
+    publishApi: read(env, ['VELKO_HUB_PUBLISH_API']).VELKO_HUB_PUBLISH_API,
+    ...(external ? { external } : {}),
   };
 }
 
-/** The channel settings (VELKO_CHANNEL_*): credentials, and the external service when one is set. */
-export function realtimeSettings(env: Env): RealtimeSettings {
-  const settings: RealtimeSettings = { ...channelCredentials(env), publishApi: bool(env, 'VELKO_HUB_PUBLISH_API', false) };
-  const host = env.VELKO_CHANNEL_HOST?.trim() || '';
-  const cluster = env.VELKO_CHANNEL_CLUSTER?.trim() || '';
-  const anyExternal = ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER'].some(
-    (k) => (env[k] ?? '').trim() !== '',
-  );
-  if (anyExternal) {
-    if (!host && !cluster) {
-      throw new SettingsError('an external channel service needs VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER');
-    }
-    const useTLS = bool(env, 'VELKO_CHANNEL_TLS', !(host && isLoopback(host)));
-    const port = integer(env, 'VELKO_CHANNEL_PORT', useTLS ? 443 : 80, 1, 65535);
-    settings.external = { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+/** VELKO_TRUST_PROXY: a hop count, or proxy addresses and ranges (comma or space separated); unset: none. */
+export function trustProxy(raw: string): TrustProxy {
+  if (raw === '' || raw === '0') return null;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 16) throw new SettingsError(`VELKO_TRUST_PROXY must be a hop count from 0 to 16, got "${raw}"`);
+    return { hops: Number(raw) };
   }
-  return settings;
+  const addresses = list(raw, /[\s,]+/);
+  try {
+    checkTrustedAddresses(addresses);
+  } catch (e) {
+    throw new SettingsError(`VELKO_TRUST_PROXY must be a hop count or proxy addresses/ranges, got "${raw}" (${e instanceof Error ? e.message : String(e)})`);
+  }
+  return { addresses };
 }
 
-function seed(env: Env): number | null {
-  const raw = env.VELKO_SEED;
-  if (raw === undefined || raw.trim() === '') return null;
-  const n = Number(raw.trim());
-  if (!Number.isFinite(n)) throw new SettingsError(`VELKO_SEED must be a number, got "${raw}"`);
-  return Math.trunc(n) >>> 0;
-}
+const SERVER_SETTINGS = [
+  'VELKO_HOST', 'VELKO_PORT', 'VELKO_DB', 'VELKO_DATABASE_URL', 'VELKO_LEASE_SECONDS', 'VELKO_CORS_ORIGINS', 'VELKO_CONTENT',
+  'VELKO_WEB_DIR', 'VELKO_PUBLIC_URL', 'VELKO_TARGET_SCORE', 'VELKO_SEED', 'VELKO_BOT_FILL_SECONDS', 'VELKO_BOT_DELAY_MS',
+  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
+  'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
+  'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
+  'VELKO_TRUST_PROXY',
+] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
 export function loadSettings(env: Env = process.env): Settings {
-  const host = text(env, 'VELKO_HOST', '127.0.0.1');
-  const port = integer(env, 'VELKO_PORT', 8080, 0, 65535);
-  const ownOrigin = `http://${host}:${port}`;
-  const corsRaw = env.VELKO_CORS_ORIGINS;
-  const corsOrigins =
-    corsRaw !== undefined && corsRaw.trim() !== ''
-      ? corsRaw
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-      : [ownOrigin, 'http://localhost:8081', 'http://127.0.0.1:8081'];
-  const databaseUrl = env.VELKO_DATABASE_URL?.trim();
-  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
-    throw new SettingsError('VELKO_DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const publicUrl = env.VELKO_PUBLIC_URL?.trim();
-  if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
-    throw new SettingsError(`VELKO_PUBLIC_URL must be an absolute http(s) address, got "${publicUrl}"`);
-  }
-  const realtimeFromEnv = realtimeSettings(env);
-  if (!isLoopback(host) && realtimeFromEnv.secret === DEFAULT_CHANNEL_SECRET) {
-    throw new SettingsError(
-      `VELKO_CHANNEL_SECRET is the development default: set a secret of your own before listening on ${host}`,
-    );
-  }
+  const v = read(env, SERVER_SETTINGS);
+  const host = v.VELKO_HOST;
+  const port = v.VELKO_PORT;
+  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
+  const corsOrigins = origins.length > 0 ? origins : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const dbPath = repoPath(v.VELKO_DB);
+  const realtime = realtimeSettings(env, dbPath);
+  checkSecretFor(host, realtime.secret);
   const net: NetLimits = {
     ...DEFAULT_NET,
-    maxConnections: integer(env, 'VELKO_MAX_CONNECTIONS', defaultMaxConnections(), 0, 1_000_000),
-    maxConnectionsPerAddress: integer(env, 'VELKO_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_NET.maxConnectionsPerAddress, 0, 1_000_000),
-    maxSocketsPerAddress: integer(env, 'VELKO_MAX_SOCKETS_PER_ADDRESS', DEFAULT_NET.maxSocketsPerAddress, 0, 1_000_000),
+    maxConnections: v.VELKO_MAX_CONNECTIONS ?? defaultMaxConnections(),
+    maxConnectionsPerAddress: v.VELKO_MAX_CONNECTIONS_PER_ADDRESS,
+    maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
   };
   return {
     host,
     port,
-    dbPath: repoPath(text(env, 'VELKO_DB', 'server/data/velko.db')),
-    ...(databaseUrl ? { databaseUrl } : {}),
+    dbPath,
+    ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
     corsOrigins,
-    contentPath: repoPath(text(env, 'VELKO_CONTENT', 'server/content/content.json')),
-    webDir: repoPath(text(env, 'VELKO_WEB_DIR', 'app/dist')),
-    targetScore: integer(env, 'VELKO_TARGET_SCORE', 500, 1, 1_000_000),
-    seed: seed(env),
-    botFillSeconds: integer(env, 'VELKO_BOT_FILL_SECONDS', 0, 0, 86_400),
-    botDelay: botDelay(env),
+    contentPath: repoPath(v.VELKO_CONTENT),
+    webDir: repoPath(v.VELKO_WEB_DIR),
+    targetScore: v.VELKO_TARGET_SCORE,
+    seed: v.VELKO_SEED === undefined ? null : Math.trunc(v.VELKO_SEED) >>> 0,
+    botFillSeconds: v.VELKO_BOT_FILL_SECONDS,
+    botDelay: botDelay(v.VELKO_BOT_DELAY_MS),
     tables: {
-      leaseMs: integer(env, 'VELKO_LEASE_SECONDS', 15, 1, 3_600) * 1000,
-      turnMs: duration(env, 'VELKO_TURN_SECONDS', 30, 1000, 86_400),
-      nextRoundMs: duration(env, 'VELKO_NEXT_ROUND_SECONDS', 60, 1000, 86_400),
-      waitingCloseMs: duration(env, 'VELKO_WAITING_CLOSE_MINUTES', 30, 60_000, 10_080),
-      maxBotTables: integer(env, 'VELKO_BOT_TABLES_MAX', 5_000, 0, 1_000_000),
-      maxBotTablesPerAccount: integer(env, 'VELKO_BOT_TABLES_PER_ACCOUNT', 20, 0, 1_000_000),
+      leaseMs: v.VELKO_LEASE_SECONDS * 1000,
+      turnMs: durationMs('VELKO_TURN_SECONDS', v.VELKO_TURN_SECONDS, 1000, 86_400),
+      nextRoundMs: durationMs('VELKO_NEXT_ROUND_SECONDS', v.VELKO_NEXT_ROUND_SECONDS, 1000, 86_400),
+      waitingCloseMs: durationMs('VELKO_WAITING_CLOSE_MINUTES', v.VELKO_WAITING_CLOSE_MINUTES, 60_000, 10_080),
+      maxBotTables: v.VELKO_BOT_TABLES_MAX,
+      maxBotTablesPerAccount: v.VELKO_BOT_TABLES_PER_ACCOUNT,
     },
-    realtime: realtimeFromEnv,
-    ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
-    logLevel: text(env, 'VELKO_LOG_LEVEL', 'info'),
+    realtime,
+    ...(v.VELKO_PUBLIC_URL ? { publicUrl: v.VELKO_PUBLIC_URL.replace(/\/+$/, '') } : {}),
+    logLevel: v.VELKO_LOG_LEVEL,
     net,
-    rates: bool(env, 'VELKO_RATE_LIMITS', true) ? DEFAULT_RATES : NO_RATES,
+    rates: v.VELKO_RATE_LIMITS ? DEFAULT_RATES : NO_RATES,
     tokens: DEFAULT_TOKEN_POLICY,
-    cspConnectSources: (env.VELKO_CSP_CONNECT_SRC ?? '')
-      .split(/[\s,]+/)
-      .filter((v) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(v)),
+    trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
+    payments: v.VELKO_PAYMENTS === 'sandbox' ? 'sandbox' : 'off',
+    cspConnectSources: list(v.VELKO_CSP_CONNECT_SRC, /[\s,]+/).filter((s) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(s)),
+  };
+}
+
+/** The settings of the hub run on its own (`src/realtime/standalone.ts`); throws SettingsError on a missing or malformed one. */
+export function standaloneSettings(env: Env) {
+  const v = read(env, ['VELKO_HOST', 'VELKO_HUB_PORT', 'VELKO_CORS_ORIGINS', 'VELKO_HUB_ANY_ORIGIN', 'VELKO_HUB_ACTIVITY_TIMEOUT', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_TRUST_PROXY']);
+  const host = v.VELKO_HOST;
+  const { secret, ...ids } = channelCredentials(env);
+  // The game servers sign with this secret: the hub has no database to keep one of its own beside.
+  if (!secret) throw new SettingsError('VELKO_CHANNEL_SECRET must be set: the game servers sign their calls with it');
+  checkSecretFor(host, secret);
+  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
+  if (origins.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
+    throw new SettingsError('VELKO_CORS_ORIGINS must name the web origins whose pages may connect (or VELKO_HUB_ANY_ORIGIN=on to allow any)');
+  }
+  return {
+    host,
+    port: v.VELKO_HUB_PORT,
+    ...ids,
+    secret,
+    activityTimeoutSeconds: v.VELKO_HUB_ACTIVITY_TIMEOUT,
+    maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
+    trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
+    // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
+    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
   };
 }
 

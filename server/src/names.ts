@@ -26,6 +26,10 @@ const VISIBLE = /[\p{L}\p{N}\p{S}\p{P}]/u;
  */
 export function checkName(raw: string): { name: string } | { error: string } {
   if (/\p{Cs}/u.test(raw)) return { error: 'name must not contain unpaired surrogates' };
+  // Counted as sent, before NFKC: it composes the first mark of a run into its letter and hides one.
+  if (/^\p{M}/u.test(raw) || /\s\p{M}/u.test(raw) || COMBINING_RUN.test(raw.normalize('NFD'))) {
+    return { error: `name must not stack more than ${MAX_COMBINING_RUN} combining marks on a letter` };
+  }
   const folded = raw.normalize('NFKC');
   if (/[\p{Cc}\u2028\u2029]/u.test(folded)) return { error: 'name must not contain control characters' };
   if (INVISIBLE.test(folded.replace(EMOJI_PRESENTATION, '$1'))) {
@@ -42,17 +46,22 @@ export function checkName(raw: string): { name: string } | { error: string } {
   return { name };
 }
 
-/** Case fold with the Turkish dotted and dotless i folded together ("İ", "I", "ı", "i" are all "i"). */
-function fold(text: string): string {
-  return text.toLocaleLowerCase('tr-TR').normalize('NFD').replace(/ı/g, 'i').replace(/i\u0307/g, 'i');
-}
+/**
+ * Letters that read alike in the game's sans-serif type once the case is folded: capital I, small l, the
+ * digit 1 and the bar all draw as one upright stroke (the confusables table makes them "l"; folding the case
+ * makes "I" an "i"), so the whole family is one letter. "0" and "O" are one by the table already.
+ */
+const STROKE_FAMILY = /l/g;
 
 /**
- * The key under which a name is one account: names that read the same are the same account, whatever
- * their letter case and whatever look-alike letters they are written with (Cyrillic "А" for Latin "A",
- * "0" for "O"): the confusables skeleton of the case-folded name, folded once more.
+ * The key under which a name is one account: names that read the same are the same account, whatever their
+ * letter case and whatever look-alike letters of any script they are written with. The look-alikes are folded
+ * on the capitals, before the case is: a capital whose small form looks nothing like a Latin letter (Cyrillic
+ * "Н", Greek "Η" for "H") folds too, and so does its small form. The Turkish dotted and dotless i are one
+ * letter; then the small look-alikes are folded, and the one-stroke family is made one letter.
  */
 export function nameKey(name: string): string {
-  const skeleton = unhomoglyph(fold(name.normalize('NFKC'))).normalize('NFD');
-  return fold(skeleton).normalize('NFC');
+  const capitals = name.normalize('NFKC').toUpperCase().normalize('NFD').replace(/I\u0307/g, 'I');
+  const small = unhomoglyph(capitals).toLowerCase();
+  return unhomoglyph(small).toLowerCase().normalize('NFD').replace(STROKE_FAMILY, 'i').normalize('NFC');
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
+import { closeWaiting } from '../src/engine/table';
 import { subscribe, type Subscriber } from './channel_clients';
 import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -17,7 +18,8 @@ import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 const APP_ID = 'velko-local';
 const KEY = 'velko-local-key';
-const SECRET = 'velko-local-secret';
+/** The secret this file's server is given: without one it would make its own. */
+const SECRET = 'bad-input-test-secret';
 
 interface Raw {
   status: number;
@@ -139,7 +141,7 @@ describe('bad input changes nothing', () => {
   }
 
   beforeAll(async () => {
-    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11', VELKO_HUB_PUBLISH_API: 'on' }));
+    built = await buildServer(TestServer.settings({ VELKO_TARGET_SCORE: '1', VELKO_SEED: '11', VELKO_HUB_PUBLISH_API: 'on', VELKO_CHANNEL_SECRET: SECRET }));
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     port = (built.app.server.address() as AddressInfo).port;
 
@@ -346,6 +348,9 @@ describe('bad input changes nothing', () => {
     const victimKey = randomBytes(32).toString('hex');
     const attackerKey = randomBytes(32).toString('hex');
     expect((await api('POST', '/api/login', undefined, { name: 'Alice Victim', device_key: victimKey })).status).toBe(200);
+    for (const name of ['HANK MOON', 'BETTY', 'KATE']) {
+      expect((await api('POST', '/api/login', undefined, { name, device_key: victimKey })).status).toBe(200);
+    }
     await built.store.botUser('Bot Ada');
     const taken: Array<[string, unknown]> = [
       ['the same name in capitals', { name: 'ALICE VICTIM', device_key: attackerKey }],
@@ -356,6 +361,16 @@ describe('bad input changes nothing', () => {
       ['the same name with a double space', { name: 'Alice  Victim', device_key: attackerKey }],
       ['the same name with the digit 1 for the l', { name: 'A1ice Victim', device_key: attackerKey }],
       ['the same name without a device key', { name: 'Alice Victim' }],
+      ['a small l for the capital I', { name: 'ALICE VICTlM', device_key: attackerKey }],
+      ['the digit 0 for the O', { name: 'HANK M0ON', device_key: attackerKey }],
+      ['a Cyrillic capital Н', { name: '\u041dANK MOON', device_key: attackerKey }],
+      ['a Greek capital Η', { name: '\u0397ANK MOON', device_key: attackerKey }],
+      ['a Cyrillic capital В', { name: '\u0412ETTY', device_key: attackerKey }],
+      ['a Greek capital Β', { name: '\u0392ETTY', device_key: attackerKey }],
+      ['two Cyrillic capitals Т', { name: 'BE\u0422\u0422Y', device_key: attackerKey }],
+      ['a Greek capital Κ', { name: '\u039aATE', device_key: attackerKey }],
+      ['a bot’s name with a Cyrillic capital В', { name: '\u0412OT ADA', device_key: attackerKey }],
+      ['a bot’s name with a Greek capital Β', { name: '\u0392ot Ada', device_key: attackerKey }],
       ['a bot’s name', { name: 'Bot Ada', device_key: attackerKey }],
       ['a bot’s name in capitals', { name: 'BOT ADA', device_key: attackerKey }],
       ['a bot’s name nobody has signed in with yet', { name: 'Bot Umay', device_key: attackerKey }],
@@ -368,6 +383,7 @@ describe('bad input changes nothing', () => {
       ['a Hangul filler as the name', '{"name":"\u3164","device_key":"K"}'],
       ['a blank Braille pattern as the name', '{"name":"\u2800","device_key":"K"}'],
       ['a letter under 23 combining marks', `{"name":"a${'\u0301'.repeat(23)}","device_key":"K"}`],
+      ['a letter under three acute accents (NFKC would compose the first)', '{"name":"Ada a\u0301\u0301\u0301","device_key":"K"}'],
       ['a lone surrogate', '{"name":"x\\ud800","device_key":"K"}'],
       ['a right-to-left override', '{"name":"Ada\u202eEvil","device_key":"K"}'],
       ['a soft hyphen', '{"name":"Ad\u00ada","device_key":"K"}'],
@@ -383,6 +399,12 @@ describe('bad input changes nothing', () => {
     for (const [what, raw] of refused) {
       const body = raw.replace('"K"', JSON.stringify(attackerKey));
       await check({ name: `sign-in with ${what}`, method: 'POST', path: '/api/login', headers: json(), body, status: 422 });
+    }
+    // Names that only resemble each other stay apart: each is an account of its own.
+    for (const [a, b] of [['Bob', 'Bab'], ['Ayşe', 'Ayse'], ['Мария', 'Марина']]) {
+      const [first, second] = [await api('POST', '/api/login', undefined, { name: a, device_key: victimKey }), await api('POST', '/api/login', undefined, { name: b, device_key: attackerKey })];
+      expect([first.status, second.status], `${a} / ${b}`).toEqual([200, 200]);
+      expect(first.body.user.id).not.toBe(second.body.user.id);
     }
     // The victim's own device still signs in, under the spelling the account was made with.
     const again = await api('POST', '/api/login', undefined, { name: 'alice victim', device_key: victimKey });
@@ -653,10 +675,11 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
     settings.rates = {
       signInsPerAddress: rule,
-      actionsPerToken: rule,
-      reactionsPerToken: rule,
+      actionsPerAccount: rule,
+      reactionsPerAccount: rule,
       tablesPerAccount: rule,
-      unknownTablesPerToken: rule,
+      unknownTablesPerAccount: rule,
+      checkoutsPerAccount: rule,
     };
     s = new TestServer(settings);
     await s.listen();
@@ -714,5 +737,69 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
     const reader = host;
     for (let i = 0; i < burst; i++) expect((await s.get(`/api/games/YYYYYYY${i + 2}`, reader.token)).status).toBe(404);
     await expectLimited(() => s.post(`/api/games/${ids[1]}/join`, reader.token), 'a join after three unknown reads', ['tables']);
+  });
+});
+
+describe('budgets follow the account, not the token', () => {
+  let s: TestServer;
+  const burst = 3;
+
+  beforeAll(async () => {
+    const settings = TestServer.settings({ VELKO_TARGET_SCORE: '1000' });
+    const rule = { burst, perMs: 60_000 };
+    settings.rates = { ...settings.rates, actionsPerAccount: rule, reactionsPerAccount: rule, unknownTablesPerAccount: rule };
+    s = new TestServer(settings);
+    await s.listen();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('a second sign-in of the same account starts no fresh move, reaction or guess budget', async () => {
+    const host = await s.login('Budget Host');
+    const guest = await s.login('Budget Guest', 'b'.repeat(40));
+    const id = (await s.post('/api/games', host.token)).body.id as string;
+    expect((await s.post(`/api/games/${id}/join`, guest.token)).status).toBe(200);
+    const cases: Array<[string, (token: string) => Promise<{ status: number }>, number]> = [
+      ['moves', (t) => s.post(`/api/games/${id}/next-round`, t), 409],
+      ['reactions', (t) => s.post(`/api/games/${id}/react`, t, { emoji: '🔥' }), 200],
+      ['unknown table ids', (t) => s.get(`/api/games/QQQQQQQ2`, t), 404],
+    ];
+    for (const [what, send, allowed] of cases) {
+      const first = await s.login('Budget Host');
+      for (let i = 0; i < burst; i++) expect((await send(first.token)).status, what).toBe(allowed);
+      const second = await s.login('Budget Host');
+      expect(second.token).not.toBe(first.token);
+      expect((await send(second.token)).status, `${what} with a fresh token`).toBe(429);
+    }
+    // Another account keeps its own budget.
+    expect((await s.post(`/api/games/${id}/react`, guest.token, { emoji: '🔥' })).status).toBe(200);
+  });
+});
+
+describe('reactions at a finished table', () => {
+  let s: TestServer;
+
+  beforeAll(async () => {
+    s = await TestServer.start();
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('are refused with 409 and publish nothing', async () => {
+    const host = await s.login('Finished Host');
+    const id = (await s.post('/api/games', host.token)).body.id as string;
+    expect((await s.post(`/api/games/${id}/react`, host.token, { emoji: '🔥' })).status).toBe(200);
+    // The table ends the way a waiting table nobody starts ends.
+    const closed = await s.built.store.mutateTable(id, (state) => closeWaiting(state));
+    expect(closed.kind).toBe('changed');
+    const before = s.broadcaster.events.length;
+    const r = await s.post(`/api/games/${id}/react`, host.token, { emoji: '🔥' });
+    expect(r.status).toBe(409);
+    expect(Object.keys(r.body)).toEqual(['error']);
+    expect(s.broadcaster.events.length).toBe(before);
   });
 });

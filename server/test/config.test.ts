@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { ENV_PROPERTIES } from '../src/env';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, redactedSettings, REPO_ROOT, SettingsError } from '../src/config';
 
@@ -17,8 +19,10 @@ describe('settings', () => {
       botFillSeconds: 0,
       botDelay: { minMs: 600, maxMs: 1500 },
       tables: { turnMs: 30_000, nextRoundMs: 60_000, waitingCloseMs: 1_800_000, maxBotTables: 5_000, maxBotTablesPerAccount: 20 },
-      realtime: { appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret' },
+      realtime: { appId: 'velko-local', key: 'velko-local-key' },
     });
+    // No built-in secret: the server's own, made at random and kept beside the database.
+    expect(s.realtime.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(s.realtime.external).toBeUndefined();
     expect(s.publicUrl).toBeUndefined();
   });
@@ -40,7 +44,7 @@ describe('settings', () => {
       VELKO_BOT_TABLES_PER_ACCOUNT: '2',
       VELKO_CHANNEL_APP_ID: 'id',
       VELKO_CHANNEL_KEY: 'key',
-      VELKO_CHANNEL_SECRET: 's3cret',
+      VELKO_CHANNEL_SECRET: 's3cret-long-enough-for-a-public-address',
       VELKO_CHANNEL_HOST: 'channels.example',
       VELKO_CHANNEL_CLUSTER: 'eu',
       VELKO_PUBLIC_URL: 'https://velko.example/',
@@ -59,14 +63,14 @@ describe('settings', () => {
       realtime: {
         appId: 'id',
         key: 'key',
-        secret: 's3cret',
+        secret: 's3cret-long-enough-for-a-public-address',
         external: { host: 'channels.example', port: 443, useTLS: true, cluster: 'eu' },
       },
     });
   });
 
   it('a loopback channel host defaults to plain ws on port 80 unless told', () => {
-    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001' }).realtime.external).toEqual({
+    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({
       host: '127.0.0.1',
       port: 6001,
       useTLS: false,
@@ -74,7 +78,7 @@ describe('settings', () => {
   });
 
   it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
-    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
     expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
   });
 
@@ -102,6 +106,25 @@ describe('settings', () => {
     expect(JSON.stringify(redactedSettings(s))).not.toContain('pa55word');
     expect(redactedSettings(s).databaseUrl).toBe('postgres://velko:***@db.example:5432/velko');
     expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://x' })).toThrow(SettingsError);
+  });
+
+  it('the README documents every setting of the schema', () => {
+    const readme = fs.readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const documented = (name: string) => {
+      if (readme.includes(`\`${name}\``)) return true;
+      // A family written once: "`VELKO_CHANNEL_APP_ID` / `_KEY`" documents VELKO_CHANNEL_KEY.
+      for (let i = name.indexOf('_', 'VELKO_'.length); i > 0; i = name.indexOf('_', i + 1)) {
+        const [stem, suffix] = [name.slice(0, i), name.slice(i)];
+        if (readme.includes(`\`${suffix}\``) && new RegExp(`\`${stem}(_[A-Z_]+)?\``).test(readme)) return true;
+      }
+      return false;
+    };
+    const missing = Object.keys(ENV_PROPERTIES).filter((name) => !documented(name));
+    expect(missing).toEqual([]);
+  });
+
+  it('never repeats a secret or a database address in a refusal', () => {
+    expect(() => loadSettings({ VELKO_DATABASE_URL: 'mysql://velko:pa55word@db' })).toThrow(/^VELKO_DATABASE_URL must match pattern [^,]*$/);
   });
 
   it('masks the channel secret in the loggable form', () => {

@@ -398,13 +398,18 @@ describe('round scoring and the end of the game', () => {
       top: 'r91',
       deck: ['b31', 'b41'],
     });
-    const r = play(s, 'u1', 'rD1');
+    // u2 moved earlier in the round; u3's seat was played by the server only; u1 wins with a move of their own.
+    s.seats[1]!.moved = true;
+    const r = apply(s, 'u1', { kind: 'play', cardId: 'rD1' }, true);
     const after = ok(r);
     expect(after.status).toBe('round_ended');
     expect(after.winnerId).toBe('u1');
     expect(after.seats[0]?.score).toBe(5 + 20 + 50 + 3 + 4 + 1);
     expect(turnUserId(after)).toBeNull();
-    expect(r.ok && r.outcome.roundEnded).toEqual({ winnerId: 'u1', points: 83, userIds: ['u1', 'u2', 'u3'] });
+    expect(r.ok && r.outcome.roundEnded).toEqual({ winnerId: 'u1', points: 83, userIds: ['u1', 'u2'] });
+    // The same card played by the server for u1 (turn clock, stand-in): u1 earns nothing from the round.
+    const byServer = play(s, 'u1', 'rD1');
+    expect(byServer.ok && byServer.outcome.roundEnded?.userIds).toEqual(['u2']);
     expect(r.ok && r.outcome.gameFinished).toBeUndefined();
   });
 

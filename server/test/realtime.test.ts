@@ -3,7 +3,7 @@ import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
-import { loadSettings } from '../src/config';
+import { loadSettings, type Settings } from '../src/config';
 import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
@@ -233,10 +233,12 @@ describe('the per-channel queue', () => {
 
 describe('the embedded hub on the game server', () => {
   let server: BuiltServer;
+  let settings: Settings;
   let port: number;
 
   beforeAll(async () => {
-    server = await buildServer(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
+    settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF });
+    server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -277,7 +279,8 @@ describe('the embedded hub on the game server', () => {
   });
 
   it('answers the signed channel query API on the game server port, as JSON', async () => {
-    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: 'velko-local-secret', host: '127.0.0.1', port: String(port), useTLS: false });
+    // The server made its own secret (none was set); its operator reads it from the settings.
+    const lib = new Pusher({ appId: 'velko-local', key: 'velko-local-key', secret: settings.realtime.secret, host: '127.0.0.1', port: String(port), useTLS: false });
     const s = await subscribe({ key: 'velko-local-key', host: '127.0.0.1', port }, ['game.QRY']);
     try {
       const res = (await lib.get({ path: '/channels/game.QRY', params: { info: 'subscription_count' } })) as unknown as Response;

@@ -8,10 +8,11 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildServer } from '../src/app';
-import { defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
+import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
+import { signQuery } from './signing';
 import { startHub, type RunningHub } from '../src/realtime/hub';
 import { SqliteStore as Store } from '../src/store/sqlite';
-import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
  * What a hostile or broken peer does to the server as a whole: connections that send nothing, too many
@@ -348,6 +349,41 @@ describe('sessions', () => {
   });
 });
 
+describe('a database of an older name fold', () => {
+  it('is folded again at start: of two accounts that now read alike the older keeps the name, the newer is retired', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-refold-'));
+    const file = path.join(dir, 'velko.db');
+    const env = { VELKO_DB: file, VELKO_CHANNEL_SECRET: 'x'.repeat(32) };
+    try {
+      const first = await TestServer.start(env);
+      const hank = await first.login('HANK MOON', 'h'.repeat(40));
+      await first.close();
+      // What the earlier fold let in: a Cyrillic capital Н, whose small form looked like no Latin letter.
+      const old = new Database(file);
+      old.prepare('INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES (?, ?, NULL, 2)').run('\u041dANK MOON', '\u043dank rnoon');
+      old.prepare("UPDATE store_meta SET value = '2' WHERE key = 'name_fold'").run();
+      old.close();
+
+      const second = await TestServer.start(env);
+      try {
+        const db = sqliteDb(second.built.store);
+        expect(db.prepare("SELECT value FROM store_meta WHERE key = 'name_fold'").get()).toEqual({ value: '3' });
+        // The older account signs in as before; the look-alike leads to it, and only its own device opens it.
+        expect((await second.login('hank moon', 'h'.repeat(40))).user.id).toBe(hank.user.id);
+        expect((await second.login('\u041dANK MOON', 'h'.repeat(40))).user.id).toBe(hank.user.id);
+        expect((await second.post('/api/login', undefined, { name: '\u041dANK MOON', device_key: 'z'.repeat(40) })).status).toBe(409);
+        // The newer one keeps its record under a key no sign-in can reach.
+        const retired = db.prepare('SELECT name, name_key FROM users WHERE name = ?').get('\u041dANK MOON') as { name: string; name_key: string };
+        expect(retired.name_key.startsWith('\uE000')).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('start-up', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-start-'));
   const immutable: string[] = [];
@@ -383,7 +419,11 @@ describe('start-up', () => {
       const lines = r.output.trim().split('\n');
       expect(lines, r.output).toHaveLength(1);
       expect(lines[0]).toMatch(new RegExp(`^Velko server cannot start: the database ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} .*(damaged|not a readable)`));
+      // What is wrong beyond the schema's name, and what to do about it.
+      expect(lines[0]).not.toMatch(/found "\*\*\* in database main \*\*\*"/);
+      expect(lines[0]).toMatch(/Restore it from a backup, or move it aside/);
     }
+    expect((await runMain({ VELKO_DB: torn })).output).toMatch(/integrity check found "[^"*]+"/);
   });
 
   it('refuses a read-only database file or folder with one clear line', async (ctx) => {
@@ -395,7 +435,8 @@ describe('start-up', () => {
     new Database(inRoDir).close();
     if (!makeReadOnly(roFile) || !makeReadOnly(roDir)) ctx.skip();
     for (const file of [roFile, inRoDir]) {
-      const r = await runMain({ VELKO_DB: file });
+      // A secret of its own, so that the check met is the database's (not the secret file's beside it).
+      const r = await runMain({ VELKO_DB: file, VELKO_CHANNEL_SECRET: 'x'.repeat(32) });
       expect(r.code, r.output).toBe(1);
       const lines = r.output.trim().split('\n');
       expect(lines, r.output).toHaveLength(1);
@@ -403,15 +444,57 @@ describe('start-up', () => {
     }
   });
 
-  it('refuses to listen on a public address with the development channel secret', async () => {
-    const r = await runMain({ VELKO_HOST: '0.0.0.0', VELKO_DB: ':memory:' });
+  it('makes its own channel secret when none is set, keeps it beside the database (0600), and signs with it', async () => {
+    const dbPath = path.join(dir, 'secret', 'velko.db');
+    // With the embedded hub, whose signed query API checks the secret.
+    const settings = TestServer.settings({ VELKO_DB: dbPath });
+    const first = await buildServer(settings);
+    const file = channelSecretFile(dbPath);
+    let secret: string;
+    try {
+      await first.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (first.app.server.address() as net.AddressInfo).port;
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      secret = fs.readFileSync(file, 'utf8').trim();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      expect(settings.realtime.secret).toBe(secret);
+      const query = (key: string) =>
+        fetch(`http://127.0.0.1:${port}/apps/velko-local/channels?${signQuery({ key: 'velko-local-key', secret: key, method: 'GET', path: '/apps/velko-local/channels' })}`);
+      expect((await query(secret)).status).toBe(200);
+      // The secret the README once gave for development opens nothing any more.
+      expect((await query('velko-local-secret')).status).toBe(401);
+    } finally {
+      await first.close();
+    }
+    // Kept across starts; an in-memory database gets a fresh one per process.
+    expect(TestServer.settings({ VELKO_DB: dbPath }).realtime.secret).toBe(secret);
+    expect(TestServer.settings().realtime.secret).not.toBe(TestServer.settings().realtime.secret);
+  });
+
+  it.each([
+    ['a short secret on a public address', { VELKO_HOST: '0.0.0.0', VELKO_DB: ':memory:', VELKO_CHANNEL_SECRET: 'a-secret-of-our-own' }, /VELKO_CHANNEL_SECRET must be at least 32 characters long before listening on 0\.0\.0\.0/],
+    ['an external channel service without its secret', { VELKO_DB: ':memory:', VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001' }, /external channel service needs VELKO_CHANNEL_SECRET/],
+  ])('refuses to start with %s, in one line', async (_what, env, message) => {
+    const r = await runMain(env);
     expect(r.code).toBe(2);
-    expect(r.output.trim().split('\n')).toEqual([
-      'Velko server cannot start: VELKO_CHANNEL_SECRET is the development default: set a secret of your own before listening on 0.0.0.0',
-    ]);
-    expect(() => loadSettings({ VELKO_HOST: '192.168.1.5' })).toThrow(SettingsError);
-    expect(loadSettings({ VELKO_HOST: '0.0.0.0', VELKO_CHANNEL_SECRET: 'a-secret-of-our-own' }).host).toBe('0.0.0.0');
-    for (const host of ['127.0.0.1', 'localhost', '::1']) expect(loadSettings({ VELKO_HOST: host }).host).toBe(host);
+    expect(r.output.trim().split('\n'), r.output).toHaveLength(1);
+    expect(r.output).toMatch(message);
+  });
+
+  it('accepts a long secret off loopback and any secret on loopback', () => {
+    expect(loadSettings({ VELKO_HOST: '0.0.0.0', VELKO_DB: ':memory:', VELKO_CHANNEL_SECRET: 'x'.repeat(32) }).host).toBe('0.0.0.0');
+    expect(() => loadSettings({ VELKO_HOST: '192.168.1.5', VELKO_DB: ':memory:', VELKO_CHANNEL_SECRET: 'x'.repeat(31) })).toThrow(SettingsError);
+    for (const host of ['127.0.0.1', 'localhost', '::1']) expect(loadSettings({ VELKO_HOST: host, VELKO_DB: ':memory:', VELKO_CHANNEL_SECRET: 'x' }).host).toBe(host);
+  });
+
+  it.each([
+    ['no secret', { VELKO_CORS_ORIGINS: 'http://127.0.0.1:1' }, /VELKO_CHANNEL_SECRET must be set/],
+    ['no origins', { VELKO_CHANNEL_SECRET: 'x'.repeat(32) }, /VELKO_CORS_ORIGINS must name the web origins/],
+    ['a short secret on a public address', { VELKO_HOST: '0.0.0.0', VELKO_CHANNEL_SECRET: 'short', VELKO_HUB_ANY_ORIGIN: 'on' }, /at least 32 characters/],
+  ])('the standalone hub refuses to start with %s', async (_what, env, message) => {
+    const r = await runEntry('server/src/realtime/standalone.ts', { env: { VELKO_HUB_PORT: '0', VELKO_CHANNEL_SECRET: '', VELKO_CORS_ORIGINS: '', VELKO_HUB_ANY_ORIGIN: '', ...env }, timeoutMs: 20_000 });
+    expect(r.code, r.output).toBe(2);
+    expect(r.output).toMatch(message);
   });
 });
 

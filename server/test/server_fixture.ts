@@ -49,7 +49,7 @@ export class TestServer {
 
   /** The settings of a test server: the server's own clocks off (`CLOCKS_OFF`) unless `env` sets them. */
   static settings(env: Record<string, string> = {}): Settings {
-    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...CLOCKS_OFF, ...env });
+    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env });
   }
 
   static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {

@@ -191,6 +191,22 @@ describe.each(kinds)('the $name store', (kind) => {
     expect((await s.userById(user.id))?.is_premium).toBe(0);
   });
 
+  it('counts an account’s recent page tokens and deletes those whose time is over', async () => {
+    const s = await open();
+    const { user } = await signedIn(s, 'Many Links');
+    const other = (await signedIn(s, 'Other Links')).user;
+    const live = await s.createPageToken(user.id, 'checkout', 60_000);
+    await s.createPageToken(user.id, 'checkout', 60_000);
+    await s.createPageToken(user.id, 'checkout', -1);
+    await s.createPageToken(user.id, 'portal', 60_000);
+    await s.createPageToken(other.id, 'checkout', 60_000);
+    // Made within the last 10 s, each to last 60 s: the two live checkouts of this account.
+    expect(await s.recentPageTokens(user.id, 'checkout', 10_000, 60_000)).toBe(2);
+    expect(await s.deleteExpiredPageTokens()).toBe(1);
+    expect(await s.deleteExpiredPageTokens()).toBe(0);
+    expect(await s.peekPageToken(live, 'checkout')).toBe(user.id);
+  });
+
   it('keeps what was written across a reopen, at the newest schema version', async () => {
     const db = await kind.fresh();
     const first = await db.open();

@@ -334,3 +334,61 @@ describe('a restart takes the tables up again', () => {
     expect((await second.state(waiting)).status).toBe('finished');
   });
 });
+
+describe('standings are earned', () => {
+  /** Lets the clock run until the table is finished (every turn run out, then played by the server). */
+  async function untilFinished(t: Awaited<ReturnType<typeof boot>>, id: string): Promise<void> {
+    for (let i = 0; i < 5_000 && (await t.state(id)).status !== 'finished'; i++) await t.advance(TURN);
+    expect((await t.state(id)).status).toBe('finished');
+  }
+
+  const standing = async (t: Awaited<ReturnType<typeof boot>>, userId: string) => {
+    const u = (await t.store.userById(Number(userId)))!;
+    return { xp: u.xp, score: u.total_score, wins: u.total_wins, games: u.total_games };
+  };
+  const nothing = { xp: 0, score: 0, wins: 0, games: 0 };
+
+  it('a round the server played wholly for a seat earns that account nothing; one own move earns it', async () => {
+    const t = await boot({ VELKO_TARGET_SCORE: '1' });
+    // Nobody moves after the start: turn clock, then stand-ins, play the whole round.
+    const idle = await twoPlayers(t, ['Idle Ayla', 'Idle Bora']);
+    await untilFinished(t, idle.id);
+    expect(await standing(t, idle.a.user.id)).toEqual(nothing);
+    expect(await standing(t, idle.b.user.id)).toEqual(nothing);
+    // Not a round played either: the leaderboard lists neither.
+    const board = (await t.server.get('/api/leaderboard')).body.leaderboard as Array<{ user_id: string }>;
+    expect(board.map((e) => e.user_id)).not.toContain(idle.a.user.id);
+    expect(board.map((e) => e.user_id)).not.toContain(idle.b.user.id);
+
+    // One move of their own (a draw) and the seat earns the round, whoever wins it; the idle seat still nothing.
+    const one = await twoPlayers(t, ['Busy Cem', 'Idle Dila']);
+    const mover = turnUserId(await t.state(one.id))!;
+    const other = mover === one.a.user.id ? one.b.user.id : one.a.user.id;
+    expect((await t.server.post(`/api/games/${one.id}/draw`, one.tokens.get(mover))).status).toBe(200);
+    await untilFinished(t, one.id);
+    const won = (await t.state(one.id)).winnerId === mover;
+    expect(await standing(t, mover)).toEqual({
+      xp: expect.any(Number),
+      score: won ? expect.any(Number) : 0,
+      wins: won ? 1 : 0,
+      games: 1,
+    });
+    expect((await standing(t, mover)).xp).toBeGreaterThan(0);
+    expect(await standing(t, other)).toEqual(nothing);
+    const listed = ((await t.server.get('/api/leaderboard')).body.leaderboard as Array<{ user_id: string }>).map((e) => e.user_id);
+    expect(listed).toContain(mover);
+    expect(listed).not.toContain(other);
+  });
+
+  it('server bots earn nothing: every move of theirs is the server’s', async () => {
+    const t = await boot({ VELKO_TARGET_SCORE: '1' });
+    const host = await t.server.login('Lonely Host');
+    const id = (await t.server.post('/api/games', host.token)).body.id as string;
+    await t.sinceLastMove(id, FILL);
+    const seats = (await t.state(id)).seats;
+    expect(seats).toHaveLength(3);
+    expect((await t.server.post(`/api/games/${id}/start`, host.token)).status).toBe(200);
+    await untilFinished(t, id);
+    for (const seat of seats) expect(await standing(t, seat.userId)).toEqual(nothing);
+  });
+});

@@ -25,6 +25,8 @@ async function openReplyUrl(response: ApiResponse): Promise<void> {
 /** The server's remote settings and the player's membership status; opens the checkout and portal pages. */
 export class SubscriptionProvider extends ChangeNotifier {
   isLoading = false;
+  /** The last checkout request was refused or failed (the server sells no membership now, the link broke). */
+  checkoutFailed = false;
   status: JsonObject | undefined = undefined;
   settings: JsonObject | undefined = undefined;
 
@@ -71,11 +73,14 @@ export class SubscriptionProvider extends ChangeNotifier {
 
   async startCheckout(): Promise<void> {
     this.isLoading = true;
+    this.checkoutFailed = false;
     this.notifyListeners();
     try {
       const response = await this.apiService.post('/subscription/checkout', {});
       if (response.statusCode === 200 || response.statusCode === 201) await openReplyUrl(response);
+      else this.checkoutFailed = true;
     } catch (error) {
+      this.checkoutFailed = true;
       debugLog(`Error starting checkout: ${errorText(error)}`);
     }
     this.isLoading = false;

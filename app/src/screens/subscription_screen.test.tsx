@@ -163,4 +163,19 @@ describe('SubscriptionScreen', () => {
     // The screen does not poll the status after a checkout.
     expect(fixture.seen('GET /subscription/status')).toHaveLength(1);
   });
+
+  it('says so under the button when the server sells no membership now, until a checkout goes through', async () => {
+    serve({}, { is_premium: false });
+    const app = await openMembership();
+    await settled(app);
+    expect(screen.queryByTestId('checkout-failed')).toBeNull();
+    fixture.on('POST /subscription/checkout', { status: 503, body: { error: 'membership cannot be bought on this server' } });
+    await fireEvent.press(screen.getByTestId('subscribe-button'));
+    expect(await screen.findByTestId('checkout-failed')).toHaveTextContent('Ödeme sayfası şu anda açılamıyor. Daha sonra tekrar dene.');
+    expect(opened).toEqual([]);
+    fixture.on('POST /subscription/checkout', { status: 201, body: { url: 'http://127.0.0.1:9/checkout' } });
+    await fireEvent.press(screen.getByTestId('subscribe-button'));
+    await waitFor(() => expect(opened).toEqual(['http://127.0.0.1:9/checkout']));
+    expect(screen.queryByTestId('checkout-failed')).toBeNull();
+  });
 });

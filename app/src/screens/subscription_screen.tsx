@@ -125,22 +125,29 @@ function _buildFeatureItem(index: number, feature: unknown) {
 
 function _buildSubscribeSection(subscription: SubscriptionProvider) {
   return (
-    <Pressable
-      testID="subscribe-button"
-      accessibilityRole="button"
-      accessibilityLabel={`AYLIK ${subscription.monthlyPrice} - ABONE OL`}
-      onPress={() => void subscription.startCheckout()}
-      style={({ pressed }) => [styles.subscribe, pressed && { opacity: 0.85 }]}
-    >
-      <LinearGradient
-        colors={[Colors.amber, Colors.orange]}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.subscribeFill}
+    <View style={styles.subscribeSection}>
+      <Pressable
+        testID="subscribe-button"
+        accessibilityRole="button"
+        accessibilityLabel={`AYLIK ${subscription.monthlyPrice} - ABONE OL`}
+        onPress={() => void subscription.startCheckout()}
+        style={({ pressed }) => [styles.subscribe, pressed && { opacity: 0.85 }]}
       >
-        <Text style={styles.subscribeText}>{`AYLIK ${subscription.monthlyPrice} - ABONE OL`}</Text>
-      </LinearGradient>
-    </Pressable>
+        <LinearGradient
+          colors={[Colors.amber, Colors.orange]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.subscribeFill}
+        >
+          <Text style={styles.subscribeText}>{`AYLIK ${subscription.monthlyPrice} - ABONE OL`}</Text>
+        </LinearGradient>
+      </Pressable>
+      {subscription.checkoutFailed ? (
+        <Text testID="checkout-failed" accessibilityRole="alert" style={styles.checkoutFailed}>
+          Ödeme sayfası şu anda açılamıyor. Daha sonra tekrar dene.
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -196,6 +203,8 @@ const styles = StyleSheet.create({
   subscribe: { alignSelf: 'stretch', borderRadius: 16, overflow: 'hidden' },
   subscribeFill: { paddingVertical: 18, alignItems: 'center', justifyContent: 'center' },
   subscribeText: { color: Colors.black, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  subscribeSection: { alignSelf: 'stretch' },
+  checkoutFailed: { color: Colors.redAccent, fontSize: 14, textAlign: 'center', marginTop: 12 },
   managed: { alignItems: 'center', alignSelf: 'stretch' },
   member: { color: Colors.greenAccent, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   manage: { marginTop: 16, borderColor: Colors.white24, borderWidth: 1 },

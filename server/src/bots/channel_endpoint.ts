@@ -1,4 +1,4 @@
-import { realtimeSettings, SettingsError } from '../config';
+import { channelCredentials, externalChannel, SettingsError } from '../config';
 import type { ChannelEndpoint } from '../realtime/clients';
 
 type Env = Record<string, string | undefined>;
@@ -19,11 +19,10 @@ export interface ChannelFlags {
  * Throws SettingsError on a malformed setting.
  */
 export function botChannelEndpoint(flags: ChannelFlags, env: Env, api: URL): ChannelEndpoint {
-  const settings = realtimeSettings(env);
-  const ext = settings.external;
+  const ext = externalChannel(env);
   const cluster = flags.cluster ?? ext?.cluster;
   const wsHost = flags['ws-host'] ?? (ext ? ext.host : cluster ? '' : api.hostname);
-  const key = flags.key ?? settings.key;
+  const key = flags.key ?? channelCredentials(env).key;
   if (!wsHost && cluster) return { key, host: '', port: 443, useTLS: true, cluster };
   const useTLS = flags.tls === true || (ext ? ext.useTLS : api.protocol === 'https:');
   const port = Number(flags['ws-port'] ?? (ext ? ext.port : api.port || (useTLS ? 443 : 80)));

@@ -15,6 +15,11 @@ export interface Seat {
   score: number;
   /** Made the one-card call during the current turn-cycle (reset when the seat's turn starts). */
   called: boolean;
+  /**
+   * The seat's player made a move of their own in the current round (not one the server made for them).
+   * Only such seats earn anything from the round. Absent on tables stored before it existed: false.
+   */
+  moved?: boolean;
 }
 
 /** Everything about one table; plain JSON, so it is stored and reloaded as it is. */
@@ -38,7 +43,10 @@ export interface TableState {
   rng: number;
 }
 
-/** What happened besides the new state, for the progression and stats of the players. */
+/**
+ * What happened besides the new state, for the progression and stats of the players. `userIds` holds only
+ * the seats that earn from it: those whose players made a move of their own in the round.
+ */
 export interface Outcome {
   roundEnded?: { winnerId: string; points: number; userIds: string[] };
   gameFinished?: { winnerId: string; userIds: string[] };
@@ -218,6 +226,7 @@ function dealRound(s: TableState): void {
   for (const seat of s.seats) {
     seat.hand = [];
     seat.called = false;
+    seat.moved = false;
   }
   for (let i = 0; i < HAND_SIZE; i++) for (const seat of s.seats) seat.hand.push(s.deck.pop() as Card);
   let first = s.deck.pop() as Card;
@@ -295,7 +304,8 @@ export function play(state: TableState, userId: string, cardId: string, wildColo
   s.winnerId = seat.userId;
   s.exposedUserId = null;
   s.drewThisTurn = false;
-  const userIds = s.seats.map((x) => x.userId);
+  // Rounds the server played wholly for a seat earn that account nothing.
+  const userIds = s.seats.filter((x) => x.moved === true).map((x) => x.userId);
   const outcome: Outcome = { roundEnded: { winnerId: seat.userId, points, userIds } };
   if (seat.score >= s.targetScore) {
     s.status = 'finished';
@@ -361,7 +371,29 @@ export type Action =
   | { kind: 'call' }
   | { kind: 'next_round' };
 
-export function apply(state: TableState, userId: string, action: Action): Result {
+/** Moves made inside a round: one of these made by the player themselves earns them the round. */
+const ROUND_MOVES: ReadonlySet<Action['kind']> = new Set(['play', 'draw', 'pass', 'call']);
+
+/**
+ * One action of `userId`. `byPlayer` says the seat's own player sent it (the server's moves for a seat, by the
+ * turn clock, a stand-in or a server bot, do not pass it): such a move marks the seat as having moved.
+ */
+export function apply(state: TableState, userId: string, action: Action, byPlayer = false): Result {
+  const result = applyAction(state, userId, action);
+  if (!byPlayer || !result.ok || !result.changed || !ROUND_MOVES.has(action.kind) || state.status !== 'playing') return result;
+  const seat = result.state.seats.find((x) => x.userId === userId);
+  if (!seat || seat.moved === true) return result;
+  seat.moved = true;
+  // The move ended the round: the mover earns it as well.
+  const round = result.outcome.roundEnded;
+  if (round) {
+    round.userIds = result.state.seats.filter((x) => x.moved === true).map((x) => x.userId);
+    if (result.outcome.gameFinished) result.outcome.gameFinished.userIds = round.userIds;
+  }
+  return result;
+}
+
+function applyAction(state: TableState, userId: string, action: Action): Result {
   switch (action.kind) {
     case 'join':
       return join(state, userId);

@@ -31,7 +31,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (req, reply) => {
-      ctx.limits.check('signInsPerAddress', req.ip, 'sign-ins from this address');
+      await ctx.limits.check('signInsPerAddress', req, req.ip, 'sign-ins from this address');
       const checked = checkName(req.body.name);
       if ('error' in checked) throw new HttpError(422, checked.error);
       if (isBotName(checked.name)) throw new HttpError(409, NAME_TAKEN);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apply, newTable, seatIndex, type Action } from '../engine/index';
 import type { StoredTable } from '../store/store';
-import { bearerToken, currentUser, requireUser, type RouteContext } from './context';
+import { currentUser, requireUser, type RouteContext } from './context';
 import { HttpError } from './errors';
 import { REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
 
@@ -38,17 +38,18 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   const { limits } = ctx;
-  const tokenOf = (req: FastifyRequest) => bearerToken(req) ?? '';
+  // Budgets follow the account, not the token: a fresh sign-in starts no fresh budget.
+  const accountOf = (req: FastifyRequest) => String(currentUser(req).id);
 
   /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
-  function countMissing(req: FastifyRequest): never {
-    limits.check('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+  async function countMissing(req: FastifyRequest): Promise<never> {
+    await limits.check('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
     throw new HttpError(404, 'unknown table');
   }
 
   app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
     const user = currentUser(req);
-    limits.check('tablesPerAccount', String(user.id), 'new tables');
+    await limits.check('tablesPerAccount', req, String(user.id), 'new tables');
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
@@ -60,11 +61,11 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
-    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
-    if (action.kind !== 'join') limits.check('actionsPerToken', tokenOf(req), 'moves');
+    await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+    if (action.kind !== 'join') await limits.check('actionsPerAccount', req, accountOf(req), 'moves');
     // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
     await ctx.tables.playerActed(id, userId);
-    const result = await store.mutateTable(id, (state) => apply(state, userId, action));
+    const result = await store.mutateTable(id, (state) => apply(state, userId, action, true));
     switch (result.kind) {
       case 'missing':
         return countMissing(req);
@@ -87,7 +88,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
     const user = currentUser(req);
-    limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+    await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
@@ -156,11 +157,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const user = currentUser(req);
       const emoji = req.body.emoji;
       if (!TABLE_EMOJIS.includes(emoji)) throw new HttpError(422, `emoji must be one of ${TABLE_EMOJIS.join(' ')}`);
-      limits.ensure('unknownTablesPerToken', tokenOf(req), 'unknown table ids');
+      await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) return countMissing(req);
-      limits.check('reactionsPerToken', tokenOf(req), 'reactions');
+      await limits.check('reactionsPerAccount', req, accountOf(req), 'reactions');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
+      if (table.state.status === 'finished') throw new HttpError(409, 'the table is finished');
       await ctx.tables.playerActed(table.id, String(user.id));
       await ctx.publishInOrder(table.id, REACTION_SENT, { user_id: String(user.id), emoji });
       return { ok: true };

@@ -1,69 +1,7 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { RateLimits, RateRule } from '../config';
 import { HttpError } from './errors';
-
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-/**
- * Token buckets in memory, one per key (an address, a token, an account). A full bucket holds no
- * information, so buckets that have refilled are forgotten; the number kept is bounded either way.
- */
-export class RateLimiter {
-  private readonly buckets = new Map<string, Bucket>();
-
-  constructor(
-    readonly rule: RateRule,
-    private readonly maxKeys = 100_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Takes one request from `key`'s bucket: 0 when allowed, otherwise the seconds until the next one is. */
-  take(key: string): number {
-    const now = this.now();
-    const rate = this.rule.burst / this.rule.perMs;
-    let b = this.buckets.get(key);
-    if (b) {
-      b.tokens = Math.min(this.rule.burst, b.tokens + (now - b.at) * rate);
-      b.at = now;
-    } else {
-      if (this.buckets.size >= this.maxKeys) this.prune(now);
-      b = { tokens: this.rule.burst, at: now };
-      this.buckets.set(key, b);
-    }
-    if (b.tokens >= 1) {
-      b.tokens -= 1;
-      return 0;
-    }
-    return Math.max(1, Math.ceil((1 - b.tokens) / rate / 1000));
-  }
-
-  /** Seconds until `key` may make a request again, without counting one (0 = it may now). */
-  peek(key: string): number {
-    const b = this.buckets.get(key);
-    if (!b) return 0;
-    const rate = this.rule.burst / this.rule.perMs;
-    const tokens = Math.min(this.rule.burst, b.tokens + (this.now() - b.at) * rate);
-    return tokens >= 1 ? 0 : Math.max(1, Math.ceil((1 - tokens) / rate / 1000));
-  }
-
-  get size(): number {
-    return this.buckets.size;
-  }
-
-  private prune(now: number): void {
-    const rate = this.rule.burst / this.rule.perMs;
-    for (const [key, b] of this.buckets) {
-      if (b.tokens + (now - b.at) * rate >= this.rule.burst) this.buckets.delete(key);
-    }
-    // Still full of busy keys: the oldest go (they lose only their memory of recent requests).
-    for (const key of this.buckets.keys()) {
-      if (this.buckets.size < this.maxKeys) break;
-      this.buckets.delete(key);
-    }
-  }
-}
 
 /** An over-limit answer: 429 with Retry-After. */
 export class RateLimitedError extends HttpError {
@@ -75,25 +13,56 @@ export class RateLimitedError extends HttpError {
   }
 }
 
-/** The limits of one server, by what they count. */
-export class Limits {
-  private readonly limiters = new Map<keyof RateLimits, RateLimiter>();
+/** Keys the in-memory counters remember per limit; the least recently used go first beyond it. */
+const MAX_KEYS = 100_000;
 
-  constructor(rates: RateLimits) {
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * The request limits of one server, by what they count, on @fastify/rate-limit's counters (a fixed window of
+ * `perMs` per key, `burst` requests in it). Each is keyed by what the caller names: the account of a signed-in
+ * request, the client address otherwise. Over a limit: 429 {"error"} with Retry-After.
+ */
+export class Limits {
+  private readonly limiters = new Map<keyof RateLimits, Limiter>();
+  private readonly keys = new WeakMap<FastifyRequest, string>();
+
+  private constructor() {}
+
+  static async create(app: FastifyInstance, rates: RateLimits): Promise<Limits> {
+    const limits = new Limits();
+    // Not on every route: each limit is applied where its count is known (after the account is).
+    await app.register(rateLimit, { global: false, cache: MAX_KEYS });
     for (const [name, rule] of Object.entries(rates) as [keyof RateLimits, RateRule | null][]) {
-      if (rule) this.limiters.set(name, new RateLimiter(rule));
+      if (!rule) continue;
+      // `cache` (the store's key count) is read by the in-memory store though the typings leave it out.
+      const options: CreateRateLimitOptions & { cache: number } = {
+        max: rule.burst,
+        timeWindow: rule.perMs,
+        cache: MAX_KEYS,
+        keyGenerator: (req) => `${name}:${limits.keys.get(req) ?? ''}`,
+      };
+      const limiter = app.createRateLimit(options);
+      limits.limiters.set(name, limiter);
     }
+    return limits;
   }
 
   /** Throws a 429 when `key` has used up `limit`, without counting this request. */
-  ensure(limit: keyof RateLimits, key: string, what: string): void {
-    const wait = this.limiters.get(limit)?.peek(key) ?? 0;
-    if (wait > 0) throw new RateLimitedError(what, wait);
+  async ensure(limit: keyof RateLimits, req: FastifyRequest, key: string, what: string): Promise<void> {
+    await this.run(limit, req, key, what, false);
   }
 
   /** Counts one request against `limit` for `key`; throws a 429 when it is over. */
-  check(limit: keyof RateLimits, key: string, what: string): void {
-    const wait = this.limiters.get(limit)?.take(key) ?? 0;
-    if (wait > 0) throw new RateLimitedError(what, wait);
+  async check(limit: keyof RateLimits, req: FastifyRequest, key: string, what: string): Promise<void> {
+    await this.run(limit, req, key, what, true);
+  }
+
+  private async run(limit: keyof RateLimits, req: FastifyRequest, key: string, what: string, increment: boolean): Promise<void> {
+    const limiter = this.limiters.get(limit);
+    if (!limiter) return;
+    this.keys.set(req, key);
+    const result = await limiter(req, { increment });
+    if (!result.isAllowed && result.isExceeded) throw new RateLimitedError(what, Math.max(1, result.ttlInSeconds));
   }
 }

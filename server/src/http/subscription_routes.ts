@@ -1,9 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PageKind } from '../store/store';
 import { currentUser, requireUser, type RouteContext } from './context';
+import { HttpError } from './errors';
+import { RateLimitedError } from './limits';
 
 /** How long a checkout or portal address stays usable. */
 export const PAGE_TOKEN_TTL_MS = 30 * 60 * 1000;
+/** How often page tokens whose time is over are deleted. */
+export const PAGE_TOKEN_SWEEP_MS = 10 * 60 * 1000;
 
 export const CHECKOUT_PAGE = '/api/sandbox/checkout';
 export const PORTAL_PAGE = '/api/sandbox/portal';
@@ -47,20 +51,23 @@ function form(path: string, token: string, action: string, label: string, cls: s
 </form>`;
 }
 
-export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export async function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { store } = ctx;
   const auth = requireUser(store);
 
-  // Local sandbox pages post ordinary HTML forms.
-  // Only those pages take them: every other endpoint speaks JSON and refuses a form like any other media type.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
-    const path = req.url.split('?')[0];
-    if (path !== CHECKOUT_PAGE && path !== PORTAL_PAGE) {
-      const err = Object.assign(new Error('unsupported content type: send JSON'), { code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', statusCode: 415 });
-      return done(err, undefined);
-    }
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.get('/api/subscription/status', { onRequest: auth }, async (req) => ({
+    is_premium: currentUser(req).is_premium === 1,
+  }));
+
+  if (ctx.settings.payments !== 'sandbox') {
+    // No payment provider: nobody becomes a member by asking.
+    const unavailable = async () => {
+      throw new HttpError(503, 'membership cannot be bought on this server: no payment provider is set up');
+    };
+    app.post('/api/subscription/checkout', { onRequest: auth, schema: { body: { type: 'object' } } }, unavailable);
+    app.get('/api/subscription/portal', { onRequest: auth }, unavailable);
+    return;
+  }
 
   const price = () => {
     const p = ctx.content.settings.velko_plus_monthly_price;
@@ -72,20 +79,39 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): voi
     return `${ctx.publicBase()}${path}?t=${encodeURIComponent(token)}`;
   }
 
-  app.get('/api/subscription/status', { onRequest: auth }, async (req) => ({
-    is_premium: currentUser(req).is_premium === 1,
-  }));
+  /** Checkout links per account, counted in the database: 429 once an account has asked for too many lately. */
+  async function ensureCheckoutBudget(userId: number): Promise<void> {
+    const rule = ctx.settings.rates.checkoutsPerAccount;
+    if (!rule) return;
+    const made = await store.recentPageTokens(userId, 'checkout', rule.perMs, PAGE_TOKEN_TTL_MS);
+    if (made >= rule.burst) throw new RateLimitedError('checkout links', Math.ceil(rule.perMs / 1000 / rule.burst));
+  }
 
-  app.post(
-    '/api/subscription/checkout',
-    { onRequest: auth, schema: { body: { type: 'object' } } },
-    async (req, reply) => reply.code(201).send({ url: await pageUrl(CHECKOUT_PAGE, 'checkout', currentUser(req).id) }),
-  );
+  app.post('/api/subscription/checkout', { onRequest: auth, schema: { body: { type: 'object' } } }, async (req, reply) => {
+    const user = currentUser(req);
+    await ensureCheckoutBudget(user.id);
+    return reply.code(201).send({ url: await pageUrl(CHECKOUT_PAGE, 'checkout', user.id) });
+  });
 
   app.get('/api/subscription/portal', { onRequest: auth }, async (req) => ({
     url: await pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
   }));
 
+  // The sandbox pages, in a scope of their own: only they take ordinary HTML form posts.
+  await app.register(async (pages) => {
+    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    sandboxPages(pages, ctx, price);
+  });
+}
+
+/**
+ * The local stand-in for a payment provider's hosted pages. A real provider plugs in at the same seam: its
+ * confirmation (a signed webhook) calls `store.consumePageToken` or sets `is_premium` through the store.
+ */
+function sandboxPages(app: FastifyInstance, ctx: RouteContext, price: () => string): void {
+  const { store } = ctx;
   const tokenQuery = { type: 'object', properties: { t: { type: 'string', maxLength: 200 } } } as const;
   const formBody = {
     type: 'object',

@@ -47,6 +47,8 @@ export interface HubOptions {
    * Absent: every origin passes.
    */
   allowedOrigins?: readonly string[];
+  /** The client's address of an upgrade, which the per-address cap keys on; default: the socket's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
   log?: Logger;
 }
 
@@ -90,6 +92,7 @@ export class Hub {
   private readonly maxFrameBytes: number;
   private readonly maxBufferedBytes: number;
   private readonly maxSocketsPerAddress: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
   private readonly allowedOrigins: Set<string> | null;
   private readonly perAddress = new Map<string, number>();
   private readonly log: Logger;
@@ -111,6 +114,7 @@ export class Hub {
     this.maxFrameBytes = opts.maxFrameBytes ?? MAX_EVENT_DATA_BYTES;
     this.maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxSocketsPerAddress = opts.maxSocketsPerAddress ?? 0;
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.allowedOrigins = opts.allowedOrigins ? new Set(opts.allowedOrigins.map(originOf)) : null;
     this.log = opts.log ?? silentLog;
     // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
@@ -137,7 +141,7 @@ export class Hub {
     if (!match) return false;
     const key = safeDecode(match[1] ?? '');
     const params = parseQuery(q < 0 ? '' : url.slice(q + 1));
-    const address = req.socket.remoteAddress ?? '';
+    const address = this.clientAddress(req);
     const originOk = this.originAllowed(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, params.get('protocol'), address, originOk));
     return true;

@@ -34,6 +34,8 @@ export interface HubGuards {
   /** Web origins whose pages may open channel sockets (the game server's allowed web origins). */
   allowedOrigins?: readonly string[];
   maxSocketsPerAddress?: number;
+  /** The client's address of an upgrade (the socket's peer, or what a trusted proxy forwards). */
+  clientAddress?: (req: import('node:http').IncomingMessage) => string;
 }
 
 export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings, guards: HubGuards = {}): Promise<Realtime> {

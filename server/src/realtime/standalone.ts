@@ -1,25 +1,21 @@
-import { channelCredentials, DEFAULT_CHANNEL_SECRET, isLoopback } from '../config';
+import { SettingsError, standaloneSettings } from '../config';
 import { startHub } from './hub';
+import { clientAddressOf, trustFunction } from '../http/client_address';
 
 /** Runs the hub on its own: `tsx src/realtime/standalone.ts` (VELKO_CHANNEL_* and VELKO_HUB_PORT from the environment). */
 async function main(): Promise<void> {
-  const env = process.env;
-  const host = env.VELKO_HOST || '127.0.0.1';
-  const credentials = channelCredentials(env);
-  if (!isLoopback(host) && credentials.secret === DEFAULT_CHANNEL_SECRET) {
-    process.stderr.write(`hub cannot start: VELKO_CHANNEL_SECRET is the development default: set a secret of your own before listening on ${host}\n`);
-    process.exit(2);
+  let settings;
+  try {
+    settings = standaloneSettings(process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      process.stderr.write(`hub cannot start: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
   }
-  const origins = (env.VELKO_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  const running = await startHub({
-    host,
-    port: Number(env.VELKO_HUB_PORT ?? 0) || 0,
-    ...credentials,
-    activityTimeoutSeconds: Number(env.VELKO_HUB_ACTIVITY_TIMEOUT ?? 0) || undefined,
-    maxSocketsPerAddress: Number(env.VELKO_MAX_SOCKETS_PER_ADDRESS ?? 64) || 0,
-    // Pages of these web origins (and only those) may open sockets; unset: no check.
-    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
-  });
+  const { trustProxy, ...hub } = settings;
+  const running = await startHub({ ...hub, clientAddress: clientAddressOf(trustFunction(trustProxy)) });
   process.stdout.write(`HUB_LISTENING ${running.port}\n`);
   const shutdown = () => {
     void running.close().then(() => process.exit(0));

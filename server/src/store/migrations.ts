@@ -197,7 +197,7 @@ UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
-export const NAME_FOLD_VERSION = 2;
+export const NAME_FOLD_VERSION = 3;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 

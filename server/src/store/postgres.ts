@@ -511,7 +511,7 @@ export class PostgresStore implements Store, SharedTables {
       hashToken(token),
       userId,
       kind,
-      Date.now() + ttlMs,
+      this.now() + ttlMs,
     ]);
     return token;
   }
@@ -520,14 +520,14 @@ export class PostgresStore implements Store, SharedTables {
     const row = await this.one<{ user_id: number }>(
       this.pool,
       'SELECT user_id FROM page_tokens WHERE token_hash = $1 AND kind = $2 AND used_at IS NULL AND expires_at > $3',
-      [hashToken(token), kind, Date.now()],
+      [hashToken(token), kind, this.now()],
     );
     return row?.user_id;
   }
 
   async consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
     return this.transaction(async (c) => {
-      const now = Date.now();
+      const now = this.now();
       const row = await this.one<{ user_id: number }>(
         c,
         'UPDATE page_tokens SET used_at = $1 WHERE token_hash = $2 AND kind = $3 AND used_at IS NULL AND expires_at > $1 RETURNING user_id',
@@ -537,6 +537,21 @@ export class PostgresStore implements Store, SharedTables {
       await c.query('UPDATE users SET is_premium = $1 WHERE id = $2', [premium ? 1 : 0, row.user_id]);
       return true;
     });
+  }
+
+  async recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
+    // Made within the window = expiring later than the window's start plus the lifetime.
+    const time = this.now() - withinMs + ttlMs;
+    const row = await this.one<{ n: number }>(
+      this.pool,
+      'SELECT COUNT(*)::int AS n FROM page_tokens WHERE user_id = $1 AND kind = $2 AND expires_at > $3',
+      [userId, kind, time],
+    );
+    return row?.n ?? 0;
+  }
+
+  async deleteExpiredPageTokens(): Promise<number> {
+    return (await this.pool.query('DELETE FROM page_tokens WHERE expires_at <= $1', [this.now()])).rowCount ?? 0;
   }
 }
 

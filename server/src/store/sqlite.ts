@@ -49,6 +49,9 @@ function refoldNames(db: Database.Database): void {
   })();
 }
 
+/** What the owner of a damaged file can do, said with the refusal. */
+const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server then starts with an empty database).';
+
 /**
  * Opens the file and proves it usable before anything is served: it must read as a database, pass SQLite's
  * quick integrity check, be brought up to the current schema and take a write.
@@ -63,7 +66,11 @@ function openDatabase(dbPath: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new StoreOpenError(`${where} is damaged (integrity check: ${String(check).split('\n')[0]})`);
+    if (check !== 'ok') {
+      // The first line of SQLite's report only names the schema ("*** in database main ***"); the next says what.
+      const found = String(check).split('\n').map((l) => l.trim()).find((l) => l !== '' && !/^\*\*\* in database/.test(l));
+      throw new StoreOpenError(`${where} is damaged: SQLite's integrity check found ${found ? `"${found}"` : 'errors'}. ${DAMAGED_ADVICE}`);
+    }
     migrateSqlite(db);
     refoldNames(db);
     // A real write, so a read-only file or folder is found now rather than at the first move.
@@ -75,7 +82,7 @@ function openDatabase(dbPath: string): Database.Database {
     const code = (e as { code?: string }).code ?? '';
     const text = (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(text)) {
-      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text})`);
+      throw new StoreOpenError(`${where} is not a readable SQLite database or is damaged (${text}). ${DAMAGED_ADVICE}`);
     }
     if (['SQLITE_READONLY', 'EACCES', 'EPERM', 'EROFS', 'SQLITE_CANTOPEN'].includes(code) || /readonly|read-only|permission/i.test(text)) {
       throw new StoreOpenError(`${where} cannot be written: check the file's and its folder's permissions (${text})`);
@@ -391,22 +398,32 @@ export class SqliteStore implements Store {
 
   async createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
     const token = newToken();
-    this.st.insertPageToken.run(hashToken(token), userId, kind, Date.now() + ttlMs);
+    this.st.insertPageToken.run(hashToken(token), userId, kind, this.now() + ttlMs);
     return token;
   }
 
   async peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
-    return this.st.pageToken.get(hashToken(token), kind, Date.now())?.user_id;
+    return this.st.pageToken.get(hashToken(token), kind, this.now())?.user_id;
   }
 
   async consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
     return this.db.transaction(() => {
       const hash = hashToken(token);
-      const row = this.st.pageToken.get(hash, kind, Date.now());
+      const row = this.st.pageToken.get(hash, kind, this.now());
       if (!row) return false;
-      this.st.usePageToken.run(Date.now(), hash);
+      this.st.usePageToken.run(this.now(), hash);
       this.st.setPremium.run(premium ? 1 : 0, row.user_id);
       return true;
     })();
+  }
+
+  async recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
+    // Made within the window = expiring later than the window's start plus the lifetime.
+    const time = this.now() - withinMs + ttlMs;
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM page_tokens WHERE user_id = ? AND kind = ? AND expires_at > ?').get(userId, kind, time) as { n: number }).n;
+  }
+
+  async deleteExpiredPageTokens(): Promise<number> {
+    return this.db.prepare('DELETE FROM page_tokens WHERE expires_at <= ?').run(this.now()).changes;
   }
 }

@@ -152,6 +152,10 @@ export interface Store {
   peekPageToken(token: string, kind: PageKind): Promise<number | undefined>;
   /** Uses a page token up and sets its user's membership in the same transaction; false when not usable. */
   consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean>;
+  /** How many page tokens of `kind`, made to last `ttlMs`, an account was given within the last `withinMs`. */
+  recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number>;
+  /** Deletes every page token whose time is over, used or not; returns how many went. */
+  deleteExpiredPageTokens(): Promise<number>;
 
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
