@@ -5,6 +5,9 @@ import { LeaderboardProvider } from './providers/leaderboard_provider';
 import { SubscriptionProvider } from './providers/subscription_provider';
 import { AnnouncementProvider } from './providers/announcement_provider';
 import { VersionProvider } from './providers/version_provider';
+import { ConnectionProvider, type ConnectionTimings } from './providers/connection_provider';
+import type { RequestObserver } from './services/api_service';
+import { userId as userIdOf } from './records/user_record';
 import { getChannelClient, type ChannelClient } from './platform/channel';
 import type { Preferences } from './platform/preferences';
 import type { ChangeNotifier } from './core/notifier';
@@ -16,16 +19,26 @@ export interface RegistryOptions {
   preferences?: Preferences;
   /** This installation's device key, sent with every sign-in. */
   deviceKey?: string;
+  /** How soon a lost connection is shown and how often it is tried again. */
+  connectionTimings?: ConnectionTimings;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
 export class Registry {
   private readonly made = new Map<string, ChangeNotifier>();
 
+  /** Every API client reports here whether its requests reach the server. */
+  private readonly requestObserver: RequestObserver = {
+    requestAnswered: () => this.connection.requestAnswered(),
+    requestFailed: () => this.connection.requestFailed(),
+  };
+
   constructor(
     readonly apiService: ApiService,
     private readonly options: RegistryOptions = {},
-  ) {}
+  ) {
+    apiService.observer = this.requestObserver;
+  }
 
   private lazily<T extends ChangeNotifier>(key: string, make: () => T): T {
     let holder = this.made.get(key) as T | undefined;
@@ -48,12 +61,31 @@ export class Registry {
   get game(): GameProvider {
     return this.lazily(
       'game',
-      () => new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)()),
+      () => new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)(), undefined, this.connection),
     );
   }
 
+  /** Whether the server can be reached; the lobby and the game screen show a strip while it cannot. */
+  get connection(): ConnectionProvider {
+    return this.lazily('connection', () => {
+      const connection = new ConnectionProvider(this.options.connectionTimings);
+      connection.probes = {
+        reread: () => this.game.reread(),
+        ping: async () => void (await this.apiService.get('/settings')),
+      };
+      return connection;
+    });
+  }
+
   get leaderboard(): LeaderboardProvider {
-    return this.lazily('leaderboard', () => new LeaderboardProvider(this.apiService.baseUrl));
+    return this.lazily(
+      'leaderboard',
+      () =>
+        new LeaderboardProvider(this.apiService.baseUrl, {
+          userId: () => userIdOf(this.auth.user),
+          observer: this.requestObserver,
+        }),
+    );
   }
 
   get subscription(): SubscriptionProvider {

@@ -124,6 +124,7 @@ export function watched(inner: ChannelClient) {
     subscribe: (name) => inner.subscribe(name),
     connect: () => inner.connect(),
     onSubscribed: (listener) => inner.onSubscribed(listener),
+    onConnectionChange: (listener) => inner.onConnectionChange?.(listener) ?? (() => undefined),
     close: () => inner.close?.(),
   };
   return {

@@ -40,6 +40,7 @@ import type { ChannelClient, ChannelEventHandler } from '../src/platform/channel
 import type { Preferences } from '../src/platform/preferences';
 import type { RouteName, StackParams } from '../src/navigation';
 import type { UserRecord } from '../src/records/user_record';
+import type { ConnectionTimings } from '../src/providers/connection_provider';
 import type { HttpFixture } from './http_fixture';
 
 /** A channel client that records what it is asked to do and delivers events a test emits. */
@@ -48,6 +49,7 @@ export class RecordingChannel implements ChannelClient {
   readonly subscribed = new Set<string>();
   private handler: ChannelEventHandler | undefined;
   private subscribedListeners = new Set<(channelName: string) => void>();
+  private connectionListeners = new Set<(connected: boolean) => void>();
 
   async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void> {
     this.calls.push(`init ${options.apiKey} ${options.cluster}`);
@@ -73,6 +75,18 @@ export class RecordingChannel implements ChannelClient {
     await act(async () => this.handler?.({ channelName, eventName, data }));
   }
 
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Tells every listener that the connection came up or went away. */
+  async setConnected(connected: boolean): Promise<void> {
+    await act(async () => {
+      for (const listener of [...this.connectionListeners]) listener(connected);
+    });
+  }
+
   /** Tells every listener that the subscription of `channelName` succeeded. */
   async announceSubscribed(channelName: string): Promise<void> {
     await act(async () => {
@@ -89,12 +103,18 @@ export interface RenderAppOptions {
   channel?: ChannelClient;
   /** The preferences store start-up hands down (none: screens open their own). */
   preferences?: Preferences;
+  /** How soon a lost connection shows and how often it is tried again (the app's own by default). */
+  connectionTimings?: ConnectionTimings;
 }
 
 export async function renderApp(options: RenderAppOptions) {
   const api = new ApiService(options.fixture.baseUrl);
   const channel = options.channel ?? new RecordingChannel();
-  const registry = new Registry(api, { channelClient: () => channel, preferences: options.preferences });
+  const registry = new Registry(api, {
+    channelClient: () => channel,
+    preferences: options.preferences,
+    ...(options.connectionTimings ? { connectionTimings: options.connectionTimings } : {}),
+  });
   if (options.session) {
     registry.auth.token = options.session.token;
     registry.auth.user = options.session.user;

@@ -190,19 +190,22 @@ describe('login screen', () => {
     expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
   });
 
-  it.each<[string, Reply, RegExp | null]>([
-    ['a refusal', { status: 401, body: { error: 'no' } }, null],
-    ['a name that belongs to another device', { status: 409, body: { error: 'this name belongs to another player' } }, null],
-    ['a server error', { status: 500 }, null],
-    ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./],
-    ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./],
-    ['a dropped connection', { hangUp: true }, /^Login error: ./],
-  ])('shows the failure message after %s and lets the user try again', async (_, reply, logLine) => {
+  const GENERIC = 'Giriş başarısız. Lütfen tekrar deneyin.';
+  it.each<[string, Reply, RegExp | null, string]>([
+    ['a refusal', { status: 401, body: { error: 'no' } }, null, GENERIC],
+    ['a name that belongs to another device', { status: 409, body: { error: 'this name belongs to another player' } }, null, 'Bu isim başka bir cihazda kullanılıyor.'],
+    ['a name the server does not take', { status: 422, body: { error: 'name must not be empty' } }, null, 'Bu isim kullanılamaz.'],
+    ['too many sign-ins', { status: 429, body: { error: 'too many' }, headers: { 'Retry-After': '30' } }, null, 'Çok fazla deneme. Biraz bekleyip tekrar dene.'],
+    ['a server error', { status: 500 }, null, GENERIC],
+    ['a numeric token', { status: 200, body: { token: 7 } }, /^Login error: ./, GENERIC],
+    ['a reply that is not JSON', { status: 200, body: 'oops', headers: { 'Content-Type': 'text/plain' } }, /^Login error: ./, GENERIC],
+    ['a dropped connection', { hangUp: true }, /^Login error: ./, 'Sunucuya ulaşılamadı.'],
+  ])('shows the failure message after %s and lets the user try again', async (_, reply, logLine, text) => {
     fixture.on('POST /login', reply);
     await renderApp({ fixture });
     await typeAndSubmit('Ayşe');
 
-    await screen.findByText('Giriş başarısız. Lütfen tekrar deneyin.');
+    await screen.findByText(text);
     expect(screen.getByTestId('login-name').props.value).toBe('Ayşe');
     expect(screen.getByText('MASAYA OTUR')).toBeTruthy();
     expect(log.lines).toEqual(logLine ? [expect.stringMatching(logLine)] : []);
@@ -210,6 +213,35 @@ describe('login screen', () => {
     fixture.on('POST /login', { status: 200, body: { token: 'tok-1' } });
     await fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(lobbyShown()).toBe(true));
+  });
+
+  it('takes a name of at most the server\'s length and says in one line that a name belongs to one device', async () => {
+    await renderApp({ fixture });
+    expect(screen.getByTestId('login-name').props.maxLength).toBe(24);
+    expect(screen.getByText('Bir isim tek bir cihaza aittir; başka bir cihaza yalnızca hesap koduyla taşınır.')).toBeTruthy();
+  });
+
+  it('moves a name to this device with its account code, and says when the name or the code is wrong', async () => {
+    fixture.on('POST /account/claim', { status: 403, body: { error: 'the name or the account code is wrong' } });
+    const app = await renderApp({ fixture });
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    await fireEvent.press(screen.getByText('Hesap kodum var'));
+    await fireEvent.changeText(screen.getByTestId('login-code'), ' abcd-efgh-jkmn ');
+    await typeAndSubmit(' Ayşe ');
+    expect(await screen.findByText('İsim ya da hesap kodu yanlış.')).toBeTruthy();
+    expect(fixture.seen('POST /login')).toHaveLength(0);
+    const [tried] = fixture.seen('POST /account/claim');
+    expect(tried!.json).toEqual({ name: 'Ayşe', code: 'abcd-efgh-jkmn' });
+
+    fixture.on('POST /account/claim', { status: 429, body: { error: 'too many' } });
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('Çok fazla deneme. Biraz bekleyip tekrar dene.')).toBeTruthy();
+
+    fixture.on('POST /account/claim', { status: 200, body: { token: 'moved', user: { id: 'u1', name: 'Ayşe' } } });
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+    expect(app.registry.auth.user).toEqual({ id: 'u1', name: 'Ayşe' });
+    expect(app.api.token).toBe('moved');
   });
 
   it('shows the failure message for 4 seconds', async () => {

@@ -18,6 +18,7 @@ import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
 import type { RouteContext } from './http/context';
 import { accountRoutes } from './http/account_routes';
+import { accountCodeRoutes } from './http/account_code_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
 import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
@@ -315,6 +316,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   };
 
   accountRoutes(app, ctx);
+  accountCodeRoutes(app, ctx);
   gameRoutes(app, ctx);
   contentRoutes(app, ctx);
   await subscriptionRoutes(app, ctx);

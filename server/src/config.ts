@@ -96,6 +96,11 @@ export interface RateLimits {
   unknownTablesPerAccount: RateRule | null;
   /** Checkout links an account may ask for (counted in the database, so across processes). */
   checkoutsPerAccount: RateRule | null;
+  /** Tries to move a name with its account code, from one address and at one name. */
+  codeClaimsPerAddress: RateRule | null;
+  codeClaimsPerName: RateRule | null;
+  /** Account codes made by one account. */
+  accountCodesPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
@@ -106,6 +111,9 @@ export const DEFAULT_RATES: RateLimits = {
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
+  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
@@ -115,6 +123,9 @@ export const NO_RATES: RateLimits = {
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
   checkoutsPerAccount: null,
+  codeClaimsPerAddress: null,
+  codeClaimsPerName: null,
+  accountCodesPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {

@@ -680,6 +680,9 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       tablesPerAccount: rule,
       unknownTablesPerAccount: rule,
       checkoutsPerAccount: rule,
+      codeClaimsPerAddress: null,
+      codeClaimsPerName: null,
+      accountCodesPerAccount: null,
     };
     s = new TestServer(settings);
     await s.listen();

@@ -70,6 +70,26 @@ describe.each(kinds)('the $name store', (kind) => {
     for (const s of opened) await s.close();
   });
 
+  it('moves an account to another device with its live account code, once, and refuses any other code or name alike', async () => {
+    const s = await open();
+    const { token, user } = await signedIn(s, 'Kodlu Oyuncu');
+    const tablet = 'tablet-device-key-0000000000000000000000';
+    expect((await s.userById(user.id))?.total_rounds).toBe(0);
+    await s.setAccountCode(user.id, 'AAAABBBBCCCC');
+    await s.setAccountCode(user.id, 'DDDDEEEEFFFF');
+    expect(await s.moveAccount('Kodlu Oyuncu', 'AAAABBBBCCCC', tablet)).toBeUndefined();
+    expect(await s.moveAccount('Başka Oyuncu', 'DDDDEEEEFFFF', tablet)).toBeUndefined();
+    expect(await s.userByToken(token)).toBeDefined();
+
+    const moved = await s.moveAccount('KODLU OYUNCU', 'DDDDEEEEFFFF', tablet);
+    expect(moved?.user.id).toBe(user.id);
+    expect((await s.userByToken(moved!.token))?.id).toBe(user.id);
+    expect(await s.userByToken(token)).toBeUndefined();
+    expect(await s.signIn('Kodlu Oyuncu', TEST_DEVICE_KEY)).toEqual({ ok: false, reason: 'other_device' });
+    expect((await s.signIn('Kodlu Oyuncu', tablet)).ok).toBe(true);
+    expect(await s.moveAccount('Kodlu Oyuncu', 'DDDDEEEEFFFF', TEST_DEVICE_KEY)).toBeUndefined();
+  });
+
   it('lists a table as open until it finishes, with the seats the server plays written in the same change', async () => {
     const s = await open();
     const host = (await signedIn(s, 'Masa Sahibi')).user;

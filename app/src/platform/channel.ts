@@ -18,6 +18,11 @@ export interface ChannelClient {
    * subscribed anew. Returns a function that removes the listener.
    */
   onSubscribed(listener: (channelName: string) => void): () => void;
+  /**
+   * Called with true when the connection comes up and false when it goes away (it is trying again).
+   * Returns a function that removes the listener.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): () => void;
   /** Closes the connection and stops any retrying; the client may be initialised again afterwards. */
   close?(): void;
 }

@@ -2,6 +2,7 @@ import { captureLog, HttpFixture } from '../../test/http_fixture';
 import { eventually, HUB_KEY, HubProcess, watched } from '../../test/hub_fixture';
 import type { AppConfig } from '../config';
 import { ApiService } from '../services/api_service';
+import { ConnectionProvider } from '../providers/connection_provider';
 import { GameProvider, type ReactionEvent } from '../providers/game_provider';
 import { NetworkProxy } from '../../../e2e/support/network_proxy';
 import {
@@ -119,7 +120,9 @@ describe('the watchdog of a connection that does not come up', () => {
     let listener: ((change: { previous: string; current: string }) => void) | undefined;
     const connection = {
       state: 'initialized',
-      bind: (_event: string, callback: typeof listener) => void (listener = callback),
+      bind: (event: string, callback: (data: never) => void) => {
+        if (event === 'state_change') listener = callback as typeof listener;
+      },
     };
     let disconnectedAt: number | undefined;
     class Fake {
@@ -341,6 +344,28 @@ describe('GameProvider on real pusher-js against the hub', () => {
     await eventually(() => expect(provider.game).toEqual(later));
     expect(fixture.seen('GET /games/t5')).toHaveLength(2);
     expect(fixture.seen('POST /games/t5/join')).toHaveLength(1);
+  });
+
+  it('tells the connection state: lost within 3 s of the hub going away, found once subscribed again and re-read', async () => {
+    const connection = new ConnectionProvider();
+    const api = new ApiService(fixture.baseUrl);
+    api.observer = connection;
+    provider.dispose();
+    provider = new GameProvider(api, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }), connection);
+    connection.probes = { reread: () => provider.reread(), ping: async () => void (await api.get('/settings')) };
+    try {
+      await join(table('t6', 1));
+      expect(connection.lost).toBe(false);
+      await hub.stop();
+      await eventually(() => expect(connection.lost).toBe(true), 3000);
+      const current = table('t6', 2);
+      fixture.on('GET /games/t6', { status: 200, body: current });
+      await hub.restart();
+      await eventually(() => expect(connection.lost).toBe(false), 5000);
+      expect(provider.game).toEqual(current);
+    } finally {
+      connection.dispose();
+    }
   });
 });
 

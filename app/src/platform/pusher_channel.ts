@@ -6,7 +6,8 @@ import type { ChannelClient, ChannelEventHandler } from './channel';
 /** The part of a pusher-js client this adapter uses. */
 interface PusherConnection {
   state: string;
-  bind(event: string, callback: (change: { previous: string; current: string }) => void): void;
+  /** "state_change" hands over `{ previous, current }`, "connecting_in" the seconds until the next try. */
+  bind(event: string, callback: (data: never) => void): void;
 }
 interface PusherChannel {
   bind_global(callback: (eventName: string, data: unknown) => void): void;
@@ -141,6 +142,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   const attemptLimitMs = options.attemptLimitMs ?? ATTEMPT_LIMIT_MS;
   const tickMs = options.watchdogTickMs ?? Math.max(20, Math.min(250, Math.floor(watchdogMs / 4)));
   const subscribedListeners = new Set<(channelName: string) => void>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
   let client: PusherClient | undefined;
   let handler: ChannelEventHandler | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -157,6 +159,16 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     for (const listener of [...subscribedListeners]) {
       try {
         listener(name);
+      } catch (error) {
+        debugLog(`Pusher error: ${errorText(error)}`);
+      }
+    }
+  };
+
+  const announceConnection = (connected: boolean) => {
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener(connected);
       } catch (error) {
         debugLog(`Pusher error: ${errorText(error)}`);
       }
@@ -246,7 +258,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       if (socket === undefined) attemptSince = Date.now();
       restarts = 0;
       const owner = made;
-      owner.connection.bind('state_change', ({ previous, current }) => {
+      owner.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
         if (client !== owner) return;
         if (STUCK.has(current) && !STUCK.has(previous)) {
           attemptSince = Date.now();
@@ -256,6 +268,12 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
           restarts = 0;
           socket = undefined;
         }
+        if ((current === 'connected') !== (previous === 'connected')) announceConnection(current === 'connected');
+      });
+      // A lost socket leaves the state "connected" for the library's first pause (a second) before
+      // it tries again; the connection is gone from the moment that pause is announced.
+      owner.connection.bind('connecting_in', () => {
+        if (client === owner) announceConnection(false);
       });
       startWatchdog(owner, seesSockets);
     },
@@ -287,6 +305,13 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
       subscribedListeners.add(listener);
       return () => {
         subscribedListeners.delete(listener);
+      };
+    },
+
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
       };
     },
 

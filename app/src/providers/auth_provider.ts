@@ -1,8 +1,30 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
-import type { ApiService } from '../services/api_service';
+import { isNetworkError, type ApiResponse, type ApiService } from '../services/api_service';
 import { isObject } from '../records/json';
 import type { UserRecord } from '../records/user_record';
+
+/** Longest display name the server takes. */
+export const NAME_MAX_LENGTH = 24;
+
+/**
+ * How a sign-in ended: signed in; the name belongs to another device (409); the name cannot be one
+ * (422); too many tries (429); the name or its account code is wrong (a move, 403); the server could not
+ * be reached; anything else.
+ */
+export type SignInOutcome = 'ok' | 'taken' | 'invalid' | 'limited' | 'wrong_code' | 'offline' | 'failed';
+
+/** The outcome a refused sign-in's status stands for. */
+function refusalOf(status: number, withCode: boolean): SignInOutcome {
+  if (status === 429) return 'limited';
+  if (withCode) return status === 403 ? 'wrong_code' : 'failed';
+  if (status === 409) return 'taken';
+  if (status === 422) return 'invalid';
+  return 'failed';
+}
+
+/** The outcome of asking for an account code. */
+export type AccountCodeOutcome = 'ok' | 'limited' | 'offline' | 'failed';
 
 /**
  * The signed-in session: token and user record, in memory only. Every sign-in also sends this
@@ -11,6 +33,8 @@ import type { UserRecord } from '../records/user_record';
 export class AuthProvider extends ChangeNotifier {
   token: string | undefined = undefined;
   user: UserRecord | undefined = undefined;
+  /** The account code made last in this session ("ABCD-EFGH-JKMN"); in memory only. */
+  accountCode: string | undefined = undefined;
 
   constructor(
     private readonly api: ApiService,
@@ -20,26 +44,61 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(name: string): Promise<boolean> {
+    return (await this.signIn(name)) === 'ok';
+  }
+
+  /**
+   * Signs in with a name, or, given the name's account code, moves the name to this device and signs in.
+   * Says why a sign-in was refused.
+   */
+  async signIn(name: string, accountCode?: string): Promise<SignInOutcome> {
     try {
-      const sent = this.deviceKey === undefined ? { name } : { name, device_key: this.deviceKey };
-      const response = await this.api.post('/login', sent);
-      if (response.statusCode !== 200) return false;
-      const body: unknown = JSON.parse(response.body);
-      if (!isObject(body)) throw new Error('The sign-in reply is not a JSON object');
-      // JSON null counts as an absent member.
-      const token = body.token ?? undefined;
-      const user = body.user ?? undefined;
-      if (token !== undefined && typeof token !== 'string') throw new Error('"token" is not text');
-      if (user !== undefined && !isObject(user)) throw new Error('"user" is not an object');
-      this.token = token;
-      this.user = user;
-      if (token !== undefined) this.api.token = token;
-      this.notifyListeners();
-      return true;
+      const withKey = this.deviceKey === undefined ? {} : { device_key: this.deviceKey };
+      const response =
+        accountCode === undefined
+          ? await this.api.post('/login', { name, ...withKey })
+          : await this.api.post('/account/claim', { name, code: accountCode, ...withKey });
+      if (response.statusCode !== 200) return refusalOf(response.statusCode, accountCode !== undefined);
+      this._takeSession(response);
+      return 'ok';
     } catch (error) {
       debugLog(`Login error: ${errorText(error)}`);
-      return false;
+      return isNetworkError(error) ? 'offline' : 'failed';
     }
+  }
+
+  /** Asks the server for a new account code (an earlier one stops working). */
+  async makeAccountCode(): Promise<AccountCodeOutcome> {
+    if (this.token === undefined) return 'failed';
+    try {
+      const response = await this.api.post('/account/code', {});
+      if (response.statusCode === 429) return 'limited';
+      if (response.statusCode !== 200) return 'failed';
+      const body: unknown = JSON.parse(response.body);
+      if (!isObject(body) || typeof body.code !== 'string' || body.code === '') throw new Error('the reply holds no code');
+      this.accountCode = body.code;
+      this.notifyListeners();
+      return 'ok';
+    } catch (error) {
+      debugLog(`Account code error: ${errorText(error)}`);
+      return isNetworkError(error) ? 'offline' : 'failed';
+    }
+  }
+
+  /** Holds the token and user of a sign-in's 200 reply; throws when the reply is not one. */
+  private _takeSession(response: ApiResponse): void {
+    const body: unknown = JSON.parse(response.body);
+    if (!isObject(body)) throw new Error('The sign-in reply is not a JSON object');
+    // JSON null counts as an absent member.
+    const token = body.token ?? undefined;
+    const user = body.user ?? undefined;
+    if (token !== undefined && typeof token !== 'string') throw new Error('"token" is not text');
+    if (user !== undefined && !isObject(user)) throw new Error('"user" is not an object');
+    this.token = token;
+    this.user = user;
+    this.accountCode = undefined;
+    if (token !== undefined) this.api.token = token;
+    this.notifyListeners();
   }
 
   async syncUser(): Promise<void> {
@@ -60,6 +119,7 @@ export class AuthProvider extends ChangeNotifier {
   logout(): void {
     this.token = undefined;
     this.user = undefined;
+    this.accountCode = undefined;
     this.api.token = undefined;
     this.notifyListeners();
   }

@@ -245,7 +245,7 @@ describe('creating and joining', () => {
       const held = provider.game;
       if (op === 'create') fixture.on('POST /games', reply);
       else fixture.on('POST /games/g9/join', reply);
-      await expect(op === 'create' ? provider.createGame() : provider.joinGame('g9')).resolves.toBeUndefined();
+      await expect(op === 'create' ? provider.createGame() : provider.joinGame("g9")).resolves.toBe(false);
       await settle();
       expect(log.lines).toHaveLength(1);
       if (typeof line === 'string') expect(log.lines[0]).toBe(line);

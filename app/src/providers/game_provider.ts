@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
 import { appConfig } from '../config';
-import type { ApiResponse, ApiService, JsonMap } from '../services/api_service';
+import { isNetworkError, type ApiResponse, type ApiService, type JsonMap } from '../services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
@@ -46,6 +46,19 @@ class BroadcastStream<T> {
   }
 }
 
+/**
+ * What the player is told about an action: a move that could not be sent (no network; it is not sent
+ * again), or a move or reaction refused for coming too fast (429). A plain refusal says nothing.
+ */
+export type ActionNotice = 'unsent' | 'too_fast';
+
+/** The holder's seam to the connection state: the channel's ups and downs and the table's re-reads. */
+export interface ConnectionSeam {
+  channelOpened(): void;
+  channelConnected(up: boolean): void;
+  tableRead(): void;
+}
+
 export interface ChannelSettings {
   channelKey: string;
   channelCluster: string;
@@ -75,92 +88,120 @@ export class GameProvider extends ChangeNotifier {
   game: GameRecord | undefined = undefined;
   private readonly _reactions = new BroadcastStream<ReactionEvent>();
   readonly reactionStream: ReactionStream = this._reactions;
+  private readonly _notices = new BroadcastStream<ActionNotice>();
+  /** Notices about the player's own actions, for the game screen to show. */
+  readonly noticeStream: { listen(listener: (notice: ActionNotice) => void): { cancel(): void } } = this._notices;
   private readonly _stopResync: () => void;
+  private readonly _stopConnectionWatch: () => void;
 
   constructor(
     readonly api: ApiService,
     readonly channel: ChannelClient,
     private readonly channelSettings: () => ChannelSettings = () => appConfig(),
+    private readonly connection?: ConnectionSeam,
   ) {
     super();
     this._stopResync = channel.onSubscribed((channelName) => void this._resync(channelName));
+    this._stopConnectionWatch = channel.onConnectionChange?.((up) => this.connection?.channelConnected(up)) ?? (() => undefined);
   }
 
-  async createGame(): Promise<void> {
+  /** Opens a new table; true when the server made it and it is now the held one. */
+  async createGame(): Promise<boolean> {
     this.notifyListeners();
+    let opened = false;
     try {
       const response = await this.api.post('/games', {});
       if (response.statusCode === 201) {
         this._take(decodeRecord(response));
+        opened = true;
         void this._subscribeToGame();
       }
     } catch (error) {
       debugLog(`Create game error: ${errorText(error)}`);
     }
     this.notifyListeners();
+    return opened;
   }
 
-  async joinGame(gameIdText: string): Promise<void> {
+  /** Sits down at a table; true when the server seated the player and it is now the held one. */
+  async joinGame(gameIdText: string): Promise<boolean> {
     this.notifyListeners();
+    let joined = false;
     try {
       const response = await this.api.post(`/games/${gameIdText}/join`, {});
       if (response.statusCode === 200) {
         this._take(decodeRecord(response));
+        joined = true;
         void this._subscribeToGame();
       }
     } catch (error) {
       debugLog(`Join game error: ${errorText(error)}`);
     }
     this.notifyListeners();
+    return joined;
   }
 
   async startGame(): Promise<void> {
     if (this.game === undefined) return;
     this.notifyListeners();
-    await this._send('/start', {}, 'Start game error: ');
+    await this._send('/start', {}, 'Start game error: ', 'move');
     this.notifyListeners();
   }
 
   async playCard(cardId: unknown, wildColor?: string): Promise<void> {
     const body: JsonMap = { card_id: cardId };
     if (wildColor !== undefined) body.wild_color = wildColor;
-    await this._send('/play', body, 'Play card error: ');
+    await this._send('/play', body, 'Play card error: ', 'move');
   }
 
   async drawCard(): Promise<void> {
-    await this._send('/draw', {}, 'Draw card error: ');
+    await this._send('/draw', {}, 'Draw card error: ', 'move');
   }
 
   async passTurn(): Promise<void> {
-    await this._send('/pass', {}, 'Pass turn error: ');
+    await this._send('/pass', {}, 'Pass turn error: ', 'move');
   }
 
   async shoutZix(): Promise<void> {
-    await this._send('/zix', {}, 'Shout ZIX error: ');
+    await this._send('/zix', {}, 'Shout ZIX error: ', 'move');
   }
 
   async nextRound(): Promise<void> {
-    await this._send('/next-round', {}, 'Next round error: ');
+    await this._send('/next-round', {}, 'Next round error: ', 'move');
   }
 
   async sendReaction(emoji: string): Promise<void> {
-    await this._send('/react', { emoji }, 'Send reaction error: ');
+    await this._send('/react', { emoji }, 'Send reaction error: ', 'reaction');
+  }
+
+  /** Reads the held table again (the connection's probe after an outage). */
+  async reread(): Promise<void> {
+    if (this.game === undefined) return;
+    await this._resync(gameChannel(gameId(this.game)));
   }
 
   /** Closes the reaction stream, then ends the holder; the channel stays as it is. */
   override dispose(): void {
     this._reactions.close();
+    this._notices.close();
     this._stopResync();
+    this._stopConnectionWatch();
     super.dispose();
   }
 
-  /** Posts one action of the held table; the answer is not looked at. Nothing at all without a record. */
-  private async _send(suffix: string, body: JsonMap, prefix: string): Promise<void> {
+  /**
+   * Posts one action of the held table. Nothing at all without a record. A refusal (409 and the like)
+   * shows only as no change; an action that found no network, or came too fast, is told to the player
+   * once and never sent again behind their back.
+   */
+  private async _send(suffix: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<void> {
     if (this.game === undefined) return;
     try {
-      await this.api.post(`/games/${gameId(this.game)}${suffix}`, body);
+      const response = await this.api.post(`/games/${gameId(this.game)}${suffix}`, body);
+      if (response.statusCode === 429) this._notices.add('too_fast');
     } catch (error) {
       debugLog(`${prefix}${errorText(error)}`);
+      if (kind === 'move' && isNetworkError(error)) this._notices.add('unsent');
     }
   }
 
@@ -183,6 +224,7 @@ export class GameProvider extends ChangeNotifier {
     try {
       const id = gameId(this.game);
       const { channelKey, channelCluster } = this.channelSettings();
+      this.connection?.channelOpened();
       await this.channel.init({ apiKey: channelKey, cluster: channelCluster, onEvent: this._onEvent });
       await this.channel.subscribe(gameChannel(id));
       await this.channel.connect();
@@ -203,6 +245,8 @@ export class GameProvider extends ChangeNotifier {
     if (channelName !== gameChannel(id)) return;
     try {
       const response = await this.api.get(`/games/${id}`);
+      // Answered: whatever the table says now (or that it is not this session's) is what there is.
+      this.connection?.tableRead();
       if (response.statusCode !== 200) {
         debugLog(`Re-sync error: the table ${id} answered ${response.statusCode}`);
         return;

@@ -188,3 +188,35 @@ describe('LeaderboardProvider replacement rules', () => {
     expect(holder.isLoading).toBe(false);
   });
 });
+
+describe('LeaderboardProvider own standing by user id', () => {
+  it('names the signed-in user in the request (still without a token) and forgets a standing that was another user\'s', async () => {
+    const registry = new Registry(new ApiService(fixture.baseUrl));
+    registry.apiService.token = 'session-token';
+    registry.auth.user = { id: 'u 7', name: 'Ayşe' };
+    const holder = registry.leaderboard;
+    fixture.on('GET /leaderboard?limit=100&user_id=u%207', { body: { leaderboard: ROWS, my_rank: OWN } });
+    await holder.fetchLeaderboard();
+    const [request] = fixture.seen('GET /leaderboard?limit=100&user_id=u%207');
+    expect(request!.headers['authorization']).toBeUndefined();
+    expect(holder.myRank).toEqual(OWN);
+
+    // The same user without a standing in the answer keeps the one held.
+    fixture.on('GET /leaderboard?limit=100&user_id=u%207', { body: { leaderboard: ROWS } });
+    await holder.fetchLeaderboard();
+    expect(holder.myRank).toEqual(OWN);
+
+    // Someone else signed in, with no finished round: the first user's standing is not shown as theirs.
+    registry.auth.user = { id: 42 };
+    fixture.on('GET /leaderboard?limit=100&user_id=42', { body: { leaderboard: ROWS } });
+    await holder.fetchLeaderboard();
+    expect(holder.myRank).toBeUndefined();
+
+    // Signed out: no user named.
+    registry.auth.user = undefined;
+    fixture.on(ROUTE, { body: { leaderboard: ROWS } });
+    await holder.fetchLeaderboard();
+    expect(fixture.seen(ROUTE)).toHaveLength(1);
+    expect(log.lines).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
-import { ApiService } from '../services/api_service';
+import { ApiService, type RequestObserver } from '../services/api_service';
 import { isObject, type JsonObject } from '../records/json';
 
 /** How many ranking rows are asked for. */
@@ -15,6 +15,20 @@ function readRows(value: unknown): JsonObject[] {
   });
 }
 
+/** The user a standing is asked for: an id as the server wrote it (text or number). */
+function userIdText(id: unknown): string | undefined {
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  return undefined;
+}
+
+export interface LeaderboardOptions {
+  /** The signed-in user, whose own standing is asked for by id (the request carries no token). */
+  userId?: () => unknown;
+  /** Told whether the requests reach the server. */
+  observer?: RequestObserver;
+}
+
 /** The global ranking and the player's own standing, fetched without the session's token. */
 export class LeaderboardProvider extends ChangeNotifier {
   /** Its own client: the session never writes a token into it. */
@@ -23,10 +37,16 @@ export class LeaderboardProvider extends ChangeNotifier {
   myRank: JsonObject | undefined = undefined;
   isLoading = false;
   error: string | undefined = undefined;
+  /** Whose standing `myRank` is. */
+  private myRankOf: string | undefined = undefined;
 
-  constructor(baseUrl: string) {
+  constructor(
+    baseUrl: string,
+    private readonly options: LeaderboardOptions = {},
+  ) {
     super();
     this.apiService = new ApiService(baseUrl);
+    this.apiService.observer = options.observer;
   }
 
   /** Notifies exactly twice: when it starts and when it ends. Never rejects. */
@@ -35,7 +55,9 @@ export class LeaderboardProvider extends ChangeNotifier {
     this.error = undefined;
     this.notifyListeners();
     try {
-      const response = await this.apiService.get(`/leaderboard?limit=${LEADERBOARD_LIMIT}`);
+      const asked = userIdText(this.options.userId?.());
+      const who = asked === undefined ? '' : `&user_id=${encodeURIComponent(asked)}`;
+      const response = await this.apiService.get(`/leaderboard?limit=${LEADERBOARD_LIMIT}${who}`);
       if (response.statusCode !== 200) {
         this.error = `Sunucu hatası: ${response.statusCode}`;
       } else {
@@ -48,6 +70,11 @@ export class LeaderboardProvider extends ChangeNotifier {
         if (own !== undefined && own !== null) {
           if (!isObject(own)) throw new Error(`"my_rank" is not an object: ${JSON.stringify(own)}`);
           this.myRank = { ...own };
+          this.myRankOf = asked;
+        } else if (this.myRankOf !== asked) {
+          // Another player signed in since: the standing held is not theirs.
+          this.myRank = undefined;
+          this.myRankOf = undefined;
         }
         this.error = undefined;
       }

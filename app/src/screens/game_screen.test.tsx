@@ -288,3 +288,55 @@ describe('level check', () => {
     expect(fixture.seen('GET /user')).toHaveLength(2);
   });
 });
+
+describe('a lost connection and actions that do not go through', () => {
+  async function openQuickly() {
+    fixture.on('POST /games/g1/join', { status: 200, body: table() });
+    const app = await renderApp({
+      fixture,
+      route: '/game',
+      session: { token: 't', user: { id: ME, name: 'Ayşe', level: 3 } },
+      connectionTimings: { graceMs: 50, firstConnectMs: 50, probeMs: 40 },
+    });
+    await act(async () => {
+      await app.registry.game.joinGame('g1');
+    });
+    const channel = app.channel as RecordingChannel;
+    await channel.setConnected(true);
+    return { app, channel };
+  }
+
+  it('shows the strip and claims no turn while the channel is down, until it is subscribed again and the table re-read', async () => {
+    const { channel } = await openQuickly();
+    expect(screen.queryByTestId('connection-strip')).toBeNull();
+    expect(screen.getByText('SIRAN SENDE!')).toBeVisible();
+    await channel.setConnected(false);
+    expect(await screen.findByText('Bağlantı koptu, yeniden bağlanılıyor…')).toBeTruthy();
+    expect(screen.getByText('SIRAN SENDE!', { includeHiddenElements: true })).not.toBeVisible();
+
+    // Meanwhile the opponent played: the re-read after the new subscription shows it.
+    fixture.on('GET /games/g1', { status: 200, body: table({ turn_user_id: OTHER, version: 2 }) });
+    await channel.setConnected(true);
+    await channel.announceSubscribed('game.g1');
+    await waitFor(() => expect(screen.queryByTestId('connection-strip')).toBeNull());
+    expect(screen.getByText('Rakibin sırası bekleniyor...')).toBeVisible();
+  });
+
+  it.each<[string, { status?: number; hangUp?: boolean }, string | undefined]>([
+    ['a move with no network', { hangUp: true }, 'Hamle gönderilemedi. Bağlantını kontrol et.'],
+    ['a move too fast', { status: 429 }, 'Çok hızlısın, biraz bekle.'],
+    ['a refused move', { status: 409 }, undefined],
+  ])('%s: the snackbar says so once; nothing is sent again', async (_name, reply, text) => {
+    await openQuickly();
+    fixture.on('POST /games/g1/play', reply);
+    await fireEvent.press(screen.getByTestId('hand-card-0'));
+    await waitFor(() => expect(plays()).toHaveLength(1));
+    if (text !== undefined) expect(await screen.findByText(text)).toBeTruthy();
+    else {
+      await barrier();
+      expect(screen.queryByText('Hamle gönderilemedi. Bağlantını kontrol et.')).toBeNull();
+      expect(screen.queryByText('Çok hızlısın, biraz bekle.')).toBeNull();
+    }
+    expect(plays()).toHaveLength(1);
+  });
+});

@@ -13,6 +13,12 @@ import { GameBoard, type ReactionEntry } from './game/board';
 import { WaitingRoom } from './game/waiting_room';
 import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
+import { ConnectionStrip } from '../widgets/connection_strip';
+
+/** A move that got no answer: it is not sent again. */
+export const MOVE_UNSENT_TEXT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
+/** A move or reaction refused for coming too fast (429). */
+export const TOO_FAST_TEXT = 'Çok hızlısın, biraz bekle.';
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
@@ -35,6 +41,7 @@ export function GameScreen() {
   const registry = useRegistry();
   const provider = useHolder(registry.game);
   const auth = useHolder(registry.auth);
+  const connection = useHolder(registry.connection);
   const game = provider.game;
   const user = auth.user;
   const me = userIdOf(user);
@@ -75,6 +82,12 @@ export function GameScreen() {
   const show = useCallback((text: string, duration: number) => {
     setMessage((m) => ({ text, duration, serial: (m?.serial ?? 0) + 1 }));
   }, []);
+  useEffect(() => {
+    const notices = registry.game.noticeStream.listen((notice) =>
+      show(notice === 'unsent' ? MOVE_UNSENT_TEXT : TOO_FAST_TEXT, 4000),
+    );
+    return () => notices.cancel();
+  }, [registry, show]);
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
   const onZix = useCallback(() => show('ZIX! Diye Bağırdın!', 1000), [show]);
@@ -126,9 +139,11 @@ export function GameScreen() {
               onReactionDone={onReactionDone}
               pickColor={pickColor}
               onZix={onZix}
+              turnKnown={!connection.lost}
             />
           </>
         )}
+        <ConnectionStrip connection={registry.connection} overlay />
       </View>
       {colorDialog}
       <LevelUpDialog level={levelUp ?? 1} visible={levelUp !== undefined} onClose={() => setLevelUp(undefined)} />

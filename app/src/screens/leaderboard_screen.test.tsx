@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { captureLog, setUpHttpFixture, type Reply } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 
-const ROUTE = 'GET /leaderboard?limit=100';
+// The signed-in user (id 1) is named in the request, which carries no token.
+const ROUTE = 'GET /leaderboard?limit=100&user_id=1';
 
 const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;

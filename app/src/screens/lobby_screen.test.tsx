@@ -218,3 +218,108 @@ describe('create and join', () => {
     expect(app.currentRoute()).toBe('home');
   });
 });
+
+describe('a table still held, failed creates and joins, and the way back', () => {
+  const ME = 'u1';
+  const OPEN = { id: 'old77', status: 'playing', version: 3, players: [{ user_id: ME, name: 'Can' }, { user_id: 'u2', name: 'Ece' }] };
+  const channelOf = (app: Awaited<ReturnType<typeof openLobby>>) => app.channel as import('../../test/render_app').RecordingChannel;
+
+  /** Sits at OPEN through the lobby, then comes back to the lobby. */
+  async function leftTable() {
+    const app = await openLobby({ id: ME, name: 'Can' });
+    fixture.on('POST /games', { status: 201, body: OPEN });
+    await fireEvent.press(screen.getByTestId('lobby-create'));
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    await app.goBack();
+    return app;
+  }
+
+  it.each<[string, string, Reply]>([
+    ['a create with no network', 'create', { hangUp: true }],
+    ['a create refused', 'create', { status: 429, body: { error: 'too many tables' } }],
+    ['a join of an unknown table', 'join', { status: 404, body: { error: 'no such table' } }],
+    ['a join with no network', 'join', { hangUp: true }],
+  ])('%s leaves the lobby as it was, though an earlier table is still held', async (_name, op, reply) => {
+    const app = await leftTable();
+    await channelOf(app).emit('game.old77', 'GameUpdated', JSON.stringify({ game: { ...OPEN, status: 'finished', version: 9 } }));
+    expect(screen.queryByTestId('lobby-back-to-table')).toBeNull();
+    if (op === 'create') {
+      fixture.on('POST /games', reply);
+      await fireEvent.press(screen.getByTestId('lobby-create'));
+    } else {
+      fixture.on('POST /games/zz9/join', reply);
+      await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'zz9');
+      await fireEvent.press(screen.getByTestId('lobby-join'));
+    }
+    await settle();
+    expect(app.currentRoute()).toBe('home');
+    expect(app.registry.game.game?.id).toBe('old77');
+    // A request that found no network shows the strip; a refusal does not.
+    expect(screen.queryByTestId('connection-strip') !== null).toBe(reply.hangUp === true);
+  });
+
+  it('offers "Masaya dön" with the id of a table left while open, until it ends', async () => {
+    const app = await leftTable();
+    const card = screen.getByTestId('lobby-back-to-table');
+    expect(within(card).getByText('Masaya dön')).toBeTruthy();
+    expect(within(card).getByText('Masa old77')).toBeTruthy();
+    fixture.on('GET /games/old77', { body: { ...OPEN, version: 4 } });
+    await fireEvent.press(card);
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    // The table is read again on the way back.
+    await waitFor(() => expect(app.registry.game.game?.version).toBe(4));
+    await app.goBack();
+
+    await channelOf(app).emit('game.old77', 'GameUpdated', JSON.stringify({ game: { ...OPEN, status: 'round_ended', version: 5 } }));
+    expect(screen.getByTestId('lobby-back-to-table')).toBeTruthy();
+    await channelOf(app).emit('game.old77', 'GameUpdated', JSON.stringify({ game: { ...OPEN, status: 'finished', version: 6 } }));
+    expect(screen.queryByTestId('lobby-back-to-table')).toBeNull();
+  });
+
+  it('offers no way back to a table the signed-in player does not sit at (someone else signed in since)', async () => {
+    const app = await leftTable();
+    await fireEvent.press(screen.getByTestId('lobby-logout'));
+    app.registry.auth.token = 'other';
+    app.registry.auth.user = { id: 'u9', name: 'Başka' };
+    await act(async () => app.registry.auth.notifyListeners());
+    await screen.findByText('Hoş geldin, Başka!');
+    expect(screen.queryByTestId('lobby-back-to-table')).toBeNull();
+  });
+});
+
+describe('the account code', () => {
+  const Clipboard = require('expo-clipboard') as { setStringAsync: (text: string) => Promise<boolean> };
+
+  it('is made on request, shown with a copy button, and a new one replaces it', async () => {
+    await openLobby({ id: 'u1', name: 'Can' });
+    expect(screen.queryByTestId('account-code')).toBeNull();
+    expect(fixture.seen('POST /account/code')).toHaveLength(0);
+    fixture.on('POST /account/code', { body: { code: 'ABCD-EFGH-JKMN' } });
+    await fireEvent.press(screen.getByTestId('account-code-make'));
+    expect(await screen.findByText('ABCD-EFGH-JKMN')).toBeTruthy();
+    expect(sent('POST /account/code')).toHaveLength(1);
+
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await fireEvent.press(screen.getByTestId('account-code-copy'));
+    expect(copied).toHaveBeenCalledWith('ABCD-EFGH-JKMN');
+    copied.mockRestore();
+    expect(await screen.findByText('Kod kopyalandı!')).toBeTruthy();
+
+    fixture.on('POST /account/code', { body: { code: 'PQRS-TUVW-XYZ2' } });
+    await fireEvent.press(screen.getByText('YENİ KOD AL'));
+    expect(await screen.findByText('PQRS-TUVW-XYZ2')).toBeTruthy();
+    expect(screen.queryByText('ABCD-EFGH-JKMN')).toBeNull();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['too many codes', { status: 429, body: { error: 'too many' } }, 'Çok fazla deneme. Biraz bekleyip tekrar dene.'],
+    ['no network', { hangUp: true }, 'Sunucuya ulaşılamadı.'],
+    ['a reply without a code', { body: { nope: 1 } }, 'Kod alınamadı. Lütfen tekrar deneyin.'],
+  ])('says so after %s and shows no code', async (_name, reply, text) => {
+    fixture.on('POST /account/code', reply);
+    await openLobby({ id: 'u1', name: 'Can' });
+    await fireEvent.press(screen.getByTestId('account-code-make'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('account-code')).toBeNull();
+  });
+});

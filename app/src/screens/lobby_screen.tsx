@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRegistry } from '../registry_context';
 import { useHolder } from '../core/use_holder';
@@ -13,7 +14,12 @@ import { AnnouncementBanner } from '../widgets/announcement_banner';
 import type { AnnouncementProvider } from '../providers/announcement_provider';
 import { announcementContent, announcementId, announcementTitle, announcementType } from '../records/announcement_record';
 import { textOr } from '../records/json';
-import { userIsPremium, userLevel, userName, userProgress } from '../records/user_record';
+import { userId as userIdOf, userIsPremium, userLevel, userName, userProgress } from '../records/user_record';
+import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../records/game_record';
+import type { AuthProvider } from '../providers/auth_provider';
+import { copyText } from '../platform/clipboard';
+import { ConnectionStrip } from '../widgets/connection_strip';
+import { LOGIN_LIMITED_TEXT, SERVER_UNREACHABLE_TEXT } from './login_screen';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 
@@ -80,6 +86,84 @@ function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactEle
   );
 }
 
+export const BACK_TO_TABLE_TEXT = 'Masaya dön';
+export const ACCOUNT_CODE_TITLE = 'Hesap Kodu';
+export const ACCOUNT_CODE_HINT = 'Adını başka bir cihaza taşımak için bir hesap kodu al. Kod bir kez kullanılır; yeni kod eskisini geçersiz kılar.';
+export const ACCOUNT_CODE_FAILED_TEXT = 'Kod alınamadı. Lütfen tekrar deneyin.';
+export const ACCOUNT_CODE_COPIED_TEXT = 'Kod kopyalandı!';
+
+/** The table to offer a way back to: held, not over, and one the signed-in player sits at. */
+export function tableToReturnTo(game: GameRecord | undefined, me: unknown): GameRecord | undefined {
+  if (game === undefined || gameIdOf(game) === '' || gameStatus(game) === 'finished') return undefined;
+  return me !== undefined && ownSeat(game, me) !== undefined ? game : undefined;
+}
+
+/** The account code: made on request, shown with a copy button; it moves the name to another device once. */
+function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage: (text: string) => void }) {
+  const code = useHolder(auth).accountCode;
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const make = async () => {
+    setBusy(true);
+    const outcome = await auth.makeAccountCode();
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome === 'limited') onMessage(LOGIN_LIMITED_TEXT);
+    else if (outcome === 'offline') onMessage(SERVER_UNREACHABLE_TEXT);
+    else if (outcome === 'failed') onMessage(ACCOUNT_CODE_FAILED_TEXT);
+  };
+  return (
+    <View style={styles.codeBox} testID="account-code-section">
+      <View style={styles.codeHeader}>
+        <Icon name="vpn_key" size={24} color={Colors.amberAccent} />
+        <Text style={styles.codeTitle}>{ACCOUNT_CODE_TITLE}</Text>
+      </View>
+      <Text style={styles.codeHint}>{ACCOUNT_CODE_HINT}</Text>
+      {code !== undefined ? (
+        <View style={styles.codeRow}>
+          <Text style={styles.codeText} testID="account-code" selectable accessibilityLabel={`Hesap kodu: ${code}`}>
+            {code}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Kodu kopyala"
+            testID="account-code-copy"
+            onPress={() => {
+              void copyText(code).catch(() => undefined);
+              onMessage(ACCOUNT_CODE_COPIED_TEXT);
+            }}
+            style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
+          >
+            <Icon name="content_copy" size={18} color={Colors.white} />
+            <Text style={styles.copyText}>KOPYALA</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={code === undefined ? 'KOD AL' : 'YENİ KOD AL'}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        testID="account-code-make"
+        onPress={() => void make()}
+        style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
+      >
+        {busy ? (
+          <ActivityIndicator size={18} color={Colors.black} />
+        ) : (
+          <Text style={styles.codeButtonText}>{code === undefined ? 'KOD AL' : 'YENİ KOD AL'}</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
 /** The notices above the title; redrawn alone when the announcement holder notifies. */
 function AnnouncementArea({ holder }: { holder: AnnouncementProvider }) {
   const announcements = useHolder(holder).announcements;
@@ -114,6 +198,8 @@ export function LobbyScreen() {
   const subscription = useHolder(registry.subscription);
   const [gameId, setGameId] = useState('');
   const [updateShown, setUpdateShown] = useState(false);
+  const [message, setMessage] = useState<{ text: string; serial: number } | undefined>(undefined);
+  const showMessage = useCallback((text: string) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 })), []);
   const mounted = useRef(false);
   const started = useRef(false);
 
@@ -136,18 +222,26 @@ export function LobbyScreen() {
     };
   }, [registry, _showUpdateDialog]);
 
+  // Only a table this very request opened is shown: a record still held from an earlier table is not.
   const _createGame = useCallback(async () => {
-    await registry.game.createGame();
-    if (mounted.current && registry.game.game !== undefined) push('/game');
+    const opened = await registry.game.createGame();
+    if (mounted.current && opened && registry.game.game !== undefined) push('/game');
   }, [registry, push]);
 
   const _joinGame = useCallback(async () => {
     if (gameId === '') return;
-    await registry.game.joinGame(gameId.trim());
-    if (mounted.current && registry.game.game !== undefined) push('/game');
+    const joined = await registry.game.joinGame(gameId.trim());
+    if (mounted.current && joined && registry.game.game !== undefined) push('/game');
   }, [registry, push, gameId]);
 
+  const _backToTable = useCallback(() => {
+    // The table may have moved on while nobody looked: it is read again on the way back.
+    void registry.game.reread();
+    push('/game');
+  }, [registry, push]);
+
   const user = auth.user;
+  const openTable = tableToReturnTo(registry.game.game, userIdOf(user));
   const settings = subscription.settings;
   const progress = userProgress(user);
 
@@ -167,6 +261,7 @@ export function LobbyScreen() {
           { icon: 'logout', label: 'Çıkış Yap', onPress: () => registry.auth.logout(), testID: 'lobby-logout' },
         ]}
       />
+      <ConnectionStrip connection={registry.connection} />
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.body}
@@ -217,6 +312,19 @@ export function LobbyScreen() {
             </View>
           </View>
         </View>
+
+        {openTable !== undefined ? (
+          <View style={styles.cardGap}>
+            {_buildCard(
+              Colors.blueAccent,
+              'replay',
+              _backToTable,
+              `Masa ${gameIdOf(openTable)}`,
+              BACK_TO_TABLE_TEXT,
+              'lobby-back-to-table',
+            )}
+          </View>
+        ) : null}
 
         <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
           {_buildCard(
@@ -272,6 +380,8 @@ export function LobbyScreen() {
             </Pressable>
           </Entrance>
         </View>
+
+        <AccountCodeSection auth={registry.auth} onMessage={showMessage} />
       </ScrollView>
       {updateShown ? <UpdateDialog
           force={registry.version.status === 'force'}
@@ -279,6 +389,9 @@ export function LobbyScreen() {
           updateUrl={registry.version.androidUpdateUrl}
           onDismiss={() => setUpdateShown(false)}
         /> : null}
+      <Snackbar key={message?.serial} visible={message !== undefined} duration={4000} onDismiss={() => setMessage(undefined)}>
+        {message?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -349,4 +462,46 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   joinButtonText: { fontFamily: Fonts.outfitBold, fontSize: 16, color: Colors.white },
+  codeBox: {
+    marginTop: 32,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(Colors.amberAccent, 0.3),
+    backgroundColor: withOpacity(Colors.amberAccent, 0.06),
+  },
+  codeHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeTitle: { fontFamily: Fonts.outfitBold, fontSize: 18, color: Colors.white },
+  codeHint: { marginTop: 8, fontFamily: Fonts.outfit, fontSize: 14, lineHeight: 20, color: Colors.white70 },
+  codeRow: { marginTop: 12, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12 },
+  codeText: {
+    flexShrink: 1,
+    fontFamily: Platform.OS === 'web' ? 'ui-monospace, Menlo, Consolas, monospace' : 'monospace',
+    fontSize: 22,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    color: Colors.amberAccent,
+  },
+  copyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: Colors.white12,
+  },
+  copyText: { fontFamily: Fonts.outfitBold, fontSize: 14, color: Colors.white },
+  codeButton: {
+    marginTop: 12,
+    alignSelf: 'flex-start',
+    height: 40,
+    minWidth: 120,
+    paddingHorizontal: 20,
+    borderRadius: 20,
+    backgroundColor: Colors.amberAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  codeButtonText: { fontFamily: Fonts.outfitBold, fontSize: 14, color: Colors.black },
 });

@@ -18,8 +18,34 @@ import { Entrance, type Effect } from '../animation/entrance';
 import { Icon } from '../widgets/icon';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { NAME_MAX_LENGTH, type SignInOutcome } from '../providers/auth_provider';
 
 export const LOGIN_FAILED_TEXT = 'Giriş başarısız. Lütfen tekrar deneyin.';
+export const NAME_TAKEN_TEXT = 'Bu isim başka bir cihazda kullanılıyor.';
+export const NAME_INVALID_TEXT = 'Bu isim kullanılamaz.';
+export const LOGIN_LIMITED_TEXT = 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
+export const SERVER_UNREACHABLE_TEXT = 'Sunucuya ulaşılamadı.';
+export const WRONG_CODE_TEXT = 'İsim ya da hesap kodu yanlış.';
+export const ONE_DEVICE_TEXT = 'Bir isim tek bir cihaza aittir; başka bir cihaza yalnızca hesap koduyla taşınır.';
+export const HAVE_CODE_TEXT = 'Hesap kodum var';
+
+/** What the player is told when a sign-in did not go through. */
+export function signInFailureText(outcome: Exclude<SignInOutcome, 'ok'>): string {
+  switch (outcome) {
+    case 'taken':
+      return NAME_TAKEN_TEXT;
+    case 'invalid':
+      return NAME_INVALID_TEXT;
+    case 'limited':
+      return LOGIN_LIMITED_TEXT;
+    case 'offline':
+      return SERVER_UNREACHABLE_TEXT;
+    case 'wrong_code':
+      return WRONG_CODE_TEXT;
+    default:
+      return LOGIN_FAILED_TEXT;
+  }
+}
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.5 }];
 const TAGLINE_EFFECTS: Effect[] = [{ kind: 'fade', delay: 400, duration: 300 }];
@@ -31,8 +57,10 @@ export function LoginScreen() {
   // Read at the moment of signing in only: this screen does not rebuild when the session changes.
   const registry = useRegistry();
   const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  const [codeShown, setCodeShown] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [failureShown, setFailureShown] = useState(false);
+  const [failure, setFailure] = useState<{ text: string; serial: number } | undefined>(undefined);
   const mounted = useRef(true);
   // Set when the screen goes away because the sign-in it started gave the session a token: the home
   // slot swaps it for the lobby as soon as the holder notifies, which can be before `login` resumes here.
@@ -52,17 +80,20 @@ export function LoginScreen() {
     setIsLoading(true);
     const running = { tokenBefore: registry.auth.token, replaced: false };
     signIn.current = running;
-    const success = await registry.auth.login(trimmed);
+    const typedCode = codeShown ? code.trim() : '';
+    const outcome = await registry.auth.signIn(trimmed, typedCode === '' ? undefined : typedCode);
+    const success = outcome === 'ok';
     signIn.current = undefined;
     const stillShown = mounted.current || (success && running.replaced);
     if (!stillShown) return;
     if (mounted.current) setIsLoading(false);
-    if (success) {
+    if (outcome === 'ok') {
       debugLog('Login success!');
     } else {
-      setFailureShown(true);
+      const text = signInFailureText(outcome);
+      setFailure((f) => ({ text, serial: (f?.serial ?? 0) + 1 }));
     }
-  }, [name, registry]);
+  }, [name, code, codeShown, registry]);
 
   return (
     <View style={styles.screen} testID="login-screen">
@@ -104,9 +135,31 @@ export function LoginScreen() {
                 numberOfLines={1}
                 returnKeyType="done"
                 accessibilityLabel="Adınız"
+                maxLength={NAME_MAX_LENGTH}
               />
             </View>
           </Entrance>
+          {codeShown ? (
+            <View style={[styles.field, styles.codeField]}>
+              <Icon name="vpn_key" size={22} color={Colors.white70} />
+              <TextInput
+                testID="login-code"
+                value={code}
+                onChangeText={setCode}
+                placeholder="Hesap kodu"
+                placeholderTextColor={Colors.white38}
+                style={[styles.input, styles.codeInput]}
+                underlineColorAndroid="transparent"
+                autoCorrect={false}
+                autoCapitalize="characters"
+                autoComplete="off"
+                multiline={false}
+                numberOfLines={1}
+                maxLength={20}
+                accessibilityLabel="Hesap kodu"
+              />
+            </View>
+          ) : null}
           <View style={{ height: 24 }} />
           <Entrance effects={BUTTON_EFFECTS} style={styles.stretch}>
             <Pressable
@@ -125,10 +178,25 @@ export function LoginScreen() {
               )}
             </Pressable>
           </Entrance>
+          <Text style={styles.note} testID="login-one-device">
+            {ONE_DEVICE_TEXT}
+          </Text>
+          {codeShown ? null : (
+            <Pressable
+              testID="login-have-code"
+              accessibilityRole="button"
+              accessibilityLabel={HAVE_CODE_TEXT}
+              onPress={() => setCodeShown(true)}
+              hitSlop={8}
+              style={({ pressed }) => [styles.link, pressed && styles.buttonPressed]}
+            >
+              <Text style={styles.linkText}>{HAVE_CODE_TEXT}</Text>
+            </Pressable>
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
-      <Snackbar visible={failureShown} onDismiss={() => setFailureShown(false)} duration={4000}>
-        {LOGIN_FAILED_TEXT}
+      <Snackbar key={failure?.serial} visible={failure !== undefined} onDismiss={() => setFailure(undefined)} duration={4000}>
+        {failure?.text ?? ''}
       </Snackbar>
     </View>
   );
@@ -179,4 +247,9 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.85 },
   buttonLabel: { color: Colors.white, fontSize: 18, fontFamily: Fonts.outfitBold },
+  codeField: { alignSelf: 'stretch', marginTop: 12 },
+  codeInput: { letterSpacing: 1.5 },
+  note: { marginTop: 20, color: Colors.white54, fontSize: 13, lineHeight: 18, fontFamily: Fonts.outfit, textAlign: 'center' },
+  link: { marginTop: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  linkText: { color: Colors.blueAccent, fontSize: 14, fontFamily: Fonts.outfitBold, textDecorationLine: 'underline' },
 });

@@ -1,3 +1,4 @@
+import { errorText } from '../core/log';
 import { decodeBody, encodeUtf8 } from './text_decoding';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -29,9 +30,30 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 const platformFetch: FetchLike = (url, init) =>
   fetch(url, { ...init, cache: 'no-store', credentials: 'omit' } as RequestInit);
 
+/** A request that got no answer from the server: no network, the server away, the connection cut. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(errorText(cause));
+    this.name = 'NetworkError';
+  }
+}
+
+/** Whether a failure is a request that got no answer. */
+export function isNetworkError(error: unknown): error is NetworkError {
+  return error instanceof NetworkError;
+}
+
+/** Told of every request's outcome: whether the server answered (whatever the status) or could not be reached. */
+export interface RequestObserver {
+  requestAnswered(): void;
+  requestFailed(): void;
+}
+
 /** The REST client of the game server's API. */
 export class ApiService {
   token: string | undefined = undefined;
+  /** Told whether each request reached the server (the connection state); none by default. */
+  observer: RequestObserver | undefined = undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -73,8 +95,16 @@ export class ApiService {
 
   private async send(method: string, address: string, headers: Record<string, string>, body?: Uint8Array) {
     const url = new URL(address).toString();
-    const response = await this.fetchImpl(url, { method, headers, ...(body ? { body } : {}) });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Awaited<ReturnType<FetchLike>>;
+    let bytes: Uint8Array;
+    try {
+      response = await this.fetchImpl(url, { method, headers, ...(body ? { body } : {}) });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      this.observer?.requestFailed();
+      throw new NetworkError(error);
+    }
+    this.observer?.requestAnswered();
     const received: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       received[key.toLowerCase()] = value;

@@ -43,7 +43,7 @@ export async function openGameShell(status: string): Promise<GameShell> {
   pending.track(shell.registry.auth, 'syncUser');
   const { auth, game } = shell.registry;
   // Joined through the provider, so the channel is set up and relayed reactions reach the screen.
-  await shell.step(() => game.joinGame(TABLE));
+  await shell.step(async () => void (await game.joinGame(TABLE)));
 
   let last: { user?: Json; game?: Json; reaction?: Json } = {};
   // The holders hold objects only: anything else stands for no record held.

@@ -47,7 +47,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/api/user', { onRequest: auth }, async (req) => toUserRecord(currentUser(req)));
 
-  app.get<{ Querystring: { limit?: string } }>('/api/leaderboard', async (req) => {
+  app.get<{ Querystring: { limit?: string; user_id?: string } }>('/api/leaderboard', async (req) => {
     const raw = req.query.limit;
     let limit = 100;
     if (raw !== undefined) {
@@ -56,7 +56,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       limit = Number(raw);
     }
+    const named = req.query.user_id;
+    if (named !== undefined && (typeof named !== 'string' || !/^[1-9]\d{0,9}$/.test(named))) {
+      throw new HttpError(422, 'user_id must be a user id');
+    }
     const reply: Record<string, unknown> = { leaderboard: await store.leaderboard(limit) };
+    if (named !== undefined) {
+      // Standings are public: the standing of the user named, once they have a finished round (as the list).
+      const user = await store.userById(Number(named));
+      if (user && (user.total_rounds ?? 0) > 0) reply.my_rank = await store.ownRank(user);
+      return reply;
+    }
     const token = bearerToken(req);
     const user = token ? await store.userByToken(token) : undefined;
     if (user) reply.my_rank = await store.ownRank(user);

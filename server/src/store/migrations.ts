@@ -194,6 +194,23 @@ UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp
 ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
   },
+  {
+    version: 6,
+    name: 'account codes',
+    // One live code per account, kept only as its hash; moving the name to another device uses it up.
+    sqlite: `
+CREATE TABLE account_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);`,
+    postgres: `
+CREATE TABLE account_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);`,
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */

@@ -209,6 +209,33 @@ export class PostgresStore implements Store, SharedTables {
     });
   }
 
+  async setAccountCode(userId: number, code: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO account_codes (user_id, code_hash, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = EXCLUDED.code_hash, created_at = EXCLUDED.created_at`,
+      [userId, hashToken(code), Date.now()],
+    );
+  }
+
+  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
+    return this.transaction(async (c) => {
+      const user = await this.one<UserRow>(c, 'SELECT * FROM users WHERE name_key = $1 FOR UPDATE', [nameKey(name)]);
+      const stored = user
+        ? (await this.one<{ code_hash: string }>(c, 'SELECT code_hash FROM account_codes WHERE user_id = $1 FOR UPDATE', [user.id]))?.code_hash
+        : undefined;
+      // The hash is compared whether or not the account exists, so both refusals take the same work.
+      const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
+      if (!user || stored === undefined || !matches) return undefined;
+      await c.query('DELETE FROM account_codes WHERE user_id = $1', [user.id]);
+      await c.query('DELETE FROM tokens WHERE user_id = $1', [user.id]);
+      await c.query('UPDATE users SET device_key_hash = $1 WHERE id = $2', [hashToken(deviceKey), user.id]);
+      const now = Date.now();
+      const token = newToken();
+      await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [hashToken(token), user.id, now]);
+      return { token, user: userRow(user) };
+    });
+  }
+
   async userByToken(token: string): Promise<UserRow | undefined> {
     const hash = hashToken(token);
     const now = Date.now();
@@ -565,5 +592,6 @@ function userRow(u: UserRow & { name_key?: string; created_at?: number }): UserR
     total_score: u.total_score,
     total_wins: u.total_wins,
     total_games: u.total_games,
+    ...(u.total_rounds !== undefined ? { total_rounds: u.total_rounds } : {}),
   };
 }

@@ -184,6 +184,13 @@ export class SqliteStore implements Store {
         'SELECT user_id FROM page_tokens WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
       ),
       usePageToken: db.prepare<[number, string]>('UPDATE page_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+      setCode: db.prepare<[number, string, number]>(
+        `INSERT INTO account_codes (user_id, code_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at`,
+      ),
+      codeOf: db.prepare<[number], { code_hash: string }>('SELECT code_hash FROM account_codes WHERE user_id = ?'),
+      deleteCode: db.prepare<[number]>('DELETE FROM account_codes WHERE user_id = ?'),
+      deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
     };
   }
 
@@ -220,6 +227,24 @@ export class SqliteStore implements Store {
         user = this.st.userById.get(Number(info.lastInsertRowid)) as UserRow;
       }
       return { ok: true, token: this.issueToken(user.id), user };
+    })();
+  }
+
+  async setAccountCode(userId: number, code: string): Promise<void> {
+    this.st.setCode.run(userId, hashToken(code), Date.now());
+  }
+
+  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
+    return this.db.transaction(() => {
+      const user = this.st.userByKey.get(nameKey(name));
+      const stored = user ? this.st.codeOf.get(user.id)?.code_hash : undefined;
+      // The hash is compared whether or not the account exists, so both refusals take the same work.
+      const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
+      if (!user || stored === undefined || !matches) return undefined;
+      this.st.deleteCode.run(user.id);
+      this.st.deleteTokensOf.run(user.id);
+      this.st.bindDevice.run(hashToken(deviceKey), user.id);
+      return { token: this.issueToken(user.id), user: this.st.userById.get(user.id) as UserRow };
     })();
   }
 

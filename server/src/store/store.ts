@@ -21,6 +21,8 @@ export interface UserRow {
   total_score: number;
   total_wins: number;
   total_games: number;
+  /** Rounds finished at a table; an account is ranked once it has one. */
+  total_rounds?: number;
 }
 
 export type { LeaderboardEntry, UserRecord } from '@velko/protocol';
@@ -118,6 +120,18 @@ export interface Store {
   userByToken(token: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   setPremium(userId: number, isPremium: boolean): Promise<void>;
+
+  /**
+   * Gives the account a new account code (kept only as its hash); an earlier code stops working. The code
+   * moves the name to another device once (`moveAccount`).
+   */
+  setAccountCode(userId: number, code: string): Promise<void>;
+  /**
+   * Binds the account of `name` to `deviceKey` when `code` is its live account code: the old device is
+   * unbound and its sessions end, the code is used up, and a session for the new device is returned.
+   * Undefined, alike, when there is no such account or the code is not its live one.
+   */
+  moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined>;
 
   leaderboard(limit: number): Promise<LeaderboardEntry[]>;
   ownRank(u: UserRow): Promise<OwnRank>;

@@ -48,6 +48,8 @@ export interface BoardProps {
   onReactionDone: (id: string) => void;
   pickColor: () => Promise<ColorKey | undefined>;
   onZix: () => void;
+  /** False while the connection is lost: the record may be stale, so the banner claims no turn. */
+  turnKnown?: boolean;
 }
 
 function Floating({ entries, reactionKey, onDone }: { entries: ReactionEntry[]; reactionKey: BoardProps['reactionKey']; onDone: (id: string) => void }) {
@@ -313,7 +315,7 @@ function useHeights(): [BoardHeights, (key: keyof BoardHeights) => (e: LayoutCha
 
 /** The table as the signed-in player sees it; every tap becomes one provider operation. */
 export function GameBoard(props: BoardProps) {
-  const { game, userId, provider, status, isHost, reactions, reactionKey, onReactionDone, pickColor, onZix } = props;
+  const { game, userId, provider, status, isHost, reactions, reactionKey, onReactionDone, pickColor, onZix, turnKnown = true } = props;
   const turn = turnUserId(game);
   const isOwnTurn = userId !== undefined && turn !== '' && turn === userId;
   const hand = ownHand(game, userId);
@@ -462,7 +464,7 @@ export function GameBoard(props: BoardProps) {
         </View>
       ) : null}
       <View style={styles.flex} />
-      <View onLayout={measure('banner')}>
+      <View onLayout={measure('banner')} style={turnKnown ? undefined : styles.bannerUnknown} aria-hidden={!turnKnown}>
         <TurnBanner isOwnTurn={isOwnTurn} />
       </View>
     </View>
@@ -538,6 +540,8 @@ const styles = StyleSheet.create({
   reactionArea: { paddingVertical: 8, alignItems: 'center', overflow: 'visible', zIndex: 3 },
   ownFloats: { position: 'absolute', top: -40, left: 0, right: 0, alignItems: 'center' },
   banner: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center' },
+  // Keeps its room (nothing moves) but shows nothing.
+  bannerUnknown: { opacity: 0 },
   bannerOwn: { backgroundColor: Colors.amber, boxShadow: '0px 0px 10px 2px rgba(255,193,7,0.3)' },
   bannerOther: { backgroundColor: 'rgba(0,0,0,0.45)' },
   bannerClip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_CODE_ALPHABET, normalAccountCode } from '../src/http/account_code_routes';
+import { sqliteDb, TestServer, type Reply } from './server_fixture';
+
+const PHONE = 'a'.repeat(64);
+const TABLET = 'b'.repeat(64);
+const THIRD = 'c'.repeat(64);
+
+function refusal(r: Reply): { status: number; body: unknown } {
+  return { status: r.status, body: r.body };
+}
+
+describe('account codes', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await TestServer.start();
+  });
+  afterAll(() => s.close());
+
+  const claim = (name: string, code: string, deviceKey: string) => s.post('/api/account/claim', undefined, { name, code, device_key: deviceKey });
+
+  it('move a name to another device once: the old device is unbound and its sessions end', async () => {
+    const first = await s.login('Gezgin Ayşe', PHONE);
+    expect((await s.post('/api/login', undefined, { name: 'Gezgin Ayşe', device_key: TABLET })).status).toBe(409);
+
+    const made = await s.post('/api/account/code', first.token);
+    expect(made.status).toBe(200);
+    expect(made.headers.get('cache-control')).toBe('no-store');
+    const code: string = made.body.code;
+    expect(code).toMatch(new RegExp(`^[${ACCOUNT_CODE_ALPHABET}]{4}(-[${ACCOUNT_CODE_ALPHABET}]{4}){2}$`));
+    // Kept only as a hash.
+    const stored = sqliteDb(s.built.store).prepare('SELECT * FROM account_codes WHERE user_id = ?').all(Number(first.user.id));
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(normalAccountCode(code));
+
+    // Typed loosely on the other device: lower case, spaces for dashes, the name in another case.
+    const moved = await claim('gezgin ayşe', ` ${code.toLowerCase().replace(/-/g, ' ')} `, TABLET);
+    expect(moved.status).toBe(200);
+    expect(moved.body.user).toMatchObject({ id: first.user.id, name: 'Gezgin Ayşe' });
+    expect((await s.get('/api/user', moved.body.token)).status).toBe(200);
+
+    expect((await s.get('/api/user', first.token)).status).toBe(401);
+    expect((await s.post('/api/login', undefined, { name: 'Gezgin Ayşe', device_key: PHONE })).status).toBe(409);
+    expect((await s.post('/api/login', undefined, { name: 'Gezgin Ayşe', device_key: TABLET })).status).toBe(200);
+    // Used up.
+    expect((await claim('Gezgin Ayşe', code, PHONE)).status).toBe(403);
+    expect(sqliteDb(s.built.store).prepare('SELECT COUNT(*) AS n FROM account_codes WHERE user_id = ?').get(Number(first.user.id))).toEqual({ n: 0 });
+  });
+
+  it('keeps one live code per account: a new code replaces the old', async () => {
+    const me = await s.login('Tek Kodlu', PHONE);
+    const old = (await s.post('/api/account/code', me.token)).body.code;
+    const current = (await s.post('/api/account/code', me.token)).body.code;
+    expect(current).not.toBe(old);
+    expect((await claim('Tek Kodlu', old, TABLET)).status).toBe(403);
+    expect((await claim('Tek Kodlu', current, TABLET)).status).toBe(200);
+  });
+
+  it('refuses alike whether the name or the code is wrong', async () => {
+    const me = await s.login('Gizli Kod', PHONE);
+    const code = (await s.post('/api/account/code', me.token)).body.code;
+    const other = (await s.post('/api/account/code', (await s.login('Başka Biri', PHONE)).token)).body.code;
+    const wrong = [
+      await claim('Gizli Kod', other, TABLET), // another account's live code
+      await claim('Kimse Değil', code, TABLET), // no such account
+      await claim('Gizli Kod', 'AAAA-AAAA-AAAA', TABLET), // a well-formed code that is nobody's
+      await claim('Gizli Kod', 'O0O0-I1I1-L1L1', TABLET), // letters a code never holds
+      await claim('Gizli Kod', 'KISA', TABLET),
+      await claim('\u200b', code, TABLET), // a name that cannot be one
+    ].map(refusal);
+    expect(wrong[0]).toEqual({ status: 403, body: { error: expect.any(String) } });
+    for (const r of wrong) expect(r).toEqual(wrong[0]);
+    // Nothing was moved or used up.
+    expect((await s.get('/api/user', me.token)).status).toBe(200);
+    expect((await claim('Gizli Kod', code, TABLET)).status).toBe(200);
+  });
+
+  it('needs a session to make a code, and a device key to claim one', async () => {
+    expect((await s.post('/api/account/code')).status).toBe(401);
+    const me = await s.login('Anahtarsız', PHONE);
+    const code = (await s.post('/api/account/code', me.token)).body.code;
+    expect((await s.post('/api/account/claim', undefined, { name: 'Anahtarsız', code })).status).toBe(422);
+    expect((await s.post('/api/account/claim', undefined, { name: 'Anahtarsız', code, device_key: 'short' })).status).toBe(422);
+  });
+});
+
+describe('tries of account codes are limited per address and per name', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    const settings = TestServer.settings();
+    settings.rates = { ...settings.rates, codeClaimsPerAddress: { burst: 4, perMs: 600_000 }, codeClaimsPerName: { burst: 2, perMs: 600_000 } };
+    s = new TestServer(settings);
+    await s.listen();
+  });
+  afterAll(() => s.close());
+
+  it('answers 429 past either limit, even to the right code', async () => {
+    const me = await s.login('Hedef Oyuncu', PHONE);
+    const code = (await s.post('/api/account/code', me.token)).body.code;
+    const claim = (name: string, c: string) => s.post('/api/account/claim', undefined, { name, code: c, device_key: THIRD });
+    expect((await claim('Hedef Oyuncu', 'AAAA-AAAA-AAAA')).status).toBe(403);
+    expect((await claim('HEDEF OYUNCU', 'AAAA-AAAA-AAAB')).status).toBe(403);
+    const limited = await claim('Hedef Oyuncu', code);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another name still has tries until the address has used its own up.
+    expect((await claim('Başka İsim', 'AAAA-AAAA-AAAA')).status).toBe(403);
+    expect((await claim('Üçüncü İsim', 'AAAA-AAAA-AAAA')).status).toBe(429);
+    // The refused tries moved nothing.
+    expect((await s.get('/api/user', me.token)).status).toBe(200);
+  });
+});
+
+describe('the own standing of a user named in the leaderboard request', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await TestServer.start();
+  });
+  afterAll(() => s.close());
+
+  it('answers my_rank without a token for a user with a finished round, and nothing for others', async () => {
+    const db = sqliteDb(s.built.store);
+    const leader = await s.login('Lider', PHONE);
+    const second = await s.login('İkinci', PHONE);
+    const newcomer = await s.login('Yeni Gelen', PHONE);
+    const set = db.prepare('UPDATE users SET total_rounds = ?, total_score = ?, total_wins = ?, total_games = ? WHERE id = ?');
+    set.run(3, 500, 2, 4, Number(leader.user.id));
+    set.run(2, 120, 1, 3, Number(second.user.id));
+
+    const named = await s.get(`/api/leaderboard?limit=100&user_id=${second.user.id}`);
+    expect(named.status).toBe(200);
+    expect(named.body.my_rank).toEqual({ rank: 2, total_score: 120, total_wins: 1, total_games: 3, win_rate: 33.3 });
+    // The same standing the user's own session gets.
+    expect((await s.get('/api/leaderboard?limit=100', second.token)).body.my_rank).toEqual(named.body.my_rank);
+    expect((await s.get(`/api/leaderboard?user_id=${leader.user.id}`)).body.my_rank).toMatchObject({ rank: 1, win_rate: 50 });
+
+    expect((await s.get(`/api/leaderboard?user_id=${newcomer.user.id}`)).body).not.toHaveProperty('my_rank');
+    expect((await s.get('/api/leaderboard?user_id=999999')).body).not.toHaveProperty('my_rank');
+  });
+
+  it.each(['0', 'abc', '-3', '1.5', '12345678901', ''])('refuses user_id=%s with 422', async (id) => {
+    const r = await s.get(`/api/leaderboard?user_id=${id}`);
+    expect(r.status).toBe(422);
+    expect(Object.keys(r.body)).toEqual(['error']);
+  });
+});
