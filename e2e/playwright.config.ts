@@ -34,7 +34,13 @@ export default defineConfig<{ network: NetworkProfile | undefined }>({
       // The tests of live play again, through a proxy that adds ≈100 ms each way and 1.5 s to every
       // channel handshake, on a 360×640 page whose CPU runs 4× slower.
       name: 'slow phone',
-      testMatch: ['**/full_game.test.ts', '**/reliability.test.ts', '**/slow_network.test.ts', '**/connection_and_account.test.ts'],
+      testMatch: [
+        '**/full_game.test.ts',
+        '**/reliability.test.ts',
+        '**/slow_network.test.ts',
+        '**/connection_and_account.test.ts',
+        '**/table_clock.test.ts',
+      ],
       use: { network: SLOW_PHONE, viewport: SLOW_PHONE.viewport },
     },
   ],

@@ -9,7 +9,7 @@
 // The build settings are the EXPO_PUBLIC_* variables of the environment. The export writes
 // DIR/build-settings.json (platform, settings, stamp) so a later run can tell whether a build is
 // still the one its settings ask for.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,31 +77,78 @@ export function checkBundle(outputDir, platform, settings) {
   return missing;
 }
 
-/**
- * Exports the app for `platform` into `outputDir` with the build settings of `env`, through a Metro
- * cache of those settings' own, then checks the bundle. Throws with Metro's output on any failure.
- */
-export function exportApp({ platform, outputDir, env = process.env, quiet = false }) {
+/** The command, its environment and the transform cache folder of one export. */
+function exportCommand({ platform, outputDir, env }) {
   const settings = buildSettings(env);
   const stamp = settingsStamp(settings);
   const cache = path.join(REPO, '.tmp', 'metro', stamp);
   fs.mkdirSync(cache, { recursive: true });
-  const started = Date.now();
-  const result = spawnSync(process.execPath, [path.join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', platform, '--output-dir', path.resolve(outputDir)], {
-    cwd: APP,
-    env: { ...env, [STAMP_KEY]: stamp, TMPDIR: cache, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', CI: '1' },
-    encoding: 'utf8',
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const output = quiet ? `${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
-  if (result.status !== 0) throw new Error(`expo export --platform ${platform} failed (${result.status ?? result.signal}):\n${output}`);
+  return {
+    settings,
+    stamp,
+    cache,
+    args: [path.join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', platform, '--output-dir', path.resolve(outputDir)],
+    options: { cwd: APP, env: { ...env, [STAMP_KEY]: stamp, TMPDIR: cache, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', CI: '1' } },
+  };
+}
+
+/** After Metro has finished: checks the bundle and records what it was made with. */
+function finishExport({ platform, outputDir, settings, stamp, started, output }) {
   const missing = checkBundle(outputDir, platform, settings);
   if (missing.length > 0) {
     throw new Error(`The ${platform} bundle in ${outputDir} does not hold the settings it was built with: ${missing.join(', ')}\n${output}`);
   }
   fs.writeFileSync(path.join(outputDir, SETTINGS_FILE), `${JSON.stringify({ platform, settings, stamp }, null, 2)}\n`);
   return { outputDir, settings, stamp, seconds: (Date.now() - started) / 1000, output };
+}
+
+/**
+ * Exports the app for `platform` into `outputDir` with the build settings of `env`, through a Metro
+ * cache of those settings' own, then checks the bundle. Throws with Metro's output on any failure.
+ */
+export function exportApp({ platform, outputDir, env = process.env, quiet = false }) {
+  const { settings, stamp, args, options } = exportCommand({ platform, outputDir, env });
+  const started = Date.now();
+  const result = spawnSync(process.execPath, args, {
+    ...options,
+    encoding: 'utf8',
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = quiet ? `${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
+  if (result.status !== 0) throw new Error(`expo export --platform ${platform} failed (${result.status ?? result.signal}):\n${output}`);
+  return finishExport({ platform, outputDir, settings, stamp, started, output });
+}
+
+/**
+ * The same export without blocking the caller's event loop (npm start serves a progress page meanwhile).
+ * `onOutput` gets Metro's output as it comes; `cache` is the transform cache folder, which fills with one
+ * file per module transformed (a measure of progress).
+ */
+export function exportAppAsync({ platform, outputDir, env = process.env, onOutput = () => {}, onCache = () => {} }) {
+  const { settings, stamp, cache, args, options } = exportCommand({ platform, outputDir, env });
+  onCache(cache);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk) => {
+      const text = chunk.toString();
+      output = (output + text).slice(-200_000);
+      onOutput(text);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code !== 0) return reject(new Error(`expo export --platform ${platform} failed (${code ?? signal}):\n${output}`));
+      try {
+        resolve(finishExport({ platform, outputDir, settings, stamp, started, output }));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 function main(argv) {

@@ -13,14 +13,16 @@ import Database from 'better-sqlite3';
 import { chromium, expect as baseExpect, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS, PHONE } from '../support/browser';
 import { ensureWebBuild, startGameServer, type GameServer } from '../support/global_setup';
-import { handOf, type Table } from '../support/table';
+import { handOf, tableOf, type Table } from '../support/table';
 import {
   LARGE_PHONE,
   SIX_NAMES,
   SMALL_PHONE,
   advanceUntil,
   apiSeat,
+  apiTurn,
   browserSeat,
+  openTable,
   pageFollows,
   seatTable,
   type Seat,
@@ -75,6 +77,10 @@ async function screens(browser: Browser, viewport: Viewport): Promise<void> {
     await shoot(page, 'lobby', viewport);
     await page.getByTestId('lobby-rules').click();
     await shoot(page, 'rules', viewport);
+    // The one-card call, which names the button the table has.
+    await page.getByText('Velko! Bağırışı').click();
+    await expect(page.getByText('"ZIX!" butonuna basmalısın!', { exact: false })).toBeVisible();
+    await shoot(page, 'rules-one-card-call', viewport);
     await page.getByTestId('back').last().click();
     await page.getByTestId('lobby-about').click();
     await shoot(page, 'about', viewport);
@@ -117,8 +123,11 @@ async function screens(browser: Browser, viewport: Viewport): Promise<void> {
 }
 
 /** A table of six: two people (the host and a guest) and four API players, in every state of the game screen. */
+/** The clocks as a server runs them by default (named here: test servers may start with them off). */
+const DEFAULT_CLOCKS = { VELKO_TURN_SECONDS: '30', VELKO_NEXT_ROUND_SECONDS: '60', VELKO_WAITING_CLOSE_MINUTES: '30' };
+
 async function table(browser: Browser, viewport: Viewport): Promise<void> {
-  await withServer({}, async (server) => {
+  await withServer(DEFAULT_CLOCKS, async (server) => {
     const api = `${server.url}/api`;
     const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
     const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
@@ -160,7 +169,7 @@ async function table(browser: Browser, viewport: Viewport): Promise<void> {
     for (const seat of [host, guest]) await seat.page!.context().close();
   });
 
-  await withServer({ VELKO_TARGET_SCORE: '1' }, async (server) => {
+  await withServer({ ...DEFAULT_CLOCKS, VELKO_TARGET_SCORE: '1' }, async (server) => {
     const api = `${server.url}/api`;
     const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
     const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
@@ -186,6 +195,53 @@ async function table(browser: Browser, viewport: Viewport): Promise<void> {
   });
 }
 
+/**
+ * What the server decides for the players, at a table of three (two people, one API player): the waiting
+ * room's closing time, the own turn's last seconds, a seat the server plays (the note to its player, the
+ * robot mark seen by another), and a waiting table closed because nobody started it.
+ */
+async function clocks(browser: Browser, viewport: Viewport): Promise<void> {
+  // Short turns; a seat the server plays waits a minute before each move, so the pictures hold still.
+  await withServer({ VELKO_TURN_SECONDS: '13', VELKO_BOT_DELAY_MS: '60000-60000', VELKO_WAITING_CLOSE_MINUTES: '30' }, async (server) => {
+    const api = `${server.url}/api`;
+    const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
+    const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
+    const third = await apiSeat(api, SIX_NAMES[3]!);
+    const seats = [host, guest, third];
+    const id = await seatTable(api, host, [guest, third]);
+    await expect(host.page!.getByTestId('closing-time')).toBeVisible();
+    await shoot(host.page!, 'game-waiting-closing-time', viewport);
+
+    await host.page!.getByTestId('start-button').click();
+    const t = await advanceUntil(api, seats, id, (x) => x.status === 'playing' && x.turn_user_id === host.userId);
+    await pageFollows(host, t);
+    await expect(host.page!.getByTestId('turn-seconds')).toBeVisible({ timeout: 20_000 });
+    await shoot(host.page!, 'game-own-turn-countdown', viewport);
+
+    // The host lets two turns run out (the others play theirs): the server takes the seat over.
+    for (let turn = 0; turn < 500; turn++) {
+      const now = await tableOf(api, host, id);
+      if (now.players.find((p) => p.user_id === host.userId)?.auto_play === true) break;
+      if (now.status === 'playing' && now.turn_user_id !== host.userId) await apiTurn(api, seats, now);
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+    await expect(host.page!.getByTestId('auto-play-note')).toBeVisible();
+    await shoot(host.page!, 'game-auto-played-note', viewport);
+    await expect(guest.page!.getByLabel('Otomatik oynanıyor')).toBeVisible();
+    await shoot(guest.page!, 'game-robot-mark', viewport);
+    for (const seat of [host, guest]) await seat.page!.context().close();
+  });
+
+  // A waiting table nobody starts, closed after 3 s.
+  await withServer({ VELKO_WAITING_CLOSE_MINUTES: '0.05' }, async (server) => {
+    const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
+    await openTable(`${server.url}/api`, host);
+    await expect(host.page!.getByText('Masa kullanılmadığı için kapandı.')).toBeVisible();
+    await shoot(host.page!, 'game-closed-inactive', viewport);
+    await host.page!.context().close();
+  });
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const name of readdirSync(OUT)) if (name.endsWith('.png')) rmSync(path.join(OUT, name));
@@ -194,6 +250,7 @@ async function main(): Promise<void> {
     for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
       await screens(browser, viewport);
       await table(browser, viewport);
+      await clocks(browser, viewport);
     }
   } finally {
     await browser.close();

@@ -140,6 +140,31 @@ export function seatIsPremium(seat: HeldSeat): boolean {
   return isTrue(seat, 'is_premium');
 }
 
+/** Whether the server plays this seat (only the value true counts). */
+export function seatAutoPlay(seat: HeldSeat): boolean {
+  return isTrue(seat, 'auto_play');
+}
+
+export type ClockKey = 'turn_deadline' | 'next_round_deadline' | 'close_deadline';
+
+/**
+ * How long a clock of the record had left when the server made it (ms, never below 0): its deadline less
+ * the record's "server_time", so that neither clock's setting matters. Undefined unless both are finite
+ * numbers: a record without them shows no clock.
+ */
+export function clockLeftMs(game: HeldGame | undefined, key: ClockKey): number | undefined {
+  if (!isObject(game)) return undefined;
+  const deadline = game[key];
+  const now = game.server_time;
+  if (typeof deadline !== 'number' || typeof now !== 'number' || !Number.isFinite(deadline) || !Number.isFinite(now)) return undefined;
+  return Math.max(0, deadline - now);
+}
+
+/** Whether a finished table was closed because nobody started it (rather than played out). */
+export function closedForInactivity(game: HeldGame | undefined): boolean {
+  return gameStatus(game) === 'finished' && isObject(game) && game.closed_reason === 'inactive';
+}
+
 /** Reactions match seats by the text of both identifiers. */
 export function sameUserText(a: unknown, b: unknown): boolean {
   const left = asText(a);
@@ -182,8 +207,11 @@ function decodeSeat(seat: HeldSeat): PlayerEntry | undefined {
     score: seatScore(seat),
     is_premium: seatIsPremium(seat),
     user_level: seatLevel(seat),
+    ...(seat.auto_play !== undefined ? { auto_play: seatAutoPlay(seat) } : {}),
   };
 }
+
+const CLOCK_KEYS: readonly ClockKey[] = ['turn_deadline', 'next_round_deadline', 'close_deadline'];
 
 /**
  * The whole record with every default filled, for players that want a typed one; undefined for
@@ -198,7 +226,7 @@ export function decodeGame(raw: unknown): GameRecord | undefined {
   const top = topCard(raw);
   const turn = turnUserId(raw);
   const winner = winnerId(raw);
-  return {
+  const record: GameRecord = {
     id,
     status: status as Status,
     players: players(raw).map(decodeSeat).filter((p): p is PlayerEntry => p !== undefined),
@@ -209,4 +237,12 @@ export function decodeGame(raw: unknown): GameRecord | undefined {
     winner_id: asText(winner) ?? null,
     version: gameVersion(raw) ?? 0,
   };
+  for (const key of CLOCK_KEYS) {
+    if (clockLeftMs(raw, key) !== undefined) {
+      record[key] = raw[key] as number;
+      record.server_time = raw.server_time as number;
+    }
+  }
+  if (closedForInactivity(raw)) record.closed_reason = 'inactive';
+  return record;
 }

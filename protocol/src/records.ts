@@ -31,6 +31,8 @@ export interface PlayerEntry {
   score: number;
   is_premium: boolean;
   user_level: number;
+  /** The server plays this seat: its own bot, or a stand-in for a player whose turns ran out (sent on every seat). */
+  auto_play?: boolean;
 }
 
 /** The whole table as every client renders it, plus the table's change counter. */
@@ -46,6 +48,16 @@ export interface GameRecord {
   target_score: number;
   winner_id: string | null;
   version: number;
+  /** While a player's turn clock runs: when it runs out (ms since the epoch). */
+  turn_deadline?: number;
+  /** While the server waits for the host to deal the next round: when it deals it. */
+  next_round_deadline?: number;
+  /** While a waiting table counts down to its close for want of a start: when it closes. */
+  close_deadline?: number;
+  /** With any deadline: the server's own time when it made the record, to count the deadline from. */
+  server_time?: number;
+  /** A finished table that was closed rather than played out: "inactive" (nobody started it). */
+  closed_reason?: 'inactive';
 }
 
 /** The signed-in user. */

@@ -54,7 +54,14 @@ async function main(): Promise<void> {
   rows.push(...(await optional('http.ts', 'runHttpBench')));
   const seconds = Number(process.env.VELKO_BENCH_FANOUT_SECONDS ?? 10) || 10;
   rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
-  // Whole processes: SQLite against PostgreSQL for one, one against three on PostgreSQL (starts its own cluster).
+  // The server under the app's own pattern against a floor of the bench's own, SQLite, PostgreSQL 1 and 3 processes.
+  rows.push(...(await optional('moves.ts', 'runMovesBench')));
+  // The leaderboard's own rank of one account among 100,000 (when the store offers it).
+  rows.push(...(await optional('rank.ts', 'runRankBench')));
+  // The standalone hub: memory per socket at 10,000 sockets, a storm of 2,000, a trigger to 10,000.
+  rows.push(...(await optional('hub_sockets.ts', 'runHubSocketBench')));
+  // Older whole-process figures, kept: every move a GET then a POST through a balancer process, answered only
+  // once published over the external hub's HTTP API (so they understate the app's own pattern).
   rows.push(...(await optional('scale.ts', 'runScaleBench')));
   // Opt-in: a minute of play at 250 seats (npm run bench -w server -- --load).
   if (process.argv.includes('--load')) {

@@ -127,9 +127,9 @@ export async function runScaleBench(): Promise<Array<{ name: string; value: stri
     for (const setup of setups) {
       const r = await measure(setup, tables, seconds);
       rows.push({
-        name: `moves/s, ${setup.name}`,
+        name: `moves/s, ${setup.name}, read-then-move via balancer`,
         value: String(r.movesPerSec),
-        note: `${tables} tables, through a balancer, published to a standalone hub; move answered p50 ${r.p50} ms, p95 ${r.p95} ms`,
+        note: `${tables} tables, each move a GET then a POST through a balancer process, answered after its publish to a standalone hub; move answered p50 ${r.p50} ms, p95 ${r.p95} ms`,
       });
     }
     return rows;

@@ -12,7 +12,8 @@ import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
-import { isShared } from './store/store';
+import { isShared, type StoredTable } from './store/store';
+import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
@@ -35,6 +36,8 @@ export interface ServerOverrides {
   clock?: Clock;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;
+  /** Told of every batch of moves right after its commit, before any of them is answered (a test hook). */
+  afterCommit?: (committed: readonly StoredTable[]) => void;
 }
 
 export interface BuiltServer {
@@ -149,6 +152,25 @@ function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   };
 }
 
+/** The headers helmet sets with these options, read once from a throw-away instance. */
+async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Record<string, string>> {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, options);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      // Only what helmet adds: not the answer's own framing headers.
+      if (['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name)) continue;
+      if (typeof value === 'string') out[name] = value;
+    }
+    return out;
+  } finally {
+    await probe.close();
+  }
+}
+
 /** Addresses whose answers carry a one-time or session token: never kept by a cache. */
 const NO_STORE = /^\/api\/(login|sandbox\/|subscription\/(checkout|portal))/;
 
@@ -225,7 +247,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
   });
   const clock = overrides.clock ?? systemClock;
-  const store = await openStore(settings, { now: () => clock.now(), tokens: settings.tokens });
+  const store = await openStore(settings, {
+    now: () => clock.now(),
+    tokens: settings.tokens,
+    ...(overrides.afterCommit ? { afterCommit: overrides.afterCommit } : {}),
+  });
 
   installErrorHandling(app);
 
@@ -242,10 +268,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   // The security headers on every answer. Only the listed CSP directives (helmet's defaults would add
   // upgrade-insecure-requests, which breaks a plain-http loopback server); the other headers as helmet sets them.
-  await app.register(helmet, {
+  // The plugin rebuilds its headers on every request; they never change, so they are made once here and
+  // set in one go on each answer.
+  const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   app.addHook('onSend', async (req, reply, payload) => {
     if (NO_STORE.test(req.url)) reply.header('cache-control', 'no-store');
@@ -271,7 +303,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     realtimeClose = () => realtime.close();
   }
 
-  const publisher = createTablePublisher(store, broadcaster, app.log);
+  // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
+  const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
+  const publisher = createTablePublisher(store, broadcaster, app.log, withFacts);
   const ids = idSources(settings.seed);
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
@@ -300,7 +334,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     limits: await Limits.create(app, settings.rates),
     tables: leased ?? {
       changed: (table) => keeper.changed(table),
-      playerActed: (tableId, userId) => keeper.playerActed(tableId, userId),
+      playerActed: async (tableId, userId) => void (await keeper.playerActed(tableId, userId)),
     },
     ...ids,
     publicBase: () => {
@@ -313,6 +347,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
     publishTable: (table) => publisher.publishTable(table),
+    recordOf: async (table) => withFacts(table, await store.record(table)),
   };
 
   accountRoutes(app, ctx);

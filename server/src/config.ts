@@ -23,6 +23,10 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
+  pgPoolSize: number;
+  /** Connections waiting to be accepted that the kernel queues (VELKO_LISTEN_BACKLOG; capped by net.core.somaxconn). */
+  listenBacklog: number;
   corsOrigins: string[];
   contentPath: string;
   /** Absolute path of the exported web build, served at "/" when it exists. */
@@ -313,7 +317,7 @@ const SERVER_SETTINGS = [
   'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
-  'VELKO_TRUST_PROXY',
+  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
@@ -337,6 +341,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
+    pgPoolSize: v.VELKO_PG_POOL_SIZE,
+    listenBacklog: v.VELKO_LISTEN_BACKLOG,
     corsOrigins,
     contentPath: repoPath(v.VELKO_CONTENT),
     webDir: repoPath(v.VELKO_WEB_DIR),

@@ -1,3 +1,4 @@
+import { SqliteStore } from '../src/store/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_CODE_ALPHABET, normalAccountCode } from '../src/http/account_code_routes';
 import { sqliteDb, TestServer, type Reply } from './server_fixture';
@@ -126,6 +127,8 @@ describe('the own standing of a user named in the leaderboard request', () => {
     const set = db.prepare('UPDATE users SET total_rounds = ?, total_score = ?, total_wins = ?, total_games = ? WHERE id = ?');
     set.run(3, 500, 2, 4, Number(leader.user.id));
     set.run(2, 120, 1, 3, Number(second.user.id));
+    // Written past the store, which keeps accounts and the ranking in memory: it reads them again.
+    (s.built.store as SqliteStore).reread();
 
     const named = await s.get(`/api/leaderboard?limit=100&user_id=${second.user.id}`);
     expect(named.status).toBe(200);

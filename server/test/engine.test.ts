@@ -493,6 +493,7 @@ describe('records', () => {
       score: 0,
       is_premium: true,
       user_level: 3,
+      auto_play: false,
     });
   });
 

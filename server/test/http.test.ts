@@ -243,7 +243,7 @@ describe('tables', () => {
     expect(r.body).toEqual({
       id: expect.stringMatching(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/),
       status: 'waiting',
-      players: [{ user_id: host.user.id, name: 'Host', hand: [], score: 0, is_premium: false, user_level: 1 }],
+      players: [{ user_id: host.user.id, name: 'Host', hand: [], score: 0, is_premium: false, user_level: 1, auto_play: false }],
       top_card: null,
       current_color: null,
       turn_user_id: '',

@@ -277,6 +277,84 @@ describe('many channels on one socket', () => {
   });
 });
 
+describe('fan-out in slices', () => {
+  let sliced: RunningHub;
+  beforeAll(async () => {
+    // Two sockets per turn of the loop: every event below is written out over several turns.
+    sliced = await startHub({ ...APP, fanOutSlice: 2 });
+  });
+  afterAll(async () => {
+    await sliced.close();
+  });
+
+  it('writes every event once, in order, to each socket, across slices, with the excluded socket and a leaver left out', async () => {
+    const url = `ws://127.0.0.1:${sliced.port}/app/${APP.key}?protocol=7&client=js&version=8.6.0`;
+    const socks: RawSocket[] = [];
+    for (let i = 0; i < 7; i++) {
+      const r = await RawSocket.open(url);
+      raws.push(r);
+      await r.event('pusher:connection_established');
+      for (const channel of i === 6 ? ['game.S', 'game.S2'] : ['game.S']) {
+        r.send({ event: 'pusher:subscribe', data: { channel } });
+        await r.next((f) => f.event === 'pusher_internal:subscription_succeeded' && f.channel === channel);
+      }
+      socks.push(r);
+    }
+    const socketId = (r: RawSocket) => (JSON.parse((JSON.parse(r.rawFrames[0]!) as { data: string }).data) as { socket_id: string }).socket_id;
+    const excluded = socketId(socks[1]!);
+    const leaver = socks[2]!;
+    const big = 'é'.repeat(3_000); // a frame with a 16-bit length, multi-byte text
+    // Through the signed API (one batch) and in-process, interleaved; the leaver goes mid-way.
+    for (let n = 0; n < 12; n++) {
+      if (n % 3 === 0) {
+        const body = JSON.stringify({
+          batch: [
+            { channel: 'game.S', name: 'E', data: `${n}a${big}`, socket_id: excluded },
+            { channel: 'game.S2', name: 'E', data: `${n}b` },
+          ],
+        });
+        const path = `/apps/${APP.appId}/batch_events`;
+        const q = signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path, body });
+        const res = await fetch(`http://127.0.0.1:${sliced.port}${path}?${q}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        expect(res.status).toBe(200);
+      } else {
+        sliced.hub.publish(['game.S'], 'E', `${n}`);
+      }
+      if (n === 4) leaver.close();
+    }
+    const expected = (r: RawSocket) => {
+      const out: string[] = [];
+      for (let n = 0; n < 12; n++) {
+        if (n % 3 === 0) {
+          if (r !== socks[1]) out.push(`game.S:${n}a`);
+          if (r === socks[6]) out.push(`game.S2:${n}b`);
+        } else out.push(`game.S:${n}`);
+      }
+      return out;
+    };
+    const seen = (r: RawSocket) =>
+      r.rawFrames
+        .map((t) => JSON.parse(t) as { event: string; channel?: string; data: string })
+        .filter((f) => f.event === 'E')
+        .map((f) => {
+          if (f.data.length > 10) expect(f.data.endsWith(big)).toBe(true);
+          return `${f.channel}:${f.data.length > 10 ? f.data.slice(0, f.data.length - big.length) : f.data}`;
+        });
+    for (const r of socks) {
+      if (r === leaver) continue;
+      const want = expected(r);
+      await withTimeout(
+        (async () => {
+          while (seen(r).length < want.length) await sleep(10);
+        })(),
+        5_000,
+        'the fan-out',
+      );
+      expect(seen(r)).toEqual(want);
+    }
+  });
+});
+
 describe('channel query API', () => {
   it('answers, for public channels, which are occupied and by how many sockets, through the server library', async () => {
     await sub('game.QA', 'game.QB');

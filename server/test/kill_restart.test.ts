@@ -130,3 +130,82 @@ describe('a killed server comes back as it was', () => {
     await killAndRestart(false, 10_000);
   }, 60_000);
 });
+
+describe('a server killed between a commit and its answers', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-commit-kill-'));
+  const children: StartedProcess[] = [];
+  afterAll(async () => {
+    await Promise.all(children.map((c) => c.kill()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every committed move, answered or not, and loses only moves never committed nor answered', async () => {
+    const TABLES = 8;
+    // Setup takes 2 moves a table (join, start); the process dies right after the commit that holds the 4th draw.
+    const dieAt = TABLES * 2 + 4;
+    const port = await freePort();
+    const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, 'velko.db'), VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' };
+    const base = `http://127.0.0.1:${port}`;
+    const call = async (method: string, p: string, token?: string, body?: unknown) => {
+      const res = await fetch(base + p, {
+        method,
+        headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+    const first = await start({ ...env, VELKO_TEST_EXIT_AFTER_MOVES: String(dieAt) });
+    children.push(first);
+    const tables: Array<{ id: string; tokens: Map<string, string>; version: number; turnToken: string; hand: number }> = [];
+    for (let i = 0; i < TABLES; i++) {
+      const a = (await call('POST', '/api/login', undefined, { name: `Ada${i}`, device_key: 'test-device-key-000000000000000000000000' })).body;
+      const b = (await call('POST', '/api/login', undefined, { name: `Bora${i}`, device_key: 'test-device-key-000000000000000000000000' })).body;
+      const id = (await call('POST', '/api/games', a.token, {})).body.id as string;
+      expect((await call('POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
+      expect((await call('POST', `/api/games/${id}/start`, a.token, {})).status).toBe(200);
+      const rec = (await call('GET', `/api/games/${id}`, a.token)).body;
+      const tokens = new Map<string, string>([
+        [a.user.id, a.token],
+        [b.user.id, b.token],
+      ]);
+      const turnToken = tokens.get(rec.turn_user_id)!;
+      const hand = rec.players.find((p: any) => p.user_id === rec.turn_user_id).hand.length as number;
+      tables.push({ id, tokens, version: rec.version, turnToken, hand });
+    }
+
+    // Every table's turn player draws at once; some answers come back, then the process is gone.
+    const answers = await Promise.all(
+      tables.map((t) => call('POST', `/api/games/${t.id}/draw`, t.turnToken, {}).catch(() => ({ status: 0, body: null }))),
+    );
+    const answered = new Map<string, number>();
+    answers.forEach((r, i) => {
+      if (r.status === 200) answered.set(tables[i]!.id, r.body.version);
+    });
+    // Gone by itself (every connection it held is closed), its output read to the end.
+    if (first.child.exitCode === null && first.child.signalCode === null) await new Promise((r) => first.child.once('close', r));
+    expect(first.child.signalCode).toBe('SIGKILL');
+    const line = /COMMITTED ([^\n]*)/.exec(first.output());
+    expect(line, first.output()).not.toBeNull();
+    const lastBatch = new Map(line![1]!.trim().split(' ').map((e) => e.split('@') as [string, string]).map(([id, v]) => [id, Number(v)]));
+    expect(lastBatch.size).toBeGreaterThan(0);
+    // The batch the process died after was committed but never answered.
+    for (const id of lastBatch.keys()) expect(answered.has(id)).toBe(false);
+    expect(answered.size).toBeLessThan(TABLES);
+
+    children.push(await start(env));
+    for (const t of tables) {
+      const rec = (await call('GET', `/api/games/${t.id}`, t.turnToken)).body;
+      const hand = rec.players.find((p: any) => t.tokens.get(p.user_id) === t.turnToken).hand.length;
+      const committed = answered.get(t.id) ?? lastBatch.get(t.id);
+      if (committed !== undefined) {
+        // Answered, or committed in the last batch: the draw is there.
+        expect({ id: t.id, version: rec.version, hand }).toEqual({ id: t.id, version: committed, hand: t.hand + 1 });
+        expect(committed).toBe(t.version + 1);
+      } else {
+        // Never committed (and never answered): the table is as before, so the player simply draws again.
+        expect({ id: t.id, version: rec.version, hand }).toEqual({ id: t.id, version: t.version, hand: t.hand });
+        expect((await call('POST', `/api/games/${t.id}/draw`, t.turnToken, {})).status).toBe(200);
+      }
+    }
+  }, 90_000);
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canPlay, decodeGame, gameChannel, tableOfChannel, type GameRecord } from '@velko/protocol';
+import { canPlay, clockLeftMs, closedForInactivity, decodeGame, seatAutoPlay, gameChannel, tableOfChannel, type GameRecord } from '@velko/protocol';
 
 describe('canPlay', () => {
   const table = { top_card: { value: '7' }, current_color: 'blue' };
@@ -27,7 +27,7 @@ describe('decodeGame', () => {
     id: 'T1',
     status: 'playing',
     players: [
-      { user_id: 'u1', name: 'Ada', hand: [{ id: 'r71', color: 'red', value: '7', type: 'number' }], score: 10, is_premium: true, user_level: 3 },
+      { user_id: 'u1', name: 'Ada', hand: [{ id: 'r71', color: 'red', value: '7', type: 'number' }], score: 10, is_premium: true, user_level: 3, auto_play: true },
     ],
     top_card: { id: 'bS1', color: 'blue', value: 'skip', type: 'action' },
     current_color: 'blue',
@@ -35,6 +35,8 @@ describe('decodeGame', () => {
     target_score: 300,
     winner_id: null,
     version: 9,
+    turn_deadline: 1_000_030_000,
+    server_time: 1_000_000_000,
   };
 
   it('keeps a record the server builds as it is', () => {
@@ -88,5 +90,26 @@ describe('channel names', () => {
     expect(gameChannel('ABCD2345')).toBe('game.ABCD2345');
     expect(tableOfChannel(gameChannel('ABCD2345'))).toBe('ABCD2345');
     expect(tableOfChannel('presence-x')).toBeUndefined();
+  });
+});
+
+describe('the clock and stand-in readers', () => {
+  it.each<[string, Record<string, unknown> | undefined, number | undefined]>([
+    ['a running turn clock', { turn_deadline: 1_030_000, server_time: 1_000_000 }, 30_000],
+    ['a deadline the server has passed', { turn_deadline: 1_000_000, server_time: 1_000_500 }, 0],
+    ['no server time', { turn_deadline: 1_030_000 }, undefined],
+    ['no deadline', { server_time: 1_000_000 }, undefined],
+    ['a deadline as text', { turn_deadline: '1030000', server_time: 1_000_000 }, undefined],
+    ['a server time of null', { turn_deadline: 1_030_000, server_time: null }, undefined],
+    ['no record', undefined, undefined],
+  ])('reads the time left on the clock from %s', (_, record, left) => {
+    expect(clockLeftMs(record, 'turn_deadline')).toBe(left);
+  });
+
+  it('counts only true as a seat the server plays, and only a finished table as closed', () => {
+    expect([true, 'true', 1, undefined].map((auto_play) => seatAutoPlay({ user_id: 'u', auto_play }))).toEqual([true, false, false, false]);
+    expect(closedForInactivity({ status: 'finished', closed_reason: 'inactive' })).toBe(true);
+    expect(closedForInactivity({ status: 'finished' })).toBe(false);
+    expect(closedForInactivity({ status: 'waiting', closed_reason: 'inactive' })).toBe(false);
   });
 });

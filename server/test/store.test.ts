@@ -240,7 +240,59 @@ describe.each(kinds)('the $name store', (kind) => {
     expect((await again.userByToken(token))?.name).toBe('Kalıcı');
     expect(await again.getTable('KEEP')).toMatchObject({ version: 2 });
   });
+
+  it('stores cards as short codes, reads a row written with whole cards as it was, and plays on from it', async () => {
+    const { start } = await import('../src/engine/index');
+    const db = await kind.fresh();
+    const first = await db.open();
+    let state = newTable({ hostId: '1', targetScore: 100, seed: 9 });
+    state = { ...state, seats: [...state.seats, { userId: '2', hand: [], score: 0, called: false }] };
+    const r = start(state, '1');
+    if (!r.ok) throw new Error(r.message);
+    await first.createTable(() => 'OLDROW', r.state);
+    await first.close();
+    const raw = (sql: string, text: string) =>
+      kind.name === 'SQLite'
+        ? (() => {
+            const d = new Database(db.where);
+            try {
+              const st = d.prepare(sql.replace(/\$\d/g, '?'));
+              return st.reader ? (st.all() as Array<{ state: string }>) : (st.run(text), []);
+            } finally {
+              d.close();
+            }
+          })()
+        : (async () => {
+            const c = new pg.Client({ connectionString: db.where });
+            await c.connect();
+            try {
+              return (await c.query<{ state: string }>(sql, text ? [text] : [])).rows;
+            } finally {
+              await c.end();
+            }
+          })();
+    const stored = (await raw("SELECT state FROM tables WHERE id = 'OLDROW'", ''))[0]!.state;
+    // A tenth or so of the whole-card form.
+    expect(stored.length).toBeLessThan(JSON.stringify(r.state).length / 4);
+    await raw("UPDATE tables SET state = $1 WHERE id = 'OLDROW'", JSON.stringify(r.state));
+    const again = await db.open();
+    opened.push(again);
+    expect((await again.getTable('OLDROW'))?.state).toEqual(r.state);
+    expect((await again.mutateTable('OLDROW', bump)).kind).toBe('changed');
+    const third = await db.open();
+    opened.push(third);
+    expect((await third.getTable('OLDROW'))?.state).toEqual({ ...r.state, targetScore: 101 });
+  });
 });
+
+/** Waits for a state (never for a guessed time), up to a few seconds. */
+async function until(test: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe('moves from several processes on PostgreSQL', () => {
   it('serialises concurrent moves on one table: none lost, none doubled', async () => {
@@ -256,6 +308,35 @@ describe('moves from several processes on PostgreSQL', () => {
       expect(await stores[1]!.getTable('RACE')).toMatchObject({ version: 91, state: { targetScore: 90 } });
     } finally {
       for (const s of stores) await s.close();
+    }
+  });
+
+  it('tells every process of changes made in one: tables, accounts and ranks kept elsewhere follow', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where), PostgresStore.open(where)]);
+    try {
+      const u1 = (await signedIn(a, 'Birinci')).user;
+      const u2 = (await signedIn(a, 'İkinci')).user;
+      await a.createTable(() => 'SEEN', newTable({ hostId: String(u1.id), targetScore: 0, seed: 3 }));
+      // B keeps its own copies of the table and the accounts.
+      expect(await b.getTable('SEEN')).toMatchObject({ version: 1 });
+      expect((await b.userById(u2.id))?.total_score).toBe(0);
+      const roundWon = (state: TableState): Result => ({
+        ok: true,
+        changed: true,
+        state: { ...state, targetScore: state.targetScore + 1 },
+        outcome: { roundEnded: { winnerId: String(u2.id), points: 30, userIds: [String(u1.id), String(u2.id)] } },
+      });
+      expect((await a.mutateTable('SEEN', roundWon)).kind).toBe('changed');
+      await until(async () => (await b.getTable('SEEN'))?.version === 2, 'the table changed in the other process');
+      await until(async () => (await b.userById(u2.id))?.total_score === 30, 'the account changed in the other process');
+      await until(async () => (await b.ownRank((await b.userById(u1.id))!)).rank === 2, 'the ranks in the other process');
+      expect((await b.ownRank((await b.userById(u2.id))!)).rank).toBe(1);
+      // B's next move starts from A's version.
+      expect(await b.mutateTable('SEEN', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 
@@ -341,6 +422,61 @@ describe('a game server on PostgreSQL', () => {
       expect(board.reduce((n, e) => n + e.total_score, 0)).toBeGreaterThan(0);
     } finally {
       for (const b of bots) b.stop();
+      await server.close();
+    }
+  });
+
+  it('takes a move in at most 8 queries once its table is held, in one transaction, its own notices not taken for remote changes', async () => {
+    const { buildServer } = await import('../src/app');
+    const { loadSettings } = await import('../src/config');
+    const url = await cluster.newDatabase();
+    const server = await buildServer(
+      loadSettings({ VELKO_DATABASE_URL: url, VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_SEED: '7', VELKO_RATE_LIMITS: 'off', VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' }),
+    );
+    const counted: string[] = [];
+    const query = pg.Client.prototype.query;
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(server.app.server.address() as import('node:net').AddressInfo).port}/api`;
+      const call = async (p: string, token?: string, body: unknown = {}) => {
+        const res = await fetch(base + p, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as any };
+      };
+      const a = (await call('/login', undefined, { name: 'Sayan', device_key: TEST_DEVICE_KEY })).body;
+      const b = (await call('/login', undefined, { name: 'Sayılan', device_key: TEST_DEVICE_KEY })).body;
+      const id = (await call('/games', a.token)).body.id as string;
+      await call(`/games/${id}/join`, b.token);
+      const started = await call(`/games/${id}/start`, a.token);
+      expect(started.status).toBe(200);
+      let turn = (await server.store.getTable(id))!.state.turn === 0 ? a.token : b.token;
+      const other = (t: string) => (t === a.token ? b.token : a.token);
+      // Each turn: draw, then pass (two moves).
+      const turnOf = async () => {
+        expect((await call(`/games/${id}/draw`, turn)).status).toBe(200);
+        expect((await call(`/games/${id}/pass`, turn)).status).toBe(200);
+        turn = other(turn);
+      };
+      await turnOf();
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        const q = args[0];
+        counted.push(typeof q === 'string' ? q : String((q as { text?: string }).text));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const TURNS = 10;
+      for (let i = 0; i < TURNS; i++) await turnOf();
+      pg.Client.prototype.query = query;
+      const perMove = counted.length / (TURNS * 2);
+      expect(perMove, counted.join('\n')).toBeLessThanOrEqual(8);
+      // One transaction per move (they came one at a time), none left open across a publish.
+      expect(counted.filter((q) => q === 'BEGIN').length).toBe(TURNS * 2);
+      expect(counted.filter((q) => /FOR UPDATE/.test(q))).toEqual([]);
+      expect((await server.store.getTable(id))!.version).toBe(started.body.version + 2 * (TURNS + 1));
+    } finally {
+      pg.Client.prototype.query = query;
       await server.close();
     }
   });

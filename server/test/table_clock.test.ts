@@ -335,6 +335,118 @@ describe('a restart takes the tables up again', () => {
   });
 });
 
+describe('what the record tells the players of the clocks and the stand-ins', () => {
+  const CLOCKS = { VELKO_TURN_SECONDS: '30', VELKO_NEXT_ROUND_SECONDS: '60', VELKO_WAITING_CLOSE_MINUTES: '30', VELKO_BOT_FILL_SECONDS: '0' };
+  const DEADLINES = ['turn_deadline', 'next_round_deadline', 'close_deadline', 'server_time'];
+  const deadlineKeys = (record: Record<string, unknown>) => DEADLINES.filter((k) => k in record);
+
+  /** Waits until the table's latest broadcast satisfies `ok` (broadcasts leave asynchronously). */
+  async function broadcastWhere(t: Awaited<ReturnType<typeof boot>>, id: string, ok: (r: any) => boolean): Promise<any> {
+    for (let i = 0; i < 500; i++) {
+      const r = t.server.lastRecord(id);
+      if (r && ok(r)) return r;
+      await new Promise((done) => setImmediate(done));
+    }
+    throw new Error(`no broadcast of ${id} got there: ${JSON.stringify(t.server.lastRecord(id))}`);
+  }
+
+  it('carries the running clock and the server time, in answers and broadcasts, and nothing once it stops', async () => {
+    const t = await boot({ ...CLOCKS, VELKO_TARGET_SCORE: '100000' });
+    const [a, b] = [await t.server.login('Ayla'), await t.server.login('Bora')];
+    const created = (await t.server.post('/api/games', a.token)).body;
+    const id = created.id as string;
+    // Waiting: the close of the table.
+    expect(deadlineKeys(created)).toEqual(['close_deadline', 'server_time']);
+    expect(created.close_deadline).toBe((await t.table(id)).updatedAt + WAIT_CLOSE);
+    expect(created.server_time).toBe(Date.now());
+    await t.server.post(`/api/games/${id}/join`, b.token);
+    expect((await t.server.post(`/api/games/${id}/start`, a.token)).status).toBe(200);
+
+    // Playing: the turn, counted from the last move; a later read has the same deadline and a later server time.
+    const started = await t.settled(id);
+    const since = (await t.table(id)).updatedAt;
+    expect(deadlineKeys(started)).toEqual(['turn_deadline', 'server_time']);
+    expect(started.turn_deadline).toBe(since + TURN);
+    await t.advance(10_000);
+    const read = (await t.server.get(`/api/games/${id}`, a.token)).body;
+    expect(read).toMatchObject({ turn_deadline: since + TURN, server_time: since + 10_000 });
+    expect(read.players.map((p: any) => p.auto_play)).toEqual([false, false]);
+
+    // A round ended: the host's wait for the next round.
+    for (let i = 0; i < 2000 && (await t.state(id)).status === 'playing'; i++) await t.advance(TURN);
+    const ended = await t.settled(id);
+    expect(ended.status).toBe('round_ended');
+    expect(deadlineKeys(ended)).toEqual(['next_round_deadline', 'server_time']);
+    expect(ended.next_round_deadline).toBe((await t.table(id)).updatedAt + NEXT_ROUND);
+    expect(ended.closed_reason).toBeUndefined();
+  });
+
+  it.each([
+    ['every clock off', { VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0', VELKO_WAITING_CLOSE_MINUTES: '0' }],
+    ['only the other clocks on', { VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '60', VELKO_WAITING_CLOSE_MINUTES: '0' }],
+  ])('carries no clock and no server time where none runs (%s)', async (_, env) => {
+    const t = await boot({ ...CLOCKS, ...env });
+    const [a, b] = [await t.server.login('Ayla'), await t.server.login('Bora')];
+    const created = (await t.server.post('/api/games', a.token)).body;
+    expect(deadlineKeys(created)).toEqual([]);
+    const joined = (await t.server.post(`/api/games/${created.id}/join`, b.token)).body;
+    expect(deadlineKeys(joined)).toEqual([]);
+    await t.server.post(`/api/games/${created.id}/start`, a.token);
+    const playing = await t.settled(created.id);
+    expect(playing.status).toBe('playing');
+    expect(deadlineKeys(playing)).toEqual([]);
+    expect(playing.players.map((p: any) => p.auto_play)).toEqual([false, false]);
+  });
+
+  it('marks a seat auto-played after two run-out turns in a row, without a turn clock, until its player is back', async () => {
+    const t = await boot({ ...CLOCKS, VELKO_TARGET_SCORE: '100000' });
+    const { id, tokens } = await twoPlayers(t);
+    const absent = turnUserId(await t.state(id))!;
+    const present = [...tokens.keys()].find((k) => k !== absent)!;
+    const autoPlay = (r: any) => Object.fromEntries(r.players.map((p: any) => [p.user_id, p.auto_play]));
+    /** The present player takes whole turns until it is the absent one's again. */
+    const presentPlaysUntilAbsentsTurn = async () => {
+      for (let i = 0; i < 10 && turnUserId(await t.state(id)) === present; i++) {
+        await t.server.post(`/api/games/${id}/draw`, tokens.get(present));
+        await t.server.post(`/api/games/${id}/pass`, tokens.get(present));
+      }
+    };
+    await t.advance(TURN);
+    expect(autoPlay(await t.settled(id))).toEqual({ [absent]: false, [present]: false });
+    await presentPlaysUntilAbsentsTurn();
+    expect(turnUserId(await t.state(id))).toBe(absent);
+    await t.sinceLastMove(id, TURN);
+    const taken = await t.settled(id);
+    expect(autoPlay(taken)).toEqual({ [absent]: true, [present]: false });
+    // While the server plays the seat, its turns show no clock.
+    await presentPlaysUntilAbsentsTurn();
+    const onAbsentsTurn = await t.settled(id);
+    if (onAbsentsTurn.turn_user_id === absent) expect(deadlineKeys(onAbsentsTurn)).toEqual([]);
+
+    // Any action of the player, even one that changes nothing, gives the seat back, and everyone is told.
+    expect((await t.server.post(`/api/games/${id}/react`, tokens.get(absent), { emoji: '😂' })).status).toBe(200);
+    const back = await broadcastWhere(t, id, (r) => autoPlay(r)[absent] === false);
+    expect(back.version).toBe((await t.table(id)).version);
+    if (back.turn_user_id === absent) expect(back.turn_deadline).toBe((await t.table(id)).updatedAt + TURN);
+  });
+
+  it('tells a table closed for want of a start from a game played out', async () => {
+    const t = await boot({ ...CLOCKS, VELKO_TARGET_SCORE: '1' });
+    const host = await t.server.login('Bekleyen');
+    const lonely = (await t.server.post('/api/games', host.token)).body.id as string;
+    await t.advance(WAIT_CLOSE);
+    const closed = await t.settled(lonely);
+    expect(closed).toMatchObject({ status: 'finished', winner_id: null, closed_reason: 'inactive' });
+    expect(deadlineKeys(closed)).toEqual([]);
+
+    const { id } = await twoPlayers(t);
+    for (let i = 0; i < 2000 && (await t.state(id)).status !== 'finished'; i++) await t.advance(TURN);
+    const played = await t.settled(id);
+    expect(played.status).toBe('finished');
+    expect(played.closed_reason).toBeUndefined();
+  });
+});
+
 describe('standings are earned', () => {
   /** Lets the clock run until the table is finished (every turn run out, then played by the server). */
   async function untilFinished(t: Awaited<ReturnType<typeof boot>>, id: string): Promise<void> {

@@ -5,6 +5,7 @@ import { isNetworkError, type ApiResponse, type ApiService, type JsonMap } from 
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
+import { noteArrival } from '../records/received';
 import { GAME_UPDATED, gameChannel, REACTION_SENT } from '@velko/protocol';
 
 export type ReactionEvent = JsonObject;
@@ -217,6 +218,7 @@ export class GameProvider extends ChangeNotifier {
       if (heldVersion !== undefined && newVersion !== undefined && newVersion < heldVersion) return false;
     }
     this.game = record;
+    noteArrival(record);
     return true;
   }
 

@@ -7,6 +7,7 @@ export type {
   HeldSeat as PlayerEntry,
   HeldCard as CardRecord,
   ColorKey,
+  ClockKey,
   Status,
 } from '@velko/protocol';
 export {
@@ -35,6 +36,9 @@ export {
   seatScore,
   seatLevel,
   seatIsPremium,
+  seatAutoPlay,
+  clockLeftMs,
+  closedForInactivity,
   sameUserText,
   cardId,
   cardColor,

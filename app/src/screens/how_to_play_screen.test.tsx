@@ -49,7 +49,7 @@ describe('rules page', () => {
     await toggle(2);
     expect(textsOf(2)).toEqual([
       'Velko! Bağırışı',
-      'En kritik kural: Elinde tek kart kaldığında "VELKO" butonuna basmalısın!',
+      'En kritik kural: Elinde tek kart kaldığında "ZIX!" butonuna basmalısın!',
       'Basmayı unutursan 2 kart çekme cezası alırsın.',
       'Rakiplerin senden önce basarsa ceza kesinleşir.',
     ]);

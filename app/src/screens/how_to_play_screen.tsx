@@ -44,7 +44,7 @@ export const RULES_SECTIONS: RulesSection[] = [
   },
   {
     title: 'Velko! Bağırışı',
-    description: 'En kritik kural: Elinde tek kart kaldığında "VELKO" butonuna basmalısın!',
+    description: 'En kritik kural: Elinde tek kart kaldığında "ZIX!" butonuna basmalısın!',
     icon: 'campaign',
     accent: Colors.amber,
     bullets: ['Basmayı unutursan 2 kart çekme cezası alırsın.', 'Rakiplerin senden önce basarsa ceza kesinleşir.'],

@@ -25,7 +25,8 @@ export function leaseOwner(): string {
  * Runs the table keeper of one process when several share the database: the keeper keeps exactly the
  * tables this process holds the lease of. Leases are renewed every third of their life; free tables and
  * tables whose lease expired (their process died or stalled) are taken up each round. A table made here is
- * taken at once. Changes made by other processes reach the holder through the database's notifications.
+ * taken at once. Changes made by other processes reach the holder through the database's notifications
+ * (this process's own are not told again: it knew of them first).
  */
 export class LeasedTables implements TableEvents {
   readonly owner: string;
@@ -112,8 +113,8 @@ export class LeasedTables implements TableEvents {
   }
 
   async playerActed(tableId: string, userId: string): Promise<void> {
-    await this.keeper.playerActed(tableId, userId);
-    if (!this.held.has(tableId)) {
+    const seatChanged = await this.keeper.playerActed(tableId, userId);
+    if (seatChanged && !this.held.has(tableId)) {
       // The seat is theirs again; the process keeping the table must plan afresh.
       this.keeper.release(tableId);
       await this.store.announceChange(tableId);

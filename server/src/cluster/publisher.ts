@@ -12,15 +12,21 @@ export interface TablePublisher {
   close(): Promise<void>;
 }
 
+/** Adds to a table's record what is known beside the table's state (the clocks, the seats the server plays). */
+export type RecordFacts = (table: StoredTable, record: GameRecord) => Promise<GameRecord>;
+const noFacts: RecordFacts = async (_table, record) => record;
+
 /** One process: the broadcaster's queue per channel is the whole ordering. */
 class LocalPublisher implements TablePublisher {
   constructor(
     private readonly store: Store,
     private readonly broadcaster: Broadcaster,
+    private readonly facts: RecordFacts,
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: await this.store.record(table) });
+    const record = await this.facts(table, await this.store.record(table));
+    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
   }
 
   async close(): Promise<void> {}
@@ -44,43 +50,61 @@ class SharedPublisher implements TablePublisher {
     private readonly store: Store & SharedTables,
     private readonly broadcaster: Broadcaster,
     private readonly log: Logger,
+    private readonly facts: RecordFacts,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
   private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
+    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: await this.facts(table, record) });
   };
 
-  /** One drain at a time per table in this process, so a slow channel service ties up one connection per table. */
-  private readonly draining = new Map<string, Promise<void>>();
+  /** Tables asked to be published, waiting for the group in flight; one group at a time in this process. */
+  private waiting = new Map<string, Array<() => void>>();
+  private draining: Promise<void> | null = null;
 
   publishTable(table: StoredTable): Promise<void> {
-    const id = table.id;
-    const next = (this.draining.get(id) ?? Promise.resolve()).then(async () => {
-      try {
-        await this.store.publishPending(id, this.send);
-      } catch (err) {
-        // The move itself is stored: its version waits in the database and the sweep publishes it.
-        this.log.error({ err, tableId: id }, 'publishing failed; left to the sweep');
-      }
+    return this.enqueue(table.id);
+  }
+
+  private enqueue(tableId: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const list = this.waiting.get(tableId);
+      if (list) list.push(resolve);
+      else this.waiting.set(tableId, [resolve]);
+      if (!this.draining) this.draining = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
     });
-    this.draining.set(id, next);
-    void next.then(() => {
-        if (this.draining.get(id) === next) this.draining.delete(id);
-      });
-    return next;
+  }
+
+  /** Every table asked for meanwhile goes in one claim, one round of publishing and one release. */
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.size > 0) {
+        const group = this.waiting;
+        this.waiting = new Map();
+        try {
+          await this.store.publishPendingMany([...group.keys()], this.send);
+        } catch (err) {
+          // The moves themselves are stored: their versions wait in the database and the sweep publishes them.
+          this.log.error({ err, tables: group.size }, 'publishing failed; left to the sweep');
+        }
+        for (const resolvers of group.values()) for (const r of resolvers) r();
+      }
+    } finally {
+      this.draining = null;
+    }
   }
 
   private async sweep(): Promise<void> {
     if (this.sweeping || this.closed) return;
     this.sweeping = true;
     try {
-      for (const id of await this.store.tablesAwaitingPublication(ORPHAN_AFTER_MS, 50)) {
-        if (this.closed) break;
-        const n = await this.store.publishPending(id, this.send, { skipLocked: true });
-        if (n > 0) this.log.warn({ tableId: id, versions: n }, 'published versions another process left behind');
+      const left = await this.store.tablesAwaitingPublication(ORPHAN_AFTER_MS, 50);
+      if (left.length > 0 && !this.closed) {
+        // Through the same queue as this process's own publishing, so no table is published twice at once.
+        this.log.info({ tables: left }, 'publishing versions left waiting (a process may have stopped before publishing them)');
+        await Promise.all(left.map((id) => this.enqueue(id)));
       }
     } catch (err) {
       if (!this.closed) this.log.error({ err }, 'publication sweep failed');
@@ -92,11 +116,11 @@ class SharedPublisher implements TablePublisher {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    await Promise.allSettled([...this.draining.values()]);
+    while (this.draining) await this.draining;
     while (this.sweeping) await new Promise((r) => setTimeout(r, 10));
   }
 }
 
-export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: Logger): TablePublisher {
-  return isShared(store) ? new SharedPublisher(store, broadcaster, log) : new LocalPublisher(store, broadcaster);
+export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: Logger, facts: RecordFacts = noFacts): TablePublisher {
+  return isShared(store) ? new SharedPublisher(store, broadcaster, log, facts) : new LocalPublisher(store, broadcaster, facts);
 }

@@ -34,6 +34,7 @@ export function toGameRecord(
         score: seat.score,
         is_premium: p?.isPremium === true,
         user_level: p?.level ?? 1,
+        auto_play: false,
       };
     }),
     top_card: top ? compactCard(top) : null,
@@ -42,5 +43,7 @@ export function toGameRecord(
     target_score: state.targetScore,
     winner_id: state.winnerId,
     version,
+    // Only a table closed before its first deal finishes without a round played.
+    ...(state.status === 'finished' && state.round === 0 ? { closed_reason: 'inactive' as const } : {}),
   };
 }

@@ -3,6 +3,7 @@ import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, StoredTable, UserRow } from '../store/store';
 import type { TableEvents } from '../tables/events';
+import type { GameRecord } from '../engine/index';
 import { HttpError } from './errors';
 import type { Limits } from './limits';
 
@@ -32,6 +33,8 @@ export interface RouteContext {
   publishTable(table: StoredTable): Promise<void>;
   /** Told of every table change and of every action a seated player takes. */
   tables: TableEvents;
+  /** A table's record as players get it: with its running clock and the seats the server plays. */
+  recordOf(table: StoredTable): Promise<GameRecord>;
 }
 
 declare module 'fastify' {

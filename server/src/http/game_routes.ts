@@ -53,7 +53,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    return reply.code(201).send(await store.record(table));
+    return reply.code(201).send(await ctx.recordOf(table));
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
@@ -82,7 +82,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/api/games/:id/join',
     { onRequest: auth, schema: { params, body: emptyBody } },
-    async (req) => store.record(await act(req, { kind: 'join' })),
+    async (req) => ctx.recordOf(await act(req, { kind: 'join' })),
   );
 
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
@@ -92,7 +92,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
-    return store.record(table);
+    return ctx.recordOf(table);
   });
 
   const simple: Array<[string, Action]> = [

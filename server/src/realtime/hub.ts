@@ -49,6 +49,8 @@ export interface HubOptions {
   allowedOrigins?: readonly string[];
   /** The client's address of an upgrade, which the per-address cap keys on; default: the socket's peer. */
   clientAddress?: (req: IncomingMessage) => string;
+  /** Sockets an event is written to per turn of the event loop (default 1,000). */
+  fanOutSlice?: number;
   log?: Logger;
 }
 
@@ -58,15 +60,72 @@ export interface TriggerResult {
 }
 
 interface Connection {
-  ws: WebSocket;
+  ws: HubSocket;
   socketId: string;
+  /** The peer's address when sockets are capped per address, else ''. */
   address: string;
-  channels: Set<string>;
+  channels: ChannelList;
+  /** Times are milliseconds since the hub's start (`Hub.now()`), small integers rather than boxed doubles. */
   lastSeen: number;
   pingSentAt: number;
   frameWindowStart: number;
   framesInWindow: number;
 }
+
+/**
+ * The channels of one socket: a short array behind the few Set methods the hub uses. A socket holds one or
+ * two channels; an array of them costs a fraction of a Set's hash table.
+ */
+class ChannelList implements Iterable<string> {
+  private items: string[] = [];
+  get size(): number {
+    return this.items.length;
+  }
+  has(channel: string): boolean {
+    return this.items.includes(channel);
+  }
+  add(channel: string): this {
+    if (!this.items.includes(channel)) this.items.push(channel);
+    return this;
+  }
+  delete(channel: string): boolean {
+    const i = this.items.indexOf(channel);
+    if (i < 0) return false;
+    this.items.splice(i, 1);
+    return true;
+  }
+  clear(): void {
+    this.items = [];
+  }
+  [Symbol.iterator](): Iterator<string> {
+    return this.items[Symbol.iterator]();
+  }
+}
+
+/** The server side of one socket, carrying its connection so every socket shares the same listeners. */
+class HubSocket extends WebSocket {
+  conn: Connection | null = null;
+
+  /** Text goes out as one prepared frame in one write; anything else (and any socket not open) as ws sends it. */
+  override send(data: unknown, options?: unknown, cb?: unknown): void {
+    if (typeof data === 'string' && options === undefined && cb === undefined && this.readyState === WebSocket.OPEN) {
+      writeFrame(this, encodeTextFrame(data));
+      return;
+    }
+    (super.send as (...args: unknown[]) => void)(data, options, cb);
+  }
+}
+
+/** One event waiting to be written to the sockets of its channel, a slice at a time. */
+interface FanOut {
+  /** The whole WebSocket frame (header and text), encoded once for every socket. */
+  wire: Buffer;
+  members: Iterator<Connection>;
+  exceptSocketId: string | undefined;
+}
+
+/** Sockets written to per turn of the event loop before the hub lets other work (answers, handshakes) run. */
+const FAN_OUT_SLICE = 1_000;
 
 interface PendingEvent {
   channel: string;
@@ -94,12 +153,23 @@ export class Hub {
   private readonly maxSocketsPerAddress: number;
   private readonly clientAddress: (req: IncomingMessage) => string;
   private readonly allowedOrigins: Set<string> | null;
+  private readonly fanOutSlice: number;
   private readonly perAddress = new Map<string, number>();
   private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
   private readonly sweepTimer: NodeJS.Timeout;
+  /** Events being written out, oldest first: one queue keeps every channel's order. */
+  private readonly fanOuts: FanOut[] = [];
+  private fanOutScheduled: NodeJS.Immediate | null = null;
+  /** Sockets closed by the hub and given a moment to finish the closing handshake before they are cut off. */
+  private closing: HubSocket[] = [];
+  private closingTimer: NodeJS.Timeout | null = null;
+  private readonly startedAt = Date.now();
+  private readonly onSocketMessage: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
+  private readonly onSocketPong: (this: WebSocket) => void;
+  private readonly onSocketClose: (this: WebSocket) => void;
   /** Events published since the hub started (tests and the bench read it). */
   published = 0;
 
@@ -117,11 +187,44 @@ export class Hub {
     this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.allowedOrigins = opts.allowedOrigins ? new Set(opts.allowedOrigins.map(originOf)) : null;
     this.log = opts.log ?? silentLog;
+    this.fanOutSlice = Math.max(1, opts.fanOutSlice ?? FAN_OUT_SLICE);
     // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024), perMessageDeflate: false });
+    // No compression (its memory per socket is the largest of all), no list of clients (the hub keeps its
+    // own), and no UTF-8 check of text frames: they are only ever read as JSON, where a bad byte is a bad frame.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024),
+      perMessageDeflate: false,
+      clientTracking: false,
+      skipUTF8Validation: true,
+      WebSocket: HubSocket,
+    });
+    // Listeners shared by every socket (no closures per socket): each finds its connection on the socket.
+    const message = (conn: Connection, raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary);
+    const seen = (conn: Connection) => {
+      conn.lastSeen = this.now();
+    };
+    const gone = (conn: Connection) => this.drop(conn);
+    this.onSocketMessage = function (raw, isBinary) {
+      const conn = (this as HubSocket).conn;
+      if (conn) message(conn, raw, isBinary);
+    };
+    this.onSocketPong = function () {
+      const conn = (this as HubSocket).conn;
+      if (conn) seen(conn);
+    };
+    this.onSocketClose = function () {
+      const conn = (this as HubSocket).conn;
+      if (conn) gone(conn);
+    };
     const sweepEvery = Math.max(200, Math.min(5_000, (this.activityTimeoutSeconds * 1000) / 4, this.pongTimeoutMs / 2));
     this.sweepTimer = setInterval(() => this.sweep(), sweepEvery);
     this.sweepTimer.unref();
+  }
+
+  /** Milliseconds since the hub started: the clock of every per-socket time. */
+  private now(): number {
+    return Date.now() - this.startedAt;
   }
 
   get connectionCount(): number {
@@ -141,9 +244,13 @@ export class Hub {
     if (!match) return false;
     const key = safeDecode(match[1] ?? '');
     const params = parseQuery(q < 0 ? '' : url.slice(q + 1));
-    const address = this.clientAddress(req);
+    // The client's address is only looked up (a system call for the peer's) when sockets are capped per address.
+    const address = this.maxSocketsPerAddress > 0 ? this.clientAddress(req) : '';
     const originOk = this.originAllowed(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, params.get('protocol'), address, originOk));
+    // The handshake's answer and the first frame (established, or the refusal) leave in one write.
+    socket.cork();
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws as HubSocket, key, params.get('protocol'), address, originOk));
+    socket.uncork();
     return true;
   }
 
@@ -156,8 +263,8 @@ export class Hub {
     return this.allowedOrigins.has(originOf(origin));
   }
 
-  private accept(ws: WebSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
-    ws.on('error', () => ws.terminate());
+  private accept(ws: HubSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
+    ws.on('error', terminateSocket);
     if (!originOk) {
       this.refuse(ws, 4009, 'Connection is unauthorized: origin not allowed');
       return;
@@ -179,24 +286,23 @@ export class Hub {
       this.refuse(ws, 4007, `Unsupported protocol version ${protocol.slice(0, 16)}`);
       return;
     }
-    const now = Date.now();
+    const now = this.now();
     const conn: Connection = {
       ws,
-      socketId: `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`,
-      address,
-      channels: new Set(),
+      socketId: newSocketId(),
+      address: this.maxSocketsPerAddress > 0 ? address : '',
+      channels: new ChannelList(),
       lastSeen: now,
       pingSentAt: 0,
       frameWindowStart: now,
       framesInWindow: 0,
     };
+    ws.conn = conn;
     this.connections.add(conn);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    ws.on('message', (raw, isBinary) => this.onMessage(conn, raw, isBinary));
-    ws.on('pong', () => {
-      conn.lastSeen = Date.now();
-    });
-    ws.on('close', () => this.drop(conn));
+    if (conn.address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    ws.on('message', this.onSocketMessage);
+    ws.on('pong', this.onSocketPong);
+    ws.on('close', this.onSocketClose);
     ws.send(
       frame('pusher:connection_established', { socket_id: conn.socketId, activity_timeout: this.activityTimeoutSeconds }),
     );
@@ -213,7 +319,7 @@ export class Hub {
    * (re)subscribing to all its channels at once is never taken for a flood.
    */
   private countFrame(conn: Connection): boolean {
-    const now = Date.now();
+    const now = this.now();
     if (now - conn.frameWindowStart >= 1000) {
       conn.frameWindowStart = now;
       conn.framesInWindow = 0;
@@ -226,7 +332,7 @@ export class Hub {
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
-    conn.lastSeen = Date.now();
+    conn.lastSeen = this.now();
     conn.pingSentAt = 0;
     if (!this.connections.has(conn)) return;
     const msg = this.readFrame(conn, raw, isBinary);
@@ -343,9 +449,11 @@ export class Hub {
 
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
-    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(conn.address, left);
-    else this.perAddress.delete(conn.address);
+    if (conn.address !== '') {
+      const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(conn.address, left);
+      else this.perAddress.delete(conn.address);
+    }
     for (const channel of conn.channels) {
       const members = this.channels.get(channel);
       if (!members) continue;
@@ -364,11 +472,28 @@ export class Hub {
       conn.ws.terminate();
     }
     // A peer that does not finish the closing handshake is cut off.
-    setTimeout(() => conn.ws.terminate(), 2_000).unref();
+    this.terminateLater(conn.ws, 2_000);
+  }
+
+  /**
+   * Cuts `ws` off after about `ms` unless it has closed by then. One timer serves every socket waiting, so
+   * closing 10,000 sockets at once does not start 10,000 timers.
+   */
+  private terminateLater(ws: HubSocket, ms: number): void {
+    this.closing.push(ws);
+    if (this.closingTimer) return;
+    const run = () => {
+      const due = this.closing;
+      this.closing = [];
+      this.closingTimer = null;
+      for (const s of due) if (s.readyState !== WebSocket.CLOSED) s.terminate();
+    };
+    this.closingTimer = setTimeout(run, ms);
+    this.closingTimer.unref();
   }
 
   private sweep(): void {
-    const now = Date.now();
+    const now = this.now();
     const idleAfter = this.activityTimeoutSeconds * 1000;
     for (const conn of this.connections) {
       if (conn.pingSentAt > 0 && now - conn.pingSentAt > this.pongTimeoutMs) {
@@ -381,28 +506,52 @@ export class Hub {
     }
   }
 
-  /** Sends one event to every subscriber of each channel, except the socket given. Returns the number of deliveries. */
+  /**
+   * Sends one event to every subscriber of each channel, except the socket given; returns the number of
+   * subscribers it goes to. The frame is encoded once per channel and written out after the caller's turn
+   * (so an answer to the publisher leaves first), at most `fanOutSlice` sockets per turn of the event loop.
+   * Events leave in the order they were published, on every channel.
+   */
   publish(channels: readonly string[], name: string, data: string, exceptSocketId?: string): number {
-    let delivered = 0;
+    let queued = 0;
     for (const channel of channels) {
       const members = this.channels.get(channel);
       this.published += 1;
       if (!members || members.size === 0) continue;
-      const text = frame(name, data, channel);
-      for (const conn of members) {
-        if (conn.socketId === exceptSocketId) continue;
-        if (conn.ws.readyState !== WebSocket.OPEN) continue;
-        if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
+      this.fanOuts.push({ wire: encodeTextFrame(frame(name, data, channel)), members: members.values(), exceptSocketId });
+      queued += members.size;
+    }
+    if (this.fanOuts.length > 0 && this.fanOutScheduled === null) this.fanOutScheduled = setImmediate(() => this.fanOut());
+    return queued;
+  }
+
+  /** Writes queued events out, FAN_OUT_SLICE sockets at a time, and schedules itself again while any are left. */
+  private fanOut(): void {
+    this.fanOutScheduled = null;
+    let budget = this.fanOutSlice;
+    while (budget > 0 && this.fanOuts.length > 0) {
+      const job = this.fanOuts[0] as FanOut;
+      for (;;) {
+        const next = job.members.next();
+        if (next.done) {
+          this.fanOuts.shift();
+          break;
+        }
+        const conn = next.value;
+        if (conn.socketId === job.exceptSocketId) continue;
+        const ws = conn.ws;
+        if (ws.readyState !== WebSocket.OPEN) continue;
+        if (ws.bufferedAmount > this.maxBufferedBytes) {
           this.log.warn({ socket_id: conn.socketId }, 'socket dropped: too slow');
           this.drop(conn);
-          conn.ws.terminate();
+          ws.terminate();
           continue;
         }
-        conn.ws.send(text);
-        delivered += 1;
+        writeFrame(ws, job.wire);
+        if (--budget === 0) break;
       }
     }
-    return delivered;
+    if (this.fanOuts.length > 0) this.fanOutScheduled = setImmediate(() => this.fanOut());
   }
 
   /**
@@ -496,12 +645,15 @@ export class Hub {
       } catch {
         // already closed
       }
-      setTimeout(() => conn.ws.terminate(), 500).unref();
+      this.terminateLater(conn.ws, 500);
     }
   }
 
   close(): void {
     clearInterval(this.sweepTimer);
+    if (this.fanOutScheduled) clearImmediate(this.fanOutScheduled);
+    this.fanOutScheduled = null;
+    this.fanOuts.length = 0;
     for (const conn of [...this.connections]) {
       this.drop(conn);
       conn.ws.terminate();
@@ -554,6 +706,44 @@ function readBatch(body: Record<string, unknown>): Checked {
   return { events };
 }
 
+function terminateSocket(this: WebSocket): void {
+  this.terminate();
+}
+
+/** A socket id as the protocol gives them: two random integers joined by a dot, as one flat string. */
+function newSocketId(): string {
+  return (randomInt(1, 2 ** 47) + '.' + randomInt(1, 2 ** 47)).concat();
+}
+
+/** One unmasked, final text frame holding `text`, header included, ready to be written to any socket. */
+function encodeTextFrame(text: string): Buffer {
+  const payload = Buffer.byteLength(text, 'utf8');
+  const head = payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + payload);
+  out[0] = 0x81; // FIN + text
+  if (head === 2) out[1] = payload;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(payload, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(payload), 2);
+  }
+  out.write(text, head, 'utf8');
+  return out;
+}
+
+/**
+ * Writes a frame made by `encodeTextFrame` straight to the socket's stream: the same bytes ws would write,
+ * without framing and encoding them again for every socket. The hub never compresses and never sends
+ * blobs, so ws writes every frame of its own synchronously too, and the order on the wire is kept.
+ */
+function writeFrame(ws: WebSocket, wire: Buffer): void {
+  const stream = (ws as unknown as { _socket?: Duplex })._socket;
+  if (stream && stream.writable) stream.write(wire);
+  else WebSocket.prototype.send.call(ws, wire.subarray(wire[1] === 126 ? 4 : wire[1] === 127 ? 10 : 2), { binary: false });
+}
+
 /** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */
 function originOf(text: string): string {
   try {
@@ -595,7 +785,7 @@ export interface RunningHub {
 }
 
 /** A hub on its own HTTP server: WebSocket /app/<key> and the trigger API. */
-export async function startHub(opts: HubOptions & { host?: string; port?: number }): Promise<RunningHub> {
+export async function startHub(opts: HubOptions & { host?: string; port?: number; backlog?: number }): Promise<RunningHub> {
   const host = opts.host ?? '127.0.0.1';
   const hub = new Hub(opts);
   let server: http.Server | null = null;
@@ -611,7 +801,8 @@ export async function startHub(opts: HubOptions & { host?: string; port?: number
     });
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
-      s.listen(port, host, () => {
+      // A crowd reconnecting at once must not overflow the accept queue (the kernel's somaxconn caps it).
+      s.listen({ port, host, backlog: opts.backlog ?? 4096 }, () => {
         s.off('error', reject);
         resolve();
       });

@@ -9,10 +9,14 @@ export interface StoreSettings {
   dbPath: string;
   /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
   databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  pgPoolSize?: number;
 }
 
 /** The store the settings ask for: PostgreSQL when an address is given, the SQLite file otherwise. */
 export async function openStore(settings: StoreSettings, options: StoreOptions = {}): Promise<Store> {
-  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, options);
+  if (settings.databaseUrl) {
+    return PostgresStore.open(settings.databaseUrl, { ...options, ...(settings.pgPoolSize ? { poolSize: settings.pgPoolSize } : {}) });
+  }
   return new SqliteStore(settings.dbPath, options);
 }

@@ -211,6 +211,20 @@ CREATE TABLE account_codes (
   created_at BIGINT NOT NULL
 );`,
   },
+  {
+    version: 7,
+    name: 'publication claims and the ranking of played accounts',
+    // A process publishing a table's waiting versions claims the table for a while instead of holding a row
+    // lock across the network; the rank of an account is counted on an index of the ranked accounts only.
+    sqlite: `
+ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
+ALTER TABLE publish_cursors ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
+    postgres: `
+ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
+ALTER TABLE publish_cursors ADD COLUMN claimed_until BIGINT NOT NULL DEFAULT 0;
+CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */

@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { GameRecord, Profile, Result, TableState } from '../engine/index';
 import { MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, type Migration } from './migrations';
+import { decodeState, encodeState } from './state_codec';
+import { RankIndex } from './rank';
 import {
   BOT_KEY_PREFIX,
   buildRecord,
@@ -104,6 +106,19 @@ export function migrateSqlite(db: Database.Database, all: readonly Migration[] =
   return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
 }
 
+/** Accounts or tokens kept in memory at most; beyond it the memory starts afresh. */
+const CACHE_LIMIT = 200_000;
+
+interface QueuedMove {
+  id: string;
+  step: (state: TableState) => Result;
+  options: MutateOptions;
+  resolve(result: MutateResult): void;
+  reject(error: unknown): void;
+}
+
+type BatchOutcome = { ok: true; result: MutateResult } | { ok: false; error: unknown };
+
 /** The single-process store: one SQLite file (or memory), with the tables cached in this process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
@@ -116,10 +131,22 @@ export class SqliteStore implements Store {
 
   private readonly tokens: TokenPolicy;
   private lastPurge = 0;
+  /** Accounts by id, as last read or written here (this process is the file's only writer). */
+  private readonly users = new Map<number, UserRow>();
+  /** Live tokens by their text: the account and the last use written. */
+  private readonly tokenCache = new Map<string, { userId: number; lastUsedAt: number }>();
+  /** Moves waiting for the commit of this event-loop turn. */
+  private queue: QueuedMove[] = [];
+  private flushing = false;
+  private readonly commitBatch: (moves: QueuedMove[]) => BatchOutcome[];
+  private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
+  /** The ranking, read at opening and kept with every change of an account's totals (read again after a failed batch). */
+  private ranks: RankIndex | null = null;
 
   constructor(dbPath: string, options: StoreOptions = {}) {
     this.now = options.now ?? Date.now;
     this.tokens = options.tokens ?? DEFAULT_TOKEN_POLICY;
+    this.afterCommit = options.afterCommit;
     this.db = openDatabase(dbPath);
     const db = this.db;
     this.st = {
@@ -172,10 +199,8 @@ export class SqliteStore implements Store {
       leaderboard: db.prepare<[number], UserRow>(
         'SELECT * FROM users WHERE total_rounds > 0 ORDER BY total_score DESC, total_wins DESC, id ASC LIMIT ?',
       ),
-      rankOf: db.prepare<[number, number, number, number, number, number], { better: number }>(
-        `SELECT COUNT(*) AS better FROM users WHERE total_rounds > 0 AND (total_score > ?
-           OR (total_score = ? AND total_wins > ?)
-           OR (total_score = ? AND total_wins = ? AND id < ?))`,
+      ranked: db.prepare<[], { id: number; score: number; wins: number }>(
+        'SELECT id, total_score AS score, total_wins AS wins FROM users WHERE total_rounds > 0',
       ),
       insertPageToken: db.prepare<[string, number, string, number]>(
         'INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
@@ -192,12 +217,31 @@ export class SqliteStore implements Store {
       deleteCode: db.prepare<[number]>('DELETE FROM account_codes WHERE user_id = ?'),
       deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
     };
+    this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
+    // Read once before anything is served, so no rank is ever counted on the event loop.
+    this.ranks = new RankIndex(this.st.ranked.all());
   }
 
   async close(): Promise<void> {
+    this.flush();
     this.cache.clear();
     this.seatCache.clear();
+    this.users.clear();
+    this.tokenCache.clear();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Forgets what this store keeps in memory (accounts, tokens, tables, seats, the ranking) and reads it again
+   * as needed: for a file changed by something else while the store had it open (a test, maintenance).
+   */
+  reread(): void {
+    this.flush();
+    this.cache.clear();
+    this.seatCache.clear();
+    this.users.clear();
+    this.tokenCache.clear();
+    this.ranks = new RankIndex(this.st.ranked.all());
   }
 
   async schemaVersion(): Promise<number> {
@@ -218,6 +262,7 @@ export class SqliteStore implements Store {
         } else {
           if (keyHash === undefined) return { ok: false, reason: 'key_required' };
           this.st.bindDevice.run(keyHash, user.id);
+          this.users.delete(user.id);
           user = this.st.userById.get(user.id) as UserRow;
         }
       } else {
@@ -243,7 +288,9 @@ export class SqliteStore implements Store {
       if (!user || stored === undefined || !matches) return undefined;
       this.st.deleteCode.run(user.id);
       this.st.deleteTokensOf.run(user.id);
+      this.forgetTokensOf(user.id);
       this.st.bindDevice.run(hashToken(deviceKey), user.id);
+      this.users.delete(user.id);
       return { token: this.issueToken(user.id), user: this.st.userById.get(user.id) as UserRow };
     })();
   }
@@ -253,7 +300,7 @@ export class SqliteStore implements Store {
     const now = Date.now();
     const token = newToken();
     this.st.insertToken.run(hashToken(token), userId, now, now);
-    this.st.trimTokens.run(userId, userId, this.tokens.perAccount);
+    if (this.st.trimTokens.run(userId, userId, this.tokens.perAccount).changes > 0) this.forgetTokensOf(userId);
     if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
       this.lastPurge = now;
       this.st.purgeTokens.run(now - this.tokens.idleMs);
@@ -261,25 +308,56 @@ export class SqliteStore implements Store {
     return token;
   }
 
+  /** Tokens of an account some of which were dropped: forgotten here too (read again on next use). */
+  private forgetTokensOf(userId: number): void {
+    for (const [token, t] of this.tokenCache) if (t.userId === userId) this.tokenCache.delete(token);
+  }
+
   async userByToken(token: string): Promise<UserRow | undefined> {
-    const hash = hashToken(token);
     const now = Date.now();
-    const row = this.st.tokenRow.get(hash, now - this.tokens.idleMs);
-    if (!row) return undefined;
-    if (now - row.last_used_at >= TOKEN_TOUCH_EVERY_MS) this.st.touchToken.run(now, hash);
-    return this.st.userById.get(row.user_id);
+    let t = this.tokenCache.get(token);
+    if (t && t.lastUsedAt <= now - this.tokens.idleMs) {
+      // Lapsed (and purged by the next sign-in): read it as the database has it.
+      this.tokenCache.delete(token);
+      t = undefined;
+    }
+    if (!t) {
+      const row = this.st.tokenRow.get(hashToken(token), now - this.tokens.idleMs);
+      if (!row) return undefined;
+      t = { userId: row.user_id, lastUsedAt: row.last_used_at };
+      if (this.tokenCache.size >= CACHE_LIMIT) this.tokenCache.clear();
+      this.tokenCache.set(token, t);
+    }
+    if (now - t.lastUsedAt >= TOKEN_TOUCH_EVERY_MS) {
+      this.st.touchToken.run(now, hashToken(token));
+      t.lastUsedAt = now;
+    }
+    return this.user(t.userId);
+  }
+
+  /** An account, read once and kept until something here changes it. */
+  private user(id: number): UserRow | undefined {
+    const known = this.users.get(id);
+    if (known) return known;
+    const u = this.st.userById.get(id);
+    if (u) {
+      if (this.users.size >= CACHE_LIMIT) this.users.clear();
+      this.users.set(id, u);
+    }
+    return u;
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
-    return this.st.userById.get(id);
+    return this.user(id);
   }
 
   async setPremium(userId: number, isPremium: boolean): Promise<void> {
     this.st.setPremium.run(isPremium ? 1 : 0, userId);
+    this.users.delete(userId);
   }
 
   private profile(userId: string): Profile | undefined {
-    const u = this.st.userById.get(Number(userId));
+    const u = this.user(Number(userId));
     return u ? toProfile(u) : undefined;
   }
 
@@ -290,20 +368,21 @@ export class SqliteStore implements Store {
   }
 
   async ownRank(u: UserRow): Promise<OwnRank> {
-    const s = u.total_score;
-    const w = u.total_wins;
-    return toOwnRank(u, this.st.rankOf.get(s, s, w, s, w, u.id)?.better ?? 0);
+    this.ranks ??= new RankIndex(this.st.ranked.all());
+    return toOwnRank(u, this.ranks.above({ id: u.id, score: u.total_score, wins: u.total_wins }));
   }
 
   // ---- tables ----
 
   async createTable(nextId: () => string, state: TableState): Promise<StoredTable> {
+    // Moves already taken are committed first, so ids and open tables are seen as they are.
+    this.flush();
     return this.db.transaction(() => {
       for (let attempt = 0; attempt < 100; attempt++) {
         const id = nextId();
         if (this.st.tableById.get(id)) continue;
         const now = this.now();
-        this.st.insertTable.run(id, 1, JSON.stringify(state), now, now);
+        this.st.insertTable.run(id, 1, encodeState(state), now, now);
         if (state.status !== 'finished') this.st.insertOpen.run(id, Number(state.seats[0]?.userId ?? 0));
         const table: StoredTable = { id, version: 1, state, updatedAt: now };
         this.cache.set(id, table);
@@ -313,13 +392,14 @@ export class SqliteStore implements Store {
     })();
   }
 
+  /** The table as committed: the cache holds open tables once read, and only what was committed. */
   private readTable(id: string): StoredTable | undefined {
     const cached = this.cache.get(id);
     if (cached) return cached;
     const row = this.st.tableById.get(id);
     if (!row) return undefined;
-    const table: StoredTable = { id: row.id, version: row.version, state: JSON.parse(row.state) as TableState, updatedAt: row.updated_at };
-    this.cache.set(id, table);
+    const table: StoredTable = { id: row.id, version: row.version, state: decodeState(row.state), updatedAt: row.updated_at };
+    if (table.state.status !== 'finished') this.cache.set(id, table);
     return table;
   }
 
@@ -327,51 +407,131 @@ export class SqliteStore implements Store {
     return this.readTable(id);
   }
 
-  async mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
-    const run = this.db.transaction((): MutateResult => {
-      const current = this.readTable(id);
-      if (!current) return { kind: 'missing' };
-      if (options.version !== undefined && options.version !== current.version) {
-        return { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' };
+  /**
+   * Queues the step; every move taken in one event-loop turn is run and committed in one transaction at its
+   * end, and each is answered only after that commit.
+   */
+  mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
+    return new Promise<MutateResult>((resolve, reject) => {
+      this.queue.push({ id, step, options, resolve, reject });
+      if (this.queue.length === 1 && !this.flushing) setImmediate(this.flushSoon);
+    });
+  }
+
+  private readonly flushSoon = (): void => {
+    this.flush();
+  };
+
+  /** Runs and commits every queued move now, then answers them in the order they came. */
+  flush(): void {
+    if (this.flushing || this.queue.length === 0) return;
+    if (!this.db.open) {
+      const refused = this.queue;
+      this.queue = [];
+      for (const m of refused) m.reject(new Error('the store is closed'));
+      return;
+    }
+    this.flushing = true;
+    const moves = this.queue;
+    this.queue = [];
+    let outcomes: BatchOutcome[];
+    try {
+      outcomes = this.commitBatch(moves);
+    } catch (e) {
+      // Nothing of the batch was written: what this process holds of its tables is read again.
+      for (const m of moves) {
+        this.cache.delete(m.id);
+        this.seatCache.delete(m.id);
       }
-      const result = step(current.state);
-      if (!result.ok) return { kind: 'refused', code: result.code, message: result.message };
-      if (!result.changed) return { kind: 'unchanged', table: current };
-      const now = this.now();
-      const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
-      const info = this.st.updateTable.run(next.version, JSON.stringify(next.state), now, id, current.version);
+      this.ranks = null;
+      this.flushing = false;
+      for (const m of moves) m.reject(e);
+      return;
+    }
+    this.flushing = false;
+    const committed: StoredTable[] = [];
+    for (const o of outcomes) if (o.ok && o.result.kind === 'changed') committed.push(o.result.table);
+    if (committed.length > 0) this.afterCommit?.(committed);
+    for (let i = 0; i < moves.length; i++) {
+      const o = outcomes[i]!;
+      if (o.ok) moves[i]!.resolve(o.result);
+      else moves[i]!.reject(o.error);
+    }
+  }
+
+  /** Inside the batch's transaction: each move against the newest state, then each changed table written once. */
+  private runBatch(moves: QueuedMove[]): BatchOutcome[] {
+    const outcomes: BatchOutcome[] = [];
+    /** Tables changed by the batch: the version they were read at, and their newest state. */
+    const dirty = new Map<string, { from: number; table: StoredTable }>();
+    const seatChanges: Array<[string, readonly ServerSeat[]]> = [];
+    const now = this.now();
+    for (const m of moves) {
+    outcomes.push(this.runMove(m, now, dirty, seatChanges));
+    }
+    for (const [id, { from, table }] of dirty) {
+      const info = this.st.updateTable.run(table.version, encodeState(table.state), table.updatedAt, id, from);
       if (info.changes !== 1) throw new Error(`table ${id} changed underneath`);
-      const premium = (userId: number) => {
-        const u = this.st.userById.get(userId);
-        return u ? u.is_premium === 1 : undefined;
-      };
-      for (const c of progressionChanges(result.outcome, premium)) {
-        this.st.addProgress.run(c.xp, c.score, c.wins, c.games, c.userId);
-      }
-      for (const seat of options.seats ?? []) {
-        this.st.upsertSeat.run(id, Number(seat.userId), seat.role, seat.missedTurns);
-        if (seat.role === 'bot') this.st.markBots.run(id);
-      }
-      if (next.state.status === 'finished') {
+      if (table.state.status === 'finished') {
         this.st.deleteSeats.run(id);
         this.st.deleteOpen.run(id);
       }
-      return { kind: 'changed', table: next };
-    });
-    try {
-      const result = run();
-      if (result.kind === 'changed') {
-        this.cache.set(id, result.table);
-        const cached = this.seatCache.get(id);
-        if (result.table.state.status === 'finished') this.seatCache.delete(id);
-        else if (cached) for (const seat of options.seats ?? []) cached.set(seat.userId, { ...seat });
-      }
-      return result;
-    } catch (e) {
-      this.cache.delete(id);
-      this.seatCache.delete(id);
-      throw e;
     }
+    // Committed with the transaction: the tables and seats as the batch left them.
+    for (const [id, { table }] of dirty) {
+      if (table.state.status === 'finished') {
+        this.cache.delete(id);
+        this.seatCache.delete(id);
+      } else this.cache.set(id, table);
+    }
+    for (const [id, seats] of seatChanges) {
+      const cached = this.seatCache.get(id);
+      if (cached && dirty.get(id)?.table.state.status !== 'finished') for (const seat of seats) cached.set(seat.userId, { ...seat });
+    }
+    return outcomes;
+  }
+
+  private runMove(
+    m: QueuedMove,
+    now: number,
+    dirty: Map<string, { from: number; table: StoredTable }>,
+    seatChanges: Array<[string, readonly ServerSeat[]]>,
+  ): BatchOutcome {
+    const { id, options } = m;
+    const current = dirty.get(id)?.table ?? this.readTable(id);
+    if (!current) return { ok: true, result: { kind: 'missing' } };
+    if (options.version !== undefined && options.version !== current.version) {
+      return { ok: true, result: { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' } };
+    }
+    let result: Result;
+    try {
+      result = m.step(current.state);
+    } catch (error) {
+      // A step that throws fails its own move only; the batch goes on.
+      return { ok: false, error };
+    }
+    if (!result.ok) return { ok: true, result: { kind: 'refused', code: result.code, message: result.message } };
+    if (!result.changed) return { ok: true, result: { kind: 'unchanged', table: current } };
+    const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
+    // Progression is written as the move is taken: a later move of the batch reads it.
+    for (const c of progressionChanges(result.outcome, (userId) => {
+      const u = this.user(userId);
+      return u ? u.is_premium === 1 : undefined;
+    })) {
+      const before = this.user(c.userId);
+      this.st.addProgress.run(c.xp, c.score, c.wins, c.games, c.userId);
+      this.users.delete(c.userId);
+      if (before) this.ranks?.set({ id: c.userId, score: before.total_score + c.score, wins: before.total_wins + c.wins });
+    }
+    for (const seat of options.seats ?? []) {
+      this.st.upsertSeat.run(id, Number(seat.userId), seat.role, seat.missedTurns);
+      if (seat.role === 'bot') this.st.markBots.run(id);
+    }
+    if (options.seats?.length) seatChanges.push([id, options.seats]);
+    const entry = dirty.get(id);
+    if (entry) entry.table = next;
+    else dirty.set(id, { from: current.version, table: next });
+    return { ok: true, result: { kind: 'changed', table: next } };
   }
 
   // ---- open tables and the seats the server plays ----
@@ -396,6 +556,7 @@ export class SqliteStore implements Store {
   }
 
   async clearServerSeat(tableId: string, userId: string): Promise<void> {
+    this.flush();
     this.st.deleteSeat.run(tableId, Number(userId));
     this.seatCache.get(tableId)?.delete(userId);
   }
@@ -438,6 +599,7 @@ export class SqliteStore implements Store {
       if (!row) return false;
       this.st.usePageToken.run(this.now(), hash);
       this.st.setPremium.run(premium ? 1 : 0, row.user_id);
+      this.users.delete(row.user_id);
       return true;
     })();
   }

@@ -71,6 +71,11 @@ export interface StoreOptions {
   now?: () => number;
   /** Sign-in sessions kept per account and their idle lifetime. */
   tokens?: TokenPolicy;
+  /**
+   * Called right after a batch of moves is committed and before any of them is answered, with the tables
+   * it changed (a test hook: a process made to die here shows that a committed move survives unanswered).
+   */
+  afterCommit?: (committed: readonly StoredTable[]) => void;
 }
 
 export { DEFAULT_TOKEN_POLICY, type TokenPolicy } from '../sessions';
@@ -192,6 +197,8 @@ export interface SharedTables {
     publish: (table: StoredTable, record: GameRecord) => Promise<void>,
     opts?: { skipLocked?: boolean },
   ): Promise<number>;
+  /** `publishPending` for several tables in one go (each still in version order, one process at a time per table). */
+  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable, record: GameRecord) => Promise<void>): Promise<number>;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 

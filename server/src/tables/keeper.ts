@@ -10,8 +10,10 @@ import {
 } from '../engine/index';
 import type { ServerSeat, Store, StoredTable } from '../store/store';
 import { freeBotNames } from '../bots/names';
+import type { GameRecord } from '../engine/index';
 import { botAction } from './autoplay';
 import type { Clock } from './clock';
+import { tableFacts, withTableFacts } from './facts';
 
 /** The clocks and bots of open tables. Every duration is in ms; 0 turns that clock off. */
 export interface TableRules {
@@ -131,18 +133,32 @@ export class TableKeeper {
 
   /**
    * A seated player did something at the table (accepted or not): they are back, so a seat the server
-   * played for them, or the count of their run-out turns, is theirs again at once.
+   * played for them, or the count of their run-out turns, is theirs again at once. True when a seat changed.
    */
-  async playerActed(tableId: string, userId: string): Promise<void> {
+  async playerActed(tableId: string, userId: string): Promise<boolean> {
     const { store } = this.deps;
     const seat = (await store.serverSeats(tableId)).get(userId);
-    if (!seat || seat.role === 'bot') return;
+    if (!seat || seat.role === 'bot') return false;
     await store.clearServerSeat(tableId, userId);
     if (seat.role === 'stand_in') {
       this.log(`${userId} plays their own seat at ${tableId} again`);
       const table = await store.getTable(tableId);
-      if (table && !this.closed) await this.arm(table, 0, true);
+      if (table && !this.closed) {
+        // The seat is theirs again even when what they did changes nothing: every client is told.
+        void this.deps.publish(table);
+        await this.arm(table, 0, true);
+      }
     }
+    return true;
+  }
+
+  /**
+   * A table's record as it goes out: with the seats the server plays and, while a clock runs, when it
+   * runs out and the time now, all as this keeper's rules have them.
+   */
+  async withFacts(table: StoredTable, record: GameRecord): Promise<GameRecord> {
+    const seats = await this.deps.store.serverSeats(table.id);
+    return withTableFacts(record, tableFacts(table, seats, this.deps.rules), this.deps.clock.now());
   }
 
   async close(): Promise<void> {

@@ -12,6 +12,8 @@ import {
   handCount,
   opponents as opponentsOf,
   ownHand,
+  ownSeat as ownSeatOf,
+  seatAutoPlay,
   sameUserText,
   seatLevel,
   seatIsPremium,
@@ -32,6 +34,8 @@ import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
 import { EndPanel } from './end_panel';
 import { useTurnSweep } from './turn_mode';
+import { localClock } from '../../records/received';
+import { remainingLabel, TimeBar, TURN_WARNING_SECONDS, useTimeLeft, secondsLeft } from './countdown';
 
 /** One relayed reaction as the screen keeps it: "id" (arrival time, ms), "user_id" and "emoji". */
 export type ReactionEntry = { id: string; user_id: unknown; emoji: unknown };
@@ -74,6 +78,9 @@ const OpponentSeat = memo(function OpponentSeat({
   premium,
   count,
   isTurn,
+  auto,
+  clockFrom,
+  clockEnds,
   floating,
   reactionKey,
   onReactionDone,
@@ -84,6 +91,11 @@ const OpponentSeat = memo(function OpponentSeat({
   premium: boolean;
   count: number;
   isTurn: boolean;
+  /** The server plays this seat. */
+  auto: boolean;
+  /** The seat's turn clock, when it runs (monotonic ms: the record's arrival and the clock's end). */
+  clockFrom?: number;
+  clockEnds?: number;
   floating: ReactionEntry[];
   reactionKey: BoardProps['reactionKey'];
   onReactionDone: (id: string) => void;
@@ -107,6 +119,11 @@ const OpponentSeat = memo(function OpponentSeat({
         <View style={styles.seatLevel}>
           <LevelBadge level={level} size={20} />
         </View>
+        {auto ? (
+          <View style={styles.robot} testID="auto-play-mark" accessible accessibilityRole="image" accessibilityLabel="Otomatik oynanıyor">
+            <Icon name="smart_toy" size={12} color="#000000" />
+          </View>
+        ) : null}
         <View style={styles.seatFloats} pointerEvents="none">
           <Floating entries={floating} reactionKey={reactionKey} onDone={onReactionDone} />
         </View>
@@ -115,6 +132,12 @@ const OpponentSeat = memo(function OpponentSeat({
         {name}
       </Text>
       <Text style={styles.seatScore}>{`${score} Puan`}</Text>
+      {/* Kept on every seat, so the strip does not move when the turn (and its clock) moves on. */}
+      <View style={styles.seatClock}>
+        {isTurn && clockFrom !== undefined && clockEnds !== undefined ? (
+          <TimeBar from={clockFrom} endsAt={clockEnds} color={Colors.amber} testID="seat-clock" />
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -248,12 +271,34 @@ const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean 
   );
 });
 
-const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress }: { testID: string; label: string; icon: string; fill: string; onPress: () => void }) {
+/**
+ * The own turn's clock, laid over the banner (which keeps its size): a bar along its foot, and the
+ * seconds left during the last 10.
+ */
+const TurnClock = memo(function TurnClock({ from, endsAt }: { from: number; endsAt: number }) {
+  const left = useTimeLeft(endsAt) ?? 0;
+  const seconds = secondsLeft(left, 0);
+  return (
+    <View style={styles.turnClock} pointerEvents="none">
+      <TimeBar from={from} endsAt={endsAt} color="rgba(0,0,0,0.55)" style={styles.bannerBar} testID="turn-clock" />
+      {seconds <= TURN_WARNING_SECONDS ? (
+        <View style={styles.seconds} testID="turn-seconds" accessible accessibilityRole="timer" accessibilityLabel={remainingLabel(seconds)}>
+          <Text style={styles.secondsText}>{String(seconds)}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress }: { testID?: string; label: string; icon: string; fill?: string; onPress?: () => void }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={onPress === undefined}
+      // The row kept in place off turn is not reachable by keyboard either.
+      focusable={onPress !== undefined}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
     >
@@ -322,6 +367,9 @@ export function GameBoard(props: BoardProps) {
   const seats = opponentsOf(game, userId);
   const top = topCardOf(game);
   const ended = status === 'finished' || status === 'round_ended';
+  const own = ownSeatOf(game, userId);
+  const ownAuto = own !== undefined && seatAutoPlay(own);
+  const turnClock = status === 'playing' ? localClock(game, 'turn_deadline') : undefined;
 
   // Taps read the hand of the latest rebuild; the tapped card itself is kept across an awaited picker.
   const handRef = useRef<CardRecord[]>(hand);
@@ -374,25 +422,44 @@ export function GameBoard(props: BoardProps) {
     [signs.current, isOwnTurn, tap],
   );
 
-  const floatingOf = (user: unknown) => {
-    const list = reactions.filter((r) => sameUserText(r.user_id, user));
-    return list.length === 0 ? NO_REACTIONS : list;
-  };
-  const ownFloating = floatingOf(userId);
-
   const [heights, measure, setHeight] = useHeights();
   const showActions = isOwnTurn && status === 'playing';
+  // The action row's place is kept on every turn of a round in play, so nothing moves when the turn does.
+  const keepActionRow = status === 'playing';
   const showReactions = status === 'playing' || status === 'round_ended';
   // A band that is not drawn has no height.
   const shown: BoardHeights = {
     ...heights,
-    actions: showActions ? heights.actions : 0,
+    actions: keepActionRow ? heights.actions : 0,
     reactions: showReactions ? heights.reactions : 0,
   };
   const level = fitLevel(shown, ended);
   const showStrip = !(ended && level >= 3);
   const showHand = !(ended && level >= 2);
   const onPanelHeight = useCallback((h: number) => setHeight('centre', h), [setHeight]);
+
+  // An opponent's reaction floats over their seat; one that arrives while the seats are hidden floats
+  // where it can be seen at once. Where an entry floats is settled when it first shows, so it floats once.
+  const placements = useRef(new Map<number, 'seat' | 'elsewhere'>());
+  const placeOf = (entry: ReactionEntry): 'seat' | 'elsewhere' => {
+    const key = reactionKey(entry);
+    let place = placements.current.get(key);
+    if (place === undefined) {
+      place = showStrip ? 'seat' : 'elsewhere';
+      placements.current.set(key, place);
+    }
+    return place;
+  };
+  const live = new Set(reactions.map(reactionKey));
+  for (const key of placements.current.keys()) if (!live.has(key)) placements.current.delete(key);
+  const seatFloating = (user: unknown) => {
+    const list = reactions.filter((r) => sameUserText(r.user_id, user) && placeOf(r) === 'seat');
+    return list.length === 0 ? NO_REACTIONS : list;
+  };
+  const strays = reactions.filter((r) => seats.some((seat) => sameUserText(r.user_id, seat.user_id)) && placeOf(r) === 'elsewhere');
+  const ownOnly = reactions.filter((r) => sameUserText(r.user_id, userId));
+  const ownFloating = ownOnly.length === 0 && strays.length === 0 ? NO_REACTIONS : [...ownOnly, ...strays];
+  const noteTop = showStrip ? (level >= 1 ? TIGHT_STRIP_HEIGHT : STRIP_HEIGHT) : 8;
 
   return (
     <View style={styles.board} testID="board" onLayout={measure('board')}>
@@ -407,7 +474,10 @@ export function GameBoard(props: BoardProps) {
               premium={seatIsPremium(seat)}
               count={handCount(seat)}
               isTurn={turn !== '' && seat.user_id === turn}
-              floating={floatingOf(seat.user_id)}
+              auto={seatAutoPlay(seat)}
+              clockFrom={turnClock?.from}
+              clockEnds={turnClock?.endsAt}
+              floating={seatFloating(seat.user_id)}
               reactionKey={reactionKey}
               onReactionDone={onReactionDone}
             />
@@ -437,21 +507,26 @@ export function GameBoard(props: BoardProps) {
           </ScrollView>
         </View>
       ) : null}
-      {showActions ? (
-        <View style={styles.actions} onLayout={measure('actions')}>
+      {keepActionRow ? (
+        <View
+          style={[styles.actions, !showActions && styles.idleRow]}
+          onLayout={measure('actions')}
+          aria-hidden={!showActions}
+          pointerEvents={showActions ? 'auto' : 'none'}
+        >
           <ActionButton
-            testID="pass-button"
+            testID={showActions ? 'pass-button' : undefined}
             label="PAS GEÇ"
             icon="skip_next"
             fill="rgba(255,255,255,0.24)"
-            onPress={onPass}
+            onPress={showActions ? onPass : undefined}
           />
           <ActionButton
-            testID="zix-button"
+            testID={showActions ? 'zix-button' : undefined}
             label="ZIX!"
             icon="record_voice_over"
             fill={Colors.redAccent}
-            onPress={onShout}
+            onPress={showActions ? onShout : undefined}
           />
         </View>
       ) : null}
@@ -463,10 +538,22 @@ export function GameBoard(props: BoardProps) {
           </View>
         </View>
       ) : null}
+      {!showReactions && strays.length > 0 ? (
+        <View style={styles.strayFloats} pointerEvents="none">
+          <Floating entries={strays} reactionKey={reactionKey} onDone={onReactionDone} />
+        </View>
+      ) : null}
       <View style={styles.flex} />
       <View onLayout={measure('banner')} style={turnKnown ? undefined : styles.bannerUnknown} aria-hidden={!turnKnown}>
         <TurnBanner isOwnTurn={isOwnTurn} />
+        {isOwnTurn && turnClock ? <TurnClock from={turnClock.from} endsAt={turnClock.endsAt} /> : null}
       </View>
+      {ownAuto ? (
+        <View style={[styles.autoNote, { top: noteTop }]} testID="auto-play-note" accessibilityLiveRegion="polite">
+          <Icon name="smart_toy" size={20} color={Colors.amber} />
+          <Text style={styles.autoNoteText}>Sıran otomatik oynandı. Bir hamle yapınca masaya dönersin.</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -515,6 +602,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   seatLevel: { position: 'absolute', right: -8, bottom: -8 },
+  robot: {
+    position: 'absolute',
+    left: -6,
+    bottom: -6,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: '#B0BEC5',
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  seatClock: { alignSelf: 'stretch', height: 4, marginTop: 4, marginHorizontal: 4 },
   seatFloats: { position: 'absolute', top: -20, left: -40, right: -40, alignItems: 'center' },
   floatSlot: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   seatName: { color: '#FFFFFF', fontSize: 12, marginTop: 4 + 4, maxWidth: 96 },
@@ -528,6 +629,7 @@ const styles = StyleSheet.create({
   handRow: { paddingHorizontal: 20, alignItems: 'center' },
   handSlot: { marginRight: 8 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 20 },
+  idleRow: { opacity: 0 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -546,4 +648,35 @@ const styles = StyleSheet.create({
   bannerOther: { backgroundColor: 'rgba(0,0,0,0.45)' },
   bannerClip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
   bannerText: { fontWeight: 'bold', letterSpacing: 1.2, fontSize: 14 },
+  turnClock: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center' },
+  bannerBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, borderRadius: 0, backgroundColor: 'rgba(0,0,0,0.12)' },
+  seconds: {
+    position: 'absolute',
+    right: 12,
+    minWidth: 30,
+    height: 26,
+    paddingHorizontal: 6,
+    borderRadius: 13,
+    backgroundColor: Colors.redAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  secondsText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15, fontVariant: ['tabular-nums'] },
+  strayFloats: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center' },
+  autoNote: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    zIndex: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.8)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,193,7,0.6)',
+  },
+  autoNoteText: { color: '#FFFFFF', fontSize: 13, flexShrink: 1 },
 });

@@ -2,8 +2,20 @@ import React, { useCallback, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { haptics } from '../../platform/haptics';
-import { players, seatName, seatScore, targetScore, winnerId, type GameRecord } from '../../records/game_record';
+import { closedForInactivity, players, seatName, seatScore, targetScore, winnerId, type GameRecord } from '../../records/game_record';
 import type { GameProvider } from '../../providers/game_provider';
+import { localClock } from '../../records/received';
+import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
+
+/** The server's own deal of the next round, counted down (nothing without its clock). */
+function NextRoundCountdown({ endsAt }: { endsAt: number }) {
+  const left = useTimeLeft(endsAt) ?? 0;
+  return (
+    <Text style={styles.countdown} testID="next-round-countdown" accessibilityLiveRegion="polite">
+      {nextRoundText(secondsLeft(left, 0))}
+    </Text>
+  );
+}
 
 const MONO = Platform.select({ ios: 'Courier', default: 'monospace' });
 
@@ -25,6 +37,8 @@ export function EndPanel({
   const navigation = useNavigation();
   const finished = status === 'finished';
   const winner = winnerId(game);
+  const closed = finished && closedForInactivity(game);
+  const nextRound = status === 'round_ended' ? localClock(game, 'next_round_deadline') : undefined;
   // The panel's own height, the score list's visible height and the list's full height: the
   // natural height is the panel with the list at full height.
   const sizes = useRef({ panel: 0, visible: 0, content: 0 });
@@ -41,9 +55,18 @@ export function EndPanel({
         report();
       }}
     >
-      <Text style={styles.title}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
-      <Text style={styles.target}>{`Hedef Skor: ${targetScore(game)}`}</Text>
-      <View style={styles.divider} />
+      {closed ? (
+        // Nothing was played: the panel says why the table ended instead of listing scores of 0.
+        <Text style={styles.closed} testID="closed-text">
+          Masa kullanılmadığı için kapandı.
+        </Text>
+      ) : (
+        <>
+          <Text style={styles.title}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
+          <Text style={styles.target}>{`Hedef Skor: ${targetScore(game)}`}</Text>
+          <View style={styles.divider} />
+        </>
+      )}
       {/* Scrolls only when the screen cannot give the panel room for every line. */}
       <ScrollView
         style={styles.lines}
@@ -58,7 +81,7 @@ export function EndPanel({
           report();
         }}
       >
-      {players(game).map((seat, index) => {
+      {(closed ? [] : players(game)).map((seat, index) => {
         const won = winner !== undefined && seat.user_id === winner;
         return (
           <View key={index} style={styles.line} testID={`score-line-${index}`}>
@@ -70,7 +93,8 @@ export function EndPanel({
         );
       })}
       </ScrollView>
-      <View style={{ height: 24 }} />
+      {nextRound ? <NextRoundCountdown endsAt={nextRound.endsAt} /> : null}
+      <View style={{ height: closed ? 16 : 24 }} />
       {status === 'round_ended' && isHost ? (
         <Pressable
           testID="next-round-button"
@@ -113,6 +137,8 @@ const styles = StyleSheet.create({
     minHeight: 0,
   },
   lines: { flexGrow: 0, flexShrink: 1 },
+  closed: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center', lineHeight: 28 },
+  countdown: { color: 'rgba(255,255,255,0.7)', fontSize: 13, textAlign: 'center', marginTop: 12, fontVariant: ['tabular-nums'] },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: '900', letterSpacing: 2, textAlign: 'center' },
   target: { color: 'rgba(255,255,255,0.54)', fontSize: 12, marginTop: 8, textAlign: 'center' },
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.12)', marginTop: 16, marginBottom: 8 },

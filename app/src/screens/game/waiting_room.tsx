@@ -4,16 +4,30 @@ import { Entrance } from '../../animation/entrance';
 import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
 import { players, seatName, type GameRecord } from '../../records/game_record';
+import { localClock } from '../../records/received';
+import { closingText, useTimeLeft } from './countdown';
+
+/** When the server closes the table if nobody starts it (nothing without its clock). */
+function ClosingTime({ endsAt }: { endsAt: number }) {
+  const left = useTimeLeft(endsAt) ?? 0;
+  return (
+    <Text style={styles.closing} testID="closing-time">
+      {closingText(left)}
+    </Text>
+  );
+}
 
 /** The table before the start: the seated players and, for the host with company, the start button. */
 export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHost: boolean; onStart: () => void }) {
   const seats = players(game);
+  const closing = localClock(game, 'close_deadline');
   return (
     <View style={styles.column}>
       <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
         <Text style={styles.title}>Lobi Bekleniyor...</Text>
       </Entrance>
       <Text style={styles.count} testID="player-count">{`${seats.length} Oyuncu Masada`}</Text>
+      {closing ? <ClosingTime endsAt={closing.endsAt} /> : null}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {seats.map((seat, index) => (
           <View key={index} style={styles.row} testID={`waiting-player-${index}`}>
@@ -46,6 +60,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingTop: 24 },
   title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
   count: { color: 'rgba(255,255,255,0.7)', fontSize: 18, marginTop: 32 },
+  closing: { color: 'rgba(255,255,255,0.54)', fontSize: 13, marginTop: 8, fontVariant: ['tabular-nums'] },
   list: { flex: 1, alignSelf: 'stretch', marginHorizontal: 64, marginTop: 16 },
   listContent: { paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16, gap: 16 },

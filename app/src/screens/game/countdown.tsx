@@ -1,0 +1,91 @@
+import React, { memo, useEffect, useReducer } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { monotonicNow } from '../../records/received';
+
+/** Whole seconds left until `endsAt` (rounded up, never below 0). */
+export function secondsLeft(endsAt: number, now: number): number {
+  return Math.max(0, Math.ceil((endsAt - now) / 1000));
+}
+
+/** The seconds shown on the own turn: only during the last 10. */
+export const TURN_WARNING_SECONDS = 10;
+
+/** "Sonraki tur N saniye içinde". */
+export function nextRoundText(seconds: number): string {
+  return `Sonraki tur ${seconds} saniye içinde`;
+}
+
+/** The waiting room's close, in minutes while at least one is left, then in seconds. */
+export function closingText(msLeft: number): string {
+  const seconds = secondsLeft(msLeft, 0);
+  if (seconds > 60) return `Başlatılmazsa masa ${Math.ceil(seconds / 60)} dakika içinde kapanacak`;
+  return `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`;
+}
+
+export function remainingLabel(seconds: number): string {
+  return `Kalan süre: ${seconds} saniye`;
+}
+
+/**
+ * The time left until `endsAt` (ms, on the monotonic clock), redrawn at each whole second; undefined
+ * without a clock.
+ */
+export function useTimeLeft(endsAt: number | undefined): number | undefined {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (endsAt === undefined) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      const left = endsAt - monotonicNow();
+      if (left <= 0) return;
+      // Just past the next whole second, so the rounded-up count has moved on when it is redrawn.
+      timer = setTimeout(() => {
+        tick();
+        schedule();
+      }, (left % 1000 || 1000) + 5);
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [endsAt]);
+  return endsAt === undefined ? undefined : Math.max(0, endsAt - monotonicNow());
+}
+
+/**
+ * A bar that empties as a clock runs out: full when the clock's record arrived (`from`), empty at
+ * `endsAt`. The bar says nothing to a screen reader; the seconds shown beside it do.
+ */
+export const TimeBar = memo(function TimeBar({
+  from,
+  endsAt,
+  color,
+  style,
+  testID,
+}: {
+  from: number;
+  endsAt: number;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const fraction = useSharedValue(1);
+  useEffect(() => {
+    const left = Math.max(0, endsAt - monotonicNow());
+    const total = Math.max(1, endsAt - from);
+    cancelAnimation(fraction);
+    fraction.value = Math.min(1, left / total);
+    fraction.value = withTiming(0, { duration: left, easing: Easing.linear });
+    return () => cancelAnimation(fraction);
+  }, [from, endsAt, fraction]);
+  const fill = useAnimatedStyle(() => ({ width: `${fraction.value * 100}%` }));
+  return (
+    <View style={[styles.track, style]} pointerEvents="none" aria-hidden testID={testID}>
+      <Animated.View style={[styles.fill, { backgroundColor: color }, fill]} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.16)', overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 2 },
+});

@@ -1,0 +1,163 @@
+// A worker thread of the move bench: plays its share of the tables in a closed loop, the app's own
+// pattern: a move, then the table's record on its channel, then the next move chosen from that record,
+// with no pauses. Plain JavaScript so it runs in a worker without a loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+
+const { target, tables, warmupMs, seconds, worker } = workerData;
+const { kind, apis, wsUrl } = target;
+let nextApi = worker;
+/** Requests go round robin over the processes, as a balancer sends them. */
+const api = () => apis[nextApi++ % apis.length];
+
+async function call(method, path, token, body) {
+  const res = await fetch(api() + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+  });
+  const text = await res.text();
+  let json = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = { text };
+  }
+  return { status: res.status, json };
+}
+
+/** One socket per table following its channel; `waitFor(v)` resolves with the first record of version ≥ v. */
+function follow(channel) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    let latest = null;
+    let waiter = null;
+    ws.on('error', reject);
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.event === 'pusher:connection_established') ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
+      else if (f.event === 'pusher_internal:subscription_succeeded') resolve(handle);
+      else if (f.event === 'GameUpdated') {
+        const rec = JSON.parse(f.data).game;
+        if (!latest || rec.version > latest.version) latest = rec;
+        if (waiter && latest.version >= waiter.version) {
+          const w = waiter;
+          waiter = null;
+          w.resolve(latest);
+        }
+      }
+    });
+    const handle = {
+      waitFor(version) {
+        if (latest && latest.version >= version) return Promise.resolve(latest);
+        return new Promise((res, rej) => {
+          const timer = setTimeout(() => rej(new Error(`no record of version ${version} on ${channel}`)), 15_000);
+          waiter = { version, resolve: (r) => (clearTimeout(timer), res(r)) };
+        });
+      },
+      close: () => ws.terminate(),
+    };
+  });
+}
+
+let users = 0;
+async function login() {
+  const r = await call('POST', kind === 'floor' ? '/login' : '/api/login', '', { name: `Yük ${worker}-${users++}`, device_key: 'a'.repeat(32) + String(worker).padStart(4, '0') + String(users).padStart(28, '0') });
+  if (r.status !== 200) throw new Error(`login: ${r.status} ${JSON.stringify(r.json)}`);
+  return { token: r.json.token, id: String(r.json.user.id) };
+}
+
+const playable = (c, rec) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+
+/** A Velko table: two scripted players; each move is chosen from the last record the channel brought. */
+async function velkoTable(counting, done) {
+  const a = await login();
+  const b = await login();
+  const tokens = new Map([[a.id, a.token], [b.id, b.token]]);
+  const created = await call('POST', '/api/games', a.token);
+  const id = created.json.id;
+  const channel = await follow(`game.${id}`);
+  await call('POST', `/api/games/${id}/join`, b.token);
+  const started = await call('POST', `/api/games/${id}/start`, a.token);
+  let rec = await channel.waitFor(started.json.version);
+  let moves = 0;
+  const latencies = [];
+  try {
+    while (!done()) {
+      if (rec.status === 'finished') break;
+      let hand = rec.players.find((p) => p.user_id === rec.turn_user_id)?.hand;
+      // A record that leaves hands out: the player reads their own view.
+      if (rec.status === 'playing' && !hand) hand = (await call('GET', `/api/games/${id}`, tokens.get(rec.turn_user_id))).json.players.find((p) => p.user_id === rec.turn_user_id)?.hand ?? [];
+      const t0 = performance.now();
+      let r;
+      if (rec.status === 'round_ended') r = await call('POST', `/api/games/${id}/next-round`, a.token);
+      else {
+        const token = tokens.get(rec.turn_user_id);
+        const card = hand.find((c) => playable(c, rec));
+        if (card) r = await call('POST', `/api/games/${id}/play`, token, card.type === 'wild' ? { card_id: card.id, wild_color: 'red' } : { card_id: card.id });
+        else if ((r = await call('POST', `/api/games/${id}/draw`, token)).status !== 200) r = await call('POST', `/api/games/${id}/pass`, token);
+      }
+      if (r.status !== 200) throw new Error(`move refused: ${r.status} ${JSON.stringify(r.json)}`);
+      rec = await channel.waitFor(r.json.version);
+      if (counting()) {
+        moves++;
+        latencies.push(performance.now() - t0);
+      }
+    }
+  } finally {
+    channel.close();
+  }
+  return { moves, latencies };
+}
+
+/** A table of the floor server: any move is taken; the record comes back on the channel. */
+async function floorTable(counting, done) {
+  const a = await login();
+  const created = await call('POST', '/tables', a.token);
+  const id = created.json.id;
+  const channel = await follow(`game.${id}`);
+  let moves = 0;
+  const latencies = [];
+  try {
+    while (!done()) {
+      const t0 = performance.now();
+      const r = await call('POST', `/tables/${id}/move`, a.token, { card_id: 'r5' });
+      if (r.status !== 200) throw new Error(`floor move refused: ${r.status} ${JSON.stringify(r.json)}`);
+      await channel.waitFor(r.json.version);
+      if (counting()) {
+        moves++;
+        latencies.push(performance.now() - t0);
+      }
+    }
+  } finally {
+    channel.close();
+  }
+  return { moves, latencies };
+}
+
+parentPort.once('message', async (msg) => {
+  // All workers start their clocks on the main thread's word, once every table is set up in the first one.
+  const begin = msg.begin;
+  const countFrom = begin + warmupMs;
+  const end = countFrom + seconds * 1000;
+  const counting = () => Date.now() >= countFrom;
+  const done = () => Date.now() >= end;
+  const play = kind === 'floor' ? floorTable : velkoTable;
+  let moves = 0;
+  const latencies = [];
+  try {
+    await Promise.all(
+      Array.from({ length: tables }, async () => {
+        while (!done()) {
+          const t = await play(counting, done);
+          moves += t.moves;
+          for (const l of t.latencies) latencies.push(l);
+        }
+      }),
+    );
+    parentPort.postMessage({ type: 'done', moves, latencies });
+  } catch (e) {
+    parentPort.postMessage({ type: 'failed', error: `${kind} at ${apis.join(', ')}: ${String(e?.stack ?? e)}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}` });
+  }
+});
+parentPort.postMessage({ type: 'ready' });

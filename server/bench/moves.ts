@@ -1,0 +1,169 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { startEntry } from '@velko/testing';
+import { startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
+import { startPostgres } from '../test/postgres_fixture';
+import { HUB_NODE_OPTIONS } from './hub_sockets';
+
+/**
+ * Moves per second of the server under the app's own pattern, in one run and side by side: many tables at
+ * once, each in a closed loop (a move, then the table's record on its channel, the next move chosen from it,
+ * no pauses), against
+ *   - the floor: a minimal server of the bench's own doing the same work (floor_server.ts), plain and with
+ *     tables in memory, a compact state and one commit per turn of the event loop;
+ *   - the game server on SQLite (one process, its embedded hub);
+ *   - the game server on PostgreSQL, one process and three, publishing to one standalone hub (requests
+ *     spread round robin over the processes by the players themselves, so no balancer's cost is counted).
+ * Server CPU per move is the game processes' own (user + system, from /proc), not the hub's or the players'.
+ */
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CHANNEL = { VELKO_CHANNEL_APP_ID: 'bench-app', VELKO_CHANNEL_KEY: 'bench-key', VELKO_CHANNEL_SECRET: 'bench-secret-not-default' };
+const WORKERS = Number(process.env.VELKO_BENCH_MOVE_WORKERS ?? 4) || 4;
+const TICK = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU time (user + system) a process has used, in microseconds (Linux). */
+export function cpuMicros(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
+}
+
+export interface MoveResult {
+  movesPerSec: number;
+  p50: number;
+  p95: number;
+  cpuPerMove: number;
+}
+
+interface Target {
+  kind: 'velko' | 'floor';
+  apis: string[];
+  wsUrl: string;
+}
+
+async function drive(target: Target, pids: number[], tables: number, seconds: number, warmupMs = 2_000): Promise<MoveResult> {
+  const workers = Array.from({ length: WORKERS }, (_, k) => {
+    const share = Math.floor(tables / WORKERS) + (k < tables % WORKERS ? 1 : 0);
+    return new Worker(path.join(here, 'move_worker.mjs'), { workerData: { target, tables: share, warmupMs, seconds, worker: k } });
+  });
+  try {
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+    const begin = Date.now() + 100;
+    const results = workers.map(
+      (w) =>
+        new Promise<{ moves: number; latencies: number[] }>((resolve, reject) => {
+          w.on('message', (m: { type: string; error?: string; moves: number; latencies: number[] }) => {
+            if (m.type === 'done') resolve(m);
+            else if (m.type === 'failed') reject(new Error(m.error));
+          });
+          w.on('error', reject);
+        }),
+    );
+    for (const w of workers) w.postMessage({ begin });
+    const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
+    await sleepUntil(begin + warmupMs);
+    const cpu0 = pids.reduce((n, pid) => n + cpuMicros(pid), 0);
+    await sleepUntil(begin + warmupMs + seconds * 1000);
+    const cpu1 = pids.reduce((n, pid) => n + cpuMicros(pid), 0);
+    const done = await Promise.all(results);
+    const moves = done.reduce((n, d) => n + d.moves, 0);
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+async function floor(mode: 'plain' | 'turn', dir: string, tables: number, seconds: number): Promise<MoveResult> {
+  const { process: proc, match } = await startEntry('server/bench/floor_server.ts', {
+    env: { FLOOR_MODE: mode, FLOOR_DB: path.join(dir, `floor-${mode}.db`), FLOOR_CHANNEL_KEY: 'floor-key' },
+    ready: /FLOOR_LISTENING (\d+)/,
+  });
+  try {
+    const port = Number(match[1]);
+    return await drive({ kind: 'floor', apis: [`http://127.0.0.1:${port}`], wsUrl: `ws://127.0.0.1:${port}/app/floor-key?protocol=7&client=js&version=8.6.0` }, [proc.child.pid!], tables, seconds);
+  } finally {
+    await proc.stop();
+  }
+}
+
+async function velko(env: Record<string, string>, processes: number, hubPort: number | null, tables: number, seconds: number): Promise<MoveResult> {
+  const servers: Running[] = [await startServerProcess(env)];
+  servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServerProcess(env)))));
+  try {
+    const wsPort = hubPort ?? (servers[0] as Running).port;
+    return await drive(
+      { kind: 'velko', apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
+      servers.map((s) => s.child.pid!),
+      tables,
+      seconds,
+    );
+  } catch (e) {
+    // What the server said is the likeliest cause.
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${servers.map((s) => s.output().slice(-3_000)).join('\n')}`);
+  } finally {
+    for (const s of servers) await s.stop();
+  }
+}
+
+const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-US')} moves/s`;
+const detail = (r: MoveResult) => `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move`;
+
+export async function runMovesBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
+  const tables = Number(process.env.VELKO_BENCH_TABLES ?? 200) || 200;
+  const seconds = Number(process.env.VELKO_BENCH_SECONDS ?? 5) || 5;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-move-bench-'));
+  const common = {
+    ...CHANNEL,
+    VELKO_TARGET_SCORE: '100000',
+    VELKO_LOG_LEVEL: process.env.VELKO_BENCH_LOG_LEVEL ?? 'warn',
+    // The players act far faster than people, all from one address.
+    VELKO_RATE_LIMITS: 'off',
+    VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    VELKO_MAX_SOCKETS_PER_ADDRESS: '0',
+  };
+  const rows: Array<{ name: string; value: string; note?: string }> = [];
+  const label = `${tables} tables, closed loop: move → record on the channel → next move`;
+  try {
+    const plain = await floor('plain', dir, tables, seconds);
+    const turn = await floor('turn', dir, tables, seconds);
+    const sqlite = await velko({ ...common, VELKO_DB: path.join(dir, 'velko.db') }, 1, null, tables, seconds);
+    // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
+    const pg = await startPostgres({ durable: true });
+    const hub = await startHubProcess({ ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
+    let pg1: MoveResult;
+    let pg3: MoveResult;
+    try {
+      const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
+      pg1 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_one') }, 1, hub.port, tables, seconds);
+      pg3 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_three') }, 3, hub.port, tables, seconds);
+    } finally {
+      await hub.stop();
+      await pg.stop();
+    }
+    rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, publish ~2 KB', value: fmt(plain), note: `${label}; ${detail(plain)}` });
+    rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn', value: fmt(turn), note: detail(turn) });
+    rows.push({ name: 'moves, Velko SQLite, 1 process, embedded hub', value: fmt(sqlite), note: `${detail(sqlite)}; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor; aim ≥ 5,000 and ≥ 0.83× floor` });
+    rows.push({ name: 'moves, Velko PostgreSQL, 1 process, standalone hub', value: fmt(pg1), note: `${detail(pg1)}; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's; aim ≤ 2×` });
+    rows.push({ name: 'moves, Velko PostgreSQL, 3 processes, standalone hub', value: fmt(pg3), note: `${detail(pg3)} (all 3); ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process; aim ≥ 2.5×` });
+    return rows;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  for (const r of await runMovesBench()) console.log(`${r.name}: ${r.value}  (${r.note ?? ''})`);
+  process.exit(0);
+}
