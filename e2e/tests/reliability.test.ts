@@ -149,7 +149,6 @@ const restartTest = base.extend<{ server: Restartable }>({
       VELKO_PORT: String(port),
       VELKO_DB: dbFile,
       VELKO_TARGET_SCORE: '100000',
-      VELKO_BOT_FILL_SECONDS: '0',
       VELKO_BOT_DELAY_MS: BOT_DELAY,
       VELKO_LOG_LEVEL: 'warn',
     };
@@ -293,7 +292,6 @@ const hubTest = base.extend<{ setup: HubSetup }>({
         VELKO_CHANNEL_PORT: String(hub.port),
         VELKO_CHANNEL_TLS: 'false',
         VELKO_TARGET_SCORE: '100000',
-        VELKO_BOT_FILL_SECONDS: '0',
         VELKO_LOG_LEVEL: 'warn',
       });
       await use({ hub, server, channelPort, pages: door.url(server.url) });

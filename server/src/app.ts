@@ -32,7 +32,7 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
+  /** Time source and timers of the tables' change times and clocks (the system's unless told). */
   clock?: Clock;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
 import { checkTrustedAddresses, type TrustProxy } from './http/client_address';
-import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './store/store';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './sessions';
 import { EnvError, readEnv, type EnvName, type EnvValues } from './env';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */

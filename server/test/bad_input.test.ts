@@ -1,3 +1,4 @@
+import { canPlay } from '@velko/protocol';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { hashToken } from '../src/store/store';
 import { closeWaiting } from '../src/engine/table';
 import { signedWith, subscribe, type Subscriber } from './channel_clients';
 import { playerChannel } from '@velko/protocol';
-import { signQuery } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
@@ -191,7 +192,7 @@ describe('bad input changes nothing', () => {
     const rec = await record(tableId, token);
     expect(rec.version).toBe(seen.version);
     const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    const fits = (c: any) => canPlay(c, rec);
     const card = seat.hand.find(fits);
     if (card) {
       const body = card.type === 'wild' ? { card_id: card.id, wild_color: 'blue' } : { card_id: card.id };
@@ -480,7 +481,7 @@ describe('bad input changes nothing', () => {
     // Each hand is read through its own player's view.
     const idleCard = seatOf(await record(p, idle.token), idle.id).hand[0].id;
     const turnHand = seatOf(await record(p, turn.token), turn.id).hand as any[];
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    const fits = (c: any) => canPlay(c, rec);
     const misfit = turnHand.find((c) => !fits(c));
     const wild = turnHand.find((c) => c.type === 'wild');
     const elsewhereRec = await record(tables.other!, Elsewhere!.token);
@@ -573,7 +574,7 @@ describe('bad input changes nothing', () => {
       turn = rec.turn_user_id === Host!.id ? Host! : Guest!;
       rec = await record(id, turn.token);
       const hand = rec.players.find((x: any) => x.user_id === turn.id).hand as any[];
-      const card = hand.find((c) => c.type !== 'wild' && (c.color === rec.current_color || c.value === rec.top_card?.value));
+      const card = hand.find((c) => c.type !== 'wild' && canPlay(c, rec));
       if (card && hand.length > 2) {
         await done(await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id }));
         await replay('play', 'play', turn.token, { card_id: card.id }, 409);

@@ -48,7 +48,7 @@ const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', 
 
 describe.each([
   ['bots at a table', 0],
-  ['the server filling a lonely table with bots', 1],
+  ['the server filling a lonely table with bots', 2],
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
@@ -119,12 +119,18 @@ describe.each([
   it.runIf(withFiller)('leaves a table alone when someone joined before the wait ran out', async () => {
     const host = bot('Busy Host', { startAt: 99 });
     const friend = bot('Busy Friend');
+    // Both are signed in first: between the table's creation and the join lies one request only.
     await host.login();
-    const id = await host.create();
     await friend.login();
-    await friend.join(id);
-    await sleep(1_600);
-    expect(host.game?.players).toHaveLength(2);
+    const id = await host.create();
+    const created = Date.now();
+    const joined = await friend.request('POST', `/games/${id}/join`, {});
+    expect(joined.status).toBe(200);
+    expect((joined.body as { players: unknown[] }).players, 'the join came before the wait ran out').toHaveLength(2);
+    // Past the time the bots would have come.
+    await sleep(created + fillSeconds * 1000 + 600 - Date.now());
+    const table = await friend.request('GET', `/games/${id}`);
+    expect((table.body as { players: unknown[] }).players).toHaveLength(2);
   });
 
   it.skipIf(withFiller)('a bot on a slow channel still sees a join made before its subscription took effect', async () => {
@@ -161,6 +167,8 @@ describe.each([
     ['--count 0', ['--table', 'X', '--count', '0'], /count/],
     ['no table', ['--count', '2'], /usage/],
     ['an unknown table', ['--table', 'NOPE99', '--api', 'API'], /no bot could sit/],
+    ['an unknown flag', ['--table', 'X', '--colour', 'red'], /'--colour'[\s\S]*usage/],
+    ['a flag without its value', ['--table', 'X', '--count'], /'--count <value>' argument missing[\s\S]*usage/],
   ])('the bots command refuses %s', async (_name, args, message) => {
     const { code, output: text } = await runEntry(CLI, { args: args.map((a) => (a === 'API' ? run.api : a)) });
     expect(code).toBe(2);
@@ -183,6 +191,6 @@ describe('where the bots command finds the channel service', () => {
     ['flags over the environment', { VELKO_CHANNEL_CLUSTER: 'eu' }, { 'ws-host': '10.0.0.5', 'ws-port': '7000' }, { host: '10.0.0.5', port: 7000, cluster: 'eu' }],
   ] as Array<[string, Record<string, string>, Record<string, string>, Record<string, unknown>]>)('%s', async (_name, env, flags, expected) => {
     const { botChannelEndpoint } = await import('../src/bots/channel_endpoint');
-    expect(botChannelEndpoint(new Map(Object.entries(flags)), env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
+    expect(botChannelEndpoint(flags, env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
   });
 });

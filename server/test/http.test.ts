@@ -2,10 +2,9 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
-import { ManualClock } from '../src/tables/clock';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -654,13 +653,16 @@ describe('membership sandbox', () => {
 describe('membership must be paid', () => {
   const servers: TestServer[] = [];
   afterEach(async () => {
+    vi.useRealTimers();
     for (const x of servers.splice(0)) await x.close();
   });
-  const boot = async (env: Record<string, string>, clock?: ManualClock) => {
-    const x = await TestServer.start(env, clock ? { clock } : {});
+  const boot = async (env: Record<string, string>) => {
+    const x = await TestServer.start(env);
     servers.push(x);
     return x;
   };
+  /** From here on the server's time and timers are fake, moved on by `vi.advanceTimersByTimeAsync`. */
+  const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
 
   it('without VELKO_PAYMENTS: checkout and portal answer 503 {"error"} and no sandbox page is mounted', async () => {
@@ -682,10 +684,10 @@ describe('membership must be paid', () => {
   });
 
   it('gives an account at most 5 checkout links per 10 minutes', async () => {
-    const clock = new ManualClock();
+    fakeTime();
     const settings = TestServer.settings({});
     settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount };
-    const x = new TestServer(settings, { clock });
+    const x = new TestServer(settings);
     servers.push(x);
     await x.listen();
     const [me, other] = [await x.login('Many Links'), await x.login('One Link', 'o'.repeat(40))];
@@ -696,20 +698,20 @@ describe('membership must be paid', () => {
     // A second sign-in of the same account is the same budget; another account has its own.
     expectError(await x.post('/api/subscription/checkout', (await x.login('Many Links')).token), 429);
     expect((await x.post('/api/subscription/checkout', other.token)).status).toBe(201);
-    await clock.advance(10 * 60_000 + 1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
     expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
   });
 
   it('a checkout link expires after 30 minutes and a sweep deletes it', async () => {
-    const clock = new ManualClock();
-    const x = await boot({}, clock);
+    fakeTime();
+    const x = await boot({});
     const me = await x.login('Slow Payer');
     const url = (await x.post('/api/subscription/checkout', me.token)).body.url as string;
     const rows = () => (sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens').get() as { n: number }).n;
     expect(rows()).toBe(1);
-    await clock.advance(30 * 60_000 - 1);
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1);
     expect((await x.get(pathOf(url))).status).toBe(200);
-    await clock.advance(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect((await x.get(pathOf(url))).status).toBe(404);
     // The sweep runs on the server's clock; its delete is awaited by nothing here, so wait for the row to go.
     for (let i = 0; i < 100 && rows() > 0; i++) await new Promise((r) => setImmediate(r));

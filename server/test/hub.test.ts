@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from './channel_clients';
 import { startHub, type RunningHub } from '../src/realtime/hub';
-import { channelAuth, signQuery } from '../src/realtime/protocol';
+import { channelAuth } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 
 const APP = { appId: 'velko-test', key: 'test-key', secret: 'test-secret' };
 

@@ -1,4 +1,4 @@
-import { playerChannel } from '@velko/protocol';
+import { canPlay, playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,7 +73,7 @@ describe('a killed server comes back as it was', () => {
           continue;
         }
         const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-        const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+        const card = seat.hand.find((c: any) => canPlay(c, rec));
         if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
         else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
       }

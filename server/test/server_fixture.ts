@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { CLOCKS_OFF } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
-import { RecordingBroadcaster } from '../src/realtime/broadcaster';
+import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
 import { parsePlayerChannel, playerChannel } from '@velko/protocol';
 import type { Store } from '../src/store/store';
@@ -21,6 +21,27 @@ export interface Reply {
   body: any;
   text: string;
   headers: Headers;
+}
+
+export interface RecordedEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+/** Keeps what the server publishes, each event as the JSON it would travel as. */
+export class RecordingBroadcaster implements Broadcaster {
+  readonly events: RecordedEvent[] = [];
+  /** The events of each `publishBatch` call, as one list each. */
+  readonly batches: RecordedEvent[][] = [];
+  async publish(channel: string, event: string, data: unknown): Promise<void> {
+    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
+  }
+  async publishBatch(_queue: string, events: readonly OutgoingEvent[]): Promise<void> {
+    const copied = events.map((e) => ({ channel: e.channel, event: e.event, data: JSON.parse(JSON.stringify(e.data)) as unknown }));
+    this.events.push(...copied);
+    this.batches.push(copied);
+  }
 }
 
 /** A real server on a free loopback port, with a recording broadcaster. */

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canPlay, turnUserId, type TableState } from '../src/engine/index';
-import { ManualClock } from '../src/tables/clock';
 import type { SqliteStore } from '../src/store/sqlite';
 import { TestServer } from './server_fixture';
 
 /**
- * The clocks that keep a table moving, driven by a manual clock: turns that run out, seats the server
+ * The clocks that keep a table moving, driven by fake timers: turns that run out, seats the server
  * plays, the next round, waiting tables closed, bots seated beside a lonely host and the caps on them.
  */
 
@@ -20,12 +19,17 @@ const FILL = 15_000;
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];
+// Only the timers and the time the table clocks go by are fake; the servers' sockets run as ever.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
 afterEach(async () => {
+  vi.useRealTimers();
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function boot(env: Record<string, string> = {}, clock = new ManualClock()) {
+async function boot(env: Record<string, string> = {}) {
   const server = await TestServer.start(
     {
       VELKO_SEED: '7',
@@ -35,7 +39,6 @@ async function boot(env: Record<string, string> = {}, clock = new ManualClock())
       VELKO_BOT_FILL_SECONDS: String(FILL / 1000),
       ...env,
     },
-    { clock },
   );
   servers.push(server);
   const store = server.built.store;
@@ -43,8 +46,15 @@ async function boot(env: Record<string, string> = {}, clock = new ManualClock())
   const table = async (id: string) => (await store.getTable(id))!;
   const state = async (id: string): Promise<TableState> => (await table(id)).state;
   const seats = (id: string) => store.serverSeats(id);
-  /** Moves the clock on, letting each step the keeper starts finish before the next timer fires. */
-  const advance = (ms: number) => clock.advance(ms, () => keeper.idle());
+  /**
+   * Moves time on by `ms`: the timers that fall due fire in time order, each after the steps started
+   * by the one before have run (a timer set meanwhile fires too when it falls due).
+   */
+  const advance = async (ms: number) => {
+    await keeper.idle();
+    await vi.advanceTimersByTimeAsync(ms);
+    await keeper.idle();
+  };
   /** Waits until the last broadcast of a table is its stored version (broadcasts leave asynchronously). */
   const settled = async (id: string) => {
     const want = (await table(id)).version;
@@ -52,8 +62,8 @@ async function boot(env: Record<string, string> = {}, clock = new ManualClock())
     return server.lastRecord(id);
   };
   /** Moves the clock to `ms` after the table's last change. */
-  const sinceLastMove = async (id: string, ms: number) => advance((await table(id)).updatedAt + ms - clock.now());
-  return { server, clock, store, table, state, seats, settled, advance, sinceLastMove, keeper };
+  const sinceLastMove = async (id: string, ms: number) => advance((await table(id)).updatedAt + ms - Date.now());
+  return { server, store, table, state, seats, settled, advance, sinceLastMove, keeper };
 }
 
 /** Two players at a started table; returns the tokens by user id. */
@@ -184,7 +194,7 @@ describe('round ends and waiting tables', () => {
     for (let i = 0; i < 400 && (await t.state(id)).status === 'playing'; i++) await t.advance(BOT_MAX);
     // Target score 1: the first round ends the game.
     expect((await t.state(id)).status).toBe('finished');
-    expect(t.keeper.dueOf(id)).toBeUndefined();
+    expect(t.keeper.size, 'no clock left armed').toBe(0);
     expect((await t.seats(id)).size).toBe(0);
     expect(await t.store.openTableIds()).not.toContain(id);
     expect((await t.settled(id)).status).toBe('finished');
@@ -251,7 +261,10 @@ describe('bots seated by the server', () => {
     expect((await t.server.post(`/api/games/${id}/join`, friend.token)).status).toBe(200);
     await t.advance(FILL * 2);
     expect((await t.state(id)).seats).toHaveLength(2);
-    expect(t.keeper.dueOf(id)?.due).toBe('close');
+    // What is left to fall due is the close of a table nobody starts.
+    await t.sinceLastMove(id, WAIT_CLOSE);
+    expect((await t.state(id))).toMatchObject({ status: 'finished', winnerId: null });
+    expect((await t.state(id)).seats).toHaveLength(2);
   });
 
   it('a failed bot seating leaves no seat behind', async () => {
@@ -299,13 +312,13 @@ describe('a restart takes the tables up again', () => {
     await first.server.close();
 
     // 20 s of the turn have gone by; the new process waits only the 10 s left.
-    const second = await boot(env, new ManualClock(first.clock.now()));
+    const second = await boot(env);
     expect((await second.table(id))).toEqual(before);
-    expect(second.keeper.dueOf(id)).toEqual({ due: 'timeout', at: before.updatedAt + TURN });
-    // The lonely host's table got its bots before the restart; its close is still due 30 min after that.
+    // The lonely host's table got its bots before the restart.
     expect((await second.table(waiting)).state.seats).toHaveLength(3);
-    expect(second.keeper.dueOf(waiting)).toEqual({ due: 'close', at: (await second.table(waiting)).updatedAt + WAIT_CLOSE });
-    await second.advance(10_000);
+    await second.sinceLastMove(id, TURN - 1);
+    expect((await second.table(id)).version).toBe(before.version);
+    await second.advance(1);
     expect((await second.table(id)).version).toBe(before.version + 1);
     // Both seats have missed two turns in a row (counted across the restart): the server plays them.
     await second.advance(TURN);
@@ -313,6 +326,12 @@ describe('a restart takes the tables up again', () => {
     const v = (await second.table(id)).version;
     await second.advance(BOT_MAX * 4);
     expect((await second.table(id)).version).toBeGreaterThan(v + 1);
+    // The waiting table's close is still due 30 min after its last change before the restart.
+    const lastChange = (await second.table(waiting)).updatedAt;
+    await second.advance(lastChange + WAIT_CLOSE - 1 - Date.now());
+    expect((await second.state(waiting)).status).toBe('waiting');
+    await second.advance(1);
+    expect((await second.state(waiting)).status).toBe('finished');
   });
 });
 
@@ -339,7 +358,7 @@ describe('what the record tells the players of the clocks and the stand-ins', ()
     // Waiting: the close of the table.
     expect(deadlineKeys(created)).toEqual(['close_deadline', 'server_time']);
     expect(created.close_deadline).toBe((await t.table(id)).updatedAt + WAIT_CLOSE);
-    expect(created.server_time).toBe(t.clock.now());
+    expect(created.server_time).toBe(Date.now());
     await t.server.post(`/api/games/${id}/join`, b.token);
     expect((await t.server.post(`/api/games/${id}/start`, a.token)).status).toBe(200);
 

@@ -1,7 +1,7 @@
 import { personalView, type GameRecord } from '../engine/index';
 import type { Broadcaster, OutgoingEvent } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
-import type { HubLogger } from '../realtime/hub';
+import type { Logger } from '../log';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
 import { GAME_UPDATED, playerChannel } from '@velko/protocol';
 
@@ -65,7 +65,7 @@ class SharedPublisher implements TablePublisher {
   constructor(
     private readonly store: Store & SharedTables,
     private readonly broadcaster: Broadcaster,
-    private readonly log: HubLogger,
+    private readonly log: Logger,
     private readonly facts: RecordFacts,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
@@ -137,6 +137,6 @@ class SharedPublisher implements TablePublisher {
   }
 }
 
-export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: HubLogger, facts: RecordFacts = noFacts): TablePublisher {
+export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: Logger, facts: RecordFacts = noFacts): TablePublisher {
   return isShared(store) ? new SharedPublisher(store, broadcaster, log, facts) : new LocalPublisher(store, broadcaster, facts);
 }

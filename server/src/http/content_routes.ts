@@ -1,10 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { isObject } from '@velko/protocol';
 import type { Content, RouteContext } from './context';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Reads and checks the content file: settings, announcements and the about document. */
 export function loadContent(file: string): Content {

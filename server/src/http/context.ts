@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, StoredTable, UserRow } from '../store/store';
+import type { TableEvents } from '../tables/events';
 import type { GameRecord } from '../engine/index';
 import { HttpError } from './errors';
 import type { Limits } from './limits';
@@ -34,11 +35,6 @@ export interface RouteContext {
   tables: TableEvents;
   /** A table's record as players get it: with its running clock and the seats the server plays. */
   recordOf(table: StoredTable): Promise<GameRecord>;
-}
-
-export interface TableEvents {
-  changed(table: StoredTable): Promise<void>;
-  playerActed(tableId: string, userId: string): Promise<void>;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import Pusher from 'pusher';
-import type { Hub, HubLogger } from './hub';
+import type { Hub } from './hub';
+import type { Logger } from '../log';
 import { MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES } from './protocol';
 
 /** The channel of one table. */
@@ -35,27 +36,6 @@ export interface Broadcaster {
   /** Waits for everything published so far. */
   flush?(): Promise<void>;
   close?(): Promise<void>;
-}
-
-export interface RecordedEvent {
-  channel: string;
-  event: string;
-  data: unknown;
-}
-
-/** Keeps what it is asked to publish (tests). */
-export class RecordingBroadcaster implements Broadcaster {
-  readonly events: RecordedEvent[] = [];
-  /** The events of each `publishBatch` call, as one list each. */
-  readonly batches: RecordedEvent[][] = [];
-  async publish(channel: string, event: string, data: unknown): Promise<void> {
-    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
-  }
-  async publishBatch(_queue: string, events: readonly OutgoingEvent[]): Promise<void> {
-    const copied = events.map((e) => ({ channel: e.channel, event: e.event, data: JSON.parse(JSON.stringify(e.data)) as unknown }));
-    this.events.push(...copied);
-    this.batches.push(copied);
-  }
 }
 
 /** Raised (and logged) when an event would break the channel service's limits. */
@@ -117,7 +97,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   retried = 0;
 
   protected constructor(
-    private readonly log: HubLogger,
+    private readonly log: Logger,
     private readonly retry: RetryPolicy = DEFAULT_RETRY,
   ) {}
 
@@ -199,7 +179,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 export class HubBroadcaster extends QueuedBroadcaster {
   constructor(
     private readonly hub: Hub,
-    log: HubLogger,
+    log: Logger,
   ) {
     super(log);
   }
@@ -244,7 +224,7 @@ function isRetryableStatus(status: number | undefined): boolean {
 export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly client: Pusher;
 
-  constructor(service: ExternalChannelService, log: HubLogger, retry?: RetryPolicy) {
+  constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
     super(log, retry);
     const where = service.host
       ? { host: service.host, port: String(service.port) }

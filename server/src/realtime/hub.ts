@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { isObject } from '@velko/protocol';
 import {
   MAX_BATCH_EVENTS,
   MAX_CHANNELS_PER_TRIGGER,
@@ -21,12 +22,8 @@ import {
   safeEqualHex,
   signingText,
 } from './protocol';
+import type { Logger } from '../log';
 
-export interface HubLogger {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-  error(obj: object, msg?: string): void;
-}
 
 export interface HubOptions {
   appId: string;
@@ -56,7 +53,7 @@ export interface HubOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** Sockets an event is written to per turn of the event loop (default 1,000). */
   fanOutSlice?: number;
-  log?: HubLogger;
+  log?: Logger;
 }
 
 export interface TriggerResult {
@@ -139,7 +136,7 @@ interface PendingEvent {
   socketId?: string;
 }
 
-const silentLog: HubLogger = { info() {}, warn() {}, error() {} };
+const silentLog: Logger = { info() {}, warn() {}, error() {} };
 
 /**
  * Hub speaking protocol 7: connections, public and private channels (a private subscription must carry the
@@ -161,7 +158,7 @@ export class Hub {
   private readonly allowedOrigins: Set<string> | null;
   private readonly fanOutSlice: number;
   private readonly perAddress = new Map<string, number>();
-  private readonly log: HubLogger;
+  private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
@@ -765,10 +762,6 @@ function writeFrame(ws: WebSocket, wire: Buffer): void {
   const stream = (ws as unknown as { _socket?: Duplex })._socket;
   if (stream && stream.writable) stream.write(wire);
   else WebSocket.prototype.send.call(ws, wire.subarray(wire[1] === 126 ? 4 : wire[1] === 127 ? 10 : 2), { binary: false });
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */

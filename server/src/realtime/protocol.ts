@@ -62,20 +62,7 @@ export function safeEqualHex(a: string, b: string): boolean {
 
 /** Query string split into decoded pairs; a key given twice keeps its last value. */
 export function parseQuery(query: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!query) return out;
-  for (const part of query.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const rawKey = eq < 0 ? part : part.slice(0, eq);
-    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
-    try {
-      out.set(decodeURIComponent(rawKey.replace(/\+/g, ' ')), decodeURIComponent(rawValue.replace(/\+/g, ' ')));
-    } catch {
-      out.set(rawKey, rawValue);
-    }
-  }
-  return out;
+  return new Map(new URLSearchParams(query));
 }
 
 /** The text a trigger request is signed over: method, path and the sorted query without the signature. */
@@ -83,23 +70,6 @@ export function signingText(method: string, path: string, params: Map<string, st
   const keys = [...params.keys()].filter((k) => k !== 'auth_signature').sort();
   const query = keys.map((k) => `${k}=${params.get(k)}`).join('&');
   return `${method.toUpperCase()}\n${path}\n${query}`;
-}
-
-/** Builds a signed query string the way the official server library does (tests, bench, tools). */
-export function signQuery(
-  opts: { key: string; secret: string; method: string; path: string; body?: string; timestamp?: number },
-  extra: Record<string, string> = {},
-): string {
-  const params = new Map<string, string>([
-    ['auth_key', opts.key],
-    ['auth_timestamp', String(opts.timestamp ?? Math.floor(Date.now() / 1000))],
-    ['auth_version', '1.0'],
-  ]);
-  if (opts.body !== undefined) params.set('body_md5', md5Hex(opts.body));
-  for (const [k, v] of Object.entries(extra)) params.set(k, v);
-  const text = signingText(opts.method, opts.path, params);
-  const keys = [...params.keys()].sort();
-  return keys.map((k) => `${k}=${encodeURIComponent(params.get(k) ?? '')}`).join('&') + `&auth_signature=${hmacHex(opts.secret, text)}`;
 }
 
 export interface OutgoingFrame {

@@ -1,16 +1,16 @@
-import { ApiService } from '../services/api_service';
-import { AuthProvider } from '../providers/auth_provider';
-import { GameProvider } from '../providers/game_provider';
-import { LeaderboardProvider } from '../providers/leaderboard_provider';
-import { SubscriptionProvider } from '../providers/subscription_provider';
-import { AnnouncementProvider } from '../providers/announcement_provider';
-import { VersionProvider } from '../providers/version_provider';
-import { ConnectionProvider, type ConnectionTimings } from '../providers/connection_provider';
-import type { RequestObserver } from '../services/api_service';
-import { userId as userIdOf } from '../records/user_record';
-import { getChannelClient, type ChannelClient } from '../platform/channel';
-import type { Preferences } from '../platform/preferences';
-import type { ChangeNotifier } from './notifier';
+import { ApiService } from './services/api_service';
+import { AuthProvider } from './providers/auth_provider';
+import { GameProvider } from './providers/game_provider';
+import { LeaderboardProvider } from './providers/leaderboard_provider';
+import { SubscriptionProvider } from './providers/subscription_provider';
+import { AnnouncementProvider } from './providers/announcement_provider';
+import { VersionProvider } from './providers/version_provider';
+import { ConnectionProvider, type ConnectionTimings } from './providers/connection_provider';
+import type { RequestObserver } from './services/api_service';
+import { userId as userIdOf } from './records/user_record';
+import { getChannelClient, type ChannelClient } from './platform/channel';
+import type { Preferences } from './platform/preferences';
+import type { ChangeNotifier } from './core/notifier';
 
 export interface RegistryOptions {
   /** Supplies the channel client for the game holder; the process-wide client by default. */
