@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './manual_clock';
 import { canPlay, turnUserId, type TableState } from '../src/engine/index';
 import type { SqliteStore } from '../src/store/sqlite';
 import { TestServer } from './server_fixture';
 
 /**
- * The clocks that keep a table moving, driven by fake timers: turns that run out, seats the server
+ * The clocks that keep a table moving, driven by a manual clock: turns that run out, seats the server
  * plays, the next round, waiting tables closed, bots seated beside a lonely host and the caps on them.
  */
 
@@ -19,17 +20,12 @@ const FILL = 15_000;
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];
-// Only the timers and the time the table clocks go by are fake; the servers' sockets run as ever.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
 afterEach(async () => {
-  vi.useRealTimers();
   for (const s of servers.splice(0)) await s.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function boot(env: Record<string, string> = {}) {
+async function boot(env: Record<string, string> = {}, clock = new ManualClock()) {
   const server = await TestServer.start(
     {
       VELKO_SEED: '7',
@@ -39,6 +35,7 @@ async function boot(env: Record<string, string> = {}) {
       VELKO_BOT_FILL_SECONDS: String(FILL / 1000),
       ...env,
     },
+    { clock },
   );
   servers.push(server);
   const store = server.built.store;
@@ -46,15 +43,8 @@ async function boot(env: Record<string, string> = {}) {
   const table = async (id: string) => (await store.getTable(id))!;
   const state = async (id: string): Promise<TableState> => (await table(id)).state;
   const seats = (id: string) => store.serverSeats(id);
-  /**
-   * Moves time on by `ms`: the timers that fall due fire in time order, each after the steps started
-   * by the one before have run (a timer set meanwhile fires too when it falls due).
-   */
-  const advance = async (ms: number) => {
-    await keeper.idle();
-    await vi.advanceTimersByTimeAsync(ms);
-    await keeper.idle();
-  };
+  /** Moves the clock on, letting each step the keeper starts finish before the next timer fires. */
+  const advance = (ms: number) => clock.advance(ms, () => keeper.idle());
   /** Waits until the last broadcast of a table is its stored version (broadcasts leave asynchronously). */
   const settled = async (id: string) => {
     const want = (await table(id)).version;
@@ -62,8 +52,8 @@ async function boot(env: Record<string, string> = {}) {
     return server.lastRecord(id);
   };
   /** Moves the clock to `ms` after the table's last change. */
-  const sinceLastMove = async (id: string, ms: number) => advance((await table(id)).updatedAt + ms - Date.now());
-  return { server, store, table, state, seats, settled, advance, sinceLastMove, keeper };
+  const sinceLastMove = async (id: string, ms: number) => advance((await table(id)).updatedAt + ms - clock.now());
+  return { server, clock, store, table, state, seats, settled, advance, sinceLastMove, keeper };
 }
 
 /** Two players at a started table; returns the tokens by user id. */
@@ -312,7 +302,7 @@ describe('a restart takes the tables up again', () => {
     await first.server.close();
 
     // 20 s of the turn have gone by; the new process waits only the 10 s left.
-    const second = await boot(env);
+    const second = await boot(env, new ManualClock(first.clock.now()));
     expect((await second.table(id))).toEqual(before);
     // The lonely host's table got its bots before the restart.
     expect((await second.table(waiting)).state.seats).toHaveLength(3);
@@ -328,7 +318,7 @@ describe('a restart takes the tables up again', () => {
     expect((await second.table(id)).version).toBeGreaterThan(v + 1);
     // The waiting table's close is still due 30 min after its last change before the restart.
     const lastChange = (await second.table(waiting)).updatedAt;
-    await second.advance(lastChange + WAIT_CLOSE - 1 - Date.now());
+    await second.advance(lastChange + WAIT_CLOSE - 1 - second.clock.now());
     expect((await second.state(waiting)).status).toBe('waiting');
     await second.advance(1);
     expect((await second.state(waiting)).status).toBe('finished');
@@ -358,7 +348,7 @@ describe('what the record tells the players of the clocks and the stand-ins', ()
     // Waiting: the close of the table.
     expect(deadlineKeys(created)).toEqual(['close_deadline', 'server_time']);
     expect(created.close_deadline).toBe((await t.table(id)).updatedAt + WAIT_CLOSE);
-    expect(created.server_time).toBe(Date.now());
+    expect(created.server_time).toBe(t.clock.now());
     await t.server.post(`/api/games/${id}/join`, b.token);
     expect((await t.server.post(`/api/games/${id}/start`, a.token)).status).toBe(200);
 
