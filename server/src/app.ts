@@ -17,12 +17,12 @@ import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
-import type { RouteContext } from './http/context';
-import { accountRoutes } from './http/account_routes';
-import { accountCodeRoutes } from './http/account_code_routes';
+import { signedIn, type RouteContext } from './http/context';
+import { accountRoutes, userRoutes } from './http/account_routes';
+import { accountClaimRoutes, accountCodeRoutes } from './http/account_code_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
-import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
+import { PAGE_TOKEN_SWEEP_MS, sandboxPages, subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
@@ -350,11 +350,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     recordOf: async (table) => withFacts(table, await store.record(table)),
   };
 
-  accountRoutes(app, ctx);
-  accountCodeRoutes(app, ctx);
-  gameRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  await subscriptionRoutes(app, ctx);
+  // Each group of routes is a plugin of its own; those of the signed-in scope share its one auth hook.
+  for (const routes of [accountRoutes, accountClaimRoutes, contentRoutes, sandboxPages]) await app.register(routes, ctx);
+  await app.register(signedIn([userRoutes, accountCodeRoutes, gameRoutes, subscriptionRoutes]), ctx);
 
   const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
   if (webDir) {

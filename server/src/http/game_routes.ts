@@ -1,37 +1,41 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
 import { apply, newTable, personalView, seatIndex, type Action, type TableView } from '../engine/index';
 import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
 import type { StoredTable } from '../store/store';
-import { currentUser, requireUser, type RouteContext } from './context';
+import { currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
 import { HttpError } from './errors';
-import { parsePlayerChannel, REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
+import { parsePlayerChannel, REACTION_SENT } from '@velko/protocol';
+import {
+  answers,
+  AnyBody,
+  ChannelAuthAnswer,
+  ChannelAuthBody,
+  created,
+  MoveAnswer,
+  OkAnswer,
+  PlayBody,
+  ReactBody,
+  TableAnswer,
+  TableParams,
+} from './schemas';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const TABLE_ID_LENGTH = 8;
 
 
-const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
 /** A channel authorisation request is two short fields. */
 const CHANNEL_AUTH_BODY_BYTES = 1024;
-
-const emptyBody = { type: 'object' } as const;
-const params = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
-} as const;
-
-type TableRequest = FastifyRequest<{ Params: { id: string }; Body: Record<string, unknown> }>;
 
 /** Ids are typed by people: surrounding spaces and lower case are forgiven. */
 export function normaliseTableId(raw: string): string {
   return raw.trim().toUpperCase();
 }
 
-export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The tables: making, joining, reading and playing them, and their channels (inside the signed-in scope). */
+export const gameRoutes: RoutePlugin = async (app, ctx) => {
   const { store, settings } = ctx;
-  const auth = requireUser(store);
 
   /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
@@ -55,7 +59,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return personalView(await ctx.recordOf(table), String(currentUser(req).id));
   }
 
-  app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
+  app.post('/api/games', { schema: { body: AnyBody, response: created(TableAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
     await limits.check('tablesPerAccount', req, String(user.id), 'new tables');
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
@@ -65,7 +69,7 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
-  async function act(req: TableRequest, action: Action): Promise<StoredTable> {
+  async function act(req: FastifyRequest<{ Params: Static<typeof TableParams> }>, action: Action): Promise<StoredTable> {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
@@ -87,14 +91,14 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   }
 
-  app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+  app.post(
     '/api/games/:id/join',
-    { onRequest: auth, schema: { params, body: emptyBody } },
+    { schema: { params: TableParams, body: AnyBody, response: answers(TableAnswer) } },
     async (req) => viewOf(await act(req, { kind: 'join' }), req),
   );
 
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
-  app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
+  app.get('/api/games/:id', { schema: { params: TableParams, response: answers(TableAnswer) } }, async (req) => {
     const user = currentUser(req);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
@@ -109,7 +113,8 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
    * table they sit at is signed; the body is the channel library's form (or JSON) with `socket_id` and
    * `channel_name`.
    */
-  app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxProvider>();
     // This scope reads the library's form itself, whatever the rest of the server does with forms.
     scope.removeContentTypeParser('application/x-www-form-urlencoded');
     scope.addContentTypeParser(
@@ -119,22 +124,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
         done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
       },
     );
-    scope.post<{ Body: { socket_id: string; channel_name: string } }>(
+    scope.post(
       '/api/channels/auth',
-      {
-        onRequest: auth,
-        bodyLimit: CHANNEL_AUTH_BODY_BYTES,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['socket_id', 'channel_name'],
-            properties: {
-              socket_id: { type: 'string', minLength: 3, maxLength: 64 },
-              channel_name: { type: 'string', minLength: 1, maxLength: 200 },
-            },
-          },
-        },
-      },
+      { bodyLimit: CHANNEL_AUTH_BODY_BYTES, schema: { body: ChannelAuthBody, response: answers(ChannelAuthAnswer) } },
       async (req) => {
         const userId = String(currentUser(req).id);
         await limits.check('channelAuthsPerAccount', req, userId, 'channel authorisations');
@@ -162,9 +154,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ['next-round', { kind: 'next_round' }],
   ];
   for (const [path, action] of simple) {
-    app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    app.post(
       `/api/games/:id/${path}`,
-      { onRequest: auth, schema: { params, body: emptyBody } },
+      { schema: { params: TableParams, body: AnyBody, response: answers(MoveAnswer) } },
       async (req) => {
         const table = await act(req, action);
         return { ok: true, version: table.version };
@@ -172,25 +164,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   }
 
-  app.post<{ Params: { id: string }; Body: { card_id: string; wild_color?: string | null } }>(
+  app.post(
     '/api/games/:id/play',
-    {
-      onRequest: auth,
-      schema: {
-        params,
-        body: {
-          type: 'object',
-          required: ['card_id'],
-          properties: {
-            card_id: { type: 'string', minLength: 1, maxLength: 32 },
-            wild_color: { enum: COLOR_ENUM },
-          },
-        },
-      },
-    },
+    { schema: { params: TableParams, body: PlayBody, response: answers(MoveAnswer) } },
     async (req) => {
       const { card_id, wild_color } = req.body;
-      const table = await act(req as unknown as TableRequest, {
+      const table = await act(req, {
         kind: 'play',
         cardId: card_id,
         ...(wild_color ? { wildColor: wild_color } : {}),
@@ -199,23 +178,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { emoji: string } }>(
+  app.post(
     '/api/games/:id/react',
-    {
-      onRequest: auth,
-      schema: {
-        params,
-        body: {
-          type: 'object',
-          required: ['emoji'],
-          properties: { emoji: { type: 'string', minLength: 1, maxLength: 32 } },
-        },
-      },
-    },
+    { schema: { params: TableParams, body: ReactBody, response: answers(OkAnswer) } },
     async (req) => {
       const user = currentUser(req);
       const emoji = req.body.emoji;
-      if (!TABLE_EMOJIS.includes(emoji)) throw new HttpError(422, `emoji must be one of ${TABLE_EMOJIS.join(' ')}`);
       await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) return countMissing(req);
@@ -227,4 +195,4 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return { ok: true };
     },
   );
-}
+};
