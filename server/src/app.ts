@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -240,10 +240,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Addresses the router refuses (a broken escape, an over-long id) get the same {"error"} shape.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 422;
-      const r = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
-      void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
+      void reply.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
   const clock = overrides.clock ?? systemClock;

@@ -245,9 +245,10 @@ export class PusherBroadcaster extends QueuedBroadcaster {
     return this.client.authorizeChannel(socketId, channel).auth;
   }
 
-  /** Where publishes go (scheme, host and port), for logs and checks. */
+  /** Where publishes go (scheme, host and port), for logs and checks: the library's own reading of its options. */
   get baseUrl(): string {
-    return (this.client as unknown as { config: { getBaseURL(): string } }).config.getBaseURL();
+    // The library keeps its options in `config`, which its typings leave out.
+    return (this.client as Pusher & { config: { getBaseURL(): string } }).config.getBaseURL();
   }
 
   protected send: Send = async (events, batch) => {
@@ -259,7 +260,7 @@ export class PusherBroadcaster extends QueuedBroadcaster {
         !batch && events.length === 1 && one
           ? this.client.trigger(one.channel, one.event, one.text)
           : this.client.triggerBatch(events.map((e) => ({ channel: e.channel, name: e.event, data: e.text })));
-      res = (await sent) as unknown as typeof res;
+      res = await sent;
     } catch (err) {
       const status = (err as { status?: number }).status;
       const body = (err as { body?: string }).body;
