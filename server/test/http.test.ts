@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
+import { TABLE_EMOJIS } from '@velko/protocol';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -197,7 +198,9 @@ describe('content, leaderboard and unknown routes', () => {
   });
 
   it.each(['0', '101', 'abc', '-1', '1.5'])('refuses limit=%s with 422', async (limit) => {
-    expectError(await s.get(`/api/leaderboard?limit=${limit}`), 422);
+    const r = await s.get(`/api/leaderboard?limit=${limit}`);
+    expectError(r, 422);
+    expect(r.body.error).toContain('limit');
   });
 
   it('answers a CORS preflight for an allowed origin only', async () => {
@@ -512,7 +515,10 @@ describe('tables', () => {
       data: { user_id: guest.user.id, emoji: '🔥' },
     });
     expectError(await s.post(`/api/games/${id}/react`, guest.token, {}), 422);
-    expectError(await s.post(`/api/games/${id}/react`, guest.token, { emoji: 'x'.repeat(33) }), 422);
+    const refused = await s.post(`/api/games/${id}/react`, guest.token, { emoji: 'x'.repeat(33) });
+    expectError(refused, 422);
+    // The refusal names the emoji that may be sent.
+    expect(refused.body.error).toContain(TABLE_EMOJIS.join(' '));
   });
 
   it('plays a round to its end, scores it and starts the next one', async () => {
