@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   apply,
+  botMove,
   buildDeck,
   callOne,
   canPlay,
@@ -25,7 +26,7 @@ import {
   type TableState,
 } from '../src/engine/index';
 import { createRng, nextInt } from '../src/engine/rng';
-import { botAction, botMove } from '../src/tables/autoplay';
+import { botAction } from '../src/tables/autoplay';
 
 const DECK = new Map(buildDeck().map((c) => [c.id, c]));
 function c(id: string): Card {

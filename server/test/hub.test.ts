@@ -2,7 +2,7 @@ import Pusher from 'pusher';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from './channel_clients';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { channelAuth } from '../src/realtime/protocol';
 import { signQuery } from './signing';
 

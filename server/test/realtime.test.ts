@@ -13,7 +13,7 @@ import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './cha
 import { channelAuth } from '../src/realtime/protocol';
 import { strayCardIds } from '../../e2e/support/hidden_cards';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 
 interface Setup {
   name: string;

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { buildServer } from '../src/app';
 import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
 import { signQuery } from './signing';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { SqliteStore as Store } from '../src/store/sqlite';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
-import { canPlay, COLORS, decodeGame, GAME_UPDATED, isColor, isObject, playerChannel, type CardRecord, type HiddenCard, type TableView } from '@velko/protocol';
+import { decodeGame, GAME_UPDATED, isObject, playerChannel, type TableView } from '@velko/protocol';
+import { botMove, CALL_CHANCES } from '../engine/brain';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 
 export interface BotLog {
@@ -260,22 +261,21 @@ export class Bot {
       await this.request('POST', `${path}/next-round`, {});
       return;
     }
-    const hand = (r.players.find((p) => p.user_id === this.userId)?.hand ?? []).filter(isCard);
-    const others = r.players.filter((p) => p.user_id !== this.userId);
-
-    // Someone sits on one card: calling now costs nothing and catches them if they forgot.
-    if (others.some((p) => p.hand.length === 1) && this.random() < (this.opts.catchChance ?? 0.35)) {
+    const chances = { ownCall: this.opts.zixChance ?? CALL_CHANCES.ownCall, catch: this.opts.catchChance ?? CALL_CHANCES.catch };
+    const own = { drewThisTurn: this.drewThisTurn, called: false, calledOut: false };
+    let move = botMove(r, this.userId, own, this.random, chances);
+    // A call is made on the way to the turn's move: the bot calls at most once a turn, then decides again.
+    if (move?.kind === 'call') {
+      const mine = r.players.find((p) => p.user_id === this.userId)?.hand.length ?? 0;
       await this.request('POST', `${path}/zix`, {});
+      own.calledOut = true;
+      own.called = mine <= 2;
+      move = botMove(r, this.userId, own, this.random, chances);
     }
-
-    const playable = hand.filter((c) => canPlay(c, r));
-    if (playable.length > 0) {
-      const card = choose(playable);
-      if (hand.length === 2 && this.random() < (this.opts.zixChance ?? 0.85)) {
-        await this.request('POST', `${path}/zix`, {});
-      }
-      const body: Record<string, string> = { card_id: card.id };
-      if (card.type === 'wild' || card.color === 'wild') body.wild_color = favouriteColor(hand, card);
+    if (!move || move.kind === 'call') return;
+    if (move.kind === 'play') {
+      const body: Record<string, string> = { card_id: move.cardId };
+      if (move.wildColor) body.wild_color = move.wildColor;
       const res = await this.request('POST', `${path}/play`, body);
       if (res.status === 200) {
         this.moves += 1;
@@ -285,7 +285,7 @@ export class Bot {
       }
       if (res.status === 409 && this.record?.version === version) {
         this.illegalMoves += 1;
-        this.log(`${this.name}: illegal move ${card.id} refused (${JSON.stringify(res.body)})`);
+        this.log(`${this.name}: illegal move ${move.cardId} refused (${JSON.stringify(res.body)})`);
       }
     }
     if (!this.drewThisTurn) {
@@ -338,33 +338,6 @@ export class Bot {
     }
     return { status: res.status, body: parsed };
   }
-}
-
-function isCard(c: CardRecord | HiddenCard): c is CardRecord {
-  return typeof c.id === 'string';
-}
-
-/** Plays action cards and high numbers first, wild cards last (they are worth keeping). */
-function choose(cards: CardRecord[]): CardRecord {
-  const rank = (c: CardRecord) => (c.type === 'wild' || c.color === 'wild' ? -1 : c.type === 'action' ? 20 : Number(c.value) || 0);
-  return [...cards].sort((a, b) => rank(b) - rank(a))[0] as CardRecord;
-}
-
-function favouriteColor(hand: CardRecord[], played: CardRecord): string {
-  const counts = new Map<string, number>();
-  for (const c of hand) {
-    if (c.id === played.id || !isColor(c.color)) continue;
-    counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
-  }
-  let best: string = COLORS[Math.floor(Math.random() * COLORS.length)]!;
-  let most = 0;
-  for (const [color, n] of counts) {
-    if (n > most) {
-      best = color;
-      most = n;
-    }
-  }
-  return best;
 }
 
 export { BOT_NAMES, CLI_BOT_NAMES, freeBotNames } from './names';

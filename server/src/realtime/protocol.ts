@@ -60,6 +60,15 @@ export function safeEqualHex(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** A URI component decoded; the text itself when it is not a valid encoding. */
+export function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
 /** Query string split into decoded pairs; a key given twice keeps its last value. */
 export function parseQuery(query: string): Map<string, string> {
   return new Map(new URLSearchParams(query));
