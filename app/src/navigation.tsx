@@ -2,7 +2,7 @@ import React, { createContext, useCallback, useContext, useMemo, useState } from
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useNavigation } from '@react-navigation/native';
-import { useRegistry } from './core/registry_context';
+import { useRegistry } from './registry_context';
 import { useHolder } from './core/use_holder';
 import { LoginScreen } from './screens/login_screen';
 import { LobbyScreen } from './screens/lobby_screen';

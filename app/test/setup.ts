@@ -5,7 +5,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-import { setDefaultFetch } from '../src/services/api_service';
 import { nodeFetch } from './node_fetch';
 
-setDefaultFetch(nodeFetch);
+// The platform's fetch in tests: node:http, so clients talk to real local servers.
+globalThis.fetch = ((url: string, init: Parameters<typeof nodeFetch>[1]) => nodeFetch(String(url), init)) as unknown as typeof fetch;

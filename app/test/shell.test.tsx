@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { HttpFixture, captureLog, type Reply } from './http_fixture';
 import { renderApp } from './render_app';
 import { startUp } from '../src/main';
-import { Registry } from '../src/core/registry';
+import { Registry } from '../src/registry';
 import { ApiService } from '../src/services/api_service';
 import { RecordingChannel } from './render_app';
 

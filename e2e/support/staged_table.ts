@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { PHONE } from './browser';
-import { call, handOf, playable, signIn, tableOf, type Card, type Table } from './table';
+import { call, handCountOf, handOf, playable, signIn, tableOf, type Card, type Table } from './table';
 
 /**
  * Tables brought to a chosen moment for looking at the game screen: one or two people in browser
@@ -108,7 +108,9 @@ export async function apiTurn(api: string, seats: Seat[], table: Table, options:
     }
     return false;
   };
-  if (await tryPlay(handOf(table, seat.userId), table)) return;
+  // Only the seat's own view shows its cards.
+  const own = await tableOf(api, seat, table.id);
+  if (await tryPlay(handOf(own, seat.userId), own)) return;
   expect(await act(api, seat, table.id, 'draw'), `${seat.label} draws`).toBe(200);
   const drawn = await tableOf(api, seat, table.id);
   if (await tryPlay(handOf(drawn, seat.userId), drawn)) return;
@@ -159,7 +161,7 @@ export async function pageFollows(seat: Seat, table: Table): Promise<void> {
     await expect(page.getByTestId('end-panel')).toBeVisible();
   } else {
     await expect(page.getByTestId('end-panel')).toHaveCount(0);
-    await expect(page.locator('[data-testid^="hand-card-"]')).toHaveCount(handOf(table, seat.userId).length);
+    await expect(page.locator('[data-testid^="hand-card-"]')).toHaveCount(handCountOf(table, seat.userId));
   }
 }
 

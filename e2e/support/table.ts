@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { canPlay, type CardRecord, type GameRecord, type PlayerEntry } from '@velko/protocol';
+import { canPlay, type CardRecord, type HiddenCard, type SeatView, type TableView } from '@velko/protocol';
 
 /**
  * A table as browser tests meet it: the record read through the REST join endpoint with a player's
@@ -7,9 +7,12 @@ import { canPlay, type CardRecord, type GameRecord, type PlayerEntry } from '@ve
  */
 
 export type Card = CardRecord;
-export type Seat = PlayerEntry;
-/** The server's record as it answered it (not decoded leniently: the tests check what it sends). */
-export type Table = GameRecord;
+export type Seat = SeatView;
+/**
+ * The server's record as it answered it to one player (not decoded leniently: the tests check what it
+ * sends): that player's own hand whole, every other hand as that many hidden cards.
+ */
+export type Table = TableView;
 
 export interface Player {
   label: string;
@@ -72,8 +75,18 @@ export async function signIn(page: Page, name: string): Promise<{ token: string;
   return { token: body.token, userId: String(body.user.id) };
 }
 
+/** The cards of a hand the table shows whole: the reader's own (any other hand shows none). */
 export function handOf(table: Table, userId: string): Card[] {
-  return table.players.find((p) => p.user_id === userId)?.hand ?? [];
+  return (table.players.find((p) => p.user_id === userId)?.hand ?? []).filter(isShownCard);
+}
+
+/** How many cards a seat holds, whoever reads the table. */
+export function handCountOf(table: Table, userId: string): number {
+  return table.players.find((p) => p.user_id === userId)?.hand.length ?? 0;
+}
+
+function isShownCard(c: Card | HiddenCard): c is Card {
+  return typeof c.id === 'string';
 }
 
 /** The rules as a player reads them off the table. */
@@ -202,7 +215,8 @@ export async function playUntil(api: string, players: Player[], tableId: string,
     if (done(table)) return table;
     if (Date.now() > deadline) throw new Error(`the table did not get there in ${ms} ms (version ${table.version}, ${table.status})`);
     const mover = table.status === 'playing' ? players.find((p) => p.userId === table.turn_user_id) : undefined;
-    if (mover) await takeTurn(api, mover, table);
+    // The mover's cards are only in the mover's own view.
+    if (mover) await takeTurn(api, mover, mover === reader ? table : await tableOf(api, mover, tableId));
     else await new Promise((r) => setTimeout(r, 40));
   }
 }

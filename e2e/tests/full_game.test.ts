@@ -6,6 +6,19 @@ import { seatBot } from '../support/cli_bot';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
 import { cardLabel, favourite, handOf, playable, signIn, tableOf, type Card, type Player as TablePlayer, type Table } from '../support/table';
+import { strayCardIds } from '../support/hidden_cards';
+import type { Page } from '@playwright/test';
+
+/** Keeps every channel frame and every table answer a page receives, as JSON text. */
+function recordReceived(page: Page): string[] {
+  const received: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => void (typeof f.payload === 'string' && received.push(f.payload))));
+  page.on('response', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/games')) return;
+    void r.text().then((t) => received.push(t), () => undefined);
+  });
+  return received;
+}
 
 /**
  * A whole game as players meet it: two people in two browser contexts and one bot, at a table of
@@ -67,6 +80,7 @@ test.describe('a whole game in the browser', () => {
     try {
       // The host: a fresh profile, the whole introduction, then the login screen.
       const hostPage = await newPlayer({ label: 'host' });
+      const hostReceived = recordReceived(hostPage);
       await expect(hostPage.getByTestId('onboarding-pages')).toBeVisible();
       for (const title of ['Zirveye Oyna', 'Velko+ ile Parlayın']) {
         await hostPage.getByTestId('onboarding-next').click();
@@ -77,6 +91,7 @@ test.describe('a whole game in the browser', () => {
 
       // The guest: also a fresh profile, skipping the introduction.
       const guestPage = await newPlayer({ label: 'guest' });
+      const guestReceived = recordReceived(guestPage);
       await guestPage.getByTestId('onboarding-skip').click();
       await guestPage.getByTestId('onboarding-start').click();
       const guestSession = await signIn(guestPage, 'Misafir Oğuz');
@@ -255,6 +270,12 @@ test.describe('a whole game in the browser', () => {
         expect(p.moves.play + p.moves.draw, `${p.label} played through the UI`).toBeGreaterThan(0);
       }
       test.info().annotations.push({ type: 'game', description: `${rounds} rounds; host ${JSON.stringify(host.moves)}; guest ${JSON.stringify(guest.moves)}` });
+
+      // Every frame and answer each page received: its own cards and the top card, never another hand's.
+      for (const [p, received] of [[host, hostReceived], [guest, guestReceived]] as const) {
+        expect(received.some((t) => t.includes('GameUpdated')), `${p.label} received the table's changes`).toBe(true);
+        expect(received.filter((t) => strayCardIds(t, p.userId).length > 0), `${p.label}: frames with another's cards`).toEqual([]);
+      }
 
       // Back to the lobby, and both are on the leaderboard.
       for (const p of players) {

@@ -121,7 +121,9 @@ async function finishTurnByApi(api: string, player: Player, tableId: string): Pr
 }
 
 /** The moves of a turn made through the API with the player's token: a playable card, else a draw and then a play or a pass. */
-async function turnByApi(api: string, player: Player, table: Table): Promise<Table> {
+async function turnByApi(api: string, player: Player, seen: Table): Promise<Table> {
+  // The player's cards are only in the player's own view of the table.
+  const table = await tableOf(api, player, seen.id);
   if (await playByApi(api, player, table)) return tableOf(api, player, table.id);
   expect((await call(api, 'POST', `/games/${encodeURIComponent(table.id)}/draw`, player.token, {})).status).toBe(200);
   return finishTurnByApi(api, player, table.id);
@@ -147,7 +149,6 @@ const restartTest = base.extend<{ server: Restartable }>({
       VELKO_PORT: String(port),
       VELKO_DB: dbFile,
       VELKO_TARGET_SCORE: '100000',
-      VELKO_BOT_FILL_SECONDS: '0',
       VELKO_BOT_DELAY_MS: BOT_DELAY,
       VELKO_LOG_LEVEL: 'warn',
     };
@@ -291,7 +292,6 @@ const hubTest = base.extend<{ setup: HubSetup }>({
         VELKO_CHANNEL_PORT: String(hub.port),
         VELKO_CHANNEL_TLS: 'false',
         VELKO_TARGET_SCORE: '100000',
-        VELKO_BOT_FILL_SECONDS: '0',
         VELKO_LOG_LEVEL: 'warn',
       });
       await use({ hub, server, channelPort, pages: door.url(server.url) });
@@ -344,7 +344,8 @@ hubTest.describe('the channel hub going away during play', () => {
       // Nothing reached the pages meanwhile: they still show the table as it was.
       const shownDuring = await Promise.all(players.map(async (p) => boardView(p.page, seatNames(table))));
       expect(shownDuring).toEqual(shownBefore);
-      expect(players.map((p) => expectedView(table, p.userId))).not.toEqual(shownDuring);
+      const wantedDuring = await Promise.all(players.map(async (p) => expectedView(await tableOf(api, p, tableId), p.userId)));
+      expect(wantedDuring).not.toEqual(shownDuring);
 
       await hub.restart();
       const back = Date.now();
@@ -355,7 +356,10 @@ hubTest.describe('the channel hub going away during play', () => {
       const resumed = (await tableOf(api, players[0], tableId)).version;
       const later = await playUntil(api, players, tableId, (t) => t.version >= resumed + 4 && (t.status !== 'playing' || people.has(t.turn_user_id ?? '')), 60_000);
       for (const p of players) {
-        await expect.poll(async () => boardView(p.page, seatNames(later)), { message: `${p.label} follows the play`, intervals: [20] }).toEqual(expectedView(later, p.userId));
+        // Each page against its own player's view (nobody acts now: it is a person's turn, or the round is over).
+        const own = await tableOf(api, p, tableId);
+        expect(own.version).toBe(later.version);
+        await expect.poll(async () => boardView(p.page, seatNames(later)), { message: `${p.label} follows the play`, intervals: [20] }).toEqual(expectedView(own, p.userId));
       }
     } catch (e) {
       console.log(`bot output:\n${bot.output()}`);

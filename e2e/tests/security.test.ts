@@ -29,7 +29,7 @@ test.describe('the web client under its security headers', () => {
     expect(stored).toEqual(['deviceKey', 'showOnboarding']);
   });
 
-  test('a name already bound to another device is refused with the usual failure message', async ({ newPlayer, serverMode, allowConsoleError }) => {
+  test('a name already bound to another device is refused with the message that says so', async ({ newPlayer, serverMode, allowConsoleError }) => {
     test.skip(serverMode !== 'server', 'needs the game server');
     // The browser itself reports the refused request.
     allowConsoleError(/status of 409 \(Conflict\)/);
@@ -41,7 +41,7 @@ test.describe('the web client under its security headers', () => {
     const other = await newPlayer({ onboarded: true });
     await other.getByTestId('login-name').fill('TEK SAHİP');
     await other.getByTestId('login-submit').click();
-    await expect(other.getByText('Giriş başarısız. Lütfen tekrar deneyin.')).toBeVisible();
+    await expect(other.getByText('Bu isim başka bir cihazda kullanılıyor.')).toBeVisible();
     await expect(other.getByTestId('lobby-screen')).toHaveCount(0);
 
     // The owner's browser signs in again after a restart of the app: its key is the same.

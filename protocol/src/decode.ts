@@ -4,7 +4,7 @@
  * `decodeGame` puts them together into a whole typed record for players that want one (bots, tests).
  */
 import { arrayOr, asText, integerOr, isObject, isTrue, numberOr, textOr, type JsonObject } from './json';
-import { COLORS, STATUSES, type CardColor, type CardRecord, type CardType, type Color, type GameRecord, type PlayerEntry, type Status } from './records';
+import { COLORS, STATUSES, type CardColor, type CardRecord, type CardType, type Color, type HiddenCard, type SeatView, type Status, type TableView } from './records';
 
 /** A table record held as decoded (not checked). */
 export type HeldGame = JsonObject;
@@ -197,13 +197,22 @@ function decodeCard(card: HeldCard): CardRecord | undefined {
   return { id, color: color as CardColor, value, type };
 }
 
-function decodeSeat(seat: HeldSeat): PlayerEntry | undefined {
+/** A card of the hand, a hidden card (an object without id and colour: another player's), or neither. */
+function decodeHandCard(card: HeldCard): CardRecord | HiddenCard | undefined {
+  if (card.id === undefined && card.color === undefined) return {};
+  return decodeCard(card);
+}
+
+function decodeSeat(seat: HeldSeat): SeatView | undefined {
   const userId = asText(seat.user_id);
   if (userId === undefined) return undefined;
   return {
     user_id: userId,
     name: seatName(seat, ''),
-    hand: arrayOr(seat, 'hand').filter(isObject).map(decodeCard).filter((c): c is CardRecord => c !== undefined),
+    hand: arrayOr(seat, 'hand')
+      .filter(isObject)
+      .map(decodeHandCard)
+      .filter((c): c is CardRecord | HiddenCard => c !== undefined),
     score: seatScore(seat),
     is_premium: seatIsPremium(seat),
     user_level: seatLevel(seat),
@@ -216,9 +225,10 @@ const CLOCK_KEYS: readonly ClockKey[] = ['turn_deadline', 'next_round_deadline',
 /**
  * The whole record with every default filled, for players that want a typed one; undefined for
  * anything that is not a table record (no id, or a status outside the four). Seats without a user
- * and cards without an id or a colour are left out.
+ * and cards without an id or a colour are left out; another player's hidden cards (empty objects) stay as
+ * empty objects, so the hand keeps its count.
  */
-export function decodeGame(raw: unknown): GameRecord | undefined {
+export function decodeGame(raw: unknown): TableView | undefined {
   if (!isObject(raw)) return undefined;
   const id = gameId(raw);
   const status = gameStatus(raw);
@@ -226,10 +236,10 @@ export function decodeGame(raw: unknown): GameRecord | undefined {
   const top = topCard(raw);
   const turn = turnUserId(raw);
   const winner = winnerId(raw);
-  const record: GameRecord = {
+  const record: TableView = {
     id,
     status: status as Status,
-    players: players(raw).map(decodeSeat).filter((p): p is PlayerEntry => p !== undefined),
+    players: players(raw).map(decodeSeat).filter((p): p is SeatView => p !== undefined),
     top_card: top ? (decodeCard(top) ?? null) : null,
     current_color: currentColor(raw) ?? null,
     turn_user_id: asText(turn) ?? '',

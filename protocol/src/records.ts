@@ -60,6 +60,25 @@ export interface GameRecord {
   closed_reason?: 'inactive';
 }
 
+/**
+ * A card of another player's hand as a player's view shows it: an empty object, so the hand keeps its length
+ * (the count the client draws) and says nothing of the card.
+ */
+export type HiddenCard = Record<string, never>;
+
+/** One seat as a player sees it: the own seat's hand whole, any other seat's hand as hidden cards. */
+export interface SeatView extends Omit<PlayerEntry, 'hand'> {
+  hand: Array<CardRecord | HiddenCard>;
+}
+
+/**
+ * The table as one player receives it (answers and channel events): every key of the record, with only the
+ * player's own hand shown. A record for someone not seated shows every hand hidden.
+ */
+export interface TableView extends Omit<GameRecord, 'players'> {
+  players: SeatView[];
+}
+
 /** The signed-in user. */
 export interface UserRecord {
   id: string;

@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../src/config';
 import { buildServer } from '../src/app';
-import type { Broadcaster } from '../src/realtime/broadcaster';
-import { canPlay, GAME_UPDATED, tableOfChannel } from '@velko/protocol';
+import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
+import { canPlay, GAME_UPDATED, parsePlayerChannel, tableOfChannel } from '@velko/protocol';
 
 const BENCH_DEVICE_KEY = 'bench-device-key-0000000000000000000000';
 
@@ -14,6 +14,20 @@ class LatestRecords implements Broadcaster {
     const text = JSON.stringify(data);
     const table = tableOfChannel(channel);
     if (event === GAME_UPDATED && table !== undefined) this.latest.set(table, JSON.parse(text).game);
+  }
+  /** A version comes as every seat's own view: their hands are put together into one record. */
+  async publishBatch(_queue: string, events: readonly OutgoingEvent[]): Promise<void> {
+    for (const e of events) {
+      const who = parsePlayerChannel(e.channel);
+      if (e.event !== GAME_UPDATED || !who) continue;
+      const view = JSON.parse(JSON.stringify(e.data)).game;
+      const held = this.latest.get(who.tableId);
+      const record = held && held.version === view.version ? held : view;
+      const seat = record.players.find((p: any) => p.user_id === who.userId);
+      const own = view.players.find((p: any) => p.user_id === who.userId);
+      if (seat && own) seat.hand = own.hand;
+      this.latest.set(who.tableId, record);
+    }
   }
 }
 

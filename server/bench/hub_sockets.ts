@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { spawn } from 'node:child_process';
 import { startEntry, startStandaloneHub } from '@velko/testing';
-import { signQuery } from '../src/realtime/protocol';
+import { signQuery } from '../test/signing';
 
 /**
  * The hub's own cost per socket, in a process of its own as a deployment runs it: memory per socket at

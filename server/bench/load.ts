@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Pusher from 'pusher-js';
-import { createChannelClient } from '../src/realtime/clients';
+import { createChannelClient, type ChannelSigner } from '../src/realtime/clients';
+import { channelAuth } from '../src/realtime/protocol';
 import { canPlay, type Card, type TableState } from '../src/engine/index';
-import { canPlay as playable, GAME_UPDATED, gameChannel } from '@velko/protocol';
+import { canPlay as playable, GAME_UPDATED, playerChannel } from '@velko/protocol';
 
 const LOAD_DEVICE_KEY = 'load-device-key-00000000000000000000000';
 
@@ -86,6 +87,9 @@ function currentRssKb(pid: number): number {
   }
 }
 
+/** The channel secret the load run's server is given (it would otherwise make one of its own). */
+const LOAD_SECRET = 'load-bench-channel-secret';
+
 function startServer(dbPath: string): Promise<GameServerProcess> {
   // Node itself runs the server (tsx as a loader), so the pid measured is the server's.
   return startGameServer(
@@ -94,6 +98,8 @@ function startServer(dbPath: string): Promise<GameServerProcess> {
       VELKO_LOG_LEVEL: 'warn',
       VELKO_WEB_DIR: '/nonexistent',
       VELKO_TARGET_SCORE: '1000000',
+      // The checker signs its own subscriptions to every seat's channel.
+      VELKO_CHANNEL_SECRET: LOAD_SECRET,
       // Bots of the load run act far faster than people, all from one address.
       VELKO_RATE_LIMITS: 'off',
       VELKO_MAX_CONNECTIONS_PER_ADDRESS: '0',
@@ -149,6 +155,7 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
   const { child, port } = server;
   const api = `http://127.0.0.1:${port}/api`;
   const endpoint = { key: 'velko-local-key', host: '127.0.0.1', port };
+  const signer: ChannelSigner = { sign: (socketId, channel) => channelAuth('velko-local-key', LOAD_SECRET, socketId, channel) };
   const latencies: number[] = [];
   const refusedIllegal = { count: 0 };
   let transportErrors = 0;
@@ -203,32 +210,48 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
         latest: created.body,
         busy: false,
         timer: null,
-        checker: createChannelClient(endpoint),
-        driver: createChannelClient(endpoint),
+        // Both follow every seat's own channel (signed here with the secret) and put the views together.
+        checker: createChannelClient(endpoint, signer),
+        driver: createChannelClient(endpoint, signer),
       };
       runs.push(run);
+      const merged = [new Map<number, any>(), new Map<number, any>()];
       await Promise.all(
-        [run.checker, run.driver].map(
-          (client, which) =>
-            new Promise<void>((resolve) => {
-              const ch = client.subscribe(gameChannel(id));
-              ch.bind(GAME_UPDATED, (data: any) => {
-                const rec = data?.game;
-                if (!rec || typeof rec.version !== 'number') return;
-                if (which === 0) {
-                  if (run.lastSeen !== 0 && rec.version !== run.lastSeen + 1) {
-                    if (rec.version > run.lastSeen + 1) run.gaps += rec.version - run.lastSeen - 1;
-                    else run.outOfOrder += 1;
+        [run.checker, run.driver].flatMap((client, which) =>
+          seats.map(
+            (seat) =>
+              new Promise<void>((resolve) => {
+                const ch = client.subscribe(playerChannel(id, String(seat.id)));
+                ch.bind(GAME_UPDATED, (data: any) => {
+                  const view = data?.game;
+                  if (!view || typeof view.version !== 'number') return;
+                  const versions = merged[which]!;
+                  let rec = versions.get(view.version);
+                  const first = rec === undefined;
+                  if (first) {
+                    rec = structuredClone(view);
+                    versions.set(view.version, rec);
+                    versions.delete(view.version - 50);
                   }
-                  run.lastSeen = Math.max(run.lastSeen, rec.version);
-                  run.seen.set(rec.version, rec);
-                } else if (rec.version > (run.latest?.version ?? 0)) {
-                  run.latest = rec;
-                  plan(run);
-                }
-              });
-              ch.bind('pusher:subscription_succeeded', () => resolve());
-            }),
+                  const into = rec.players.find((p: any) => p.user_id === String(seat.id));
+                  const own = view.players.find((p: any) => p.user_id === String(seat.id));
+                  if (into && own) into.hand = own.hand;
+                  if (!first) return;
+                  if (which === 0) {
+                    if (run.lastSeen !== 0 && rec.version !== run.lastSeen + 1) {
+                      if (rec.version > run.lastSeen + 1) run.gaps += rec.version - run.lastSeen - 1;
+                      else run.outOfOrder += 1;
+                    }
+                    run.lastSeen = Math.max(run.lastSeen, rec.version);
+                    run.seen.set(rec.version, rec);
+                  } else if (rec.version > (run.latest?.version ?? 0)) {
+                    run.latest = rec;
+                    plan(run);
+                  }
+                });
+                ch.bind('pusher:subscription_succeeded', () => resolve());
+              }),
+          ),
         ),
       );
       // The checker follows from version 1: the creation record is the one the host got.

@@ -3,7 +3,7 @@ import Pusher from 'pusher';
 import { buildDeck } from '../src/engine/cards';
 import { HubBroadcaster } from '../src/realtime/broadcaster';
 import { RawSocket, subscribe, type Subscriber } from '../test/channel_clients';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 
 export interface BenchRow {
   name: string;

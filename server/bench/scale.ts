@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { canPlay } from '@velko/protocol';
 import { startBalancerProcess, startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
 import { startPostgres } from '../test/postgres_fixture';
 
@@ -14,10 +15,6 @@ import { startPostgres } from '../test/postgres_fixture';
  */
 
 const CHANNEL = { VELKO_CHANNEL_APP_ID: 'bench-app', VELKO_CHANNEL_KEY: 'bench-key', VELKO_CHANNEL_SECRET: 'bench-secret-not-default' };
-
-function playable(card: any, rec: any): boolean {
-  return card.type === 'wild' || card.color === rec.current_color || card.value === rec.top_card?.value;
-}
 
 interface Setup {
   name: string;
@@ -66,7 +63,7 @@ async function measure(setup: Setup, tables: number, seconds: number): Promise<{
       else {
         const token = tokens.get(rec.turn_user_id)!;
         const hand = rec.players.find((p: any) => p.user_id === rec.turn_user_id).hand as any[];
-        const card = hand.find((c) => playable(c, rec));
+        const card = hand.find((c) => canPlay(c, rec));
         if (card) r = await post(`/games/${id}/play`, token, card.type === 'wild' ? { card_id: card.id, wild_color: 'red' } : { card_id: card.id });
         else if ((r = await post(`/games/${id}/draw`, token)).status !== 200) r = await post(`/games/${id}/pass`, token);
       }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -17,12 +17,12 @@ import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
-import type { RouteContext } from './http/context';
-import { accountRoutes } from './http/account_routes';
-import { accountCodeRoutes } from './http/account_code_routes';
+import { signedIn, type RouteContext } from './http/context';
+import { accountRoutes, userRoutes } from './http/account_routes';
+import { accountClaimRoutes, accountCodeRoutes } from './http/account_code_routes';
 import { gameRoutes, TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from './http/game_routes';
 import { contentRoutes, loadContent } from './http/content_routes';
-import { PAGE_TOKEN_SWEEP_MS, subscriptionRoutes } from './http/subscription_routes';
+import { PAGE_TOKEN_SWEEP_MS, sandboxPages, subscriptionRoutes } from './http/subscription_routes';
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
@@ -32,7 +32,7 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
-  /** Time source and timers of the tables' change times and clocks (tests drive a manual one). */
+  /** Time source and timers of the tables' change times and clocks (the system's unless told). */
   clock?: Clock;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;
@@ -240,10 +240,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Addresses the router refuses (a broken escape, an over-long id) get the same {"error"} shape.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 422;
-      const r = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
-      void r.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
+      void reply.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
   const clock = overrides.clock ?? systemClock;
@@ -350,11 +349,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     recordOf: async (table) => withFacts(table, await store.record(table)),
   };
 
-  accountRoutes(app, ctx);
-  accountCodeRoutes(app, ctx);
-  gameRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  await subscriptionRoutes(app, ctx);
+  // Each group of routes is a plugin of its own; those of the signed-in scope share its one auth hook.
+  for (const routes of [accountRoutes, accountClaimRoutes, contentRoutes, sandboxPages]) await app.register(routes, ctx);
+  await app.register(signedIn([userRoutes, accountCodeRoutes, gameRoutes, subscriptionRoutes]), ctx);
 
   const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
   if (webDir) {

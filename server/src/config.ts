@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
 import { checkTrustedAddresses, type TrustProxy } from './http/client_address';
-import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './store/store';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './sessions';
 import { EnvError, readEnv, type EnvName, type EnvValues } from './env';
 
 /** The repository root: relative paths in settings resolve against it, not the working directory. */
@@ -105,6 +105,8 @@ export interface RateLimits {
   codeClaimsPerName: RateRule | null;
   /** Account codes made by one account. */
   accountCodesPerAccount: RateRule | null;
+  /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
+  channelAuthsPerAccount: RateRule | null;
 }
 
 /** Limits no real player meets: a person signs in a few times a day, acts a few times a minute. */
@@ -118,6 +120,7 @@ export const DEFAULT_RATES: RateLimits = {
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
   codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
 
 export const NO_RATES: RateLimits = {
@@ -130,6 +133,7 @@ export const NO_RATES: RateLimits = {
   codeClaimsPerAddress: null,
   codeClaimsPerName: null,
   accountCodesPerAccount: null,
+  channelAuthsPerAccount: null,
 };
 
 export const DEFAULT_NET: NetLimits = {

@@ -1,3 +1,4 @@
+import { canPlay } from '@velko/protocol';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -5,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { hashToken } from '../src/store/store';
 import { closeWaiting } from '../src/engine/table';
-import { subscribe, type Subscriber } from './channel_clients';
-import { signQuery } from '../src/realtime/protocol';
+import { signedWith, subscribe, type Subscriber } from './channel_clients';
+import { playerChannel } from '@velko/protocol';
+import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
 /**
@@ -173,7 +175,10 @@ describe('bad input changes nothing', () => {
     }
     expect((await record(tables.finished, Host.token)).status).toBe('finished');
 
-    sub = await subscribe({ key: KEY, host: '127.0.0.1', port }, [...Object.values(tables).map((id) => `game.${id}`), 'probe']);
+    // Every channel of every table, the private ones of every user included (signed here with the secret).
+    const everyone = Object.values(users).map((u) => u.id);
+    const channels = Object.values(tables).flatMap((id) => [`game.${id}`, ...everyone.map((u) => playerChannel(id, u))]);
+    sub = await subscribe({ key: KEY, host: '127.0.0.1', port }, [...channels, 'probe'], 10_000, signedWith(KEY, SECRET));
   });
 
   afterAll(async () => {
@@ -182,9 +187,12 @@ describe('bad input changes nothing', () => {
   });
 
   /** One legal move for the seat in turn: a matching card, else a draw, else a pass. */
-  async function moveOnce(tableId: string, rec: any, token: string): Promise<void> {
+  async function moveOnce(tableId: string, seen: any, token: string): Promise<void> {
+    // The mover's own view: only it shows the mover's cards.
+    const rec = await record(tableId, token);
+    expect(rec.version).toBe(seen.version);
     const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    const fits = (c: any) => canPlay(c, rec);
     const card = seat.hand.find(fits);
     if (card) {
       const body = card.type === 'wild' ? { card_id: card.id, wild_color: 'blue' } : { card_id: card.id };
@@ -470,15 +478,16 @@ describe('bad input changes nothing', () => {
     const rec = await record(p, Host!.token);
     const [turn, idle] = rec.turn_user_id === Host!.id ? [Host!, Guest!] : [Guest!, Host!];
     const seatOf = (r: any, id: string) => r.players.find((x: any) => x.user_id === id);
-    const idleCard = seatOf(rec, idle.id).hand[0].id;
-    const turnHand = seatOf(rec, turn.id).hand as any[];
-    const fits = (c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value;
+    // Each hand is read through its own player's view.
+    const idleCard = seatOf(await record(p, idle.token), idle.id).hand[0].id;
+    const turnHand = seatOf(await record(p, turn.token), turn.id).hand as any[];
+    const fits = (c: any) => canPlay(c, rec);
     const misfit = turnHand.find((c) => !fits(c));
     const wild = turnHand.find((c) => c.type === 'wild');
     const elsewhereRec = await record(tables.other!, Elsewhere!.token);
     const elsewhereCard = seatOf(elsewhereRec, Elsewhere!.id).hand[0].id;
     const fin = await record(f, Host!.token);
-    const finCard = fin.players.flatMap((x: any) => x.hand)[0]?.id ?? 'r11';
+    const finCard = fin.players.flatMap((x: any) => x.hand).find((c: any) => c.id)?.id ?? 'r11';
 
     const cases: Array<[string, string, string, string, unknown, number]> = [
       ['out of turn: a play', p, 'play', idle.token, { card_id: idleCard }, 409],
@@ -526,35 +535,48 @@ describe('bad input changes nothing', () => {
   it('refuses replayed requests', async () => {
     const { Host, Guest } = users;
     const id = (await api('POST', '/api/games', Host!.token, {})).body.id as string;
-    await new Promise<void>((resolve) => {
-      const ch = sub.client.subscribe(`game.${id}`);
-      ch.bind_global((event: string, data: unknown) => {
-        if (!event.startsWith('pusher')) sub.events.push({ channel: `game.${id}`, event, data, at: performance.now() });
+    for (const name of [`game.${id}`, playerChannel(id, Host!.id), playerChannel(id, Guest!.id)]) {
+      await new Promise<void>((resolve) => {
+        const ch = sub.client.subscribe(name);
+        ch.bind_global((event: string, data: unknown) => {
+          if (!event.startsWith('pusher')) sub.events.push({ channel: name, event, data, at: performance.now() });
+        });
+        ch.bind('pusher:subscription_succeeded', () => resolve());
       });
-      ch.bind('pusher:subscription_succeeded', () => resolve());
-    });
+    }
     await api('POST', `/api/games/${id}/join`, Guest!.token, {});
     const replay = async (name: string, action: string, token: string, body: unknown, status: number) => {
       await check({ name: `replayed ${name}`, method: 'POST', path: `/api/games/${id}/${action}`, headers: json(token), body: JSON.stringify(body), status });
     };
-    expect((await api('POST', `/api/games/${id}/start`, Host!.token, {})).status).toBe(200);
+    /** The action went through, and its version has reached both players' channels (the hub answers before it fans out). */
+    const done = async (reply: { status: number; body: any }) => {
+      expect(reply.status).toBe(200);
+      const version = reply.body.version as number;
+      const channels = [playerChannel(id, Host!.id), playerChannel(id, Guest!.id)];
+      const arrived = () => channels.every((ch) => sub.events.some((e) => e.channel === ch && (e.data as any)?.game?.version === version));
+      for (const deadline = Date.now() + 5_000; !arrived(); await new Promise((r) => setTimeout(r, 10))) {
+        if (Date.now() > deadline) throw new Error(`version ${version} did not reach both players`);
+      }
+    };
+    await done(await api('POST', `/api/games/${id}/start`, Host!.token, {}));
     await replay('start', 'start', Host!.token, {}, 409);
 
     let rec = await record(id, Host!.token);
     let turn = rec.turn_user_id === Host!.id ? Host! : Guest!;
-    expect((await api('POST', `/api/games/${id}/draw`, turn.token, {})).status).toBe(200);
+    await done(await api('POST', `/api/games/${id}/draw`, turn.token, {}));
     await replay('draw', 'draw', turn.token, {}, 409);
-    expect((await api('POST', `/api/games/${id}/pass`, turn.token, {})).status).toBe(200);
+    await done(await api('POST', `/api/games/${id}/pass`, turn.token, {}));
     await replay('pass', 'pass', turn.token, {}, 409);
 
     // A successful play sent again: the card has left the hand and the turn has moved on.
     for (let i = 0; i < 200; i++) {
       rec = await record(id, Host!.token);
       turn = rec.turn_user_id === Host!.id ? Host! : Guest!;
+      rec = await record(id, turn.token);
       const hand = rec.players.find((x: any) => x.user_id === turn.id).hand as any[];
-      const card = hand.find((c) => c.type !== 'wild' && (c.color === rec.current_color || c.value === rec.top_card?.value));
+      const card = hand.find((c) => c.type !== 'wild' && canPlay(c, rec));
       if (card && hand.length > 2) {
-        expect((await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id })).status).toBe(200);
+        await done(await api('POST', `/api/games/${id}/play`, turn.token, { card_id: card.id }));
         await replay('play', 'play', turn.token, { card_id: card.id }, 409);
         return;
       }
@@ -679,6 +701,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       tablesPerAccount: rule,
       unknownTablesPerAccount: rule,
       checkoutsPerAccount: rule,
+      channelAuthsPerAccount: rule,
       codeClaimsPerAddress: null,
       codeClaimsPerName: null,
       accountCodesPerAccount: null,

@@ -1,3 +1,4 @@
+import { canPlay } from '@velko/protocol';
 import { freePort, startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -59,7 +60,7 @@ describe('server bots after a restart', () => {
           continue;
         }
         const seat = rec.players.find((p: any) => p.user_id === me.user.id);
-        const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+        const card = seat.hand.find((c: any) => canPlay(c, rec));
         if (card) await call(`/games/${id}/play`, me.token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'blue' } : {}) });
         else if ((await call(`/games/${id}/draw`, me.token)).status !== 200) await call(`/games/${id}/pass`, me.token);
       }

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot, BOT_NAMES } from '../src/bots/bot';
 import { loadSettings } from '../src/config';
-import { subscribe } from './channel_clients';
 import { NetworkProxy } from '../../e2e/support/network_proxy';
 
 const FAST = { minMs: 2, maxMs: 10 };
@@ -49,7 +48,7 @@ const channelOf = (r: Running) => ({ key: 'velko-local-key', host: '127.0.0.1', 
 
 describe.each([
   ['bots at a table', 0],
-  ['the server filling a lonely table with bots', 1],
+  ['the server filling a lonely table with bots', 2],
 ])('%s', (_suite, fillSeconds) => {
   let run: Running;
   const bots: Bot[] = [];
@@ -100,11 +99,9 @@ describe.each([
     const human = bot('Lonely Host', { startAt: 99, playOn: false });
     await human.login();
     const id = await human.create();
-    const watcher = await subscribe(channelOf(run), [`game.${id}`]);
-    try {
-      // Both bots sit down in one change.
-      await watcher.waitFor(1, 8_000);
-      for (let i = 0; i < 200 && (human.game?.players?.length ?? 0) < 3; i++) await sleep(20);
+    {
+      // Both bots sit down in one change, seen on the host's own channel.
+      await until(() => (human.game?.players?.length ?? 0) >= 3);
       const names = (human.game?.players ?? []).map((p) => p.name);
       expect(names).toHaveLength(3);
       expect(names.slice(1).every((n) => BOT_NAMES.includes(n ?? ''))).toBe(true);
@@ -116,20 +113,24 @@ describe.each([
       expect(res.status).toBe(200);
       await over;
       expect(['round_ended', 'finished']).toContain(human.game?.status);
-    } finally {
-      watcher.close();
     }
   });
 
   it.runIf(withFiller)('leaves a table alone when someone joined before the wait ran out', async () => {
     const host = bot('Busy Host', { startAt: 99 });
     const friend = bot('Busy Friend');
+    // Both are signed in first: between the table's creation and the join lies one request only.
     await host.login();
-    const id = await host.create();
     await friend.login();
-    await friend.join(id);
-    await sleep(1_600);
-    expect(host.game?.players).toHaveLength(2);
+    const id = await host.create();
+    const created = Date.now();
+    const joined = await friend.request('POST', `/games/${id}/join`, {});
+    expect(joined.status).toBe(200);
+    expect((joined.body as { players: unknown[] }).players, 'the join came before the wait ran out').toHaveLength(2);
+    // Past the time the bots would have come.
+    await sleep(created + fillSeconds * 1000 + 600 - Date.now());
+    const table = await friend.request('GET', `/games/${id}`);
+    expect((table.body as { players: unknown[] }).players).toHaveLength(2);
   });
 
   it.skipIf(withFiller)('a bot on a slow channel still sees a join made before its subscription took effect', async () => {
@@ -166,6 +167,8 @@ describe.each([
     ['--count 0', ['--table', 'X', '--count', '0'], /count/],
     ['no table', ['--count', '2'], /usage/],
     ['an unknown table', ['--table', 'NOPE99', '--api', 'API'], /no bot could sit/],
+    ['an unknown flag', ['--table', 'X', '--colour', 'red'], /'--colour'[\s\S]*usage/],
+    ['a flag without its value', ['--table', 'X', '--count'], /'--count <value>' argument missing[\s\S]*usage/],
   ])('the bots command refuses %s', async (_name, args, message) => {
     const { code, output: text } = await runEntry(CLI, { args: args.map((a) => (a === 'API' ? run.api : a)) });
     expect(code).toBe(2);
@@ -188,6 +191,6 @@ describe('where the bots command finds the channel service', () => {
     ['flags over the environment', { VELKO_CHANNEL_CLUSTER: 'eu' }, { 'ws-host': '10.0.0.5', 'ws-port': '7000' }, { host: '10.0.0.5', port: 7000, cluster: 'eu' }],
   ] as Array<[string, Record<string, string>, Record<string, string>, Record<string, unknown>]>)('%s', async (_name, env, flags, expected) => {
     const { botChannelEndpoint } = await import('../src/bots/channel_endpoint');
-    expect(botChannelEndpoint(new Map(Object.entries(flags)), env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
+    expect(botChannelEndpoint(flags, env, api)).toMatchObject({ key: 'velko-local-key', ...expected });
   });
 });

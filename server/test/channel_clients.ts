@@ -4,7 +4,13 @@
  */
 import type Pusher from 'pusher-js';
 import { WebSocket } from 'ws';
-import { createChannelClient, type ChannelEndpoint } from '../src/realtime/clients';
+import { createChannelClient, type ChannelAuthorizer, type ChannelEndpoint, type ChannelSigner } from '../src/realtime/clients';
+import { channelAuth } from '../src/realtime/protocol';
+
+/** Signs every private subscription straight with the app secret, as only the service's owner can. */
+export function signedWith(key: string, secret: string): ChannelSigner {
+  return { sign: (socketId, channel) => channelAuth(key, secret, socketId, channel) };
+}
 
 export interface ReceivedEvent {
   channel: string;
@@ -23,9 +29,17 @@ export interface Subscriber {
   close(): void;
 }
 
-/** Connects, subscribes to every channel given and resolves once each subscription has succeeded. */
-export async function subscribe(endpoint: ChannelEndpoint, channels: string[], timeoutMs = 10_000): Promise<Subscriber> {
-  const client = createChannelClient(endpoint);
+/**
+ * Connects, subscribes to every channel given and resolves once each subscription has succeeded. Private
+ * channels are signed through `auth`: the game server's endpoint with a player's token, or a signer.
+ */
+export async function subscribe(
+  endpoint: ChannelEndpoint,
+  channels: string[],
+  timeoutMs = 10_000,
+  auth?: ChannelAuthorizer | ChannelSigner,
+): Promise<Subscriber> {
+  const client = createChannelClient(endpoint, auth);
   const events: ReceivedEvent[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   const onEvent = (channel: string) => (event: string, data: unknown) => {

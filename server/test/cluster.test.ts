@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LeasedTables } from '../src/cluster/leases';
 import { createTablePublisher } from '../src/cluster/publisher';
 import { newTable, type Result, type TableState } from '../src/engine/index';
-import type { Broadcaster } from '../src/realtime/broadcaster';
+import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { PostgresStore } from '../src/store/postgres';
 import type { StoredTable } from '../src/store/store';
 import type { TableKeeper } from '../src/tables/keeper';
@@ -27,6 +27,13 @@ class SlowService implements Broadcaster {
   async publish(_channel: string, _event: string, data: unknown): Promise<void> {
     await new Promise((r) => setTimeout(r, Math.random() * 6));
     this.versions.push((data as { game: { version: number } }).game.version);
+  }
+  /** A version's views come as one batch: one entry per batch. */
+  async publishBatch(_queue: string, events: readonly OutgoingEvent[]): Promise<void> {
+    await new Promise((r) => setTimeout(r, Math.random() * 6));
+    const versions = new Set(events.map((e) => (e.data as { game: { version: number } }).game.version));
+    expect(versions.size, 'one version per batch').toBe(1);
+    this.versions.push(...versions);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   apply,
+  botMove,
   buildDeck,
   callOne,
   canPlay,
@@ -14,6 +15,7 @@ import {
   play,
   start,
   timeOut,
+  personalView,
   toGameRecord,
   turnUserId,
   xpAward,
@@ -24,6 +26,7 @@ import {
   type TableState,
 } from '../src/engine/index';
 import { createRng, nextInt } from '../src/engine/rng';
+import { botAction } from '../src/tables/autoplay';
 
 const DECK = new Map(buildDeck().map((c) => [c.id, c]));
 function c(id: string): Card {
@@ -581,3 +584,35 @@ describe('a turn that ran out', () => {
     expect(timeOut(s, 'u2')).toMatchObject({ ok: false, code: 'not_your_turn' });
   });
 });
+
+describe('the server bots decide from their own seat’s view', () => {
+  it.each([
+    ['the cards of the other hands', { hands: [['r51', 'b21', 'wW1'], ['g11', 'g21'], ['y11']] }, { hands: [['r51', 'b21', 'wW1'], ['b91', 'rS1'], ['gR1']] }],
+    ['the deck', { deck: ['b31', 'b41'] }, { deck: ['g71', 'r11'] }],
+    ['whether an opponent on one card made their call', { exposed: 'u3' }, { exposed: null }],
+  ])('makes the same move whatever %s', (_what, a, b) => {
+    const base = { hands: [['r51', 'b21', 'wW1'], ['g11', 'g21'], ['y11']], top: 'r91', deck: ['b31', 'b41'] };
+    for (const values of [[0.1], [0.5], [0.9], [0.2, 0.95], [0.99, 0.01]]) {
+      const one = botAction(playing({ ...base, ...a }), 'u1', sequenceOf(values));
+      const two = botAction(playing({ ...base, ...b }), 'u1', sequenceOf(values));
+      expect(two, `random ${values.join(',')}`).toEqual(one);
+    }
+  });
+
+  it('reads the view it is given: its own cards, the top card and the counts of the others', () => {
+    const view = personalView(toGameRecord('T', 3, playing({ hands: [['g51', 'wW1'], ['r11'], ['y11', 'y21']], top: 'g91' }), () => undefined), 'u1');
+    expect(view.players[1]!.hand).toEqual([{}]);
+    // An opponent shows one card: a catch is tried now and then.
+    expect(botMove(view, 'u1', { drewThisTurn: false, called: false }, () => 0)).toEqual({ kind: 'call' });
+    // Otherwise the own call on two cards, then the best fitting card.
+    expect(botMove(view, 'u1', { drewThisTurn: false, called: false }, sequenceOf([0.9, 0.1]))).toEqual({ kind: 'call' });
+    expect(botMove(view, 'u1', { drewThisTurn: false, called: true }, () => 0.9)).toEqual({ kind: 'play', cardId: 'g51' });
+    // Not its turn: nothing.
+    expect(botMove(view, 'u2', { drewThisTurn: false, called: false }, () => 0.9)).toBeNull();
+  });
+});
+
+function sequenceOf(values: number[]): () => number {
+  let i = 0;
+  return () => values[i++ % values.length]!;
+}

@@ -1,10 +1,11 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
-import { ManualClock } from '../src/tables/clock';
+import { TABLE_EMOJIS } from '@velko/protocol';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -197,7 +198,9 @@ describe('content, leaderboard and unknown routes', () => {
   });
 
   it.each(['0', '101', 'abc', '-1', '1.5'])('refuses limit=%s with 422', async (limit) => {
-    expectError(await s.get(`/api/leaderboard?limit=${limit}`), 422);
+    const r = await s.get(`/api/leaderboard?limit=${limit}`);
+    expectError(r, 422);
+    expect(r.body.error).toContain('limit');
   });
 
   it('answers a CORS preflight for an allowed origin only', async () => {
@@ -209,6 +212,93 @@ describe('content, leaderboard and unknown routes', () => {
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
     });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('channel authorisation: a seated player’s own channel, and nothing else', () => {
+  let s: TestServer;
+  let host: { token: string; user: any };
+  let guest: { token: string; user: any };
+  let stranger: { token: string; user: any };
+  let id: string;
+  const SOCKET = '1234.5678';
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const ask = (token: string | undefined, body: string, type = 'application/x-www-form-urlencoded') =>
+    s.request('POST', '/api/channels/auth', { token, raw: body, headers: { 'content-type': type } });
+
+  beforeAll(async () => {
+    s = await TestServer.start({ VELKO_SEED: '7' });
+    host = await s.login('Host');
+    guest = await s.login('Guest');
+    stranger = await s.login('Stranger');
+    id = (await s.post('/api/games', host.token)).body.id;
+    await s.post(`/api/games/${id}/join`, guest.token);
+  });
+  afterAll(() => s.close());
+
+  it('signs the caller’s own channel as the protocol has it: key, colon, HMAC-SHA256 of "socket_id:channel"', async () => {
+    const channel = `private-game.${id}.${guest.user.id}`;
+    const expected = `velko-local-key:${createHmac('sha256', s.settings.realtime.secret).update(`${SOCKET}:${channel}`).digest('hex')}`;
+    const r = await ask(guest.token, form({ socket_id: SOCKET, channel_name: channel }));
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ auth: expected });
+    // The same as JSON.
+    const j = await ask(guest.token, JSON.stringify({ socket_id: SOCKET, channel_name: channel }), 'application/json');
+    expect(j.body).toEqual({ auth: expected });
+  });
+
+  it.each([
+    ['another player’s channel', () => guest.token, () => `private-game.${id}.${host.user.id}`, SOCKET, 403],
+    ['a stranger’s own channel of a table they do not sit at', () => stranger.token, () => `private-game.${id}.${stranger.user.id}`, SOCKET, 403],
+    ['a stranger asking for a seated player’s channel', () => stranger.token, () => `private-game.${id}.${host.user.id}`, SOCKET, 403],
+    ['the public channel', () => guest.token, () => `game.${id}`, SOCKET, 403],
+    ['another private channel', () => guest.token, () => `private-lobby.${guest.user.id}`, SOCKET, 403],
+    ['a presence channel', () => guest.token, () => `presence-game.${id}.${guest.user.id}`, SOCKET, 403],
+    ['an unknown table', () => guest.token, () => `private-game.ZZZZZZZZ.${guest.user.id}`, SOCKET, 404],
+    ['a malformed socket id', () => guest.token, () => `private-game.${id}.${guest.user.id}`, '12a.4', 400],
+    ['a channel name with a space', () => guest.token, () => `private-game.${id} .${guest.user.id}`, SOCKET, 400],
+    ['no token', () => undefined, () => `private-game.${id}.${guest.user.id}`, SOCKET, 401],
+  ])('refuses %s', async (_what, token, channel, socketId, status) => {
+    const r = await ask(token(), form({ socket_id: socketId, channel_name: channel() }));
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['no channel name', form({ socket_id: SOCKET })],
+    ['no socket id', form({ channel_name: 'private-game.X.1' })],
+    ['a 300-character channel name', form({ socket_id: SOCKET, channel_name: `private-game.${'A'.repeat(300)}.1` })],
+  ])('refuses a request with %s as a 4xx', async (_what, body) => {
+    const r = await ask(guest.token, body);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+  });
+
+  it('refuses a body over 1 KB with 413', async () => {
+    const r = await ask(guest.token, form({ socket_id: SOCKET, channel_name: `private-game.${id}.${guest.user.id}`, pad: 'x'.repeat(2000) }));
+    expect(r.status).toBe(413);
+  });
+});
+
+describe('channel authorisation is rate limited per account', () => {
+  it('answers 429 with Retry-After once an account has asked too often, whichever token it uses', async () => {
+    const settings = TestServer.settings();
+    settings.rates = { ...settings.rates, channelAuthsPerAccount: { burst: 3, perMs: 60_000 } };
+    const s = new TestServer(settings);
+    await s.listen();
+    try {
+      const a = await s.login('Asker');
+      const b = await s.login('Asker');
+      const id = (await s.post('/api/games', a.token)).body.id;
+      const body = JSON.stringify({ socket_id: '1.2', channel_name: `private-game.${id}.${a.user.id}` });
+      const ask = (token: string) => s.request('POST', '/api/channels/auth', { token, raw: body });
+      for (let i = 0; i < 3; i++) expect((await ask(i % 2 ? b.token : a.token)).status).toBe(200);
+      const over = await ask(b.token);
+      expect(over.status).toBe(429);
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -252,7 +342,8 @@ describe('tables', () => {
       winner_id: null,
       version: 1,
     });
-    expect(s.broadcaster.events).toEqual([{ channel: `game.${r.body.id}`, event: 'GameUpdated', data: { game: r.body } }]);
+    // The only seat's own view, on its own channel; nothing on the table's public channel.
+    expect(s.broadcaster.batches).toEqual([[{ channel: `private-game.${r.body.id}.${host.user.id}`, event: 'GameUpdated', data: { game: r.body } }]]);
   });
 
   it('gives every table its own id', async () => {
@@ -306,7 +397,10 @@ describe('tables', () => {
     expect(s.broadcaster.events.length).toBe(events);
     expect((await s.post(`/api/games/${id}/start`, host.token)).status).toBe(200);
     const started = await s.get(`/api/games/${id}`, guest.token);
-    expect(started.body).toEqual(s.lastRecord(id));
+    // The guest's own view: their hand whole, the host's as that many hidden cards.
+    expect(started.body).toEqual(s.lastView(id, guest.user.id));
+    expect(started.body.players[0].hand).toEqual(s.lastRecord(id).players[0].hand.map(() => ({})));
+    expect(started.body.players[1].hand).toEqual(s.lastRecord(id).players[1].hand);
     expect(started.body.players.map((p: any) => p.user_id)).toEqual([host.user.id, guest.user.id]);
   });
 
@@ -421,7 +515,10 @@ describe('tables', () => {
       data: { user_id: guest.user.id, emoji: '🔥' },
     });
     expectError(await s.post(`/api/games/${id}/react`, guest.token, {}), 422);
-    expectError(await s.post(`/api/games/${id}/react`, guest.token, { emoji: 'x'.repeat(33) }), 422);
+    const refused = await s.post(`/api/games/${id}/react`, guest.token, { emoji: 'x'.repeat(33) });
+    expectError(refused, 422);
+    // The refusal names the emoji that may be sent.
+    expect(refused.body.error).toContain(TABLE_EMOJIS.join(' '));
   });
 
   it('plays a round to its end, scores it and starts the next one', async () => {
@@ -438,9 +535,11 @@ describe('tables', () => {
     expect(winner.score).toBeGreaterThan(0);
     expect(ended.turn_user_id).toBe('');
 
-    const versions = s.broadcaster.events
-      .filter((e) => e.event === 'GameUpdated')
-      .map((e) => (e.data as any).game.version);
+    // One batch per version, in version order, holding every seat's view of that version.
+    const versions = s.broadcaster.batches.map((batch) => {
+      expect(new Set(batch.map((e) => (e.data as any).game.version)).size).toBe(1);
+      return (batch[0]!.data as any).game.version;
+    });
     expect(versions).toEqual(versions.map((_, i) => i + 1));
 
     const winnerToken = tokens.get(winner.user_id)!;
@@ -560,13 +659,16 @@ describe('membership sandbox', () => {
 describe('membership must be paid', () => {
   const servers: TestServer[] = [];
   afterEach(async () => {
+    vi.useRealTimers();
     for (const x of servers.splice(0)) await x.close();
   });
-  const boot = async (env: Record<string, string>, clock?: ManualClock) => {
-    const x = await TestServer.start(env, clock ? { clock } : {});
+  const boot = async (env: Record<string, string>) => {
+    const x = await TestServer.start(env);
     servers.push(x);
     return x;
   };
+  /** From here on the server's time and timers are fake, moved on by `vi.advanceTimersByTimeAsync`. */
+  const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
 
   it('without VELKO_PAYMENTS: checkout and portal answer 503 {"error"} and no sandbox page is mounted', async () => {
@@ -588,10 +690,10 @@ describe('membership must be paid', () => {
   });
 
   it('gives an account at most 5 checkout links per 10 minutes', async () => {
-    const clock = new ManualClock();
+    fakeTime();
     const settings = TestServer.settings({});
     settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount };
-    const x = new TestServer(settings, { clock });
+    const x = new TestServer(settings);
     servers.push(x);
     await x.listen();
     const [me, other] = [await x.login('Many Links'), await x.login('One Link', 'o'.repeat(40))];
@@ -602,20 +704,20 @@ describe('membership must be paid', () => {
     // A second sign-in of the same account is the same budget; another account has its own.
     expectError(await x.post('/api/subscription/checkout', (await x.login('Many Links')).token), 429);
     expect((await x.post('/api/subscription/checkout', other.token)).status).toBe(201);
-    await clock.advance(10 * 60_000 + 1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
     expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
   });
 
   it('a checkout link expires after 30 minutes and a sweep deletes it', async () => {
-    const clock = new ManualClock();
-    const x = await boot({}, clock);
+    fakeTime();
+    const x = await boot({});
     const me = await x.login('Slow Payer');
     const url = (await x.post('/api/subscription/checkout', me.token)).body.url as string;
     const rows = () => (sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens').get() as { n: number }).n;
     expect(rows()).toBe(1);
-    await clock.advance(30 * 60_000 - 1);
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1);
     expect((await x.get(pathOf(url))).status).toBe(200);
-    await clock.advance(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect((await x.get(pathOf(url))).status).toBe(404);
     // The sweep runs on the server's clock; its delete is awaited by nothing here, so wait for the row to go.
     for (let i = 0; i < 100 && rows() > 0; i++) await new Promise((r) => setImmediate(r));

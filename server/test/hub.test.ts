@@ -1,9 +1,10 @@
 import Pusher from 'pusher';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
-import { RawSocket, subscribe, withTimeout, type Subscriber } from './channel_clients';
-import { startHub, type RunningHub } from '../src/realtime/hub';
-import { signQuery } from '../src/realtime/protocol';
+import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from './channel_clients';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
+import { channelAuth } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 
 const APP = { appId: 'velko-test', key: 'test-key', secret: 'test-secret' };
 
@@ -196,6 +197,58 @@ describe('wire frames', () => {
     expect(r.frames.filter((x) => x.event === 'pusher:error')).toEqual([]);
     await server.trigger('game.SE', 'GameUpdated', {});
     await expect(r.event('GameUpdated')).resolves.toMatchObject({ channel: 'game.SE' });
+  });
+
+  describe('private channels: admitted only with the signature of this socket and this channel', () => {
+    const CHANNEL = 'private-game.PRIV.7';
+    const sign = (socketId: string, channel = CHANNEL, secret = APP.secret, key = APP.key) => channelAuth(key, secret, socketId, channel);
+
+    it.each([
+      ['no auth', () => undefined],
+      ['an empty auth', () => ''],
+      ['a signature under another secret', (id: string) => sign(id, CHANNEL, 'not-the-secret')],
+      ['a signature for another socket', () => sign('123.456')],
+      ['a signature for another channel', (id: string) => sign(id, 'private-game.PRIV.8')],
+      ['the right signature under another key', (id: string) => sign(id).replace(`${APP.key}:`, 'other-key:')],
+      ['a signature cut short', (id: string) => sign(id).slice(0, -2)],
+      ['an auth that is not text', () => 42],
+    ])('refuses %s with pusher:subscription_error 403, hearing nothing of the channel', async (_name, auth) => {
+      const r = await raw();
+      const established = await r.event('pusher:connection_established');
+      const socketId = JSON.parse(established.data as string).socket_id as string;
+      r.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, auth: auth(socketId) } });
+      const f = await r.event('pusher:subscription_error');
+      expect(f.channel).toBe(CHANNEL);
+      expect(JSON.parse(f.data as string)).toMatchObject({ type: 'AuthError', status: 403 });
+      expect(running.hub.subscriberCount(CHANNEL)).toBe(0);
+      // A socket rightly subscribed hears the next event; the refused one never does.
+      const ok = await raw();
+      const okId = JSON.parse((await ok.event('pusher:connection_established')).data as string).socket_id as string;
+      ok.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, auth: sign(okId) } });
+      await ok.event('pusher_internal:subscription_succeeded');
+      await server.trigger(CHANNEL, 'GameUpdated', { secret: 1 });
+      await ok.event('GameUpdated');
+      expect(r.frames.filter((x) => x.event === 'GameUpdated')).toEqual([]);
+    });
+
+    it('refuses an encrypted channel even with a valid signature', async () => {
+      const r = await raw();
+      const socketId = JSON.parse((await r.event('pusher:connection_established')).data as string).socket_id as string;
+      const channel = 'private-encrypted-game.X';
+      r.send({ event: 'pusher:subscribe', data: { channel, auth: sign(socketId, channel) } });
+      expect(JSON.parse((await r.event('pusher:subscription_error')).data as string)).toMatchObject({ status: 403 });
+    });
+
+    it('admits pusher-js signed by the server library, and refuses it signed with another secret', async () => {
+      const good = await subscribe(endpoint(), [CHANNEL], 5_000, { sign: (id, ch) => server.authorizeChannel(id, ch).auth });
+      open.push(good);
+      await server.trigger(CHANNEL, 'GameUpdated', { n: 1 });
+      await good.waitFor(1);
+      expect(good.events[0]).toMatchObject({ channel: CHANNEL, event: 'GameUpdated', data: { n: 1 } });
+
+      const forged = subscribe(endpoint(), [CHANNEL], 5_000, signedWith(APP.key, 'guessed-secret'));
+      await expect(forged).rejects.toThrow(/refused: .*"status":403/);
+    });
   });
 
   it('caps the channels of one socket, refusing the rest on their channels, and never leaks their events', async () => {

@@ -1,3 +1,4 @@
+import { canPlay, playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,7 @@ describe('a killed server comes back as it was', () => {
           continue;
         }
         const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-        const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+        const card = seat.hand.find((c: any) => canPlay(c, rec));
         if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
         else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
       }
@@ -91,7 +92,7 @@ describe('a killed server comes back as it was', () => {
     expect(board.leaderboard.some((row: any) => row.total_score > 0)).toBe(true);
     expect(await record()).toEqual(before);
     // The bot's channel announces its new subscription once it has reconnected to the new process.
-    const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(`game.${id}`);
+    const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(playerChannel(id, bot.userId));
     const resubscribed = new Promise<void>((r) => channel.bind('pusher:subscription_succeeded', () => r()));
     const first = children[children.length - 1]!;
     await first.kill();

@@ -1,4 +1,7 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gameChannel, playerChannel } from '@velko/protocol';
+import type PusherClient from 'pusher-js';
 import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
@@ -6,9 +9,11 @@ import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
 import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
-import { subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
-import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster } from '../src/realtime/broadcaster';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
+import { channelAuth } from '../src/realtime/protocol';
+import { strayCardIds } from '../../e2e/support/hidden_cards';
+import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 
 interface Setup {
   name: string;
@@ -77,15 +82,57 @@ type Rec = { version: number; status: string; id: string };
 const versionsOf = (events: ReceivedEvent[]) =>
   events.filter((e) => e.event === 'GameUpdated').map((e) => (e.data as { game: Rec }).game.version);
 
-describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup) => {
+/** Where a recording proxy forwards the channel service's HTTP API, with every request it carried. */
+interface RecordedRequest {
+  path: string;
+  body: string;
+}
+
+/** A loopback proxy in front of the separate hub's HTTP API that keeps each request the game server sends. */
+async function recordingProxy(): Promise<{ port: number; requests: RecordedRequest[]; close(): Promise<void> }> {
+  const requests: RecordedRequest[] = [];
+  const srv = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ path: (req.url ?? '').split('?')[0] ?? '', body });
+      const out = http.request(
+        { host: '127.0.0.1', port: standalone.port, method: req.method, path: req.url, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      out.on('error', () => res.destroy());
+      out.end(body);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (srv.address() as AddressInfo).port,
+    requests,
+    close: () => new Promise<void>((r) => srv.close(() => r())),
+  };
+}
+
+/** Keeps every frame a pusher-js client receives (the library's own included), as JSON text. */
+function recordFrames(client: { connection: { bind(event: string, f: (m: unknown) => void): void } }, into: string[]): void {
+  client.connection.bind('message', (m: unknown) => into.push(JSON.stringify(m)));
+}
+
+describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
   let server: BuiltServer;
   let base: string;
   let channel: ChannelEndpoint;
+  let proxy: Awaited<ReturnType<typeof recordingProxy>> | undefined;
   const subs: Subscriber[] = [];
   const bots: Bot[] = [];
 
   beforeAll(async () => {
     if (setup.skip) return;
+    const viaProxy = setup.name === 'the server library to a separate hub';
+    if (viaProxy) proxy = await recordingProxy();
     const settings = loadSettings({
       VELKO_PORT: '0',
       VELKO_DB: ':memory:',
@@ -93,6 +140,7 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
       VELKO_SEED: '11',
       ...CLOCKS_OFF,
       ...setup.env(),
+      ...(proxy ? { VELKO_CHANNEL_PORT: String(proxy.port) } : {}),
     });
     server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -105,53 +153,130 @@ describe.each(setups)('a round over HTTP seen by two subscribers: $name', (setup
     for (const s of subs) s.close();
     for (const b of bots) b.stop();
     await server?.close();
+    await proxy?.close();
   });
 
-  it.skipIf(Boolean(setup.skip))('delivers every GameUpdated in version order and each reaction once', async () => {
-    const delay = { minMs: 1, maxMs: 5 };
-    const host = new Bot({ api: base, channel, name: 'Host Tester', delay, playOn: false, zixChance: 1, catchChance: 1 });
-    const guest = new Bot({ api: base, channel, name: 'Guest Tester', delay, zixChance: 0.5, catchChance: 1 });
-    bots.push(host, guest);
-    await host.login();
-    const tableId = await host.create();
-    const created = host.game as Rec;
+  const signIn = async (name: string, deviceKey: string): Promise<{ token: string; id: string }> => {
+    const r = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: deviceKey }) });
+    const body = (await r.json()) as { token: string; user: { id: string } };
+    return { token: body.token, id: String(body.user.id) };
+  };
+  const authBy = (token: string) => ({ endpoint: `${base}/channels/auth`, token: () => token });
 
-    subs.push(await subscribe(channel, [`game.${tableId}`]), await subscribe(channel, [`game.${tableId}`]));
-    // A subscriber of another table must hear nothing of this one.
-    const bystander = await subscribe(channel, ['game.ZZZZZZ']);
-    subs.push(bystander);
+  it.skipIf(Boolean(setup.skip))(
+    'gives each player their own view in version order, reactions to all, and no card of a hand to anyone else',
+    async () => {
+      const delay = { minMs: 1, maxMs: 5 };
+      const keys = { host: 'host-tester-device-key-00000000000000000', guest: 'guest-tester-device-key-0000000000000000' };
+      const host = new Bot({ api: base, channel, name: 'Host Tester', deviceKey: keys.host, delay, playOn: false, zixChance: 1, catchChance: 1 });
+      const guest = new Bot({ api: base, channel, name: 'Guest Tester', deviceKey: keys.guest, delay, zixChance: 0.5, catchChance: 1 });
+      bots.push(host, guest);
+      /** Every answer and frame each account received: [viewer, JSON text]. */
+      const seen: Array<[string, string]> = [];
+      for (const b of [host, guest]) {
+        const request = b.request.bind(b);
+        b.request = async (method, path, body) => {
+          const answer = await request(method, path, body);
+          seen.push([b.userId, JSON.stringify(answer.body)]);
+          return answer;
+        };
+      }
+      await host.login();
+      const tableId = await host.create();
+      const created = host.game as Rec;
+      const hostFrames: string[] = [];
+      recordFrames((host as unknown as { client: PusherClient }).client, hostFrames);
 
-    const roundOver = host.roundEnded();
-    await guest.login();
-    await guest.join(tableId);
+      // Second sessions of the same accounts, watching their own channel and the table's public one.
+      const hostSession = await signIn('Host Tester', keys.host);
+      const hostSub = await subscribe(channel, [playerChannel(tableId, host.userId), gameChannel(tableId)], 10_000, authBy(hostSession.token));
+      subs.push(hostSub);
+      const hostSubFrames: string[] = [];
+      recordFrames(hostSub.client, hostSubFrames);
 
-    const emojis = ['🔥', '😮', '😂'];
-    for (const [i, emoji] of emojis.entries()) {
-      const who = i % 2 === 0 ? host : guest;
-      const res = await who.request('POST', `/games/${tableId}/react`, { emoji });
-      expect(res.status).toBe(200);
-    }
-    await roundOver;
-    const final = host.game as Rec;
-    expect(['round_ended', 'finished']).toContain(final.status);
+      // Someone who knows the table's id but does not sit at it: the public channel only.
+      const stranger = await signIn('Stranger Tester', 'stranger-device-key-000000000000000000000');
+      const watcher = await subscribe(channel, [gameChannel(tableId)], 10_000, authBy(stranger.token));
+      subs.push(watcher);
+      const watcherFrames: string[] = [];
+      recordFrames(watcher.client, watcherFrames);
+      // The server signs only a seated player's own channel.
+      for (const wanted of [playerChannel(tableId, host.userId), playerChannel(tableId, stranger.id)]) {
+        await expect(subscribe(channel, [wanted], 10_000, authBy(stranger.token))).rejects.toThrow(/refused: .*"status":403/);
+      }
+      const bystander = await subscribe(channel, ['game.ZZZZZZ']);
+      subs.push(bystander);
 
-    const expected = Array.from({ length: final.version - created.version }, (_, i) => created.version + 1 + i);
-    for (const s of subs.slice(0, 2)) {
+      const roundOver = host.roundEnded();
+      await guest.login();
+      await guest.join(tableId);
+      const guestFrames: string[] = [];
+      recordFrames((guest as unknown as { client: PusherClient }).client, guestFrames);
+      // A seated opponent may not have the host's channel signed either.
+      const guestSession = await signIn('Guest Tester', keys.guest);
+      await expect(subscribe(channel, [playerChannel(tableId, host.userId)], 10_000, authBy(guestSession.token))).rejects.toThrow(/"status":403/);
+
+      const emojis = ['🔥', '😮', '😂'];
+      for (const [i, emoji] of emojis.entries()) {
+        const who = i % 2 === 0 ? host : guest;
+        const res = await who.request('POST', `/games/${tableId}/react`, { emoji });
+        expect(res.status).toBe(200);
+      }
+      await roundOver;
+      const final = host.game as Rec;
+      expect(['round_ended', 'finished']).toContain(final.status);
+
+      // The host's own channel: every version after the creation, in order, ending with what the host holds.
+      const expected = Array.from({ length: final.version - created.version }, (_, i) => created.version + 1 + i);
       const deadline = Date.now() + 10_000;
-      while (versionsOf(s.events).at(-1) !== final.version && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(versionsOf(s.events)).toEqual(expected);
-      const reactions = s.events.filter((e) => e.event === 'reaction.sent').map((e) => e.data);
-      expect(reactions).toEqual([
-        { user_id: host.userId, emoji: '🔥' },
-        { user_id: guest.userId, emoji: '😮' },
-        { user_id: host.userId, emoji: '😂' },
-      ]);
-      const last = s.events.filter((e) => e.event === 'GameUpdated').at(-1);
+      while (versionsOf(hostSub.events).at(-1) !== final.version && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(versionsOf(hostSub.events)).toEqual(expected);
+      expect(hostSub.events.filter((e) => e.event === 'GameUpdated').every((e) => e.channel === playerChannel(tableId, host.userId))).toBe(true);
+      const last = hostSub.events.filter((e) => e.event === 'GameUpdated').at(-1);
       expect((last?.data as { game: Rec }).game).toEqual(final);
-    }
-    expect(bystander.events).toHaveLength(0);
-    expect(host.illegalMoves + guest.illegalMoves).toBe(0);
-  });
+      // Reactions go to everyone on the public channel; the public channel carries nothing else.
+      for (const s of [hostSub, watcher]) {
+        const reactions = s.events.filter((e) => e.event === 'reaction.sent');
+        expect(reactions.map((e) => e.data)).toEqual([
+          { user_id: host.userId, emoji: '🔥' },
+          { user_id: guest.userId, emoji: '😮' },
+          { user_id: host.userId, emoji: '😂' },
+        ]);
+        expect(reactions.every((e) => e.channel === gameChannel(tableId))).toBe(true);
+      }
+      expect(watcher.events.map((e) => e.event)).toEqual(['reaction.sent', 'reaction.sent', 'reaction.sent']);
+      expect(watcherFrames.join('\n')).not.toMatch(/"hand"|GameUpdated/);
+      expect(bystander.events).toHaveLength(0);
+
+      // No frame and no answer ever carried a card of another player's hand.
+      for (const text of [...hostFrames, ...hostSubFrames]) seen.push([host.userId, text]);
+      for (const text of guestFrames) seen.push([guest.userId, text]);
+      for (const text of watcherFrames) seen.push([stranger.id, text]);
+      expect(seen.length).toBeGreaterThan(20);
+      expect(seen.filter(([viewer, text]) => strayCardIds(text, viewer).length > 0)).toEqual([]);
+      // And the check sees cards at all: the players' own hands passed through it.
+      expect(seen.some(([, text]) => /"hand":\[\{"id"/.test(text))).toBe(true);
+      expect(host.illegalMoves + guest.illegalMoves).toBe(0);
+
+      if (proxy) {
+        // One batch request per version, in version order, each holding every seated player's view of it.
+        const batches = proxy.requests
+          .filter((r) => r.path.endsWith('/batch_events'))
+          .map((r) => (JSON.parse(r.body) as { batch: { channel: string; name: string; data: string }[] }).batch);
+        const versions = batches.map((batch) => {
+          const v = new Set(batch.map((e) => (JSON.parse(e.data) as { game: Rec }).game.version));
+          expect(v.size).toBe(1);
+          const game = (JSON.parse(batch[0]!.data) as { game: { players: { user_id: string }[] } }).game;
+          expect(batch.map((e) => e.channel)).toEqual(game.players.map((p) => playerChannel(tableId, p.user_id)));
+          return [...v][0];
+        });
+        expect(versions).toEqual(Array.from({ length: final.version }, (_, i) => i + 1));
+        // Single events are the reactions, on the public channel.
+        const singles = proxy.requests.filter((r) => r.path.endsWith('/events')).map((r) => JSON.parse(r.body) as { channels: string[]; name: string });
+        expect(singles.map((e) => [e.channels, e.name])).toEqual(emojis.map(() => [[gameChannel(tableId)], 'reaction.sent']));
+      }
+    },
+  );
 });
 
 describe.each([
@@ -210,10 +335,10 @@ describe('the per-channel queue', () => {
     constructor() {
       super({ info() {}, warn() {}, error() {} }, { attempts: 2, firstDelayMs: 1, maxDelayMs: 1 });
     }
-    protected send = async (channel: string, _event: string, text: string) => {
+    protected send = async (events: readonly WireEvent[]) => {
       await new Promise((r) => setTimeout(r, Math.random() * 8));
-      if (text === '"fail"') throw new Error('service down');
-      this.delivered.push(`${channel}:${text}`);
+      if (events.some((e) => e.text === '"fail"')) throw new Error('service down');
+      for (const e of events) this.delivered.push(`${e.channel}:${e.text}`);
     };
   }
 
@@ -290,6 +415,26 @@ describe('the embedded hub on the game server', () => {
       expect(await unsigned.json()).toMatchObject({ error: expect.any(String) });
     } finally {
       s.close();
+    }
+  });
+
+  it.each([
+    ['no signature', () => undefined],
+    ['a signature under another secret', (id: string) => channelAuth('velko-local-key', 'guessed', id, 'private-game.EMB.1')],
+    ['a signature for another socket', () => channelAuth('velko-local-key', settings.realtime.secret, '1.2', 'private-game.EMB.1')],
+  ])('refuses a private subscription with %s: pusher:subscription_error 403', async (_name, auth) => {
+    const r = await RawSocket.open(`ws://127.0.0.1:${port}/app/velko-local-key?protocol=7&client=js&version=8.6.0`);
+    try {
+      const socketId = JSON.parse((await r.event('pusher:connection_established')).data as string).socket_id as string;
+      r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.EMB.1', auth: auth(socketId) } });
+      const f = await r.event('pusher:subscription_error');
+      expect(f.channel).toBe('private-game.EMB.1');
+      expect(JSON.parse(f.data as string)).toMatchObject({ type: 'AuthError', status: 403 });
+      // The same socket with the signature the game server would give is admitted.
+      r.send({ event: 'pusher:subscribe', data: { channel: 'private-game.EMB.1', auth: channelAuth('velko-local-key', settings.realtime.secret, socketId, 'private-game.EMB.1') } });
+      await r.event('pusher_internal:subscription_succeeded');
+    } finally {
+      r.close();
     }
   });
 

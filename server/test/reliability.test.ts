@@ -9,8 +9,8 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildServer } from '../src/app';
 import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
-import { signQuery } from '../src/realtime/protocol';
-import { startHub, type RunningHub } from '../src/realtime/hub';
+import { signQuery } from './signing';
+import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { SqliteStore as Store } from '../src/store/sqlite';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
 

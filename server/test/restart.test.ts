@@ -24,6 +24,7 @@ describe('restart on the same database file', () => {
     const turnToken = first.lastRecord(id).turn_user_id === a.user.id ? a.token : b.token;
     expect((await first.post(`/api/games/${id}/draw`, turnToken)).status).toBe(200);
     const before = first.lastRecord(id);
+    const beforeForB = first.lastView(id, b.user.id);
     await first.close();
 
     const second = await TestServer.start(env);
@@ -32,7 +33,7 @@ describe('restart on the same database file', () => {
       expect((await second.login('ADA')).user.id).toBe(a.user.id);
       const rejoined = await second.post(`/api/games/${id}/join`, b.token);
       expect(rejoined.status).toBe(200);
-      expect(rejoined.body).toEqual(before);
+      expect(rejoined.body).toEqual(beforeForB);
       // the turn's draw is remembered: a second draw is refused, the pass is allowed
       expect((await second.post(`/api/games/${id}/draw`, turnToken)).status).toBe(409);
       const passed = await second.post(`/api/games/${id}/pass`, turnToken);

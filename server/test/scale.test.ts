@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 import { subscribe, type Subscriber } from './channel_clients';
+import { playerChannel } from '@velko/protocol';
 import { Balancer, startHubProcess, startServerProcess, type Running } from './cluster_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 
@@ -186,13 +187,16 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
         await host.login();
         const id = await host.create();
         tables.push(id);
-        const watcher = await subscribe(channel, [`game.${id}`]);
-        watchers.push(watcher);
-        const cheat = new ScriptedPlayer(api, await login(api, `Hileci ${t}`), id);
+        const me = await login(api, `Hileci ${t}`);
+        const cheat = new ScriptedPlayer(api, me, id);
         scripted.push(cheat);
         const seat = await cheat.call('join');
         expect(seat.status).toBe(200);
-        watcher.client.channel(`game.${id}`).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
+        // The scripted player's own channel (signed by whichever process the balancer picks): its view only.
+        const own = playerChannel(id, me.userId);
+        const watcher = await subscribe(channel, [own], 10_000, { endpoint: `${api}/channels/auth`, token: () => me.token });
+        watchers.push(watcher);
+        watcher.client.channel(own).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
         await guest.login();
         await guest.join(id);
       }
@@ -205,7 +209,8 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
         const id = await host.create();
         tables.push(id);
         botTables.push(id);
-        watchers.push(await subscribe(channel, [`game.${id}`]));
+        const hostToken = (host as unknown as { token: string }).token;
+        watchers.push(await subscribe(channel, [playerChannel(id, host.userId)], 10_000, { endpoint: `${api}/channels/auth`, token: () => hostToken }));
       }
       const played = (n: number) => watchers.every((w) => (versionsOf(w).at(-1) ?? 0) >= n);
       const state = () =>

@@ -1,3 +1,4 @@
+import { canPlay } from '@velko/protocol';
 import { startGameServer, type GameServerProcess } from '@velko/testing';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/store/store';
-import { signQuery } from '../src/realtime/protocol';
+import { signQuery } from './signing';
 
 /**
  * A whole game over HTTP against the real server process (bots filling the table, two scripted players),
@@ -93,7 +94,7 @@ describe('secrets stay out of logs and storage', () => {
       }
       if (!reacted) reacted = (await call('POST', `/api/games/${id}/react`, token, { emoji: '🔥' })).status === 200;
       const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-      const card = seat.hand.find((c: any) => c.type === 'wild' || c.color === rec.current_color || c.value === rec.top_card?.value);
+      const card = seat.hand.find((c: any) => canPlay(c, rec));
       if (card) {
         await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'green' } : {}) });
       } else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) {

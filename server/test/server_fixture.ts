@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { CLOCKS_OFF } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
-import { RecordingBroadcaster } from '../src/realtime/broadcaster';
+import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
+import { parsePlayerChannel, playerChannel } from '@velko/protocol';
 import type { Store } from '../src/store/store';
 
 /** The SQLite file behind a test server's store, for checks that read the rows themselves. */
@@ -20,6 +21,27 @@ export interface Reply {
   body: any;
   text: string;
   headers: Headers;
+}
+
+export interface RecordedEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+/** Keeps what the server publishes, each event as the JSON it would travel as. */
+export class RecordingBroadcaster implements Broadcaster {
+  readonly events: RecordedEvent[] = [];
+  /** The events of each `publishBatch` call, as one list each. */
+  readonly batches: RecordedEvent[][] = [];
+  async publish(channel: string, event: string, data: unknown): Promise<void> {
+    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
+  }
+  async publishBatch(_queue: string, events: readonly OutgoingEvent[]): Promise<void> {
+    const copied = events.map((e) => ({ channel: e.channel, event: e.event, data: JSON.parse(JSON.stringify(e.data)) as unknown }));
+    this.events.push(...copied);
+    this.batches.push(copied);
+  }
 }
 
 /** A real server on a free loopback port, with a recording broadcaster. */
@@ -93,9 +115,30 @@ export class TestServer {
     return r.body;
   }
 
-  /** The latest record broadcast for a table. */
-  lastRecord(tableId: string): any {
-    const events = this.broadcaster.events.filter((e) => e.channel === `game.${tableId}` && e.event === 'GameUpdated');
+  /** The latest view of a table published to one player (on their own channel). */
+  lastView(tableId: string, userId: string): any {
+    const channel = playerChannel(tableId, String(userId));
+    const events = this.broadcaster.events.filter((e) => e.channel === channel && e.event === 'GameUpdated');
     return (events[events.length - 1]?.data as any)?.game;
+  }
+
+  /**
+   * The latest version of a table as the server holds it, put together from what it published: each seat's
+   * hand from that seat's own view (no client ever receives this whole record).
+   */
+  lastRecord(tableId: string): any {
+    const views = this.broadcaster.events
+      .filter((e) => e.event === 'GameUpdated' && parsePlayerChannel(e.channel)?.tableId === tableId)
+      .map((e) => ({ userId: parsePlayerChannel(e.channel)!.userId, game: (e.data as any)?.game }));
+    const last = views[views.length - 1];
+    if (!last) return undefined;
+    const record = structuredClone(last.game);
+    for (const v of views) {
+      if (v.game?.version !== record.version) continue;
+      const seat = record.players.find((p: any) => p.user_id === v.userId);
+      const own = v.game.players.find((p: any) => p.user_id === v.userId);
+      if (seat && own) seat.hand = own.hand;
+    }
+    return record;
   }
 }

@@ -389,6 +389,22 @@ describe('schema migrations', () => {
       for (const p of pools) await p.end();
     }
   });
+
+  it('PostgreSQL: each step is a transaction of its own, so a failing step leaves the steps before it applied', async () => {
+    const where = await cluster.newDatabase();
+    const pool = new pg.Pool({ connectionString: where, max: 2 }).on('error', () => undefined);
+    const broken = { version: extra.version + 1, name: 'broken', sqlite: '', postgres: 'ALTER TABLE no_such_table ADD COLUMN x TEXT' };
+    try {
+      await expect(migratePostgres(pool, [...MIGRATIONS, extra, broken])).rejects.toThrow(/no_such_table/);
+      const rows = (await pool.query('SELECT MAX(version) AS v FROM schema_migrations')).rows;
+      expect(rows[0].v).toBe(extra.version);
+      expect((await pool.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'motto'")).rowCount).toBe(1);
+      // The lock went with the failure: the next start migrates at once.
+      expect(await migratePostgres(pool, [...MIGRATIONS, extra])).toBe(extra.version);
+    } finally {
+      await pool.end();
+    }
+  });
 });
 
 describe('a game server on PostgreSQL', () => {

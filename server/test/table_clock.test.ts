@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './manual_clock';
 import { canPlay, turnUserId, type TableState } from '../src/engine/index';
-import { ManualClock } from '../src/tables/clock';
 import type { SqliteStore } from '../src/store/sqlite';
 import { TestServer } from './server_fixture';
 
@@ -184,7 +184,7 @@ describe('round ends and waiting tables', () => {
     for (let i = 0; i < 400 && (await t.state(id)).status === 'playing'; i++) await t.advance(BOT_MAX);
     // Target score 1: the first round ends the game.
     expect((await t.state(id)).status).toBe('finished');
-    expect(t.keeper.dueOf(id)).toBeUndefined();
+    expect(t.keeper.size, 'no clock left armed').toBe(0);
     expect((await t.seats(id)).size).toBe(0);
     expect(await t.store.openTableIds()).not.toContain(id);
     expect((await t.settled(id)).status).toBe('finished');
@@ -251,7 +251,10 @@ describe('bots seated by the server', () => {
     expect((await t.server.post(`/api/games/${id}/join`, friend.token)).status).toBe(200);
     await t.advance(FILL * 2);
     expect((await t.state(id)).seats).toHaveLength(2);
-    expect(t.keeper.dueOf(id)?.due).toBe('close');
+    // What is left to fall due is the close of a table nobody starts.
+    await t.sinceLastMove(id, WAIT_CLOSE);
+    expect((await t.state(id))).toMatchObject({ status: 'finished', winnerId: null });
+    expect((await t.state(id)).seats).toHaveLength(2);
   });
 
   it('a failed bot seating leaves no seat behind', async () => {
@@ -301,11 +304,11 @@ describe('a restart takes the tables up again', () => {
     // 20 s of the turn have gone by; the new process waits only the 10 s left.
     const second = await boot(env, new ManualClock(first.clock.now()));
     expect((await second.table(id))).toEqual(before);
-    expect(second.keeper.dueOf(id)).toEqual({ due: 'timeout', at: before.updatedAt + TURN });
-    // The lonely host's table got its bots before the restart; its close is still due 30 min after that.
+    // The lonely host's table got its bots before the restart.
     expect((await second.table(waiting)).state.seats).toHaveLength(3);
-    expect(second.keeper.dueOf(waiting)).toEqual({ due: 'close', at: (await second.table(waiting)).updatedAt + WAIT_CLOSE });
-    await second.advance(10_000);
+    await second.sinceLastMove(id, TURN - 1);
+    expect((await second.table(id)).version).toBe(before.version);
+    await second.advance(1);
     expect((await second.table(id)).version).toBe(before.version + 1);
     // Both seats have missed two turns in a row (counted across the restart): the server plays them.
     await second.advance(TURN);
@@ -313,6 +316,12 @@ describe('a restart takes the tables up again', () => {
     const v = (await second.table(id)).version;
     await second.advance(BOT_MAX * 4);
     expect((await second.table(id)).version).toBeGreaterThan(v + 1);
+    // The waiting table's close is still due 30 min after its last change before the restart.
+    const lastChange = (await second.table(waiting)).updatedAt;
+    await second.advance(lastChange + WAIT_CLOSE - 1 - second.clock.now());
+    expect((await second.state(waiting)).status).toBe('waiting');
+    await second.advance(1);
+    expect((await second.state(waiting)).status).toBe('finished');
   });
 });
 

@@ -6,15 +6,24 @@ export type ChannelEventHandler = (event: {
   userId?: string;
 }) => void;
 
+/**
+ * Where private channels are signed: the game server's authorisation endpoint, asked with the session's
+ * headers (the bearer token) at each subscription.
+ */
+export interface ChannelAuthorizer {
+  endpoint: string;
+  headers(): Record<string, string>;
+}
+
 /** The client of the publish/subscribe channel service, used in the order init → subscribe → connect. */
 export interface ChannelClient {
   /** (Re)initialises the client; an earlier connection and its subscriptions are closed first. */
-  init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }): Promise<void>;
+  init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler; authorizer?: ChannelAuthorizer }): Promise<void>;
   subscribe(channelName: string): Promise<void>;
   connect(): Promise<void>;
   /**
-   * Called with the channel's name each time the subscription of the channel subscribed last
-   * succeeds: the first time, and again whenever the connection was lost and the channel is
+   * Called with a channel's name each time the subscription of a channel subscribed since the last
+   * `init` succeeds: the first time, and again whenever the connection was lost and the channel is
    * subscribed anew. Returns a function that removes the listener.
    */
   onSubscribed(listener: (channelName: string) => void): () => void;

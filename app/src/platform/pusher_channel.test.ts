@@ -209,6 +209,36 @@ describe('the watchdog of a connection that does not come up', () => {
   });
 });
 
+describe('private channels', () => {
+  it('are signed through the game server: its endpoint, a form POST, the session headers read at each request', async () => {
+    const made: Record<string, unknown>[] = [];
+    class Recording {
+      connection = { state: 'initialized', bind: () => undefined };
+      constructor(_key: string, options: Record<string, unknown>) {
+        made.push(options);
+      }
+      subscribe = () => ({ bind_global: () => undefined });
+      connect = () => undefined;
+      disconnect = () => undefined;
+      unbind_all = () => undefined;
+    }
+    const config: AppConfig = { apiBaseUrl: 'https://x.test/api', aboutUrl: 'https://x.test/api/about', channelKey: 'k', channelCluster: 'mt1', channelTls: true };
+    const client = createPusherChannelClient(config, { Pusher: Recording });
+    let token = 'a';
+    await client.init({
+      apiKey: 'k',
+      cluster: 'mt1',
+      onEvent: () => undefined,
+      authorizer: { endpoint: 'https://x.test/api/channels/auth', headers: () => ({ Authorization: `Bearer ${token}` }) },
+    });
+    client.close?.();
+    const auth = made[0]?.channelAuthorization as { endpoint: string; transport: string; headersProvider: () => unknown };
+    expect([auth.endpoint, auth.transport]).toEqual(['https://x.test/api/channels/auth', 'ajax']);
+    token = 'b';
+    expect(auth.headersProvider()).toEqual({ Authorization: 'Bearer b' });
+  });
+});
+
 describe('GameProvider on real pusher-js against the hub', () => {
   let hub: HubProcess;
   let fixture: HttpFixture;

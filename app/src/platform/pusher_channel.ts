@@ -147,7 +147,8 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   let handler: ChannelEventHandler | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopWatchingSockets: (() => void) | undefined;
-  let channelName: string | undefined;
+  /** The channels subscribed since the last `init`. */
+  const channelNames = new Set<string>();
   /** When the current attempt began (the connection went to trying, or a socket was opened). */
   let attemptSince = 0;
   /** The socket of the current attempt, when the library lets it be seen. */
@@ -226,7 +227,7 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     stopWatchdog();
     const previous = client;
     client = undefined;
-    channelName = undefined;
+    channelNames.clear();
     socket = undefined;
     if (previous) {
       previous.unbind_all();
@@ -235,10 +236,14 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
   };
 
   return {
-    async init({ apiKey, cluster, onEvent }) {
+    async init({ apiKey, cluster, onEvent, authorizer }) {
       closeClient();
       handler = onEvent;
       const settings: Record<string, unknown> = { cluster };
+      if (authorizer !== undefined) {
+        // Private channels are signed by the game server for this session (a form POST with its token).
+        settings.channelAuthorization = { endpoint: authorizer.endpoint, transport: 'ajax', headersProvider: () => authorizer.headers() };
+      }
       if (config.channelHost !== undefined) {
         settings.wsHost = config.channelHost;
         if (config.channelPort !== undefined) {
@@ -281,11 +286,11 @@ export function createPusherChannelClient(config: AppConfig, options: PusherChan
     async subscribe(name) {
       const owner = client;
       if (!owner) throw new Error('The channel client is not initialised');
-      channelName = name;
+      channelNames.add(name);
       owner.subscribe(name).bind_global((eventName, data) => {
         if (client !== owner) return;
         // The library subscribes again after every reconnection and reports each success.
-        if (eventName === 'pusher:subscription_succeeded' && name === channelName) announceSubscribed(name);
+        if (eventName === 'pusher:subscription_succeeded' && channelNames.has(name)) announceSubscribed(name);
         const deliver = handler;
         if (!deliver) return;
         try {

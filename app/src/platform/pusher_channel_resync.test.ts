@@ -58,7 +58,7 @@ describe('re-sync against the game server', () => {
         channelTls: false,
       }),
     );
-    provider = new GameProvider(ada, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }));
+    provider = new GameProvider(ada, channel.client, () => ({ channelKey: HUB_KEY, channelCluster: 'mt1' }), undefined, () => adaId);
   });
   afterAll(async () => {
     provider?.dispose();
@@ -72,6 +72,8 @@ describe('re-sync against the game server', () => {
     const id = String(provider.game?.id);
     expect(id).toMatch(/^\w+$/);
     await channel.subscribed(`game.${id}`);
+    // Ada's own channel, signed by the game server for her session, carries the table's changes.
+    await channel.subscribed(`private-game.${id}.${adaId}`);
     // Bob's join reaches Ada as an event: the channel is live.
     expect((await post(bob, `/games/${id}/join`)).status).toBe(200);
     await eventually(() => expect((provider.game?.players as unknown[]).length).toBe(2), 5000);
@@ -86,8 +88,11 @@ describe('re-sync against the game server', () => {
 
     await hub.stop();
     expect((await post(bob, `/games/${id}/draw`)).status).toBe(200);
-    const afterMove = await read(bob, id);
+    const afterMove = await read(ada, id);
     expect(gameVersion(afterMove)).toBeGreaterThan(before);
+    // Each reads only their own hand: Bob's cards are hidden from Ada.
+    const bobSeat = (afterMove.players as { user_id: string; hand: object[] }[]).find((p) => p.user_id === bobId);
+    expect(bobSeat?.hand.every((c) => Object.keys(c).length === 0)).toBe(true);
     expect(gameVersion(provider.game)).toBe(before);
 
     await hub.restart();

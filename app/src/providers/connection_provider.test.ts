@@ -1,6 +1,6 @@
 import { captureLog, setUpHttpFixture } from '../../test/http_fixture';
 import { RecordingChannel } from '../../test/render_app';
-import { Registry } from '../core/registry';
+import { Registry } from '../registry';
 import { ApiService } from '../services/api_service';
 
 /** Short enough for a test, long enough that a quick blip and a real outage are told apart. */

@@ -1,6 +1,6 @@
 import { captureLog, setUpHttpFixture } from '../../test/http_fixture';
 import { ApiService } from '../services/api_service';
-import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
+import type { ChannelAuthorizer, ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { GameProvider, type ReactionEvent } from './game_provider';
 
 /** A channel client that records its calls and lets the test deliver events and reconnections. */
@@ -11,10 +11,12 @@ class FakeChannel implements ChannelClient {
   closed = false;
   private subscribedListeners = new Set<(channelName: string) => void>();
 
-  async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler }) {
+  authorizer: ChannelAuthorizer | undefined;
+  async init(options: { apiKey: string; cluster: string; onEvent: ChannelEventHandler; authorizer?: ChannelAuthorizer }) {
     this.calls.push(['init', options.apiKey, options.cluster]);
     if (this.failAt === 'init') throw new Error('init refused');
     this.handler = options.onEvent;
+    this.authorizer = options.authorizer;
   }
   async subscribe(channelName: string) {
     this.calls.push(['subscribe', channelName]);
@@ -459,5 +461,45 @@ describe('re-sync each time the table\'s channel is subscribed', () => {
     channel.subscribed('game.g1');
     await wait();
     expect(fixture.requests).toEqual([]);
+  });
+});
+
+describe('the signed-in player\'s own channel', () => {
+  let own: GameProvider;
+  let api: ApiService;
+  beforeEach(() => {
+    api = new ApiService(fixture.baseUrl);
+    api.token = 'tok-1';
+    own = new GameProvider(api, channel, () => ({ channelKey: 'test-key', channelCluster: 'mt1' }), undefined, () => 'u1');
+  });
+  afterEach(() => own.dispose());
+  const wait = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('subscribes to its own private channel (signed by the server for this session), then the public one', async () => {
+    fixture.on('POST /games', { status: 201, body: TABLE });
+    await own.createGame();
+    await settle();
+    expect(channel.calls).toEqual([['init', 'test-key', 'mt1'], ['subscribe', 'private-game.g1.u1'], ['subscribe', 'game.g1'], ['connect']]);
+    expect(channel.authorizer?.endpoint).toBe(`${fixture.baseUrl}/channels/auth`);
+    expect(channel.authorizer?.headers()).toEqual({ Authorization: 'Bearer tok-1' });
+    // The header follows the session: a later sign-in's token is the one sent.
+    api.token = 'tok-2';
+    expect(channel.authorizer?.headers()).toEqual({ Authorization: 'Bearer tok-2' });
+  });
+
+  it('reads the table again after each success of either of its channels, and not for someone else\'s', async () => {
+    fixture.on('POST /games/g1/join', { status: 200, body: TABLE });
+    await own.joinGame('g1');
+    await settle();
+    fixture.on('GET /games/g1', { status: 200, body: { ...TABLE, version: 7 } });
+    channel.subscribed('private-game.g1.u2');
+    await wait();
+    expect(fixture.seen('GET /games/g1')).toHaveLength(0);
+    channel.subscribed('private-game.g1.u1');
+    await wait();
+    expect(own.game).toEqual({ ...TABLE, version: 7 });
+    channel.subscribed('game.g1');
+    await wait();
+    expect(fixture.seen('GET /games/g1')).toHaveLength(2);
   });
 });

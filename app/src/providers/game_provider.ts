@@ -6,7 +6,7 @@ import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
 import { noteArrival } from '../records/received';
-import { GAME_UPDATED, gameChannel, REACTION_SENT } from '@velko/protocol';
+import { GAME_UPDATED, gameChannel, playerChannel, REACTION_SENT } from '@velko/protocol';
 
 export type ReactionEvent = JsonObject;
 
@@ -100,6 +100,8 @@ export class GameProvider extends ChangeNotifier {
     readonly channel: ChannelClient,
     private readonly channelSettings: () => ChannelSettings = () => appConfig(),
     private readonly connection?: ConnectionSeam,
+    /** The signed-in user's id: their own channel of a table carries its changes. */
+    private readonly currentUserId: () => string | undefined = () => undefined,
   ) {
     super();
     this._stopResync = channel.onSubscribed((channelName) => void this._resync(channelName));
@@ -222,12 +224,27 @@ export class GameProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * The table's changes come on the player's own private channel (each as that player's view, signed for
+   * this session by the game server's authorisation endpoint); its reactions on the table's public channel.
+   */
   private async _subscribeToGame(): Promise<void> {
     try {
       const id = gameId(this.game);
       const { channelKey, channelCluster } = this.channelSettings();
       this.connection?.channelOpened();
-      await this.channel.init({ apiKey: channelKey, cluster: channelCluster, onEvent: this._onEvent });
+      const api = this.api;
+      await this.channel.init({
+        apiKey: channelKey,
+        cluster: channelCluster,
+        onEvent: this._onEvent,
+        authorizer: {
+          endpoint: `${api.baseUrl}/channels/auth`,
+          headers: (): Record<string, string> => (api.token !== undefined ? { Authorization: `Bearer ${api.token}` } : {}),
+        },
+      });
+      const userId = this.currentUserId();
+      if (userId !== undefined && userId !== '') await this.channel.subscribe(playerChannel(id, userId));
       await this.channel.subscribe(gameChannel(id));
       await this.channel.connect();
     } catch (error) {
@@ -236,7 +253,7 @@ export class GameProvider extends ChangeNotifier {
   }
 
   /**
-   * Each time the held table's channel is subscribed (the first time included, and after every lost
+   * Each time one of the held table's channels is subscribed (the first time included, and after every lost
    * connection), reads the table once: whatever was published before the subscription took effect
    * is then on the screen too. The read seats nobody, so a re-sync made with another user's session
    * (someone else signed in on this device) is refused and the held record stays as it is.
@@ -244,7 +261,9 @@ export class GameProvider extends ChangeNotifier {
   private async _resync(channelName: string): Promise<void> {
     if (this.isDisposed || this.game === undefined) return;
     const id = gameId(this.game);
-    if (channelName !== gameChannel(id)) return;
+    const userId = this.currentUserId();
+    const own = userId !== undefined && userId !== '' ? playerChannel(id, userId) : undefined;
+    if (channelName !== gameChannel(id) && channelName !== own) return;
     try {
       const response = await this.api.get(`/games/${id}`);
       // Answered: whatever the table says now (or that it is not this session's) is what there is.

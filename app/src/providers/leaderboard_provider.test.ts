@@ -1,5 +1,5 @@
 import { LeaderboardProvider } from './leaderboard_provider';
-import { Registry } from '../core/registry';
+import { Registry } from '../registry';
 import { ApiService } from '../services/api_service';
 import { captureLog, HttpFixture, setUpHttpFixture, type Reply } from '../../test/http_fixture';
 

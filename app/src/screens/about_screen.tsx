@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRegistry } from '../core/registry_context';
+import { isObject, type JsonObject } from '@velko/protocol';
+import { useRegistry } from '../registry_context';
 import { getAppVersion } from '../platform/app_version';
 import { openExternal } from '../platform/url_opener';
 import { Icon, type IconName } from '../widgets/icon';
@@ -10,11 +11,6 @@ import { TopBar } from '../widgets/top_bar';
 import { Colors } from '../theme/colors';
 import { paperTheme } from '../theme/theme';
 
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A member that should be an object; an empty one when missing or of another type. */
 function objectAt(source: JsonObject, key: string): JsonObject {

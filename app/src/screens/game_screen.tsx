@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { useHolder } from '../core/use_holder';
 import { copyText } from '../platform/clipboard';
 import { gameId, gameStatus, isHost as isHostOf, type GameRecord } from '../records/game_record';

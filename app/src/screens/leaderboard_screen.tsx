@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { useHolder } from '../core/use_holder';
 import { Entrance } from '../animation/entrance';
 import { TopBar } from '../widgets/top_bar';

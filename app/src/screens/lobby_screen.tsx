@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { useHolder } from '../core/use_holder';
 import { usePush } from '../navigation';
 import { Entrance, type Effect } from '../animation/entrance';

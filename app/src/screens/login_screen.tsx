@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Snackbar } from 'react-native-paper';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { debugLog } from '../core/log';
 import { Entrance, type Effect } from '../animation/entrance';
 import { Icon } from '../widgets/icon';

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Entrance, type Effect } from '../animation/entrance';
 import { easeInOut, easeOut, easeOutBack, elasticOut, type Curve } from '../animation/curves';
 import { useFinishOnboarding } from '../navigation';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { openPreferences, SHOW_ONBOARDING } from '../platform/preferences';
 import { Icon, type IconName } from '../widgets/icon';
 import { PageDots } from '../widgets/page_dots';

@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRegistry } from '../core/registry_context';
+import { useRegistry } from '../registry_context';
 import { useHolder } from '../core/use_holder';
 import { Entrance } from '../animation/entrance';
 import { Shimmer } from '../animation/shimmer';

@@ -30,13 +30,6 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 const platformFetch: FetchLike = (url, init) =>
   fetch(url, { ...init, cache: 'no-store', credentials: 'omit' } as RequestInit);
 
-let defaultFetch: FetchLike = platformFetch;
-
-/** Replaces the transport of every client made afterwards without one of its own (tests). */
-export function setDefaultFetch(next: FetchLike | undefined): void {
-  defaultFetch = next ?? platformFetch;
-}
-
 /** A request that got no answer from the server: no network, the server away, the connection cut. */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
@@ -65,7 +58,7 @@ export class ApiService {
   constructor(
     readonly baseUrl: string,
     private readonly aboutUrl: string = `${baseUrl}/about`,
-    private readonly fetchImpl: FetchLike = defaultFetch,
+    private readonly fetchImpl: FetchLike = platformFetch,
   ) {}
 
   /** A new header map on every read. */

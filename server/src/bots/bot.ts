@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
-import { canPlay, COLORS, decodeGame, GAME_UPDATED, gameChannel, isColor, isObject, type CardRecord, type GameRecord } from '@velko/protocol';
+import { decodeGame, GAME_UPDATED, isObject, playerChannel, type TableView } from '@velko/protocol';
+import { botMove, CALL_CHANCES } from '../engine/brain';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 
 export interface BotLog {
@@ -43,8 +44,8 @@ export class Bot {
   illegalMoves = 0;
   moves = 0;
   private token = '';
-  /** What the bot knows about the table: only what any client receives, read leniently. */
-  private record: GameRecord | null = null;
+  /** What the bot knows about the table: only what its own player's view shows (its own hand), read leniently. */
+  private record: TableView | null = null;
   private client: Pusher | null = null;
   private busy = false;
   private again = false;
@@ -64,7 +65,7 @@ export class Bot {
     this.log = opts.log ?? (() => undefined);
   }
 
-  get game(): GameRecord | null {
+  get game(): TableView | null {
     return this.record;
   }
 
@@ -99,13 +100,14 @@ export class Bot {
     await this.attach(record);
   }
 
-  private async attach(record: GameRecord): Promise<void> {
+  private async attach(record: TableView): Promise<void> {
     this.tableId = record.id;
     this.accept(record);
-    const client = createChannelClient(this.opts.channel);
+    // The table's changes come on this player's own private channel, signed by the game server for this token.
+    const client = createChannelClient(this.opts.channel, { endpoint: `${this.opts.api}/channels/auth`, token: () => this.token });
     this.client = client;
     this.watchConnection(client);
-    const channel = client.subscribe(gameChannel(this.tableId));
+    const channel = client.subscribe(playerChannel(this.tableId, this.userId));
     channel.bind(GAME_UPDATED, (data: unknown) => {
       const game = decodeGame(isObject(data) ? data.game : undefined);
       if (game?.id === this.tableId) this.accept(game);
@@ -181,7 +183,7 @@ export class Bot {
     for (const w of this.roundEndWaiters.splice(0)) w();
   }
 
-  private accept(record: GameRecord): void {
+  private accept(record: TableView): void {
     const current = this.record;
     // Records may arrive out of order (a join reply racing an event): keep the newest.
     if (current && record.version < current.version) return;
@@ -220,7 +222,7 @@ export class Bot {
     }, this.pause());
   }
 
-  private isHost(r: GameRecord): boolean {
+  private isHost(r: TableView): boolean {
     return r.players[0]?.user_id === this.userId;
   }
 
@@ -259,22 +261,21 @@ export class Bot {
       await this.request('POST', `${path}/next-round`, {});
       return;
     }
-    const hand = r.players.find((p) => p.user_id === this.userId)?.hand ?? [];
-    const others = r.players.filter((p) => p.user_id !== this.userId);
-
-    // Someone sits on one card: calling now costs nothing and catches them if they forgot.
-    if (others.some((p) => p.hand.length === 1) && this.random() < (this.opts.catchChance ?? 0.35)) {
+    const chances = { ownCall: this.opts.zixChance ?? CALL_CHANCES.ownCall, catch: this.opts.catchChance ?? CALL_CHANCES.catch };
+    const own = { drewThisTurn: this.drewThisTurn, called: false, calledOut: false };
+    let move = botMove(r, this.userId, own, this.random, chances);
+    // A call is made on the way to the turn's move: the bot calls at most once a turn, then decides again.
+    if (move?.kind === 'call') {
+      const mine = r.players.find((p) => p.user_id === this.userId)?.hand.length ?? 0;
       await this.request('POST', `${path}/zix`, {});
+      own.calledOut = true;
+      own.called = mine <= 2;
+      move = botMove(r, this.userId, own, this.random, chances);
     }
-
-    const playable = hand.filter((c) => canPlay(c, r));
-    if (playable.length > 0) {
-      const card = choose(playable);
-      if (hand.length === 2 && this.random() < (this.opts.zixChance ?? 0.85)) {
-        await this.request('POST', `${path}/zix`, {});
-      }
-      const body: Record<string, string> = { card_id: card.id };
-      if (card.type === 'wild' || card.color === 'wild') body.wild_color = favouriteColor(hand, card);
+    if (!move || move.kind === 'call') return;
+    if (move.kind === 'play') {
+      const body: Record<string, string> = { card_id: move.cardId };
+      if (move.wildColor) body.wild_color = move.wildColor;
       const res = await this.request('POST', `${path}/play`, body);
       if (res.status === 200) {
         this.moves += 1;
@@ -284,7 +285,7 @@ export class Bot {
       }
       if (res.status === 409 && this.record?.version === version) {
         this.illegalMoves += 1;
-        this.log(`${this.name}: illegal move ${card.id} refused (${JSON.stringify(res.body)})`);
+        this.log(`${this.name}: illegal move ${move.cardId} refused (${JSON.stringify(res.body)})`);
       }
     }
     if (!this.drewThisTurn) {
@@ -337,29 +338,6 @@ export class Bot {
     }
     return { status: res.status, body: parsed };
   }
-}
-
-/** Plays action cards and high numbers first, wild cards last (they are worth keeping). */
-function choose(cards: CardRecord[]): CardRecord {
-  const rank = (c: CardRecord) => (c.type === 'wild' || c.color === 'wild' ? -1 : c.type === 'action' ? 20 : Number(c.value) || 0);
-  return [...cards].sort((a, b) => rank(b) - rank(a))[0] as CardRecord;
-}
-
-function favouriteColor(hand: CardRecord[], played: CardRecord): string {
-  const counts = new Map<string, number>();
-  for (const c of hand) {
-    if (c.id === played.id || !isColor(c.color)) continue;
-    counts.set(c.color, (counts.get(c.color) ?? 0) + 1);
-  }
-  let best: string = COLORS[Math.floor(Math.random() * COLORS.length)]!;
-  let most = 0;
-  for (const [color, n] of counts) {
-    if (n > most) {
-      best = color;
-      most = n;
-    }
-  }
-  return best;
 }
 
 export { BOT_NAMES, CLI_BOT_NAMES, freeBotNames } from './names';

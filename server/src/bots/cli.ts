@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { isObject } from '@velko/protocol';
 import { REPO_ROOT } from '../config';
 import type { ChannelEndpoint } from '../realtime/clients';
 import { Bot, CLI_BOT_NAMES, freeBotNames, newDeviceKey } from './bot';
@@ -13,19 +15,28 @@ import { botChannelEndpoint } from './channel_endpoint';
  * The bots are outside clients like any person: each name signs in with a device key of its own, kept in the
  * keys file (server/data/cli-bot-keys.json by default) so the next run is the same accounts.
  */
-function parseArgs(argv: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i] ?? '';
-    if (!a.startsWith('--')) continue;
-    const next = argv[i + 1];
-    if (next === undefined || next.startsWith('--')) out.set(a.slice(2), 'true');
-    else {
-      out.set(a.slice(2), next);
-      i++;
-    }
+const USAGE = 'usage: npm run bots -w server -- --table ID [--count N] [--api http://127.0.0.1:8080/api]';
+
+const OPTIONS = {
+  table: { type: 'string' },
+  count: { type: 'string', default: '2' },
+  api: { type: 'string' },
+  key: { type: 'string' },
+  'ws-host': { type: 'string' },
+  'ws-port': { type: 'string' },
+  tls: { type: 'boolean' },
+  cluster: { type: 'string' },
+  delay: { type: 'string' },
+  keys: { type: 'string' },
+} as const;
+
+/** The command line's flags; an unknown flag or a flag without its value ends the command with the usage. */
+function flags(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (e) {
+    fail(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
   }
-  return out;
 }
 
 /** The device key of each bot name, made once and kept (readable by this user only). */
@@ -33,7 +44,7 @@ function deviceKeys(file: string): (name: string) => string {
   let keys: Record<string, string> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) keys = parsed as Record<string, string>;
+    if (isObject(parsed)) keys = parsed as Record<string, string>;
   } catch {
     // no keys yet
   }
@@ -54,19 +65,19 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const table = args.get('table')?.trim();
-  if (!table) fail('usage: npm run bots -w server -- --table ID [--count N] [--api http://127.0.0.1:8080/api]');
-  const count = Number(args.get('count') ?? '2');
+  const args = flags(process.argv.slice(2));
+  const table = args.table?.trim();
+  if (!table) fail(USAGE);
+  const count = Number(args.count);
   if (!Number.isInteger(count) || count < 1 || count > 5) fail('--count must be a whole number from 1 to 5');
-  const apiText = args.get('api') ?? process.env.VELKO_API_URL ?? 'http://127.0.0.1:8080/api';
+  const apiText = args.api ?? process.env.VELKO_API_URL ?? 'http://127.0.0.1:8080/api';
   let api: URL;
   try {
     api = new URL(apiText);
   } catch {
     fail(`--api is not an address: ${apiText}`);
   }
-  const delayText = args.get('delay') ?? process.env.VELKO_BOT_DELAY_MS ?? '600-1500';
+  const delayText = args.delay ?? process.env.VELKO_BOT_DELAY_MS ?? '600-1500';
   const m = /^(\d+)(?:-(\d+))?$/.exec(delayText);
   if (!m) fail('--delay must look like 600-1500');
   const delay = { minMs: Number(m[1]), maxMs: Number(m[2] ?? m[1]) };
@@ -77,7 +88,7 @@ async function main(): Promise<void> {
     fail(e instanceof Error ? e.message : String(e));
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const keyOf = deviceKeys(path.resolve(args.get('keys') ?? path.join(REPO_ROOT, 'server', 'data', 'cli-bot-keys.json')));
+  const keyOf = deviceKeys(path.resolve(args.keys ?? path.join(REPO_ROOT, 'server', 'data', 'cli-bot-keys.json')));
 
   // The names already at the table are learnt from a first bot's join reply.
   const bots: Bot[] = [];

@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
-import { randomBytes } from 'node:crypto';
-import type { TableEvents } from '../http/context';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createRng, shuffle } from '@velko/protocol';
+import type { TableEvents } from '../tables/events';
 import type { SharedTables, Store, StoredTable } from '../store/store';
 import type { TableKeeper } from '../tables/keeper';
 
@@ -76,7 +77,7 @@ export class LeasedTables implements TableEvents {
         await this.store.releaseLeases(this.owner, done);
         for (const id of done) this.drop(id);
       }
-      const candidates = shuffle(open.filter((id) => !this.held.has(id)));
+      const candidates = shuffle(open.filter((id) => !this.held.has(id)), createRng(randomInt(2 ** 32)));
       const owners = (await this.store.leaseOwners()) + (this.held.size === 0 ? 1 : 0);
       const share = Math.ceil(open.length / Math.max(1, owners)) - this.held.size;
       const limit = Math.max(this.opts.claimPerRound ?? 50, share);
@@ -149,12 +150,4 @@ export class LeasedTables implements TableEvents {
     for (const id of [...this.held]) this.drop(id);
     await this.store.releaseLeases(this.owner).catch(() => undefined);
   }
-}
-
-function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [items[i], items[j]] = [items[j] as T, items[i] as T];
-  }
-  return items;
 }

@@ -1,9 +1,26 @@
-import type { GameRecord } from '../engine/index';
-import type { Broadcaster } from '../realtime/broadcaster';
+import { personalView, type GameRecord } from '../engine/index';
+import type { Broadcaster, OutgoingEvent } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
-import type { HubLogger } from '../realtime/hub';
+import type { Logger } from '../log';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
-import { GAME_UPDATED } from '@velko/protocol';
+import { GAME_UPDATED, playerChannel } from '@velko/protocol';
+
+/**
+ * One version of a table as it is published: every seated player's own view on that player's private channel,
+ * and nothing on the table's public channel (it carries only reactions). The whole set goes out as one batch
+ * request (several, in order, if there were more seats than a batch holds), queued with the table's reactions.
+ */
+export function tableViewEvents(record: GameRecord): OutgoingEvent[] {
+  return record.players.map((p) => ({
+    channel: playerChannel(record.id, p.user_id),
+    event: GAME_UPDATED,
+    data: { game: personalView(record, p.user_id) },
+  }));
+}
+
+function publishViews(broadcaster: Broadcaster, record: GameRecord): Promise<void> {
+  return broadcaster.publishBatch(tableChannel(record.id), tableViewEvents(record));
+}
 
 /** How a table's changes reach its subscribers. */
 export interface TablePublisher {
@@ -25,8 +42,7 @@ class LocalPublisher implements TablePublisher {
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    const record = await this.facts(table, await this.store.record(table));
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: record });
+    await publishViews(this.broadcaster, await this.facts(table, await this.store.record(table)));
   }
 
   async close(): Promise<void> {}
@@ -49,7 +65,7 @@ class SharedPublisher implements TablePublisher {
   constructor(
     private readonly store: Store & SharedTables,
     private readonly broadcaster: Broadcaster,
-    private readonly log: HubLogger,
+    private readonly log: Logger,
     private readonly facts: RecordFacts,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
@@ -57,7 +73,7 @@ class SharedPublisher implements TablePublisher {
   }
 
   private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
-    await this.broadcaster.publish(tableChannel(table.id), GAME_UPDATED, { game: await this.facts(table, record) });
+    await publishViews(this.broadcaster, await this.facts(table, record));
   };
 
   /** Tables asked to be published, waiting for the group in flight; one group at a time in this process. */
@@ -121,6 +137,6 @@ class SharedPublisher implements TablePublisher {
   }
 }
 
-export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: HubLogger, facts: RecordFacts = noFacts): TablePublisher {
+export function createTablePublisher(store: Store, broadcaster: Broadcaster, log: Logger, facts: RecordFacts = noFacts): TablePublisher {
   return isShared(store) ? new SharedPublisher(store, broadcaster, log, facts) : new LocalPublisher(store, broadcaster, facts);
 }

@@ -3,3 +3,4 @@ export * from './rng';
 export * from './table';
 export * from './record';
 export * from './progression';
+export * from './brain';

@@ -1,8 +1,8 @@
-import type { GameRecord } from '@velko/protocol';
+import type { GameRecord, HiddenCard, TableView } from '@velko/protocol';
 import type { Card } from './cards';
 import { topCard, turnUserId, type TableState } from './table';
 
-export type { GameRecord, PlayerEntry } from '@velko/protocol';
+export type { GameRecord, PlayerEntry, TableView } from '@velko/protocol';
 
 /** What a seat shows about its user besides the game itself. */
 export interface Profile {
@@ -46,4 +46,20 @@ export function toGameRecord(
     // Only a table closed before its first deal finishes without a round played.
     ...(state.status === 'finished' && state.round === 0 ? { closed_reason: 'inactive' as const } : {}),
   };
+}
+
+/**
+ * The table as `viewerId` may see it: every key of the record, the viewer's own hand whole and every other
+ * hand as that many hidden cards (empty objects, so a hand's length is still its count). A viewer who is not
+ * seated (null or any other id) sees every hand hidden. No card of a hand reaches anyone but its owner.
+ */
+export function personalView(record: GameRecord, viewerId: string | null): TableView {
+  return {
+    ...record,
+    players: record.players.map((p) => (p.user_id === viewerId ? p : { ...p, hand: p.hand.map(hiddenCard) })),
+  };
+}
+
+function hiddenCard(): HiddenCard {
+  return {};
 }

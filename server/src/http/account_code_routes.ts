@@ -1,9 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { toUserRecord } from '../store/store';
 import { checkName, nameKey } from '../names';
-import { currentUser, requireUser, type RouteContext } from './context';
-import { DEVICE_KEY_PATTERN } from './account_routes';
+import { currentUser, type RoutePlugin } from './context';
+import { answers, ClaimBody, CodeAnswer, NoFields, SessionAnswer } from './schemas';
 import { HttpError } from './errors';
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
@@ -39,11 +38,9 @@ export function normalAccountCode(typed: string): string | undefined {
  * player asks for a code (a new one replaces the old), and another device signs in with the name and the
  * code, which binds the name to that device, ends the old device's sessions and uses the code up.
  */
-export function accountCodeRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export const accountCodeRoutes: RoutePlugin = async (app, ctx) => {
   const { store } = ctx;
-  const auth = requireUser(store);
-
-  app.post('/api/account/code', { onRequest: auth, schema: { body: { type: 'object', maxProperties: 0 } } }, async (req, reply) => {
+  app.post('/api/account/code', { schema: { body: NoFields, response: answers(CodeAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
     await ctx.limits.check('accountCodesPerAccount', req, String(user.id), 'account codes');
     const code = newAccountCode();
@@ -51,32 +48,20 @@ export function accountCodeRoutes(app: FastifyInstance, ctx: RouteContext): void
     void reply.header('cache-control', 'no-store');
     return { code };
   });
+};
 
-  app.post<{ Body: { name: string; code: string; device_key: string } }>(
-    '/api/account/claim',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'code', 'device_key'],
-          properties: {
-            name: { type: 'string', maxLength: 400 },
-            code: { type: 'string', maxLength: 64 },
-            device_key: { type: 'string', pattern: DEVICE_KEY_PATTERN },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const checked = checkName(req.body.name);
-      // Every try counts, at its address and at the name it names (a name that is no account too).
-      await ctx.limits.check('codeClaimsPerAddress', req, req.ip, 'account code tries from this address');
-      await ctx.limits.check('codeClaimsPerName', req, 'name' in checked ? nameKey(checked.name) : '', 'account code tries for this name');
-      const code = normalAccountCode(req.body.code);
-      const moved = 'name' in checked && code !== undefined ? await store.moveAccount(checked.name, code, req.body.device_key) : undefined;
-      if (!moved) throw new HttpError(403, CLAIM_REFUSED);
-      void reply.header('cache-control', 'no-store');
-      return { token: moved.token, user: toUserRecord(moved.user) };
-    },
-  );
-}
+/** The claim of a name with its code, by a device that is not signed in as it (outside the signed-in scope). */
+export const accountClaimRoutes: RoutePlugin = async (app, ctx) => {
+  const { store } = ctx;
+  app.post('/api/account/claim', { schema: { body: ClaimBody, response: answers(SessionAnswer) } }, async (req, reply) => {
+    const checked = checkName(req.body.name);
+    // Every try counts, at its address and at the name it names (a name that is no account too).
+    await ctx.limits.check('codeClaimsPerAddress', req, req.ip, 'account code tries from this address');
+    await ctx.limits.check('codeClaimsPerName', req, 'name' in checked ? nameKey(checked.name) : '', 'account code tries for this name');
+    const code = normalAccountCode(req.body.code);
+    const moved = 'name' in checked && code !== undefined ? await store.moveAccount(checked.name, code, req.body.device_key) : undefined;
+    if (!moved) throw new HttpError(403, CLAIM_REFUSED);
+    void reply.header('cache-control', 'no-store');
+    return { token: moved.token, user: toUserRecord(moved.user) };
+  });
+};

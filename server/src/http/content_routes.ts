@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import type { Content, RouteContext } from './context';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '@velko/protocol';
+import type { Content, RoutePlugin } from './context';
+import { AboutAnswer, AnnouncementsAnswer, answers, OpenObject } from './schemas';
 
 /** Reads and checks the content file: settings, announcements and the about document. */
 export function loadContent(file: string): Content {
@@ -20,8 +17,8 @@ export function loadContent(file: string): Content {
   return { settings, announcements, about };
 }
 
-export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/settings', async () => ctx.content.settings);
-  app.get('/api/announcements', async () => ctx.content.announcements);
-  app.get('/api/about', async () => ({ data: ctx.content.about }));
-}
+export const contentRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/api/settings', { schema: { response: answers(OpenObject) } }, async () => ctx.content.settings);
+  app.get('/api/announcements', { schema: { response: answers(AnnouncementsAnswer) } }, async () => ctx.content.announcements);
+  app.get('/api/about', { schema: { response: answers(AboutAnswer) } }, async () => ({ data: ctx.content.about }));
+};

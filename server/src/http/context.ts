@@ -1,7 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifyTypeProvider,
+  RawServerDefault,
+} from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
 import type { Broadcaster } from '../realtime/broadcaster';
 import type { Settings } from '../config';
 import type { Store, StoredTable, UserRow } from '../store/store';
+import type { TableEvents } from '../tables/events';
 import type { GameRecord } from '../engine/index';
 import { HttpError } from './errors';
 import type { Limits } from './limits';
@@ -36,11 +45,6 @@ export interface RouteContext {
   recordOf(table: StoredTable): Promise<GameRecord>;
 }
 
-export interface TableEvents {
-  changed(table: StoredTable): Promise<void>;
-  playerActed(tableId: string, userId: string): Promise<void>;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     user?: UserRow;
@@ -54,14 +58,34 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
+/** Types a route's request and answer from its TypeBox schemas. */
+export interface TypeBoxProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+/** A group of routes: an encapsulated plugin given the route context, its schemas typed by TypeBox. */
+export type RoutePlugin = FastifyPluginAsync<RouteContext, RawServerDefault, TypeBoxProvider, FastifyBaseLogger>;
+
 /** onRequest hook: the request must carry the bearer token of a known account (401 otherwise). */
-export function requireUser(store: Store) {
+function requireUser(store: Store) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'missing bearer token');
     const user = await store.userByToken(token);
     if (!user) throw new HttpError(401, 'unknown token');
     req.user = user;
+  };
+}
+
+/**
+ * The signed-in scope: every route of the plugins registered inside it needs the bearer token of a known
+ * account (401 otherwise), checked once by the scope's own onRequest hook.
+ */
+export function signedIn(plugins: RoutePlugin[]): RoutePlugin {
+  return async (scope, ctx) => {
+    scope.addHook('onRequest', requireUser(ctx.store));
+    for (const plugin of plugins) await scope.register(plugin, ctx);
   };
 }
 

@@ -27,7 +27,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(err.statusCode).send({ error: err.message });
     }
     const fe = err as FastifyError;
-    if (fe.validation) return reply.code(422).send({ error: `invalid request: ${fe.message}` });
+    if (fe.validation) {
+      // A value outside a fixed list is told the list.
+      const allowed = fe.validation[0]?.keyword === 'enum' ? (fe.validation[0].params as { allowedValues?: unknown[] }).allowedValues : undefined;
+      const list = allowed ? `: ${allowed.filter((v) => v !== null).join(' ')}` : '';
+      return reply.code(422).send({ error: `invalid request: ${fe.message}${list}` });
+    }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'request body too large' });
     if ((fe.code && MALFORMED_CODES.has(fe.code)) || err instanceof SyntaxError) {
       return reply.code(422).send({ error: `malformed request body: ${fe.message}` });

@@ -1,34 +1,41 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apply, newTable, seatIndex, type Action } from '../engine/index';
+import type { FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import { apply, newTable, personalView, seatIndex, type Action, type TableView } from '../engine/index';
+import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
 import type { StoredTable } from '../store/store';
-import { currentUser, requireUser, type RouteContext } from './context';
+import { currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
 import { HttpError } from './errors';
-import { REACTION_SENT, TABLE_EMOJIS } from '@velko/protocol';
+import { parsePlayerChannel, REACTION_SENT } from '@velko/protocol';
+import {
+  answers,
+  AnyBody,
+  ChannelAuthAnswer,
+  ChannelAuthBody,
+  created,
+  MoveAnswer,
+  OkAnswer,
+  PlayBody,
+  ReactBody,
+  TableAnswer,
+  TableParams,
+} from './schemas';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
 export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const TABLE_ID_LENGTH = 8;
 
 
-const COLOR_ENUM = ['red', 'blue', 'green', 'yellow', null];
-
-const emptyBody = { type: 'object' } as const;
-const params = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
-} as const;
-
-type TableRequest = FastifyRequest<{ Params: { id: string }; Body: Record<string, unknown> }>;
+/** A channel authorisation request is two short fields. */
+const CHANNEL_AUTH_BODY_BYTES = 1024;
 
 /** Ids are typed by people: surrounding spaces and lower case are forgiven. */
 export function normaliseTableId(raw: string): string {
   return raw.trim().toUpperCase();
 }
 
-export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The tables: making, joining, reading and playing them, and their channels (inside the signed-in scope). */
+export const gameRoutes: RoutePlugin = async (app, ctx) => {
   const { store, settings } = ctx;
-  const auth = requireUser(store);
 
   /** Publishes a change, and tells the table clocks of it. */
   async function broadcast(table: StoredTable): Promise<void> {
@@ -47,17 +54,22 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     throw new HttpError(404, 'unknown table');
   }
 
-  app.post('/api/games', { onRequest: auth, schema: { body: emptyBody } }, async (req, reply) => {
+  /** The table as the caller may see it: their own hand, every other hand as hidden cards. */
+  async function viewOf(table: StoredTable, req: FastifyRequest): Promise<TableView> {
+    return personalView(await ctx.recordOf(table), String(currentUser(req).id));
+  }
+
+  app.post('/api/games', { schema: { body: AnyBody, response: created(TableAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
     await limits.check('tablesPerAccount', req, String(user.id), 'new tables');
     const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
-    return reply.code(201).send(await ctx.recordOf(table));
+    return reply.code(201).send(await viewOf(table, req));
   });
 
   /** Runs one rules step for the caller and answers with what `answer` makes of the table. */
-  async function act(req: TableRequest, action: Action): Promise<StoredTable> {
+  async function act(req: FastifyRequest<{ Params: Static<typeof TableParams> }>, action: Action): Promise<StoredTable> {
     const user = currentUser(req);
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
@@ -79,20 +91,59 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   }
 
-  app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+  app.post(
     '/api/games/:id/join',
-    { onRequest: auth, schema: { params, body: emptyBody } },
-    async (req) => ctx.recordOf(await act(req, { kind: 'join' })),
+    { schema: { params: TableParams, body: AnyBody, response: answers(TableAnswer) } },
+    async (req) => viewOf(await act(req, { kind: 'join' }), req),
   );
 
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
-  app.get<{ Params: { id: string } }>('/api/games/:id', { onRequest: auth, schema: { params } }, async (req) => {
+  app.get('/api/games/:id', { schema: { params: TableParams, response: answers(TableAnswer) } }, async (req) => {
     const user = currentUser(req);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
     const table = await store.getTable(normaliseTableId(req.params.id));
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
-    return ctx.recordOf(table);
+    return viewOf(table, req);
+  });
+
+  /**
+   * Signs a socket's subscription to a private channel, as the channel protocol has it ("key:signature",
+   * the HMAC-SHA256 of "socket_id:channel_name" under the channel secret). Only the caller's own channel of a
+   * table they sit at is signed; the body is the channel library's form (or JSON) with `socket_id` and
+   * `channel_name`.
+   */
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxProvider>();
+    // This scope reads the library's form itself, whatever the rest of the server does with forms.
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: CHANNEL_AUTH_BODY_BYTES },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+      },
+    );
+    scope.post(
+      '/api/channels/auth',
+      { bodyLimit: CHANNEL_AUTH_BODY_BYTES, schema: { body: ChannelAuthBody, response: answers(ChannelAuthAnswer) } },
+      async (req) => {
+        const userId = String(currentUser(req).id);
+        await limits.check('channelAuthsPerAccount', req, userId, 'channel authorisations');
+        const { socket_id: socketId, channel_name: channel } = req.body;
+        if (!isValidSocketId(socketId)) throw new HttpError(400, 'socket_id is not a socket id');
+        if (!isValidChannelName(channel)) throw new HttpError(400, 'channel_name is not a channel name');
+        const wanted = parsePlayerChannel(channel);
+        if (!wanted || wanted.userId !== userId) throw new HttpError(403, 'only your own channel of a table can be signed');
+        await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+        const table = await store.getTable(normaliseTableId(wanted.tableId));
+        if (!table || table.id !== wanted.tableId) return countMissing(req);
+        if (seatIndex(table.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
+        const realtime = settings.realtime;
+        const signed = ctx.broadcaster.authorizeChannel?.(socketId, channel) ?? channelAuth(realtime.key, realtime.secret, socketId, channel);
+        return { auth: signed };
+      },
+    );
   });
 
   const simple: Array<[string, Action]> = [
@@ -103,9 +154,9 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ['next-round', { kind: 'next_round' }],
   ];
   for (const [path, action] of simple) {
-    app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    app.post(
       `/api/games/:id/${path}`,
-      { onRequest: auth, schema: { params, body: emptyBody } },
+      { schema: { params: TableParams, body: AnyBody, response: answers(MoveAnswer) } },
       async (req) => {
         const table = await act(req, action);
         return { ok: true, version: table.version };
@@ -113,25 +164,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   }
 
-  app.post<{ Params: { id: string }; Body: { card_id: string; wild_color?: string | null } }>(
+  app.post(
     '/api/games/:id/play',
-    {
-      onRequest: auth,
-      schema: {
-        params,
-        body: {
-          type: 'object',
-          required: ['card_id'],
-          properties: {
-            card_id: { type: 'string', minLength: 1, maxLength: 32 },
-            wild_color: { enum: COLOR_ENUM },
-          },
-        },
-      },
-    },
+    { schema: { params: TableParams, body: PlayBody, response: answers(MoveAnswer) } },
     async (req) => {
       const { card_id, wild_color } = req.body;
-      const table = await act(req as unknown as TableRequest, {
+      const table = await act(req, {
         kind: 'play',
         cardId: card_id,
         ...(wild_color ? { wildColor: wild_color } : {}),
@@ -140,23 +178,12 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { emoji: string } }>(
+  app.post(
     '/api/games/:id/react',
-    {
-      onRequest: auth,
-      schema: {
-        params,
-        body: {
-          type: 'object',
-          required: ['emoji'],
-          properties: { emoji: { type: 'string', minLength: 1, maxLength: 32 } },
-        },
-      },
-    },
+    { schema: { params: TableParams, body: ReactBody, response: answers(OkAnswer) } },
     async (req) => {
       const user = currentUser(req);
       const emoji = req.body.emoji;
-      if (!TABLE_EMOJIS.includes(emoji)) throw new HttpError(422, `emoji must be one of ${TABLE_EMOJIS.join(' ')}`);
       await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
       const table = await store.getTable(normaliseTableId(req.params.id));
       if (!table) return countMissing(req);
@@ -168,4 +195,4 @@ export function gameRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return { ok: true };
     },
   );
-}
+};

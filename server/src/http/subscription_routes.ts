@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { PageKind } from '../store/store';
-import { currentUser, requireUser, type RouteContext } from './context';
+import { currentUser, type RouteContext, type RoutePlugin } from './context';
+import { answers, AnyBody, created, PageAnswers, PageForm, PageQuery, StatusAnswer, UrlAnswer } from './schemas';
 import { HttpError } from './errors';
 import { RateLimitedError } from './limits';
 
@@ -51,28 +52,29 @@ function form(path: string, token: string, action: string, label: string, cls: s
 </form>`;
 }
 
-export async function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { store } = ctx;
-  const auth = requireUser(store);
+/** Whether payments are taken here, and a price read from the content. */
+function priceOf(ctx: RouteContext): string {
+  const p = ctx.content.settings.velko_plus_monthly_price;
+  return typeof p === 'string' ? p : '3€';
+}
 
-  app.get('/api/subscription/status', { onRequest: auth }, async (req) => ({
+/** Membership status and the membership page addresses (inside the signed-in scope). */
+export const subscriptionRoutes: RoutePlugin = async (app, ctx) => {
+  const { store } = ctx;
+
+  app.get('/api/subscription/status', { schema: { response: answers(StatusAnswer) } }, async (req) => ({
     is_premium: currentUser(req).is_premium === 1,
   }));
 
   if (ctx.settings.payments !== 'sandbox') {
     // No payment provider: nobody becomes a member by asking.
-    const unavailable = async () => {
+    const unavailable = async (): Promise<never> => {
       throw new HttpError(503, 'membership cannot be bought on this server: no payment provider is set up');
     };
-    app.post('/api/subscription/checkout', { onRequest: auth, schema: { body: { type: 'object' } } }, unavailable);
-    app.get('/api/subscription/portal', { onRequest: auth }, unavailable);
+    app.post('/api/subscription/checkout', { schema: { body: AnyBody, response: created(UrlAnswer) } }, unavailable);
+    app.get('/api/subscription/portal', { schema: { response: answers(UrlAnswer) } }, unavailable);
     return;
   }
-
-  const price = () => {
-    const p = ctx.content.settings.velko_plus_monthly_price;
-    return typeof p === 'string' ? p : '3€';
-  };
 
   async function pageUrl(path: string, kind: PageKind, userId: number): Promise<string> {
     const token = await store.createPageToken(userId, kind, PAGE_TOKEN_TTL_MS);
@@ -87,39 +89,39 @@ export async function subscriptionRoutes(app: FastifyInstance, ctx: RouteContext
     if (made >= rule.burst) throw new RateLimitedError('checkout links', Math.ceil(rule.perMs / 1000 / rule.burst));
   }
 
-  app.post('/api/subscription/checkout', { onRequest: auth, schema: { body: { type: 'object' } } }, async (req, reply) => {
+  app.post('/api/subscription/checkout', { schema: { body: AnyBody, response: created(UrlAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
     await ensureCheckoutBudget(user.id);
     return reply.code(201).send({ url: await pageUrl(CHECKOUT_PAGE, 'checkout', user.id) });
   });
 
-  app.get('/api/subscription/portal', { onRequest: auth }, async (req) => ({
+  app.get('/api/subscription/portal', { schema: { response: answers(UrlAnswer) } }, async (req) => ({
     url: await pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
   }));
+};
 
-  // The sandbox pages, in a scope of their own: only they take ordinary HTML form posts.
-  await app.register(async (pages) => {
-    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-    sandboxPages(pages, ctx, price);
+/**
+ * The sandbox pages (outside the signed-in scope: the page token is the pass), in a scope of their own: only
+ * they take ordinary HTML form posts. None without sandbox payments.
+ */
+export const sandboxPages: RoutePlugin = async (pages, ctx) => {
+  if (ctx.settings.payments !== 'sandbox') return;
+  pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-}
+  sandboxRoutes(pages, ctx, () => priceOf(ctx));
+};
 
 /**
  * The local stand-in for a payment provider's hosted pages. A real provider plugs in at the same seam: its
  * confirmation (a signed webhook) calls `store.consumePageToken` or sets `is_premium` through the store.
  */
-function sandboxPages(app: FastifyInstance, ctx: RouteContext, price: () => string): void {
+function sandboxRoutes(app: Parameters<RoutePlugin>[0], ctx: RouteContext, price: () => string): void {
   const { store } = ctx;
-  const tokenQuery = { type: 'object', properties: { t: { type: 'string', maxLength: 200 } } } as const;
-  const formBody = {
-    type: 'object',
-    required: ['t', 'action'],
-    properties: { t: { type: 'string', maxLength: 200 }, action: { type: 'string', maxLength: 20 } },
-  } as const;
+  const page = { schema: { querystring: PageQuery, response: PageAnswers } };
+  const post = { schema: { body: PageForm, response: PageAnswers } };
 
-  app.get<{ Querystring: { t?: string } }>(CHECKOUT_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
+  app.get(CHECKOUT_PAGE, page, async (req, reply) => {
     const t = req.query.t ?? '';
     const userId = await store.peekPageToken(t, 'checkout');
     const user = userId === undefined ? undefined : await store.userById(userId);
@@ -132,7 +134,7 @@ function sandboxPages(app: FastifyInstance, ctx: RouteContext, price: () => stri
     return sendPage(reply, 200, 'Velko+ Ödeme', body);
   });
 
-  app.post<{ Body: { t: string; action: string } }>(CHECKOUT_PAGE, { schema: { body: formBody } }, async (req, reply) => {
+  app.post(CHECKOUT_PAGE, post, async (req, reply) => {
     if (req.body.action !== 'pay') return invalidPage(reply);
     const ok = await store.consumePageToken(req.body.t, 'checkout', true);
     if (!ok) return invalidPage(reply);
@@ -144,7 +146,7 @@ function sandboxPages(app: FastifyInstance, ctx: RouteContext, price: () => stri
     );
   });
 
-  app.get<{ Querystring: { t?: string } }>(PORTAL_PAGE, { schema: { querystring: tokenQuery } }, async (req, reply) => {
+  app.get(PORTAL_PAGE, page, async (req, reply) => {
     const t = req.query.t ?? '';
     const userId = await store.peekPageToken(t, 'portal');
     const user = userId === undefined ? undefined : await store.userById(userId);
@@ -157,7 +159,7 @@ function sandboxPages(app: FastifyInstance, ctx: RouteContext, price: () => stri
     return sendPage(reply, 200, 'Velko+ Üyelik Yönetimi', body);
   });
 
-  app.post<{ Body: { t: string; action: string } }>(PORTAL_PAGE, { schema: { body: formBody } }, async (req, reply) => {
+  app.post(PORTAL_PAGE, post, async (req, reply) => {
     if (req.body.action !== 'cancel') return invalidPage(reply);
     const ok = await store.consumePageToken(req.body.t, 'portal', false);
     if (!ok) return invalidPage(reply);

@@ -1,11 +1,19 @@
 import http from 'node:http';
 import https from 'node:https';
 import Pusher from 'pusher';
-import type { Hub, HubLogger } from './hub';
-import { MAX_EVENT_DATA_BYTES } from './protocol';
+import type { Hub } from './hub';
+import type { Logger } from '../log';
+import { MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES } from './protocol';
 
 /** The channel of one table. */
 export { gameChannel as tableChannel } from '@velko/protocol';
+
+/** One event to publish; `data` is serialised to JSON text. */
+export interface OutgoingEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
 
 /** Every table change and every reaction leaves the server through this seam. */
 export interface Broadcaster {
@@ -14,23 +22,20 @@ export interface Broadcaster {
    * service in the order `publish` was called.
    */
   publish(channel: string, event: string, data: unknown): Promise<void>;
+  /**
+   * Publishes several events together, in batch requests of at most MAX_BATCH_EVENTS events each (one request
+   * for up to that many), in the order given, after everything published earlier under the queue `queue` (a
+   * channel name: `publish` on that channel shares the queue).
+   */
+  publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void>;
+  /**
+   * The authorisation ("key:signature") of a socket for a private channel, signed by the channel service's
+   * own library; absent: the server signs it itself as the protocol says (`channelAuth`).
+   */
+  authorizeChannel?(socketId: string, channel: string): string;
   /** Waits for everything published so far. */
   flush?(): Promise<void>;
   close?(): Promise<void>;
-}
-
-export interface RecordedEvent {
-  channel: string;
-  event: string;
-  data: unknown;
-}
-
-/** Keeps what it is asked to publish (tests). */
-export class RecordingBroadcaster implements Broadcaster {
-  readonly events: RecordedEvent[] = [];
-  async publish(channel: string, event: string, data: unknown): Promise<void> {
-    this.events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
-  }
 }
 
 /** Raised (and logged) when an event would break the channel service's limits. */
@@ -44,7 +49,15 @@ export class EventTooLargeError extends Error {
   }
 }
 
-type Send = (channel: string, event: string, text: string) => Promise<void>;
+/** One event as it goes to the channel service: its data already JSON text. */
+export interface WireEvent {
+  channel: string;
+  event: string;
+  text: string;
+}
+
+/** Sends one event (`batch` false, the single-event API) or up to MAX_BATCH_EVENTS in one batch request. */
+type Send = (events: readonly WireEvent[], batch: boolean) => Promise<void>;
 
 /** A publish the channel service did not take. `retryable` is false when sending it again cannot help. */
 export class PublishError extends Error {
@@ -84,44 +97,68 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   retried = 0;
 
   protected constructor(
-    private readonly log: HubLogger,
+    private readonly log: Logger,
     private readonly retry: RetryPolicy = DEFAULT_RETRY,
   ) {}
 
   protected abstract send: Send;
 
   publish(channel: string, event: string, data: unknown): Promise<void> {
-    const text = JSON.stringify(data ?? null);
+    const wire = this.encode({ channel, event, data });
+    if (!wire) return Promise.resolve();
+    return this.enqueue(channel, [[wire]], false);
+  }
+
+  publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void> {
+    const wire = events.map((e) => this.encode(e)).filter((e): e is WireEvent => e !== undefined);
+    if (wire.length === 0) return Promise.resolve();
+    const batches: WireEvent[][] = [];
+    for (let i = 0; i < wire.length; i += MAX_BATCH_EVENTS) batches.push(wire.slice(i, i + MAX_BATCH_EVENTS));
+    return this.enqueue(queue, batches, true);
+  }
+
+  /** The event as JSON text; undefined (counted and logged as lost) when it is over the size limit. */
+  private encode(e: OutgoingEvent): WireEvent | undefined {
+    const text = JSON.stringify(e.data ?? null);
     const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > MAX_EVENT_DATA_BYTES) {
       this.lost += 1;
-      this.log.error({ err: new EventTooLargeError(channel, event, bytes), lost: this.lost }, 'event lost: too large');
-      return Promise.resolve();
+      this.log.error({ err: new EventTooLargeError(e.channel, e.event, bytes), lost: this.lost }, 'event lost: too large');
+      return undefined;
     }
-    const previous = this.tails.get(channel) ?? Promise.resolve();
-    const next = previous.then(() => this.sendWithRetry(channel, event, text));
-    this.tails.set(channel, next);
+    return { channel: e.channel, event: e.event, text };
+  }
+
+  /** Sends the requests one after another, behind everything queued before under `queue`. */
+  private enqueue(queue: string, requests: readonly (readonly WireEvent[])[], batch: boolean): Promise<void> {
+    const previous = this.tails.get(queue) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      for (const events of requests) await this.sendWithRetry(events, batch);
+    });
+    this.tails.set(queue, next);
     void next.then(() => {
-      if (this.tails.get(channel) === next) this.tails.delete(channel);
+      if (this.tails.get(queue) === next) this.tails.delete(queue);
     });
     return next;
   }
 
-  private async sendWithRetry(channel: string, event: string, text: string): Promise<void> {
+  private async sendWithRetry(events: readonly WireEvent[], batch: boolean): Promise<void> {
     let delay = this.retry.firstDelayMs;
+    const channel = events[0]?.channel;
+    const event = events[0]?.event;
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.send(channel, event, text);
+        await this.send(events, batch);
         return;
       } catch (err) {
         const retryable = !(err instanceof PublishError) || err.retryable;
         if (!retryable || attempt >= this.retry.attempts) {
-          this.lost += 1;
-          this.log.error({ err, channel, event, attempts: attempt, lost: this.lost }, 'event lost: not published');
+          this.lost += events.length;
+          this.log.error({ err, channel, event, events: events.length, attempts: attempt, lost: this.lost }, 'event lost: not published');
           return;
         }
         this.retried += 1;
-        this.log.warn({ err, channel, event, attempt }, 'publish failed, retrying');
+        this.log.warn({ err, channel, event, events: events.length, attempt }, 'publish failed, retrying');
         await sleep(delay);
         delay = Math.min(delay * 2, this.retry.maxDelayMs);
       }
@@ -142,13 +179,13 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 export class HubBroadcaster extends QueuedBroadcaster {
   constructor(
     private readonly hub: Hub,
-    log: HubLogger,
+    log: Logger,
   ) {
     super(log);
   }
 
-  protected send: Send = async (channel, event, text) => {
-    this.hub.publish([channel], event, text);
+  protected send: Send = async (events) => {
+    for (const e of events) this.hub.publish([e.channel], e.event, e.text);
   };
 }
 
@@ -187,7 +224,7 @@ function isRetryableStatus(status: number | undefined): boolean {
 export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly client: Pusher;
 
-  constructor(service: ExternalChannelService, log: HubLogger, retry?: RetryPolicy) {
+  constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
     super(log, retry);
     const where = service.host
       ? { host: service.host, port: String(service.port) }
@@ -204,16 +241,26 @@ export class PusherBroadcaster extends QueuedBroadcaster {
     });
   }
 
-  /** Where publishes go (scheme, host and port), for logs and checks. */
-  get baseUrl(): string {
-    return (this.client as unknown as { config: { getBaseURL(): string } }).config.getBaseURL();
+  authorizeChannel(socketId: string, channel: string): string {
+    return this.client.authorizeChannel(socketId, channel).auth;
   }
 
-  protected send: Send = async (channel, event, text) => {
+  /** Where publishes go (scheme, host and port), for logs and checks: the library's own reading of its options. */
+  get baseUrl(): string {
+    // The library keeps its options in `config`, which its typings leave out.
+    return (this.client as Pusher & { config: { getBaseURL(): string } }).config.getBaseURL();
+  }
+
+  protected send: Send = async (events, batch) => {
     let res: { status: number; text(): Promise<string> };
     try {
       // The library sends a string as it is, so the text is not encoded twice.
-      res = (await this.client.trigger(channel, event, text)) as unknown as typeof res;
+      const one = events[0];
+      const sent =
+        !batch && events.length === 1 && one
+          ? this.client.trigger(one.channel, one.event, one.text)
+          : this.client.triggerBatch(events.map((e) => ({ channel: e.channel, name: e.event, data: e.text })));
+      res = await sent;
     } catch (err) {
       const status = (err as { status?: number }).status;
       const body = (err as { body?: string }).body;

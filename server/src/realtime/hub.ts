@@ -1,30 +1,24 @@
-import { randomInt } from 'node:crypto';
-import http, { type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { isObject } from '@velko/protocol';
 import {
-  MAX_BATCH_EVENTS,
-  MAX_CHANNELS_PER_TRIGGER,
   MAX_EVENT_DATA_BYTES,
-  MAX_EVENT_NAME_LENGTH,
-  TIMESTAMP_GRACE_SECONDS,
   errorFrame,
   frame,
-  hmacHex,
+  channelAuthValid,
   isAuthenticatedChannel,
+  isPrivateChannel,
   isValidChannelName,
-  isValidSocketId,
-  md5Hex,
   parseQuery,
-  safeEqualHex,
-  signingText,
+  safeDecode,
 } from './protocol';
+import { handleChannelQuery, handleTrigger, type TriggerResult } from './hub_http';
+import { ChannelList, encodeTextFrame, newSocketId, originOf, rawSize, rawText, writeFrame } from './hub_wire';
+import type { Logger } from '../log';
 
-export interface HubLogger {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-  error(obj: object, msg?: string): void;
-}
+export { MAX_TRIGGER_BODY_BYTES, type TriggerResult } from './hub_http';
+
 
 export interface HubOptions {
   appId: string;
@@ -54,12 +48,7 @@ export interface HubOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** Sockets an event is written to per turn of the event loop (default 1,000). */
   fanOutSlice?: number;
-  log?: HubLogger;
-}
-
-export interface TriggerResult {
-  status: number;
-  body: unknown;
+  log?: Logger;
 }
 
 interface Connection {
@@ -73,36 +62,6 @@ interface Connection {
   pingSentAt: number;
   frameWindowStart: number;
   framesInWindow: number;
-}
-
-/**
- * The channels of one socket: a short array behind the few Set methods the hub uses. A socket holds one or
- * two channels; an array of them costs a fraction of a Set's hash table.
- */
-class ChannelList implements Iterable<string> {
-  private items: string[] = [];
-  get size(): number {
-    return this.items.length;
-  }
-  has(channel: string): boolean {
-    return this.items.includes(channel);
-  }
-  add(channel: string): this {
-    if (!this.items.includes(channel)) this.items.push(channel);
-    return this;
-  }
-  delete(channel: string): boolean {
-    const i = this.items.indexOf(channel);
-    if (i < 0) return false;
-    this.items.splice(i, 1);
-    return true;
-  }
-  clear(): void {
-    this.items = [];
-  }
-  [Symbol.iterator](): Iterator<string> {
-    return this.items[Symbol.iterator]();
-  }
 }
 
 /** The server side of one socket, carrying its connection so every socket shares the same listeners. */
@@ -130,18 +89,13 @@ interface FanOut {
 /** Sockets written to per turn of the event loop before the hub lets other work (answers, handshakes) run. */
 const FAN_OUT_SLICE = 1_000;
 
-interface PendingEvent {
-  channel: string;
-  name: string;
-  data: string;
-  socketId?: string;
-}
-
-const silentLog: HubLogger = { info() {}, warn() {}, error() {} };
+const silentLog: Logger = { info() {}, warn() {}, error() {} };
 
 /**
- * Public-channel hub speaking protocol 7: connections, subscriptions, fan-out and the signed trigger API.
- * Transport-agnostic: give it upgrades from any HTTP server and trigger requests from any router.
+ * Hub speaking protocol 7: connections, public and private channels (a private subscription must carry the
+ * signature the app's server gives, checked here against the app secret) and fan-out; the signed trigger and
+ * query API (hub_http.ts) answers through it. Transport-agnostic: give it upgrades from any HTTP server and
+ * trigger requests from any router; hub_server.ts runs it on an HTTP server of its own.
  */
 export class Hub {
   readonly appId: string;
@@ -158,7 +112,7 @@ export class Hub {
   private readonly allowedOrigins: Set<string> | null;
   private readonly fanOutSlice: number;
   private readonly perAddress = new Map<string, number>();
-  private readonly log: HubLogger;
+  private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
@@ -350,14 +304,14 @@ export class Hub {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.subscribe(conn, isObject(data) ? data.channel : undefined);
+        this.subscribe(conn, isObject(data) ? data.channel : undefined, isObject(data) ? data.auth : undefined);
         return;
       case 'pusher:unsubscribe':
         this.unsubscribe(conn, isObject(data) ? data.channel : undefined);
         return;
       default:
         if (event.startsWith('client-')) {
-          conn.ws.send(errorFrame(4301, 'Client events are not enabled on public channels'));
+          conn.ws.send(errorFrame(4301, 'Client events are not enabled'));
         }
       // Other protocol events (sign-in, presence) are not offered and are ignored.
     }
@@ -396,15 +350,31 @@ export class Hub {
     return { event: msg.event, data };
   }
 
-  /** Whether a subscribe frame would add a channel the socket may hold (a new, valid, public one under the cap). */
+  /**
+   * Whether a subscribe frame would add a channel the socket may hold: a new, valid one under the cap, public
+   * or private with a valid signature.
+   */
   private addsChannel(conn: Connection, data: unknown): boolean {
-    const channel = isObject(data) ? data.channel : undefined;
+    if (!isObject(data)) return false;
+    const channel = data.channel;
     return (
       isValidChannelName(channel) &&
-      !isAuthenticatedChannel(channel) &&
+      this.admits(conn, channel, data.auth) === null &&
       !conn.channels.has(channel) &&
       conn.channels.size < this.maxChannelsPerSocket
     );
+  }
+
+  /**
+   * Null when the socket may subscribe to the channel: a public one, or a private one whose `auth` is the
+   * signature of this socket's id and the channel's name. Otherwise why not.
+   */
+  private admits(conn: Connection, channel: string, auth: unknown): string | null {
+    if (!isAuthenticatedChannel(channel)) return null;
+    if (!isPrivateChannel(channel)) return 'Only public and private channels are offered';
+    if (auth === undefined || auth === null || auth === '') return 'Private channel needs an auth signature';
+    if (!channelAuthValid(this.key, this.secret, conn.socketId, channel, auth)) return 'Invalid signature';
+    return null;
   }
 
   /** Refuses one subscription on its channel, as the official clients expect. */
@@ -412,7 +382,7 @@ export class Hub {
     conn.ws.send(frame('pusher:subscription_error', { type, error, status }, channel));
   }
 
-  private subscribe(conn: Connection, channel: unknown): void {
+  private subscribe(conn: Connection, channel: unknown, auth: unknown): void {
     if (!isValidChannelName(channel)) {
       // A name that can be echoed safely gets the refusal on its channel; anything else on the connection.
       if (typeof channel === 'string' && channel.length > 0 && channel.length <= 200 && !/[\p{Cc}"\\]/u.test(channel)) {
@@ -422,8 +392,9 @@ export class Hub {
       }
       return;
     }
-    if (isAuthenticatedChannel(channel)) {
-      this.subscriptionError(conn, channel, 'AuthError', 'Only public channels are offered', 403);
+    const refused = this.admits(conn, channel, auth);
+    if (refused !== null) {
+      this.subscriptionError(conn, channel, 'AuthError', refused, 403);
       return;
     }
     if (!conn.channels.has(channel)) {
@@ -562,81 +533,17 @@ export class Hub {
    * `path` is the request path without its query; `rawBody` is the body exactly as received.
    */
   handleTrigger(method: string, path: string, query: string, rawBody: string): TriggerResult {
-    const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(path);
-    if (!match) return { status: 404, body: { error: 'Not found' } };
-    if (method.toUpperCase() !== 'POST') return { status: 405, body: { error: 'Method not allowed' } };
-    if (safeDecode(match[1] ?? '') !== this.appId) return { status: 404, body: { error: 'Unknown app' } };
-    const authError = this.checkSignature(method, path, query, rawBody);
-    if (authError) return { status: 401, body: { error: authError } };
-
-    let body: unknown;
-    try {
-      body = JSON.parse(rawBody);
-    } catch {
-      return { status: 400, body: { error: 'Body is not JSON' } };
-    }
-    if (!isObject(body)) return { status: 400, body: { error: 'Body must be a JSON object' } };
-
-    const checked = match[2] === 'events' ? readSingle(body) : readBatch(body);
-    if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
-    for (const ev of checked.events) this.publish([ev.channel], ev.name, ev.data, ev.socketId);
-    return match[2] === 'events' ? { status: 200, body: {} } : { status: 200, body: { batch: checked.events.map(() => ({})) } };
+    return handleTrigger(this, this.secret, method, path, query, rawBody);
   }
 
-  /**
-   * The channel query API, for public channels: `GET /apps/<appId>/channels` (occupied channels, optionally
-   * by prefix), `/channels/<name>` (occupied, and `subscription_count` when asked through `info`) and
-   * `/channels/<name>/users` (presence channels only, so always refused here). Signed like the trigger API.
-   */
+  /** The channel query API for public channels, signed like the trigger API. */
   handleChannelQuery(method: string, path: string, query: string): TriggerResult {
-    const match = /^\/apps\/([^/]+)\/channels(?:\/([^/]+)(\/users)?)?$/.exec(path);
-    if (!match) return { status: 404, body: { error: 'Not found' } };
-    if (method.toUpperCase() !== 'GET') return { status: 405, body: { error: 'Method not allowed' } };
-    if (safeDecode(match[1] ?? '') !== this.appId) return { status: 404, body: { error: 'Unknown app' } };
-    const authError = this.checkSignature(method, path, query, '');
-    if (authError) return { status: 401, body: { error: authError } };
-    const params = parseQuery(query);
-    const info = (params.get('info') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
-    const unknown = info.find((a) => a !== 'subscription_count' && a !== 'user_count');
-    if (unknown !== undefined) return { status: 400, body: { error: `Unknown info attribute ${unknown.slice(0, 40)}` } };
-    if (info.includes('user_count')) return { status: 400, body: { error: 'user_count is only offered for presence channels' } };
-    const counted = info.includes('subscription_count');
-
-    if (match[2] === undefined) {
-      const prefix = params.get('filter_by_prefix') ?? '';
-      if (prefix.startsWith('presence-')) return { status: 200, body: { channels: {} } };
-      const channels: Record<string, { subscription_count?: number }> = {};
-      for (const [name, members] of this.channels) {
-        if (members.size === 0 || !name.startsWith(prefix)) continue;
-        channels[name] = counted ? { subscription_count: members.size } : {};
-      }
-      return { status: 200, body: { channels } };
-    }
-    const name = safeDecode(match[2]);
-    if (!isValidChannelName(name)) return { status: 400, body: { error: 'Invalid channel name' } };
-    if (match[3] !== undefined) return { status: 400, body: { error: 'Users are only listed for presence channels' } };
-    const count = this.subscriberCount(name);
-    return { status: 200, body: counted ? { occupied: count > 0, subscription_count: count } : { occupied: count > 0 } };
+    return handleChannelQuery(this, this.secret, method, path, query);
   }
 
-  private checkSignature(method: string, path: string, query: string, rawBody: string): string | null {
-    const params = parseQuery(query);
-    const key = params.get('auth_key');
-    const timestamp = params.get('auth_timestamp');
-    const signature = params.get('auth_signature');
-    if (key === undefined || timestamp === undefined || signature === undefined) return 'Missing authentication parameters';
-    if (key !== this.key) return 'Unknown auth_key';
-    if (params.get('auth_version') !== '1.0') return 'auth_version must be 1.0';
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Date.now() / 1000 - Number(timestamp)) > TIMESTAMP_GRACE_SECONDS) {
-      return 'auth_timestamp is not within 600 s of the server time';
-    }
-    const bodyMd5 = params.get('body_md5');
-    if (rawBody.length > 0 || bodyMd5 !== undefined) {
-      if (bodyMd5 === undefined || !safeEqualHex(bodyMd5.toLowerCase(), md5Hex(rawBody))) return 'body_md5 does not match the body';
-    }
-    const expected = hmacHex(this.secret, signingText(method, path, params));
-    if (!safeEqualHex(signature.toLowerCase(), expected)) return 'Invalid signature';
-    return null;
+  /** Every channel with subscribers, and how many it has. */
+  *occupiedChannels(): IterableIterator<[string, number]> {
+    for (const [name, members] of this.channels) if (members.size > 0) yield [name, members.size];
   }
 
   /** Closes every socket; the hub can keep accepting new ones afterwards. */
@@ -665,224 +572,6 @@ export class Hub {
   }
 }
 
-type Checked = { events: PendingEvent[] } | { error: string; status: number };
-
-function readEventCommon(o: Record<string, unknown>): { error: string; status: number } | { name: string; data: string; socketId?: string } {
-  const { name, data, socket_id: socketId } = o;
-  if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
-    return { error: 'name must be a text of 1 to 200 characters', status: 400 };
-  }
-  if (typeof data !== 'string') return { error: 'data must be a text', status: 400 };
-  if (Buffer.byteLength(data, 'utf8') > MAX_EVENT_DATA_BYTES) {
-    return { error: `data exceeds ${MAX_EVENT_DATA_BYTES} bytes`, status: 413 };
-  }
-  if (socketId !== undefined && !isValidSocketId(socketId)) return { error: 'Invalid socket_id', status: 400 };
-  return socketId === undefined ? { name, data } : { name, data, socketId: socketId as string };
-}
-
-function readSingle(body: Record<string, unknown>): Checked {
-  const common = readEventCommon(body);
-  if ('error' in common) return common;
-  let channels: unknown[];
-  if (Array.isArray(body.channels)) channels = body.channels;
-  else if (body.channel !== undefined) channels = [body.channel];
-  else return { error: 'channels must be given', status: 400 };
-  if (channels.length === 0 || channels.length > MAX_CHANNELS_PER_TRIGGER) {
-    return { error: `channels must hold 1 to ${MAX_CHANNELS_PER_TRIGGER} names`, status: 400 };
-  }
-  if (!channels.every(isValidChannelName)) return { error: 'Invalid channel name', status: 400 };
-  return { events: (channels as string[]).map((channel) => ({ channel, ...common })) };
-}
-
-function readBatch(body: Record<string, unknown>): Checked {
-  const batch = body.batch;
-  if (!Array.isArray(batch) || batch.length === 0) return { error: 'batch must be a non-empty array', status: 400 };
-  if (batch.length > MAX_BATCH_EVENTS) return { error: `batch holds more than ${MAX_BATCH_EVENTS} events`, status: 400 };
-  const events: PendingEvent[] = [];
-  for (const item of batch) {
-    if (!isObject(item)) return { error: 'batch items must be objects', status: 400 };
-    const common = readEventCommon(item);
-    if ('error' in common) return common;
-    if (!isValidChannelName(item.channel)) return { error: 'Invalid channel name', status: 400 };
-    events.push({ channel: item.channel, ...common });
-  }
-  return { events };
-}
-
 function terminateSocket(this: WebSocket): void {
   this.terminate();
-}
-
-/** A socket id as the protocol gives them: two random integers joined by a dot, as one flat string. */
-function newSocketId(): string {
-  return (randomInt(1, 2 ** 47) + '.' + randomInt(1, 2 ** 47)).concat();
-}
-
-/** One unmasked, final text frame holding `text`, header included, ready to be written to any socket. */
-function encodeTextFrame(text: string): Buffer {
-  const payload = Buffer.byteLength(text, 'utf8');
-  const head = payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + payload);
-  out[0] = 0x81; // FIN + text
-  if (head === 2) out[1] = payload;
-  else if (head === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(payload, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(payload), 2);
-  }
-  out.write(text, head, 'utf8');
-  return out;
-}
-
-/**
- * Writes a frame made by `encodeTextFrame` straight to the socket's stream: the same bytes ws would write,
- * without framing and encoding them again for every socket. The hub never compresses and never sends
- * blobs, so ws writes every frame of its own synchronously too, and the order on the wire is kept.
- */
-function writeFrame(ws: WebSocket, wire: Buffer): void {
-  const stream = (ws as unknown as { _socket?: Duplex })._socket;
-  if (stream && stream.writable) stream.write(wire);
-  else WebSocket.prototype.send.call(ws, wire.subarray(wire[1] === 126 ? 4 : wire[1] === 127 ? 10 : 2), { binary: false });
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */
-function originOf(text: string): string {
-  try {
-    return new URL(text).origin.toLowerCase();
-  } catch {
-    return text.toLowerCase();
-  }
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
-
-function rawSize(raw: RawData): number {
-  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
-  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
-}
-
-function rawText(raw: RawData): string {
-  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
-  return raw instanceof ArrayBuffer ? Buffer.from(raw).toString('utf8') : raw.toString('utf8');
-}
-
-/** Largest trigger request body read (a full batch of maximal events, with JSON escaping). */
-export const MAX_TRIGGER_BODY_BYTES = 256 * 1024;
-
-export interface RunningHub {
-  hub: Hub;
-  readonly port: number;
-  readonly host: string;
-  /** Stops listening and disconnects everyone; `restart()` opens the same port again. */
-  stop(): Promise<void>;
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A hub on its own HTTP server: WebSocket /app/<key> and the trigger API. */
-export async function startHub(opts: HubOptions & { host?: string; port?: number; backlog?: number }): Promise<RunningHub> {
-  const host = opts.host ?? '127.0.0.1';
-  const hub = new Hub(opts);
-  let server: http.Server | null = null;
-  let port = opts.port ?? 0;
-
-  const open = async (): Promise<void> => {
-    const s = http.createServer((req, res) => handleHttp(hub, req, res));
-    s.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => socket.destroy());
-      if (!hub.handleUpgrade(req, socket, head)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      }
-    });
-    await new Promise<void>((resolve, reject) => {
-      s.once('error', reject);
-      // A crowd reconnecting at once must not overflow the accept queue (the kernel's somaxconn caps it).
-      s.listen({ port, host, backlog: opts.backlog ?? 4096 }, () => {
-        s.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = s.address();
-    if (addr && typeof addr === 'object') port = addr.port;
-    server = s;
-  };
-
-  const stop = async (): Promise<void> => {
-    const s = server;
-    server = null;
-    if (!s) return;
-    hub.disconnectAll();
-    await new Promise<void>((resolve) => {
-      s.close(() => resolve());
-      s.closeAllConnections();
-    });
-  };
-
-  await open();
-  return {
-    hub,
-    get port() {
-      return port;
-    },
-    host,
-    stop,
-    restart: async () => {
-      if (!server) await open();
-    },
-    close: async () => {
-      await stop();
-      hub.close();
-    },
-  };
-}
-
-function handleHttp(hub: Hub, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const url = req.url ?? '/';
-  const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
-  const query = q < 0 ? '' : url.slice(q + 1);
-  const reply = (status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
-  };
-  if (!path.startsWith('/apps/')) {
-    reply(404, { error: 'Not found' });
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_TRIGGER_BODY_BYTES) {
-      tooLarge = true;
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (tooLarge) {
-      reply(413, { error: 'Body too large' });
-      return;
-    }
-    const method = req.method ?? 'GET';
-    const result =
-      method === 'GET' || method === 'HEAD'
-        ? hub.handleChannelQuery('GET', path, query)
-        : hub.handleTrigger(method, path, query, Buffer.concat(chunks).toString('utf8'));
-    reply(result.status, result.body);
-  });
-  req.on('error', () => res.destroy());
 }

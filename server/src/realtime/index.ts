@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HubBroadcaster, PusherBroadcaster, type Broadcaster } from './broadcaster';
-import { Hub, MAX_TRIGGER_BODY_BYTES, type HubLogger } from './hub';
+import { Hub, MAX_TRIGGER_BODY_BYTES } from './hub';
+import type { Logger } from '../log';
 
 export interface RealtimeSettings {
   appId: string;
@@ -38,7 +39,7 @@ export interface HubGuards {
 }
 
 export async function setupRealtime(app: FastifyInstance, settings: RealtimeSettings, guards: HubGuards = {}): Promise<Realtime> {
-  const log: HubLogger = app.log;
+  const log: Logger = app.log;
   if (settings.external) {
     const broadcaster = new PusherBroadcaster(
       { appId: settings.appId, key: settings.key, secret: settings.secret, ...settings.external },
@@ -77,6 +78,11 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
   return { broadcaster, hub, close };
 }
 
+/** The address a request was sent to, split into its path and its query ("?a=b", or "" when none). */
+function requestUrl(req: import('fastify').FastifyRequest): URL {
+  return new URL(req.raw.url ?? '/', 'http://localhost');
+}
+
 /** The signed publish API (POST /apps/:id/events and /batch_events) on the game server's own port. */
 async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
   // The trigger API reads the body as received: its MD5 is part of the signature.
@@ -86,10 +92,8 @@ async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
       done(null, body);
     });
     const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const url = req.raw.url ?? '';
-      const q = url.indexOf('?');
-      const path = q < 0 ? url : url.slice(0, q);
-      const result = hub.handleTrigger('POST', path, q < 0 ? '' : url.slice(q + 1), typeof req.body === 'string' ? req.body : '');
+      const { pathname, search } = requestUrl(req);
+      const result = hub.handleTrigger('POST', pathname, search.slice(1), typeof req.body === 'string' ? req.body : '');
       return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
     };
     scope.post('/apps/:appId/events', { bodyLimit: MAX_TRIGGER_BODY_BYTES }, handler);
@@ -99,9 +103,8 @@ async function mountPublishApi(app: FastifyInstance, hub: Hub): Promise<void> {
 
 function channelQuery(hub: Hub) {
   return async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const url = req.raw.url ?? '';
-    const q = url.indexOf('?');
-    const result = hub.handleChannelQuery('GET', q < 0 ? url : url.slice(0, q), q < 0 ? '' : url.slice(q + 1));
+    const { pathname, search } = requestUrl(req);
+    const result = hub.handleChannelQuery('GET', pathname, search.slice(1));
     return reply.code(result.status).type('application/json; charset=utf-8').send(JSON.stringify(result.body));
   };
 }

@@ -19,9 +19,31 @@ export function isValidSocketId(id: unknown): id is string {
   return typeof id === 'string' && id.length <= 64 && SOCKET_ID.test(id);
 }
 
-/** A channel that needs an authorisation this hub does not offer. */
+/** A channel that needs an authorisation to subscribe (private, encrypted or presence). */
 export function isAuthenticatedChannel(name: string): boolean {
   return name.startsWith('private-') || name.startsWith('presence-');
+}
+
+/** A private channel this hub admits with a signature: private, not encrypted (presence is not offered). */
+export function isPrivateChannel(name: string): boolean {
+  return name.startsWith('private-') && !name.startsWith('private-encrypted-');
+}
+
+/**
+ * The authorisation of one socket for one private channel, as the protocol has it: the app key, a colon,
+ * and the HMAC-SHA256 (hex) of "socket_id:channel_name" under the app secret.
+ */
+export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+  return `${key}:${hmacHex(secret, `${socketId}:${channel}`)}`;
+}
+
+/** Whether `auth` is the authorisation of `socketId` for `channel` (constant time on the signature). */
+export function channelAuthValid(key: string, secret: string, socketId: string, channel: string, auth: unknown): boolean {
+  if (typeof auth !== 'string' || auth.length > 256) return false;
+  const colon = auth.indexOf(':');
+  if (colon < 0 || auth.slice(0, colon) !== key) return false;
+  const signature = auth.slice(colon + 1).toLowerCase();
+  return safeEqualHex(signature, hmacHex(secret, `${socketId}:${channel}`));
 }
 
 export function md5Hex(text: string): string {
@@ -38,22 +60,18 @@ export function safeEqualHex(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** A URI component decoded; the text itself when it is not a valid encoding. */
+export function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
 /** Query string split into decoded pairs; a key given twice keeps its last value. */
 export function parseQuery(query: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!query) return out;
-  for (const part of query.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const rawKey = eq < 0 ? part : part.slice(0, eq);
-    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
-    try {
-      out.set(decodeURIComponent(rawKey.replace(/\+/g, ' ')), decodeURIComponent(rawValue.replace(/\+/g, ' ')));
-    } catch {
-      out.set(rawKey, rawValue);
-    }
-  }
-  return out;
+  return new Map(new URLSearchParams(query));
 }
 
 /** The text a trigger request is signed over: method, path and the sorted query without the signature. */
@@ -61,23 +79,6 @@ export function signingText(method: string, path: string, params: Map<string, st
   const keys = [...params.keys()].filter((k) => k !== 'auth_signature').sort();
   const query = keys.map((k) => `${k}=${params.get(k)}`).join('&');
   return `${method.toUpperCase()}\n${path}\n${query}`;
-}
-
-/** Builds a signed query string the way the official server library does (tests, bench, tools). */
-export function signQuery(
-  opts: { key: string; secret: string; method: string; path: string; body?: string; timestamp?: number },
-  extra: Record<string, string> = {},
-): string {
-  const params = new Map<string, string>([
-    ['auth_key', opts.key],
-    ['auth_timestamp', String(opts.timestamp ?? Math.floor(Date.now() / 1000))],
-    ['auth_version', '1.0'],
-  ]);
-  if (opts.body !== undefined) params.set('body_md5', md5Hex(opts.body));
-  for (const [k, v] of Object.entries(extra)) params.set(k, v);
-  const text = signingText(opts.method, opts.path, params);
-  const keys = [...params.keys()].sort();
-  return keys.map((k) => `${k}=${encodeURIComponent(params.get(k) ?? '')}`).join('&') + `&auth_signature=${hmacHex(opts.secret, text)}`;
 }
 
 export interface OutgoingFrame {

@@ -1,5 +1,5 @@
 import { SettingsError, standaloneSettings } from '../config';
-import { startHub } from './hub';
+import { startHub } from './hub_server';
 import { clientAddressOf, trustFunction } from '../http/client_address';
 
 /** Runs the hub on its own: `tsx src/realtime/standalone.ts` (VELKO_CHANNEL_* and VELKO_HUB_PORT from the environment). */

@@ -100,28 +100,36 @@ interface QueuedMove {
   reject(error: unknown): void;
 }
 
-/** Applies the steps the database lacks, under an advisory lock so processes starting together migrate once. */
+/**
+ * Applies the steps the database lacks, each in a transaction of its own, under a session advisory lock so
+ * processes starting together migrate once. A step that fails is rolled back alone: the steps before it stay.
+ */
 export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] = MIGRATIONS): Promise<number> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-    );
-    const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
-    const current = rows[0]?.v ?? 0;
-    let version = current;
-    for (const m of pendingMigrations(current, all)) {
-      await client.query(m.postgres);
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
-      version = m.version;
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      let version = rows[0]?.v ?? 0;
+      for (const m of pendingMigrations(version, all)) {
+        await client.query('BEGIN');
+        try {
+          await client.query(m.postgres);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+        version = m.version;
+      }
+      return version;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
-    await client.query('COMMIT');
-    return version;
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
   } finally {
     client.release();
   }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
 import { nameKey } from '../names';
+import type { TokenPolicy } from '../sessions';
 import {
   levelFor,
   toGameRecord,
@@ -77,13 +78,7 @@ export interface StoreOptions {
   afterCommit?: (committed: readonly StoredTable[]) => void;
 }
 
-/** Sign-in sessions: how many one account keeps (the oldest is dropped) and how long an unused one lives. */
-export interface TokenPolicy {
-  perAccount: number;
-  idleMs: number;
-}
-
-export const DEFAULT_TOKEN_POLICY: TokenPolicy = { perAccount: 10, idleMs: 14 * 24 * 60 * 60 * 1000 };
+export { DEFAULT_TOKEN_POLICY, type TokenPolicy } from '../sessions';
 
 /** A token's last use is written at most this often (reads stay reads). */
 export const TOKEN_TOUCH_EVERY_MS = 60_000;

@@ -121,12 +121,6 @@ export class TableKeeper {
     return n;
   }
 
-  /** What falls due next at a table (tests, diagnostics). */
-  dueOf(tableId: string): { due: Due; at: number } | undefined {
-    const w = this.kept.get(tableId)?.watch;
-    return w ? { due: w.due, at: w.at } : undefined;
-  }
-
   /** Resolves once no step is in flight (tests, shutdown). */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);

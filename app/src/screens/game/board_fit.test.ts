@@ -1,4 +1,4 @@
-import { fitLevel, type BoardHeights } from './board';
+import { fitLevel, type BoardHeights } from './fitting';
 
 // Heights measured on the web build: the deck row 135, the action row 48, the reaction area 62, the
 // banner 41; the board is the screen less the 56 of the top bar.

@@ -1,16 +1,16 @@
-import { ApiService } from '../services/api_service';
-import { AuthProvider } from '../providers/auth_provider';
-import { GameProvider } from '../providers/game_provider';
-import { LeaderboardProvider } from '../providers/leaderboard_provider';
-import { SubscriptionProvider } from '../providers/subscription_provider';
-import { AnnouncementProvider } from '../providers/announcement_provider';
-import { VersionProvider } from '../providers/version_provider';
-import { ConnectionProvider, type ConnectionTimings } from '../providers/connection_provider';
-import type { RequestObserver } from '../services/api_service';
-import { userId as userIdOf } from '../records/user_record';
-import { getChannelClient, type ChannelClient } from '../platform/channel';
-import type { Preferences } from '../platform/preferences';
-import type { ChangeNotifier } from './notifier';
+import { ApiService } from './services/api_service';
+import { AuthProvider } from './providers/auth_provider';
+import { GameProvider } from './providers/game_provider';
+import { LeaderboardProvider } from './providers/leaderboard_provider';
+import { SubscriptionProvider } from './providers/subscription_provider';
+import { AnnouncementProvider } from './providers/announcement_provider';
+import { VersionProvider } from './providers/version_provider';
+import { ConnectionProvider, type ConnectionTimings } from './providers/connection_provider';
+import type { RequestObserver } from './services/api_service';
+import { userId as userIdOf } from './records/user_record';
+import { getChannelClient, type ChannelClient } from './platform/channel';
+import type { Preferences } from './platform/preferences';
+import type { ChangeNotifier } from './core/notifier';
 
 export interface RegistryOptions {
   /** Supplies the channel client for the game holder; the process-wide client by default. */
@@ -61,7 +61,11 @@ export class Registry {
   get game(): GameProvider {
     return this.lazily(
       'game',
-      () => new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)(), undefined, this.connection),
+      () =>
+        new GameProvider(this.apiService, (this.options.channelClient ?? getChannelClient)(), undefined, this.connection, () => {
+          const id = this.auth.user?.id;
+          return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+        }),
     );
   }
 

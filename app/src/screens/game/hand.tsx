@@ -1,0 +1,111 @@
+import React, { createContext, memo, useContext, useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Entrance, type Effect } from '../../animation/entrance';
+import { cardColor, cardValue, type CardRecord } from '../../records/game_record';
+import { PlayingCard, cardLabel } from '../../widgets/playing_card';
+import { HAND_HEIGHT, TIGHT_HAND_HEIGHT } from './fitting';
+
+/** What every card of the hand reads: the cards' signs, whether they can be played, and the tap. */
+export interface HandState {
+  colors: readonly string[];
+  values: readonly string[];
+  enabled: boolean;
+  onTap: (index: number) => void;
+}
+export const HandContext = createContext<HandState>({ colors: [], values: [], enabled: false, onTap: () => undefined });
+
+const SLIDE_IN: Effect[] = [{ kind: 'slide', y: 0.1 }];
+const HAND_CARD_WIDTH = 100;
+/** A hand card's size, known before layout: its slide starts 10% of its height below from the first frame. */
+const HAND_CARD_SIZE = { width: HAND_CARD_WIDTH, height: 1.5 * HAND_CARD_WIDTH };
+
+/**
+ * One position of the hand. Its entrance wrapper only depends on the position, so a new hand
+ * redraws the card inside (through the context) without touching the wrapper's animated style.
+ */
+const HandSlot = memo(function HandSlot({ index }: { index: number }) {
+  return (
+    <Entrance effects={SLIDE_IN} style={styles.handSlot} size={HAND_CARD_SIZE}>
+      <HandSlotCard index={index} />
+    </Entrance>
+  );
+});
+
+function HandSlotCard({ index }: { index: number }) {
+  const hand = useContext(HandContext);
+  return <HandCard index={index} color={hand.colors[index] ?? ''} value={hand.values[index] ?? ''} enabled={hand.enabled} onTap={hand.onTap} />;
+}
+
+const HandCard = memo(function HandCard({
+  index,
+  color,
+  value,
+  enabled,
+  onTap,
+}: {
+  index: number;
+  color: string;
+  value: string;
+  enabled: boolean;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <Pressable
+      testID={`hand-card-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={cardLabel(color, value)}
+      disabled={!enabled}
+      onPress={() => onTap(index)}
+      style={({ pressed }) => (pressed ? styles.pressedCard : null)}
+    >
+      {/* The signs on the face repeat the value; the card's name says it once. */}
+      <View aria-hidden>
+        <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
+      </View>
+    </Pressable>
+  );
+});
+
+
+/** The own hand, in a row that scrolls sideways; every card reads its sign from `state`. */
+export function Hand({ state, count, tight }: { state: HandState; count: number; tight: boolean }) {
+  return (
+    <View style={[styles.hand, tight && styles.handTight]}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
+        <HandContext.Provider value={state}>
+          {Array.from({ length: count }, (_, index) => (
+            <HandSlot key={index} index={index} />
+          ))}
+        </HandContext.Provider>
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The hand's state for its cards. The signs are kept as two lists, kept as they were while they read the
+ * same, so an unchanged hand (a move elsewhere at the table) leaves every card alone.
+ */
+export function useHandState(hand: readonly CardRecord[], enabled: boolean, onTap: (index: number) => void): HandState {
+  const colors = hand.map(cardColor);
+  const values = hand.map(cardValue);
+  const signs = useRef({ colors, values });
+  if (!sameList(signs.current.colors, colors) || !sameList(signs.current.values, values)) signs.current = { colors, values };
+  return useMemo<HandState>(
+    () => ({ colors: signs.current.colors, values: signs.current.values, enabled, onTap }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [signs.current, enabled, onTap],
+  );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+const styles = StyleSheet.create({
+  pressedCard: { transform: [{ translateY: -6 }, { scale: 1.04 }] },
+  hand: { height: HAND_HEIGHT, paddingBottom: 20 },
+  handTight: { height: TIGHT_HAND_HEIGHT, paddingBottom: 0 },
+  handRow: { paddingHorizontal: 20, alignItems: 'center' },
+  handSlot: { marginRight: 8 },
+});

@@ -1,0 +1,63 @@
+import { canPlay, type CardRecord, type HiddenCard, type TableView } from '@velko/protocol';
+import type { Card } from './cards';
+import { mostHeldColor, type Action } from './table';
+
+/** How often a bot makes a call: its own before playing its second-to-last card, and a catch of an opponent on one card. */
+export interface CallChances {
+  ownCall: number;
+  catch: number;
+}
+
+/** The chances a bot plays with unless told otherwise. */
+export const CALL_CHANCES: CallChances = { ownCall: 0.85, catch: 0.35 };
+
+/** What a seat knows of its own turn besides its view of the table. */
+export interface OwnMemory {
+  /** It drew this turn. */
+  drewThisTurn: boolean;
+  /** It made its own one-card call. */
+  called: boolean;
+  /** It made a call this turn already, so it does not call out again. */
+  calledOut?: boolean;
+}
+
+function rank(c: CardRecord): number {
+  if (c.type === 'wild') return -1;
+  if (c.type === 'action') return 20;
+  return Number(c.value) || 0;
+}
+
+function isCard(c: CardRecord | HiddenCard): c is CardRecord {
+  return typeof c.id === 'string';
+}
+
+/**
+ * The next single action of a bot, decided on its own player's view of the table (its own hand, the other
+ * hands only as counts) and its own memory, as any player decides. Action cards and high numbers go first,
+ * wild cards last; without a fitting card the bot draws, and passes once it has drawn. An opponent seen on
+ * one card is called out now and then (the view does not say whether they called: a call with nothing to
+ * catch is refused like anyone's). Null when it is not that player's turn.
+ */
+export function botMove(
+  view: TableView,
+  userId: string,
+  own: OwnMemory,
+  random: () => number = Math.random,
+  chances: CallChances = CALL_CHANCES,
+): Action | null {
+  if (view.status !== 'playing' || view.turn_user_id !== userId) return null;
+  const seat = view.players.find((p) => p.user_id === userId);
+  if (!seat) return null;
+  const hand = seat.hand.filter(isCard);
+  const opponentOnOne = view.players.some((p) => p.user_id !== userId && p.hand.length === 1);
+  if (!own.calledOut && opponentOnOne && random() < chances.catch) return { kind: 'call' };
+  const playable = hand.filter((c) => canPlay(c, view));
+  if (playable.length > 0) {
+    if (hand.length === 2 && !own.called && random() < chances.ownCall) return { kind: 'call' };
+    const card = [...playable].sort((a, b) => rank(b) - rank(a))[0]!;
+    if (card.type !== 'wild') return { kind: 'play', cardId: card.id };
+    const rest = hand.filter((c) => c.id !== card.id) as Card[];
+    return { kind: 'play', cardId: card.id, wildColor: mostHeldColor(rest, view.current_color ?? 'red') };
+  }
+  return own.drewThisTurn ? { kind: 'pass' } : { kind: 'draw' };
+}

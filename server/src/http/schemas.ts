@@ -1,0 +1,190 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import { COLORS, STATUSES, TABLE_EMOJIS } from '@velko/protocol';
+
+/*
+ * The shapes of what the routes take and answer. Answers are written by these schemas, and a key a schema
+ * does not name is left out: every key a record carries is named here, and records that may grow (tables,
+ * seats, content) let further keys through.
+ */
+
+/** A value or null (one JSON type list, not a union the writer would have to test each value against). */
+const nullable = <T extends TSchema>(schema: T) =>
+  Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
+
+/** The answer to anything refused: {"error": text}. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+
+// ---- requests ----
+
+export const TableParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 32 }) });
+
+/** A request that takes no fields (any object is accepted and ignored). */
+export const AnyBody = Type.Object({}, { additionalProperties: true });
+
+/** A request that must carry no fields at all. */
+export const NoFields = Type.Object({}, { additionalProperties: true, maxProperties: 0 });
+
+/** A device key: at least 128 random bits, written in URL-safe letters (hex or base64url). */
+export const DEVICE_KEY_PATTERN = '^[A-Za-z0-9_-]{32,128}$';
+
+export const LoginBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 400 }),
+    device_key: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN })),
+  },
+  { additionalProperties: true },
+);
+
+export const ClaimBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 400 }),
+    code: Type.String({ maxLength: 64 }),
+    device_key: Type.String({ pattern: DEVICE_KEY_PATTERN }),
+  },
+  { additionalProperties: true },
+);
+
+/** Query strings arrive as text: `limit` is 1–100 written plainly, `user_id` a positive id of up to ten digits. */
+export const LeaderboardQuery = Type.Object(
+  {
+    limit: Type.Optional(
+      Type.String({ pattern: '^(?:[1-9][0-9]?|100)$' }),
+    ),
+    user_id: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+  },
+  { additionalProperties: true },
+);
+
+export const PlayBody = Type.Object(
+  {
+    card_id: Type.String({ minLength: 1, maxLength: 32 }),
+    wild_color: Type.Optional(Type.Unsafe<(typeof COLORS)[number] | null>({ enum: [...COLORS, null] })),
+  },
+  { additionalProperties: true },
+);
+
+/** A reaction is one of the picker's emoji, exactly. */
+export const ReactBody = Type.Object(
+  { emoji: Type.Unsafe<string>({ type: 'string', enum: [...TABLE_EMOJIS] }) },
+  { additionalProperties: true },
+);
+
+export const ChannelAuthBody = Type.Object(
+  {
+    socket_id: Type.String({ minLength: 3, maxLength: 64 }),
+    channel_name: Type.String({ minLength: 1, maxLength: 200 }),
+  },
+  { additionalProperties: true },
+);
+
+export const PageQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: true });
+
+export const PageForm = Type.Object(
+  { t: Type.String({ maxLength: 200 }), action: Type.String({ maxLength: 20 }) },
+  { additionalProperties: true },
+);
+
+// ---- answers ----
+
+export const UserAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  level: Type.Number(),
+  is_premium: Type.Boolean(),
+  level_progress: Type.Number(),
+});
+
+export const SessionAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
+
+const LeaderboardEntry = Type.Object({
+  rank: Type.Number(),
+  user_id: Type.String(),
+  name: Type.String(),
+  level: Type.Number(),
+  is_premium: Type.Boolean(),
+  total_score: Type.Number(),
+  total_wins: Type.Number(),
+  total_games: Type.Number(),
+});
+
+const OwnRank = Type.Object({
+  rank: Type.Number(),
+  total_score: Type.Number(),
+  total_wins: Type.Number(),
+  total_games: Type.Number(),
+  win_rate: Type.Number(),
+});
+
+export const LeaderboardAnswer = Type.Object({
+  leaderboard: Type.Array(LeaderboardEntry),
+  my_rank: Type.Optional(OwnRank),
+});
+
+/** A card: its four keys; a card of another player's hand is an empty object (every key optional). */
+const CardKeys = {
+  id: Type.String(),
+  color: Type.String(),
+  value: Type.String(),
+  type: Type.String(),
+};
+const Card = Type.Object(CardKeys);
+const HandCard = Type.Partial(Type.Object(CardKeys));
+
+const Seat = Type.Object(
+  {
+    user_id: Type.String(),
+    name: Type.String(),
+    hand: Type.Array(HandCard),
+    score: Type.Number(),
+    is_premium: Type.Boolean(),
+    user_level: Type.Number(),
+    auto_play: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: true },
+);
+
+/** A table as one player sees it (answers and channel events alike). */
+export const TableAnswer = Type.Object(
+  {
+    id: Type.String(),
+    status: Type.Unsafe<string>({ type: 'string', enum: [...STATUSES] }),
+    players: Type.Array(Seat),
+    top_card: Type.Union([Card, Type.Null()]),
+    current_color: nullable(Type.String()),
+    turn_user_id: Type.String(),
+    target_score: Type.Number(),
+    winner_id: nullable(Type.String()),
+    version: Type.Number(),
+    turn_deadline: Type.Optional(Type.Number()),
+    next_round_deadline: Type.Optional(Type.Number()),
+    close_deadline: Type.Optional(Type.Number()),
+    server_time: Type.Optional(Type.Number()),
+    closed_reason: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+
+export const MoveAnswer = Type.Object({ ok: Type.Boolean(), version: Type.Number() });
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
+export const ChannelAuthAnswer = Type.Object({ auth: Type.String() });
+export const CodeAnswer = Type.Object({ code: Type.String() });
+export const UrlAnswer = Type.Object({ url: Type.String() });
+export const StatusAnswer = Type.Object({ is_premium: Type.Boolean() });
+
+/** The content file's parts are the operator's: passed on whole. */
+export const OpenObject = Type.Object({}, { additionalProperties: true });
+export const AnnouncementsAnswer = Type.Array(Type.Unknown());
+export const AboutAnswer = Type.Object({ data: OpenObject });
+
+/** The answers of a route: its own for 200, the error shape for every refusal. */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
+}
+
+/** The answers of a route that makes something: its own for 201, the error shape for every refusal. */
+export function created<T extends TSchema>(ok: T) {
+  return { 201: ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
+}
+
+/** A page of HTML, sent as written. */
+export const PageAnswers = { 200: Type.String(), 404: Type.String() };
