@@ -37,8 +37,11 @@ async function call(method, path, token, body) {
   return { status: res.status, json };
 }
 
-/** One socket per table following its channel; `waitFor(v)` resolves with the first record of version ≥ v. */
-function follow(channel) {
+/**
+ * One socket following a channel; `waitFor(v)` resolves with the first record of version ≥ v. With `token`
+ * the channel is the player's own (private) one, signed by the server for this socket as the app does.
+ */
+function follow(channel, token) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
     let latest = null;
@@ -46,8 +49,16 @@ function follow(channel) {
     ws.on('error', reject);
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString());
-      if (f.event === 'pusher:connection_established') ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
-      else if (f.event === 'pusher_internal:subscription_succeeded') resolve(handle);
+      if (f.event === 'pusher:connection_established') {
+        if (!token) ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
+        else {
+          const socketId = JSON.parse(f.data).socket_id;
+          call('POST', '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }).then((r) => {
+            if (r.status !== 200) return reject(new Error(`channel auth: ${r.status} ${JSON.stringify(r.json)}`));
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: r.json.auth } }));
+          }, reject);
+        }
+      } else if (f.event === 'pusher_internal:subscription_succeeded') resolve(handle);
       else if (f.event === 'GameUpdated') {
         const rec = JSON.parse(f.data).game;
         if (!latest || rec.version > latest.version) latest = rec;
@@ -87,10 +98,18 @@ async function velkoTable(counting, done) {
   const tokens = new Map([[a.id, a.token], [b.id, b.token]]);
   const created = await call('POST', '/api/games', a.token);
   const id = created.json.id;
-  const channel = await follow(`game.${id}`);
+  // Each player follows their own channel: the record there shows their own hand.
+  const channels = new Map([[a.id, await follow(`private-game.${id}.${a.id}`, a.token)]]);
   await call('POST', `/api/games/${id}/join`, b.token);
+  channels.set(b.id, await follow(`private-game.${id}.${b.id}`, b.token));
+  /** The record of `version` as the player whose turn it then is sees it (both players' records awaited). */
+  const recordOf = async (version) => {
+    const players = [...channels.keys()];
+    const views = await Promise.all([...channels.values()].map((c) => c.waitFor(version)));
+    return views.find((v, i) => v.turn_user_id === players[i]) ?? views[0];
+  };
   const started = await call('POST', `/api/games/${id}/start`, a.token);
-  let rec = await channel.waitFor(started.json.version);
+  let rec = await recordOf(started.json.version);
   let moves = 0;
   const latencies = [];
   try {
@@ -109,14 +128,14 @@ async function velkoTable(counting, done) {
         else if ((r = await call('POST', `/api/games/${id}/draw`, token)).status !== 200) r = await call('POST', `/api/games/${id}/pass`, token);
       }
       if (r.status !== 200) throw new Error(`move refused: ${r.status} ${JSON.stringify(r.json)}`);
-      rec = await channel.waitFor(r.json.version);
+      rec = await recordOf(r.json.version);
       if (counting()) {
         moves++;
         latencies.push(performance.now() - t0);
       }
     }
   } finally {
-    channel.close();
+    for (const c of channels.values()) c.close();
   }
   return { moves, latencies };
 }

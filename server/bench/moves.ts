@@ -15,7 +15,8 @@ import { HUB_NODE_OPTIONS } from './hub_sockets';
  * no pauses), against
  *   - the floor: a minimal server of the bench's own doing the same work (floor_server.ts), plain and with
  *     tables in memory, a compact state and one commit per turn of the event loop;
- *   - the game server on SQLite (one process, its embedded hub);
+ *   - the game server on SQLite (one process, its embedded hub); its players each follow their own signed
+ *     channel, so every move sends one record per seat (the floor sends one per table);
  *   - the game server on PostgreSQL, one process and three, publishing to one standalone hub (requests
  *     spread round robin over the processes by the players themselves, so no balancer's cost is counted).
  * Server CPU per move is the game processes' own (user + system, from /proc), not the hub's or the players'.
