@@ -12,6 +12,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, expect as baseExpect, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS, PHONE } from '../support/browser';
+import { freePort } from '../support/channel_hub';
+import { NetworkProxy } from '../support/network_proxy';
 import { ensureWebBuild, startGameServer, type GameServer } from '../support/global_setup';
 import { handOf, tableOf, type Table } from '../support/table';
 import {
@@ -35,9 +37,10 @@ const REPO = path.resolve(__dirname, '..', '..');
 const OUT = path.join(REPO, 'tour');
 const shots: string[] = [];
 
-async function shoot(page: Page, name: string, viewport: Viewport): Promise<void> {
-  // Entrance animations run at most ~1 s: the picture is taken once the page has been still that long.
-  await page.waitForTimeout(1200);
+async function shoot(page: Page, name: string, viewport: Viewport, stillMs = 1200): Promise<void> {
+  // Entrance animations run at most ~1 s: the picture is taken once the page has been still that long
+  // (less for what shows only a while, such as a snackbar).
+  await page.waitForTimeout(stillMs);
   const file = path.join(OUT, `${String(shots.length + 1).padStart(2, '0')}-${name}-${viewport.width}x${viewport.height}.png`);
   await page.screenshot({ path: file });
   shots.push(file);
@@ -242,6 +245,99 @@ async function clocks(browser: Browser, viewport: Viewport): Promise<void> {
   });
 }
 
+const STRIP = 'Bağlantı koptu, yeniden bağlanılıyor…';
+const UNSENT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
+
+/**
+ * What the player is told outside the server's clocks: a refused sign-in with the account-code field
+ * open, the lobby's account code, the way back to a table left open, and the connection strip (lobby
+ * and game screen) with the snackbar of a move that could not be sent. The pages reach the server
+ * through a proxy that can stand for a server gone away.
+ */
+async function told(browser: Browser, viewport: Viewport): Promise<void> {
+  const proxy = await NetworkProxy.start({ host: '127.0.0.1', port: 0 });
+  try {
+    await withServer({ VELKO_CORS_ORIGINS: proxy.url }, async (server) => {
+      const live = { host: '127.0.0.1', port: Number(new URL(server.url).port) };
+      proxy.target = live;
+      const outage = {
+        // A port nobody listens on: connections are refused, as by a server that is down.
+        begin: async () => {
+          proxy.target = { host: '127.0.0.1', port: await freePort() };
+          proxy.cut();
+        },
+        end: () => {
+          proxy.target = live;
+        },
+      };
+      const api = `${server.url}/api`;
+
+      // A name already bound to another device, tried here; then the account-code field opened.
+      const taken = 'Başka Cihazdaki Ayşe';
+      await apiSeat(api, taken);
+      const context = await browser.newContext({ ...PHONE, viewport, baseURL: proxy.url });
+      await context.addInitScript(() => window.localStorage.setItem('showOnboarding', 'false'));
+      const login = await context.newPage();
+      await login.goto('/');
+      await login.getByTestId('login-name').fill(taken);
+      await login.getByTestId('login-submit').click();
+      await expect(login.getByText('Bu isim başka bir cihazda kullanılıyor.')).toBeVisible();
+      await login.getByTestId('login-have-code').click();
+      await expect(login.getByTestId('login-code')).toBeVisible();
+      await expect(login.getByText('Bu isim başka bir cihazda kullanılıyor.')).toBeVisible();
+      await shoot(login, 'login-code-refused', viewport);
+      await context.close();
+
+      // The lobby's account code, made on request.
+      const host = await browserSeat(browser, proxy.url, viewport, SIX_NAMES[0]!);
+      const page = host.page!;
+      await page.getByTestId('account-code-make').click();
+      await expect(page.getByTestId('account-code')).toHaveText(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+      await page.getByTestId('account-code-section').scrollIntoViewIfNeeded();
+      await shoot(page, 'lobby-account-code', viewport);
+      await page.getByTestId('lobby-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+
+      // A table of two at the host's turn; then the server goes away.
+      const guest = await apiSeat(api, SIX_NAMES[1]!);
+      const id = await seatTable(api, host, [guest]);
+      const t = await advanceUntil(api, [host, guest], id, (x) => x.status === 'playing' && x.turn_user_id === host.userId);
+      await pageFollows(host, t);
+      const strip = page.getByTestId('connection-strip').filter({ visible: true });
+      await outage.begin();
+      await expect(strip).toContainText(STRIP);
+      await shoot(page, 'game-connection-lost', viewport);
+      await page.getByTestId('deck').click();
+      // The snackbar shows for 4 s: seen before and after the picture, it is in it.
+      await expect(page.getByText(UNSENT)).toBeVisible();
+      await shoot(page, 'game-move-unsent', viewport, 500);
+      await expect(page.getByText(UNSENT)).toBeVisible();
+      outage.end();
+      await expect(page.getByTestId('connection-strip')).toHaveCount(0);
+      await expect(page.getByTestId('turn-banner')).toHaveText('SIRAN SENDE!');
+
+      // Left while open, the table is offered from the lobby.
+      await page.getByTestId('back').filter({ visible: true }).click();
+      await expect(page.getByTestId('lobby-back-to-table')).toContainText('Masaya dön');
+      await expect(page.getByTestId('connection-strip')).toHaveCount(0);
+      // The card in the middle of the screen, with what is above and below it.
+      await page.getByTestId('lobby-back-to-table').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await shoot(page, 'lobby-back-to-table', viewport);
+
+      // A create with the server away: the lobby stays as it was and shows the strip.
+      await outage.begin();
+      await page.getByTestId('lobby-create').click();
+      await expect(strip).toContainText(STRIP);
+      await expect(page.getByTestId('lobby-screen')).toBeVisible();
+      await shoot(page, 'lobby-connection-lost', viewport);
+      outage.end();
+      await expect(page.getByTestId('connection-strip')).toHaveCount(0);
+      await page.context().close();
+    });
+  } finally {
+    await proxy.close();
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const name of readdirSync(OUT)) if (name.endsWith('.png')) rmSync(path.join(OUT, name));
@@ -251,6 +347,7 @@ async function main(): Promise<void> {
       await screens(browser, viewport);
       await table(browser, viewport);
       await clocks(browser, viewport);
+      await told(browser, viewport);
     }
   } finally {
     await browser.close();
