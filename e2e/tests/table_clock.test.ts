@@ -118,7 +118,7 @@ base.describe('the turn clock and the seats the server plays', () => {
   });
 
   shortTurns('a seat gets the robot mark after two run-out turns, and loses it when its player moves', async ({ newPlayer, server }) => {
-    shortTurns.setTimeout(120_000);
+    shortTurns.setTimeout(240_000);
     const api = `${server.url}/api`;
     const host = await person(newPlayer, 'Robotlu Elif', 'host');
     const guest = await apiSeat(api, 'Robotlu Oğuz');
@@ -128,11 +128,13 @@ base.describe('the turn clock and the seats the server plays', () => {
     await expect(robot).toHaveCount(0);
     await expect(note).toHaveCount(0);
 
-    // Both are away: each misses two turns in a row, and the server plays both seats.
-    await expect(robot, "the guest's seat, played by the server").toBeVisible({ timeout: 40_000 });
-    await expect(note, 'the host is told their own seat was played').toBeVisible({ timeout: 20_000 });
-    const played = await tableOf(api, host, id);
+    // Both are away: each misses two turns in a row, and the server plays both seats. How long that takes
+    // is the deal's doing (a run of skips and draw-twos keeps the turn from a seat), so the test waits for
+    // the table to say so, then for the page to show it.
+    const played = await tableWhere(api, host, id, (t) => t.players.every((p) => p.auto_play === true), 'the server plays both seats', 180_000);
     expect(played.players.map((p) => p.auto_play)).toEqual([true, true]);
+    await expect(robot, "the guest's seat, played by the server").toBeVisible();
+    await expect(note, 'the host is told their own seat was played').toBeVisible();
 
     // The guest tries a move (whether or not it is theirs to make, it is theirs again): the mark goes for the host.
     await call(api, 'POST', `/games/${id}/draw`, guest.token, {});
