@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '@velko/testing';
 
 /**
  * A throw-away reverse proxy for the tests: Debian's `nginx` (installed through apt when missing), one
@@ -38,17 +39,6 @@ export function ensureNginx(): string {
   bin = nginxBinary();
   if (!bin) throw new Error('nginx could not be installed');
   return bin;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
