@@ -151,6 +151,9 @@ const restartTest = base.extend<{ server: Restartable }>({
       VELKO_TARGET_SCORE: '100000',
       VELKO_BOT_DELAY_MS: BOT_DELAY,
       VELKO_LOG_LEVEL: 'warn',
+      // The first round is played through the API as fast as the server answers: a long round would run into
+      // the per-account action budget, which is not what this test is about.
+      VELKO_RATE_LIMITS: 'off',
     };
     const webDir = ensureWebBuild();
     const holder: Restartable = {

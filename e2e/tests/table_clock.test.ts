@@ -110,8 +110,12 @@ base.describe('the turn clock and the seats the server plays', () => {
         { message: 'the server moves for the host', timeout: 15_000, intervals: [100] },
       )
       .toBe(true);
-    expect(seen.length, `the seconds counted down: ${seen.join(', ')}`).toBeGreaterThanOrEqual(2);
-    expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => b - a));
+    // The page may show the next turn's first second before the read that sees the move: when the server's
+    // move was a skip, that turn is the host's again and its count starts anew. Only the last value can be it.
+    const counted = seen.map(Number);
+    if (counted.length >= 2 && counted[counted.length - 1]! > counted[counted.length - 2]!) counted.pop();
+    expect(counted.length, `the seconds counted down: ${seen.join(', ')}`).toBeGreaterThanOrEqual(2);
+    expect(counted, `the seconds counted down: ${seen.join(', ')}`).toEqual([...counted].sort((a, b) => b - a));
     // One move made for the host, and the page shows it.
     expect(after.version).toBe(own.version + 1);
     await showsTable(host, after);
