@@ -6,10 +6,11 @@ import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStat
 import { QUERIES } from './queries/index';
 import type { Database as Tables } from './schema';
 import { compileAll, type Compiled, type CompiledSet } from './sql';
+import { PageTokens, WithPageTokens } from './page_tokens';
 import { decodeState, encodeState } from './state_codec';
 import { RankIndex, type RankKey } from './rank';
 import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, refoldedKeys, safeEqualText, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { MutateOptions, MutateResult, PageKind, RoundTotals, ServerSeat, SharedTables, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
 
 /** The queries as PostgreSQL runs them: each compiled once, the same text every time (one plan per connection). */
 type Q = CompiledSet<typeof QUERIES>;
@@ -128,7 +129,7 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
  * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
  * moves for one table at once are serialised by the database.
  */
-export class PostgresStore implements Store, SharedTables {
+export class PostgresStore extends WithPageTokens implements Store, SharedTables {
   readonly kind = 'postgres' as const;
   readonly shared = true;
   readonly pool: pg.Pool;
@@ -163,9 +164,28 @@ export class PostgresStore implements Store, SharedTables {
   private rankReads = new Set<number>();
   private rankReading: Promise<void> | null = null;
 
+  protected readonly pages: PageTokens;
+
   private constructor(pool: pg.Pool, q: Q, opts: PostgresOptions) {
+    super();
     this.pool = pool;
     this.q = q;
+    this.pages = new PageTokens(
+      {
+        first: (c, a) => first(this.pool, c, a),
+        changes: async (c, a) => (await run(this.pool, c, a)).rowCount ?? 0,
+        consume: (args, premium) =>
+          this.transaction(async (c) => {
+            const row = await first(c, this.q.usePageToken, args);
+            if (!row) return undefined;
+            await run(c, this.q.setPremium, { premium: premium ? 1 : 0, id: row.user_id });
+            await this.usersChanged(c, [row.user_id]);
+            return row.user_id;
+          }),
+      },
+      q,
+      () => this.now(),
+    );
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.tokens = opts.tokens ?? DEFAULT_TOKEN_POLICY;
@@ -844,36 +864,5 @@ export class PostgresStore implements Store, SharedTables {
       ranked.push(...(await run(c, this.q.addProgress, { xp: ch.xp, score: ch.score, wins: ch.wins, games: ch.games, id: ch.userId })).rows);
     }
     await this.usersChanged(c, ids);
-  }
-
-  // ---- one-time page tokens ----
-
-  async createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
-    const token = newToken();
-    await run(this.pool, this.q.insertPageToken, { hash: hashToken(token), userId, kind, expiresAt: this.now() + ttlMs });
-    return token;
-  }
-
-  async peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
-    return (await first(this.pool, this.q.pageToken, { hash: hashToken(token), kind, now: this.now() }))?.user_id;
-  }
-
-  async consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
-    return this.transaction(async (c) => {
-      const row = await first(c, this.q.usePageToken, { hash: hashToken(token), kind, now: this.now() });
-      if (!row) return false;
-      await run(c, this.q.setPremium, { premium: premium ? 1 : 0, id: row.user_id });
-      await this.usersChanged(c, [row.user_id]);
-      return true;
-    });
-  }
-
-  async recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
-    // Made within the window = expiring later than the window's start plus the lifetime.
-    return Number((await first(this.pool, this.q.recentPageTokens, { userId, kind, time: this.now() - withinMs + ttlMs }))?.n ?? 0);
-  }
-
-  async deleteExpiredPageTokens(): Promise<number> {
-    return (await run(this.pool, this.q.deleteExpiredPageTokens, { now: this.now() })).rowCount ?? 0;
   }
 }

@@ -6,11 +6,12 @@ import type { Result, TableState } from '../engine/index';
 import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
 import { QUERIES } from './queries/index';
 import type { Database as Tables } from './schema';
-import { compileAll, type Compiled } from './sql';
+import { compileAll, type Compiled, type CompiledSet } from './sql';
+import { PageTokens, WithPageTokens } from './page_tokens';
 import { decodeState, encodeState } from './state_codec';
 import { RankIndex } from './rank';
 import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, refoldedKeys, safeEqualText, StoreOpenError, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { MutateOptions, MutateResult, PageKind, RoundTotals, ServerSeat, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
 
 /** The queries as SQLite runs them: each compiled once, prepared on first use. */
 type Q = typeof QUERIES;
@@ -21,24 +22,33 @@ interface Stmt<A, O> {
 }
 type Statements = { [K in keyof Q]: Q[K] extends import('./sql').QueryDef<infer A, infer O> ? Stmt<A, O> : never };
 
-function statements(db: Database.Database): Statements {
+interface Prepared {
+  st: Statements;
+  compiled: CompiledSet<Q>;
+  /** A compiled query as a prepared statement (made on first use). */
+  stmt<A, O>(c: Compiled<A, O>): Stmt<A, O>;
+}
+
+function statements(db: Database.Database): Prepared {
   const compiled = compileAll(QUERIES, new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), 'sqlite');
-  const made = new Map<string, Stmt<unknown, unknown>>();
-  const prepare = <A, O>(c: Compiled<A, O>): Stmt<A, O> => {
-    const s = db.prepare(c.sql);
-    return {
-      get: (a) => s.get(c.bind(a)) as O | undefined,
-      all: (a) => s.all(c.bind(a)) as O[],
-      run: (a) => s.run(c.bind(a)),
-    };
+  const made = new Map<Compiled<unknown, unknown>, Stmt<unknown, unknown>>();
+  const stmt = <A, O>(c: Compiled<A, O>): Stmt<A, O> => {
+    let m = made.get(c as Compiled<unknown, unknown>) as Stmt<A, O> | undefined;
+    if (!m) {
+      const s = db.prepare(c.sql);
+      m = {
+        get: (a) => s.get(c.bind(a)) as O | undefined,
+        all: (a) => s.all(c.bind(a)) as O[],
+        run: (a) => s.run(c.bind(a)),
+      };
+      made.set(c as Compiled<unknown, unknown>, m as Stmt<unknown, unknown>);
+    }
+    return m;
   };
-  return new Proxy({} as Statements, {
-    get(_, key: string) {
-      let s = made.get(key);
-      if (!s) made.set(key, (s = prepare((compiled as Record<string, Compiled<unknown, unknown>>)[key]!)));
-      return s;
-    },
+  const st = new Proxy({} as Statements, {
+    get: (_, key: string) => stmt((compiled as Record<string, Compiled<unknown, unknown>>)[key]!),
   });
+  return { st, compiled, stmt };
 }
 
 /** Makes every name key of the file under the current fold, once. */
@@ -60,7 +70,7 @@ const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server t
  * Opens the file and proves it usable before anything is served: it must read as a database, pass SQLite's
  * quick integrity check, be brought up to the current schema and take a write.
  */
-function openDatabase(dbPath: string): { db: Database.Database; st: Statements } {
+function openDatabase(dbPath: string): { db: Database.Database; prepared: Prepared } {
   const where = dbPath === ':memory:' ? 'the in-memory database' : `the database ${dbPath}`;
   let db: Database.Database | undefined;
   try {
@@ -76,11 +86,12 @@ function openDatabase(dbPath: string): { db: Database.Database; st: Statements }
       throw new StoreOpenError(`${where} is damaged: SQLite's integrity check found ${found ? `"${found}"` : 'errors'}. ${DAMAGED_ADVICE}`);
     }
     migrateSqlite(db);
-    const st = statements(db);
+    const prepared = statements(db);
+    const { st } = prepared;
     refoldNames(db, st);
     // A real write, so a read-only file or folder is found now rather than at the first move.
     st.setMeta.run({ key: 'opened_at', value: String(Date.now()) });
-    return { db, st };
+    return { db, prepared };
   } catch (e) {
     if (db?.open) db.close();
     if (e instanceof StoreOpenError) throw e;
@@ -126,13 +137,14 @@ interface QueuedMove {
 type BatchOutcome = { ok: true; result: MutateResult } | { ok: false; error: unknown };
 
 /** The single-process store: one SQLite file (or memory), with the tables cached in this process. */
-export class SqliteStore implements Store {
+export class SqliteStore extends WithPageTokens implements Store {
   readonly kind = 'sqlite' as const;
   readonly shared = false;
   readonly db: Database.Database;
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   private readonly st: Statements;
+  protected readonly pages: PageTokens;
   private readonly roundTotals: RoundTotals | undefined;
   private readonly now: () => number;
 
@@ -151,13 +163,30 @@ export class SqliteStore implements Store {
   private ranks: RankIndex | null = null;
 
   constructor(dbPath: string, options: StoreOptions = {}) {
+    super();
     this.now = options.now ?? Date.now;
     this.tokens = options.tokens ?? DEFAULT_TOKEN_POLICY;
     this.afterCommit = options.afterCommit;
     this.roundTotals = options.roundTotals;
-    const { db, st } = openDatabase(dbPath);
+    const { db, prepared } = openDatabase(dbPath);
     this.db = db;
-    this.st = st;
+    this.st = prepared.st;
+    this.pages = new PageTokens(
+      {
+        first: async (c, a) => prepared.stmt(c).get(a),
+        changes: async (c, a) => prepared.stmt(c).run(a).changes,
+        consume: async (args, premium) =>
+          db.transaction(() => {
+            const row = this.st.usePageToken.get(args);
+            if (!row) return undefined;
+            this.st.setPremium.run({ premium: premium ? 1 : 0, id: row.user_id });
+            this.users.delete(row.user_id);
+            return row.user_id;
+          })(),
+      },
+      prepared.compiled,
+      this.now,
+    );
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
     // Read once before anything is served, so no rank is ever counted on the event loop.
     this.ranks = new RankIndex(this.st.ranked.all({}));
@@ -513,36 +542,5 @@ export class SqliteStore implements Store {
       const { device_key_hash: _, ...user } = this.st.userByKey.get({ key })!;
       return user;
     })();
-  }
-
-  // ---- one-time page tokens (sandbox checkout and portal) ----
-
-  async createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
-    const token = newToken();
-    this.st.insertPageToken.run({ hash: hashToken(token), userId, kind, expiresAt: this.now() + ttlMs });
-    return token;
-  }
-
-  async peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
-    return this.st.pageToken.get({ hash: hashToken(token), kind, now: this.now() })?.user_id;
-  }
-
-  async consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
-    return this.db.transaction(() => {
-      const row = this.st.usePageToken.get({ hash: hashToken(token), kind, now: this.now() });
-      if (!row) return false;
-      this.st.setPremium.run({ premium: premium ? 1 : 0, id: row.user_id });
-      this.users.delete(row.user_id);
-      return true;
-    })();
-  }
-
-  async recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
-    // Made within the window = expiring later than the window's start plus the lifetime.
-    return Number(this.st.recentPageTokens.get({ userId, kind, time: this.now() - withinMs + ttlMs })?.n ?? 0);
-  }
-
-  async deleteExpiredPageTokens(): Promise<number> {
-    return this.st.deleteExpiredPageTokens.run({ now: this.now() }).changes;
   }
 }

@@ -102,15 +102,8 @@ export type MutateResult =
 
 export type PageKind = 'checkout' | 'portal';
 
-/**
- * Everything the server keeps. Two adapters: SQLite (one process, the default) and PostgreSQL (several
- * processes may share it). Every method is asynchronous so both fit; each one that writes is one transaction.
- */
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
-  /** Whether other game-server processes may be using the same database at the same time. */
-  readonly shared: boolean;
-
+/** Accounts: sign-in and sessions, account codes, membership, the ranking, server bots' accounts. */
+export interface AccountStore {
   /**
    * Signs in by display name and device key. Names that read the same (letter case and look-alike letters
    * aside, see `nameKey`) are one account, which keeps the spelling it was made with. The first device key
@@ -142,7 +135,12 @@ export interface Store {
   leaderboard(limit: number): Promise<UserRow[]>;
   /** The account's place in that order (1 = first), whether or not it is ranked yet. */
   ownRank(u: UserRow): Promise<number>;
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): Promise<UserRow>;
+}
 
+/** Tables: their states and versions, the move batches, the open ones and the seats the server plays. */
+export interface TableStore {
   /** Stores a new table under the first id from `nextId` that is still free. */
   createTable(nextId: () => string, state: TableState): Promise<StoredTable>;
   getTable(id: string): Promise<StoredTable | undefined>;
@@ -163,9 +161,10 @@ export interface Store {
   serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
   /** The seat is its present player's again. */
   clearServerSeat(tableId: string, userId: string): Promise<void>;
-  /** The account of a server bot with this display name (made on first use; it can never sign in). */
-  botUser(name: string): Promise<UserRow>;
+}
 
+/** One-time page tokens (the sandbox checkout and portal). */
+export interface PageTokenStore {
   createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string>;
   /** The user a still-usable page token belongs to, without using it up. */
   peekPageToken(token: string, kind: PageKind): Promise<number | undefined>;
@@ -175,7 +174,17 @@ export interface Store {
   recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number>;
   /** Deletes every page token whose time is over, used or not; returns how many went. */
   deleteExpiredPageTokens(): Promise<number>;
+}
 
+/**
+ * Everything the server keeps, by concern. Two adapters: SQLite (one process, the default) and PostgreSQL
+ * (several processes may share it; leases and publication, `SharedTables`, on top). Every method is
+ * asynchronous so both fit; each one that writes is one transaction.
+ */
+export interface Store extends AccountStore, TableStore, PageTokenStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Whether other game-server processes may be using the same database at the same time. */
+  readonly shared: boolean;
   close(): Promise<void>;
 }
 
