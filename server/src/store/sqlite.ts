@@ -4,52 +4,14 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Result, TableState } from '../engine/index';
 import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
-import { QUERIES } from './queries/index';
 import type { Database as Tables } from './schema';
-import { compileAll, type Compiled, type CompiledSet } from './sql';
-import { PageTokens, WithPageTokens } from './page_tokens';
+import { PageTokens } from './page_tokens';
+import { StoreParts } from './parts';
+import { SqliteAccounts } from './sqlite_accounts';
+import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
-import { RankIndex } from './rank';
-import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, refoldedKeys, safeEqualText, StoreOpenError, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
-
-/** The queries as SQLite runs them: each compiled once, prepared on first use. */
-type Q = typeof QUERIES;
-interface Stmt<A, O> {
-  get(args: A): O | undefined;
-  all(args: A): O[];
-  run(args: A): Database.RunResult;
-}
-type Statements = { [K in keyof Q]: Q[K] extends import('./sql').QueryDef<infer A, infer O> ? Stmt<A, O> : never };
-
-interface Prepared {
-  st: Statements;
-  compiled: CompiledSet<Q>;
-  /** A compiled query as a prepared statement (made on first use). */
-  stmt<A, O>(c: Compiled<A, O>): Stmt<A, O>;
-}
-
-function statements(db: Database.Database): Prepared {
-  const compiled = compileAll(QUERIES, new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), 'sqlite');
-  const made = new Map<Compiled<unknown, unknown>, Stmt<unknown, unknown>>();
-  const stmt = <A, O>(c: Compiled<A, O>): Stmt<A, O> => {
-    let m = made.get(c as Compiled<unknown, unknown>) as Stmt<A, O> | undefined;
-    if (!m) {
-      const s = db.prepare(c.sql);
-      m = {
-        get: (a) => s.get(c.bind(a)) as O | undefined,
-        all: (a) => s.all(c.bind(a)) as O[],
-        run: (a) => s.run(c.bind(a)),
-      };
-      made.set(c as Compiled<unknown, unknown>, m as Stmt<unknown, unknown>);
-    }
-    return m;
-  };
-  const st = new Proxy({} as Statements, {
-    get: (_, key: string) => stmt((compiled as Record<string, Compiled<unknown, unknown>>)[key]!),
-  });
-  return { st, compiled, stmt };
-}
+import { refoldedKeys, StoreOpenError } from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, Store, StoredTable, StoreOptions } from './store';
 
 /** Makes every name key of the file under the current fold, once. */
 function refoldNames(db: Database.Database, st: Statements): void {
@@ -123,9 +85,6 @@ export function migrateSqlite(db: Database.Database, all: readonly Migration[] =
   return current();
 }
 
-/** Accounts or tokens kept in memory at most; beyond it the memory starts afresh. */
-const CACHE_LIMIT = 200_000;
-
 interface QueuedMove {
   id: string;
   step: (state: TableState) => Result;
@@ -137,7 +96,7 @@ interface QueuedMove {
 type BatchOutcome = { ok: true; result: MutateResult } | { ok: false; error: unknown };
 
 /** The single-process store: one SQLite file (or memory), with the tables cached in this process. */
-export class SqliteStore extends WithPageTokens implements Store {
+export class SqliteStore extends StoreParts implements Store {
   readonly kind = 'sqlite' as const;
   readonly shared = false;
   readonly db: Database.Database;
@@ -148,29 +107,22 @@ export class SqliteStore extends WithPageTokens implements Store {
   private readonly roundTotals: RoundTotals | undefined;
   private readonly now: () => number;
 
-  private readonly tokens: TokenPolicy;
-  private lastPurge = 0;
-  /** Accounts by id, as last read or written here (this process is the file's only writer). */
-  private readonly users = new Map<number, UserRow>();
-  /** Live tokens by their text: the account and the last use written. */
-  private readonly tokenCache = new Map<string, { userId: number; lastUsedAt: number }>();
+  protected readonly accounts: SqliteAccounts;
   /** Moves waiting for the commit of this event-loop turn. */
   private queue: QueuedMove[] = [];
   private flushing = false;
   private readonly commitBatch: (moves: QueuedMove[]) => BatchOutcome[];
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
-  /** The ranking, read at opening and kept with every change of an account's totals (read again after a failed batch). */
-  private ranks: RankIndex | null = null;
 
   constructor(dbPath: string, options: StoreOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
-    this.tokens = options.tokens ?? DEFAULT_TOKEN_POLICY;
     this.afterCommit = options.afterCommit;
     this.roundTotals = options.roundTotals;
     const { db, prepared } = openDatabase(dbPath);
     this.db = db;
     this.st = prepared.st;
+    const accounts = (this.accounts = new SqliteAccounts(db, this.st, options.tokens));
     this.pages = new PageTokens(
       {
         first: async (c, a) => prepared.stmt(c).get(a),
@@ -180,7 +132,7 @@ export class SqliteStore extends WithPageTokens implements Store {
             const row = this.st.usePageToken.get(args);
             if (!row) return undefined;
             this.st.setPremium.run({ premium: premium ? 1 : 0, id: row.user_id });
-            this.users.delete(row.user_id);
+            accounts.forget(row.user_id);
             return row.user_id;
           })(),
       },
@@ -188,16 +140,13 @@ export class SqliteStore extends WithPageTokens implements Store {
       this.now,
     );
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
-    // Read once before anything is served, so no rank is ever counted on the event loop.
-    this.ranks = new RankIndex(this.st.ranked.all({}));
   }
 
   async close(): Promise<void> {
     this.flush();
     this.cache.clear();
     this.seatCache.clear();
-    this.users.clear();
-    this.tokenCache.clear();
+    this.accounts.reset('later');
     if (this.db.open) this.db.close();
   }
 
@@ -209,139 +158,7 @@ export class SqliteStore extends WithPageTokens implements Store {
     this.flush();
     this.cache.clear();
     this.seatCache.clear();
-    this.users.clear();
-    this.tokenCache.clear();
-    this.ranks = new RankIndex(this.st.ranked.all({}));
-  }
-
-  // ---- accounts ----
-
-  async signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
-    return this.db.transaction((): SignInResult => {
-      const key = nameKey(name);
-      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
-      const found = this.st.userByKey.get({ key });
-      let user: UserRow;
-      if (found) {
-        const { device_key_hash: bound, ...row } = found;
-        user = row;
-        if (bound !== null) {
-          if (keyHash === undefined || !safeEqualText(bound, keyHash)) return { ok: false, reason: 'other_device' };
-        } else {
-          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
-          this.st.bindDevice.run({ hash: keyHash, id: user.id });
-          this.users.delete(user.id);
-        }
-      } else {
-        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
-        const info = this.st.insertUser.run({ name, key, deviceKeyHash: keyHash, now: Date.now() });
-        user = this.st.userById.get({ id: Number(info.lastInsertRowid) }) as UserRow;
-      }
-      return { ok: true, token: this.issueToken(user.id), user };
-    })();
-  }
-
-  async setAccountCode(userId: number, code: string): Promise<void> {
-    this.st.setCode.run({ userId, hash: hashToken(code), now: Date.now() });
-  }
-
-  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
-    return this.db.transaction(() => {
-      const user = this.st.userByKey.get({ key: nameKey(name) });
-      const stored = user ? this.st.codeOf.get({ userId: user.id })?.code_hash : undefined;
-      // The hash is compared whether or not the account exists, so both refusals take the same work.
-      const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
-      if (!user || stored === undefined || !matches) return undefined;
-      this.st.deleteCode.run({ userId: user.id });
-      this.st.deleteTokensOf.run({ userId: user.id });
-      this.forgetTokensOf(user.id);
-      this.st.bindDevice.run({ hash: hashToken(deviceKey), id: user.id });
-      this.users.delete(user.id);
-      return { token: this.issueToken(user.id), user: this.st.userById.get({ id: user.id }) as UserRow };
-    })();
-  }
-
-  /** A new session token for an account; the account keeps only its newest few, and idle ones lapse. */
-  private issueToken(userId: number): string {
-    const now = Date.now();
-    const token = newToken();
-    const hash = hashToken(token);
-    this.st.insertToken.run({ hash, userId, now });
-    if (this.st.trimTokens.run({ userId, fresh: hash, keep: Math.max(0, this.tokens.perAccount - 1) }).changes > 0) this.forgetTokensOf(userId);
-    if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
-      this.lastPurge = now;
-      this.st.purgeTokens.run({ before: now - this.tokens.idleMs });
-    }
-    return token;
-  }
-
-  /** Tokens of an account some of which were dropped: forgotten here too (read again on next use). */
-  private forgetTokensOf(userId: number): void {
-    for (const [token, t] of this.tokenCache) if (t.userId === userId) this.tokenCache.delete(token);
-  }
-
-  async userByToken(token: string): Promise<UserRow | undefined> {
-    const now = Date.now();
-    let t = this.tokenCache.get(token);
-    if (t && t.lastUsedAt <= now - this.tokens.idleMs) {
-      // Lapsed (and purged by the next sign-in): read it as the database has it.
-      this.tokenCache.delete(token);
-      t = undefined;
-    }
-    if (!t) {
-      const row = this.st.tokenRow.get({ hash: hashToken(token), after: now - this.tokens.idleMs });
-      if (!row) return undefined;
-      t = { userId: row.user_id, lastUsedAt: row.last_used_at };
-      if (this.tokenCache.size >= CACHE_LIMIT) this.tokenCache.clear();
-      this.tokenCache.set(token, t);
-    }
-    if (now - t.lastUsedAt >= TOKEN_TOUCH_EVERY_MS) {
-      this.st.touchToken.run({ now, hash: hashToken(token) });
-      t.lastUsedAt = now;
-    }
-    return this.user(t.userId);
-  }
-
-  /** An account, read once and kept until something here changes it. */
-  private user(id: number): UserRow | undefined {
-    const known = this.users.get(id);
-    if (known) return known;
-    if (!validUserId(id)) return undefined;
-    const u = this.st.userById.get({ id });
-    if (u) {
-      if (this.users.size >= CACHE_LIMIT) this.users.clear();
-      this.users.set(id, u);
-    }
-    return u;
-  }
-
-  async userById(id: number): Promise<UserRow | undefined> {
-    return this.user(id);
-  }
-
-  async usersByIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
-    const out = new Map<number, UserRow>();
-    for (const id of ids) {
-      const u = this.user(id);
-      if (u) out.set(id, u);
-    }
-    return out;
-  }
-
-  async setPremium(userId: number, isPremium: boolean): Promise<void> {
-    this.st.setPremium.run({ premium: isPremium ? 1 : 0, id: userId });
-    this.users.delete(userId);
-  }
-
-  // ---- ranking ----
-
-  async leaderboard(limit: number): Promise<UserRow[]> {
-    return this.st.leaderboard.all({ limit });
-  }
-
-  async ownRank(u: UserRow): Promise<number> {
-    this.ranks ??= new RankIndex(this.st.ranked.all({}));
-    return this.ranks.above({ id: u.id, score: u.total_score, wins: u.total_wins }) + 1;
+    this.accounts.reset('now');
   }
 
   // ---- tables ----
@@ -415,7 +232,7 @@ export class SqliteStore extends WithPageTokens implements Store {
         this.cache.delete(m.id);
         this.seatCache.delete(m.id);
       }
-      this.ranks = null;
+      this.accounts.reset('later');
       this.flushing = false;
       for (const m of moves) m.reject(e);
       return;
@@ -488,12 +305,12 @@ export class SqliteStore extends WithPageTokens implements Store {
     // A finished round's totals are written as the move is taken: a later move of the batch reads them.
     if (result.outcome.roundEnded && this.roundTotals) {
       for (const c of this.roundTotals(result.outcome, (userId) => {
-        const u = this.user(userId);
+        const u = this.accounts.user(userId);
         return u ? u.is_premium === 1 : undefined;
       })) {
         const ranked = this.st.addProgress.get({ xp: c.xp, score: c.score, wins: c.wins, games: c.games, id: c.userId });
-        this.users.delete(c.userId);
-        if (ranked) this.ranks?.set(ranked);
+        this.accounts.forget(c.userId);
+        if (ranked) this.accounts.ranked(ranked);
       }
     }
     for (const seat of options.seats ?? []) {
@@ -533,14 +350,5 @@ export class SqliteStore extends WithPageTokens implements Store {
     this.flush();
     this.st.deleteSeat.run({ id: tableId, userId: Number(userId) });
     this.seatCache.get(tableId)?.delete(userId);
-  }
-
-  async botUser(name: string): Promise<UserRow> {
-    return this.db.transaction(() => {
-      const key = BOT_KEY_PREFIX + nameKey(name);
-      this.st.insertUser.run({ name, key, deviceKeyHash: null, now: Date.now() });
-      const { device_key_hash: _, ...user } = this.st.userByKey.get({ key })!;
-      return user;
-    })();
   }
 }
