@@ -44,22 +44,3 @@ export class PageTokens implements PageTokenStore {
   }
 }
 
-/** A store's page-token methods, handed to its `PageTokens` (a store class extends this). */
-export abstract class WithPageTokens implements PageTokenStore {
-  protected abstract readonly pages: PageTokens;
-  createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
-    return this.pages.createPageToken(userId, kind, ttlMs);
-  }
-  peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
-    return this.pages.peekPageToken(token, kind);
-  }
-  consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
-    return this.pages.consumePageToken(token, kind, premium);
-  }
-  recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
-    return this.pages.recentPageTokens(userId, kind, withinMs, ttlMs);
-  }
-  deleteExpiredPageTokens(): Promise<number> {
-    return this.pages.deleteExpiredPageTokens();
-  }
-}

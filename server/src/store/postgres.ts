@@ -3,30 +3,15 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Outcome, Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
 import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
-import { QUERIES } from './queries/index';
 import type { Database as Tables } from './schema';
-import { compileAll, type Compiled, type CompiledSet } from './sql';
-import { PageTokens, WithPageTokens } from './page_tokens';
+import { PageTokens } from './page_tokens';
+import { StoreParts } from './parts';
+import { PostgresAccounts } from './postgres_accounts';
+import { CHANGES_CHANNEL, compiled, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
-import { RankIndex, type RankKey } from './rank';
-import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, refoldedKeys, safeEqualText, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, SignInResult, Store, StoredTable, StoreOptions, TokenPolicy, UserRow } from './store';
-
-/** The queries as PostgreSQL runs them: each compiled once, the same text every time (one plan per connection). */
-type Q = CompiledSet<typeof QUERIES>;
-
-function compiled(pool: pg.Pool): Q {
-  return compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
-}
-
-/** Runs a compiled query with its arguments; its rows come back typed. */
-async function run<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<pg.QueryResult<O & pg.QueryResultRow>> {
-  return on.query<O & pg.QueryResultRow>(c.sql, c.bind(args));
-}
-
-async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<O | undefined> {
-  return (await run(on, c, args)).rows[0];
-}
+import type { RankKey } from './rank';
+import { refoldedKeys, validUserId } from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions } from './store';
 
 /** Makes every name key of the database under the current fold, once (under the migrations' lock). */
 async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
@@ -53,9 +38,6 @@ async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
 
-/** The notification channel on which every change is announced (the payload names its process, its kind and id). */
-const CHANGES_CHANNEL = 'velko_table_changed';
-
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -67,12 +49,9 @@ export interface PostgresOptions extends StoreOptions {
   poolSize?: number;
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
-
 /** Connections a process keeps at most unless told (VELKO_PG_POOL_SIZE). */
 export const DEFAULT_POOL_SIZE = 16;
-/** How long an account or token read here is trusted without asking again (changes are also announced). */
-const CACHE_TTL_MS = 10_000;
+/** Tables kept in memory at most; beyond it the memory starts afresh. */
 const CACHE_LIMIT = 200_000;
 /** A process publishing a table's versions holds its claim this long at most (it died, if longer). */
 const CLAIM_MS = 10_000;
@@ -129,7 +108,7 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
  * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
  * moves for one table at once are serialised by the database.
  */
-export class PostgresStore extends WithPageTokens implements Store, SharedTables {
+export class PostgresStore extends StoreParts implements Store, SharedTables {
   readonly kind = 'postgres' as const;
   readonly shared = true;
   readonly pool: pg.Pool;
@@ -137,17 +116,13 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
   private readonly now: () => number;
   private readonly roundTotals: RoundTotals | undefined;
 
-  private readonly tokens: TokenPolicy;
-  private lastPurge = 0;
-  /** This store's name in the change notifications: its own are told apart from other processes'. */
-  private readonly origin = randomBytes(6).toString('hex');
+  private readonly ctx: PgContext;
+  protected readonly accounts: PostgresAccounts;
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   /** Changes announced by other processes, per table: a copy read before one of them is not kept. */
   private readonly remoteChanges = new Map<string, number>();
-  private readonly users = new Map<number, { at: number; user: UserRow }>();
-  private readonly tokenCache = new Map<string, { at: number; userId: number; lastUsedAt: number }>();
   /** Versions committed here and not yet published, so publishing needs not read them back. */
   private readonly unpublished = new Map<string, Map<number, StoredTable>>();
   private queue: QueuedMove[] = [];
@@ -156,30 +131,24 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
   private listener: pg.Client | null = null;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private closed = false;
-  /**
-   * The ranking, read at opening; kept with this process's changes of accounts' totals, and with other
-   * processes' (their announced accounts are read again).
-   */
-  private ranks = new RankIndex([]);
-  private rankReads = new Set<number>();
-  private rankReading: Promise<void> | null = null;
-
   protected readonly pages: PageTokens;
 
   private constructor(pool: pg.Pool, q: Q, opts: PostgresOptions) {
     super();
     this.pool = pool;
     this.q = q;
+    this.ctx = new PgContext(pool, q, randomBytes(6).toString('hex'));
+    const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
     this.pages = new PageTokens(
       {
         first: (c, a) => first(this.pool, c, a),
         changes: async (c, a) => (await run(this.pool, c, a)).rowCount ?? 0,
         consume: (args, premium) =>
-          this.transaction(async (c) => {
+          this.ctx.transaction(async (c) => {
             const row = await first(c, this.q.usePageToken, args);
             if (!row) return undefined;
             await run(c, this.q.setPremium, { premium: premium ? 1 : 0, id: row.user_id });
-            await this.usersChanged(c, [row.user_id]);
+            await accounts.usersChanged(c, [row.user_id]);
             return row.user_id;
           }),
       },
@@ -188,7 +157,6 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     );
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
-    this.tokens = opts.tokens ?? DEFAULT_TOKEN_POLICY;
     this.afterCommit = opts.afterCommit;
   }
 
@@ -207,7 +175,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     const store = new PostgresStore(pool, q, opts);
     try {
       await store.listen(url);
-      store.ranks = new RankIndex((await run(pool, q.ranked, {})).rows);
+      await store.accounts.loadRanks();
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
@@ -233,39 +201,14 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     const origin = payload.slice(0, first);
     const kind = payload.slice(first + 1, first + 2);
     const id = payload.slice(first + 3);
-    if (origin === this.origin) return;
+    if (origin === this.ctx.origin) return;
     if (kind === 't') {
       this.remoteChanges.set(id, (this.remoteChanges.get(id) ?? 0) + 1);
       this.cache.delete(id);
       this.seatCache.delete(id);
       for (const w of this.watchers) w(id);
-    } else if (kind === 'u') {
-      this.users.delete(Number(id));
-      this.rereadRank(Number(id));
-    }
-    else if (kind === 'k') this.forgetTokensOf(Number(id));
-  }
-
-  /** Another process changed an account: its totals are read again (in one go with others heard meanwhile). */
-  private rereadRank(id: number): void {
-    this.rankReads.add(id);
-    if (this.rankReading || this.closed) return;
-    this.rankReading = new Promise<void>((done) => setImmediate(done))
-      .then(async () => {
-        while (this.rankReads.size > 0 && !this.closed) {
-          const ids = [...this.rankReads];
-          this.rankReads.clear();
-          for (const r of (await run(this.pool, this.q.rankedOf, { ids })).rows) this.ranks.set(r);
-        }
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.rankReading = null;
-      });
-  }
-
-  private note(kind: 't' | 'u' | 'k', id: string | number): string {
-    return `${this.origin}:${kind}:${id}`;
+    } else if (kind === 'u') this.accounts.heardAccount(Number(id));
+    else if (kind === 'k') this.accounts.heardTokens(Number(id));
   }
 
   async close(): Promise<void> {
@@ -273,184 +216,8 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     this.closed = true;
     while (this.flushing) await this.flushing;
     await this.listener?.end().catch(() => undefined);
-    await this.rankReading;
+    await this.accounts.close();
     await this.pool.end();
-  }
-
-  /** Runs `work` in one transaction on one connection; rolled back when it throws. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
-  }
-
-  /** Tells every process (on commit) that something of `kind` changed. */
-  private async announce(c: Queryable, kind: 't' | 'u' | 'k', id: string | number): Promise<void> {
-    await run(c, this.q.notify, { channel: CHANGES_CHANNEL, payload: this.note(kind, id) });
-  }
-
-  // ---- accounts ----
-
-  async signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
-    return this.transaction(async (c): Promise<SignInResult> => {
-      const key = nameKey(name);
-      const keyHash = deviceKey === undefined ? undefined : hashToken(deviceKey);
-      // The row is locked: two sign-ins of one unbound name cannot both bind it.
-      let found = await first(c, this.q.userByKey, { key });
-      if (found) {
-        if (found.device_key_hash !== null) {
-          if (keyHash === undefined || !safeEqualText(found.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
-        } else {
-          if (keyHash === undefined) return { ok: false, reason: 'key_required' };
-          await run(c, this.q.bindDevice, { hash: keyHash, id: found.id });
-          this.users.delete(found.id);
-        }
-      } else {
-        if (keyHash === undefined) return { ok: false, reason: 'key_required' };
-        // Two processes signing in one new name at once make one account, bound to the first key.
-        await run(c, this.q.insertUser, { name, key, deviceKeyHash: keyHash, now: Date.now() });
-        found = await first(c, this.q.userByKey, { key });
-        if (!found || found.device_key_hash === null || !safeEqualText(found.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
-      }
-      const { device_key_hash: _, ...user } = found;
-      return { ok: true, token: await this.issueToken(c, user.id), user };
-    });
-  }
-
-  /** A new session token for an account (in the caller's transaction); the account keeps only its newest few, and idle ones lapse. */
-  private async issueToken(c: pg.PoolClient, userId: number): Promise<string> {
-    const now = Date.now();
-    const token = newToken();
-    const hash = hashToken(token);
-    await run(c, this.q.insertToken, { hash, userId, now });
-    const trimmed = await run(c, this.q.trimTokens, { userId, fresh: hash, keep: Math.max(0, this.tokens.perAccount - 1) });
-    if ((trimmed.rowCount ?? 0) > 0) {
-      this.forgetTokensOf(userId);
-      await this.announce(c, 'k', userId);
-    }
-    if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
-      this.lastPurge = now;
-      await run(c, this.q.purgeTokens, { before: now - this.tokens.idleMs });
-    }
-    return token;
-  }
-
-  async setAccountCode(userId: number, code: string): Promise<void> {
-    await run(this.pool, this.q.setCode, { userId, hash: hashToken(code), now: Date.now() });
-  }
-
-  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
-    return this.transaction(async (c) => {
-      const found = await first(c, this.q.userByKey, { key: nameKey(name) });
-      const stored = found ? (await first(c, this.q.codeOf, { userId: found.id }))?.code_hash : undefined;
-      // The hash is compared whether or not the account exists, so both refusals take the same work.
-      const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
-      if (!found || stored === undefined || !matches) return undefined;
-      const { device_key_hash: _, ...user } = found;
-      await run(c, this.q.deleteCode, { userId: user.id });
-      await run(c, this.q.deleteTokensOf, { userId: user.id });
-      await run(c, this.q.bindDevice, { hash: hashToken(deviceKey), id: user.id });
-      // The old device's tokens are gone here and, on commit, in every other process.
-      this.forgetTokensOf(user.id);
-      await this.announce(c, 'k', user.id);
-      await this.usersChanged(c, [user.id]);
-      return { token: await this.issueToken(c, user.id), user };
-    });
-  }
-
-  private forgetTokensOf(userId: number): void {
-    for (const [token, t] of this.tokenCache) if (t.userId === userId) this.tokenCache.delete(token);
-  }
-
-  async userByToken(token: string): Promise<UserRow | undefined> {
-    const now = Date.now();
-    let t = this.tokenCache.get(token);
-    if (t && (now - t.at >= CACHE_TTL_MS || t.lastUsedAt <= now - this.tokens.idleMs)) {
-      this.tokenCache.delete(token);
-      t = undefined;
-    }
-    if (!t) {
-      const row = await first(this.pool, this.q.tokenRow, { hash: hashToken(token), after: now - this.tokens.idleMs });
-      if (!row) return undefined;
-      t = { at: now, userId: row.user_id, lastUsedAt: row.last_used_at };
-      if (this.tokenCache.size >= CACHE_LIMIT) this.tokenCache.clear();
-      this.tokenCache.set(token, t);
-    }
-    if (now - t.lastUsedAt >= TOKEN_TOUCH_EVERY_MS) {
-      t.lastUsedAt = now;
-      await run(this.pool, this.q.touchToken, { now, hash: hashToken(token) });
-    }
-    return this.userById(t.userId);
-  }
-
-  /**
-   * An account, kept for a few seconds at most: a change made here or announced by another process drops
-   * it at once.
-   */
-  async userById(id: number): Promise<UserRow | undefined> {
-    if (!validUserId(id)) return undefined;
-    const now = Date.now();
-    const known = this.users.get(id);
-    if (known && now - known.at < CACHE_TTL_MS) return known.user;
-    const user = await first(this.pool, this.q.userById, { id });
-    if (!user) return undefined;
-    if (this.users.size >= CACHE_LIMIT) this.users.clear();
-    this.users.set(id, { at: now, user });
-    return user;
-  }
-
-  /** From the accounts kept here; those not kept are read in one go. */
-  async usersByIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
-    const out = new Map<number, UserRow>();
-    const missing: number[] = [];
-    const now = Date.now();
-    for (const id of ids) {
-      if (!validUserId(id)) continue;
-      const known = this.users.get(id);
-      if (known && now - known.at < CACHE_TTL_MS) out.set(id, known.user);
-      else missing.push(id);
-    }
-    if (missing.length > 0) {
-      for (const user of (await run(this.pool, this.q.usersByIds, { ids: missing })).rows) {
-        if (this.users.size >= CACHE_LIMIT) this.users.clear();
-        this.users.set(user.id, { at: now, user });
-        out.set(user.id, user);
-      }
-    }
-    return out;
-  }
-
-  /** Accounts changed in this transaction: forgotten here, and (on commit) by every other process. */
-  private async usersChanged(c: Queryable, ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    for (const id of ids) this.users.delete(id);
-    await run(c, this.q.notifyEach, { channel: CHANGES_CHANNEL, prefix: `${this.origin}:u:`, ids: [...ids] });
-  }
-
-  async setPremium(userId: number, isPremium: boolean): Promise<void> {
-    await this.transaction(async (c) => {
-      await run(c, this.q.setPremium, { premium: isPremium ? 1 : 0, id: userId });
-      await this.usersChanged(c, [userId]);
-    });
-  }
-
-  // ---- ranking ----
-
-  async leaderboard(limit: number): Promise<UserRow[]> {
-    return (await run(this.pool, this.q.leaderboard, { limit })).rows;
-  }
-
-  async ownRank(u: UserRow): Promise<number> {
-    return this.ranks.above({ id: u.id, score: u.total_score, wins: u.total_wins }) + 1;
   }
 
   // ---- tables ----
@@ -460,7 +227,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     for (let attempt = 0; attempt < 100; attempt++) {
       const id = nextId();
       const now = this.now();
-      const made = await this.transaction(async (c) => {
+      const made = await this.ctx.transaction(async (c) => {
         const { rowCount } = await run(c, this.q.insertTable, { id, state: text, now });
         if (rowCount !== 1) return false;
         if (state.status !== 'finished') await run(c, this.q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
@@ -546,7 +313,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     const rerun: QueuedMove[] = [];
     const ranked: RankKey[] = [];
     try {
-      outcomes = await this.transaction(async (c) => {
+      outcomes = await this.ctx.transaction(async (c) => {
         const base = new Map<string, StoredTable>();
         const unknown: string[] = [];
         for (const id of ids) {
@@ -660,7 +427,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
       for (const m of moves) m.reject(e);
       return;
     }
-    for (const k of ranked) this.ranks.set(k);
+    this.accounts.ranked(ranked);
     // Committed: the newest copy of each table is kept (unless changed elsewhere meanwhile).
     const newestOf = new Map<string, StoredTable>();
     for (const t of committed) {
@@ -702,7 +469,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
       states: texts ? [...texts] : tables.map((t) => encodeState(t.state)),
       times: tables.map((t) => t.updatedAt),
       channel: CHANGES_CHANNEL,
-      prefix: `${this.origin}:t:`,
+      prefix: `${this.ctx.origin}:t:`,
     });
   }
 
@@ -734,7 +501,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
       const now = Date.now();
       const known: string[] = [];
       for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push(`${id}:${v}`);
-      const { rows } = await run(this.pool, this.q.claimPublication, { ids, owner: this.origin, until: now + CLAIM_MS, now, known });
+      const { rows } = await run(this.pool, this.q.claimPublication, { ids, owner: this.ctx.origin, until: now + CLAIM_MS, now, known });
       // Tables another process publishes now are left to it: it takes these versions too.
       const claimed = new Map<string, typeof rows>();
       for (const r of rows) {
@@ -767,7 +534,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
         }),
       );
       const done = [...last];
-      const { rows: after } = await run(this.pool, this.q.publicationDone, { ids: done.map(([id]) => id), last: done.map(([, v]) => v), owner: this.origin });
+      const { rows: after } = await run(this.pool, this.q.publicationDone, { ids: done.map(([id]) => id), last: done.map(([, v]) => v), owner: this.ctx.origin });
       for (const [id, v] of done) {
         const mine = this.unpublished.get(id);
         if (!mine) continue;
@@ -809,7 +576,7 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
 
   async announceChange(tableId: string): Promise<void> {
     this.seatCache.delete(tableId);
-    await this.announce(this.pool, 't', tableId);
+    await this.ctx.announce(this.pool, 't', tableId);
   }
 
   /** Calls `changed` with the id of every table another process changed (this process's own changes are not told). */
@@ -847,13 +614,6 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     await run(this.pool, this.q.deleteSeat, { id: tableId, userId: Number(userId) });
   }
 
-  async botUser(name: string): Promise<UserRow> {
-    const key = BOT_KEY_PREFIX + nameKey(name);
-    await run(this.pool, this.q.insertUser, { name, key, deviceKeyHash: null, now: Date.now() });
-    const { device_key_hash: _, ...user } = (await first(this.pool, this.q.userByKey, { key }))!;
-    return user;
-  }
-
   /** Adds a round's totals (as the rules reckon them) to its players; their new ranking totals go to `ranked` (kept once committed). */
   private async applyProgress(c: pg.PoolClient, outcome: Outcome, ranked: RankKey[]): Promise<void> {
     if (!outcome.roundEnded || !this.roundTotals) return;
@@ -863,6 +623,6 @@ export class PostgresStore extends WithPageTokens implements Store, SharedTables
     for (const ch of this.roundTotals(outcome, (id) => premium.get(id))) {
       ranked.push(...(await run(c, this.q.addProgress, { xp: ch.xp, score: ch.score, wins: ch.wins, games: ch.games, id: ch.userId })).rows);
     }
-    await this.usersChanged(c, ids);
+    await this.accounts.usersChanged(c, ids);
   }
 }
