@@ -7,6 +7,7 @@ import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { PostgresAccounts } from './postgres_accounts';
+import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
 import type { RankKey } from './rank';
@@ -53,8 +54,6 @@ export interface PostgresOptions extends StoreOptions {
 export const DEFAULT_POOL_SIZE = 16;
 /** Tables kept in memory at most; beyond it the memory starts afresh. */
 const CACHE_LIMIT = 200_000;
-/** A process publishing a table's versions holds its claim this long at most (it died, if longer). */
-const CLAIM_MS = 10_000;
 /** Times a move whose table was changed elsewhere is run again (on a fresh, locked read) before it fails. */
 const MAX_RERUNS = 5;
 
@@ -118,13 +117,12 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   private readonly ctx: PgContext;
   protected readonly accounts: PostgresAccounts;
+  private readonly publication: PostgresPublication;
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   /** Changes announced by other processes, per table: a copy read before one of them is not kept. */
   private readonly remoteChanges = new Map<string, number>();
-  /** Versions committed here and not yet published, so publishing needs not read them back. */
-  private readonly unpublished = new Map<string, Map<number, StoredTable>>();
   private queue: QueuedMove[] = [];
   private flushing: Promise<void> | null = null;
   private readonly watchers = new Set<(tableId: string) => void>();
@@ -139,6 +137,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.q = q;
     this.ctx = new PgContext(pool, q, randomBytes(6).toString('hex'));
     const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
+    this.publication = new PostgresPublication(this.ctx);
     this.pages = new PageTokens(
       {
         first: (c, a) => first(this.pool, c, a),
@@ -238,7 +237,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       if (made) {
         const table: StoredTable = { id, version: 1, state, updatedAt: now };
         this.keep(table, this.remoteChanges.get(id) ?? 0);
-        this.remember(table);
+        this.publication.remember(table);
         return table;
       }
     }
@@ -254,12 +253,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     }
     if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
     this.cache.set(table.id, table);
-  }
-
-  private remember(table: StoredTable): void {
-    let versions = this.unpublished.get(table.id);
-    if (!versions) this.unpublished.set(table.id, (versions = new Map()));
-    versions.set(table.version, table);
   }
 
   private rowToTable(row: { id: string; version: number; state: string; updated_at: number }): StoredTable {
@@ -432,7 +425,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const newestOf = new Map<string, StoredTable>();
     for (const t of committed) {
       newestOf.set(t.id, t);
-      this.remember(t);
+      this.publication.remember(t);
     }
     for (const t of newestOf.values()) this.keep(t, seen.get(t.id) ?? 0);
     moves.forEach((m, i) => {
@@ -473,106 +466,15 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     });
   }
 
-  // ---- publication in version order, across processes ----
+  // ---- publication in version order, and leases (a part of their own) ----
 
-  /**
-   * Claims the table's publication (a short write, no lock held afterwards), hands every waiting version to
-   * `publish` in order, then moves the cursor on and lets the claim go; versions that came meanwhile are
-   * published in the same call. A table claimed by another process is left to it: that process looks for
-   * newer versions before it lets go.
-   */
-  async publishPending(
-    tableId: string,
-    publish: (table: StoredTable) => Promise<void>,
-    opts: { skipLocked?: boolean } = {},
-  ): Promise<number> {
-    void opts;
-    return this.publishPendingMany([tableId], publish);
-  }
-
-  /**
-   * `publishPending` for several tables at once: one statement claims them all and reads what waits, the
-   * tables are published side by side (each in version order), one statement moves their cursors on.
-   */
-  async publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>): Promise<number> {
-    let total = 0;
-    let ids = [...new Set(tableIds)];
-    while (ids.length > 0) {
-      const now = Date.now();
-      const known: string[] = [];
-      for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push(`${id}:${v}`);
-      const { rows } = await run(this.pool, this.q.claimPublication, { ids, owner: this.ctx.origin, until: now + CLAIM_MS, now, known });
-      // Tables another process publishes now are left to it: it takes these versions too.
-      const claimed = new Map<string, typeof rows>();
-      for (const r of rows) {
-        let list = claimed.get(r.table_id);
-        if (!list) claimed.set(r.table_id, (list = []));
-        if (r.version !== null) list.push(r);
-      }
-      for (const id of ids) {
-        const mine = this.unpublished.get(id);
-        if (!claimed.has(id) && mine && mine.size > 64) for (const v of [...mine.keys()].slice(0, mine.size - 64)) mine.delete(v);
-      }
-      if (claimed.size === 0) return total;
-      const cursorOf = new Map(rows.map((r) => [r.table_id, r.cursor]));
-      const last = new Map<string, number>();
-      const failures: unknown[] = [];
-      await Promise.all(
-        [...claimed].map(async ([id, pending]) => {
-          last.set(id, cursorOf.get(id)!);
-          const mine = this.unpublished.get(id);
-          try {
-            for (const r of pending) {
-              const table = mine?.get(r.version!) ?? { id, version: r.version!, state: decodeState(r.state!), updatedAt: r.created_at! };
-              await publish(table);
-              last.set(id, r.version!);
-              total += 1;
-            }
-          } catch (e) {
-            failures.push(e);
-          }
-        }),
-      );
-      const done = [...last];
-      const { rows: after } = await run(this.pool, this.q.publicationDone, { ids: done.map(([id]) => id), last: done.map(([, v]) => v), owner: this.ctx.origin });
-      for (const [id, v] of done) {
-        const mine = this.unpublished.get(id);
-        if (!mine) continue;
-        for (const k of [...mine.keys()]) if (k <= v) mine.delete(k);
-        if (mine.size === 0) this.unpublished.delete(id);
-      }
-      if (failures.length > 0) throw failures[0];
-      ids = after.filter((r) => r.more > 0).map((r) => r.table_id);
-    }
-    return total;
-  }
-
-  async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {
-    return (await run(this.pool, this.q.awaitingPublication, { before: Date.now() - olderThanMs, limit })).rows.map((r) => r.table_id);
-  }
-
-  // ---- leases ----
-
-  async claimLeases(owner: string, candidates: readonly string[], ttlMs: number, limit: number): Promise<string[]> {
-    const now = Date.now();
-    const until = now + ttlMs;
-    await run(this.pool, this.q.renewLeases, { owner, until, now });
-    if (limit > 0 && candidates.length > 0) {
-      // A free table is inserted; an expired lease (its holder died or stalled) is taken over.
-      await run(this.pool, this.q.takeLeases, { owner, until, candidates: [...candidates], now, limit });
-    }
-    const { rows } = await run(this.pool, this.q.heldLeases, { owner, now });
-    return rows.map((r) => r.table_id);
-  }
-
-  async releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void> {
-    if (tableIds) await run(this.pool, this.q.releaseLeases, { owner, ids: [...tableIds] });
-    else await run(this.pool, this.q.releaseAllLeases, { owner });
-  }
-
-  async leaseOwners(): Promise<number> {
-    return (await first(this.pool, this.q.leaseOwners, { now: Date.now() }))?.n ?? 0;
-  }
+  publishPending: SharedTables['publishPending'] = (tableId, publish, opts) => this.publication.publishPending(tableId, publish, opts);
+  publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish) => this.publication.publishPendingMany(tableIds, publish);
+  tablesAwaitingPublication: SharedTables['tablesAwaitingPublication'] = (olderThanMs, limit) =>
+    this.publication.tablesAwaitingPublication(olderThanMs, limit);
+  claimLeases: SharedTables['claimLeases'] = (owner, candidates, ttlMs, limit) => this.publication.claimLeases(owner, candidates, ttlMs, limit);
+  releaseLeases: SharedTables['releaseLeases'] = (owner, tableIds) => this.publication.releaseLeases(owner, tableIds);
+  leaseOwners: SharedTables['leaseOwners'] = () => this.publication.leaseOwners();
 
   async announceChange(tableId: string): Promise<void> {
     this.seatCache.delete(tableId);
