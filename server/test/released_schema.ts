@@ -5,8 +5,8 @@
 export interface ReleasedStep {
   version: number;
   name: string;
+  /** SQLite's text; PostgreSQL's was the same with its own types and JSON (see `postgresText`). */
   sqlite: string;
-  postgres: string;
 }
 
 export const RELEASED: readonly ReleasedStep[] = [
@@ -46,38 +46,6 @@ CREATE TABLE IF NOT EXISTS page_tokens (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );`,
-    postgres: `
-CREATE TABLE users (
-  id SERIAL PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_key TEXT NOT NULL UNIQUE,
-  xp INTEGER NOT NULL DEFAULT 0,
-  is_premium INTEGER NOT NULL DEFAULT 0,
-  total_score INTEGER NOT NULL DEFAULT 0,
-  total_wins INTEGER NOT NULL DEFAULT 0,
-  total_games INTEGER NOT NULL DEFAULT 0,
-  created_at BIGINT NOT NULL
-);
-CREATE INDEX users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
-CREATE TABLE tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE tables (
-  id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE TABLE page_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  kind TEXT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  used_at BIGINT
-);`,
   },
   {
     version: 2,
@@ -100,23 +68,6 @@ CREATE TABLE server_seats (
 INSERT INTO open_tables (table_id, host_id)
   SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
   WHERE json_extract(state, '$.status') != 'finished';`,
-    postgres: `
-CREATE TABLE open_tables (
-  table_id TEXT PRIMARY KEY REFERENCES tables(id),
-  host_id INTEGER NOT NULL,
-  has_bots INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
-CREATE TABLE server_seats (
-  table_id TEXT NOT NULL REFERENCES tables(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
-  missed_turns INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (table_id, user_id)
-);
-INSERT INTO open_tables (table_id, host_id)
-  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
-  WHERE state::jsonb ->> 'status' <> 'finished';`,
   },
   {
     version: 3,
@@ -140,25 +91,6 @@ CREATE TABLE table_leases (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX table_leases_owner ON table_leases (owner);`,
-    postgres: `
-CREATE TABLE table_events (
-  table_id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  PRIMARY KEY (table_id, version)
-);
-CREATE INDEX table_events_age ON table_events (created_at);
-CREATE TABLE publish_cursors (
-  table_id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL
-);
-CREATE TABLE table_leases (
-  table_id TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX table_leases_owner ON table_leases (owner);`,
   },
   {
     version: 4,
@@ -167,14 +99,6 @@ CREATE INDEX table_leases_owner ON table_leases (owner);`,
     sqlite: `
 ALTER TABLE users ADD COLUMN device_key_hash TEXT;
 ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-UPDATE tokens SET last_used_at = created_at;
-CREATE INDEX tokens_by_user ON tokens (user_id);
-CREATE INDEX tokens_by_use ON tokens (last_used_at);
-CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
-    postgres: `
-ALTER TABLE users ADD COLUMN device_key_hash TEXT;
-ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
 UPDATE tokens SET last_used_at = created_at;
 CREATE INDEX tokens_by_user ON tokens (user_id);
 CREATE INDEX tokens_by_use ON tokens (last_used_at);
@@ -189,9 +113,6 @@ INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
     sqlite: `
 ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
-    postgres: `
-ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
-UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
   },
   {
     version: 6,
@@ -203,12 +124,6 @@ CREATE TABLE account_codes (
   code_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );`,
-    postgres: `
-CREATE TABLE account_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  code_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);`,
   },
   {
     version: 7,
@@ -219,12 +134,18 @@ CREATE TABLE account_codes (
 ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
 ALTER TABLE publish_cursors ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
-    postgres: `
-ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
-ALTER TABLE publish_cursors ADD COLUMN claimed_until BIGINT NOT NULL DEFAULT 0;
-CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
   },
 ];
+
+/** A step's text as PostgreSQL had it: 64-bit times, a serial id, its own JSON operators, one more index. */
+export function postgresText(step: ReleasedStep): string {
+  const text = step.sqlite
+    .replace('INTEGER PRIMARY KEY AUTOINCREMENT', 'SERIAL PRIMARY KEY')
+    .replace(/(_at|_until) INTEGER/g, '$1 BIGINT')
+    .replace("CAST(json_extract(state, '$.seats[0].userId') AS INTEGER)", "(state::jsonb #>> '{seats,0,userId}')::int")
+    .replace("json_extract(state, '$.status') != 'finished'", "state::jsonb ->> 'status' <> 'finished'");
+  return step.version === 3 ? `${text}\nCREATE INDEX table_events_age ON table_events (created_at);` : text;
+}
 
 /** A database as a server at `version` left it: the released steps up to it, each recorded as it was. */
 export function releasedUpTo(version: number, dialect: 'sqlite' | 'postgres'): string {
@@ -232,7 +153,7 @@ export function releasedUpTo(version: number, dialect: 'sqlite' | 'postgres'): s
   return [
     `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at ${time} NOT NULL);`,
     ...RELEASED.filter((m) => m.version <= version).flatMap((m) => [
-      m[dialect] + ';',
+      (dialect === 'postgres' ? postgresText(m) : m.sqlite) + ';',
       `INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, '${m.name.replace(/'/g, "''")}', 1);`,
     ]),
   ].join('\n');
