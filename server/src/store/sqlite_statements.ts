@@ -36,8 +36,17 @@ export function statements(db: Database.Database): Prepared {
     }
     return m;
   };
-  const st = new Proxy({} as Statements, {
-    get: (_, key: string) => stmt((compiled as Record<string, Compiled<unknown, unknown>>)[key]!),
-  });
+  // Each statement is prepared on first use, then is a plain property: the move path looks nothing up.
+  const st = {} as Statements;
+  for (const [key, c] of Object.entries(compiled as Record<string, Compiled<unknown, unknown>>)) {
+    Object.defineProperty(st, key, {
+      configurable: true,
+      get: () => {
+        const made = stmt(c);
+        Object.defineProperty(st, key, { value: made });
+        return made;
+      },
+    });
+  }
   return { st, compiled, stmt };
 }
