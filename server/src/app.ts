@@ -13,6 +13,7 @@ import { openStore, type Store } from './store/index';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
 import { isShared, type StoredTable } from './store/store';
+import { progressionChanges, recordOf } from './tables/records';
 import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
@@ -249,6 +250,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const store = await openStore(settings, {
     now: () => clock.now(),
     tokens: settings.tokens,
+    roundTotals: progressionChanges,
     ...(overrides.afterCommit ? { afterCommit: overrides.afterCommit } : {}),
   });
 
@@ -346,7 +348,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
     publishTable: (table) => publisher.publishTable(table),
-    recordOf: async (table) => withFacts(table, await store.record(table)),
+    recordOf: async (table) => withFacts(table, await recordOf(store, table)),
   };
 
   // Each group of routes is a plugin of its own; those of the signed-in scope share its one auth hook.

@@ -6,7 +6,7 @@ import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { PostgresStore } from '../src/store/postgres';
 import type { StoredTable } from '../src/store/store';
 import type { TableKeeper } from '../src/tables/keeper';
-import { startPostgres, type TestPostgres } from './postgres_fixture';
+import { leaseHolder, startPostgres, type TestPostgres } from './postgres_fixture';
 
 /** Several processes on one database, each played here by its own store (its own connections). */
 
@@ -135,7 +135,7 @@ describe('table leases', () => {
         return kb.kept.size + kc.kept.size === 8;
       }, 5_000, 'the dead process\'s tables to be taken over');
       expect([...kb.kept].filter((id) => kc.kept.has(id))).toEqual([]);
-      expect(await b!.leaseHolder([...ka.kept][0]!)).not.toBe('proc-a');
+      expect(await leaseHolder(b!.pool, [...ka.kept][0]!)).not.toBe('proc-a');
       // Were "a" alive after all, its next round finds its leases gone and lets its keeper go of them.
       await la.round();
       expect(ka.kept.size).toBe(0);
@@ -156,7 +156,7 @@ describe('table leases', () => {
       const t = await a!.createTable(() => 'MINE', newTable({ hostId: '1', targetScore: 0, seed: 4 }));
       await la.changed(t);
       expect(la.tables.has('MINE')).toBe(true);
-      expect(await b!.leaseHolder('MINE')).toBe('proc-a');
+      expect(await leaseHolder(b!.pool, 'MINE')).toBe('proc-a');
       // Process "b" takes a move; "a", which keeps the table, hears of it through the database.
       const moved = await b!.mutateTable('MINE', bump);
       if (moved.kind === 'changed') await lb.changed(moved.table);

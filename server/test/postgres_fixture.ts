@@ -166,3 +166,9 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
     },
   };
 }
+
+/** Who holds a table's lease now, if anyone (read from the database directly). */
+export async function leaseHolder(pool: pg.Pool, tableId: string): Promise<string | undefined> {
+  const { rows } = await pool.query<{ owner: string }>('SELECT owner FROM table_leases WHERE table_id = $1 AND expires_at >= $2', [tableId, Date.now()]);
+  return rows[0]?.owner;
+}

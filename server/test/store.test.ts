@@ -6,9 +6,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newTable, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { RELEASED, releasedUpTo } from './released_schema';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
-import { hashToken, type Store, type UserRow } from '../src/store/store';
+import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
+import { progressionChanges, recordOf } from '../src/tables/records';
 import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
@@ -19,6 +21,29 @@ async function signedIn(store: Store, name: string): Promise<{ token: string; us
   if (!r.ok) throw new Error(`sign-in of ${name} refused: ${r.reason}`);
   return r;
 }
+
+/** The schema version a database is at, read from it directly. */
+function sqliteVersion(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v;
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresVersion(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0]!.v;
+  } finally {
+    await c.end();
+  }
+}
+
+/** As the server opens its store: a finished round's totals reckoned by the rules. */
+const OPTS: StoreOptions = { roundTotals: progressionChanges };
 
 let cluster: TestPostgres;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-store-'));
@@ -36,7 +61,9 @@ afterAll(async () => {
 interface Kind {
   name: string;
   /** A fresh, empty database; `open` gives a store on it (as many as asked: several processes). */
-  fresh(): Promise<{ open(): Promise<Store>; where: string }>;
+  fresh(): Promise<{ open(options?: StoreOptions): Promise<Store>; where: string }>;
+  /** The schema version of the database at `where`. */
+  schemaVersion(where: string): Promise<number>;
 }
 
 const kinds: Kind[] = [
@@ -44,15 +71,17 @@ const kinds: Kind[] = [
     name: 'SQLite',
     fresh: async () => {
       const where = path.join(tmp, `db${++files}.sqlite`);
-      return { where, open: async () => new SqliteStore(where) };
+      return { where, open: async (options?: StoreOptions) => new SqliteStore(where, { ...OPTS, ...options }) };
     },
+    schemaVersion: async (where) => sqliteVersion(where),
   },
   {
     name: 'PostgreSQL',
     fresh: async () => {
       const where = await cluster.newDatabase();
-      return { where, open: () => PostgresStore.open(where) };
+      return { where, open: (options?: StoreOptions) => PostgresStore.open(where, { ...OPTS, ...options }) };
     },
+    schemaVersion: postgresVersion,
   },
 ];
 
@@ -159,7 +188,7 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.mutateTable('NONE', bump)).toEqual({ kind: 'missing' });
     expect(await s.getTable('AAAA')).toMatchObject({ version: 2, state: { targetScore: 101 } });
     expect(await s.getTable('BBBB')).toMatchObject({ version: 1, state: { targetScore: 100 } });
-    const record = await s.record((await s.getTable('AAAA'))!);
+    const record = await recordOf(s, (await s.getTable('AAAA'))!);
     expect(record).toMatchObject({ id: 'AAAA', version: 2, players: [{ user_id: String(user.id), name: 'Host', user_level: 1 }] });
   });
 
@@ -187,9 +216,9 @@ describe.each(kinds)('the $name store', (kind) => {
     ]);
     const bNow = (await s.userById(b.id))!;
     expect(bNow.xp).toBeGreaterThan((await s.userById(a.id))!.xp);
-    expect(await s.ownRank(bNow)).toEqual({ rank: 1, total_score: 110, total_wins: 1, total_games: 1, win_rate: 100 });
+    expect(await s.ownRank(bNow)).toBe(1);
     // C never finished a round: not listed, and ranked after everyone who did.
-    expect((await s.ownRank((await s.userById(c.id))!)).rank).toBe(3);
+    expect(await s.ownRank((await s.userById(c.id))!)).toBe(3);
   });
 
   it('uses a page token once, within its time, for its kind only, setting the membership with it', async () => {
@@ -209,6 +238,27 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.consumePageToken(ok, 'checkout', false)).toBe(false);
     expect(await s.consumePageToken(portal, 'portal', false)).toBe(true);
     expect((await s.userById(user.id))?.is_premium).toBe(0);
+  });
+
+  it('keeps an account\'s newest tokens (the one just issued always among them) and reads no account for an id out of range', async () => {
+    const db = await kind.fresh();
+    const s = await db.open({ tokens: { perAccount: 3, idleMs: 60_000 } });
+    opened.push(s);
+    // Many sign-ins within the same milliseconds: the order must not depend on the clock's grain.
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) tokens.push((await signedIn(s, 'Çok Girişli')).token);
+    const live = (await Promise.all(tokens.map((t) => s.userByToken(t)))).map((u) => u !== undefined);
+    expect(live.filter(Boolean).length).toBe(3);
+    expect(live.at(-1)).toBe(true);
+    const one = await db.open({ tokens: { perAccount: 1, idleMs: 60_000 } });
+    opened.push(one);
+    for (let i = 0; i < 5; i++) {
+      const { token } = await signedIn(one, 'Tek Girişli');
+      expect(await one.userByToken(token)).toBeDefined();
+    }
+    const known = (await signedIn(s, 'Sınırda')).user;
+    for (const id of [0, -1, 1.5, Number.NaN, 2 ** 31, 2 ** 53, Number.MAX_VALUE]) expect(await s.userById(id)).toBeUndefined();
+    expect([...(await s.usersByIds([known.id, 0, 2 ** 31, Number.NaN])).keys()]).toEqual([known.id]);
   });
 
   it('counts an account’s recent page tokens and deletes those whose time is over', async () => {
@@ -236,7 +286,7 @@ describe.each(kinds)('the $name store', (kind) => {
     await first.close();
     const again = await db.open();
     opened.push(again);
-    expect(await again.schemaVersion()).toBe(SCHEMA_VERSION);
+    expect(await kind.schemaVersion(db.where)).toBe(SCHEMA_VERSION);
     expect((await again.userByToken(token))?.name).toBe('Kalıcı');
     expect(await again.getTable('KEEP')).toMatchObject({ version: 2 });
   });
@@ -297,7 +347,7 @@ async function until(test: () => Promise<boolean>, what: string): Promise<void> 
 describe('moves from several processes on PostgreSQL', () => {
   it('serialises concurrent moves on one table: none lost, none doubled', async () => {
     const where = await cluster.newDatabase();
-    const stores = await Promise.all([PostgresStore.open(where), PostgresStore.open(where), PostgresStore.open(where)]);
+    const stores = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
     try {
       await stores[0]!.createTable(() => 'RACE', newTable({ hostId: '1', targetScore: 0, seed: 5 }));
       const results = await Promise.all(
@@ -313,7 +363,7 @@ describe('moves from several processes on PostgreSQL', () => {
 
   it('tells every process of changes made in one: tables, accounts and ranks kept elsewhere follow', async () => {
     const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where), PostgresStore.open(where)]);
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
     try {
       const u1 = (await signedIn(a, 'Birinci')).user;
       const u2 = (await signedIn(a, 'İkinci')).user;
@@ -330,8 +380,8 @@ describe('moves from several processes on PostgreSQL', () => {
       expect((await a.mutateTable('SEEN', roundWon)).kind).toBe('changed');
       await until(async () => (await b.getTable('SEEN'))?.version === 2, 'the table changed in the other process');
       await until(async () => (await b.userById(u2.id))?.total_score === 30, 'the account changed in the other process');
-      await until(async () => (await b.ownRank((await b.userById(u1.id))!)).rank === 2, 'the ranks in the other process');
-      expect((await b.ownRank((await b.userById(u2.id))!)).rank).toBe(1);
+      await until(async () => (await b.ownRank((await b.userById(u1.id))!)) === 2, 'the ranks in the other process');
+      expect(await b.ownRank((await b.userById(u2.id))!)).toBe(1);
       // B's next move starts from A's version.
       expect(await b.mutateTable('SEEN', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
     } finally {
@@ -342,7 +392,7 @@ describe('moves from several processes on PostgreSQL', () => {
 
   it('signs one new name in from several processes at once into one account', async () => {
     const where = await cluster.newDatabase();
-    const stores = await Promise.all([PostgresStore.open(where), PostgresStore.open(where)]);
+    const stores = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
     try {
       const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(stores[i % 2]!, i % 2 ? 'Aynı' : 'aynı')));
       expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);
@@ -356,21 +406,30 @@ describe('schema migrations', () => {
   const extra: Migration = {
     version: SCHEMA_VERSION + 1,
     name: 'a later step',
-    sqlite: 'ALTER TABLE users ADD COLUMN motto TEXT',
-    postgres: 'ALTER TABLE users ADD COLUMN motto TEXT',
+    up: (db) => [db.schema.alterTable('users').addColumn('motto', 'text')],
+  };
+  /** A step whose second statement fails: its first must not stay applied. */
+  const broken: Migration = {
+    version: extra.version + 1,
+    name: 'broken',
+    up: (db) => [db.schema.alterTable('users').addColumn('half_done', 'text'), db.schema.alterTable('no_such_table').addColumn('x', 'text')],
   };
 
   it('SQLite: records each step once, takes up a file made before steps were recorded, applies a later step, refuses a newer file', () => {
     const file = path.join(tmp, 'old.sqlite');
     const old = new Database(file);
     // A file from before migrations: the first step's tables, with a row, and no record of any step.
-    old.exec(MIGRATIONS[0]!.sqlite);
+    old.exec(RELEASED[0]!.sqlite);
     old.prepare("INSERT INTO users (name, name_key, created_at) VALUES ('Eski', 'eski', 1)").run();
     expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
     expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
     expect(old.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
     expect(migrateSqlite(old, [...MIGRATIONS, extra])).toBe(extra.version);
     expect(old.prepare('SELECT name, motto FROM users').all()).toEqual([{ name: 'Eski', motto: null }]);
+    // Each step is a transaction of its own: the failing one leaves nothing, the steps before it stay.
+    expect(() => migrateSqlite(old, [...MIGRATIONS, extra, broken])).toThrow(/no_such_table/);
+    expect(old.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: extra.version });
+    expect(old.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('users') WHERE name = 'half_done'").get()).toEqual({ n: 0 });
     old.close();
     expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
   });
@@ -384,7 +443,7 @@ describe('schema migrations', () => {
       expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
       expect(await migratePostgres(pools[1]!, [...MIGRATIONS, extra])).toBe(extra.version);
       expect((await pools[2]!.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'motto'")).rowCount).toBe(1);
-      await expect(PostgresStore.open(where)).rejects.toThrow(/newer than this server/);
+      await expect(PostgresStore.open(where, OPTS)).rejects.toThrow(/newer than this server/);
     } finally {
       for (const p of pools) await p.end();
     }
@@ -393,16 +452,65 @@ describe('schema migrations', () => {
   it('PostgreSQL: each step is a transaction of its own, so a failing step leaves the steps before it applied', async () => {
     const where = await cluster.newDatabase();
     const pool = new pg.Pool({ connectionString: where, max: 2 }).on('error', () => undefined);
-    const broken = { version: extra.version + 1, name: 'broken', sqlite: '', postgres: 'ALTER TABLE no_such_table ADD COLUMN x TEXT' };
+    const columns = async (name: string) =>
+      (await pool.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = $1", [name])).rowCount;
     try {
       await expect(migratePostgres(pool, [...MIGRATIONS, extra, broken])).rejects.toThrow(/no_such_table/);
       const rows = (await pool.query('SELECT MAX(version) AS v FROM schema_migrations')).rows;
       expect(rows[0].v).toBe(extra.version);
-      expect((await pool.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'motto'")).rowCount).toBe(1);
+      expect(await columns('motto')).toBe(1);
+      expect(await columns('half_done')).toBe(0);
       // The lock went with the failure: the next start migrates at once.
       expect(await migratePostgres(pool, [...MIGRATIONS, extra])).toBe(extra.version);
     } finally {
       await pool.end();
+    }
+  });
+
+  /** Made by an earlier server: its own schema text up to `version`, an account with a live token, an open table. */
+  const earlier = {
+    sqlite: async (version: number) => {
+      const file = path.join(tmp, `earlier${++files}.sqlite`);
+      const db = new Database(file);
+      db.exec(releasedUpTo(version, 'sqlite'));
+      db.exec(SEED);
+      db.close();
+      return { open: async () => new SqliteStore(file, OPTS), version: async () => sqliteVersion(file) };
+    },
+    postgres: async (version: number) => {
+      const where = await cluster.newDatabase();
+      const c = new pg.Client({ connectionString: where });
+      await c.connect();
+      await c.query(releasedUpTo(version, 'postgres'));
+      await c.query(SEED);
+      await c.end();
+      return { open: () => PostgresStore.open(where, OPTS), version: () => postgresVersion(where) };
+    },
+  };
+  const SEED = `
+INSERT INTO users (name, name_key, created_at) VALUES ('Eski Oyuncu', 'eski oyuncu', 1);
+INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify(newTable({ hostId: '1', targetScore: 100, seed: 2 })).replace(/'/g, "''")}', 1, 1);`;
+
+  it.each([
+    ['SQLite', 'sqlite', 1],
+    ['SQLite', 'sqlite', SCHEMA_VERSION],
+    ['PostgreSQL', 'postgres', 1],
+    ['PostgreSQL', 'postgres', SCHEMA_VERSION],
+  ] as const)('%s: a database an earlier server left at version %i opens, is brought up and plays on', async (_, dialect, version) => {
+    const db = await earlier[dialect](version);
+    const s = await db.open();
+    try {
+      expect(await db.version()).toBe(SCHEMA_VERSION);
+      const table = await s.getTable('OLD1');
+      expect(table).toMatchObject({ version: 3, state: { targetScore: 100 } });
+      expect(await s.mutateTable('OLD1', bump)).toMatchObject({ kind: 'changed', table: { version: 4 } });
+      // The account keeps its name; being unbound, it is bound by its next sign-in.
+      const r = await signedIn(s, 'ESKI oyuncu');
+      expect(r.user).toMatchObject({ id: 1, name: 'Eski Oyuncu' });
+      // Made before open tables were listed: the step that lists them found it (each database reads the JSON its own way).
+      expect(await s.openTableIds()).toEqual(version < 2 ? ['OLD1'] : []);
+    } finally {
+      await s.close();
     }
   });
 });

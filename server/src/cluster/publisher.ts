@@ -3,6 +3,7 @@ import type { Broadcaster, OutgoingEvent } from '../realtime/broadcaster';
 import { tableChannel } from '../realtime/broadcaster';
 import type { Logger } from '../log';
 import { isShared, type SharedTables, type Store, type StoredTable } from '../store/store';
+import { recordOf } from '../tables/records';
 import { GAME_UPDATED, playerChannel } from '@velko/protocol';
 
 /**
@@ -42,7 +43,7 @@ class LocalPublisher implements TablePublisher {
   ) {}
 
   async publishTable(table: StoredTable): Promise<void> {
-    await publishViews(this.broadcaster, await this.facts(table, await this.store.record(table)));
+    await publishViews(this.broadcaster, await this.facts(table, await recordOf(this.store, table)));
   }
 
   async close(): Promise<void> {}
@@ -72,7 +73,8 @@ class SharedPublisher implements TablePublisher {
     this.sweeper.unref();
   }
 
-  private send = async (table: StoredTable, record: GameRecord): Promise<void> => {
+  private send = async (table: StoredTable): Promise<void> => {
+    const record = await recordOf(this.store, table);
     await publishViews(this.broadcaster, await this.facts(table, record));
   };
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { toUserRecord } from '../store/store';
+import { toUserRecord } from '../tables/records';
 import { checkName, nameKey } from '../names';
 import { currentUser, type RoutePlugin } from './context';
 import { answers, ClaimBody, CodeAnswer, NoFields, SessionAnswer } from './schemas';

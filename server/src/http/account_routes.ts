@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import { toUserRecord } from '../store/store';
+import { toLeaderboard, toOwnRank, toUserRecord } from '../tables/records';
 import { checkName } from '../names';
 import { isBotName } from '../bots/names';
 import { bearerToken, currentUser, type RoutePlugin } from './context';
@@ -31,16 +31,16 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get('/api/leaderboard', { schema: { querystring: LeaderboardQuery, response: answers(LeaderboardAnswer) } }, async (req) => {
     const { limit, user_id: named } = req.query;
-    const answer: Static<typeof LeaderboardAnswer> = { leaderboard: await store.leaderboard(limit === undefined ? 100 : Number(limit)) };
+    const answer: Static<typeof LeaderboardAnswer> = { leaderboard: toLeaderboard(await store.leaderboard(limit === undefined ? 100 : Number(limit))) };
     if (named !== undefined) {
       // Standings are public: the standing of the user named, once they have a finished round (as the list).
       const user = await store.userById(Number(named));
-      if (user && (user.total_rounds ?? 0) > 0) answer.my_rank = await store.ownRank(user);
+      if (user && (user.total_rounds ?? 0) > 0) answer.my_rank = toOwnRank(user, await store.ownRank(user));
       return answer;
     }
     const token = bearerToken(req);
     const user = token ? await store.userByToken(token) : undefined;
-    if (user) answer.my_rank = await store.ownRank(user);
+    if (user) answer.my_rank = toOwnRank(user, await store.ownRank(user));
     return answer;
   });
 };

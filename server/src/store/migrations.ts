@@ -1,229 +1,180 @@
+import { sql, type Compilable, type Kysely } from 'kysely';
+import type { Dialect } from './sql';
+
 /**
- * The database schema, as numbered steps. A database records every step applied in `schema_migrations`;
- * at start-up the steps it lacks are applied in order, each in its own transaction. A step, once released,
- * never changes: a change to the schema is a new step, written for both databases.
+ * The database schema, as numbered steps, each defined once for both databases with Kysely's schema builder.
+ * A database records every step applied in `schema_migrations`; at start-up the steps it lacks are applied in
+ * order, each in its own transaction (SQLite: `migrateSqlite`; PostgreSQL: `migratePostgres`, under an
+ * advisory lock). A step, once released, never changes: a change to the schema is a new step.
  */
+/** A step is written against the schema as it was then, not as the current `Database` type says. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SchemaDb = Kysely<any>;
+
 export interface Migration {
   version: number;
   name: string;
-  sqlite: string;
-  postgres: string;
+  /** The statements of the step, in order. */
+  up(db: SchemaDb, dialect: Dialect): Compilable<unknown>[];
 }
+
+/** Times are milliseconds since the epoch: 64 bits on PostgreSQL (SQLite's integers are 64 bits anyway). */
+const time = (d: Dialect) => (d === 'postgres' ? 'bigint' : 'integer');
 
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'accounts, tokens, tables and page tokens',
     // IF NOT EXISTS: a database made before migrations were recorded is taken up as it is.
-    sqlite: `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  name_key TEXT NOT NULL UNIQUE,
-  xp INTEGER NOT NULL DEFAULT 0,
-  is_premium INTEGER NOT NULL DEFAULT 0,
-  total_score INTEGER NOT NULL DEFAULT 0,
-  total_wins INTEGER NOT NULL DEFAULT 0,
-  total_games INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tables (
-  id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS page_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);`,
-    postgres: `
-CREATE TABLE users (
-  id SERIAL PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_key TEXT NOT NULL UNIQUE,
-  xp INTEGER NOT NULL DEFAULT 0,
-  is_premium INTEGER NOT NULL DEFAULT 0,
-  total_score INTEGER NOT NULL DEFAULT 0,
-  total_wins INTEGER NOT NULL DEFAULT 0,
-  total_games INTEGER NOT NULL DEFAULT 0,
-  created_at BIGINT NOT NULL
-);
-CREATE INDEX users_ranking ON users (total_score DESC, total_wins DESC, id ASC);
-CREATE TABLE tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE tables (
-  id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE TABLE page_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  kind TEXT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  used_at BIGINT
-);`,
+    up: (db, d) => [
+      db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', d === 'postgres' ? 'serial' : 'integer', (c) => (d === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('xp', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_premium', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_score', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_wins', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_games', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+      db.schema.createIndex('users_ranking').ifNotExists().on('users').columns(['total_score desc', 'total_wins desc', 'id asc']),
+      db.schema
+        .createTable('tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+      db.schema
+        .createTable('tables')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', time(d), (c) => c.notNull())
+        .addColumn('updated_at', time(d), (c) => c.notNull()),
+      db.schema
+        .createTable('page_tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('expires_at', time(d), (c) => c.notNull())
+        .addColumn('used_at', time(d)),
+    ],
   },
   {
     version: 2,
     name: 'open tables and the seats the server plays',
     // A table is listed in open_tables until it finishes, so a restarted server takes up its clocks again.
-    sqlite: `
-CREATE TABLE open_tables (
-  table_id TEXT PRIMARY KEY REFERENCES tables(id),
-  host_id INTEGER NOT NULL,
-  has_bots INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
-CREATE TABLE server_seats (
-  table_id TEXT NOT NULL REFERENCES tables(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
-  missed_turns INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (table_id, user_id)
-);
-INSERT INTO open_tables (table_id, host_id)
-  SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables
-  WHERE json_extract(state, '$.status') != 'finished';`,
-    postgres: `
-CREATE TABLE open_tables (
-  table_id TEXT PRIMARY KEY REFERENCES tables(id),
-  host_id INTEGER NOT NULL,
-  has_bots INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX open_tables_host ON open_tables (host_id, has_bots);
-CREATE TABLE server_seats (
-  table_id TEXT NOT NULL REFERENCES tables(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  role TEXT NOT NULL CHECK (role IN ('bot', 'stand_in', 'player')),
-  missed_turns INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (table_id, user_id)
-);
-INSERT INTO open_tables (table_id, host_id)
-  SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables
-  WHERE state::jsonb ->> 'status' <> 'finished';`,
+    up: (db, d) => [
+      db.schema
+        .createTable('open_tables')
+        .addColumn('table_id', 'text', (c) => c.primaryKey().references('tables.id'))
+        .addColumn('host_id', 'integer', (c) => c.notNull())
+        .addColumn('has_bots', 'integer', (c) => c.notNull().defaultTo(0)),
+      db.schema.createIndex('open_tables_host').on('open_tables').columns(['host_id', 'has_bots']),
+      db.schema
+        .createTable('server_seats')
+        .addColumn('table_id', 'text', (c) => c.notNull().references('tables.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('bot', 'stand_in', 'player')`))
+        .addColumn('missed_turns', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('server_seats_pkey', ['table_id', 'user_id']),
+      // The host is the first seat of the stored state (JSON): each database reads JSON its own way.
+      db
+        .insertInto('open_tables')
+        .columns(['table_id', 'host_id'])
+        .expression(
+          d === 'postgres'
+            ? sql`SELECT id, (state::jsonb #>> '{seats,0,userId}')::int FROM tables WHERE state::jsonb ->> 'status' <> 'finished'`
+            : sql`SELECT id, CAST(json_extract(state, '$.seats[0].userId') AS INTEGER) FROM tables WHERE json_extract(state, '$.status') != 'finished'`,
+        ),
+    ],
   },
   {
     version: 3,
     name: 'versions awaiting publication, publication cursors and table leases',
     // Used when several processes share the database (PostgreSQL); a single SQLite process keeps them empty.
-    sqlite: `
-CREATE TABLE table_events (
-  table_id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (table_id, version)
-);
-CREATE TABLE publish_cursors (
-  table_id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL
-);
-CREATE TABLE table_leases (
-  table_id TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX table_leases_owner ON table_leases (owner);`,
-    postgres: `
-CREATE TABLE table_events (
-  table_id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  state TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  PRIMARY KEY (table_id, version)
-);
-CREATE INDEX table_events_age ON table_events (created_at);
-CREATE TABLE publish_cursors (
-  table_id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL
-);
-CREATE TABLE table_leases (
-  table_id TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX table_leases_owner ON table_leases (owner);`,
+    up: (db, d) => [
+      db.schema
+        .createTable('table_events')
+        .addColumn('table_id', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', time(d), (c) => c.notNull())
+        .addPrimaryKeyConstraint('table_events_pkey', ['table_id', 'version']),
+      // Looked for by age only where processes share the database.
+      ...(d === 'postgres' ? [db.schema.createIndex('table_events_age').on('table_events').column('created_at')] : []),
+      db.schema
+        .createTable('publish_cursors')
+        .addColumn('table_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull()),
+      db.schema
+        .createTable('table_leases')
+        .addColumn('table_id', 'text', (c) => c.primaryKey())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('expires_at', time(d), (c) => c.notNull()),
+      db.schema.createIndex('table_leases_owner').on('table_leases').column('owner'),
+    ],
   },
   {
     version: 4,
     name: 'device keys, token use times and the name fold',
     // name_fold: the version of the name fold the name keys were made with; the store refolds older ones.
-    sqlite: `
-ALTER TABLE users ADD COLUMN device_key_hash TEXT;
-ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-UPDATE tokens SET last_used_at = created_at;
-CREATE INDEX tokens_by_user ON tokens (user_id);
-CREATE INDEX tokens_by_use ON tokens (last_used_at);
-CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
-    postgres: `
-ALTER TABLE users ADD COLUMN device_key_hash TEXT;
-ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
-UPDATE tokens SET last_used_at = created_at;
-CREATE INDEX tokens_by_user ON tokens (user_id);
-CREATE INDEX tokens_by_use ON tokens (last_used_at);
-CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-INSERT INTO store_meta (key, value) VALUES ('name_fold', '1');`,
+    up: (db, d) => [
+      db.schema.alterTable('users').addColumn('device_key_hash', 'text'),
+      db.schema.alterTable('tokens').addColumn('last_used_at', time(d), (c) => c.notNull().defaultTo(0)),
+      db.updateTable('tokens').set({ last_used_at: sql.ref('created_at') }),
+      db.schema.createIndex('tokens_by_user').on('tokens').column('user_id'),
+      db.schema.createIndex('tokens_by_use').on('tokens').column('last_used_at'),
+      db.schema
+        .createTable('store_meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull()),
+      db.insertInto('store_meta').values({ key: sql.lit('name_fold'), value: sql.lit('1') }),
+    ],
   },
   {
     version: 5,
     name: 'finished rounds per account',
     // The leaderboard lists only accounts with a finished round. Before the count, any score, game or
     // XP came from a finished round: those accounts have played at least one.
-    sqlite: `
-ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
-UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
-    postgres: `
-ALTER TABLE users ADD COLUMN total_rounds INTEGER NOT NULL DEFAULT 0;
-UPDATE users SET total_rounds = 1 WHERE total_games > 0 OR total_score > 0 OR xp > 0;`,
+    up: (db) => [
+      db.schema.alterTable('users').addColumn('total_rounds', 'integer', (c) => c.notNull().defaultTo(0)),
+      db
+        .updateTable('users')
+        .set({ total_rounds: sql.lit(1) })
+        .where((eb) => eb.or([eb('total_games', '>', sql.lit(0)), eb('total_score', '>', sql.lit(0)), eb('xp', '>', sql.lit(0))])),
+    ],
   },
   {
     version: 6,
     name: 'account codes',
     // One live code per account, kept only as its hash; moving the name to another device uses it up.
-    sqlite: `
-CREATE TABLE account_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);`,
-    postgres: `
-CREATE TABLE account_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  code_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);`,
+    up: (db, d) => [
+      db.schema
+        .createTable('account_codes')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+    ],
   },
   {
     version: 7,
     name: 'publication claims and the ranking of played accounts',
     // A process publishing a table's waiting versions claims the table for a while instead of holding a row
     // lock across the network; the rank of an account is counted on an index of the ranked accounts only.
-    sqlite: `
-ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
-ALTER TABLE publish_cursors ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
-CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
-    postgres: `
-ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
-ALTER TABLE publish_cursors ADD COLUMN claimed_until BIGINT NOT NULL DEFAULT 0;
-CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
+    up: (db, d) => [
+      db.schema.alterTable('publish_cursors').addColumn('claimed_by', 'text'),
+      db.schema.alterTable('publish_cursors').addColumn('claimed_until', time(d), (c) => c.notNull().defaultTo(0)),
+      db.schema
+        .createIndex('users_ranked')
+        .on('users')
+        .columns(['total_score desc', 'total_wins desc', 'id asc'])
+        .where(sql.ref('total_rounds'), '>', sql.lit(0)),
+    ],
   },
 ];
 
@@ -243,4 +194,24 @@ export function pendingMigrations(current: number, all: readonly Migration[] = M
   const newest = all[all.length - 1]?.version ?? 0;
   if (current > newest) throw new SchemaTooNewError(current);
   return all.filter((m) => m.version > current);
+}
+
+/** A step's statements as one database runs them. */
+export function stepStatements(m: Migration, db: SchemaDb, dialect: Dialect): Array<{ sql: string; parameters: readonly unknown[] }> {
+  return m.up(db, dialect).map((s) => s.compile());
+}
+
+/** The bookkeeping: its table (kept as every earlier server made it), the version reached and a step's record. */
+export function bookkeeping(db: SchemaDb, dialect: Dialect) {
+  return {
+    table: db.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', time(dialect), (c) => c.notNull())
+      .compile(),
+    current: db.selectFrom('schema_migrations').select((eb) => eb.fn.max('version').as('v')).compile(),
+    record: (m: Migration) => db.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Date.now() }).compile(),
+  };
 }

@@ -1,17 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
 import { nameKey } from '../names';
 import type { TokenPolicy } from '../sessions';
-import {
-  levelFor,
-  toGameRecord,
-  xpAward,
-  type GameRecord,
-  type Outcome,
-  type Profile,
-  type Result,
-  type TableState,
-} from '../engine/index';
+import type { Outcome, Result, TableState } from '../engine/index';
 
 export interface UserRow {
   id: number;
@@ -25,15 +15,6 @@ export interface UserRow {
   total_rounds?: number;
 }
 
-export type { LeaderboardEntry, UserRecord } from '@velko/protocol';
-
-export interface OwnRank {
-  rank: number;
-  total_score: number;
-  total_wins: number;
-  total_games: number;
-  win_rate: number;
-}
 
 export interface StoredTable {
   id: string;
@@ -76,7 +57,24 @@ export interface StoreOptions {
    * it changed (a test hook: a process made to die here shows that a committed move survives unanswered).
    */
   afterCommit?: (committed: readonly StoredTable[]) => void;
+  /**
+   * What a finished round adds to each player's account (the rules decide; `premium` is each player's
+   * membership as the transaction reads it). Written in the same transaction as the table; without it, no
+   * totals are written.
+   */
+  roundTotals?: RoundTotals;
 }
+
+/** The totals a finished round adds to one account. */
+export interface ProgressionChange {
+  userId: number;
+  xp: number;
+  score: number;
+  wins: number;
+  games: number;
+}
+
+export type RoundTotals = (outcome: Outcome, premium: (userId: number) => boolean | undefined) => ProgressionChange[];
 
 export { DEFAULT_TOKEN_POLICY, type TokenPolicy } from '../sessions';
 
@@ -104,15 +102,8 @@ export type MutateResult =
 
 export type PageKind = 'checkout' | 'portal';
 
-/**
- * Everything the server keeps. Two adapters: SQLite (one process, the default) and PostgreSQL (several
- * processes may share it). Every method is asynchronous so both fit; each one that writes is one transaction.
- */
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
-  /** Whether other game-server processes may be using the same database at the same time. */
-  readonly shared: boolean;
-
+/** Accounts: sign-in and sessions, account codes, membership, the ranking, server bots' accounts. */
+export interface AccountStore {
   /**
    * Signs in by display name and device key. Names that read the same (letter case and look-alike letters
    * aside, see `nameKey`) are one account, which keeps the spelling it was made with. The first device key
@@ -124,6 +115,8 @@ export interface Store {
   /** The account of a live token; using a token keeps it alive. */
   userByToken(token: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
+  /** The accounts of these ids that exist (ids out of range are no account). */
+  usersByIds(ids: readonly number[]): Promise<Map<number, UserRow>>;
   setPremium(userId: number, isPremium: boolean): Promise<void>;
 
   /**
@@ -138,9 +131,16 @@ export interface Store {
    */
   moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined>;
 
-  leaderboard(limit: number): Promise<LeaderboardEntry[]>;
-  ownRank(u: UserRow): Promise<OwnRank>;
+  /** The ranked accounts (those with a finished round), best first: score, then wins, then the older account. */
+  leaderboard(limit: number): Promise<UserRow[]>;
+  /** The account's place in that order (1 = first), whether or not it is ranked yet. */
+  ownRank(u: UserRow): Promise<number>;
+  /** The account of a server bot with this display name (made on first use; it can never sign in). */
+  botUser(name: string): Promise<UserRow>;
+}
 
+/** Tables: their states and versions, the move batches, the open ones and the seats the server plays. */
+export interface TableStore {
   /** Stores a new table under the first id from `nextId` that is still free. */
   createTable(nextId: () => string, state: TableState): Promise<StoredTable>;
   getTable(id: string): Promise<StoredTable | undefined>;
@@ -150,8 +150,6 @@ export interface Store {
    * refusal writes nothing.
    */
   mutateTable(id: string, step: (state: TableState) => Result, options?: MutateOptions): Promise<MutateResult>;
-  /** The table as the client reads it, with the players' names and levels. */
-  record(table: StoredTable): Promise<GameRecord>;
 
   // Open tables and the seats the server plays. A table is open from its creation until the change that
   // finishes it, which also drops its seats.
@@ -163,9 +161,10 @@ export interface Store {
   serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
   /** The seat is its present player's again. */
   clearServerSeat(tableId: string, userId: string): Promise<void>;
-  /** The account of a server bot with this display name (made on first use; it can never sign in). */
-  botUser(name: string): Promise<UserRow>;
+}
 
+/** One-time page tokens (the sandbox checkout and portal). */
+export interface PageTokenStore {
   createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string>;
   /** The user a still-usable page token belongs to, without using it up. */
   peekPageToken(token: string, kind: PageKind): Promise<number | undefined>;
@@ -175,9 +174,17 @@ export interface Store {
   recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number>;
   /** Deletes every page token whose time is over, used or not; returns how many went. */
   deleteExpiredPageTokens(): Promise<number>;
+}
 
-  /** The schema version the database is at. */
-  schemaVersion(): Promise<number>;
+/**
+ * Everything the server keeps, by concern. Two adapters: SQLite (one process, the default) and PostgreSQL
+ * (several processes may share it; leases and publication, `SharedTables`, on top). Every method is
+ * asynchronous so both fit; each one that writes is one transaction.
+ */
+export interface Store extends AccountStore, TableStore, PageTokenStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Whether other game-server processes may be using the same database at the same time. */
+  readonly shared: boolean;
   close(): Promise<void>;
 }
 
@@ -194,11 +201,11 @@ export interface SharedTables {
    */
   publishPending(
     tableId: string,
-    publish: (table: StoredTable, record: GameRecord) => Promise<void>,
+    publish: (table: StoredTable) => Promise<void>,
     opts?: { skipLocked?: boolean },
   ): Promise<number>;
   /** `publishPending` for several tables in one go (each still in version order, one process at a time per table). */
-  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable, record: GameRecord) => Promise<void>): Promise<number>;
+  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>): Promise<number>;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 
@@ -211,8 +218,6 @@ export interface SharedTables {
   releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
   /** How many processes hold a lease now. */
   leaseOwners(): Promise<number>;
-  /** Who holds a table's lease now, if anyone. */
-  leaseHolder(tableId: string): Promise<string | undefined>;
   /** Tells every process that something about the table changed without a new version (its seats). */
   announceChange(tableId: string): Promise<void>;
   /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */
@@ -255,78 +260,7 @@ export function safeEqualText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function toUserRecord(u: UserRow): UserRecord {
-  const { level, progress } = levelFor(u.xp);
-  return { id: String(u.id), name: u.name, level, is_premium: u.is_premium === 1, level_progress: progress };
-}
-
-// ---- shared by the adapters ----
-
-export function toProfile(u: Pick<UserRow, 'name' | 'is_premium' | 'xp'>): Profile {
-  return { name: u.name, isPremium: u.is_premium === 1, level: levelFor(u.xp).level };
-}
-
-export function toLeaderboard(rows: UserRow[]): LeaderboardEntry[] {
-  return rows.map((u, i) => ({
-    rank: i + 1,
-    user_id: String(u.id),
-    name: u.name,
-    level: levelFor(u.xp).level,
-    is_premium: u.is_premium === 1,
-    total_score: u.total_score,
-    total_wins: u.total_wins,
-    total_games: u.total_games,
-  }));
-}
-
-/** `better` = how many accounts rank above `u`. */
-export function toOwnRank(u: UserRow, better: number): OwnRank {
-  return {
-    rank: better + 1,
-    total_score: u.total_score,
-    total_wins: u.total_wins,
-    total_games: u.total_games,
-    win_rate: u.total_games === 0 ? 0 : Math.round((u.total_wins * 1000) / u.total_games) / 10,
-  };
-}
-
-export interface ProgressionChange {
-  userId: number;
-  xp: number;
-  score: number;
-  wins: number;
-  games: number;
-}
-
-/** What a finished round (and game) adds to each player's account; `premium` tells who earns the bonus. */
-export function progressionChanges(outcome: Outcome, premium: (userId: number) => boolean | undefined): ProgressionChange[] {
-  const round = outcome.roundEnded;
-  if (!round) return [];
-  const game = outcome.gameFinished;
-  const changes: ProgressionChange[] = [];
-  for (const userId of round.userIds) {
-    const id = Number(userId);
-    const isPremium = premium(id);
-    if (isPremium === undefined) continue;
-    const roundWon = userId === round.winnerId;
-    const gameWon = game?.winnerId === userId;
-    changes.push({
-      userId: id,
-      xp: xpAward({ roundWon, gameWon, isPremium }),
-      score: roundWon ? round.points : 0,
-      wins: gameWon ? 1 : 0,
-      games: game ? 1 : 0,
-    });
-  }
-  return changes;
-}
-
-/** The record of a table, with profiles looked up in one go. */
-export function buildRecord(table: StoredTable, profiles: Map<string, Profile>): GameRecord {
-  return toGameRecord(table.id, table.version, table.state, (userId) => profiles.get(userId));
-}
-
-/** Every user id a table's record needs a profile for. */
-export function recordUserIds(state: TableState): string[] {
-  return state.seats.map((s) => s.userId);
+/** Ids of accounts are positive 32-bit integers on both databases: anything else is no account. */
+export function validUserId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2 ** 31 - 1;
 }

@@ -9,6 +9,7 @@ import {
   type TableState,
 } from '../engine/index';
 import type { ServerSeat, Store, StoredTable } from '../store/store';
+import { recordOf } from './records';
 import { freeBotNames } from '../bots/names';
 import type { GameRecord } from '../engine/index';
 import { botAction } from './autoplay';
@@ -304,7 +305,7 @@ export class TableKeeper {
       this.log(`table ${table.id} gets no bots: ${counts.all >= rules.maxBotTables ? 'the server' : 'its host'} has as many bot tables as allowed`);
       return this.arm(table, 0, true);
     }
-    const record = await store.record(table);
+    const record = await recordOf(store, table);
     const names = freeBotNames(record, rules.botsPerTable);
     const bots: string[] = [];
     for (const name of names) bots.push(String((await store.botUser(name)).id));

@@ -1,0 +1,58 @@
+import type { PageTokens } from './page_tokens';
+import type { AccountStore, PageKind, SignInResult, UserRow } from './store';
+
+/**
+ * A store by concern: its accounts and its page tokens are parts of their own (a store class extends this
+ * and hands them over); the tables, and on PostgreSQL the leases and publication, are the store's own.
+ */
+export abstract class StoreParts implements AccountStore {
+  protected abstract readonly accounts: AccountStore;
+  protected abstract readonly pages: PageTokens;
+
+  signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
+    return this.accounts.signIn(name, deviceKey);
+  }
+  userByToken(token: string): Promise<UserRow | undefined> {
+    return this.accounts.userByToken(token);
+  }
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.accounts.userById(id);
+  }
+  usersByIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
+    return this.accounts.usersByIds(ids);
+  }
+  setPremium(userId: number, isPremium: boolean): Promise<void> {
+    return this.accounts.setPremium(userId, isPremium);
+  }
+  setAccountCode(userId: number, code: string): Promise<void> {
+    return this.accounts.setAccountCode(userId, code);
+  }
+  moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
+    return this.accounts.moveAccount(name, code, deviceKey);
+  }
+  leaderboard(limit: number): Promise<UserRow[]> {
+    return this.accounts.leaderboard(limit);
+  }
+  ownRank(u: UserRow): Promise<number> {
+    return this.accounts.ownRank(u);
+  }
+  botUser(name: string): Promise<UserRow> {
+    return this.accounts.botUser(name);
+  }
+
+  createPageToken(userId: number, kind: PageKind, ttlMs: number): Promise<string> {
+    return this.pages.createPageToken(userId, kind, ttlMs);
+  }
+  peekPageToken(token: string, kind: PageKind): Promise<number | undefined> {
+    return this.pages.peekPageToken(token, kind);
+  }
+  consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean> {
+    return this.pages.consumePageToken(token, kind, premium);
+  }
+  recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
+    return this.pages.recentPageTokens(userId, kind, withinMs, ttlMs);
+  }
+  deleteExpiredPageTokens(): Promise<number> {
+    return this.pages.deleteExpiredPageTokens();
+  }
+}

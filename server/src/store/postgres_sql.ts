@@ -1,0 +1,62 @@
+import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import { QUERIES } from './queries/index';
+import type { Database as Tables } from './schema';
+import { compileAll, type Compiled, type CompiledSet } from './sql';
+
+/** The queries as PostgreSQL runs them: each compiled once, the same text every time (one plan per connection). */
+export type Q = CompiledSet<typeof QUERIES>;
+
+export function compiled(pool: pg.Pool): Q {
+  return compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+}
+
+/** Runs a compiled query with its arguments; its rows come back typed. */
+export async function run<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<pg.QueryResult<O & pg.QueryResultRow>> {
+  return on.query<O & pg.QueryResultRow>(c.sql, c.bind(args));
+}
+
+export async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<O | undefined> {
+  return (await run(on, c, args)).rows[0];
+}
+
+export type Queryable = pg.Pool | pg.PoolClient;
+
+/** The notification channel on which every change is announced (the payload names its process, its kind and id). */
+export const CHANGES_CHANNEL = 'velko_table_changed';
+
+
+/** What the parts of one PostgreSQL store share: its pool, its queries, its name in the change notifications. */
+export class PgContext {
+  constructor(
+    readonly pool: pg.Pool,
+    readonly q: Q,
+    /** This store's name in the change notifications: its own are told apart from other processes'. */
+    readonly origin: string,
+  ) {}
+
+  /** Runs `work` in one transaction on one connection; rolled back when it throws. */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  note(kind: 't' | 'u' | 'k', id: string | number): string {
+    return `${this.origin}:${kind}:${id}`;
+  }
+
+  /** Tells every process (on commit) that something of `kind` changed. */
+  async announce(c: Queryable, kind: 't' | 'u' | 'k', id: string | number): Promise<void> {
+    await run(c, this.q.notify, { channel: CHANGES_CHANNEL, payload: this.note(kind, id) });
+  }
+}

@@ -1,0 +1,120 @@
+import { sql } from 'kysely';
+import { query } from '../sql';
+
+/** The account columns the rest of the server reads (`UserRow`). */
+export const USER_COLUMNS = ['id', 'name', 'xp', 'is_premium', 'total_score', 'total_wins', 'total_games', 'total_rounds'] as const;
+
+/** Accounts, their sessions (tokens), account codes, membership and the ranking. */
+export const accountQueries = {
+  /** The account of a name key, with its bound device; locked for the transaction on PostgreSQL. */
+  userByKey: query<{ key: string }>()((db, a, d) => {
+    const q = db.selectFrom('users').select([...USER_COLUMNS, 'device_key_hash']).where('name_key', '=', a.key);
+    return d === 'postgres' ? q.forUpdate() : q;
+  }),
+  userById: query<{ id: number }>()((db, a) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', a.id)),
+  /** A new account; two made with one name key at once make one (the other inserts nothing). */
+  insertUser: query<{ name: string; key: string; deviceKeyHash: string | null; now: number }>()((db, a) =>
+    db
+      .insertInto('users')
+      .values({ name: a.name, name_key: a.key, device_key_hash: a.deviceKeyHash, created_at: a.now })
+      .onConflict((oc) => oc.column('name_key').doNothing()),
+  ),
+  bindDevice: query<{ hash: string; id: number }>()((db, a) => db.updateTable('users').set({ device_key_hash: a.hash }).where('id', '=', a.id)),
+  setPremium: query<{ premium: number; id: number }>()((db, a) => db.updateTable('users').set({ is_premium: a.premium }).where('id', '=', a.id)),
+  /** A finished round's totals added to an account: its new ranking totals come back. */
+  addProgress: query<{ xp: number; score: number; wins: number; games: number; id: number }>()((db, a) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({
+        xp: eb('xp', '+', a.xp),
+        total_score: eb('total_score', '+', a.score),
+        total_wins: eb('total_wins', '+', a.wins),
+        total_games: eb('total_games', '+', a.games),
+        total_rounds: eb('total_rounds', '+', sql.lit(1)),
+      }))
+      .where('id', '=', a.id)
+      .returning(['id', 'total_score as score', 'total_wins as wins']),
+  ),
+
+  insertToken: query<{ hash: string; userId: number; now: number }>()((db, a) =>
+    db.insertInto('tokens').values({ token_hash: a.hash, user_id: a.userId, created_at: a.now, last_used_at: a.now }),
+  ),
+  /**
+   * Keeps the account's fresh token and its `keep` newest others, newest by creation time, then by hash
+   * (the same well-defined order on both databases); the rest go.
+   */
+  trimTokens: query<{ userId: number; fresh: string; keep: number }>()((db, a) =>
+    db
+      .deleteFrom('tokens')
+      .where('user_id', '=', a.userId)
+      .where('token_hash', '<>', a.fresh)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('user_id', '=', a.userId)
+          .where('token_hash', '<>', a.fresh)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash', 'desc')
+          .limit(a.keep),
+      ),
+  ),
+  purgeTokens: query<{ before: number }>()((db, a) => db.deleteFrom('tokens').where('last_used_at', '<=', a.before)),
+  tokenRow: query<{ hash: string; after: number }>()((db, a) =>
+    db.selectFrom('tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', a.hash).where('last_used_at', '>', a.after),
+  ),
+  touchToken: query<{ now: number; hash: string }>()((db, a) => db.updateTable('tokens').set({ last_used_at: a.now }).where('token_hash', '=', a.hash)),
+  deleteTokensOf: query<{ userId: number }>()((db, a) => db.deleteFrom('tokens').where('user_id', '=', a.userId)),
+
+  setCode: query<{ userId: number; hash: string; now: number }>()((db, a) =>
+    db
+      .insertInto('account_codes')
+      .values({ user_id: a.userId, code_hash: a.hash, created_at: a.now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), created_at: eb.ref('excluded.created_at') }))),
+  ),
+  codeOf: query<{ userId: number }>()((db, a, d) => {
+    const q = db.selectFrom('account_codes').select('code_hash').where('user_id', '=', a.userId);
+    return d === 'postgres' ? q.forUpdate() : q;
+  }),
+  deleteCode: query<{ userId: number }>()((db, a) => db.deleteFrom('account_codes').where('user_id', '=', a.userId)),
+
+  // Only accounts with a finished round are ranked.
+  leaderboard: query<{ limit: number }>()((db, a) =>
+    db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('total_rounds', '>', sql.lit(0))
+      .orderBy('total_score', 'desc')
+      .orderBy('total_wins', 'desc')
+      .orderBy('id', 'asc')
+      .limit(a.limit),
+  ),
+  ranked: query()((db) => db.selectFrom('users').select(['id', 'total_score as score', 'total_wins as wins']).where('total_rounds', '>', sql.lit(0))),
+
+  // The name fold: every key made again once per database.
+  allNames: query()((db) => db.selectFrom('users').select(['id', 'name', 'name_key'])),
+  /** Every key out of the way first (a private-use letter and the id), so no two rows hold one key in between. */
+  parkNameKeys: query()((db) => db.updateTable('users').set({ name_key: sql<string>`${'\uE001'} || CAST(id AS TEXT)` })),
+  setNameKey: query<{ key: string; id: number }>()((db, a) => db.updateTable('users').set({ name_key: a.key }).where('id', '=', a.id)),
+  meta: query<{ key: string }>()((db, a) => db.selectFrom('store_meta').select('value').where('key', '=', a.key)),
+  setMeta: query<{ key: string; value: string }>()((db, a) =>
+    db
+      .insertInto('store_meta')
+      .values({ key: a.key, value: a.value })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+  ),
+
+  // PostgreSQL only: several processes share the accounts.
+  /** The membership of a round's players, locked until its totals are written. */
+  premiumOf: query<{ ids: number[] }>()((db, a) =>
+    db.selectFrom('users').select(['id', 'is_premium']).where(sql<boolean>`id = ANY(${a.ids}::int[])`).forUpdate(),
+  ),
+  usersByIds: query<{ ids: number[] }>()((db, a) => db.selectFrom('users').select(USER_COLUMNS).where(sql<boolean>`id = ANY(${a.ids}::int[])`)),
+  rankedOf: query<{ ids: number[] }>()((db, a) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'total_score as score', 'total_wins as wins'])
+      .where(sql<boolean>`id = ANY(${a.ids}::int[])`)
+      .where('total_rounds', '>', sql.lit(0)),
+  ),
+};

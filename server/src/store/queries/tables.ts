@@ -1,0 +1,62 @@
+import { sql } from 'kysely';
+import { query } from '../sql';
+
+/** Tables, the open ones and the seats the server plays. */
+export const tableQueries = {
+  tableById: query<{ id: string }>()((db, a) => db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where('id', '=', a.id)),
+  /** A new table; nothing when the id is taken. */
+  insertTable: query<{ id: string; state: string; now: number }>()((db, a) =>
+    db
+      .insertInto('tables')
+      .values({ id: a.id, version: sql.lit(1), state: a.state, created_at: a.now, updated_at: a.now })
+      .onConflict((oc) => oc.column('id').doNothing()),
+  ),
+  /** The change of one table, written only if it is still at the version it was read at. */
+  updateTable: query<{ version: number; state: string; updatedAt: number; id: string; from: number }>()((db, a) =>
+    db.updateTable('tables').set({ version: a.version, state: a.state, updated_at: a.updatedAt }).where('id', '=', a.id).where('version', '=', a.from),
+  ),
+  insertOpen: query<{ id: string; hostId: number }>()((db, a) => db.insertInto('open_tables').values({ table_id: a.id, host_id: a.hostId })),
+  deleteOpen: query<{ id: string }>()((db, a) => db.deleteFrom('open_tables').where('table_id', '=', a.id)),
+  markBots: query<{ id: string }>()((db, a) => db.updateTable('open_tables').set({ has_bots: sql.lit(1) }).where('table_id', '=', a.id)),
+  openIds: query()((db) => db.selectFrom('open_tables').select('table_id').orderBy('table_id')),
+  botTableCounts: query<{ hostId: number }>()((db, a) =>
+    db
+      .selectFrom('open_tables')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n_all'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('host_id', '=', a.hostId).then(sql.lit(1)).else(sql.lit(0)).end()), sql.lit(0)).as('n_host'),
+      ])
+      .where('has_bots', '=', sql.lit(1)),
+  ),
+  seatsOf: query<{ id: string }>()((db, a) => db.selectFrom('server_seats').select(['user_id', 'role', 'missed_turns']).where('table_id', '=', a.id)),
+  upsertSeat: query<{ id: string; userId: number; role: 'bot' | 'stand_in' | 'player'; missedTurns: number }>()((db, a) =>
+    db
+      .insertInto('server_seats')
+      .values({ table_id: a.id, user_id: a.userId, role: a.role, missed_turns: a.missedTurns })
+      .onConflict((oc) =>
+        oc.columns(['table_id', 'user_id']).doUpdateSet((eb) => ({ role: eb.ref('excluded.role'), missed_turns: eb.ref('excluded.missed_turns') })),
+      ),
+  ),
+  deleteSeat: query<{ id: string; userId: number }>()((db, a) => db.deleteFrom('server_seats').where('table_id', '=', a.id).where('user_id', '=', a.userId)),
+  deleteSeats: query<{ id: string }>()((db, a) => db.deleteFrom('server_seats').where('table_id', '=', a.id)),
+
+  // PostgreSQL only: a batch of moves is written in a few statements, whatever its size.
+  /** The tables not held here, locked: every other process's write of them waits for this batch. */
+  lockTables: query<{ ids: string[] }>()((db, a) =>
+    db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where(sql<boolean>`id = ANY(${a.ids}::text[])`).forUpdate(),
+  ),
+  /** Every changed table of a batch, each written only if still at the version it was read at; the written come back. */
+  updateTables: query<{ ids: string[]; versions: number[]; states: string[]; times: number[]; from: number[] }>()((db, a) =>
+    sql<{ id: string }>`UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
+      FROM unnest(${a.ids}::text[], ${a.versions}::int[], ${a.states}::text[], ${a.times}::bigint[], ${a.from}::int[]) AS v(id, version, state, updated_at, prev)
+      WHERE t.id = v.id AND t.version = v.prev RETURNING t.id`,
+  ),
+  upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
+    sql`INSERT INTO server_seats (table_id, user_id, role, missed_turns)
+        SELECT * FROM unnest(${a.ids}::text[], ${a.userIds}::int[], ${a.roles}::text[], ${a.missed}::int[])
+      ON CONFLICT (table_id, user_id) DO UPDATE SET role = excluded.role, missed_turns = excluded.missed_turns`,
+  ),
+  markBotsOf: query<{ ids: string[] }>()((db, a) => db.updateTable('open_tables').set({ has_bots: sql.lit(1) }).where(sql<boolean>`table_id = ANY(${a.ids}::text[])`)),
+  deleteSeatsOf: query<{ ids: string[] }>()((db, a) => db.deleteFrom('server_seats').where(sql<boolean>`table_id = ANY(${a.ids}::text[])`)),
+  deleteOpenOf: query<{ ids: string[] }>()((db, a) => db.deleteFrom('open_tables').where(sql<boolean>`table_id = ANY(${a.ids}::text[])`)),
+};
