@@ -57,7 +57,7 @@ describe('secrets stay out of logs and storage', () => {
       VELKO_HUB_PUBLISH_API: 'on',
       VELKO_RATE_LIMITS: 'off',
       VELKO_TARGET_SCORE: '1',
-    });
+    }, { keepAllOutput: true });
     child = server;
     base = server.url;
     const secrets: string[] = [channelSecret];

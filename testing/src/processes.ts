@@ -31,7 +31,7 @@ export function freePort(): Promise<number> {
 
 export interface StartedProcess {
   readonly child: ChildProcess;
-  /** Everything the process printed so far (both streams; the last 100,000 characters of a long run). */
+  /** Everything the process printed so far (both streams; the last 100,000 characters of a long run unless `keepAllOutput`). */
   output(): string;
   /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
   stop(graceMs?: number): Promise<void>;
@@ -47,6 +47,8 @@ export interface RunOptions {
   /** The checkout `entry` is in (default: this one), e.g. another one to measure against. */
   root?: string;
   timeoutMs?: number;
+  /** Keep everything the process prints, not only the last 100,000 characters (a test that reads the whole log). */
+  keepAllOutput?: boolean;
 }
 
 export interface EntryOptions extends RunOptions {
@@ -68,7 +70,7 @@ export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
   let output = '';
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
-    if (output.length > 200_000) output = output.slice(-100_000);
+    if (!options.keepAllOutput && output.length > 200_000) output = output.slice(-100_000);
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
