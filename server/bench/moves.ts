@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startEntry } from '@velko/testing';
-import { startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
+import { CLOCKS_OFF, repoRoot, type StartedProcess } from '@velko/testing';
 import { startPostgres } from '../test/postgres_fixture';
 import { HUB_NODE_OPTIONS } from './hub_sockets';
 
@@ -148,7 +148,33 @@ async function floor(mode: 'plain' | 'turn', dir: string, tables: number, second
   }
 }
 
+type Running = StartedProcess & { port: number };
+const QUIET = { VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent' };
+
+/** One game server process of the tree at `root` (this one, or a baseline's for a side-by-side run). */
+async function gameProcess(root: string, env: Record<string, string>): Promise<Running> {
+  const { process: started, match } = await startEntry('server/src/main.ts', {
+    root,
+    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env },
+    ready: /Velko server listening on http:\/\/[^:]+:(\d+)/,
+    timeoutMs: 60_000,
+  });
+  return Object.assign(started, { port: Number(match[1]) });
+}
+
+/** The standalone hub of the tree at `root`. */
+async function hubProcess(root: string, env: Record<string, string>): Promise<Running> {
+  const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
+    root,
+    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_HUB_ANY_ORIGIN: 'on', ...env, VELKO_HUB_PORT: '0' },
+    ready: /HUB_LISTENING (\d+)/,
+    timeoutMs: 30_000,
+  });
+  return Object.assign(started, { port: Number(match[1]) });
+}
+
 async function velko(
+  root: string,
   env: Record<string, string>,
   processes: number,
   hubPort: number | null,
@@ -156,8 +182,9 @@ async function velko(
   seconds: number,
   side: Record<string, () => number[]> = {},
 ): Promise<MoveResult> {
-  const servers: Running[] = [await startServerProcess(env)];
-  servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServerProcess(env)))));
+  // VELKO_BENCH_PROFILE=<folder>: each game process writes a CPU profile there when it stops.
+  if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
+  const servers: Running[] = await Promise.all(Array.from({ length: processes }, () => gameProcess(root, env)));
   try {
     const wsPort = hubPort ?? (servers[0] as Running).port;
     return await drive(
@@ -171,6 +198,8 @@ async function velko(
     // What the server said is the likeliest cause.
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n${servers.map((s) => s.output().slice(-3_000)).join('\n')}`);
   } finally {
+    // VELKO_BENCH_SERVER_LOG=1: what the servers logged, for looking into a run.
+    if (process.env.VELKO_BENCH_SERVER_LOG) for (const s of servers) process.stderr.write(s.output().slice(-20_000));
     for (const s of servers) await s.stop();
   }
 }
@@ -201,37 +230,50 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   const label = `${tables} tables, closed loop: move → record on the channel → next move`;
   // VELKO_BENCH_MOVES=floor,sqlite,pg1,pg3 runs only those (focused runs); the ratios need their pairs.
   const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,sqlite,pg1,pg3').split(',').map((x) => x.trim()));
+  // VELKO_BENCH_BASELINE=<another checkout>: the game's setups run for that tree's code too, side by side
+  // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
+  const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
+  const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
   try {
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
     const turn = only.has('floor') ? await floor('turn', dir, tables, seconds) : null;
-    const sqlite = only.has('sqlite') ? await velko({ ...common, VELKO_DB: path.join(dir, 'velko.db') }, 1, null, tables, seconds) : null;
-    let pg1: MoveResult | null = null;
-    let pg3: MoveResult | null = null;
-    if (only.has('pg1') || only.has('pg3')) {
-      // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
-      const pg = await startPostgres({ durable: true });
-      const hub = await startHubProcess({ ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
-      try {
-        const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
-        const side = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
-        if (only.has('pg1')) pg1 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_one') }, 1, hub.port, tables, seconds, side);
-        if (only.has('pg3')) pg3 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_three') }, 3, hub.port, tables, seconds, side);
-      } finally {
-        await hub.stop();
-        await pg.stop();
-      }
-    }
     const shape = `2 seats a table, one view per seat on its own channel`;
     if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
     if (turn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(turn), note: `${shape}; ${detail(turn)}; ${side(turn)}` });
-    if (sqlite)
-      rows.push({
-        name: 'moves, Velko SQLite, 1 process, embedded hub',
-        value: fmt(sqlite),
-        note: `${detail(sqlite)}${turn && plain ? `; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(sqlite)}`,
-      });
-    if (pg1) rows.push({ name: 'moves, Velko PostgreSQL, 1 process, standalone hub', value: fmt(pg1), note: `${detail(pg1)}${sqlite ? `; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's` : ''}; aim ≤ 2×; ${side(pg1)}` });
-    if (pg3) rows.push({ name: 'moves, Velko PostgreSQL, 3 processes, standalone hub', value: fmt(pg3), note: `${detail(pg3)} (all 3)${pg1 ? `; ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; aim ≥ 2.5×; ${side(pg3)}` });
+    const results = new Map<string, { sqlite: MoveResult | null; pg1: MoveResult | null; pg3: MoveResult | null }>(trees.map(([, tag]) => [tag, { sqlite: null, pg1: null, pg3: null }]));
+    if (only.has('sqlite')) for (const [root, tag] of trees) results.get(tag)!.sqlite = await velko(root, { ...common, VELKO_DB: path.join(dir, `velko${tag.length}.db`) }, 1, null, tables, seconds);
+    if (only.has('pg1') || only.has('pg3')) {
+      // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
+      const pg = await startPostgres({ durable: true });
+      try {
+        let n = 0;
+        for (const [root, tag] of trees) {
+          const hub = await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
+          try {
+            const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
+            const side = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
+            const r = results.get(tag)!;
+            if (only.has('pg1')) r.pg1 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, side);
+            if (only.has('pg3')) r.pg3 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side);
+          } finally {
+            await hub.stop();
+          }
+        }
+      } finally {
+        await pg.stop();
+      }
+    }
+    for (const [, tag] of trees) {
+      const { sqlite, pg1, pg3 } = results.get(tag)!;
+      if (sqlite)
+        rows.push({
+          name: `moves, Velko SQLite, 1 process, embedded hub${tag}`,
+          value: fmt(sqlite),
+          note: `${detail(sqlite)}${turn && plain ? `; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(sqlite)}`,
+        });
+      if (pg1) rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(pg1), note: `${detail(pg1)}${sqlite ? `; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's` : ''}; aim ≤ 2×; ${side(pg1)}` });
+      if (pg3) rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(pg3), note: `${detail(pg3)} (all 3)${pg1 ? `; ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; aim ≥ 2.5×; ${side(pg3)}` });
+    }
     return rows;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -482,6 +482,16 @@ describe('trigger API', () => {
     expect(await framesUpToMarker(r)).toEqual([]);
   });
 
+  it('answers with the length of the answer, never chunked (which the server library takes for a premature close)', async () => {
+    for (const [q, status] of [[sign(), 200], [sign({ secret: 'guess' }), 401]] as const) {
+      const res = await fetch(`http://127.0.0.1:${running.port}${path}?${q}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const text = await res.text();
+      expect(res.status).toBe(status);
+      expect(res.headers.get('transfer-encoding')).toBeNull();
+      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    }
+  });
+
   it('refuses a trigger signed with the wrong secret through the server library too', async () => {
     const forger = new Pusher({ ...APP, secret: 'not-the-secret', host: '127.0.0.1', port: String(running.port), useTLS: false });
     await expect(forger.trigger('game.S', 'GameUpdated', {})).rejects.toMatchObject({ status: 401 });

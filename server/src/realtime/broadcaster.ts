@@ -25,7 +25,8 @@ export interface Broadcaster {
   /**
    * Publishes several events together, in batch requests of at most MAX_BATCH_EVENTS events each (one request
    * for up to that many), in the order given, after everything published earlier under the queue `queue` (a
-   * channel name: `publish` on that channel shares the queue).
+   * channel name: `publish` on that channel shares the queue). A transport may send the batches of several
+   * queues published in one turn of the event loop in one request.
    */
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void>;
   /**
@@ -91,6 +92,15 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export abstract class QueuedBroadcaster implements Broadcaster {
   private readonly tails = new Map<string, Promise<void>>();
+  /**
+   * Whether the batches published in one turn of the event loop under different queues may share a request
+   * (a transport where each request costs a round trip). Each queue's batches keep their order, each whole:
+   * a request holds at most one batch of a queue, and waits for everything sent before under its queues.
+   */
+  protected coalesce = false;
+  /** Batches published this turn, sent together once it is over. */
+  private turn: { queue: string; events: WireEvent[]; sent: () => void }[] = [];
+  private turnScheduled: NodeJS.Immediate | null = null;
   /** Events given up: refused as too large, or still failing after every attempt. */
   lost = 0;
   /** Sends that failed and were tried again. */
@@ -112,9 +122,50 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void> {
     const wire = events.map((e) => this.encode(e)).filter((e): e is WireEvent => e !== undefined);
     if (wire.length === 0) return Promise.resolve();
+    if (this.coalesce && wire.length <= MAX_BATCH_EVENTS) {
+      return new Promise<void>((sent) => {
+        this.turn.push({ queue, events: wire, sent });
+        this.turnScheduled ??= setImmediate(() => this.sendTurn());
+      });
+    }
     const batches: WireEvent[][] = [];
     for (let i = 0; i < wire.length; i += MAX_BATCH_EVENTS) batches.push(wire.slice(i, i + MAX_BATCH_EVENTS));
     return this.enqueue(queue, batches, true);
+  }
+
+  /** This turn's batches, packed in order into as few requests as the batch limit allows. */
+  private sendTurn(): void {
+    if (this.turnScheduled) clearImmediate(this.turnScheduled);
+    this.turnScheduled = null;
+    const items = this.turn;
+    this.turn = [];
+    type Request = { events: WireEvent[]; queues: Set<string>; done: Array<() => void> };
+    const requests: Request[] = [];
+    let open: Request | null = null;
+    for (const item of items) {
+      if (!open || open.events.length + item.events.length > MAX_BATCH_EVENTS || open.queues.has(item.queue)) {
+        open = { events: [], queues: new Set(), done: [] };
+        requests.push(open);
+      }
+      open.events.push(...item.events);
+      open.queues.add(item.queue);
+      open.done.push(item.sent);
+    }
+    for (const r of requests) {
+      const before = [...r.queues].map((q) => this.tails.get(q));
+      const sent = Promise.all(before).then(() => this.sendWithRetry(r.events, true));
+      for (const q of r.queues) this.setTail(q, sent);
+      void sent.then(() => {
+        for (const done of r.done) done();
+      });
+    }
+  }
+
+  private setTail(queue: string, next: Promise<void>): void {
+    this.tails.set(queue, next);
+    void next.then(() => {
+      if (this.tails.get(queue) === next) this.tails.delete(queue);
+    });
   }
 
   /** The event as JSON text; undefined (counted and logged as lost) when it is over the size limit. */
@@ -131,14 +182,13 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 
   /** Sends the requests one after another, behind everything queued before under `queue`. */
   private enqueue(queue: string, requests: readonly (readonly WireEvent[])[], batch: boolean): Promise<void> {
+    // Batches held for this turn go first: they were published before.
+    if (this.turn.length > 0) this.sendTurn();
     const previous = this.tails.get(queue) ?? Promise.resolve();
     const next = previous.then(async () => {
       for (const events of requests) await this.sendWithRetry(events, batch);
     });
-    this.tails.set(queue, next);
-    void next.then(() => {
-      if (this.tails.get(queue) === next) this.tails.delete(queue);
-    });
+    this.setTail(queue, next);
     return next;
   }
 
@@ -167,6 +217,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 
   /** Waits for everything queued so far. */
   async flush(): Promise<void> {
+    if (this.turn.length > 0) this.sendTurn();
     await Promise.all([...this.tails.values()]);
   }
 
@@ -226,6 +277,8 @@ export class PusherBroadcaster extends QueuedBroadcaster {
 
   constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
     super(log, retry);
+    // Each request is a round trip to the service: the tables changed in one turn share their requests.
+    this.coalesce = true;
     const where = service.host
       ? { host: service.host, port: String(service.port) }
       : { cluster: service.cluster ?? '', port: String(service.port) };
