@@ -5,16 +5,24 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 const { target, tables, warmupMs, seconds, worker } = workerData;
-const { kind, apis, wsUrl } = target;
+const { kind, apis, wsUrl, route } = target;
 let nextApi = worker;
-/** Requests go round robin over the processes, as a balancer sends them. */
-const api = () => apis[nextApi++ % apis.length];
+/**
+ * Requests go round robin over the processes, as a plain balancer sends them; with `route` 'table', every
+ * request naming a table goes to the process that made the table (a balancer keeping a table's requests
+ * together).
+ */
+const homes = new Map();
+const api = (path) => {
+  const table = route === 'table' ? /^\/api\/games\/([^/]+)/.exec(path)?.[1] : undefined;
+  return (table !== undefined && homes.get(table)) || apis[nextApi++ % apis.length];
+};
 
 /** A request left unanswered this long fails the run, naming the request (not the server's idle close later). */
 const ANSWER_MS = 15_000;
 
 async function call(method, path, token, body) {
-  const url = api() + path;
+  const url = api(path) + path;
   let res;
   try {
     res = await fetch(url, {
@@ -34,6 +42,7 @@ async function call(method, path, token, body) {
   } catch {
     json = { text };
   }
+  if (route === 'table' && method === 'POST' && path === '/api/games' && json?.id) homes.set(json.id, url.slice(0, url.length - path.length));
   return { status: res.status, json };
 }
 

@@ -84,6 +84,8 @@ interface Target {
   kind: 'velko' | 'floor';
   apis: string[];
   wsUrl: string;
+  /** How requests are spread over several processes: round robin (default), or each table's to one process. */
+  route?: 'round-robin' | 'table';
 }
 
 async function drive(
@@ -181,6 +183,7 @@ async function velko(
   tables: number,
   seconds: number,
   side: Record<string, () => number[]> = {},
+  route: Target['route'] = 'round-robin',
 ): Promise<MoveResult> {
   // VELKO_BENCH_PROFILE=<folder>: each game process writes a CPU profile there when it stops.
   if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
@@ -188,7 +191,7 @@ async function velko(
   try {
     const wsPort = hubPort ?? (servers[0] as Running).port;
     return await drive(
-      { kind: 'velko', apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
+      { kind: 'velko', route, apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
       servers.map((s) => s.child.pid!),
       tables,
       seconds,
@@ -228,8 +231,8 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   };
   const rows: Array<{ name: string; value: string; note?: string }> = [];
   const label = `${tables} tables, closed loop: move → record on the channel → next move`;
-  // VELKO_BENCH_MOVES=floor,sqlite,pg1,pg3 runs only those (focused runs); the ratios need their pairs.
-  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,sqlite,pg1,pg3').split(',').map((x) => x.trim()));
+  // VELKO_BENCH_MOVES=floor,sqlite,pg1,pg3,pg3t runs only those (focused runs); the ratios need their pairs.
+  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,sqlite,pg1,pg3,pg3t').split(',').map((x) => x.trim()));
   // VELKO_BENCH_BASELINE=<another checkout>: the game's setups run for that tree's code too, side by side
   // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
   const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
@@ -240,9 +243,11 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     const shape = `2 seats a table, one view per seat on its own channel`;
     if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
     if (turn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(turn), note: `${shape}; ${detail(turn)}; ${side(turn)}` });
-    const results = new Map<string, { sqlite: MoveResult | null; pg1: MoveResult | null; pg3: MoveResult | null }>(trees.map(([, tag]) => [tag, { sqlite: null, pg1: null, pg3: null }]));
+    const results = new Map<string, { sqlite: MoveResult | null; pg1: MoveResult | null; pg3: MoveResult | null; pg3t: MoveResult | null }>(
+      trees.map(([, tag]) => [tag, { sqlite: null, pg1: null, pg3: null, pg3t: null }]),
+    );
     if (only.has('sqlite')) for (const [root, tag] of trees) results.get(tag)!.sqlite = await velko(root, { ...common, VELKO_DB: path.join(dir, `velko${tag.length}.db`) }, 1, null, tables, seconds);
-    if (only.has('pg1') || only.has('pg3')) {
+    if (only.has('pg1') || only.has('pg3') || only.has('pg3t')) {
       // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
       const pg = await startPostgres({ durable: true });
       try {
@@ -255,6 +260,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
             const r = results.get(tag)!;
             if (only.has('pg1')) r.pg1 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, side);
             if (only.has('pg3')) r.pg3 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side);
+            if (only.has('pg3t')) r.pg3t = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side, 'table');
           } finally {
             await hub.stop();
           }
@@ -264,7 +270,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
       }
     }
     for (const [, tag] of trees) {
-      const { sqlite, pg1, pg3 } = results.get(tag)!;
+      const { sqlite, pg1, pg3, pg3t } = results.get(tag)!;
       if (sqlite)
         rows.push({
           name: `moves, Velko SQLite, 1 process, embedded hub${tag}`,
@@ -273,6 +279,12 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         });
       if (pg1) rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(pg1), note: `${detail(pg1)}${sqlite ? `; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's` : ''}; aim ≤ 2×; ${side(pg1)}` });
       if (pg3) rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(pg3), note: `${detail(pg3)} (all 3)${pg1 ? `; ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; aim ≥ 2.5×; ${side(pg3)}` });
+      if (pg3t)
+        rows.push({
+          name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
+          value: fmt(pg3t),
+          note: `${detail(pg3t)} (all 3)${pg1 ? `; ${(pg3t.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; a balancer hashing the table's address; ${side(pg3t)}`,
+        });
     }
     return rows;
   } finally {
