@@ -171,7 +171,8 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   /** The event as JSON text; undefined (counted and logged as lost) when it is over the size limit. */
   private encode(e: OutgoingEvent): WireEvent | undefined {
     const text = JSON.stringify(e.data ?? null);
-    const bytes = Buffer.byteLength(text, 'utf8');
+    // A UTF-16 unit is at most 3 bytes of UTF-8: text that short is under the limit without counting.
+    const bytes = text.length * 3 <= MAX_EVENT_DATA_BYTES ? text.length : Buffer.byteLength(text, 'utf8');
     if (bytes > MAX_EVENT_DATA_BYTES) {
       this.lost += 1;
       this.log.error({ err: new EventTooLargeError(e.channel, e.event, bytes), lost: this.lost }, 'event lost: too large');
@@ -181,9 +182,24 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   }
 
   /** Sends the requests one after another, behind everything queued before under `queue`. */
+  /**
+   * A transport that takes events at once (in this process): with nothing queued before under the queue,
+   * they are handed over here and now, with no promise chain per event. A throw falls back to the queue.
+   */
+  protected sendNow: ((events: readonly WireEvent[]) => void) | null = null;
+
   private enqueue(queue: string, requests: readonly (readonly WireEvent[])[], batch: boolean): Promise<void> {
     // Batches held for this turn go first: they were published before.
     if (this.turn.length > 0) this.sendTurn();
+    if (this.sendNow && !this.tails.has(queue)) {
+      let i = 0;
+      try {
+        for (; i < requests.length; i++) this.sendNow(requests[i]!);
+        return Promise.resolve();
+      } catch {
+        requests = requests.slice(i);
+      }
+    }
     const previous = this.tails.get(queue) ?? Promise.resolve();
     const next = previous.then(async () => {
       for (const events of requests) await this.sendWithRetry(events, batch);
@@ -236,8 +252,14 @@ export class HubBroadcaster extends QueuedBroadcaster {
   }
 
   protected send: Send = async (events) => {
-    for (const e of events) this.hub.publish([e.channel], e.event, e.text);
+    this.publishNow(events);
   };
+
+  private publishNow(events: readonly WireEvent[]): void {
+    for (const e of events) this.hub.publish([e.channel], e.event, e.text);
+  }
+
+  protected override sendNow = (events: readonly WireEvent[]) => this.publishNow(events);
 }
 
 export interface ExternalChannelService {
