@@ -5,16 +5,24 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 const { target, tables, warmupMs, seconds, worker } = workerData;
-const { kind, apis, wsUrl } = target;
+const { kind, apis, wsUrl, route } = target;
 let nextApi = worker;
-/** Requests go round robin over the processes, as a balancer sends them. */
-const api = () => apis[nextApi++ % apis.length];
+/**
+ * Requests go round robin over the processes, as a plain balancer sends them; with `route` 'table', every
+ * request naming a table goes to the process that made the table (a balancer keeping a table's requests
+ * together).
+ */
+const homes = new Map();
+const api = (path) => {
+  const table = route === 'table' ? /^\/api\/games\/([^/]+)/.exec(path)?.[1] : undefined;
+  return (table !== undefined && homes.get(table)) || apis[nextApi++ % apis.length];
+};
 
 /** A request left unanswered this long fails the run, naming the request (not the server's idle close later). */
 const ANSWER_MS = 15_000;
 
 async function call(method, path, token, body) {
-  const url = api() + path;
+  const url = api(path) + path;
   let res;
   try {
     res = await fetch(url, {
@@ -34,6 +42,7 @@ async function call(method, path, token, body) {
   } catch {
     json = { text };
   }
+  if (route === 'table' && method === 'POST' && path === '/api/games' && json?.id) homes.set(json.id, url.slice(0, url.length - path.length));
   return { status: res.status, json };
 }
 
@@ -53,13 +62,15 @@ function follow(channel, token) {
         if (!token) ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
         else {
           const socketId = JSON.parse(f.data).socket_id;
-          call('POST', '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }).then((r) => {
+          call('POST', kind === 'floor' ? '/auth' : '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }).then((r) => {
             if (r.status !== 200) return reject(new Error(`channel auth: ${r.status} ${JSON.stringify(r.json)}`));
             ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: r.json.auth } }));
           }, reject);
         }
       } else if (f.event === 'pusher_internal:subscription_succeeded') resolve(handle);
       else if (f.event === 'GameUpdated') {
+        viewBytes += f.data.length;
+        views += 1;
         const rec = JSON.parse(f.data).game;
         if (!latest || rec.version > latest.version) latest = rec;
         if (waiter && latest.version >= waiter.version) {
@@ -83,6 +94,9 @@ function follow(channel, token) {
 }
 
 let users = 0;
+/** Size of the views received (their data text), to show both servers publish alike. */
+let viewBytes = 0;
+let views = 0;
 async function login() {
   const r = await call('POST', kind === 'floor' ? '/login' : '/api/login', '', { name: `Yük ${worker}-${users++}`, device_key: 'a'.repeat(32) + String(worker).padStart(4, '0') + String(users).padStart(28, '0') });
   if (r.status !== 200) throw new Error(`login: ${r.status} ${JSON.stringify(r.json)}`);
@@ -140,27 +154,41 @@ async function velkoTable(counting, done) {
   return { moves, latencies };
 }
 
-/** A table of the floor server: any move is taken; the record comes back on the channel. */
+/**
+ * A table of the floor server, played like the game's: two seats, each following its own signed channel; a
+ * move by the seat whose turn it is, then both seats' views of the new version awaited.
+ */
 async function floorTable(counting, done) {
   const a = await login();
+  const b = await login();
+  const tokens = new Map([[a.id, a.token], [b.id, b.token]]);
   const created = await call('POST', '/tables', a.token);
   const id = created.json.id;
-  const channel = await follow(`game.${id}`);
+  const channels = new Map([[a.id, await follow(`private-game.${id}.${a.id}`, a.token)]]);
+  const joined = await call('POST', `/tables/${id}/join`, b.token);
+  if (joined.status !== 200) throw new Error(`floor join refused: ${joined.status} ${JSON.stringify(joined.json)}`);
+  channels.set(b.id, await follow(`private-game.${id}.${b.id}`, b.token));
+  const recordOf = async (version) => {
+    const views = await Promise.all([...channels.values()].map((c) => c.waitFor(version)));
+    return views[0];
+  };
+  // The seat that joined follows from the first move on.
+  let rec = await channels.get(a.id).waitFor(joined.json.version);
   let moves = 0;
   const latencies = [];
   try {
     while (!done()) {
       const t0 = performance.now();
-      const r = await call('POST', `/tables/${id}/move`, a.token, { card_id: 'r5' });
+      const r = await call('POST', `/tables/${id}/move`, tokens.get(rec.turn_user_id), { card_id: 'r5' });
       if (r.status !== 200) throw new Error(`floor move refused: ${r.status} ${JSON.stringify(r.json)}`);
-      await channel.waitFor(r.json.version);
+      rec = await recordOf(r.json.version);
       if (counting()) {
         moves++;
         latencies.push(performance.now() - t0);
       }
     }
   } finally {
-    channel.close();
+    for (const c of channels.values()) c.close();
   }
   return { moves, latencies };
 }
@@ -185,7 +213,7 @@ parentPort.once('message', async (msg) => {
         }
       }),
     );
-    parentPort.postMessage({ type: 'done', moves, latencies });
+    parentPort.postMessage({ type: 'done', moves, latencies, viewBytes, views });
   } catch (e) {
     parentPort.postMessage({ type: 'failed', error: `${kind} at ${apis.join(', ')}: ${String(e?.stack ?? e)}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}` });
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startEntry } from '@velko/testing';
-import { startHubProcess, startServerProcess, type Running } from '../test/cluster_fixture';
+import { CLOCKS_OFF, repoRoot, type StartedProcess } from '@velko/testing';
 import { startPostgres } from '../test/postgres_fixture';
 import { HUB_NODE_OPTIONS } from './hub_sockets';
 
@@ -15,15 +15,20 @@ import { HUB_NODE_OPTIONS } from './hub_sockets';
  * no pauses), against
  *   - the floor: a minimal server of the bench's own doing the same work (floor_server.ts), plain and with
  *     tables in memory, a compact state and one commit per turn of the event loop;
- *   - the game server on SQLite (one process, its embedded hub); its players each follow their own signed
- *     channel, so every move sends one record per seat (the floor sends one per table);
+ *     Both floors publish what the game does per move: one view per seat on the seat's own signed channel
+ *     (`private-game.<id>.<user_id>`), two seats per table, each move waiting for both views;
+ *   - the game server on SQLite (one process, its embedded hub);
  *   - the game server on PostgreSQL, one process and three, publishing to one standalone hub (requests
  *     spread round robin over the processes by the players themselves, so no balancer's cost is counted).
  * Server CPU per move is the game processes' own (user + system, from /proc), not the hub's or the players'.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CHANNEL = { VELKO_CHANNEL_APP_ID: 'bench-app', VELKO_CHANNEL_KEY: 'bench-key', VELKO_CHANNEL_SECRET: 'bench-secret-not-default' };
-const WORKERS = Number(process.env.VELKO_BENCH_MOVE_WORKERS ?? 4) || 4;
+/**
+ * Worker threads playing the tables. Four were the limit themselves (each a core busy): half the machine's
+ * cores, so the players are not what is measured; the cores each side used are printed with the figures.
+ */
+const WORKERS = Number(process.env.VELKO_BENCH_MOVE_WORKERS ?? 0) || Math.max(4, Math.floor(os.cpus().length / 2));
 const TICK = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -39,20 +44,58 @@ export function cpuMicros(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
 }
 
+/** The processes of the PostgreSQL server listening on `port`: its postmaster and every backend under it. */
+export function postgresPids(port: number): number[] {
+  const all = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const info = all.flatMap((d) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return [{ pid: Number(d), ppid, cmd: fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0') }];
+    } catch {
+      return [];
+    }
+  });
+  const master = info.find((p) => p.cmd[0]?.endsWith('/postgres') && p.cmd.includes('-p') && p.cmd[p.cmd.indexOf('-p') + 1] === String(port));
+  return master ? [master.pid, ...info.filter((p) => p.ppid === master.pid).map((p) => p.pid)] : [];
+}
+
+const cpuOf = (pids: number[]) =>
+  pids.reduce((n, pid) => {
+    try {
+      return n + cpuMicros(pid);
+    } catch {
+      return n;
+    }
+  }, 0);
+
 export interface MoveResult {
   movesPerSec: number;
   p50: number;
   p95: number;
   cpuPerMove: number;
+  /** Mean size of one seat's view as received (the event's data text), bytes. */
+  viewBytes: number;
+  /** Cores busy during the measured seconds: the players (this process and its workers) and the side processes. */
+  cores: Record<string, number>;
 }
 
 interface Target {
   kind: 'velko' | 'floor';
   apis: string[];
   wsUrl: string;
+  /** How requests are spread over several processes: round robin (default), or each table's to one process. */
+  route?: 'round-robin' | 'table';
 }
 
-async function drive(target: Target, pids: number[], tables: number, seconds: number, warmupMs = 2_000): Promise<MoveResult> {
+async function drive(
+  target: Target,
+  pids: number[],
+  tables: number,
+  seconds: number,
+  side: Record<string, () => number[]> = {},
+  warmupMs = 2_000,
+): Promise<MoveResult> {
   const workers = Array.from({ length: WORKERS }, (_, k) => {
     const share = Math.floor(tables / WORKERS) + (k < tables % WORKERS ? 1 : 0);
     return new Worker(path.join(here, 'move_worker.mjs'), { workerData: { target, tables: share, warmupMs, seconds, worker: k } });
@@ -62,8 +105,8 @@ async function drive(target: Target, pids: number[], tables: number, seconds: nu
     const begin = Date.now() + 100;
     const results = workers.map(
       (w) =>
-        new Promise<{ moves: number; latencies: number[] }>((resolve, reject) => {
-          w.on('message', (m: { type: string; error?: string; moves: number; latencies: number[] }) => {
+        new Promise<{ moves: number; latencies: number[]; viewBytes: number; views: number }>((resolve, reject) => {
+          w.on('message', (m: { type: string; error?: string; moves: number; latencies: number[]; viewBytes: number; views: number }) => {
             if (m.type === 'done') resolve(m);
             else if (m.type === 'failed') reject(new Error(m.error));
           });
@@ -73,14 +116,22 @@ async function drive(target: Target, pids: number[], tables: number, seconds: nu
     for (const w of workers) w.postMessage({ begin });
     const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
     await sleepUntil(begin + warmupMs);
-    const cpu0 = pids.reduce((n, pid) => n + cpuMicros(pid), 0);
+    const cpu0 = cpuOf(pids);
+    const sidePids = Object.fromEntries(Object.entries(side).map(([k, f]) => [k, f()]));
+    const side0 = Object.fromEntries(Object.entries(sidePids).map(([k, p]) => [k, cpuOf(p)]));
+    const self0 = process.cpuUsage();
     await sleepUntil(begin + warmupMs + seconds * 1000);
-    const cpu1 = pids.reduce((n, pid) => n + cpuMicros(pid), 0);
+    const cpu1 = cpuOf(pids);
+    const self1 = process.cpuUsage(self0);
+    const cores: Record<string, number> = { server: (cpu1 - cpu0) / (seconds * 1e6), players: (self1.user + self1.system) / (seconds * 1e6) };
+    for (const [k, p] of Object.entries(sidePids)) cores[k] = (cpuOf(p) - (side0[k] ?? 0)) / (seconds * 1e6);
     const done = await Promise.all(results);
     const moves = done.reduce((n, d) => n + d.moves, 0);
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN };
+    const views = done.reduce((n, d) => n + d.views, 0);
+    const viewBytes = views > 0 ? done.reduce((n, d) => n + d.viewBytes, 0) / views : NaN;
+    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -99,27 +150,71 @@ async function floor(mode: 'plain' | 'turn', dir: string, tables: number, second
   }
 }
 
-async function velko(env: Record<string, string>, processes: number, hubPort: number | null, tables: number, seconds: number): Promise<MoveResult> {
-  const servers: Running[] = [await startServerProcess(env)];
-  servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServerProcess(env)))));
+type Running = StartedProcess & { port: number };
+const QUIET = { VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent' };
+
+/** One game server process of the tree at `root` (this one, or a baseline's for a side-by-side run). */
+async function gameProcess(root: string, env: Record<string, string>): Promise<Running> {
+  const { process: started, match } = await startEntry('server/src/main.ts', {
+    root,
+    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env },
+    ready: /Velko server listening on http:\/\/[^:]+:(\d+)/,
+    timeoutMs: 60_000,
+  });
+  return Object.assign(started, { port: Number(match[1]) });
+}
+
+/** The standalone hub of the tree at `root`. */
+async function hubProcess(root: string, env: Record<string, string>): Promise<Running> {
+  const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
+    root,
+    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_HUB_ANY_ORIGIN: 'on', ...env, VELKO_HUB_PORT: '0' },
+    ready: /HUB_LISTENING (\d+)/,
+    timeoutMs: 30_000,
+  });
+  return Object.assign(started, { port: Number(match[1]) });
+}
+
+async function velko(
+  root: string,
+  env: Record<string, string>,
+  processes: number,
+  hubPort: number | null,
+  tables: number,
+  seconds: number,
+  side: Record<string, () => number[]> = {},
+  route: Target['route'] = 'round-robin',
+): Promise<MoveResult> {
+  // VELKO_BENCH_PROFILE=<folder>: each game process writes a CPU profile there when it stops.
+  if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
+  const servers: Running[] = await Promise.all(Array.from({ length: processes }, () => gameProcess(root, env)));
   try {
     const wsPort = hubPort ?? (servers[0] as Running).port;
     return await drive(
-      { kind: 'velko', apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
+      { kind: 'velko', route, apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
       servers.map((s) => s.child.pid!),
       tables,
       seconds,
+      side,
     );
   } catch (e) {
     // What the server said is the likeliest cause.
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n${servers.map((s) => s.output().slice(-3_000)).join('\n')}`);
   } finally {
+    // VELKO_BENCH_SERVER_LOG=1: what the servers logged, for looking into a run.
+    if (process.env.VELKO_BENCH_SERVER_LOG) for (const s of servers) process.stderr.write(s.output().slice(-20_000));
     for (const s of servers) await s.stop();
   }
 }
 
+/** Where the cores went while measuring: the server's processes, the players' workers, hub and database. */
+const side = (r: MoveResult) =>
+  `cores busy: ${Object.entries(r.cores)
+    .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+    .join(', ')} (players: ${WORKERS} workers; ${os.cpus().length} cores in all)`;
 const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-US')} moves/s`;
-const detail = (r: MoveResult) => `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move`;
+const detail = (r: MoveResult) =>
+  `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B`;
 
 export async function runMovesBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
   const tables = Number(process.env.VELKO_BENCH_TABLES ?? 200) || 200;
@@ -136,28 +231,61 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   };
   const rows: Array<{ name: string; value: string; note?: string }> = [];
   const label = `${tables} tables, closed loop: move → record on the channel → next move`;
+  // VELKO_BENCH_MOVES=floor,sqlite,pg1,pg3,pg3t runs only those (focused runs); the ratios need their pairs.
+  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,sqlite,pg1,pg3,pg3t').split(',').map((x) => x.trim()));
+  // VELKO_BENCH_BASELINE=<another checkout>: the game's setups run for that tree's code too, side by side
+  // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
+  const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
+  const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
   try {
-    const plain = await floor('plain', dir, tables, seconds);
-    const turn = await floor('turn', dir, tables, seconds);
-    const sqlite = await velko({ ...common, VELKO_DB: path.join(dir, 'velko.db') }, 1, null, tables, seconds);
-    // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
-    const pg = await startPostgres({ durable: true });
-    const hub = await startHubProcess({ ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
-    let pg1: MoveResult;
-    let pg3: MoveResult;
-    try {
-      const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
-      pg1 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_one') }, 1, hub.port, tables, seconds);
-      pg3 = await velko({ ...external, VELKO_DATABASE_URL: await pg.newDatabase('moves_three') }, 3, hub.port, tables, seconds);
-    } finally {
-      await hub.stop();
-      await pg.stop();
+    const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
+    const turn = only.has('floor') ? await floor('turn', dir, tables, seconds) : null;
+    const shape = `2 seats a table, one view per seat on its own channel`;
+    if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
+    if (turn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(turn), note: `${shape}; ${detail(turn)}; ${side(turn)}` });
+    const results = new Map<string, { sqlite: MoveResult | null; pg1: MoveResult | null; pg3: MoveResult | null; pg3t: MoveResult | null }>(
+      trees.map(([, tag]) => [tag, { sqlite: null, pg1: null, pg3: null, pg3t: null }]),
+    );
+    if (only.has('sqlite')) for (const [root, tag] of trees) results.get(tag)!.sqlite = await velko(root, { ...common, VELKO_DB: path.join(dir, `velko${tag.length}.db`) }, 1, null, tables, seconds);
+    if (only.has('pg1') || only.has('pg3') || only.has('pg3t')) {
+      // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
+      const pg = await startPostgres({ durable: true });
+      try {
+        let n = 0;
+        for (const [root, tag] of trees) {
+          const hub = await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
+          try {
+            const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
+            const side = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
+            const r = results.get(tag)!;
+            if (only.has('pg1')) r.pg1 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, side);
+            if (only.has('pg3')) r.pg3 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side);
+            if (only.has('pg3t')) r.pg3t = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side, 'table');
+          } finally {
+            await hub.stop();
+          }
+        }
+      } finally {
+        await pg.stop();
+      }
     }
-    rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, publish ~2 KB', value: fmt(plain), note: `${label}; ${detail(plain)}` });
-    rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn', value: fmt(turn), note: detail(turn) });
-    rows.push({ name: 'moves, Velko SQLite, 1 process, embedded hub', value: fmt(sqlite), note: `${detail(sqlite)}; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor; aim ≥ 5,000 and ≥ 0.83× floor` });
-    rows.push({ name: 'moves, Velko PostgreSQL, 1 process, standalone hub', value: fmt(pg1), note: `${detail(pg1)}; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's; aim ≤ 2×` });
-    rows.push({ name: 'moves, Velko PostgreSQL, 3 processes, standalone hub', value: fmt(pg3), note: `${detail(pg3)} (all 3); ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process; aim ≥ 2.5×` });
+    for (const [, tag] of trees) {
+      const { sqlite, pg1, pg3, pg3t } = results.get(tag)!;
+      if (sqlite)
+        rows.push({
+          name: `moves, Velko SQLite, 1 process, embedded hub${tag}`,
+          value: fmt(sqlite),
+          note: `${detail(sqlite)}${turn && plain ? `; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(sqlite)}`,
+        });
+      if (pg1) rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(pg1), note: `${detail(pg1)}${sqlite ? `; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's` : ''}; aim ≤ 2×; ${side(pg1)}` });
+      if (pg3) rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(pg3), note: `${detail(pg3)} (all 3)${pg1 ? `; ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; aim ≥ 2.5×; ${side(pg3)}` });
+      if (pg3t)
+        rows.push({
+          name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
+          value: fmt(pg3t),
+          note: `${detail(pg3t)} (all 3)${pg1 ? `; ${(pg3t.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; a balancer hashing the table's address; ${side(pg3t)}`,
+        });
+    }
     return rows;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

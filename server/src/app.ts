@@ -263,8 +263,10 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return defaultJson(req, body as string, done);
   });
-  app.addHook('preValidation', async (req) => {
+  // Callback hooks, not async ones: no promise per request.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
 
   // The security headers on every answer. Only the listed CSP directives (helmet's defaults would add
@@ -280,9 +282,15 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     reply.headers(securityHeaders);
     done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (NO_STORE.test(req.url)) reply.header('cache-control', 'no-store');
-    return payload;
+  // Only the routes whose answers carry a token get the no-store hook: the others run no hook for it.
+  const noStore = (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    reply.header('cache-control', 'no-store');
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!NO_STORE.test(route.url)) return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [noStore] : [...(Array.isArray(own) ? own : [own]), noStore];
   });
 
   await app.register(cors, {

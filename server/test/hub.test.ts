@@ -455,6 +455,18 @@ describe('trigger API', () => {
   const sign = (over: Partial<Parameters<typeof signQuery>[0]> = {}, extra?: Record<string, string>) =>
     signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path, body, ...over }, extra);
 
+  /**
+   * The frames of `channel` a socket subscribed to it got up to a marker event published after the refused
+   * request: the hub writes every channel's events in the order they were taken, so nothing the refused
+   * request published can arrive after the marker.
+   */
+  async function framesUpToMarker(r: RawSocket, channel = 'game.S'): Promise<Record<string, unknown>[]> {
+    const marked = await post(path, JSON.stringify({ name: 'marker', channels: [channel], data: '{}' }));
+    expect(marked.status).toBe(200);
+    await r.event('marker');
+    return r.frames.slice(0, r.frames.findIndex((f) => f.event === 'marker')).filter((f) => f.channel === channel && !String(f.event).startsWith('pusher'));
+  }
+
   it.each([
     ['a forged signature', () => sign({ secret: 'guess' })],
     ['an unknown key', () => sign({ key: 'other' })],
@@ -465,12 +477,19 @@ describe('trigger API', () => {
     ['no signature at all', () => 'auth_key=test-key'],
   ])('answers %s with 401 and publishes nothing', async (_name, query) => {
     const r = await rawSubscribed('game.S');
-    const before = running.hub.published;
     const res = await post(path, body, query());
     expect(res.status).toBe(401);
-    expect(running.hub.published).toBe(before);
-    await sleep(50);
-    expect(r.frames.filter((f) => f.event === 'GameUpdated')).toHaveLength(0);
+    expect(await framesUpToMarker(r)).toEqual([]);
+  });
+
+  it('answers with the length of the answer, never chunked (which the server library takes for a premature close)', async () => {
+    for (const [q, status] of [[sign(), 200], [sign({ secret: 'guess' }), 401]] as const) {
+      const res = await fetch(`http://127.0.0.1:${running.port}${path}?${q}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const text = await res.text();
+      expect(res.status).toBe(status);
+      expect(res.headers.get('transfer-encoding')).toBeNull();
+      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    }
   });
 
   it('refuses a trigger signed with the wrong secret through the server library too', async () => {
@@ -486,10 +505,10 @@ describe('trigger API', () => {
     ['an over-long event name', { name: 'e'.repeat(201), channels: ['game.S'], data: '{}' }, 400],
     ['a malformed socket_id', { name: 'e', channels: ['game.S'], data: '{}', socket_id: 'abc' }, 400],
   ])('refuses %s (signed correctly) and publishes nothing', async (_name, payload, status) => {
-    const before = running.hub.published;
+    const r = await rawSubscribed('game.S');
     const res = await post(path, JSON.stringify(payload));
     expect(res.status).toBe(status);
-    expect(running.hub.published).toBe(before);
+    expect(await framesUpToMarker(r)).toEqual([]);
   });
 
   it('accepts exactly 10 KB of data and refuses a batch of 11 events', async () => {

@@ -279,6 +279,44 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
   );
 });
 
+describe('the server library broadcaster, many tables in one turn', () => {
+  it('packs the batches of one turn into shared requests, each table whole and in order, and every view arrives', async () => {
+    const proxy = await recordingProxy();
+    const errors: unknown[] = [];
+    const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: proxy.port, useTLS: false }, { info() {}, warn() {}, error: (o) => errors.push(o) });
+    const tables = ['PACK1', 'PACK2', 'PACK3', 'PACK4', 'PACK5', 'PACK6', 'PACK7'];
+    const views = (t: string, v: number) => ['1', '2'].map((u) => ({ channel: `private-game.${t}.${u}`, event: 'GameUpdated', data: { game: { version: v } } }));
+    const s = await subscribe({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }, tables.map((t) => `game.${t}`));
+    try {
+      // Two versions of every table and a reaction on one, all in one turn; then one more version of each.
+      const sent = tables.flatMap((t) => [b.publishBatch(`game.${t}`, views(t, 1)), b.publishBatch(`game.${t}`, views(t, 2))]);
+      sent.push(b.publish('game.PACK1', 'reaction.sent', { emoji: 'x' }));
+      await Promise.all(sent);
+      await Promise.all(tables.map((t) => b.publishBatch(`game.${t}`, views(t, 3))));
+      const batches = proxy.requests.filter((r) => r.path.endsWith('/batch_events')).map((r) => (JSON.parse(r.body) as { batch: { channel: string; data: string }[] }).batch);
+      // 7 tables × 3 versions × 2 views = 42 events: shared requests of up to 10 (5 tables' views each).
+      expect(batches.flat()).toHaveLength(42);
+      expect(batches.length).toBeLessThan(21);
+      expect(batches.every((batch) => batch.length <= 10)).toBe(true);
+      for (const t of tables) {
+        const got = batches.flat().filter((e) => e.channel.startsWith(`private-game.${t}.`)).map((e) => (JSON.parse(e.data) as { game: { version: number } }).game.version);
+        expect(got).toEqual([1, 1, 2, 2, 3, 3]);
+        // No request holds two versions of one table.
+        for (const batch of batches) expect(new Set(batch.filter((e) => e.channel.startsWith(`private-game.${t}.`)).map((e) => e.data)).size).toBeLessThanOrEqual(1);
+      }
+      // The reaction, published after version 2 of its table, left after it.
+      const order = proxy.requests.map((r) => (r.path.endsWith('/events') ? 'reaction' : r.body.includes('PACK1.1') && r.body.includes('"version\\":2') ? 'v2' : '')).filter(Boolean);
+      expect(order).toEqual(['v2', 'reaction']);
+      expect(errors).toEqual([]);
+      await s.waitFor(1);
+    } finally {
+      s.close();
+      await b.close();
+      await proxy.close();
+    }
+  });
+});
+
 describe.each([
   ['in-process', (errors: unknown[]) => new HubBroadcaster(standalone.hub, { info() {}, warn() {}, error: (o) => errors.push(o) })],
   [

@@ -52,6 +52,8 @@ class LocalPublisher implements TablePublisher {
 /** Versions waiting longer than this were left by a process that stopped before publishing them. */
 const ORPHAN_AFTER_MS = 500;
 const SWEEP_EVERY_MS = 500;
+/** Groups of tables one process publishes at once (each a claim, its publishing and a release). */
+const MAX_GROUPS_IN_FLIGHT = 4;
 
 /**
  * Several processes: every version is stored with the move, and whichever process publishes next for that table
@@ -78,9 +80,12 @@ class SharedPublisher implements TablePublisher {
     await publishViews(this.broadcaster, await this.facts(table, record));
   };
 
-  /** Tables asked to be published, waiting for the group in flight; one group at a time in this process. */
+  /** Tables asked to be published and not yet in a group. */
   private waiting = new Map<string, Array<() => void>>();
-  private draining: Promise<void> | null = null;
+  /** Tables of the groups in flight: a table is in one group at a time, so its versions leave in order. */
+  private readonly inFlight = new Set<string>();
+  private readonly groups = new Set<Promise<void>>();
+  private scheduled: NodeJS.Immediate | null = null;
 
   publishTable(table: StoredTable): Promise<void> {
     return this.enqueue(table.id);
@@ -91,26 +96,56 @@ class SharedPublisher implements TablePublisher {
       const list = this.waiting.get(tableId);
       if (list) list.push(resolve);
       else this.waiting.set(tableId, [resolve]);
-      if (!this.draining) this.draining = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
+      this.schedule();
     });
   }
 
-  /** Every table asked for meanwhile goes in one claim, one round of publishing and one release. */
-  private async drain(): Promise<void> {
-    try {
-      while (this.waiting.size > 0) {
-        const group = this.waiting;
-        this.waiting = new Map();
-        try {
-          await this.store.publishPendingMany([...group.keys()], this.send);
-        } catch (err) {
-          // The moves themselves are stored: their versions wait in the database and the sweep publishes them.
-          this.log.error({ err, tables: group.size }, 'publishing failed; left to the sweep');
-        }
-        for (const resolvers of group.values()) for (const r of resolvers) r();
+  /** A new group after this turn, unless every group this process may run at once is in flight. */
+  private schedule(): void {
+    if (this.scheduled || this.groups.size >= MAX_GROUPS_IN_FLIGHT) return;
+    this.scheduled = setImmediate(() => {
+      this.scheduled = null;
+      this.startGroup();
+    });
+  }
+
+  /**
+   * Every table asked for meanwhile (and not in a group in flight) goes in one claim, one round of publishing
+   * and one release; groups of other tables may go meanwhile, so one slow round trip does not hold up the rest.
+   */
+  private startGroup(): void {
+    const group = new Map<string, Array<() => void>>();
+    for (const [id, resolvers] of this.waiting) {
+      if (this.inFlight.has(id)) continue;
+      group.set(id, resolvers);
+    }
+    if (group.size === 0) return;
+    for (const id of group.keys()) {
+      this.waiting.delete(id);
+      this.inFlight.add(id);
+    }
+    const run = (async () => {
+      try {
+        await this.store.publishPendingMany([...group.keys()], this.send);
+      } catch (err) {
+        // The moves themselves are stored: their versions wait in the database and the sweep publishes them.
+        this.log.error({ err, tables: group.size }, 'publishing failed; left to the sweep');
       }
-    } finally {
-      this.draining = null;
+      for (const id of group.keys()) this.inFlight.delete(id);
+      for (const resolvers of group.values()) for (const r of resolvers) r();
+    })();
+    this.groups.add(run);
+    void run.then(() => {
+      this.groups.delete(run);
+      if (this.waiting.size > 0) this.schedule();
+    });
+  }
+
+  /** Until no group is in flight or waiting. */
+  private async drained(): Promise<void> {
+    while (this.groups.size > 0 || this.scheduled || this.waiting.size > 0) {
+      if (this.groups.size > 0) await Promise.all([...this.groups]);
+      else await new Promise((r) => setImmediate(r));
     }
   }
 
@@ -134,7 +169,7 @@ class SharedPublisher implements TablePublisher {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    while (this.draining) await this.draining;
+    await this.drained();
     while (this.sweeping) await new Promise((r) => setTimeout(r, 10));
   }
 }

@@ -25,7 +25,8 @@ export interface Broadcaster {
   /**
    * Publishes several events together, in batch requests of at most MAX_BATCH_EVENTS events each (one request
    * for up to that many), in the order given, after everything published earlier under the queue `queue` (a
-   * channel name: `publish` on that channel shares the queue).
+   * channel name: `publish` on that channel shares the queue). A transport may send the batches of several
+   * queues published in one turn of the event loop in one request.
    */
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void>;
   /**
@@ -91,6 +92,15 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export abstract class QueuedBroadcaster implements Broadcaster {
   private readonly tails = new Map<string, Promise<void>>();
+  /**
+   * Whether the batches published in one turn of the event loop under different queues may share a request
+   * (a transport where each request costs a round trip). Each queue's batches keep their order, each whole:
+   * a request holds at most one batch of a queue, and waits for everything sent before under its queues.
+   */
+  protected coalesce = false;
+  /** Batches published this turn, sent together once it is over. */
+  private turn: { queue: string; events: WireEvent[]; sent: () => void }[] = [];
+  private turnScheduled: NodeJS.Immediate | null = null;
   /** Events given up: refused as too large, or still failing after every attempt. */
   lost = 0;
   /** Sends that failed and were tried again. */
@@ -112,15 +122,57 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void> {
     const wire = events.map((e) => this.encode(e)).filter((e): e is WireEvent => e !== undefined);
     if (wire.length === 0) return Promise.resolve();
+    if (this.coalesce && wire.length <= MAX_BATCH_EVENTS) {
+      return new Promise<void>((sent) => {
+        this.turn.push({ queue, events: wire, sent });
+        this.turnScheduled ??= setImmediate(() => this.sendTurn());
+      });
+    }
     const batches: WireEvent[][] = [];
     for (let i = 0; i < wire.length; i += MAX_BATCH_EVENTS) batches.push(wire.slice(i, i + MAX_BATCH_EVENTS));
     return this.enqueue(queue, batches, true);
   }
 
+  /** This turn's batches, packed in order into as few requests as the batch limit allows. */
+  private sendTurn(): void {
+    if (this.turnScheduled) clearImmediate(this.turnScheduled);
+    this.turnScheduled = null;
+    const items = this.turn;
+    this.turn = [];
+    type Request = { events: WireEvent[]; queues: Set<string>; done: Array<() => void> };
+    const requests: Request[] = [];
+    let open: Request | null = null;
+    for (const item of items) {
+      if (!open || open.events.length + item.events.length > MAX_BATCH_EVENTS || open.queues.has(item.queue)) {
+        open = { events: [], queues: new Set(), done: [] };
+        requests.push(open);
+      }
+      open.events.push(...item.events);
+      open.queues.add(item.queue);
+      open.done.push(item.sent);
+    }
+    for (const r of requests) {
+      const before = [...r.queues].map((q) => this.tails.get(q));
+      const sent = Promise.all(before).then(() => this.sendWithRetry(r.events, true));
+      for (const q of r.queues) this.setTail(q, sent);
+      void sent.then(() => {
+        for (const done of r.done) done();
+      });
+    }
+  }
+
+  private setTail(queue: string, next: Promise<void>): void {
+    this.tails.set(queue, next);
+    void next.then(() => {
+      if (this.tails.get(queue) === next) this.tails.delete(queue);
+    });
+  }
+
   /** The event as JSON text; undefined (counted and logged as lost) when it is over the size limit. */
   private encode(e: OutgoingEvent): WireEvent | undefined {
     const text = JSON.stringify(e.data ?? null);
-    const bytes = Buffer.byteLength(text, 'utf8');
+    // A UTF-16 unit is at most 3 bytes of UTF-8: text that short is under the limit without counting.
+    const bytes = text.length * 3 <= MAX_EVENT_DATA_BYTES ? text.length : Buffer.byteLength(text, 'utf8');
     if (bytes > MAX_EVENT_DATA_BYTES) {
       this.lost += 1;
       this.log.error({ err: new EventTooLargeError(e.channel, e.event, bytes), lost: this.lost }, 'event lost: too large');
@@ -130,15 +182,29 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   }
 
   /** Sends the requests one after another, behind everything queued before under `queue`. */
+  /**
+   * A transport that takes events at once (in this process): with nothing queued before under the queue,
+   * they are handed over here and now, with no promise chain per event. A throw falls back to the queue.
+   */
+  protected sendNow: ((events: readonly WireEvent[]) => void) | null = null;
+
   private enqueue(queue: string, requests: readonly (readonly WireEvent[])[], batch: boolean): Promise<void> {
+    // Batches held for this turn go first: they were published before.
+    if (this.turn.length > 0) this.sendTurn();
+    if (this.sendNow && !this.tails.has(queue)) {
+      let i = 0;
+      try {
+        for (; i < requests.length; i++) this.sendNow(requests[i]!);
+        return Promise.resolve();
+      } catch {
+        requests = requests.slice(i);
+      }
+    }
     const previous = this.tails.get(queue) ?? Promise.resolve();
     const next = previous.then(async () => {
       for (const events of requests) await this.sendWithRetry(events, batch);
     });
-    this.tails.set(queue, next);
-    void next.then(() => {
-      if (this.tails.get(queue) === next) this.tails.delete(queue);
-    });
+    this.setTail(queue, next);
     return next;
   }
 
@@ -167,6 +233,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
 
   /** Waits for everything queued so far. */
   async flush(): Promise<void> {
+    if (this.turn.length > 0) this.sendTurn();
     await Promise.all([...this.tails.values()]);
   }
 
@@ -185,8 +252,14 @@ export class HubBroadcaster extends QueuedBroadcaster {
   }
 
   protected send: Send = async (events) => {
-    for (const e of events) this.hub.publish([e.channel], e.event, e.text);
+    this.publishNow(events);
   };
+
+  private publishNow(events: readonly WireEvent[]): void {
+    for (const e of events) this.hub.publish([e.channel], e.event, e.text);
+  }
+
+  protected override sendNow = (events: readonly WireEvent[]) => this.publishNow(events);
 }
 
 export interface ExternalChannelService {
@@ -226,6 +299,8 @@ export class PusherBroadcaster extends QueuedBroadcaster {
 
   constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
     super(log, retry);
+    // Each request is a round trip to the service: the tables changed in one turn share their requests.
+    this.coalesce = true;
     const where = service.host
       ? { host: service.host, port: String(service.port) }
       : { cluster: service.cluster ?? '', port: String(service.port) };

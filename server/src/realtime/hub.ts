@@ -127,8 +127,6 @@ export class Hub {
   private readonly onSocketMessage: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
   private readonly onSocketPong: (this: WebSocket) => void;
   private readonly onSocketClose: (this: WebSocket) => void;
-  /** Events published since the hub started (tests and the bench read it). */
-  published = 0;
 
   constructor(opts: HubOptions) {
     this.appId = opts.appId;
@@ -490,7 +488,6 @@ export class Hub {
     let queued = 0;
     for (const channel of channels) {
       const members = this.channels.get(channel);
-      this.published += 1;
       if (!members || members.size === 0) continue;
       this.fanOuts.push({ wire: encodeTextFrame(frame(name, data, channel)), members: members.values(), exceptSocketId });
       queued += members.size;

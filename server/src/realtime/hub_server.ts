@@ -74,9 +74,12 @@ function handleHttp(hub: Hub, req: http.IncomingMessage, res: http.ServerRespons
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   const query = q < 0 ? '' : url.slice(q + 1);
+  // With its length, so the answer is not chunked: a chunked answer on a kept-alive connection is taken
+  // by the channel library's HTTP client for a premature close (an error built, the connection dropped).
   const reply = (status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
+    const text = Buffer.from(JSON.stringify(body));
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': text.length });
+    res.end(text);
   };
   if (!path.startsWith('/apps/')) {
     reply(404, { error: 'Not found' });
