@@ -13,8 +13,8 @@ import { Bot } from '../src/bots/bot';
  */
 
 /** The game server on its own database file and port, as a real process. */
-function start(env: Record<string, string>): Promise<StartedProcess> {
-  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
+function start(env: Record<string, string>, entry?: string): Promise<StartedProcess> {
+  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env }, { entry });
 }
 
 describe('a killed server comes back as it was', () => {
@@ -154,7 +154,7 @@ describe('a server killed between a commit and its answers', () => {
       });
       return { status: res.status, body: (await res.json()) as any };
     };
-    const first = await start({ ...env, VELKO_TEST_EXIT_AFTER_MOVES: String(dieAt) });
+    const first = await start({ ...env, DIE_AFTER_MOVES: String(dieAt) }, 'server/test/dying_server.ts');
     children.push(first);
     const tables: Array<{ id: string; tokens: Map<string, string>; version: number; turnToken: string; hand: number }> = [];
     for (let i = 0; i < TABLES; i++) {

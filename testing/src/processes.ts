@@ -155,11 +155,11 @@ export const CLOCKS_OFF: Readonly<Record<string, string>> = {
 };
 
 /**
- * The real game server (server/src/main.ts): loopback, a free port, an in-memory database, and the
+ * The real game server (server/src/main.ts, or `entry`: a test's own start of it): loopback, a free port, an in-memory database, and the
  * server's own clocks and bot filler off (`CLOCKS_OFF`) unless `env` says otherwise.
  */
-export async function startGameServer(env: Record<string, string> = {}, options: Omit<RunOptions, 'env'> = {}): Promise<GameServerProcess> {
-  const { process: started, match } = await startEntry('server/src/main.ts', {
+export async function startGameServer(env: Record<string, string> = {}, options: Omit<RunOptions, 'env'> & { entry?: string } = {}): Promise<GameServerProcess> {
+  const { process: started, match } = await startEntry(options.entry ?? 'server/src/main.ts', {
     ...options,
     env: { VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env },
     ready: /Velko server listening on (http:\/\/\S+)/,
