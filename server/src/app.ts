@@ -321,6 +321,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     store,
     clock,
     publish: (table) => publisher.publishTable(table),
+    publishAgain: (table) => publisher.publishAgain(table),
     rules: {
       ...settings.tables,
       fillMs: settings.botFillSeconds * 1000,

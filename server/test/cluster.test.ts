@@ -73,6 +73,27 @@ describe('publication across processes', () => {
     }
   });
 
+  it('sends a version already out once more when asked (a seat changed beside the state), after the versions before it', async () => {
+    const stores = await processes(2);
+    const service = new SlowService();
+    const publishers = stores.map((s) => createTablePublisher(s, service, quiet));
+    try {
+      const t = await stores[0]!.createTable(() => 'AGAIN1', newTable({ hostId: '1', targetScore: 0, seed: 3 }));
+      await publishers[0]!.publishTable(t);
+      await publishers[1]!.publishAgain(t);
+      expect(service.versions).toEqual([1, 1]);
+      // Asked with a copy made stale elsewhere: the waiting version first, then the table as it is now.
+      const r = await stores[1]!.mutateTable(t.id, bump);
+      expect(r.kind).toBe('changed');
+      await until(async () => (await stores[0]!.getTable(t.id))?.version === 2, 5_000, 'the change heard by the other process');
+      await publishers[0]!.publishAgain(t);
+      expect(service.versions).toEqual([1, 1, 2, 2]);
+    } finally {
+      for (const p of publishers) await p.close();
+      for (const s of stores) await s.close();
+    }
+  });
+
   it('publishes a version whose process stopped before publishing it, from another process', async () => {
     const [dead, alive] = await processes(2);
     const service = new SlowService();

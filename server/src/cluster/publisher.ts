@@ -27,6 +27,11 @@ function publishViews(broadcaster: Broadcaster, record: GameRecord): Promise<voi
 export interface TablePublisher {
   /** Publishes a table change; resolves once this version (and every earlier one) has been handed to the channel service. */
   publishTable(table: StoredTable): Promise<void>;
+  /**
+   * Sends a table's current version once more, after every version before it (what changed is beside the state,
+   * such as a seat the server played being its player's again); resolves once it has been handed over.
+   */
+  publishAgain(table: StoredTable): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +49,10 @@ class LocalPublisher implements TablePublisher {
 
   async publishTable(table: StoredTable): Promise<void> {
     await publishViews(this.broadcaster, await this.facts(table, await recordOf(this.store, table)));
+  }
+
+  publishAgain(table: StoredTable): Promise<void> {
+    return this.publishTable(table);
   }
 
   async close(): Promise<void> {}
@@ -89,6 +98,21 @@ class SharedPublisher implements TablePublisher {
 
   publishTable(table: StoredTable): Promise<void> {
     return this.enqueue(table.id);
+  }
+
+  /**
+   * Publishing only sends versions still waiting, so a version already out is sent again here, read anew once
+   * the table's queue has drained: it goes after every earlier version, and a newer one (from any process) is
+   * sent as it is instead.
+   */
+  async publishAgain(table: StoredTable): Promise<void> {
+    await this.enqueue(table.id);
+    try {
+      const now = await this.store.getTable(table.id);
+      if (now && !this.closed) await this.send(now);
+    } catch (err) {
+      this.log.error({ err, tableId: table.id }, 'sending a table again failed');
+    }
   }
 
   private enqueue(tableId: string): Promise<void> {

@@ -40,6 +40,8 @@ export interface KeeperDeps {
   store: Store;
   /** Broadcasts a table the keeper changed (in order with every other change of that table). */
   publish(table: StoredTable): Promise<void> | void;
+  /** Sends the table's current version once more (a seat changed beside the state). */
+  publishAgain(table: StoredTable): Promise<void> | void;
   clock: Clock;
   rules: TableRules;
   random?: () => number;
@@ -146,7 +148,7 @@ export class TableKeeper {
       const table = await store.getTable(tableId);
       if (table && !this.closed) {
         // The seat is theirs again even when what they did changes nothing: every client is told.
-        void this.deps.publish(table);
+        void this.deps.publishAgain(table);
         await this.arm(table, 0, true);
       }
     }
