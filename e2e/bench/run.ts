@@ -25,7 +25,9 @@ import { tapToRender } from './tap_to_render';
 
 export { NAME_SHIM, print, type Row } from './common';
 
-const MOVES = Number(process.env.VELKO_BENCH_MOVES ?? 240);
+/** Taps measured on the normal phone (VELKO_BENCH_TAPS; the server's bench reads VELKO_BENCH_MOVES for its setups). */
+const TAPS = Number(process.env.VELKO_BENCH_TAPS ?? 240);
+if (!Number.isSafeInteger(TAPS) || TAPS < 1) throw new Error(`VELKO_BENCH_TAPS must be a whole number of taps, not "${process.env.VELKO_BENCH_TAPS}"`);
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
@@ -43,7 +45,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     // ── tap → render, and the floor, in one page ──
-    const session = await tapToRender(browser, server.url, MOVES);
+    const session = await tapToRender(browser, server.url, TAPS);
     rows.push(...session.rows);
 
     rows.push(...(await renderOfOneUpdate(session, server.url)));

@@ -6,7 +6,8 @@ import type { Row } from './common';
 import { tapToRender } from './tap_to_render';
 
 /** Moves tapped on the slow phone (each takes a few hundred milliseconds there). */
-const SLOW_MOVES = Number(process.env.VELKO_BENCH_SLOW_MOVES ?? 80);
+const SLOW_MOVES = Number(process.env.VELKO_BENCH_SLOW_TAPS ?? 80);
+if (!Number.isSafeInteger(SLOW_MOVES) || SLOW_MOVES < 1) throw new Error(`VELKO_BENCH_SLOW_TAPS must be a whole number of taps, not "${process.env.VELKO_BENCH_SLOW_TAPS}"`);
 
 export async function slowPhoneRows(browser: Browser, serverUrl: string): Promise<Row[]> {
   const rows: Row[] = [];
