@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
  */
 
 function start(env: Record<string, string>): Promise<GameServerProcess> {
-  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', ...env });
+  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
 }
 
 describe('server bots after a restart', () => {
@@ -49,12 +49,20 @@ describe('server bots after a restart', () => {
     const id = (await call('/games', me.token)).body.id as string;
     const record = async () => (await call(`/games/${id}/join`, me.token)).body;
 
-    /** Plays my turns until `done` holds; waits on the bots' turns. */
-    const playUntil = async (done: (rec: any) => boolean, ms: number) => {
-      const deadline = Date.now() + ms;
+    /**
+     * Plays my turns until `done` holds; waits on the bots' turns. Fails when the table stands still for
+     * `stallMs` (how long a round lasts is the deal's doing; a table nobody moves is the fault looked for).
+     */
+    const playUntil = async (done: (rec: any) => boolean, stallMs: number) => {
+      let version = -1;
+      let deadline = Date.now() + stallMs;
       while (Date.now() < deadline) {
         const rec = await record();
         if (done(rec)) return rec;
+        if (rec.version !== version) {
+          version = rec.version;
+          deadline = Date.now() + stallMs;
+        }
         if (rec.status !== 'playing' || rec.turn_user_id !== me.user.id) {
           await sleep(20);
           continue;
@@ -64,7 +72,7 @@ describe('server bots after a restart', () => {
         if (card) await call(`/games/${id}/play`, me.token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'blue' } : {}) });
         else if ((await call(`/games/${id}/draw`, me.token)).status !== 200) await call(`/games/${id}/pass`, me.token);
       }
-      throw new Error(`the table did not get there in ${ms} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
+      throw new Error(`the table stood still for ${stallMs} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
     };
 
     // Alone at the table: the server seats two bots, and the game starts.
@@ -87,8 +95,8 @@ describe('server bots after a restart', () => {
     }
     expect(after.version).toBeGreaterThan(before.version);
     expect(after.players.map((p: any) => p.user_id)).toEqual(before.players.map((p: any) => p.user_id));
-    const end = await playUntil((r) => r.status === 'round_ended', 60_000);
+    const end = await playUntil((r) => r.status === 'round_ended', 15_000);
     expect(end.players.map((p: any) => p.user_id)).toEqual(filled.players.map((p: any) => p.user_id));
     expect(end.players.filter((p: any) => p.hand.length === 0)).toHaveLength(1);
-  }, 120_000);
+  }, 300_000);
 });
