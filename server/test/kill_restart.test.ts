@@ -31,7 +31,7 @@ describe('a killed server comes back as it was', () => {
    * The whole story; `waitForBotChannel`: after the restart the scripted players hold their moves until the
    * bot's channel is subscribed again (otherwise they play on at once, as people would).
    */
-  async function killAndRestart(waitForBotChannel: boolean, finishWithinMs: number): Promise<void> {
+  async function killAndRestart(waitForBotChannel: boolean, stallMs: number): Promise<void> {
     const port = await freePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
     const base = `http://127.0.0.1:${port}`;
@@ -61,11 +61,20 @@ describe('a killed server comes back as it was', () => {
       [b.user.id, b.token],
     ]);
     const record = async () => (await call('POST', `/api/games/${id}/join`, a.token, {})).body;
-    /** The scripted players play their turns until `done` holds for a record seen on a scripted player's turn (or any, if `anyTurn`). */
-    const playUntil = async (done: (rec: any) => boolean, anyTurn: boolean, ms: number) => {
-      const deadline = Date.now() + ms;
+    /**
+     * The scripted players play their turns until `done` holds for a record seen on a scripted player's turn (or
+     * any, if `anyTurn`). Fails when the table stands still for `stallMs`: how long a round lasts is its deal's
+     * doing, a table nobody moves is the fault looked for.
+     */
+    const playUntil = async (done: (rec: any) => boolean, anyTurn: boolean, stallMs: number) => {
+      let version = -1;
+      let deadline = Date.now() + stallMs;
       while (Date.now() < deadline) {
         const rec = await record();
+        if (rec.version !== version) {
+          version = rec.version;
+          deadline = Date.now() + stallMs;
+        }
         const token = rec.status === 'playing' ? mine.get(rec.turn_user_id) : undefined;
         if (done(rec) && (anyTurn || token)) return rec;
         if (!token) {
@@ -77,7 +86,7 @@ describe('a killed server comes back as it was', () => {
         if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
         else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
       }
-      throw new Error(`the table did not get there in ${ms} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
+      throw new Error(`the table stood still for ${stallMs} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
     };
 
     // A first round to its end, so stats and levels have something to keep; then the second one starts.
@@ -110,7 +119,7 @@ describe('a killed server comes back as it was', () => {
 
     // Play goes on with the same three players to the end of the round.
     const botMovesBefore = bot.moves;
-    const end = await playUntil((r) => r.status === 'round_ended', true, finishWithinMs);
+    const end = await playUntil((r) => r.status === 'round_ended', true, stallMs);
     expect(end.version).toBeGreaterThan(before.version);
     expect(end.players.map((p: any) => p.user_id)).toEqual(before.players.map((p: any) => p.user_id));
     expect(bot.moves).toBeGreaterThan(botMovesBefore);
@@ -122,13 +131,13 @@ describe('a killed server comes back as it was', () => {
   }
 
   it('SIGKILL mid-round, restart on the same file: everything is kept and the round is played out', async () => {
-    await killAndRestart(true, 40_000);
-  }, 90_000);
+    await killAndRestart(true, 20_000);
+  }, 300_000);
 
   // Events published while the bot's channel reconnects are lost to it; it must ask for the table again.
   it('a bot that missed events while its channel reconnected still takes its turn', async () => {
     await killAndRestart(false, 10_000);
-  }, 60_000);
+  }, 300_000);
 });
 
 describe('a server killed between a commit and its answers', () => {
