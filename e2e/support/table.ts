@@ -207,13 +207,19 @@ export async function takeTurn(api: string, player: Player, table: Table): Promi
  * Plays on through the pages (the people in `players` take their turns, anyone else at the table
  * is left to act by itself) until `done` holds for the table; returns that table.
  */
-export async function playUntil(api: string, players: Player[], tableId: string, done: (table: Table) => boolean, ms: number): Promise<Table> {
-  const deadline = Date.now() + ms;
+export async function playUntil(api: string, players: Player[], tableId: string, done: (table: Table) => boolean, stallMs: number): Promise<Table> {
+  // How long play takes is the deal's doing; a table that stands still for `stallMs` is the fault.
+  let deadline = Date.now() + stallMs;
+  let version = -1;
   const reader = players[0]!;
   for (;;) {
     const table = await tableOf(api, reader, tableId);
     if (done(table)) return table;
-    if (Date.now() > deadline) throw new Error(`the table did not get there in ${ms} ms (version ${table.version}, ${table.status})`);
+    if (table.version !== version) {
+      version = table.version;
+      deadline = Date.now() + stallMs;
+    }
+    if (Date.now() > deadline) throw new Error(`the table stood still for ${stallMs} ms (version ${table.version}, ${table.status})`);
     const mover = table.status === 'playing' ? players.find((p) => p.userId === table.turn_user_id) : undefined;
     // The mover's cards are only in the mover's own view.
     if (mover) await takeTurn(api, mover, mover === reader ? table : await tableOf(api, mover, tableId));

@@ -199,10 +199,12 @@ restartTest.describe('a game server killed in the middle of a game', () => {
 
       // A first round, its human moves made through the API for speed, gives stats and XP to keep.
       const byApi = new Map(players.map((p) => [p.userId, p]));
-      for (let deadline = Date.now() + 60_000; ; ) {
+      // However long the deal makes the round: it fails only when the table stands still.
+      for (let deadline = Date.now() + 20_000, version = -1; ; ) {
         const table = await tableOf(api, host, tableId);
         if (table.status === 'round_ended') break;
-        if (Date.now() > deadline) throw new Error(`the first round did not end (version ${table.version})`);
+        if (table.version !== version) [version, deadline] = [table.version, Date.now() + 20_000];
+        if (Date.now() > deadline) throw new Error(`the first round stood still (version ${table.version})`);
         const mover = byApi.get(table.turn_user_id ?? '');
         if (mover) await turnByApi(api, mover, table);
         else await new Promise((r) => setTimeout(r, 30));

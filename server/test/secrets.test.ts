@@ -82,11 +82,14 @@ describe('secrets stay out of logs and storage', () => {
       [host.user.id, host.token],
       [second.user.id, second.token],
     ]);
-    const deadline = Date.now() + 40_000;
+    // However long the deal makes the game; it fails only when the table stands still.
+    let deadline = Date.now() + 15_000;
+    let version = -1;
     let reacted = false;
     while (Date.now() < deadline) {
       rec = (await call('POST', `/api/games/${id}/join`, host.token, {})).body;
       if (rec.status === 'finished') break;
+      if (rec.version !== version) [version, deadline] = [rec.version, Date.now() + 15_000];
       const token = mine.get(rec.turn_user_id);
       if (!token) {
         await new Promise((r) => setTimeout(r, 10));
@@ -181,5 +184,5 @@ describe('secrets stay out of logs and storage', () => {
       const bytes = fs.readFileSync(path.join(dir, file));
       for (const secret of secrets) expect(bytes.includes(Buffer.from(secret)), `${secret.slice(0, 6)}… in ${file}`).toBe(false);
     }
-  }, 60_000);
+  }, 300_000);
 });
