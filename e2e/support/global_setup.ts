@@ -164,7 +164,9 @@ export function gameServerAvailable(): boolean {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const webDir = ensureWebBuild();
-  const running = gameServerAvailable() ? await startGameServer(webDir) : await startStaticServer(webDir);
+  // The tests' helpers play rounds through the API faster than any person, and a long deal runs into the
+  // per-account move budget made for people; the limits are tested on servers of those tests' own.
+  const running = gameServerAvailable() ? await startGameServer(webDir, { VELKO_RATE_LIMITS: 'off' }) : await startStaticServer(webDir);
   console.log(`[e2e] ${running.mode === 'server' ? 'game server' : 'static web build (no game server yet)'} at ${running.url}`);
   process.env.VELKO_E2E_BASE_URL = running.url;
   process.env.VELKO_E2E_MODE = running.mode;
