@@ -20,13 +20,17 @@ import {
  * lies outside the screen or under something else.
  */
 
-/** Servers of these tests' own: many players sign in and act within seconds, from one address. */
-const OWN_SERVER = { VELKO_RATE_LIMITS: '0', VELKO_LOG_LEVEL: 'warn' };
+/**
+ * Servers of these tests' own: many players sign in and act within seconds, from one address. Seeded, so each
+ * test plays the same deals every run (how many turns a step waits for is then the same too).
+ */
+const OWN_SERVER = { VELKO_RATE_LIMITS: '0', VELKO_LOG_LEVEL: 'warn', VELKO_SEED: '1' };
 
 const test = base.extend({
   appUrl: async ({ serverMode }, use) => {
     if (serverMode !== 'server' || !gameServerAvailable()) return use(process.env.VELKO_E2E_BASE_URL ?? '');
-    // A target no game here reaches: a step that waits for a wild card may take several rounds.
+    // A target no game here reaches: a step that waits for a wild card in the host's hand on the host's turn
+    // may take several rounds of a deal (the seeded one brings it in the first).
     const server = await startGameServer(ensureWebBuild(), { ...OWN_SERVER, VELKO_TARGET_SCORE: '100000' });
     await use(server.url);
     await server.stop();
@@ -137,9 +141,15 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
           await guest.page!.getByTestId('leave-button').click();
           await expect(guest.page!.getByTestId('lobby-screen')).toBeVisible();
           await expect(guest.page!.getByTestId('back')).toHaveCount(0);
+          const ended = await tableOf(api, host, id);
           await host.page!.getByTestId('next-round-button').click();
           await expect(host.page!.getByTestId('end-panel')).toHaveCount(0);
-          await expect(host.page!.locator('[data-testid^="hand-card-"]')).toHaveCount(7);
+          // A new deal: seven cards, or more when its first card makes the first player draw.
+          let dealt = ended;
+          await expect.poll(async () => (dealt = await tableOf(api, host, id)).status, { message: 'the next round is dealt' }).toBe('playing');
+          expect(dealt.version).toBeGreaterThan(ended.version);
+          expect(handOf(dealt, host.userId).length).toBeGreaterThanOrEqual(7);
+          await expect(host.page!.locator('[data-testid^="hand-card-"]')).toHaveCount(handOf(dealt, host.userId).length);
         });
       } finally {
         for (const seat of [host, guest]) await seat.page!.context().close();
