@@ -131,21 +131,33 @@ export async function tapToRender(
       }
     };
 
-    const tap = async (selector: string, condition: string, value = 0): Promise<number> => {
+    /** Taps the board whose effect did not show as foreseen (e.g. a draw from an empty deck): left out of the figures. */
+    let unmeasured = 0;
+    const tap = async (selector: string, condition: string, value = 0): Promise<number | null> => {
       const armed = page.evaluate(([c, v]) => (window as unknown as { __armTap: (c: string, v: number) => Promise<{ tap: number; render: number }> }).__armTap(c as string, v as number), [condition, value] as const);
       // If the click fails, the run stops with the click's own error, not with this wait's "page closed".
       armed.catch(() => undefined);
       await page.getByTestId(selector).click();
-      const { tap: at, render } = await armed;
-      return render - at;
+      let timer: NodeJS.Timeout | undefined;
+      const unseen = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 10_000)));
+      const seen = await Promise.race([armed, unseen]);
+      clearTimeout(timer);
+      if (seen === null) {
+        unmeasured += 1;
+        return null;
+      }
+      return seen.render - seen.tap;
     };
 
     const samples: Record<string, number[]> = { play: [], draw: [], pass: [], 'next round': [] };
-    while (samples.play!.length + samples.draw!.length + samples.pass!.length + samples['next round']!.length < moves) {
+    const add = (kind: string, took: number | null) => {
+      if (took !== null) samples[kind]!.push(took);
+    };
+    while (samples.play!.length + samples.draw!.length + samples.pass!.length + samples['next round']!.length + unmeasured < moves) {
       let t = await read(me.token);
       if (t.status === 'round_ended') {
         await page.getByTestId('next-round-button').waitFor();
-        samples['next round']!.push(await tap('next-round-button', 'panel-gone'));
+        add('next round', await tap('next-round-button', 'panel-gone'));
         continue;
       }
       if (t.turn_user_id !== me.userId) {
@@ -158,19 +170,19 @@ export async function tapToRender(
       // Wild cards open the colour picker, a second tap: the bench keeps to one-tap moves.
       let index = hand.findIndex((c) => c.type !== 'wild' && canPlay(c, t));
       if (index < 0) {
-        samples.draw!.push(await tap('deck', 'hand', hand.length + 1));
+        add('draw', await tap('deck', 'hand', hand.length + 1));
         t = await read(me.token);
         hand = handOf(t, me.userId);
         index = hand.findIndex((c) => c.type !== 'wild' && canPlay(c, t));
         // The turn may already have moved on after the draw (the table passes it itself): no pass to tap.
         if (t.status !== 'playing' || t.turn_user_id !== me.userId) continue;
         if (index < 0) {
-          samples.pass!.push(await tap('pass-button', 'pass-gone'));
+          add('pass', await tap('pass-button', 'pass-gone'));
           continue;
         }
       }
       const last = hand.length === 1;
-      samples.play!.push(await tap(`hand-card-${index}`, last ? 'panel' : 'hand', last ? 0 : hand.length - 1));
+      add('play', await tap(`hand-card-${index}`, last ? 'panel' : 'hand', last ? 0 : hand.length - 1));
     }
     const all = Object.values(samples).flat();
 
@@ -219,7 +231,7 @@ export async function tapToRender(
     const p95 = quantile(all, 0.95);
     const f50 = quantile(floorSum, 0.5);
     const f95 = quantile(floorSum, 0.95);
-    rows.push({ area: 'tap→render', name: `tap → request → broadcast → re-render p50 (${all.length} moves)`, value: ms(p50), note: `${(p50 / f50).toFixed(2)}× floor p50; ${aim(p50 <= 3 * f50, '≤ 3×')}` });
+    rows.push({ area: 'tap→render', name: `tap → request → broadcast → re-render p50 (${all.length} moves)`, value: ms(p50), note: `${(p50 / f50).toFixed(2)}× floor p50; ${aim(p50 <= 3 * f50, '≤ 3×')}${unmeasured ? `; ${unmeasured} taps left out (the board did not show the foreseen change in 10 s)` : ''}` });
     rows.push({ area: 'tap→render', name: 'tap → request → broadcast → re-render p95', value: ms(p95), note: `${(p95 / f95).toFixed(2)}× floor p95; ${aim(p95 <= 5 * f95, '≤ 5×')}` });
     for (const [kind, list] of Object.entries(samples)) {
       if (list.length) rows.push({ area: 'tap→render', name: `  ${kind} (${list.length})`, value: `${ms(quantile(list, 0.5))} / ${ms(quantile(list, 0.95))}`, note: 'p50 / p95' });
