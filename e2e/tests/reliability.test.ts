@@ -183,6 +183,8 @@ restartTest.describe('a game server killed in the middle of a game', () => {
     restartTest.setTimeout(300_000);
     const api = `${server.url}/api`;
     allowConsoleError(refusedChannel(Number(new URL(server.pages).port)));
+    // Whatever a page is loading when the process dies (a card's picture, a request) fails with it.
+    allowConsoleError(/^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_REFUSED|CONNECTION_RESET)$/);
     const { players, tableId } = await seatTwo(newPlayer);
     const [host, guest] = players;
 
