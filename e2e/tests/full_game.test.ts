@@ -69,9 +69,10 @@ test.describe('a whole game in the browser', () => {
   });
 
   test('two players and a bot play to the end through the UI and land on the leaderboard', async ({ newPlayer, appUrl, dbFile, server, network }) => {
-    // A game of several rounds through two pages takes minutes on a busy machine, and longer on a slow phone.
-    const playFor = network ? 480_000 : 300_000;
-    test.setTimeout(playFor + 120_000);
+    // A game of several rounds through two pages takes minutes on a busy machine, and longer on a slow phone; how
+    // many rounds is the deal's doing. What fails it is a table that stands still this long.
+    const stallMs = network ? 90_000 : 60_000;
+    test.setTimeout(1_200_000);
     const api = server.api;
     let bot: ReturnType<typeof seatBot> | undefined;
 
@@ -219,11 +220,13 @@ test.describe('a whole game in the browser', () => {
       let reacted = false;
       let rounds = 0;
       const play = async (player: Player) => {
-        const deadline = Date.now() + playFor;
+        let deadline = Date.now() + stallMs;
+        let version = -1;
         let lastEnd = -1;
         for (;;) {
-          if (Date.now() > deadline) throw new Error(`${player.label}: the game did not end in time`);
           const table = await current(player, tableId);
+          if (table.version !== version) [version, deadline] = [table.version, Date.now() + stallMs];
+          if (Date.now() > deadline) throw new Error(`${player.label}: the table stood still for ${stallMs / 1000} s (version ${table.version}, ${table.status})`);
           if (table.status === 'finished') return;
           await dismissLevelUp(player);
           if (table.status === 'round_ended') {
