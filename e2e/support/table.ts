@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { canPlay, type CardRecord, type HiddenCard, type SeatView, type TableView } from '@velko/protocol';
+import { standstill } from '@velko/testing';
 
 /**
  * A table as browser tests meet it: the record read through the REST join endpoint with a player's
@@ -209,17 +210,12 @@ export async function takeTurn(api: string, player: Player, table: Table): Promi
  */
 export async function playUntil(api: string, players: Player[], tableId: string, done: (table: Table) => boolean, stallMs: number): Promise<Table> {
   // How long play takes is the deal's doing; a table that stands still for `stallMs` is the fault.
-  let deadline = Date.now() + stallMs;
-  let version = -1;
+  const still = standstill(stallMs);
   const reader = players[0]!;
   for (;;) {
     const table = await tableOf(api, reader, tableId);
     if (done(table)) return table;
-    if (table.version !== version) {
-      version = table.version;
-      deadline = Date.now() + stallMs;
-    }
-    if (Date.now() > deadline) throw new Error(`the table stood still for ${stallMs} ms (version ${table.version}, ${table.status})`);
+    still(table.version, () => table.status);
     const mover = table.status === 'playing' ? players.find((p) => p.userId === table.turn_user_id) : undefined;
     // The mover's cards are only in the mover's own view.
     if (mover) await takeTurn(api, mover, mover === reader ? table : await tableOf(api, mover, tableId));

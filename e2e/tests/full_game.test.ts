@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { standstill } from '@velko/testing';
 import { seatBot } from '../support/cli_bot';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
@@ -220,13 +221,11 @@ test.describe('a whole game in the browser', () => {
       let reacted = false;
       let rounds = 0;
       const play = async (player: Player) => {
-        let deadline = Date.now() + stallMs;
-        let version = -1;
+        const still = standstill(stallMs, `${player.label}: the table`);
         let lastEnd = -1;
         for (;;) {
           const table = await current(player, tableId);
-          if (table.version !== version) [version, deadline] = [table.version, Date.now() + stallMs];
-          if (Date.now() > deadline) throw new Error(`${player.label}: the table stood still for ${stallMs / 1000} s (version ${table.version}, ${table.status})`);
+          still(table.version, () => table.status);
           if (table.status === 'finished') return;
           await dismissLevelUp(player);
           if (table.status === 'round_ended') {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { standstill } from '@velko/testing';
 import { test as base, expect } from '../support/fixtures';
 import { seatBot } from '../support/cli_bot';
 import { freePort, HUB_CREDENTIALS, HubProcess, stickyFreePort } from '../support/channel_hub';
@@ -202,11 +203,10 @@ restartTest.describe('a game server killed in the middle of a game', () => {
       // A first round, its human moves made through the API for speed, gives stats and XP to keep.
       const byApi = new Map(players.map((p) => [p.userId, p]));
       // However long the deal makes the round: it fails only when the table stands still.
-      for (let deadline = Date.now() + 20_000, version = -1; ; ) {
+      for (const still = standstill(20_000, 'the first round'); ; ) {
         const table = await tableOf(api, host, tableId);
         if (table.status === 'round_ended') break;
-        if (table.version !== version) [version, deadline] = [table.version, Date.now() + 20_000];
-        if (Date.now() > deadline) throw new Error(`the first round stood still (version ${table.version})`);
+        still(table.version);
         const mover = byApi.get(table.turn_user_id ?? '');
         if (mover) await turnByApi(api, mover, table);
         else await new Promise((r) => setTimeout(r, 30));

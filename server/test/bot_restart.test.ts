@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import { freePort, startGameServer, type GameServerProcess } from '@velko/testing';
+import { freePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,15 +54,11 @@ describe('server bots after a restart', () => {
      * `stallMs` (how long a round lasts is the deal's doing; a table nobody moves is the fault looked for).
      */
     const playUntil = async (done: (rec: any) => boolean, stallMs: number) => {
-      let version = -1;
-      let deadline = Date.now() + stallMs;
-      while (Date.now() < deadline) {
+      const still = standstill(stallMs);
+      for (;;) {
         const rec = await record();
         if (done(rec)) return rec;
-        if (rec.version !== version) {
-          version = rec.version;
-          deadline = Date.now() + stallMs;
-        }
+        still(rec.version, () => JSON.stringify(rec).slice(0, 300));
         if (rec.status !== 'playing' || rec.turn_user_id !== me.user.id) {
           await sleep(20);
           continue;
@@ -72,7 +68,6 @@ describe('server bots after a restart', () => {
         if (card) await call(`/games/${id}/play`, me.token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'blue' } : {}) });
         else if ((await call(`/games/${id}/draw`, me.token)).status !== 200) await call(`/games/${id}/pass`, me.token);
       }
-      throw new Error(`the table stood still for ${stallMs} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
     };
 
     // Alone at the table: the server seats two bots, and the game starts.

@@ -2,7 +2,7 @@ import { canPlay, playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startGameServer, type StartedProcess } from '@velko/testing';
+import { freePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 
@@ -67,14 +67,10 @@ describe('a killed server comes back as it was', () => {
      * doing, a table nobody moves is the fault looked for.
      */
     const playUntil = async (done: (rec: any) => boolean, anyTurn: boolean, stallMs: number) => {
-      let version = -1;
-      let deadline = Date.now() + stallMs;
-      while (Date.now() < deadline) {
+      const still = standstill(stallMs);
+      for (;;) {
         const rec = await record();
-        if (rec.version !== version) {
-          version = rec.version;
-          deadline = Date.now() + stallMs;
-        }
+        still(rec.version, () => JSON.stringify(rec).slice(0, 300));
         const token = rec.status === 'playing' ? mine.get(rec.turn_user_id) : undefined;
         if (done(rec) && (anyTurn || token)) return rec;
         if (!token) {
@@ -86,7 +82,6 @@ describe('a killed server comes back as it was', () => {
         if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
         else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
       }
-      throw new Error(`the table stood still for ${stallMs} ms: ${JSON.stringify(await record()).slice(0, 300)}`);
     };
 
     // A first round to its end, so stats and levels have something to keep; then the second one starts.

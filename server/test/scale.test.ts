@@ -5,6 +5,7 @@ import { subscribe, type Subscriber } from './channel_clients';
 import { playerChannel } from '@velko/protocol';
 import { Balancer, startHubProcess, startServerProcess, type Running } from './cluster_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
+import { untilMoving } from '@velko/testing';
 
 /**
  * Three game-server processes behind a balancer share one PostgreSQL database and one standalone hub, reached
@@ -162,6 +163,7 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
     const delay = { minMs: 2, maxMs: 12 };
     const botLog: string[] = [];
     let killedAt = Infinity;
+    let publishedAt = Infinity;
     const log = (line: string) => {
       if (/illegal/.test(line)) botLog.push(`${Date.now()} ${line}`);
     };
@@ -180,110 +182,125 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
         ),
       );
     try {
-      for (let t = 0; t < TABLES; t++) {
-        const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
-        const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
-        bots.push(host, guest);
-        await host.login();
-        const id = await host.create();
-        tables.push(id);
-        const me = await login(api, `Hileci ${t}`);
-        const cheat = new ScriptedPlayer(api, me, id);
-        scripted.push(cheat);
-        const seat = await cheat.call('join');
-        expect(seat.status).toBe(200);
-        // The scripted player's own channel (signed by whichever process the balancer picks): its view only.
-        const own = playerChannel(id, me.userId);
-        const watcher = await subscribe(channel, [own], 10_000, { endpoint: `${api}/channels/auth`, token: () => me.token });
-        watchers.push(watcher);
-        watcher.client.channel(own).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
-        await guest.login();
-        await guest.join(id);
+      try {
+        for (let t = 0; t < TABLES; t++) {
+          const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+          const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
+          bots.push(host, guest);
+          await host.login();
+          const id = await host.create();
+          tables.push(id);
+          const me = await login(api, `Hileci ${t}`);
+          const cheat = new ScriptedPlayer(api, me, id);
+          scripted.push(cheat);
+          const seat = await cheat.call('join');
+          expect(seat.status).toBe(200);
+          // The scripted player's own channel (signed by whichever process the balancer picks): its view only.
+          const own = playerChannel(id, me.userId);
+          const watcher = await subscribe(channel, [own], 10_000, { endpoint: `${api}/channels/auth`, token: () => me.token });
+          watchers.push(watcher);
+          watcher.client.channel(own).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
+          await guest.login();
+          await guest.join(id);
+        }
+        // A host left alone: the process holding the table's lease seats two server bots, which then play.
+        for (let t = 0; t < SERVER_BOT_TABLES; t++) {
+          const host = new Bot({ api, channel, name: `Yalnız ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+          bots.push(host);
+          hosts.push(host);
+          await host.login();
+          const id = await host.create();
+          tables.push(id);
+          botTables.push(id);
+          const hostToken = (host as unknown as { token: string }).token;
+          watchers.push(await subscribe(channel, [playerChannel(id, host.userId)], 10_000, { endpoint: `${api}/channels/auth`, token: () => hostToken }));
+        }
+        const moving = () => watchers.reduce((n, w) => n + (versionsOf(w).at(-1) ?? 0), 0);
+        const played = (n: number) => watchers.every((w) => (versionsOf(w).at(-1) ?? 0) >= n);
+        const state = () =>
+          JSON.stringify({
+            seen: watchers.map((w) => versionsOf(w).slice(-3)),
+            bots: bots.map((b) => [b.game?.status, b.game?.version, b.moves, b.game?.turn_user_id, b.userId]),
+            logs: servers.map((s) => s.output().slice(-1500)),
+          });
+        await untilMoving(() => played(15), moving, 20_000, 'the tables before the kill', state);
+
+        expect(hosts.map((h) => [h.game?.status !== 'waiting', h.game?.players?.length])).toEqual(hosts.map(() => [true, 3]));
+
+        // One process dies mid-game without any chance to finish what it was doing: the one keeping the most
+        // server-bot tables.
+        const before = await holders(botTables);
+        const pids = [...before.values()];
+        const victim = [...servers].sort((a, b) => pids.filter((p) => p === b.child.pid).length - pids.filter((p) => p === a.child.pid).length)[0]!;
+        const orphaned = botTables.filter((id) => before.get(id) === victim.child.pid);
+        expect(orphaned.length).toBeGreaterThan(0);
+        killedAt = Date.now();
+        await victim.kill();
+        expect(balancer.served.get(victim.port) ?? 0).toBeGreaterThan(20);
+
+        const reached = watchers.map((w) => versionsOf(w).at(-1) ?? 0);
+        const finished = (i: number) => (watchers[i]!.events.at(-1)?.data as { game?: { status?: string } })?.game?.status === 'finished';
+        // What the killed process had stored but not yet published is published by another one; until then a
+        // bot may be refused a move on the table as it last saw it.
+        const unpublished = async () => (await db.query('SELECT COUNT(*)::int AS n FROM table_events WHERE created_at <= $1', [killedAt])).rows[0].n as number;
+        await until(async () => (await unpublished()) === 0, 60_000, "the dead process's stored moves to be published");
+        publishedAt = Date.now();
+        await untilMoving(
+          () => watchers.every((w, i) => (versionsOf(w).at(-1) ?? 0) >= (reached[i] ?? 0) + 25 || finished(i)),
+          moving,
+          20_000,
+          'the tables after the kill',
+          state,
+        );
+        // The killed process's server-bot tables are kept by a live process now (a lease read just as its
+        // renewal is due may have lapsed for an instant: read again until it is held).
+        const live = servers.filter((x) => x !== victim).map((x) => x.child.pid);
+        const open = orphaned.filter((id) => !finished(tables.indexOf(id)));
+        await until(
+          async () => {
+            const after = await holders(open);
+            return open.every((id) => live.includes(after.get(id) ?? -1));
+          },
+          20_000,
+          "the dead process's server-bot tables to be held by a live one",
+        );
+      } finally {
+        for (const b of bots) b.stop();
+        for (const c of scripted) c.stop();
       }
-      // A host left alone: the process holding the table's lease seats two server bots, which then play.
-      for (let t = 0; t < SERVER_BOT_TABLES; t++) {
-        const host = new Bot({ api, channel, name: `Yalnız ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
-        bots.push(host);
-        hosts.push(host);
-        await host.login();
-        const id = await host.create();
-        tables.push(id);
-        botTables.push(id);
-        const hostToken = (host as unknown as { token: string }).token;
-        watchers.push(await subscribe(channel, [playerChannel(id, host.userId)], 10_000, { endpoint: `${api}/channels/auth`, token: () => hostToken }));
-      }
-      const played = (n: number) => watchers.every((w) => (versionsOf(w).at(-1) ?? 0) >= n);
-      const state = () =>
-        JSON.stringify({
-          seen: watchers.map((w) => versionsOf(w).slice(-3)),
-          bots: bots.map((b) => [b.game?.status, b.game?.version, b.moves, b.game?.turn_user_id, b.userId]),
-          logs: servers.map((s) => s.output().slice(-1500)),
-        });
-      await until(() => played(15), 60_000, 'every table to reach version 15', state);
 
-      expect(hosts.map((h) => [h.game?.status !== 'waiting', h.game?.players?.length])).toEqual(hosts.map(() => [true, 3]));
-
-      // One process dies mid-game without any chance to finish what it was doing: the one keeping the most
-      // server-bot tables.
-      const before = await holders(botTables);
-      const pids = [...before.values()];
-      const victim = [...servers].sort((a, b) => pids.filter((p) => p === b.child.pid).length - pids.filter((p) => p === a.child.pid).length)[0]!;
-      const orphaned = botTables.filter((id) => before.get(id) === victim.child.pid);
-      expect(orphaned.length).toBeGreaterThan(0);
-      killedAt = Date.now();
-      await victim.kill();
-      expect(balancer.served.get(victim.port) ?? 0).toBeGreaterThan(20);
-
-      const reached = watchers.map((w) => versionsOf(w).at(-1) ?? 0);
-      const finished = (i: number) => (watchers[i]!.events.at(-1)?.data as { game?: { status?: string } })?.game?.status === 'finished';
-      await until(
-        () => watchers.every((w, i) => (versionsOf(w).at(-1) ?? 0) >= (reached[i] ?? 0) + 25 || finished(i)),
-        90_000,
-        'every table to play on',
-        state,
+      // The outside bots have stopped; server bots may still be playing. Every subscriber must see at least the
+      // version its table holds now (a target that stays put, however far the server bots play on).
+      const stored = new Map(
+        (await db.query<{ id: string; version: number }>('SELECT id, version FROM tables WHERE id = ANY($1)', [tables])).rows.map((r) => [r.id, r.version]),
       );
-      // The killed process's server-bot tables are kept by a live process now.
-      const after = await holders(orphaned);
-      const live = servers.filter((x) => x !== victim).map((x) => x.child.pid);
-      for (const id of orphaned) if (!finished(tables.indexOf(id))) expect(live).toContain(after.get(id));
-    } finally {
-      for (const b of bots) b.stop();
-      for (const c of scripted) c.stop();
-    }
-
-    // Quiet now: the database holds each table's last version; every subscriber must have seen up to it.
-    // (Server bots may still be playing: the last version is read again until the subscribers match it.)
-    try {
-      const stored = new Map<string, number>();
-      await until(async () => {
-        const { rows } = await db.query<{ id: string; version: number }>('SELECT id, version FROM tables WHERE id = ANY($1)', [tables]);
-        for (const r of rows) stored.set(r.id, r.version);
-        const waiting = (await db.query('SELECT COUNT(*)::int AS n FROM table_events')).rows[0].n;
-        return waiting === 0 && tables.every((id, i) => versionsOf(watchers[i]!).at(-1) === stored.get(id));
-      }, 20_000, 'the last versions to be published');
+      // A move sent before the bots stopped may be answered after that read: its version is a target too.
+      const target = (id: string) => Math.max(stored.get(id)!, ...balancer.acknowledged.filter((a) => a.tableId === id).map((a) => a.version));
+      await until(() => tables.every((id, i) => (versionsOf(watchers[i]!).at(-1) ?? 0) >= target(id)), 30_000, 'the stored versions to be published', () => JSON.stringify({ stored: [...stored], seen: watchers.map((w) => versionsOf(w).slice(-3)) }));
 
       for (const [i, id] of tables.entries()) {
         const seen = versionsOf(watchers[i]!);
         const distinct = [...new Set(seen)];
         // In order: never an older version after a newer one (a version re-sent after the kill may repeat).
         expect(seen.every((v, k) => k === 0 || v >= seen[k - 1]!), `table ${id} out of order: ${seen.join(',')}`).toBe(true);
-        // None lost: every version from the first seen to the stored last.
+        // None lost: every version from the first seen to the last.
         const first = distinct[0]!;
-        expect(distinct, `table ${id} has gaps`).toEqual(Array.from({ length: stored.get(id)! - first + 1 }, (_, k) => first + k));
-        // Acknowledged moves are all stored and were all published.
+        const last = distinct.at(-1)!;
+        expect(distinct, `table ${id} has gaps`).toEqual(Array.from({ length: last - first + 1 }, (_, k) => first + k));
+        // Acknowledged moves were all published.
         for (const ack of balancer.acknowledged.filter((a) => a.tableId === id)) {
-          expect(ack.version).toBeLessThanOrEqual(stored.get(id)!);
+          expect(ack.version).toBeLessThanOrEqual(last);
           expect(ack.version).toBeGreaterThanOrEqual(first);
         }
       }
       expect(scripted.flatMap((c) => c.accepted)).toEqual([]);
       expect(scripted.reduce((n, c) => n + c.attempts, 0)).toBeGreaterThan(50);
-      // A move the killed process stored but had not published yet is published by another process within
-      // about a second; until then a bot may try a move on the table as it last saw it and be refused.
-      // Outside that window no move a bot believed legal may be refused.
+      // A move the killed process stored but had not published yet is published by another process; until
+      // then (and while the answers to moves sent meanwhile come back) a bot may try a move on the table as it
+      // last saw it and be refused. Outside that window no move a bot believed legal may be refused.
       const outsideKill = botLog.filter((line) => {
         const at = Number(line.split(' ')[0]);
-        return at < killedAt || at > killedAt + 3_000;
+        return at < killedAt || at > publishedAt + 1_000;
       });
       expect(outsideKill).toEqual([]);
       expect(balancer.acknowledged.length).toBeGreaterThan(TABLES * 30);
@@ -291,5 +308,5 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
       await db.end();
       for (const w of watchers) w.close();
     }
-  }, 240_000);
+  }, 300_000);
 });

@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import { startGameServer, type GameServerProcess } from '@velko/testing';
+import { standstill, startGameServer, type GameServerProcess } from '@velko/testing';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,13 +83,12 @@ describe('secrets stay out of logs and storage', () => {
       [second.user.id, second.token],
     ]);
     // However long the deal makes the game; it fails only when the table stands still.
-    let deadline = Date.now() + 15_000;
-    let version = -1;
+    const still = standstill(15_000);
     let reacted = false;
-    while (Date.now() < deadline) {
+    for (;;) {
       rec = (await call('POST', `/api/games/${id}/join`, host.token, {})).body;
       if (rec.status === 'finished') break;
-      if (rec.version !== version) [version, deadline] = [rec.version, Date.now() + 15_000];
+      still(rec.version, () => rec.status);
       const token = mine.get(rec.turn_user_id);
       if (!token) {
         await new Promise((r) => setTimeout(r, 10));
