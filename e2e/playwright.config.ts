@@ -40,6 +40,7 @@ export default defineConfig<{ network: NetworkProfile | undefined }>({
         '**/slow_network.test.ts',
         '**/connection_and_account.test.ts',
         '**/table_clock.test.ts',
+        '**/card_pictures.test.ts',
       ],
       use: { network: SLOW_PHONE, viewport: SLOW_PHONE.viewport },
     },

@@ -1,8 +1,9 @@
-import React, { memo } from 'react';
+import React, { memo, useSyncExternalStore } from 'react';
 import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
+import { browserLoad, CardPictures } from './card_pictures';
 
  
 const IMAGES: Record<string, ImageSourcePropType> = {
@@ -138,17 +139,28 @@ function CornerSign({ value, size }: { value: string; size: number }) {
  */
 const ON_WEB = Platform.OS === 'web';
 const backgrounds = new Map<ImageSourcePropType, string>();
+/** The pictures are fetched as the app starts, and fetched again when a try fails (card_pictures.ts). */
+const pictures = ON_WEB ? new CardPictures(browserLoad) : null;
+if (pictures) {
+  pictures.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
+  pictures.subscribe(() => backgrounds.clear());
+}
+const noPictures = () => () => undefined;
+const noRevision = () => 0;
 
 function backgroundOf(image: ImageSourcePropType): string {
   let css = backgrounds.get(image);
   if (css === undefined) {
-    css = `url("${Asset.fromModule(image as number).uri}")`;
+    const uri = Asset.fromModule(image as number).uri;
+    css = `url("${pictures?.urlOf(uri) ?? uri}")`;
     backgrounds.set(image, css);
   }
   return css;
 }
 
 function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
+  // Drawn again when a picture that had failed arrives.
+  useSyncExternalStore(pictures?.subscribe ?? noPictures, pictures?.getRevision ?? noRevision);
   const sizes = cardSizes(width);
   const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
