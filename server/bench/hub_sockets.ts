@@ -110,7 +110,7 @@ async function startServed(nodeOptions: string, kind: Kind): Promise<Served> {
   if (kind === 'before') {
     const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
       root: BEFORE,
-      env: { ...APP, VELKO_HOST: '127.0.0.1', VELKO_HUB_PORT: '0', VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions },
+      env: { ...APP, VELKO_HOST: '127.0.0.1', VELKO_HUB_ANY_ORIGIN: 'on', VELKO_HUB_PORT: '0', VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: nodeOptions },
       ready: /HUB_LISTENING (\d+)/,
     });
     return { port: Number(match[1]), pid: started.child.pid!, stop: () => started.stop() };
