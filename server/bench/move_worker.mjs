@@ -126,6 +126,9 @@ async function velkoTable(counting, done) {
   let rec = await recordOf(started.json.version);
   let moves = 0;
   const latencies = [];
+  // Who drew last, at which version: a player whose draw gave nothing playable passes next (a second draw
+  // would only be refused, a request the floor's players never make).
+  let drew = { user: '', version: -1 };
   try {
     while (!done()) {
       if (rec.status === 'finished') break;
@@ -139,7 +142,9 @@ async function velkoTable(counting, done) {
         const token = tokens.get(rec.turn_user_id);
         const card = hand.find((c) => playable(c, rec));
         if (card) r = await call('POST', `/api/games/${id}/play`, token, card.type === 'wild' ? { card_id: card.id, wild_color: 'red' } : { card_id: card.id });
-        else if ((r = await call('POST', `/api/games/${id}/draw`, token)).status !== 200) r = await call('POST', `/api/games/${id}/pass`, token);
+        else if (drew.user === rec.turn_user_id && drew.version === rec.version) r = await call('POST', `/api/games/${id}/pass`, token);
+        else if ((r = await call('POST', `/api/games/${id}/draw`, token)).status === 200) drew = { user: rec.turn_user_id, version: r.json.version };
+        else r = await call('POST', `/api/games/${id}/pass`, token);
       }
       if (r.status !== 200) throw new Error(`move refused: ${r.status} ${JSON.stringify(r.json)}`);
       rec = await recordOf(r.json.version);
