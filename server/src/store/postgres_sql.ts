@@ -51,12 +51,12 @@ export class PgContext {
     }
   }
 
-  note(kind: 't' | 'u' | 'k', id: string | number): string {
+  note(kind: 't' | 's' | 'u' | 'k', id: string | number): string {
     return `${this.origin}:${kind}:${id}`;
   }
 
   /** Tells every process (on commit) that something of `kind` changed. */
-  async announce(c: Queryable, kind: 't' | 'u' | 'k', id: string | number): Promise<void> {
+  async announce(c: Queryable, kind: 't' | 's' | 'u' | 'k', id: string | number): Promise<void> {
     await run(c, this.q.notify, { channel: CHANGES_CHANNEL, payload: this.note(kind, id) });
   }
 }
