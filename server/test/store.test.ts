@@ -390,6 +390,58 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    const query = pg.Client.prototype.query;
+    try {
+      const uid = String((await signedIn(a, 'Oturan')).user.id);
+      await a.createTable(() => 'SEATS', newTable({ hostId: uid, targetScore: 0, seed: 4 }));
+      expect([...(await b.serverSeats('SEATS')).keys()]).toEqual([]);
+      const heard = async (version: number) => until(async () => (await b.getTable('SEATS'))?.version === version, `version ${version} in the other process`);
+      // A move that takes a seat over: B reads the seats again.
+      await a.mutateTable('SEATS', bump, { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] });
+      await heard(2);
+      expect((await b.serverSeats('SEATS')).get(uid)).toEqual({ userId: uid, role: 'stand_in', missedTurns: 2 });
+      // A move that leaves them: B keeps its copy and asks nothing.
+      await a.mutateTable('SEATS', bump);
+      await heard(3);
+      let asked = 0;
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        asked += 1;
+        return (query as (...x: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      expect((await b.serverSeats('SEATS')).get(uid)?.role).toBe('stand_in');
+      pg.Client.prototype.query = query;
+      expect(asked).toBe(0);
+      // The seat given back without a new version: B is told all the same.
+      await a.clearServerSeat('SEATS', uid);
+      await until(async () => !(await b.serverSeats('SEATS')).has(uid), 'the seat given back, in the other process');
+    } finally {
+      pg.Client.prototype.query = query;
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('leases a table made in a process to it in the transaction that makes it, so no other process takes it first', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    try {
+      a.leaseNewTables({ owner: 'process-a', ttlMs: 60_000 });
+      await a.createTable(() => 'MINE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      expect(await b.claimLeases('process-b', ['MINE'], 60_000, 10)).toEqual([]);
+      expect(await a.claimLeases('process-a', [], 60_000, 0)).toEqual(['MINE']);
+      // No longer asked to: a new table is free for any process.
+      a.leaseNewTables(null);
+      await a.createTable(() => 'FREE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      expect(await b.claimLeases('process-b', ['FREE'], 60_000, 10)).toEqual(['FREE']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('signs one new name in from several processes at once into one account', async () => {
     const where = await cluster.newDatabase();
     const stores = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
