@@ -424,6 +424,25 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('writes a batch whose statements fail after its write not at all: the table, its versions and the notices stay as before', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    try {
+      await a.createTable(() => 'HALF', newTable({ hostId: '1', targetScore: 0, seed: 8 }));
+      await a.mutateTable('HALF', bump);
+      expect(await b.getTable('HALF')).toMatchObject({ version: 2 });
+      // The seat names no account: its write fails after the table's.
+      await expect(a.mutateTable('HALF', bump, { seats: [{ userId: '999999', role: 'bot', missedTurns: 0 }] })).rejects.toThrow(/foreign key/);
+      expect(await a.mutateTable('HALF', bump)).toMatchObject({ kind: 'changed', table: { version: 3, state: { targetScore: 2 } } });
+      await until(async () => (await b.getTable('HALF'))?.version === 3, 'the next move in the other process');
+      const events = await a.pool.query<{ version: number }>("SELECT version FROM table_events WHERE table_id = 'HALF' ORDER BY version");
+      expect(events.rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('leases a table made in a process to it in the transaction that makes it, so no other process takes it first', async () => {
     const where = await cluster.newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
@@ -647,8 +666,24 @@ describe('a game server on PostgreSQL', () => {
       pg.Client.prototype.query = query;
       const perMove = counted.length / (TURNS * 2);
       expect(perMove, counted.join('\n')).toBeLessThanOrEqual(8);
-      // One transaction per move (they came one at a time), none left open across a publish.
-      expect(counted.filter((q) => q === 'BEGIN').length).toBe(TURNS * 2);
+      // One transaction per move (they came one at a time): its write alone (a statement is a transaction by
+      // itself) or inside BEGIN … COMMIT with the rest; none left open across a publish.
+      const write = /json_to_recordset/;
+      const transactions: number[] = [];
+      let open: number | null = null;
+      for (const q of counted) {
+        if (q === 'BEGIN') open = 0;
+        else if (q === 'COMMIT') {
+          transactions.push(open ?? NaN);
+          open = null;
+        }
+        else if (/^\s*WITH v AS/.test(q) && write.test(q)) {
+          if (open === null) transactions.push(1);
+          else open += 1;
+        }
+      }
+      expect(open).toBeNull();
+      expect(transactions).toEqual(Array.from({ length: TURNS * 2 }, () => 1));
       expect(counted.filter((q) => /FOR UPDATE/.test(q))).toEqual([]);
       expect((await server.store.getTable(id))!.version).toBe(started.body.version + 2 * (TURNS + 1));
     } finally {

@@ -322,7 +322,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const rerun: QueuedMove[] = [];
     const ranked: RankKey[] = [];
     try {
-      outcomes = await this.ctx.transaction(async (c) => {
+      // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
+      // beside their states changed), BEGIN … COMMIT around them all otherwise.
+      outcomes = await this.ctx.atomic(async (c, begin) => {
         const base = new Map<string, StoredTable>();
         const unknown: string[] = [];
         for (const id of ids) {
@@ -332,6 +334,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         }
         const locked = new Set(unknown);
         if (unknown.length > 0) {
+          await begin();
           // The row lock makes every other process's write of these tables wait for this batch.
           for (const r of (await run(c, this.q.lockTables, { ids: unknown })).rows) base.set(r.id, this.rowToTable(r));
         }
@@ -374,12 +377,16 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         // Tables whose seats the server plays change in this batch (or go with the finished table).
         const seatsChanged = new Set<string>();
         const versions: StoredTable[] = [];
+        let more = false;
         moves.forEach((m, i) => {
           const st = steps[i]!;
           if (!st.ok || st.result.kind !== 'changed') return;
           versions.push(st.result.table);
           if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
+          if (st.outcome?.roundEnded) more = true;
         });
+        // Statements beside the write (a round's totals, seats, a finished table's rows): one transaction for all.
+        if (more || seatsChanged.size > 0) await begin();
         let stale = new Set<string>();
         if (versions.length > 0) {
           const rows = JSON.stringify(

@@ -51,6 +51,30 @@ export class PgContext {
     }
   }
 
+  /**
+   * Runs `work` on one connection as one transaction: `begin` opens it (BEGIN) where the work needs more than
+   * one statement; work that never calls it runs at most one statement, which is a transaction by itself.
+   */
+  async atomic<T>(work: (client: pg.PoolClient, begin: () => Promise<void>) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let begun = false;
+    const begin = async (): Promise<void> => {
+      if (begun) return;
+      begun = true;
+      await client.query('BEGIN');
+    };
+    try {
+      const result = await work(client, begin);
+      if (begun) await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      if (begun) await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   note(kind: 't' | 's' | 'u' | 'k', id: string | number): string {
     return `${this.origin}:${kind}:${id}`;
   }
