@@ -390,6 +390,28 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('writes batches of different tables side by side, each table in one at a time: its moves in the order they came', async () => {
+    const where = await cluster.newDatabase();
+    const store = await PostgresStore.open(where, OPTS);
+    try {
+      const ids = Array.from({ length: 12 }, (_, i) => `SIDE${i}`);
+      for (const id of ids) await store.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 2 }));
+      // Each wave in a turn of its own: a wave's moves of a table come while that table's batch is in flight.
+      const waves: Array<Array<Promise<{ kind: string; table?: { version: number; state: TableState } }>>> = [];
+      for (let w = 0; w < 6; w++) {
+        waves.push(ids.map((id) => store.mutateTable(id, (state) => ({ ok: true, changed: true, state: { ...state, targetScore: state.targetScore * 10 + w + 1 }, outcome: {} }))));
+        await new Promise((r) => setImmediate(r));
+      }
+      const done = await Promise.all(waves.map((w) => Promise.all(w)));
+      for (const [i, id] of ids.entries()) {
+        expect(done.map((w) => w[i]!.table?.version)).toEqual([2, 3, 4, 5, 6, 7]);
+        expect((await store.getTable(id))?.state.targetScore).toBe(123456);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
     const where = await cluster.newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
