@@ -394,17 +394,21 @@ describe('moves from several processes on PostgreSQL', () => {
     const where = await cluster.newDatabase();
     const store = await PostgresStore.open(where, OPTS);
     try {
-      const ids = Array.from({ length: 12 }, (_, i) => `SIDE${i}`);
+      const ids = Array.from({ length: 6 }, (_, i) => `SIDE${i}`);
       for (const id of ids) await store.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 2 }));
-      // Each wave in a turn of its own: a wave's moves of a table come while that table's batch is in flight.
-      const waves: Array<Array<Promise<{ kind: string; table?: { version: number; state: TableState } }>>> = [];
-      for (let w = 0; w < 6; w++) {
-        waves.push(ids.map((id) => store.mutateTable(id, (state) => ({ ok: true, changed: true, state: { ...state, targetScore: state.targetScore * 10 + w + 1 }, outcome: {} }))));
+      // Two moves a turn (few enough to go beside the batches in flight), each turn's tables overlapping the last
+      // turn's: a table's next move comes while its batch is in flight.
+      const issued = new Map<string, Array<Promise<{ kind: string; table?: { version: number } }>>>(ids.map((id) => [id, []]));
+      for (let w = 0; w < 18; w++) {
+        for (const id of [ids[w % 6]!, ids[(w + 1) % 6]!]) {
+          const n = issued.get(id)!.length + 1;
+          issued.get(id)!.push(store.mutateTable(id, (state) => ({ ok: true, changed: true, state: { ...state, targetScore: state.targetScore * 10 + n }, outcome: {} })));
+        }
         await new Promise((r) => setImmediate(r));
       }
-      const done = await Promise.all(waves.map((w) => Promise.all(w)));
-      for (const [i, id] of ids.entries()) {
-        expect(done.map((w) => w[i]!.table?.version)).toEqual([2, 3, 4, 5, 6, 7]);
+      for (const id of ids) {
+        const results = await Promise.all(issued.get(id)!);
+        expect(results.map((r) => r.table?.version)).toEqual(results.map((_, i) => i + 2));
         expect((await store.getTable(id))?.state.targetScore).toBe(123456);
       }
     } finally {

@@ -72,6 +72,11 @@ export const DEFAULT_POOL_SIZE = 16;
 const CACHE_LIMIT = 200_000;
 /** Batches of moves (of different tables) one process writes at once. */
 const MAX_BATCHES_IN_FLIGHT = 4;
+/**
+ * A batch goes beside others in flight only while it is smaller than this: a few moves waiting are sent at once
+ * (their round trip is what they wait for), many (the process is busy) wait and go together, one write for all.
+ */
+const ALONGSIDE_BELOW = 4;
 /** Times a move whose table was changed elsewhere is run again (on a fresh, locked read) before it fails. */
 const MAX_RERUNS = 5;
 
@@ -329,10 +334,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   /**
-   * Queues the step; the moves queued in one turn of the event loop go together into one batch, in one
-   * transaction, and up to MAX_BATCHES_IN_FLIGHT batches of other tables are written at once (each on a
-   * connection of its own), so one batch's round trips do not hold up the rest; a table's moves wait for its
-   * batch in flight and keep their order. A table held here is written with a version check (no read); one
+   * Queues the step; the moves queued meanwhile go together into one batch, in one transaction. A few moves
+   * (fewer than ALONGSIDE_BELOW) go at once beside the batches in flight, up to MAX_BATCHES_IN_FLIGHT (each on
+   * a connection of its own), so one batch's round trips do not hold up the rest; more wait for the batches in
+   * flight and go together. A table's moves wait for its batch in flight and keep their order. A table held here is written with a version check (no read); one
    * changed by another process fails that check and its moves are run again on a fresh read under the row
    * lock. Each move is answered once its batch is committed.
    */
@@ -358,7 +363,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const take: QueuedMove[] = [];
     const wait: QueuedMove[] = [];
     for (const m of this.queue) (this.writing.has(m.id) ? wait : take).push(m);
-    if (take.length === 0) return;
+    if (take.length === 0 || (this.batches.size > 0 && take.length >= ALONGSIDE_BELOW)) return;
     this.queue = wait;
     const ids = new Set(take.map((m) => m.id));
     for (const id of ids) this.writing.add(id);
