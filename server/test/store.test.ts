@@ -390,14 +390,14 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
-  it('writes batches of different tables side by side, each table in one at a time: its moves in the order they came', async () => {
+  it('takes the moves that come while their tables are being written in the order they came, a table in one batch at a time', async () => {
     const where = await cluster.newDatabase();
     const store = await PostgresStore.open(where, OPTS);
     try {
       const ids = Array.from({ length: 6 }, (_, i) => `SIDE${i}`);
       for (const id of ids) await store.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 2 }));
-      // Two moves a turn (few enough to go beside the batches in flight), each turn's tables overlapping the last
-      // turn's: a table's next move comes while its batch is in flight.
+      // Two moves a turn, each turn's tables overlapping the last turn's: a table's next move comes while its
+      // batch is being written.
       const issued = new Map<string, Array<Promise<{ kind: string; table?: { version: number } }>>>(ids.map((id) => [id, []]));
       for (let w = 0; w < 18; w++) {
         for (const id of [ids[w % 6]!, ids[(w + 1) % 6]!]) {

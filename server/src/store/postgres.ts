@@ -2,14 +2,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Outcome, Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
-import {
-  bookkeeping,
-  MIGRATIONS,
-  NAME_FOLD_VERSION,
-  pendingMigrations,
-  stepStatements,
-  type Migration,
-} from './migrations';
+import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
@@ -19,16 +12,7 @@ import { CHANGES_CHANNEL, compiled, first, PgContext, run, type Q } from './post
 import { decodeState, encodeState } from './state_codec';
 import type { RankKey } from './rank';
 import { refoldedKeys, validUserId } from './store';
-import type {
-  MutateOptions,
-  MutateResult,
-  RoundTotals,
-  ServerSeat,
-  SharedTables,
-  Store,
-  StoredTable,
-  StoreOptions,
-} from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions } from './store';
 
 /** Makes every name key of the database under the current fold, once (under the migrations' lock). */
 async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
@@ -70,13 +54,6 @@ export interface PostgresOptions extends StoreOptions {
 export const DEFAULT_POOL_SIZE = 16;
 /** Tables kept in memory at most; beyond it the memory starts afresh. */
 const CACHE_LIMIT = 200_000;
-/** Batches of moves (of different tables) one process writes at once. */
-const MAX_BATCHES_IN_FLIGHT = 4;
-/**
- * A batch goes beside others in flight only while it is smaller than this: a few moves waiting are sent at once
- * (their round trip is what they wait for), many (the process is busy) wait and go together, one write for all.
- */
-const ALONGSIDE_BELOW = 4;
 /** Times a move whose table was changed elsewhere is run again (on a fresh, locked read) before it fails. */
 const MAX_RERUNS = 5;
 
@@ -96,8 +73,7 @@ interface QueuedMove {
 export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] = MIGRATIONS): Promise<number> {
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const books = bookkeeping(k, 'postgres');
-  const exec = (c: pg.PoolClient, q: { sql: string; parameters: readonly unknown[] }) =>
-    c.query(q.sql, [...q.parameters]);
+  const exec = (c: pg.PoolClient, q: { sql: string; parameters: readonly unknown[] }) => c.query(q.sql, [...q.parameters]);
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -152,12 +128,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** Where set, a table made here is leased to this owner in the transaction that makes it. */
   private newTableLease: { owner: string; ttlMs: number } | null = null;
   private queue: QueuedMove[] = [];
-  /** Tables in a batch being written now: their next moves wait for it (a table is in one batch at a time). */
-  private readonly writing = new Set<string>();
-  private readonly batches = new Set<Promise<void>>();
-  private batchScheduled = false;
-  /** A round's totals are written by one batch of this process at a time: two never wait on each other's accounts. */
-  private progressTurn: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | null = null;
   private readonly watchers = new Set<(tableId: string) => void>();
   private listener: pg.Client | null = null;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
@@ -193,12 +164,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
-      types,
-      idleTimeoutMillis: 30_000,
-    });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, idleTimeoutMillis: 30_000 });
     // A connection dropped by the server (a restart, a failover) must not take the process down.
     pool.on('error', () => undefined);
     const q = compiled(pool);
@@ -257,10 +223,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.batches.size > 0 || this.batchScheduled) {
-      if (this.batches.size > 0) await Promise.all([...this.batches]);
-      else await new Promise((r) => setImmediate(r));
-    }
+    while (this.flushing) await this.flushing;
     await this.listener?.end().catch(() => undefined);
     await this.accounts.close();
     await this.pool.end();
@@ -276,20 +239,13 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       const made = await this.ctx.transaction(async (c) => {
         const { rowCount } = await run(c, this.q.insertTable, { id, state: text, now });
         if (rowCount !== 1) return false;
-        if (state.status !== 'finished')
-          await run(c, this.q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
+        if (state.status !== 'finished') await run(c, this.q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
         await run(c, this.q.newCursor, { id });
         // Leased here from the start: no other process takes it up in between.
         const lease = this.newTableLease;
         if (lease && state.status !== 'finished') {
           const at = Date.now();
-          await run(c, this.q.takeLeases, {
-            owner: lease.owner,
-            until: at + lease.ttlMs,
-            candidates: [id],
-            now: at,
-            limit: 1,
-          });
+          await run(c, this.q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
         }
         await this.logVersions(c, [{ id, version: 1, state, updatedAt: now }], [text]);
         return true;
@@ -334,57 +290,27 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   /**
-   * Queues the step; the moves queued meanwhile go together into one batch, in one transaction. A few moves
-   * (fewer than ALONGSIDE_BELOW) go at once beside the batches in flight, up to MAX_BATCHES_IN_FLIGHT (each on
-   * a connection of its own), so one batch's round trips do not hold up the rest; more wait for the batches in
-   * flight and go together. A table's moves wait for its batch in flight and keep their order. A table held here is written with a version check (no read); one
-   * changed by another process fails that check and its moves are run again on a fresh read under the row
-   * lock. Each move is answered once its batch is committed.
+   * Queues the step; the moves that come while a batch is being written go together into the next one, in
+   * one transaction. A table held here is written with a version check (no read); one changed by another
+   * process fails that check and its moves are run again on a fresh read under the row lock. Each move is
+   * answered once its batch is committed.
    */
   mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
     return new Promise<MutateResult>((resolve, reject) => {
       this.queue.push({ id, step, options, reruns: 0, resolve, reject });
-      this.scheduleBatch();
+      if (!this.flushing) this.flushing = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
     });
   }
 
-  private scheduleBatch(): void {
-    if (this.batchScheduled || this.batches.size >= MAX_BATCHES_IN_FLIGHT || this.queue.length === 0) return;
-    this.batchScheduled = true;
-    setImmediate(() => {
-      this.batchScheduled = false;
-      this.startBatch();
-    });
-  }
-
-  /** Every queued move whose table is in no batch in flight goes into one new batch. */
-  private startBatch(): void {
-    if (this.batches.size >= MAX_BATCHES_IN_FLIGHT) return;
-    const take: QueuedMove[] = [];
-    const wait: QueuedMove[] = [];
-    for (const m of this.queue) (this.writing.has(m.id) ? wait : take).push(m);
-    if (take.length === 0 || (this.batches.size > 0 && take.length >= ALONGSIDE_BELOW)) return;
-    this.queue = wait;
-    const ids = new Set(take.map((m) => m.id));
-    for (const id of ids) this.writing.add(id);
-    const batch = this.runBatch(take).finally(() => {
-      for (const id of ids) this.writing.delete(id);
-      this.batches.delete(batch);
-      this.scheduleBatch();
-    });
-    this.batches.add(batch);
-  }
-
-  /** Runs `work` when no other batch of this process is writing a round's totals. */
-  private async inProgressTurn<T>(work: () => Promise<T>): Promise<T> {
-    const before = this.progressTurn;
-    let done!: () => void;
-    this.progressTurn = new Promise<void>((r) => (done = r));
-    await before;
+  private async drain(): Promise<void> {
     try {
-      return await work();
+      while (this.queue.length > 0) {
+        const moves = this.queue;
+        this.queue = [];
+        await this.runBatch(moves);
+      }
     } finally {
-      done();
+      this.flushing = null;
     }
   }
 
@@ -422,10 +348,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             continue;
           }
           if (m.options.version !== undefined && m.options.version !== current.version) {
-            steps.push({
-              ok: true,
-              result: { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' },
-            });
+            steps.push({ ok: true, result: { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' } });
             continue;
           }
           let result: Result;
@@ -435,8 +358,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             steps.push({ ok: false, error });
             continue;
           }
-          if (!result.ok)
-            steps.push({ ok: true, result: { kind: 'refused', code: result.code, message: result.message } });
+          if (!result.ok) steps.push({ ok: true, result: { kind: 'refused', code: result.code, message: result.message } });
           else if (!result.changed) steps.push({ ok: true, result: { kind: 'unchanged', table: current } });
           else {
             const next: StoredTable = { id: m.id, version: current.version + 1, state: result.state, updatedAt: now };
@@ -477,11 +399,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
               seats: seatsChanged.has(t.id),
             })),
           );
-          const { rows: ok } = await run(c, this.q.writeTables, {
-            rows,
-            channel: CHANGES_CHANNEL,
-            prefix: `${this.ctx.origin}:`,
-          });
+          const { rows: ok } = await run(c, this.q.writeTables, { rows, channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:` });
           const written = new Set(ok.map((r) => r.id));
           const unwritten = [...newest.keys()].filter((id) => !written.has(id));
           if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
@@ -506,13 +424,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         const seatWrites: Array<[string, ServerSeat]> = [];
         moves.forEach((m, i) => {
           const st = steps[i]!;
-          if (!stale.has(m.id) && st.ok && st.result.kind === 'changed')
-            for (const seat of m.options.seats ?? []) seatWrites.push([m.id, seat]);
+          if (!stale.has(m.id) && st.ok && st.result.kind === 'changed') for (const seat of m.options.seats ?? []) seatWrites.push([m.id, seat]);
         });
-        if (progress.length > 0)
-          await this.inProgressTurn(async () => {
-            for (const o of progress) await this.applyProgress(c, o, ranked);
-          });
+        for (const o of progress) await this.applyProgress(c, o, ranked);
         if (seatWrites.length > 0) {
           await run(c, this.q.upsertSeats, {
             ids: seatWrites.map(([id]) => id),
@@ -523,9 +437,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           const bots = [...new Set(seatWrites.filter(([, s]) => s.role === 'bot').map(([id]) => id))];
           if (bots.length > 0) await run(c, this.q.markBotsOf, { ids: bots });
         }
-        const finished = [...newest.values()]
-          .filter((t) => !stale.has(t.id) && t.state.status === 'finished')
-          .map((t) => t.id);
+        const finished = [...newest.values()].filter((t) => !stale.has(t.id) && t.state.status === 'finished').map((t) => t.id);
         if (finished.length > 0) {
           await run(c, this.q.deleteSeatsOf, { ids: finished });
           await run(c, this.q.deleteOpenOf, { ids: finished });
@@ -556,8 +468,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       const o = outcomes[i];
       if (!o || !o.ok || o.result.kind !== 'changed') return;
       const cachedSeats = this.seatCache.get(m.id);
-      if (cachedSeats && o.result.table.state.status !== 'finished')
-        for (const seat of m.options.seats ?? []) cachedSeats.set(seat.userId, { ...seat });
+      if (cachedSeats && o.result.table.state.status !== 'finished') for (const seat of m.options.seats ?? []) cachedSeats.set(seat.userId, { ...seat });
     });
     for (const m of rerun) {
       this.cache.delete(m.id);
@@ -576,18 +487,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       m.reject(new Error(`table ${m.id} kept changing underneath`));
       return false;
     });
-    if (again.length > 0) {
-      this.queue = [...again, ...this.queue];
-      this.scheduleBatch();
-    }
+    if (again.length > 0) this.queue = [...again, ...this.queue];
   }
 
   /** Keeps versions until they are published, and tells every process the tables changed (on commit). */
-  private async logVersions(
-    c: pg.PoolClient,
-    tables: readonly StoredTable[],
-    texts?: readonly string[],
-  ): Promise<void> {
+  private async logVersions(c: pg.PoolClient, tables: readonly StoredTable[], texts?: readonly string[]): Promise<void> {
     await run(c, this.q.logVersions, {
       ids: tables.map((t) => t.id),
       versions: tables.map((t) => t.version),
@@ -600,14 +504,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   // ---- publication in version order, and leases (a part of their own) ----
 
-  publishPending: SharedTables['publishPending'] = (tableId, publish, opts) =>
-    this.publication.publishPending(tableId, publish, opts);
-  publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish) =>
-    this.publication.publishPendingMany(tableIds, publish);
+  publishPending: SharedTables['publishPending'] = (tableId, publish, opts) => this.publication.publishPending(tableId, publish, opts);
+  publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish) => this.publication.publishPendingMany(tableIds, publish);
   tablesAwaitingPublication: SharedTables['tablesAwaitingPublication'] = (olderThanMs, limit) =>
     this.publication.tablesAwaitingPublication(olderThanMs, limit);
-  claimLeases: SharedTables['claimLeases'] = (owner, candidates, ttlMs, limit) =>
-    this.publication.claimLeases(owner, candidates, ttlMs, limit);
+  claimLeases: SharedTables['claimLeases'] = (owner, candidates, ttlMs, limit) => this.publication.claimLeases(owner, candidates, ttlMs, limit);
   releaseLeases: SharedTables['releaseLeases'] = (owner, tableIds) => this.publication.releaseLeases(owner, tableIds);
   leaseOwners: SharedTables['leaseOwners'] = () => this.publication.leaseOwners();
 
@@ -648,9 +549,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     if (cached) return cached;
     const seen = this.remoteSeatChanges.get(tableId) ?? 0;
     const { rows } = await run(this.pool, this.q.seatsOf, { id: tableId });
-    const seats = new Map(
-      rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]),
-    );
+    const seats = new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
     if ((this.remoteSeatChanges.get(tableId) ?? 0) === seen) {
       if (this.seatCache.size >= CACHE_LIMIT) this.seatCache.clear();
       this.seatCache.set(tableId, seats);
@@ -672,17 +571,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const { rows } = await run(c, this.q.premiumOf, { ids });
     const premium = new Map(rows.map((r) => [r.id, r.is_premium === 1]));
     for (const ch of this.roundTotals(outcome, (id) => premium.get(id))) {
-      ranked.push(
-        ...(
-          await run(c, this.q.addProgress, {
-            xp: ch.xp,
-            score: ch.score,
-            wins: ch.wins,
-            games: ch.games,
-            id: ch.userId,
-          })
-        ).rows,
-      );
+      ranked.push(...(await run(c, this.q.addProgress, { xp: ch.xp, score: ch.score, wins: ch.wins, games: ch.games, id: ch.userId })).rows);
     }
     await this.accounts.usersChanged(c, ids);
   }
