@@ -19,7 +19,9 @@ import { HUB_NODE_OPTIONS } from './hub_sockets';
  *     (`private-game.<id>.<user_id>`), two seats per table, each move waiting for both views;
  *   - the game server on SQLite (one process, its embedded hub);
  *   - the game server on PostgreSQL, one process and three, publishing to one standalone hub (requests
- *     spread round robin over the processes by the players themselves, so no balancer's cost is counted).
+ *     spread round robin over the processes by the players themselves, so no balancer's cost is counted; and
+ *     each table's requests sent to the process that made it, which holds the table's lease from its first
+ *     commit, as a balancer that routes a table to its lease holder would).
  * Server CPU per move is the game processes' own (user + system, from /proc), not the hub's or the players'.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -283,7 +285,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         rows.push({
           name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
           value: fmt(pg3t),
-          note: `${detail(pg3t)} (all 3)${pg1 ? `; ${(pg3t.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; a balancer hashing the table's address; ${side(pg3t)}`,
+          note: `${detail(pg3t)} (all 3)${pg1 ? `; ${(pg3t.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; a balancer sending a table's requests to the process that made it and holds its lease; ${side(pg3t)}`,
         });
     }
     return rows;

@@ -390,6 +390,103 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('takes the moves that come while their tables are being written in the order they came, a table in one batch at a time', async () => {
+    const where = await cluster.newDatabase();
+    const store = await PostgresStore.open(where, OPTS);
+    try {
+      const ids = Array.from({ length: 6 }, (_, i) => `SIDE${i}`);
+      for (const id of ids) await store.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 2 }));
+      // Two moves a turn, each turn's tables overlapping the last turn's: a table's next move comes while its
+      // batch is being written.
+      const issued = new Map<string, Array<Promise<{ kind: string; table?: { version: number } }>>>(ids.map((id) => [id, []]));
+      for (let w = 0; w < 18; w++) {
+        for (const id of [ids[w % 6]!, ids[(w + 1) % 6]!]) {
+          const n = issued.get(id)!.length + 1;
+          issued.get(id)!.push(store.mutateTable(id, (state) => ({ ok: true, changed: true, state: { ...state, targetScore: state.targetScore * 10 + n }, outcome: {} })));
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+      for (const id of ids) {
+        const results = await Promise.all(issued.get(id)!);
+        expect(results.map((r) => r.table?.version)).toEqual(results.map((_, i) => i + 2));
+        expect((await store.getTable(id))?.state.targetScore).toBe(123456);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    const query = pg.Client.prototype.query;
+    try {
+      const uid = String((await signedIn(a, 'Oturan')).user.id);
+      await a.createTable(() => 'SEATS', newTable({ hostId: uid, targetScore: 0, seed: 4 }));
+      expect([...(await b.serverSeats('SEATS')).keys()]).toEqual([]);
+      const heard = async (version: number) => until(async () => (await b.getTable('SEATS'))?.version === version, `version ${version} in the other process`);
+      // A move that takes a seat over: B reads the seats again.
+      await a.mutateTable('SEATS', bump, { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] });
+      await heard(2);
+      expect((await b.serverSeats('SEATS')).get(uid)).toEqual({ userId: uid, role: 'stand_in', missedTurns: 2 });
+      // A move that leaves them: B keeps its copy and asks nothing.
+      await a.mutateTable('SEATS', bump);
+      await heard(3);
+      let asked = 0;
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        asked += 1;
+        return (query as (...x: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      expect((await b.serverSeats('SEATS')).get(uid)?.role).toBe('stand_in');
+      pg.Client.prototype.query = query;
+      expect(asked).toBe(0);
+      // The seat given back without a new version: B is told all the same.
+      await a.clearServerSeat('SEATS', uid);
+      await until(async () => !(await b.serverSeats('SEATS')).has(uid), 'the seat given back, in the other process');
+    } finally {
+      pg.Client.prototype.query = query;
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('writes a batch whose statements fail after its write not at all: the table, its versions and the notices stay as before', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    try {
+      await a.createTable(() => 'HALF', newTable({ hostId: '1', targetScore: 0, seed: 8 }));
+      await a.mutateTable('HALF', bump);
+      expect(await b.getTable('HALF')).toMatchObject({ version: 2 });
+      // The seat names no account: its write fails after the table's.
+      await expect(a.mutateTable('HALF', bump, { seats: [{ userId: '999999', role: 'bot', missedTurns: 0 }] })).rejects.toThrow(/foreign key/);
+      expect(await a.mutateTable('HALF', bump)).toMatchObject({ kind: 'changed', table: { version: 3, state: { targetScore: 2 } } });
+      await until(async () => (await b.getTable('HALF'))?.version === 3, 'the next move in the other process');
+      const events = await a.pool.query<{ version: number }>("SELECT version FROM table_events WHERE table_id = 'HALF' ORDER BY version");
+      expect(events.rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('leases a table made in a process to it in the transaction that makes it, so no other process takes it first', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    try {
+      a.leaseNewTables({ owner: 'process-a', ttlMs: 60_000 });
+      await a.createTable(() => 'MINE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      expect(await b.claimLeases('process-b', ['MINE'], 60_000, 10)).toEqual([]);
+      expect(await a.claimLeases('process-a', [], 60_000, 0)).toEqual(['MINE']);
+      // No longer asked to: a new table is free for any process.
+      a.leaseNewTables(null);
+      await a.createTable(() => 'FREE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      expect(await b.claimLeases('process-b', ['FREE'], 60_000, 10)).toEqual(['FREE']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('signs one new name in from several processes at once into one account', async () => {
     const where = await cluster.newDatabase();
     const stores = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
@@ -595,8 +692,24 @@ describe('a game server on PostgreSQL', () => {
       pg.Client.prototype.query = query;
       const perMove = counted.length / (TURNS * 2);
       expect(perMove, counted.join('\n')).toBeLessThanOrEqual(8);
-      // One transaction per move (they came one at a time), none left open across a publish.
-      expect(counted.filter((q) => q === 'BEGIN').length).toBe(TURNS * 2);
+      // One transaction per move (they came one at a time): its write alone (a statement is a transaction by
+      // itself) or inside BEGIN … COMMIT with the rest; none left open across a publish.
+      const write = /json_to_recordset/;
+      const transactions: number[] = [];
+      let open: number | null = null;
+      for (const q of counted) {
+        if (q === 'BEGIN') open = 0;
+        else if (q === 'COMMIT') {
+          transactions.push(open ?? NaN);
+          open = null;
+        }
+        else if (/^\s*WITH v AS/.test(q) && write.test(q)) {
+          if (open === null) transactions.push(1);
+          else open += 1;
+        }
+      }
+      expect(open).toBeNull();
+      expect(transactions).toEqual(Array.from({ length: TURNS * 2 }, () => 1));
       expect(counted.filter((q) => /FOR UPDATE/.test(q))).toEqual([]);
       expect((await server.store.getTable(id))!.version).toBe(started.body.version + 2 * (TURNS + 1));
     } finally {

@@ -53,6 +53,8 @@ export class LeasedTables implements TableEvents {
 
   async start(): Promise<number> {
     this.stopWatching = await this.store.watchTables((id) => void this.remoteChange(id));
+    // A table made here is this process's from its first commit: no other process's round takes it first.
+    this.store.leaseNewTables?.({ owner: this.owner, ttlMs: this.opts.ttlMs });
     await this.round();
     this.timer = setInterval(() => void this.round(), Math.max(50, Math.floor(this.opts.ttlMs / 3)));
     this.timer.unref();
@@ -144,6 +146,7 @@ export class LeasedTables implements TableEvents {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.store.leaseNewTables?.(null);
     if (this.timer) clearInterval(this.timer);
     await this.serial;
     await this.stopWatching?.().catch(() => undefined);

@@ -123,6 +123,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   /** Changes announced by other processes, per table: a copy read before one of them is not kept. */
   private readonly remoteChanges = new Map<string, number>();
+  /** The same for the changes that touched a table's seats the server plays (most moves leave them as they are). */
+  private readonly remoteSeatChanges = new Map<string, number>();
+  /** Where set, a table made here is leased to this owner in the transaction that makes it. */
+  private newTableLease: { owner: string; ttlMs: number } | null = null;
   private queue: QueuedMove[] = [];
   private flushing: Promise<void> | null = null;
   private readonly watchers = new Set<(tableId: string) => void>();
@@ -194,17 +198,23 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.listener = client;
   }
 
-  /** A change notification: "origin:t:table id", "origin:u:user id" (an account) or "origin:k:user id" (its tokens). */
+  /**
+   * A change notification: "origin:t:table id" (a table), "origin:s:table id" (a table and its seats the server
+   * plays), "origin:u:user id" (an account) or "origin:k:user id" (its tokens).
+   */
   private heard(payload: string): void {
     const first = payload.indexOf(':');
     const origin = payload.slice(0, first);
     const kind = payload.slice(first + 1, first + 2);
     const id = payload.slice(first + 3);
     if (origin === this.ctx.origin) return;
-    if (kind === 't') {
+    if (kind === 't' || kind === 's') {
       this.remoteChanges.set(id, (this.remoteChanges.get(id) ?? 0) + 1);
       this.cache.delete(id);
-      this.seatCache.delete(id);
+      if (kind === 's') {
+        this.remoteSeatChanges.set(id, (this.remoteSeatChanges.get(id) ?? 0) + 1);
+        this.seatCache.delete(id);
+      }
       for (const w of this.watchers) w(id);
     } else if (kind === 'u') this.accounts.heardAccount(Number(id));
     else if (kind === 'k') this.accounts.heardTokens(Number(id));
@@ -231,6 +241,12 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         if (rowCount !== 1) return false;
         if (state.status !== 'finished') await run(c, this.q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
         await run(c, this.q.newCursor, { id });
+        // Leased here from the start: no other process takes it up in between.
+        const lease = this.newTableLease;
+        if (lease && state.status !== 'finished') {
+          const at = Date.now();
+          await run(c, this.q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
+        }
         await this.logVersions(c, [{ id, version: 1, state, updatedAt: now }], [text]);
         return true;
       });
@@ -306,7 +322,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const rerun: QueuedMove[] = [];
     const ranked: RankKey[] = [];
     try {
-      outcomes = await this.ctx.transaction(async (c) => {
+      // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
+      // beside their states changed), BEGIN … COMMIT around them all otherwise.
+      outcomes = await this.ctx.atomic(async (c, begin) => {
         const base = new Map<string, StoredTable>();
         const unknown: string[] = [];
         for (const id of ids) {
@@ -316,6 +334,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         }
         const locked = new Set(unknown);
         if (unknown.length > 0) {
+          await begin();
           // The row lock makes every other process's write of these tables wait for this batch.
           for (const r of (await run(c, this.q.lockTables, { ids: unknown })).rows) base.set(r.id, this.rowToTable(r));
         }
@@ -347,26 +366,44 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             steps.push({ ok: true, result: { kind: 'changed', table: next }, outcome: result.outcome });
           }
         }
-        // Every changed table written once, with the version it was read at; each state encoded once.
-        const written = [...newest.values()];
+        // Every changed table written once, with the version it was read at, and each of its versions kept
+        // until published, in one statement; each state encoded once and sent once.
         const texts = new Map<StoredTable, string>();
         const text = (t: StoredTable): string => {
           let v = texts.get(t);
           if (v === undefined) texts.set(t, (v = encodeState(t.state)));
           return v;
         };
+        // Tables whose seats the server plays change in this batch (or go with the finished table).
+        const seatsChanged = new Set<string>();
+        const versions: StoredTable[] = [];
+        let more = false;
+        moves.forEach((m, i) => {
+          const st = steps[i]!;
+          if (!st.ok || st.result.kind !== 'changed') return;
+          versions.push(st.result.table);
+          if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
+          if (st.outcome?.roundEnded) more = true;
+        });
+        // Statements beside the write (a round's totals, seats, a finished table's rows): one transaction for all.
+        if (more || seatsChanged.size > 0) await begin();
         let stale = new Set<string>();
-        if (written.length > 0) {
-          const { rows } = await run(c, this.q.updateTables, {
-            ids: written.map((t) => t.id),
-            versions: written.map((t) => t.version),
-            states: written.map(text),
-            times: written.map((t) => t.updatedAt),
-            from: written.map((t) => base.get(t.id)!.version),
-          });
-          const ok = new Set(rows.map((r) => r.id));
-          stale = new Set(written.filter((t) => !ok.has(t.id) && !locked.has(t.id)).map((t) => t.id));
-          if (written.some((t) => !ok.has(t.id) && locked.has(t.id))) throw new Error('a locked table changed underneath');
+        if (versions.length > 0) {
+          const rows = JSON.stringify(
+            versions.map((t) => ({
+              id: t.id,
+              version: t.version,
+              state: text(t),
+              updated_at: t.updatedAt,
+              prev: newest.get(t.id) === t ? base.get(t.id)!.version : null,
+              seats: seatsChanged.has(t.id),
+            })),
+          );
+          const { rows: ok } = await run(c, this.q.writeTables, { rows, channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:` });
+          const written = new Set(ok.map((r) => r.id));
+          const unwritten = [...newest.keys()].filter((id) => !written.has(id));
+          if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
+          stale = new Set(unwritten);
         }
         // A table changed elsewhere since it was kept here: its moves are run again on a locked read.
         const out: typeof outcomes = [];
@@ -405,7 +442,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           await run(c, this.q.deleteSeatsOf, { ids: finished });
           await run(c, this.q.deleteOpenOf, { ids: finished });
         }
-        if (changedHere.length > 0) await this.logVersions(c, changedHere, changedHere.map(text));
         committed = changedHere;
         moves.forEach((m, i) => {
           if (out[i] === null) rerun.push(m);
@@ -478,7 +514,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   async announceChange(tableId: string): Promise<void> {
     this.seatCache.delete(tableId);
-    await this.ctx.announce(this.pool, 't', tableId);
+    await this.ctx.announce(this.pool, 's', tableId);
+  }
+
+  leaseNewTables(lease: { owner: string; ttlMs: number } | null): void {
+    this.newTableLease = lease;
   }
 
   /** Calls `changed` with the id of every table another process changed (this process's own changes are not told). */
@@ -500,20 +540,28 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     return { all: Number(row?.n_all ?? 0), host: Number(row?.n_host ?? 0) };
   }
 
-  /** Kept per table once read; a change announced by another process drops them. */
+  /**
+   * Kept per table once read; a change of them announced by another process drops them (every process
+   * announces its changes of seats as such, so a move that leaves them as they are keeps them here).
+   */
   async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
     const cached = this.seatCache.get(tableId);
     if (cached) return cached;
-    const seen = this.remoteChanges.get(tableId) ?? 0;
+    const seen = this.remoteSeatChanges.get(tableId) ?? 0;
     const { rows } = await run(this.pool, this.q.seatsOf, { id: tableId });
     const seats = new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
-    if ((this.remoteChanges.get(tableId) ?? 0) === seen && this.cache.has(tableId)) this.seatCache.set(tableId, seats);
+    if ((this.remoteSeatChanges.get(tableId) ?? 0) === seen) {
+      if (this.seatCache.size >= CACHE_LIMIT) this.seatCache.clear();
+      this.seatCache.set(tableId, seats);
+    }
     return seats;
   }
 
   async clearServerSeat(tableId: string, userId: string): Promise<void> {
     this.seatCache.get(tableId)?.delete(userId);
     await run(this.pool, this.q.deleteSeat, { id: tableId, userId: Number(userId) });
+    // Other processes keep the seats they read until told.
+    await this.ctx.announce(this.pool, 's', tableId);
   }
 
   /** Adds a round's totals (as the rules reckon them) to its players; their new ranking totals go to `ranked` (kept once committed). */

@@ -46,9 +46,9 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
     let ids = [...new Set(tableIds)];
     while (ids.length > 0) {
       const now = Date.now();
-      const known: string[] = [];
-      for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push(`${id}:${v}`);
-      const { rows } = await run(this.ctx.pool, this.ctx.q.claimPublication, { ids, owner: this.ctx.origin, until: now + CLAIM_MS, now, known });
+      const known: Array<{ id: string; v: number }> = [];
+      for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push({ id, v });
+      const { rows } = await run(this.ctx.pool, this.ctx.q.claimPublication, { ids, owner: this.ctx.origin, until: now + CLAIM_MS, now, known: JSON.stringify(known) });
       // Tables another process publishes now are left to it: it takes these versions too.
       const claimed = new Map<string, typeof rows>();
       for (const r of rows) {

@@ -8,12 +8,21 @@ import { compileAll, type Compiled, type CompiledSet } from './sql';
 export type Q = CompiledSet<typeof QUERIES>;
 
 export function compiled(pool: pg.Pool): Q {
-  return compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+  const q = compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+  for (const [name, c] of Object.entries(q)) statementNames.set(c, `velko_${name}`);
+  return q;
 }
+
+/**
+ * Each query's name as a prepared statement: a connection parses and plans it once, then only binds and runs
+ * it (its text is not sent again).
+ */
+const statementNames = new WeakMap<object, string>();
 
 /** Runs a compiled query with its arguments; its rows come back typed. */
 export async function run<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<pg.QueryResult<O & pg.QueryResultRow>> {
-  return on.query<O & pg.QueryResultRow>(c.sql, c.bind(args));
+  const name = statementNames.get(c);
+  return on.query<O & pg.QueryResultRow>(name ? { name, text: c.sql, values: c.bind(args) } : { text: c.sql, values: c.bind(args) });
 }
 
 export async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<O | undefined> {
@@ -51,12 +60,36 @@ export class PgContext {
     }
   }
 
-  note(kind: 't' | 'u' | 'k', id: string | number): string {
+  /**
+   * Runs `work` on one connection as one transaction: `begin` opens it (BEGIN) where the work needs more than
+   * one statement; work that never calls it runs at most one statement, which is a transaction by itself.
+   */
+  async atomic<T>(work: (client: pg.PoolClient, begin: () => Promise<void>) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let begun = false;
+    const begin = async (): Promise<void> => {
+      if (begun) return;
+      begun = true;
+      await client.query('BEGIN');
+    };
+    try {
+      const result = await work(client, begin);
+      if (begun) await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      if (begun) await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  note(kind: 't' | 's' | 'u' | 'k', id: string | number): string {
     return `${this.origin}:${kind}:${id}`;
   }
 
   /** Tells every process (on commit) that something of `kind` changed. */
-  async announce(c: Queryable, kind: 't' | 'u' | 'k', id: string | number): Promise<void> {
+  async announce(c: Queryable, kind: 't' | 's' | 'u' | 'k', id: string | number): Promise<void> {
     await run(c, this.q.notify, { channel: CHANGES_CHANNEL, payload: this.note(kind, id) });
   }
 }

@@ -218,6 +218,8 @@ export interface SharedTables {
   releaseLeases(owner: string, tableIds?: readonly string[]): Promise<void>;
   /** How many processes hold a lease now. */
   leaseOwners(): Promise<number>;
+  /** From now on, a table made through this store is leased to `lease.owner` in the transaction that makes it (null: no longer). */
+  leaseNewTables?(lease: { owner: string; ttlMs: number } | null): void;
   /** Tells every process that something about the table changed without a new version (its seats). */
   announceChange(tableId: string): Promise<void>;
   /** Calls `changed` with the id of every table changed by any process (this one included); returns a stop function. */

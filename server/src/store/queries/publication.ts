@@ -24,14 +24,16 @@ export const publicationQueries = {
       .values({ table_id: a.id, version: sql.lit(0) })
       .onConflict((oc) => oc.column('table_id').doUpdateSet({ version: sql.lit(0), claimed_by: null })),
   ),
-  /** Claims the tables free to publish (a short write, no lock kept) and reads what waits; versions held here come without their state. */
-  claimPublication: query<{ ids: string[]; owner: string; until: number; now: number; known: string[] }>()((db, a) =>
+  /** Claims the tables free to publish (a short write, no lock kept) and reads what waits; versions held here (`known`: JSON rows of id and v) come without their state. */
+  claimPublication: query<{ ids: string[]; owner: string; until: number; now: number; known: string }>()((db, a) =>
     sql<{ table_id: string; cursor: number; version: number | null; state: string | null; created_at: number | null }>`WITH c AS (
          UPDATE publish_cursors SET claimed_by = ${a.owner}, claimed_until = ${a.until}
            WHERE table_id = ANY(${a.ids}::text[]) AND (claimed_by IS NULL OR claimed_until < ${a.now} OR claimed_by = ${a.owner}) RETURNING table_id, version)
        SELECT c.table_id, c.version AS cursor, e.version,
-              CASE WHEN (c.table_id || ':' || e.version) = ANY(${a.known}::text[]) THEN NULL ELSE e.state END AS state, e.created_at
-         FROM c LEFT JOIN table_events e ON e.table_id = c.table_id AND e.version > c.version ORDER BY c.table_id, e.version`,
+              CASE WHEN k.id IS NULL THEN e.state END AS state, e.created_at
+         FROM c LEFT JOIN table_events e ON e.table_id = c.table_id AND e.version > c.version
+           LEFT JOIN json_to_recordset(${a.known}::json) AS k(id text, v int) ON k.id = e.table_id AND k.v = e.version
+         ORDER BY c.table_id, e.version`,
   ),
   /** Moves the cursors on past what was published, lets the claims go; says which tables have more waiting. */
   publicationDone: query<{ ids: string[]; last: number[]; owner: string }>()((db, a) =>

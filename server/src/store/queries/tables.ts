@@ -45,11 +45,24 @@ export const tableQueries = {
   lockTables: query<{ ids: string[] }>()((db, a) =>
     db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where(sql<boolean>`id = ANY(${a.ids}::text[])`).forUpdate(),
   ),
-  /** Every changed table of a batch, each written only if still at the version it was read at; the written come back. */
-  updateTables: query<{ ids: string[]; versions: number[]; states: string[]; times: number[]; from: number[] }>()((db, a) =>
-    sql<{ id: string }>`UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
-      FROM unnest(${a.ids}::text[], ${a.versions}::int[], ${a.states}::text[], ${a.times}::bigint[], ${a.from}::int[]) AS v(id, version, state, updated_at, prev)
-      WHERE t.id = v.id AND t.version = v.prev RETURNING t.id`,
+  /**
+   * A batch's changed tables in one statement, every version given once as JSON (`rows`: id, version, state,
+   * updated_at, prev, seats): the newest of each table (the one with `prev`) is written only if the table is
+   * still at version `prev`; every version of a table so written is kept until published, and every process is
+   * told (on commit) that the table changed, "<prefix>s:<id>" when its seats changed too, "<prefix>t:<id>"
+   * otherwise. The written tables come back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
+   */
+  writeTables: query<{ rows: string; channel: string; prefix: string }>()((db, a) =>
+    sql<{ id: string }>`WITH v AS (
+         SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
+       u AS (
+         UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
+           FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev RETURNING t.id),
+       e AS (
+         INSERT INTO table_events (table_id, version, state, created_at)
+           SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id)
+       SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id)
+         FROM u JOIN v ON v.id = u.id GROUP BY u.id`,
   ),
   upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
     sql`INSERT INTO server_seats (table_id, user_id, role, missed_turns)
