@@ -8,21 +8,12 @@ import { compileAll, type Compiled, type CompiledSet } from './sql';
 export type Q = CompiledSet<typeof QUERIES>;
 
 export function compiled(pool: pg.Pool): Q {
-  const q = compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
-  for (const [name, c] of Object.entries(q)) statementNames.set(c, `velko_${name}`);
-  return q;
+  return compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
 }
-
-/**
- * Each query's name as a prepared statement: a connection parses and plans it once, then only binds and runs
- * it (its text is not sent again).
- */
-const statementNames = new WeakMap<object, string>();
 
 /** Runs a compiled query with its arguments; its rows come back typed. */
 export async function run<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<pg.QueryResult<O & pg.QueryResultRow>> {
-  const name = statementNames.get(c);
-  return on.query<O & pg.QueryResultRow>(name ? { name, text: c.sql, values: c.bind(args) } : { text: c.sql, values: c.bind(args) });
+  return on.query<O & pg.QueryResultRow>(c.sql, c.bind(args));
 }
 
 export async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<O | undefined> {
