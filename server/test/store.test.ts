@@ -428,6 +428,8 @@ describe('moves from several processes on PostgreSQL', () => {
       // A move that takes a seat over: B reads the seats again.
       await a.mutateTable('SEATS', bump, { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] });
       await heard(2);
+      // (B's earlier read is kept until the change's notice reaches it, a moment after the commit.)
+      await until(async () => (await b.serverSeats('SEATS')).has(uid), 'the seat taken over, in the other process');
       expect((await b.serverSeats('SEATS')).get(uid)).toEqual({ userId: uid, role: 'stand_in', missedTurns: 2 });
       // A move that leaves them: B keeps its copy and asks nothing.
       await a.mutateTable('SEATS', bump);
