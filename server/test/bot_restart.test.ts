@@ -6,6 +6,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 /**
+ * A round is a few hundred moves however the deal goes; a request is answered in well under a second. What
+ * fails these tests is a table that stands still, a round that never ends, or a request never answered,
+ * each told apart; the test's own limit only backs them up.
+ */
+const MAX_VERSIONS = 3_000;
+const REQUEST_MS = 30_000;
+const TEST_MS = 900_000;
+
+/**
  * Bots the server seated keep playing across a restart: the server process is stopped (SIGTERM) or killed
  * (SIGKILL) while it is a bot's turn, started again on the same database file, and with nobody but the
  * one person at the table the round is played out.
@@ -35,6 +44,7 @@ describe('server bots after a restart', () => {
     const base = `http://127.0.0.1:${port}/api`;
     const call = async (p: string, token: string, body: unknown = {}) => {
       const res = await fetch(base + p, {
+        signal: AbortSignal.timeout(REQUEST_MS),
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
@@ -54,7 +64,7 @@ describe('server bots after a restart', () => {
      * `stallMs` (how long a round lasts is the deal's doing; a table nobody moves is the fault looked for).
      */
     const playUntil = async (done: (rec: any) => boolean, stallMs: number) => {
-      const still = standstill(stallMs);
+      const still = standstill(stallMs, 'the table', MAX_VERSIONS);
       for (;;) {
         const rec = await record();
         if (done(rec)) return rec;
@@ -93,5 +103,5 @@ describe('server bots after a restart', () => {
     const end = await playUntil((r) => r.status === 'round_ended', 15_000);
     expect(end.players.map((p: any) => p.user_id)).toEqual(filled.players.map((p: any) => p.user_id));
     expect(end.players.filter((p: any) => p.hand.length === 0)).toHaveLength(1);
-  }, 300_000);
+  }, TEST_MS);
 });

@@ -7,6 +7,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 
 /**
+ * A round is a few hundred moves however the deal goes; a request is answered in well under a second. What
+ * fails these tests is a table that stands still, a round that never ends, or a request never answered,
+ * each told apart; the test's own limit only backs them up.
+ */
+const MAX_VERSIONS = 3_000;
+const REQUEST_MS = 30_000;
+const TEST_MS = 900_000;
+
+/**
  * The server process is killed outright (SIGKILL) in the middle of a round played by two scripted players
  * and a bot, then started again on the same database file and port: accounts, levels, stats and the table
  * are exactly as they were, and the same players (the bot's channel reconnecting by itself) finish the round.
@@ -37,6 +46,7 @@ describe('a killed server comes back as it was', () => {
     const base = `http://127.0.0.1:${port}`;
     const call = async (method: string, p: string, token?: string, body?: unknown) => {
       const res = await fetch(base + p, {
+        signal: AbortSignal.timeout(REQUEST_MS),
         method,
         headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
@@ -67,7 +77,7 @@ describe('a killed server comes back as it was', () => {
      * doing, a table nobody moves is the fault looked for.
      */
     const playUntil = async (done: (rec: any) => boolean, anyTurn: boolean, stallMs: number) => {
-      const still = standstill(stallMs);
+      const still = standstill(stallMs, 'the table', MAX_VERSIONS);
       for (;;) {
         const rec = await record();
         still(rec.version, () => JSON.stringify(rec).slice(0, 300));
@@ -127,12 +137,12 @@ describe('a killed server comes back as it was', () => {
 
   it('SIGKILL mid-round, restart on the same file: everything is kept and the round is played out', async () => {
     await killAndRestart(true, 20_000);
-  }, 300_000);
+  }, TEST_MS);
 
   // Events published while the bot's channel reconnects are lost to it; it must ask for the table again.
   it('a bot that missed events while its channel reconnected still takes its turn', async () => {
     await killAndRestart(false, 10_000);
-  }, 300_000);
+  }, TEST_MS);
 });
 
 describe('a server killed between a commit and its answers', () => {
@@ -152,6 +162,7 @@ describe('a server killed between a commit and its answers', () => {
     const base = `http://127.0.0.1:${port}`;
     const call = async (method: string, p: string, token?: string, body?: unknown) => {
       const res = await fetch(base + p, {
+        signal: AbortSignal.timeout(REQUEST_MS),
         method,
         headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),

@@ -10,14 +10,21 @@
 export function standstill(
   stallMs: number,
   what = 'the table',
+  /** A wait that should end within this many changes (a round of a few hundred moves) fails after them. */
+  maxChanges = Infinity,
 ): (value: number | string, state?: () => string) => void {
   let last: number | string | undefined;
   let deadline = 0;
+  let changes = 0;
   return (value, state) => {
     const now = Date.now();
     if (value !== last) {
       last = value;
       deadline = now + stallMs;
+      changes += 1;
+      if (changes > maxChanges) {
+        throw new Error(`${what} changed ${maxChanges} times without getting there, now at ${String(value)}${state ? `: ${state()}` : ''}`);
+      }
       return;
     }
     if (now > deadline) {
