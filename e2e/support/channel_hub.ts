@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { freePort, startStandaloneHub, type HubProcess as StandaloneHub } from '@velko/testing';
+import { freePort, restartablePort, startStandaloneHub, type HubProcess as StandaloneHub } from '@velko/testing';
 
 export { freePort };
 
@@ -32,7 +32,8 @@ export async function stickyFreePort(name: string): Promise<number> {
   const file = path.join(dir, `${name}.port`);
   const last = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : NaN;
   if (Number.isInteger(last) && last > 1024 && last < 65536 && (await portIsFree(last))) return last;
-  const port = await freePort();
+  // The hub goes away and comes back on it.
+  const port = await restartablePort();
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, `${port}\n`);
   return port;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { standstill } from '@velko/testing';
+import { restartablePort, standstill } from '@velko/testing';
 import { test as base, expect } from '../support/fixtures';
 import { seatBot } from '../support/cli_bot';
-import { freePort, HUB_CREDENTIALS, HubProcess, stickyFreePort } from '../support/channel_hub';
+import { HUB_CREDENTIALS, HubProcess, stickyFreePort } from '../support/channel_hub';
 import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
 import {
   boardView,
@@ -143,7 +143,7 @@ const restartTest = base.extend<{ server: Restartable }>({
   server: async ({ shaped }, use) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-restart-'));
     const dbFile = path.join(dir, 'velko.db');
-    const port = await freePort();
+    const port = await restartablePort();
     const door = await shaped.door();
     const env = {
       ...door.env,

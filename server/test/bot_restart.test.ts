@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import { freePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
+import { restartablePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +33,7 @@ describe('server bots after a restart', () => {
   });
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('%s during a bot turn: the bots take up their seats again and the round is played out', async (signal) => {
-    const port = await freePort();
+    const port = await restartablePort();
     const env = {
       VELKO_PORT: String(port),
       VELKO_DB: path.join(dir, `velko-${signal}.db`),

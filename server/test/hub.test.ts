@@ -5,6 +5,7 @@ import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from '
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { channelAuth } from '../src/realtime/protocol';
 import { signQuery } from './signing';
+import { restartablePort } from '@velko/testing';
 
 const APP = { appId: 'velko-test', key: 'test-key', secret: 'test-secret' };
 
@@ -50,7 +51,7 @@ async function post(path: string, body: string, query?: string): Promise<{ statu
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  running = await startHub({ ...APP, activityTimeoutSeconds: 1, pongTimeoutMs: 600, maxChannelsPerSocket: 5, maxFramesPerSecond: 40 });
+  running = await startHub({ ...APP, port: await restartablePort(), activityTimeoutSeconds: 1, pongTimeoutMs: 600, maxChannelsPerSocket: 5, maxFramesPerSecond: 40 });
   server = new Pusher({ ...APP, host: '127.0.0.1', port: String(running.port), useTLS: false });
 });
 

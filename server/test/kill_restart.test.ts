@@ -2,7 +2,7 @@ import { canPlay, playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
+import { restartablePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 
@@ -41,7 +41,7 @@ describe('a killed server comes back as it was', () => {
    * bot's channel is subscribed again (otherwise they play on at once, as people would).
    */
   async function killAndRestart(waitForBotChannel: boolean, stallMs: number): Promise<void> {
-    const port = await freePort();
+    const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
     const base = `http://127.0.0.1:${port}`;
     const call = async (method: string, p: string, token?: string, body?: unknown) => {
@@ -157,7 +157,7 @@ describe('a server killed between a commit and its answers', () => {
     const TABLES = 8;
     // Setup takes 2 moves a table (join, start); the process dies right after the commit that holds the 4th draw.
     const dieAt = TABLES * 2 + 4;
-    const port = await freePort();
+    const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, 'velko.db'), VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' };
     const base = `http://127.0.0.1:${port}`;
     const call = async (method: string, p: string, token?: string, body?: unknown) => {

@@ -1,2 +1,2 @@
 export { standstill, untilMoving } from './waits';
-export { CLOCKS_OFF, repoRoot, freePort, runEntry, spawnEntry, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type RunOptions, type GameServerProcess, type HubProcess } from './processes';
+export { CLOCKS_OFF, repoRoot, freePort, restartablePort, runEntry, spawnEntry, startEntry, startGameServer, startStandaloneHub, type StartedProcess, type EntryOptions, type RunOptions, type GameServerProcess, type HubProcess } from './processes';

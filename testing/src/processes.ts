@@ -29,6 +29,40 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether `port` can be listened on at 127.0.0.1 now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The first port the system hands out to outgoing connections (and to `listen(0)`). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 2_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A free port for a server that goes away and comes back on the same port (a restart, a kill): one below the
+ * range the system hands out to outgoing connections, so none of the machine's connections is given it while
+ * the server is down (a port from `freePort` can be, and the server then cannot listen on it again).
+ */
+export async function restartablePort(): Promise<number> {
+  const high = ephemeralLow() - 1;
+  const low = Math.max(1_025, high - 20_000);
+  for (let tries = 0; tries < 200; tries++) {
+    const port = low + Math.floor(Math.random() * (high - low + 1));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port between ${low} and ${high}`);
+}
+
 export interface StartedProcess {
   readonly child: ChildProcess;
   /** Everything the process printed so far (both streams; the last 100,000 characters of a long run unless `keepAllOutput`). */
