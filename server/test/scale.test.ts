@@ -281,8 +281,13 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
       for (const [i, id] of tables.entries()) {
         const seen = versionsOf(watchers[i]!);
         const distinct = [...new Set(seen)];
-        // In order: never an older version after a newer one (a version re-sent after the kill may repeat).
-        expect(seen.every((v, k) => k === 0 || v >= seen[k - 1]!), `table ${id} out of order: ${seen.join(',')}`).toBe(true);
+        // In order: a version comes after every older one. A process that dies after publishing but before
+        // marking it done has its versions sent again by another (which clients drop: not newer than theirs),
+        // so an older version may come again, but only one already seen.
+        expect(
+          seen.every((v, k) => k === 0 || v >= seen[k - 1]! || seen.indexOf(v) < k),
+          `table ${id} out of order: ${seen.join(',')}`,
+        ).toBe(true);
         // None lost: every version from the first seen to the last.
         const first = distinct[0]!;
         const last = distinct.at(-1)!;
