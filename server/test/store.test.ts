@@ -416,6 +416,34 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('refuses a move only on the table as it is, not on a copy another process has changed meanwhile', async () => {
+    const where = await cluster.newDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+    const deaf = b as unknown as { heard: (payload: string) => void };
+    const hear = deaf.heard;
+    try {
+      await a.createTable(() => 'LATE', newTable({ hostId: '1', targetScore: 0, seed: 3 }));
+      // B keeps its own write (version 2); A's next one (version 3) has not reached B when B takes a move.
+      expect(await b.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 2 } });
+      deaf.heard = () => undefined;
+      expect(await a.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
+      // A move legal only on version 3 ("your turn" since A's change), and one planned on version 3.
+      const onlyAfterA = (state: TableState): Result =>
+        state.targetScore === 2 ? bump(state) : { ok: false, code: 'not_your_turn', message: 'it is not your turn' };
+      expect(await b.mutateTable('LATE', onlyAfterA)).toMatchObject({ kind: 'changed', table: { version: 4, state: { targetScore: 3 } } });
+      expect(await a.mutateTable('LATE', bump, { version: 4 })).toMatchObject({ kind: 'changed', table: { version: 5 } });
+      expect(await b.mutateTable('LATE', bump, { version: 5 })).toMatchObject({ kind: 'changed', table: { version: 6 } });
+      // A refusal that holds on the table as it is stands, and nothing is written.
+      const never = (): Result => ({ ok: false, code: 'not_your_turn', message: 'it is not your turn' });
+      expect(await b.mutateTable('LATE', never)).toMatchObject({ kind: 'refused', code: 'not_your_turn' });
+      expect((await a.pool.query<{ version: number }>("SELECT version FROM tables WHERE id = 'LATE'")).rows[0]?.version).toBe(6);
+    } finally {
+      deaf.heard = hear;
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
     const where = await cluster.newDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);

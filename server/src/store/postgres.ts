@@ -366,6 +366,14 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             steps.push({ ok: true, result: { kind: 'changed', table: next }, outcome: result.outcome });
           }
         }
+        // A move refused on a copy kept here (not read under the lock in this batch) may have been refused
+        // only because another process's change has not reached this one yet ("not your turn" to a player who
+        // saw that change on the channel): its table's moves are not written but run again on a locked read.
+        const doubted = new Set<string>();
+        moves.forEach((m, i) => {
+          const st = steps[i]!;
+          if (!locked.has(m.id) && st.ok && st.result.kind === 'refused') doubted.add(m.id);
+        });
         // Every changed table written once, with the version it was read at, and each of its versions kept
         // until published, in one statement; each state encoded once and sent once.
         const texts = new Map<StoredTable, string>();
@@ -380,14 +388,14 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         let more = false;
         moves.forEach((m, i) => {
           const st = steps[i]!;
-          if (!st.ok || st.result.kind !== 'changed') return;
+          if (!st.ok || st.result.kind !== 'changed' || doubted.has(m.id)) return;
           versions.push(st.result.table);
           if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
           if (st.outcome?.roundEnded) more = true;
         });
         // Statements beside the write (a round's totals, seats, a finished table's rows): one transaction for all.
         if (more || seatsChanged.size > 0) await begin();
-        let stale = new Set<string>();
+        let stale = new Set<string>(doubted);
         if (versions.length > 0) {
           const rows = JSON.stringify(
             versions.map((t) => ({
@@ -401,9 +409,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           );
           const { rows: ok } = await run(c, this.q.writeTables, { rows, channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:` });
           const written = new Set(ok.map((r) => r.id));
-          const unwritten = [...newest.keys()].filter((id) => !written.has(id));
+          const unwritten = [...newest.keys()].filter((id) => !written.has(id) && !doubted.has(id));
           if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
-          stale = new Set(unwritten);
+          stale = new Set([...unwritten, ...doubted]);
         }
         // A table changed elsewhere since it was kept here: its moves are run again on a locked read.
         const out: typeof outcomes = [];
