@@ -87,8 +87,11 @@ describe('a killed server comes back as it was', () => {
           await new Promise((r) => setTimeout(r, 10));
           continue;
         }
-        const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-        const card = seat.hand.find((c: any) => canPlay(c, rec));
+        // The mover's cards are only in the mover's own view (`record` is the first player's).
+        const view = rec.turn_user_id === a.user.id ? rec : (await call('POST', `/api/games/${id}/join`, token, {})).body;
+        if (view.version !== rec.version) continue;
+        const seat = view.players.find((p: any) => p.user_id === view.turn_user_id);
+        const card = seat.hand.find((c: any) => canPlay(c, view));
         if (card) await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'yellow' } : {}) });
         else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) await call('POST', `/api/games/${id}/pass`, token, {});
       }

@@ -95,8 +95,11 @@ describe('secrets stay out of logs and storage', () => {
         continue;
       }
       if (!reacted) reacted = (await call('POST', `/api/games/${id}/react`, token, { emoji: '🔥' })).status === 200;
-      const seat = rec.players.find((p: any) => p.user_id === rec.turn_user_id);
-      const card = seat.hand.find((c: any) => canPlay(c, rec));
+      // The mover's cards are only in the mover's own view (`rec` is the host's).
+      const view = token === host.token ? rec : (await call('POST', `/api/games/${id}/join`, token, {})).body;
+      if (view.version !== rec.version) continue;
+      const seat = view.players.find((p: any) => p.user_id === view.turn_user_id);
+      const card = seat.hand.find((c: any) => canPlay(c, view));
       if (card) {
         await call('POST', `/api/games/${id}/play`, token, { card_id: card.id, ...(card.type === 'wild' ? { wild_color: 'green' } : {}) });
       } else if ((await call('POST', `/api/games/${id}/draw`, token, {})).status !== 200) {
