@@ -184,24 +184,37 @@ describe('three game-server processes on one PostgreSQL and one hub', () => {
     try {
       try {
         for (let t = 0; t < TABLES; t++) {
-          const host = new Bot({ api, channel, name: `Ev Sahibi ${t}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
-          const guest = new Bot({ api, channel, name: `Misafir ${t}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
-          bots.push(host, guest);
-          await host.login();
-          const id = await host.create();
-          tables.push(id);
-          const me = await login(api, `Hileci ${t}`);
-          const cheat = new ScriptedPlayer(api, me, id);
-          scripted.push(cheat);
-          const seat = await cheat.call('join');
-          expect(seat.status).toBe(200);
-          // The scripted player's own channel (signed by whichever process the balancer picks): its view only.
-          const own = playerChannel(id, me.userId);
-          const watcher = await subscribe(channel, [own], 10_000, { endpoint: `${api}/channels/auth`, token: () => me.token });
-          watchers.push(watcher);
-          watcher.client.channel(own).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
-          await guest.login();
-          await guest.join(id);
+          // A host alone at a table for a second is given the server's bots (the setting below): on a busy
+          // machine the seats may be taken before the scripted player and the guest sit down. Such a table is
+          // left to its bots, and another one is set up.
+          for (let attempt = 1; ; attempt++) {
+            const host = new Bot({ api, channel, name: `Ev Sahibi ${t}.${attempt}`, delay, log, startAt: 3, zixChance: 0.9, catchChance: 0.5 });
+            const guest = new Bot({ api, channel, name: `Misafir ${t}.${attempt}`, delay, log, zixChance: 0.5, catchChance: 0.5 });
+            bots.push(host, guest);
+            await Promise.all([host.login(), guest.login()]);
+            const me = await login(api, `Hileci ${t}.${attempt}`);
+            const id = await host.create();
+            const cheat = new ScriptedPlayer(api, me, id);
+            const seat = await cheat.call('join');
+            // The scripted player's own channel (signed by whichever process the balancer picks): its view only.
+            // Open before the third player sits down, so the first turn's record reaches it.
+            const own = playerChannel(id, me.userId);
+            const watcher = seat.status === 200 ? await subscribe(channel, [own], 10_000, { endpoint: `${api}/channels/auth`, token: () => me.token }) : undefined;
+            watcher?.client.channel(own).bind('GameUpdated', (d: { game: unknown }) => cheat.seen(d.game));
+            const joined = watcher !== undefined && (await guest.join(id).then(() => true, () => false));
+            if (!joined) {
+              if (attempt >= 5) throw new Error(`table ${t}: filled before its players sat down, ${attempt} times (last: ${seat.status})`);
+              watcher?.close();
+              cheat.stop();
+              host.stop();
+              guest.stop();
+              continue;
+            }
+            tables.push(id);
+            scripted.push(cheat);
+            watchers.push(watcher);
+            break;
+          }
         }
         // A host left alone: the process holding the table's lease seats two server bots, which then play.
         for (let t = 0; t < SERVER_BOT_TABLES; t++) {
