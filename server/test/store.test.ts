@@ -336,6 +336,18 @@ describe.each(kinds)('the $name store', (kind) => {
 });
 
 /** Waits for a state (never for a guessed time), up to a few seconds. */
+/** Two processes' stores on one new database, closed after `test` whatever it does. */
+async function twoProcesses(test: (a: PostgresStore, b: PostgresStore) => Promise<void>): Promise<void> {
+  const where = await cluster.newDatabase();
+  const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
+  try {
+    await test(a, b);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
 async function until(test: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   while (!(await test())) {
@@ -362,9 +374,7 @@ describe('moves from several processes on PostgreSQL', () => {
   });
 
   it('tells every process of changes made in one: tables, accounts and ranks kept elsewhere follow', async () => {
-    const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
-    try {
+    await twoProcesses(async (a, b) => {
       const u1 = (await signedIn(a, 'Birinci')).user;
       const u2 = (await signedIn(a, 'İkinci')).user;
       await a.createTable(() => 'SEEN', newTable({ hostId: String(u1.id), targetScore: 0, seed: 3 }));
@@ -384,10 +394,7 @@ describe('moves from several processes on PostgreSQL', () => {
       expect(await b.ownRank((await b.userById(u2.id))!)).toBe(1);
       // B's next move starts from A's version.
       expect(await b.mutateTable('SEEN', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
-    } finally {
-      await a.close();
-      await b.close();
-    }
+    });
   });
 
   it('takes the moves that come while their tables are being written in the order they came, a table in one batch at a time', async () => {
@@ -417,73 +424,67 @@ describe('moves from several processes on PostgreSQL', () => {
   });
 
   it('refuses a move only on the table as it is, not on a copy another process has changed meanwhile', async () => {
-    const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
-    const deaf = b as unknown as { heard: (payload: string) => void };
-    const hear = deaf.heard;
-    try {
-      await a.createTable(() => 'LATE', newTable({ hostId: '1', targetScore: 0, seed: 3 }));
-      // B keeps its own write (version 2); A's next one (version 3) has not reached B when B takes a move.
-      expect(await b.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 2 } });
-      deaf.heard = () => undefined;
-      expect(await a.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
-      // A move legal only on version 3 ("your turn" since A's change), and one planned on version 3.
-      const onlyAfterA = (state: TableState): Result =>
-        state.targetScore === 2 ? bump(state) : { ok: false, code: 'not_your_turn', message: 'it is not your turn' };
-      expect(await b.mutateTable('LATE', onlyAfterA)).toMatchObject({ kind: 'changed', table: { version: 4, state: { targetScore: 3 } } });
-      expect(await a.mutateTable('LATE', bump, { version: 4 })).toMatchObject({ kind: 'changed', table: { version: 5 } });
-      expect(await b.mutateTable('LATE', bump, { version: 5 })).toMatchObject({ kind: 'changed', table: { version: 6 } });
-      // A refusal that holds on the table as it is stands, and nothing is written.
-      const never = (): Result => ({ ok: false, code: 'not_your_turn', message: 'it is not your turn' });
-      expect(await b.mutateTable('LATE', never)).toMatchObject({ kind: 'refused', code: 'not_your_turn' });
-      expect((await a.pool.query<{ version: number }>("SELECT version FROM tables WHERE id = 'LATE'")).rows[0]?.version).toBe(6);
-    } finally {
-      deaf.heard = hear;
-      await a.close();
-      await b.close();
-    }
+    await twoProcesses(async (a, b) => {
+      const deaf = b as unknown as { heard: (payload: string) => void };
+      const hear = deaf.heard;
+      try {
+        await a.createTable(() => 'LATE', newTable({ hostId: '1', targetScore: 0, seed: 3 }));
+        // B keeps its own write (version 2); A's next one (version 3) has not reached B when B takes a move.
+        expect(await b.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 2 } });
+        deaf.heard = () => undefined;
+        expect(await a.mutateTable('LATE', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
+        // A move legal only on version 3 ("your turn" since A's change), and one planned on version 3.
+        const onlyAfterA = (state: TableState): Result =>
+          state.targetScore === 2 ? bump(state) : { ok: false, code: 'not_your_turn', message: 'it is not your turn' };
+        expect(await b.mutateTable('LATE', onlyAfterA)).toMatchObject({ kind: 'changed', table: { version: 4, state: { targetScore: 3 } } });
+        expect(await a.mutateTable('LATE', bump, { version: 4 })).toMatchObject({ kind: 'changed', table: { version: 5 } });
+        expect(await b.mutateTable('LATE', bump, { version: 5 })).toMatchObject({ kind: 'changed', table: { version: 6 } });
+        // A refusal that holds on the table as it is stands, and nothing is written.
+        const never = (): Result => ({ ok: false, code: 'not_your_turn', message: 'it is not your turn' });
+        expect(await b.mutateTable('LATE', never)).toMatchObject({ kind: 'refused', code: 'not_your_turn' });
+        expect((await a.pool.query<{ version: number }>("SELECT version FROM tables WHERE id = 'LATE'")).rows[0]?.version).toBe(6);
+      } finally {
+        deaf.heard = hear;
+      }
+    });
   });
 
   it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
-    const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
-    const query = pg.Client.prototype.query;
-    try {
-      const uid = String((await signedIn(a, 'Oturan')).user.id);
-      await a.createTable(() => 'SEATS', newTable({ hostId: uid, targetScore: 0, seed: 4 }));
-      expect([...(await b.serverSeats('SEATS')).keys()]).toEqual([]);
-      const heard = async (version: number) => until(async () => (await b.getTable('SEATS'))?.version === version, `version ${version} in the other process`);
-      // A move that takes a seat over: B reads the seats again.
-      await a.mutateTable('SEATS', bump, { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] });
-      await heard(2);
-      // (B's earlier read is kept until the change's notice reaches it, a moment after the commit.)
-      await until(async () => (await b.serverSeats('SEATS')).has(uid), 'the seat taken over, in the other process');
-      expect((await b.serverSeats('SEATS')).get(uid)).toEqual({ userId: uid, role: 'stand_in', missedTurns: 2 });
-      // A move that leaves them: B keeps its copy and asks nothing.
-      await a.mutateTable('SEATS', bump);
-      await heard(3);
-      let asked = 0;
-      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-        asked += 1;
-        return (query as (...x: unknown[]) => unknown).apply(this, args);
-      } as typeof query;
-      expect((await b.serverSeats('SEATS')).get(uid)?.role).toBe('stand_in');
-      pg.Client.prototype.query = query;
-      expect(asked).toBe(0);
-      // The seat given back without a new version: B is told all the same.
-      await a.clearServerSeat('SEATS', uid);
-      await until(async () => !(await b.serverSeats('SEATS')).has(uid), 'the seat given back, in the other process');
-    } finally {
-      pg.Client.prototype.query = query;
-      await a.close();
-      await b.close();
-    }
+    await twoProcesses(async (a, b) => {
+      const query = pg.Client.prototype.query;
+      try {
+        const uid = String((await signedIn(a, 'Oturan')).user.id);
+        await a.createTable(() => 'SEATS', newTable({ hostId: uid, targetScore: 0, seed: 4 }));
+        expect([...(await b.serverSeats('SEATS')).keys()]).toEqual([]);
+        const heard = async (version: number) => until(async () => (await b.getTable('SEATS'))?.version === version, `version ${version} in the other process`);
+        // A move that takes a seat over: B reads the seats again.
+        await a.mutateTable('SEATS', bump, { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] });
+        await heard(2);
+        // (B's earlier read is kept until the change's notice reaches it, a moment after the commit.)
+        await until(async () => (await b.serverSeats('SEATS')).has(uid), 'the seat taken over, in the other process');
+        expect((await b.serverSeats('SEATS')).get(uid)).toEqual({ userId: uid, role: 'stand_in', missedTurns: 2 });
+        // A move that leaves them: B keeps its copy and asks nothing.
+        await a.mutateTable('SEATS', bump);
+        await heard(3);
+        let asked = 0;
+        pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+          asked += 1;
+          return (query as (...x: unknown[]) => unknown).apply(this, args);
+        } as typeof query;
+        expect((await b.serverSeats('SEATS')).get(uid)?.role).toBe('stand_in');
+        pg.Client.prototype.query = query;
+        expect(asked).toBe(0);
+        // The seat given back without a new version: B is told all the same.
+        await a.clearServerSeat('SEATS', uid);
+        await until(async () => !(await b.serverSeats('SEATS')).has(uid), 'the seat given back, in the other process');
+      } finally {
+        pg.Client.prototype.query = query;
+      }
+    });
   });
 
   it('writes a batch whose statements fail after its write not at all: the table, its versions and the notices stay as before', async () => {
-    const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
-    try {
+    await twoProcesses(async (a, b) => {
       await a.createTable(() => 'HALF', newTable({ hostId: '1', targetScore: 0, seed: 8 }));
       await a.mutateTable('HALF', bump);
       expect(await b.getTable('HALF')).toMatchObject({ version: 2 });
@@ -493,16 +494,11 @@ describe('moves from several processes on PostgreSQL', () => {
       await until(async () => (await b.getTable('HALF'))?.version === 3, 'the next move in the other process');
       const events = await a.pool.query<{ version: number }>("SELECT version FROM table_events WHERE table_id = 'HALF' ORDER BY version");
       expect(events.rows.map((r) => r.version)).toEqual([1, 2, 3]);
-    } finally {
-      await a.close();
-      await b.close();
-    }
+    });
   });
 
   it('leases a table made in a process to it in the transaction that makes it, so no other process takes it first', async () => {
-    const where = await cluster.newDatabase();
-    const [a, b] = await Promise.all([PostgresStore.open(where, OPTS), PostgresStore.open(where, OPTS)]);
-    try {
+    await twoProcesses(async (a, b) => {
       a.leaseNewTables({ owner: 'process-a', ttlMs: 60_000 });
       await a.createTable(() => 'MINE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
       expect(await b.claimLeases('process-b', ['MINE'], 60_000, 10)).toEqual([]);
@@ -511,10 +507,7 @@ describe('moves from several processes on PostgreSQL', () => {
       a.leaseNewTables(null);
       await a.createTable(() => 'FREE', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
       expect(await b.claimLeases('process-b', ['FREE'], 60_000, 10)).toEqual(['FREE']);
-    } finally {
-      await a.close();
-      await b.close();
-    }
+    });
   });
 
   it('signs one new name in from several processes at once into one account', async () => {
