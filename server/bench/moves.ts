@@ -80,6 +80,18 @@ export interface MoveResult {
   viewBytes: number;
   /** Cores busy during the measured seconds: the players (this process and its workers) and the side processes. */
   cores: Record<string, number>;
+  /** Cores the host gave to other machines while measuring (the `steal` of /proc/stat): the run's noise. */
+  stolen: number;
+}
+
+/** CPU time the host took from this machine so far (all cores), in microseconds; 0 where not reported. */
+function stolenMicros(): number {
+  try {
+    const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/);
+    return (Number(cpu[8] ?? 0) * 1e6) / TICK;
+  } catch {
+    return 0;
+  }
 }
 
 interface Target {
@@ -122,8 +134,10 @@ async function drive(
     const sidePids = Object.fromEntries(Object.entries(side).map(([k, f]) => [k, f()]));
     const side0 = Object.fromEntries(Object.entries(sidePids).map(([k, p]) => [k, cpuOf(p)]));
     const self0 = process.cpuUsage();
+    const steal0 = stolenMicros();
     await sleepUntil(begin + warmupMs + seconds * 1000);
     const cpu1 = cpuOf(pids);
+    const stolen = (stolenMicros() - steal0) / (seconds * 1e6);
     const self1 = process.cpuUsage(self0);
     const cores: Record<string, number> = { server: (cpu1 - cpu0) / (seconds * 1e6), players: (self1.user + self1.system) / (seconds * 1e6) };
     for (const [k, p] of Object.entries(sidePids)) cores[k] = (cpuOf(p) - (side0[k] ?? 0)) / (seconds * 1e6);
@@ -133,15 +147,16 @@ async function drive(
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
     const views = done.reduce((n, d) => n + d.views, 0);
     const viewBytes = views > 0 ? done.reduce((n, d) => n + d.viewBytes, 0) / views : NaN;
-    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores };
+    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores, stolen };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 }
 
+let floorRuns = 0;
 async function floor(mode: 'plain' | 'turn', dir: string, tables: number, seconds: number): Promise<MoveResult> {
   const { process: proc, match } = await startEntry('server/bench/floor_server.ts', {
-    env: { FLOOR_MODE: mode, FLOOR_DB: path.join(dir, `floor-${mode}.db`), FLOOR_CHANNEL_KEY: 'floor-key' },
+    env: { FLOOR_MODE: mode, FLOOR_DB: path.join(dir, `floor-${mode}-${++floorRuns}.db`), FLOOR_CHANNEL_KEY: 'floor-key' },
     ready: /FLOOR_LISTENING (\d+)/,
   });
   try {
@@ -213,14 +228,42 @@ async function velko(
 const side = (r: MoveResult) =>
   `cores busy: ${Object.entries(r.cores)
     .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-    .join(', ')} (players: ${WORKERS} workers; ${os.cpus().length} cores in all)`;
+    .join(', ')} (players: ${WORKERS} workers; ${os.cpus().length} cores in all; host took ${r.stolen.toFixed(2)} cores)`;
 const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-US')} moves/s`;
 const detail = (r: MoveResult) =>
   `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B`;
 
+/** The middle of a few figures (the lower middle of an even count). */
+export function median(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
+}
+
+/** One setup's rounds: the round of median moves/s stands for them, every round's figure listed beside it. */
+function summary(rounds: readonly MoveResult[]): { mid: MoveResult; list: string } {
+  const mid = [...rounds].sort((a, b) => a.movesPerSec - b.movesPerSec)[Math.floor((rounds.length - 1) / 2)]!;
+  const list = rounds.length > 1 ? `rounds ${rounds.map((r) => Math.round(r.movesPerSec).toLocaleString('en-US')).join(' / ')} moves/s, median shown; ` : '';
+  return { mid, list };
+}
+
+/**
+ * A ratio taken within each round (both figures measured minutes apart at most, on the same machine state),
+ * then its median over the rounds: the host's load swings between rounds more than the ratio does.
+ */
+function ratio(top: readonly MoveResult[], bottom: readonly MoveResult[], of: (r: MoveResult) => number, digits = 2): string {
+  const each = top.map((t, i) => of(t) / of(bottom[i]!)).filter((x) => Number.isFinite(x));
+  if (each.length === 0) return 'n/a';
+  const m = median(each).toFixed(digits);
+  return each.length > 1 ? `${m}× (rounds ${each.map((x) => x.toFixed(digits)).join(', ')})` : `${m}×`;
+}
+
+type Setup = 'sqlite' | 'pg1' | 'pg3' | 'pg3t';
+
 export async function runMovesBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
   const tables = Number(process.env.VELKO_BENCH_TABLES ?? 200) || 200;
   const seconds = Number(process.env.VELKO_BENCH_SECONDS ?? 5) || 5;
+  // VELKO_BENCH_ROUNDS: the setups run one after another this many times, alternating (3 by default).
+  const roundCount = Math.max(1, Number(process.env.VELKO_BENCH_ROUNDS ?? 3) || 3);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-move-bench-'));
   const common = {
     ...CHANNEL,
@@ -239,57 +282,67 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
   const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
   const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
+  const usesPg = only.has('pg1') || only.has('pg3') || only.has('pg3t');
+  // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
+  const pg = usesPg ? await startPostgres({ durable: true }) : null;
+  const hubs = new Map<string, Running>();
   try {
+    if (pg) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
-    const turn = only.has('floor') ? await floor('turn', dir, tables, seconds) : null;
-    const shape = `2 seats a table, one view per seat on its own channel`;
-    if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
-    if (turn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(turn), note: `${shape}; ${detail(turn)}; ${side(turn)}` });
-    const results = new Map<string, { sqlite: MoveResult | null; pg1: MoveResult | null; pg3: MoveResult | null; pg3t: MoveResult | null }>(
-      trees.map(([, tag]) => [tag, { sqlite: null, pg1: null, pg3: null, pg3t: null }]),
-    );
-    if (only.has('sqlite')) for (const [root, tag] of trees) results.get(tag)!.sqlite = await velko(root, { ...common, VELKO_DB: path.join(dir, `velko${tag.length}.db`) }, 1, null, tables, seconds);
-    if (only.has('pg1') || only.has('pg3') || only.has('pg3t')) {
-      // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
-      const pg = await startPostgres({ durable: true });
-      try {
-        let n = 0;
-        for (const [root, tag] of trees) {
-          const hub = await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS });
-          try {
-            const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
-            const side = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
-            const r = results.get(tag)!;
-            if (only.has('pg1')) r.pg1 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, side);
-            if (only.has('pg3')) r.pg3 = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side);
-            if (only.has('pg3t')) r.pg3t = await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, side, 'table');
-          } finally {
-            await hub.stop();
-          }
-        }
-      } finally {
-        await pg.stop();
+    const turn: MoveResult[] = [];
+    const results = new Map<string, Record<Setup, MoveResult[]>>(trees.map(([, tag]) => [tag, { sqlite: [], pg1: [], pg3: [], pg3t: [] }]));
+    let n = 0;
+    for (let round = 0; round < roundCount; round++) {
+      if (only.has('floor')) turn.push(await floor('turn', dir, tables, seconds));
+      for (const [root, tag] of trees) {
+        const r = results.get(tag)!;
+        if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
+        const hub = hubs.get(tag);
+        if (!pg || !hub) continue;
+        const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
+        const sides = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
+        if (only.has('pg1')) r.pg1.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, sides));
+        if (only.has('pg3')) r.pg3.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides));
+        if (only.has('pg3t')) r.pg3t.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides, 'table'));
       }
     }
+    const shape = `2 seats a table, one view per seat on its own channel`;
+    const order = roundCount > 1 ? `; ${roundCount} rounds, the setups alternating in each, ratios taken within a round` : '';
+    if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
+    const floorTurn = turn.length > 0 ? summary(turn) : null;
+    if (floorTurn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(floorTurn.mid), note: `${shape}${order}; ${floorTurn.list}${detail(floorTurn.mid)}; ${side(floorTurn.mid)}` });
     for (const [, tag] of trees) {
       const { sqlite, pg1, pg3, pg3t } = results.get(tag)!;
-      if (sqlite)
-        rows.push({
-          name: `moves, Velko SQLite, 1 process, embedded hub${tag}`,
-          value: fmt(sqlite),
-          note: `${detail(sqlite)}${turn && plain ? `; ${(sqlite.movesPerSec / turn.movesPerSec).toFixed(2)}× floor, ${(sqlite.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(sqlite)}`,
-        });
-      if (pg1) rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(pg1), note: `${detail(pg1)}${sqlite ? `; CPU/move ${(pg1.cpuPerMove / sqlite.cpuPerMove).toFixed(2)}× SQLite's` : ''}; aim ≤ 2×; ${side(pg1)}` });
-      if (pg3) rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(pg3), note: `${detail(pg3)} (all 3)${pg1 ? `; ${(pg3.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; aim ≥ 2.5×; ${side(pg3)}` });
-      if (pg3t)
+      const byMoves = (r: MoveResult) => r.movesPerSec;
+      if (sqlite.length > 0) {
+        const { mid, list } = summary(sqlite);
+        const vsFloor = turn.length === sqlite.length ? `; ${ratio(sqlite, turn, byMoves)} floor${plain ? `, ${(mid.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}` : '';
+        rows.push({ name: `moves, Velko SQLite, 1 process, embedded hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsFloor}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(mid)}` });
+      }
+      if (pg1.length > 0) {
+        const { mid, list } = summary(pg1);
+        const vsSqlite = sqlite.length === pg1.length ? `; CPU/move ${ratio(pg1, sqlite, (r) => r.cpuPerMove)} SQLite's` : '';
+        rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsSqlite}; aim ≤ 2×; ${side(mid)}` });
+      }
+      if (pg3.length > 0) {
+        const { mid, list } = summary(pg3);
+        const vsOne = pg1.length === pg3.length ? `; ${ratio(pg3, pg1, byMoves)} 1 process` : '';
+        rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)} (all 3)${vsOne}; aim ≥ 2.5×; ${side(mid)}` });
+      }
+      if (pg3t.length > 0) {
+        const { mid, list } = summary(pg3t);
+        const vsOne = pg1.length === pg3t.length ? `; ${ratio(pg3t, pg1, byMoves)} 1 process` : '';
         rows.push({
           name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
-          value: fmt(pg3t),
-          note: `${detail(pg3t)} (all 3)${pg1 ? `; ${(pg3t.movesPerSec / pg1.movesPerSec).toFixed(2)}× 1 process` : ''}; a balancer sending a table's requests to the process that made it and holds its lease; ${side(pg3t)}`,
+          value: fmt(mid),
+          note: `${list}${detail(mid)} (all 3)${vsOne}; a balancer sending a table's requests to the process that made it and holds its lease; ${side(mid)}`,
         });
+      }
     }
     return rows;
   } finally {
+    for (const hub of hubs.values()) await hub.stop();
+    await pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
