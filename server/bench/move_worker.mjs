@@ -1,6 +1,7 @@
 // A worker thread of the move bench: plays its share of the tables in a closed loop, the app's own
 // pattern: a move, then the table's record on its channel, then the next move chosen from that record,
 // with no pauses. Plain JavaScript so it runs in a worker without a loader.
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
@@ -21,21 +22,38 @@ const api = (path) => {
 /** A request left unanswered this long fails the run, naming the request (not the server's idle close later). */
 const ANSWER_MS = 15_000;
 
+/**
+ * Requests through Node's own HTTP client on kept-alive connections: `fetch` costs the players about a
+ * millisecond of CPU per move (its streams, headers objects and a timer per request), enough to make the
+ * players, not the servers, the limit of the faster setups.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+
+function request(url, method, headers, payload) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.setTimeout(ANSWER_MS, () => req.destroy(Object.assign(new Error(`no answer within ${ANSWER_MS / 1000} s`), { name: 'TimeoutError' })));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function call(method, path, token, body) {
   const url = api(path) + path;
+  const payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
+  const headers = { ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
   let res;
   try {
-    res = await fetch(url, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
-      signal: AbortSignal.timeout(ANSWER_MS),
-    });
+    res = await request(url, method, headers, payload);
   } catch (e) {
-    const why = e?.name === 'TimeoutError' ? `no answer within ${ANSWER_MS / 1000} s` : `${e?.message ?? e}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}`;
-    throw new Error(`${method} ${url}: ${why}`);
+    throw new Error(`${method} ${url}: ${e?.message ?? e}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}`);
   }
-  const text = await res.text();
+  const text = res.text;
   let json = null;
   try {
     json = JSON.parse(text);
