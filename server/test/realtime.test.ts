@@ -506,7 +506,8 @@ describe('the server library broadcaster against a failing service', () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        received.push((JSON.parse(body) as { data: string }).data);
+        const sent = JSON.parse(body) as { data: string; batch?: Array<{ data: string }> };
+        for (const e of sent.batch ?? [sent]) received.push(e.data);
         const [status, text] = script.shift() ?? [200, '{}'];
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(text);
@@ -526,6 +527,13 @@ describe('the server library broadcaster against a failing service', () => {
   const make = (port: number, log: ReturnType<typeof logs>['log']) =>
     new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port, useTLS: false }, log, { attempts: 3, firstDelayMs: 5, maxDelayMs: 20 });
 
+  // Single events go through the library's own request; batches through the server's client, signed by the library.
+  const ways = {
+    single: (b: PusherBroadcaster, n: number) => b.publish('game.RT', 'GameUpdated', n),
+    batch: (b: PusherBroadcaster, n: number) => b.publishBatch('game.RT', [{ channel: 'game.RT', event: 'GameUpdated', data: n }]),
+  };
+
+  describe.each(Object.keys(ways) as Array<keyof typeof ways>)('%s events', (way) => {
   it.each([
     ['a failing status, then success', [[503, '{"error":"busy"}'], [500, 'oops']] as Array<[number, string]>, 0, ['1', '1', '1', '2']],
     ['an error inside a 200 body, every time', [[200, '{"error":"over quota"}'], [200, '{"error":"over quota"}'], [200, '{"error":"over quota"}']] as Array<[number, string]>, 1, ['1', '1', '1', '2']],
@@ -535,7 +543,7 @@ describe('the server library broadcaster against a failing service', () => {
     const { lines, log } = logs();
     const b = make(svc.port, log);
     try {
-      await Promise.all([b.publish('game.RT', 'GameUpdated', 1), b.publish('game.RT', 'GameUpdated', 2)]);
+      await Promise.all([ways[way](b, 1), ways[way](b, 2)]);
       expect(svc.received).toEqual(seen);
       expect(b.lost).toBe(lost);
       const lostLines = lines.filter((l) => l.msg?.startsWith('event lost'));
@@ -550,9 +558,26 @@ describe('the server library broadcaster against a failing service', () => {
     await svc.close();
     const { log } = logs();
     const b = make(svc.port, log);
-    await b.publish('game.DOWN', 'GameUpdated', 1);
+    await ways[way](b, 1);
     expect(b.lost).toBe(1);
     expect(b.retried).toBe(2);
+  });
+
+  it('counts a service that never answers as failed after the request time limit, and goes on', async () => {
+    const net = await import('node:net');
+    // Takes the connection and says nothing.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { log } = logs();
+      const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: (silent.address() as AddressInfo).port, useTLS: false }, log, { attempts: 2, firstDelayMs: 5, maxDelayMs: 5 }, 100);
+      await ways[way](b, 1);
+      expect(b.lost).toBe(1);
+      expect(b.retried).toBe(1);
+    } finally {
+      silent.close();
+    }
+  });
   });
 
   it('targets the cluster host when a cluster is set and no host', () => {

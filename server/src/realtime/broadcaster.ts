@@ -293,12 +293,23 @@ function isRetryableStatus(status: number | undefined): boolean {
   return status === undefined || status === 408 || status === 429 || status >= 500;
 }
 
+/** How long one request to the channel service may take by default. */
+const REQUEST_TIMEOUT_MS = 10_000;
+
 /** Publishes through the official server library to any compatible service (hosted or self-hosted). */
 export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly client: Pusher;
+  private readonly agent: http.Agent;
+  private readonly post: typeof http.request;
+  private readonly appId: string;
 
-  constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy) {
+  /** `timeoutMs`: how long one request may take before it counts as failed (and is retried). */
+  constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy, private readonly timeoutMs = REQUEST_TIMEOUT_MS) {
     super(log, retry);
+    // One kept-alive connection pool: no new connection (and TLS handshake) per event.
+    this.agent = service.useTLS ? new https.Agent({ keepAlive: true, maxSockets: 32 }) : new http.Agent({ keepAlive: true, maxSockets: 32 });
+    this.post = service.useTLS ? https.request : http.request;
+    this.appId = service.appId;
     // Each request is a round trip to the service: the tables changed in one turn share their requests.
     this.coalesce = true;
     const where = service.host
@@ -310,9 +321,8 @@ export class PusherBroadcaster extends QueuedBroadcaster {
       secret: service.secret,
       ...where,
       useTLS: service.useTLS,
-      timeout: 10_000,
-      // One kept-alive connection pool: no new connection (and TLS handshake) per event.
-      agent: service.useTLS ? new https.Agent({ keepAlive: true, maxSockets: 32 }) : new http.Agent({ keepAlive: true, maxSockets: 32 }),
+      timeout: timeoutMs,
+      agent: this.agent,
     });
   }
 
@@ -326,7 +336,37 @@ export class PusherBroadcaster extends QueuedBroadcaster {
     return (this.client as Pusher & { config: { getBaseURL(): string } }).config.getBaseURL();
   }
 
+  /**
+   * A batch request signed by the library (its query string, path and address) and sent by Node's own client
+   * on the kept-alive pool: the library's fetch layer, with an abort controller and a timer per request, cost
+   * about a fifth of a move's CPU on a busy server. The body is the one the library would send.
+   */
+  private postBatch(events: readonly WireEvent[]): Promise<void> {
+    const body = JSON.stringify({ batch: events.map((e) => ({ channel: e.channel, name: e.event, data: e.text })) });
+    const path = `/apps/${this.appId}/batch_events`;
+    const url = `${this.baseUrl}${path}?${this.client.createSignedQueryString({ method: 'POST', path, body })}`;
+    return new Promise<void>((resolve, reject) => {
+      const failed = (e: Error) => reject(new PublishError(`Request failed with an error: ${e.message}`, true));
+      const req = this.post(url, { method: 'POST', agent: this.agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', failed);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (status >= 400) reject(new PublishError(`Unexpected status code ${status}: ${text.slice(0, 200)}`, isRetryableStatus(status)));
+          else readTriggerAnswer({ status, text: async () => text }).then(resolve, reject);
+        });
+      });
+      req.setTimeout(this.timeoutMs, () => req.destroy(new Error(`no answer within ${this.timeoutMs} ms`)));
+      req.on('error', failed);
+      req.end(body);
+    });
+  }
+
   protected send: Send = async (events, batch) => {
+    // Encrypted channels are the library's to encrypt.
+    if (batch && !events.some((e) => e.channel.startsWith('private-encrypted-'))) return this.postBatch(events);
     let res: { status: number; text(): Promise<string> };
     try {
       // The library sends a string as it is, so the text is not encoded twice.
