@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -14,9 +15,13 @@ import { signQuery } from '../test/signing';
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const APP = { VELKO_CHANNEL_APP_ID: 'bench', VELKO_CHANNEL_KEY: 'bench-key', VELKO_CHANNEL_SECRET: 'bench-secret-not-default' };
-const WORKERS = Number(process.env.VELKO_BENCH_SOCKET_WORKERS ?? 4) || 4;
+/**
+ * Worker threads opening the sockets: half the machine's cores (at least 4). A `ws` client's handshake costs
+ * about as much as the server's, so with fewer threads a storm timed the clients more than the server.
+ */
+const WORKERS = Number(process.env.VELKO_BENCH_SOCKET_WORKERS ?? 0) || Math.max(4, Math.floor(os.cpus().length / 2));
 /** How the hub is meant to be run on its own (README): a young generation capped at 4 MB a half. */
-export const HUB_NODE_OPTIONS = '--max-semi-space-size=4';
+export const HUB_NODE_OPTIONS = '--max-semi-space-size=4' + (process.env.VELKO_BENCH_PROFILE ? ` --require ${path.join(path.dirname(fileURLToPath(import.meta.url)), 'cpu_profile.cjs')}` : '');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface HubSocketRow {
