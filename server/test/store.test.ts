@@ -483,6 +483,26 @@ describe('moves from several processes on PostgreSQL', () => {
     });
   });
 
+  it('tells the other process of every table of a large batch, those whose seats changed as such', async () => {
+    await twoProcesses(async (a, b) => {
+      const uid = String((await signedIn(a, 'Kalabalık')).user.id);
+      // More tables than one notice names; every other one has a seat taken over in the batch.
+      const ids = Array.from({ length: 450 }, (_, i) => `MANY${String(i).padStart(3, '0')}`);
+      for (const id of ids) await a.createTable(() => id, newTable({ hostId: uid, targetScore: 0, seed: 2 }));
+      for (const id of ids) {
+        expect(await b.getTable(id)).toMatchObject({ version: 1 });
+        expect((await b.serverSeats(id)).size).toBe(0);
+      }
+      const seated = (i: number) => i % 2 === 0;
+      const moved = await Promise.all(ids.map((id, i) => a.mutateTable(id, bump, seated(i) ? { seats: [{ userId: uid, role: 'stand_in', missedTurns: 2 }] } : {})));
+      expect(moved.every((m) => m.kind === 'changed')).toBe(true);
+      for (const [i, id] of ids.entries()) {
+        await until(async () => (await b.getTable(id))?.version === 2, `${id} changed, in the other process`);
+        expect((await b.serverSeats(id)).has(uid)).toBe(seated(i));
+      }
+    });
+  });
+
   it('writes a batch whose statements fail after its write not at all: the table, its versions and the notices stay as before', async () => {
     await twoProcesses(async (a, b) => {
       await a.createTable(() => 'HALF', newTable({ hostId: '1', targetScore: 0, seed: 8 }));
