@@ -295,6 +295,8 @@ function isRetryableStatus(status: number | undefined): boolean {
 
 /** How long one request to the channel service may take by default. */
 const REQUEST_TIMEOUT_MS = 10_000;
+/** The most of a channel service's answer kept. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 /** Publishes through the official server library to any compatible service (hosted or self-hosted). */
 export class PusherBroadcaster extends QueuedBroadcaster {
@@ -349,7 +351,12 @@ export class PusherBroadcaster extends QueuedBroadcaster {
       const failed = (e: Error) => reject(new PublishError(`Request failed with an error: ${e.message}`, true));
       const req = this.post(url, { method: 'POST', agent: this.agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let kept = 0;
+        // What the service says is read for its status and error only: a few kilobytes are plenty.
+        res.on('data', (c: Buffer) => {
+          if (kept < MAX_ANSWER_BYTES) chunks.push(c);
+          kept += c.length;
+        });
         res.on('error', failed);
         res.on('end', () => {
           const status = res.statusCode ?? 0;
