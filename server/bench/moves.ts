@@ -128,7 +128,9 @@ async function drive(
         }),
     );
     for (const w of workers) w.postMessage({ begin });
-    const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
+    // A player failing ends the run at once (and the servers are stopped): the waits below race it.
+    const all = Promise.all(results);
+    const sleepUntil = (t: number) => Promise.race([new Promise((r) => setTimeout(r, Math.max(0, t - Date.now()))), all]);
     await sleepUntil(begin + warmupMs);
     const cpu0 = cpuOf(pids);
     const sidePids = Object.fromEntries(Object.entries(side).map(([k, f]) => [k, f()]));
@@ -141,7 +143,7 @@ async function drive(
     const self1 = process.cpuUsage(self0);
     const cores: Record<string, number> = { server: (cpu1 - cpu0) / (seconds * 1e6), players: (self1.user + self1.system) / (seconds * 1e6) };
     for (const [k, p] of Object.entries(sidePids)) cores[k] = (cpuOf(p) - (side0[k] ?? 0)) / (seconds * 1e6);
-    const done = await Promise.all(results);
+    const done = await all;
     const moves = done.reduce((n, d) => n + d.moves, 0);
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
