@@ -21,7 +21,7 @@ const APP = { VELKO_CHANNEL_APP_ID: 'bench', VELKO_CHANNEL_KEY: 'bench-key', VEL
  */
 const WORKERS = Number(process.env.VELKO_BENCH_SOCKET_WORKERS ?? 0) || Math.max(4, Math.floor(os.cpus().length / 2));
 /** How the hub is meant to be run on its own (README): a young generation capped at 4 MB a half. */
-export const HUB_NODE_OPTIONS = '--max-semi-space-size=4' + (process.env.VELKO_BENCH_PROFILE ? ` --require ${path.join(path.dirname(fileURLToPath(import.meta.url)), 'cpu_profile.cjs')}` : '');
+export const HUB_NODE_OPTIONS = '--max-semi-space-size=4' + (process.env.VELKO_BENCH_PROFILE ? ` --require ${path.join(here, 'cpu_profile.cjs')}` : '');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface HubSocketRow {

@@ -37,7 +37,7 @@ function request(url, method, headers, payload) {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
-    req.setTimeout(ANSWER_MS, () => req.destroy(Object.assign(new Error(`no answer within ${ANSWER_MS / 1000} s`), { name: 'TimeoutError' })));
+    req.setTimeout(ANSWER_MS, () => req.destroy(new Error(`no answer within ${ANSWER_MS / 1000} s`)));
     req.on('error', reject);
     req.end(payload);
   });

@@ -235,15 +235,14 @@ const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-U
 const detail = (r: MoveResult) =>
   `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B`;
 
-/** The middle of a few figures (the lower middle of an even count). */
-export function median(xs: readonly number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
+/** The middle one of a few, by `of` (the lower middle of an even count). */
+function middle<T>(xs: readonly T[], of: (x: T) => number): T | undefined {
+  return [...xs].sort((a, b) => of(a) - of(b))[Math.floor((xs.length - 1) / 2)];
 }
 
 /** One setup's rounds: the round of median moves/s stands for them, every round's figure listed beside it. */
 function summary(rounds: readonly MoveResult[]): { mid: MoveResult; list: string } {
-  const mid = [...rounds].sort((a, b) => a.movesPerSec - b.movesPerSec)[Math.floor((rounds.length - 1) / 2)]!;
+  const mid = middle(rounds, (r) => r.movesPerSec)!;
   const list = rounds.length > 1 ? `rounds ${rounds.map((r) => Math.round(r.movesPerSec).toLocaleString('en-US')).join(' / ')} moves/s, median shown; ` : '';
   return { mid, list };
 }
@@ -255,7 +254,7 @@ function summary(rounds: readonly MoveResult[]): { mid: MoveResult; list: string
 function ratio(top: readonly MoveResult[], bottom: readonly MoveResult[], of: (r: MoveResult) => number, digits = 2): string {
   const each = top.map((t, i) => of(t) / of(bottom[i]!)).filter((x) => Number.isFinite(x));
   if (each.length === 0) return 'n/a';
-  const m = median(each).toFixed(digits);
+  const m = middle(each, (x) => x)!.toFixed(digits);
   return each.length > 1 ? `${m}× (rounds ${each.map((x) => x.toFixed(digits)).join(', ')})` : `${m}×`;
 }
 

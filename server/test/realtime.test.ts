@@ -534,50 +534,50 @@ describe('the server library broadcaster against a failing service', () => {
   };
 
   describe.each(Object.keys(ways) as Array<keyof typeof ways>)('%s events', (way) => {
-  it.each([
-    ['a failing status, then success', [[503, '{"error":"busy"}'], [500, 'oops']] as Array<[number, string]>, 0, ['1', '1', '1', '2']],
-    ['an error inside a 200 body, every time', [[200, '{"error":"over quota"}'], [200, '{"error":"over quota"}'], [200, '{"error":"over quota"}']] as Array<[number, string]>, 1, ['1', '1', '1', '2']],
-    ['a refusal that retrying cannot mend', [[401, '{"error":"Invalid signature"}']] as Array<[number, string]>, 1, ['1', '2']],
-  ])('on %s: retries with back-off before the next event goes, and counts what is lost', async (_name, script, lost, seen) => {
-    const svc = await service([...script]);
-    const { lines, log } = logs();
-    const b = make(svc.port, log);
-    try {
-      await Promise.all([ways[way](b, 1), ways[way](b, 2)]);
-      expect(svc.received).toEqual(seen);
-      expect(b.lost).toBe(lost);
-      const lostLines = lines.filter((l) => l.msg?.startsWith('event lost'));
-      expect(lostLines.map((l) => l.obj.lost)).toEqual(lost ? [1] : []);
-    } finally {
+    it.each([
+      ['a failing status, then success', [[503, '{"error":"busy"}'], [500, 'oops']] as Array<[number, string]>, 0, ['1', '1', '1', '2']],
+      ['an error inside a 200 body, every time', [[200, '{"error":"over quota"}'], [200, '{"error":"over quota"}'], [200, '{"error":"over quota"}']] as Array<[number, string]>, 1, ['1', '1', '1', '2']],
+      ['a refusal that retrying cannot mend', [[401, '{"error":"Invalid signature"}']] as Array<[number, string]>, 1, ['1', '2']],
+    ])('on %s: retries with back-off before the next event goes, and counts what is lost', async (_name, script, lost, seen) => {
+      const svc = await service([...script]);
+      const { lines, log } = logs();
+      const b = make(svc.port, log);
+      try {
+        await Promise.all([ways[way](b, 1), ways[way](b, 2)]);
+        expect(svc.received).toEqual(seen);
+        expect(b.lost).toBe(lost);
+        const lostLines = lines.filter((l) => l.msg?.startsWith('event lost'));
+        expect(lostLines.map((l) => l.obj.lost)).toEqual(lost ? [1] : []);
+      } finally {
+        await svc.close();
+      }
+    });
+
+    it('gives up on an unreachable service after its attempts, then serves the channel again', async () => {
+      const svc = await service([]);
       await svc.close();
-    }
-  });
-
-  it('gives up on an unreachable service after its attempts, then serves the channel again', async () => {
-    const svc = await service([]);
-    await svc.close();
-    const { log } = logs();
-    const b = make(svc.port, log);
-    await ways[way](b, 1);
-    expect(b.lost).toBe(1);
-    expect(b.retried).toBe(2);
-  });
-
-  it('counts a service that never answers as failed after the request time limit, and goes on', async () => {
-    const net = await import('node:net');
-    // Takes the connection and says nothing.
-    const silent = net.createServer(() => {});
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    try {
       const { log } = logs();
-      const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: (silent.address() as AddressInfo).port, useTLS: false }, log, { attempts: 2, firstDelayMs: 5, maxDelayMs: 5 }, 100);
+      const b = make(svc.port, log);
       await ways[way](b, 1);
       expect(b.lost).toBe(1);
-      expect(b.retried).toBe(1);
-    } finally {
-      silent.close();
-    }
-  });
+      expect(b.retried).toBe(2);
+    });
+
+    it('counts a service that never answers as failed after the request time limit, and goes on', async () => {
+      const net = await import('node:net');
+      // Takes the connection and says nothing.
+      const silent = net.createServer(() => {});
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+      try {
+        const { log } = logs();
+        const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: (silent.address() as AddressInfo).port, useTLS: false }, log, { attempts: 2, firstDelayMs: 5, maxDelayMs: 5 }, 100);
+        await ways[way](b, 1);
+        expect(b.lost).toBe(1);
+        expect(b.retried).toBe(1);
+      } finally {
+        silent.close();
+      }
+    });
   });
 
   it('targets the cluster host when a cluster is set and no host', () => {
