@@ -82,15 +82,42 @@ describe('publication across processes', () => {
       await publishers[0]!.publishTable(t);
       await publishers[1]!.publishAgain(t);
       expect(service.versions).toEqual([1, 1]);
-      // Asked with a copy made stale elsewhere: the waiting version first, then the table as it is now.
+      // Asked with a copy made stale elsewhere, while that change goes out from where it was made: the table
+      // as it is now.
       const r = await stores[1]!.mutateTable(t.id, bump);
       expect(r.kind).toBe('changed');
       await until(async () => (await stores[0]!.getTable(t.id))?.version === 2, 5_000, 'the change heard by the other process');
-      await publishers[0]!.publishAgain(t);
+      if (r.kind !== 'changed') return;
+      await Promise.all([publishers[1]!.publishTable(r.table), publishers[0]!.publishAgain(t)]);
       expect(service.versions).toEqual([1, 1, 2, 2]);
     } finally {
       for (const p of publishers) await p.close();
       for (const s of stores) await s.close();
+    }
+  });
+
+  it("keeps a table's claim that a write took while a round published, until the round publishing that write lets it go", async () => {
+    const [a, b] = await processes(2);
+    const order: string[] = [];
+    let othersTried = 0;
+    try {
+      const t = await a!.createTable(() => 'HELD1', newTable({ hostId: '1', targetScore: 0, seed: 4 }));
+      const published = await a!.publishPendingMany([t.id], async (table) => {
+        order.push(`a${table.version}`);
+        // A move written while version 1 goes out: its write claims the table again for this process.
+        if (table.version === 1) expect((await a!.mutateTable(t.id, bump)).kind).toBe('changed');
+        // While version 2 goes out, the claim is still held: the other process leaves the table alone.
+        if (table.version === 2) othersTried = await b!.publishPendingMany([t.id], async (x) => void order.push(`b${x.version}`));
+      });
+      expect([published, othersTried, order]).toEqual([2, 0, ['a1', 'a2']]);
+      // Let go at the end: the other process publishes its own next version.
+      const r = await b!.mutateTable(t.id, bump);
+      expect(r.kind).toBe('changed');
+      expect(await b!.publishPendingMany([t.id], async (x) => void order.push(`b${x.version}`))).toBe(1);
+      expect(order).toEqual(['a1', 'a2', 'b3']);
+    } finally {
+      await a!.close();
+      await b!.close();
     }
   });
 

@@ -91,6 +91,8 @@ class SharedPublisher implements TablePublisher {
 
   /** Tables asked to be published and not yet in a group. */
   private waiting = new Map<string, Array<() => void>>();
+  /** Those of them asked for by more than a commit of this process (the sweep, a table sent again). */
+  private readonly beyondOwn = new Set<string>();
   /** Tables of the groups in flight: a table is in one group at a time, so its versions leave in order. */
   private readonly inFlight = new Set<string>();
   private readonly groups = new Set<Promise<void>>();
@@ -106,7 +108,7 @@ class SharedPublisher implements TablePublisher {
    * sent as it is instead.
    */
   async publishAgain(table: StoredTable): Promise<void> {
-    await this.enqueue(table.id);
+    await this.enqueue(table.id, true);
     try {
       const now = await this.store.getTable(table.id);
       if (now && !this.closed) await this.send(now);
@@ -115,7 +117,8 @@ class SharedPublisher implements TablePublisher {
     }
   }
 
-  private enqueue(tableId: string): Promise<void> {
+  private enqueue(tableId: string, beyondOwn = false): Promise<void> {
+    if (beyondOwn) this.beyondOwn.add(tableId);
     return new Promise<void>((resolve) => {
       const list = this.waiting.get(tableId);
       if (list) list.push(resolve);
@@ -144,13 +147,15 @@ class SharedPublisher implements TablePublisher {
       group.set(id, resolvers);
     }
     if (group.size === 0) return;
+    const ownOnly = new Set<string>();
     for (const id of group.keys()) {
       this.waiting.delete(id);
       this.inFlight.add(id);
+      if (!this.beyondOwn.delete(id)) ownOnly.add(id);
     }
     const run = (async () => {
       try {
-        await this.store.publishPendingMany([...group.keys()], this.send);
+        await this.store.publishPendingMany([...group.keys()], this.send, { ownOnly });
       } catch (err) {
         // The moves themselves are stored: their versions wait in the database and the sweep publishes them.
         this.log.error({ err, tables: group.size }, 'publishing failed; left to the sweep');
@@ -181,7 +186,7 @@ class SharedPublisher implements TablePublisher {
       if (left.length > 0 && !this.closed) {
         // Through the same queue as this process's own publishing, so no table is published twice at once.
         this.log.info({ tables: left }, 'publishing versions left waiting (a process may have stopped before publishing them)');
-        await Promise.all(left.map((id) => this.enqueue(id)));
+        await Promise.all(left.map((id) => this.enqueue(id, true)));
       }
     } catch (err) {
       if (!this.closed) this.log.error({ err }, 'publication sweep failed');

@@ -224,6 +224,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     if (this.closed) return;
     this.closed = true;
     while (this.flushing) await this.flushing;
+    await this.publication.releaseUnusedClaims().catch(() => undefined);
     await this.listener?.end().catch(() => undefined);
     await this.accounts.close();
     await this.pool.end();
@@ -321,6 +322,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     let committed: StoredTable[] = [];
     const rerun: QueuedMove[] = [];
     const ranked: RankKey[] = [];
+    const claimUntil = this.publication.claimUntil(Date.now());
+    let claims: Array<{ id: string; cursor: number }> = [];
     try {
       // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
       // beside their states changed), BEGIN … COMMIT around them all otherwise.
@@ -407,7 +410,15 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
               seats: seatsChanged.has(t.id),
             })),
           );
-          const { rows: ok } = await run(c, this.q.writeTables, { rows, channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:` });
+          const { rows: ok } = await run(c, this.q.writeTables, {
+            rows,
+            channel: CHANGES_CHANNEL,
+            prefix: `${this.ctx.origin}:`,
+            owner: this.ctx.origin,
+            until: claimUntil,
+            now: Date.now(),
+          });
+          claims = ok.flatMap((r) => (r.cursor === null ? [] : [{ id: r.id, cursor: r.cursor }]));
           const written = new Set(ok.map((r) => r.id));
           const unwritten = [...newest.keys()].filter((id) => !written.has(id) && !doubted.has(id));
           if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
@@ -465,6 +476,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       return;
     }
     this.accounts.ranked(ranked);
+    this.publication.claimedByWrite(claims, claimUntil);
     // Committed: the newest copy of each table is kept (unless changed elsewhere meanwhile).
     const newestOf = new Map<string, StoredTable>();
     for (const t of committed) {
@@ -513,7 +525,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   // ---- publication in version order, and leases (a part of their own) ----
 
   publishPending: SharedTables['publishPending'] = (tableId, publish, opts) => this.publication.publishPending(tableId, publish, opts);
-  publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish) => this.publication.publishPendingMany(tableIds, publish);
+  publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish, opts) => this.publication.publishPendingMany(tableIds, publish, opts);
   tablesAwaitingPublication: SharedTables['tablesAwaitingPublication'] = (olderThanMs, limit) =>
     this.publication.tablesAwaitingPublication(olderThanMs, limit);
   claimLeases: SharedTables['claimLeases'] = (owner, candidates, ttlMs, limit) => this.publication.claimLeases(owner, candidates, ttlMs, limit);

@@ -12,14 +12,70 @@ const CLAIM_MS = 10_000;
 export class PostgresPublication implements Omit<SharedTables, 'announceChange' | 'watchTables'> {
   /** Versions committed here and not yet published, so publishing needs not read them back. */
   private readonly unpublished = new Map<string, Map<number, StoredTable>>();
+  /**
+   * Claims taken by a batch's write itself (the tables it wrote, where no other process held them): the cursor
+   * as the write saw it and the claim's mark. Publishing those tables needs no claim of its own.
+   */
+  private readonly claimedInWrite = new Map<string, { cursor: number; until: number }>();
+  /**
+   * Per table, from this process's last publishing round: the cursor it left (the last version published) and
+   * its claim's mark. A write's claim marked before that round let go is not relied on: the round may have let
+   * it go.
+   */
+  private readonly rounds = new Map<string, { through: number; until: number }>();
+  private lastUntil = 0;
 
   constructor(private readonly ctx: PgContext) {}
 
+  /**
+   * A claim's expiry, later than every other claim this process has taken: a table's claim keeps the latest of
+   * this process's marks and is let go only by the round holding that one, so a round ending does not let go
+   * of a claim a later write took meanwhile.
+   */
+  claimUntil(now: number): number {
+    this.lastUntil = Math.max(this.lastUntil + 1, now + CLAIM_MS);
+    return this.lastUntil;
+  }
+
   /** A version committed here: kept until published, so publishing needs not read it back. */
   remember(table: StoredTable): void {
+    if (table.version === 1) this.rounds.delete(table.id);
     let versions = this.unpublished.get(table.id);
     if (!versions) this.unpublished.set(table.id, (versions = new Map()));
     versions.set(table.version, table);
+  }
+
+  /** A committed write claimed these tables' publication (`cursor`: each one's cursor as the write saw it). */
+  claimedByWrite(claims: ReadonlyArray<{ id: string; cursor: number }>, until: number): void {
+    // Each one is used by the round publishing the write's versions; one never used lapses in the database.
+    if (this.claimedInWrite.size > 50_000) this.claimedInWrite.clear();
+    for (const { id, cursor } of claims) this.claimedInWrite.set(id, { cursor, until });
+  }
+
+  /**
+   * What a write's claim lets this round publish without a claim of its own: every version after the cursor,
+   * all of them committed here. Unusable where the claim is near its end, a round of this process may have let
+   * it go, or a version is not held here (another process wrote it: the claim statement reads it).
+   */
+  private fromWriteClaim(id: string, now: number): { cursor: number; until: number; pending: StoredTable[] } | 'none' | 'unusable' {
+    const claim = this.claimedInWrite.get(id);
+    if (!claim) return 'none';
+    this.claimedInWrite.delete(id);
+    const round = this.rounds.get(id);
+    if (claim.until - now < CLAIM_MS / 2 || (round && round.until >= claim.until)) return 'unusable';
+    // The write may have seen the cursor before this process's last round moved it on.
+    const cursor = Math.max(claim.cursor, round?.through ?? 0);
+    const mine = this.unpublished.get(id);
+    const pending: StoredTable[] = [];
+    if (mine) {
+      const newest = Math.max(...mine.keys());
+      for (let v = cursor + 1; v <= newest; v++) {
+        const t = mine.get(v);
+        if (!t) return 'unusable';
+        pending.push(t);
+      }
+    }
+    return { cursor, until: claim.until, pending };
   }
 
   /**
@@ -38,41 +94,59 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
   }
 
   /**
-   * `publishPending` for several tables at once: one statement claims them all and reads what waits, the
-   * tables are published side by side (each in version order), one statement moves their cursors on.
+   * `publishPending` for several tables at once: one statement claims them all and reads what waits (none for
+   * the tables a write of this process claimed), the tables are published side by side (each in version
+   * order), one statement moves their cursors on.
    */
-  async publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>): Promise<number> {
+  async publishPendingMany(
+    tableIds: readonly string[],
+    publish: (table: StoredTable) => Promise<void>,
+    opts: { ownOnly?: ReadonlySet<string> } = {},
+  ): Promise<number> {
     let total = 0;
     let ids = [...new Set(tableIds)];
+    let first = true;
     while (ids.length > 0) {
       const now = Date.now();
-      const known: Array<{ id: string; v: number }> = [];
-      for (const id of ids) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push({ id, v });
-      const { rows } = await run(this.ctx.pool, this.ctx.q.claimPublication, { ids, owner: this.ctx.origin, until: now + CLAIM_MS, now, known: JSON.stringify(known) });
-      // Tables another process publishes now are left to it: it takes these versions too.
-      const claimed = new Map<string, typeof rows>();
-      for (const r of rows) {
-        let list = claimed.get(r.table_id);
-        if (!list) claimed.set(r.table_id, (list = []));
-        if (r.version !== null) list.push(r);
-      }
+      /** Per table claimed: its cursor, its claim's mark and the versions to publish, in order. */
+      const work = new Map<string, { cursor: number; until: number; pending: StoredTable[] }>();
+      const toClaim: string[] = [];
       for (const id of ids) {
-        const mine = this.unpublished.get(id);
-        if (!claimed.has(id) && mine && mine.size > 64) for (const v of [...mine.keys()].slice(0, mine.size - 64)) mine.delete(v);
+        const w = this.fromWriteClaim(id, now);
+        if (typeof w === 'object') work.set(id, w);
+        // Nothing of this process's left to publish, and no claim of its own held.
+        else if (w === 'none' && first && opts.ownOnly?.has(id) && !this.waitsHere(id)) continue;
+        else toClaim.push(id);
       }
-      if (claimed.size === 0) return total;
-      const cursorOf = new Map(rows.map((r) => [r.table_id, r.cursor]));
+      first = false;
+      if (toClaim.length > 0) {
+        const until = this.claimUntil(now);
+        const known: Array<{ id: string; v: number }> = [];
+        for (const id of toClaim) for (const v of this.unpublished.get(id)?.keys() ?? []) known.push({ id, v });
+        const { rows } = await run(this.ctx.pool, this.ctx.q.claimPublication, { ids: toClaim, owner: this.ctx.origin, until, now, known: JSON.stringify(known) });
+        // Tables another process publishes now are left to it: it takes these versions too.
+        for (const r of rows) {
+          let w = work.get(r.table_id);
+          if (!w) work.set(r.table_id, (w = { cursor: r.cursor, until, pending: [] }));
+          if (r.version === null) continue;
+          const mine = this.unpublished.get(r.table_id);
+          w.pending.push(mine?.get(r.version) ?? { id: r.table_id, version: r.version, state: decodeState(r.state!), updatedAt: r.created_at! });
+        }
+        for (const id of toClaim) {
+          const mine = this.unpublished.get(id);
+          if (!work.has(id) && mine && mine.size > 64) for (const v of [...mine.keys()].slice(0, mine.size - 64)) mine.delete(v);
+        }
+      }
+      if (work.size === 0) return total;
       const last = new Map<string, number>();
       const failures: unknown[] = [];
       await Promise.all(
-        [...claimed].map(async ([id, pending]) => {
-          last.set(id, cursorOf.get(id)!);
-          const mine = this.unpublished.get(id);
+        [...work].map(async ([id, w]) => {
+          last.set(id, w.cursor);
           try {
-            for (const r of pending) {
-              const table = mine?.get(r.version!) ?? { id, version: r.version!, state: decodeState(r.state!), updatedAt: r.created_at! };
+            for (const table of w.pending) {
               await publish(table);
-              last.set(id, r.version!);
+              last.set(id, table.version);
               total += 1;
             }
           } catch (e) {
@@ -81,7 +155,20 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
         }),
       );
       const done = [...last];
-      const { rows: after } = await run(this.ctx.pool, this.ctx.q.publicationDone, { ids: done.map(([id]) => id), last: done.map(([, v]) => v), owner: this.ctx.origin });
+      const { rows: after } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
+        ids: done.map(([id]) => id),
+        last: done.map(([, v]) => v),
+        untils: done.map(([id]) => work.get(id)!.until),
+        owner: this.ctx.origin,
+      });
+      const cursors = new Map(after.map((r) => [r.table_id, r.cursor]));
+      for (const [id, w] of work) {
+        const cursor = cursors.get(id);
+        const prev = this.rounds.get(id);
+        this.rounds.delete(id);
+        this.rounds.set(id, { through: Math.max(cursor ?? 0, prev?.through ?? 0), until: Math.max(w.until, prev?.until ?? 0) });
+      }
+      this.forgetOldRounds(now);
       for (const [id, v] of done) {
         const mine = this.unpublished.get(id);
         if (!mine) continue;
@@ -89,9 +176,38 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
         if (mine.size === 0) this.unpublished.delete(id);
       }
       if (failures.length > 0) throw failures[0];
-      ids = after.filter((r) => r.more > 0).map((r) => r.table_id);
+      ids = after.filter((r) => r.more > 0 || this.claimedInWrite.has(r.table_id)).map((r) => r.table_id);
     }
     return total;
+  }
+
+  /**
+   * A round whose claim is past half its time says nothing a write's claim still usable needs (one marked
+   * before it is too old to be used by now); the oldest rounds come first in the map.
+   */
+  private forgetOldRounds(now: number): void {
+    if (this.rounds.size < 4_096) return;
+    for (const [id, r] of this.rounds) {
+      if (r.until >= now + CLAIM_MS / 2) break;
+      this.rounds.delete(id);
+    }
+  }
+
+  /** Whether a version committed here has not been published yet. */
+  private waitsHere(id: string): boolean {
+    const mine = this.unpublished.get(id);
+    if (!mine) return false;
+    const through = this.rounds.get(id)?.through ?? 0;
+    for (const v of mine.keys()) if (v > through) return true;
+    return false;
+  }
+
+  /** On closing: the claims writes took here and no round used are let go, so another process needs not wait them out. */
+  async releaseUnusedClaims(): Promise<void> {
+    const left = [...this.claimedInWrite];
+    this.claimedInWrite.clear();
+    if (left.length === 0) return;
+    await run(this.ctx.pool, this.ctx.q.releaseClaims, { ids: left.map(([id]) => id), untils: left.map(([, c]) => c.until), owner: this.ctx.origin });
   }
 
   async tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]> {

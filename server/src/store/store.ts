@@ -204,8 +204,12 @@ export interface SharedTables {
     publish: (table: StoredTable) => Promise<void>,
     opts?: { skipLocked?: boolean },
   ): Promise<number>;
-  /** `publishPending` for several tables in one go (each still in version order, one process at a time per table). */
-  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>): Promise<number>;
+  /**
+   * `publishPending` for several tables in one go (each still in version order, one process at a time per table).
+   * `ownOnly`: tables asked for only because versions were committed here; one whose versions from here are all
+   * out already is left as it is (a version another process stored is that process's to publish).
+   */
+  publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>, opts?: { ownOnly?: ReadonlySet<string> }): Promise<number>;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 

@@ -27,7 +27,8 @@ export const publicationQueries = {
   /** Claims the tables free to publish (a short write, no lock kept) and reads what waits; versions held here (`known`: JSON rows of id and v) come without their state. */
   claimPublication: query<{ ids: string[]; owner: string; until: number; now: number; known: string }>()((db, a) =>
     sql<{ table_id: string; cursor: number; version: number | null; state: string | null; created_at: number | null }>`WITH c AS (
-         UPDATE publish_cursors SET claimed_by = ${a.owner}, claimed_until = ${a.until}
+         UPDATE publish_cursors SET claimed_by = ${a.owner},
+             claimed_until = CASE WHEN claimed_by = ${a.owner} THEN GREATEST(claimed_until, ${a.until}) ELSE ${a.until} END
            WHERE table_id = ANY(${a.ids}::text[]) AND (claimed_by IS NULL OR claimed_until < ${a.now} OR claimed_by = ${a.owner}) RETURNING table_id, version)
        SELECT c.table_id, c.version AS cursor, e.version,
               CASE WHEN k.id IS NULL THEN e.state END AS state, e.created_at
@@ -35,13 +36,24 @@ export const publicationQueries = {
            LEFT JOIN json_to_recordset(${a.known}::json) AS k(id text, v int) ON k.id = e.table_id AND k.v = e.version
          ORDER BY c.table_id, e.version`,
   ),
-  /** Moves the cursors on past what was published, lets the claims go; says which tables have more waiting. */
-  publicationDone: query<{ ids: string[]; last: number[]; owner: string }>()((db, a) =>
-    sql<{ table_id: string; more: number }>`WITH v AS (SELECT * FROM unnest(${a.ids}::text[], ${a.last}::int[]) AS v(id, last)),
+  /**
+   * Moves the cursors on past what was published and lets the claims go, each unless a later claim of this
+   * process holds it now (its mark is no longer the round's `until`); says which tables have more waiting.
+   */
+  publicationDone: query<{ ids: string[]; last: number[]; untils: number[]; owner: string }>()((db, a) =>
+    sql<{ table_id: string; cursor: number; more: number }>`WITH v AS (SELECT * FROM unnest(${a.ids}::text[], ${a.last}::int[], ${a.untils}::bigint[]) AS v(id, last, until)),
             d AS (DELETE FROM table_events e USING v WHERE e.table_id = v.id AND e.version <= v.last)
-       UPDATE publish_cursors p SET version = GREATEST(p.version, v.last), claimed_by = NULL, claimed_until = 0
+       UPDATE publish_cursors p SET version = GREATEST(p.version, v.last),
+           claimed_by = CASE WHEN p.claimed_until = v.until THEN NULL ELSE p.claimed_by END,
+           claimed_until = CASE WHEN p.claimed_until = v.until THEN 0 ELSE p.claimed_until END
          FROM v WHERE p.table_id = v.id AND p.claimed_by = ${a.owner}
-       RETURNING p.table_id, (SELECT COUNT(*)::int FROM table_events e WHERE e.table_id = p.table_id AND e.version > v.last) AS more`,
+       RETURNING p.table_id, p.version AS cursor, (SELECT COUNT(*)::int FROM table_events e WHERE e.table_id = p.table_id AND e.version > v.last) AS more`,
+  ),
+  /** Lets go of claims this process took and never used (each only if it is still as that claim left it). */
+  releaseClaims: query<{ ids: string[]; untils: number[]; owner: string }>()((db, a) =>
+    sql`UPDATE publish_cursors p SET claimed_by = NULL, claimed_until = 0
+         FROM unnest(${a.ids}::text[], ${a.untils}::bigint[]) AS v(id, until)
+         WHERE p.table_id = v.id AND p.claimed_by = ${a.owner} AND p.claimed_until = v.until`,
   ),
   awaitingPublication: query<{ before: number; limit: number }>()((db, a) =>
     db.selectFrom('table_events').select('table_id').distinct().where('created_at', '<', a.before).limit(a.limit),

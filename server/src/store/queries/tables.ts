@@ -51,18 +51,25 @@ export const tableQueries = {
    * still at version `prev`; every version of a table so written is kept until published, and every process is
    * told (on commit) that the table changed, "<prefix>s:<id>" when its seats changed too, "<prefix>t:<id>"
    * otherwise. The written tables come back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
+   * The publication of each written table is claimed for `owner` where no other process holds it (`cursor`: the
+   * table's publication cursor, where claimed), so publishing these versions needs no claim of its own.
    */
-  writeTables: query<{ rows: string; channel: string; prefix: string }>()((db, a) =>
-    sql<{ id: string }>`WITH v AS (
+  writeTables: query<{ rows: string; channel: string; prefix: string; owner: string; until: number; now: number }>()((db, a) =>
+    sql<{ id: string; cursor: number | null }>`WITH v AS (
          SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
        u AS (
          UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
            FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev RETURNING t.id),
        e AS (
          INSERT INTO table_events (table_id, version, state, created_at)
-           SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id)
-       SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id)
-         FROM u JOIN v ON v.id = u.id GROUP BY u.id`,
+           SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id),
+       c AS (
+         UPDATE publish_cursors p SET claimed_by = ${a.owner},
+             claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END
+           FROM u WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner})
+           RETURNING p.table_id, p.version)
+       SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id), MIN(c.version) AS cursor
+         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id GROUP BY u.id`,
   ),
   upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
     sql`INSERT INTO server_seats (table_id, user_id, role, missed_turns)
