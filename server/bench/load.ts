@@ -160,6 +160,8 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
   const refusedIllegal = { count: 0 };
   let transportErrors = 0;
   let unexpected = 0;
+  /** The first few errors of the players' own code (a record they could not read). */
+  const failures: string[] = [];
   let stopping = false;
   /** Players wait until every seat of every table is taken. */
   let started = false;
@@ -264,7 +266,13 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
       if (!started || stopping || run.busy || run.timer) return;
       run.timer = setTimeout(() => {
         run.timer = null;
-        void act(run);
+        // A record the player cannot read is counted and the table goes on; it never ends the run.
+        act(run).catch((e: unknown) => {
+          unexpected += 1;
+          if (failures.length < 3) failures.push(`${run.id}: ${e instanceof Error ? e.message : String(e)}`);
+          run.busy = false;
+          plan(run);
+        });
       }, pause());
     }
 
@@ -375,7 +383,7 @@ export async function runLoadBench(opts: { seconds?: number; delay?: [number, nu
       { name: 'action latency p50', value: `${pct(sorted, 50).toFixed(2)} ms` },
       { name: 'action latency p99', value: `${pct(sorted, 99).toFixed(2)} ms`, note: `max ${(sorted[sorted.length - 1] ?? 0).toFixed(1)} ms` },
       { name: 'server peak RSS', value: `${(peak / 1024).toFixed(1)} MB`, note: 'VmHWM of the server process' },
-      { name: 'errors', value: String(transportErrors + unexpected), note: `${transportErrors} transport, ${unexpected} unexpected statuses` },
+      { name: 'errors', value: String(transportErrors + unexpected), note: `${transportErrors} transport, ${unexpected} unexpected statuses or records${failures.length > 0 ? ` (${failures.join('; ')})` : ''}` },
     ];
     return rows;
   } finally {

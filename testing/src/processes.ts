@@ -90,6 +90,12 @@ export interface EntryOptions extends RunOptions {
   ready: RegExp;
 }
 
+/** Processes started here and still running: ended with this process however it ends (an uncaught error too). */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /**
  * Node with tsx running `entry` (a path below the repository root), its output collected as it comes;
  * for a process nobody waits on (a command-line bot), else `startEntry` or `runEntry`.
@@ -101,6 +107,8 @@ export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
