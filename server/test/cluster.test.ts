@@ -66,6 +66,8 @@ describe('publication across processes', () => {
         }),
       );
       await Promise.all(sent);
+      // A version left to the process publishing the table at the time goes out once that one lets go.
+      await until(() => service.versions.length >= 46, 5_000, 'every version');
       expect(service.versions).toEqual(Array.from({ length: 46 }, (_, i) => i + 1));
     } finally {
       for (const p of publishers) await p.close();
@@ -110,11 +112,16 @@ describe('publication across processes', () => {
         if (table.version === 2) othersTried = await b!.publishPendingMany([t.id], async (x) => void order.push(`b${x.version}`));
       });
       expect([published, othersTried, order]).toEqual([2, 0, ['a1', 'a2']]);
-      // Let go at the end: the other process publishes its own next version.
+      // Let go soon after: the other process publishes its own next version, and nothing is sent twice.
       const r = await b!.mutateTable(t.id, bump);
       expect(r.kind).toBe('changed');
-      expect(await b!.publishPendingMany([t.id], async (x) => void order.push(`b${x.version}`))).toBe(1);
+      let sentByB = 0;
+      await until(async () => (sentByB += await b!.publishPendingMany([t.id], async (x) => void order.push(`b${x.version}`))) > 0, 5_000, 'the claim let go');
       expect(order).toEqual(['a1', 'a2', 'b3']);
+      // In the end the cursor is past every version, no version waits and no claim is held.
+      const cursor = async () =>
+        JSON.stringify((await b!.pool.query('SELECT p.version, p.claimed_by, (SELECT COUNT(*)::int FROM table_events e WHERE e.table_id = p.table_id) AS waiting FROM publish_cursors p WHERE p.table_id = $1', [t.id])).rows[0]);
+      await until(async () => (await cursor()) === JSON.stringify({ version: 3, claimed_by: null, waiting: 0 }), 5_000, 'the cursor moved on and the claim let go');
     } finally {
       await a!.close();
       await b!.close();

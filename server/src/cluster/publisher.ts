@@ -82,6 +82,9 @@ class SharedPublisher implements TablePublisher {
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
+    store.whenOthersWait((ids) => {
+      if (!this.closed) for (const id of ids) void this.enqueue(id, true);
+    });
   }
 
   private send = async (table: StoredTable): Promise<void> => {

@@ -56,6 +56,8 @@ export const DEFAULT_POOL_SIZE = 16;
 const CACHE_LIMIT = 200_000;
 /** Times a move whose table was changed elsewhere is run again (on a fresh, locked read) before it fails. */
 const MAX_RERUNS = 5;
+/** PostgreSQL's error code for a transaction undone to break a deadlock. */
+const DEADLOCK = '40P01';
 
 interface QueuedMove {
   id: string;
@@ -129,6 +131,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private newTableLease: { owner: string; ttlMs: number } | null = null;
   private queue: QueuedMove[] = [];
   private flushing: Promise<void> | null = null;
+  /** The publication's cursor moves are due (made between two batches). */
+  private doneDue = false;
   private readonly watchers = new Set<(tableId: string) => void>();
   private listener: pg.Client | null = null;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
@@ -141,7 +145,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.q = q;
     this.ctx = new PgContext(pool, q, randomBytes(6).toString('hex'));
     const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
-    this.publication = new PostgresPublication(this.ctx);
+    this.publication = new PostgresPublication(this.ctx, () => {
+      if (this.closed) return;
+      this.doneDue = true;
+      this.startDrain();
+    });
     this.pages = new PageTokens(
       {
         first: (c, a) => first(this.pool, c, a),
@@ -216,6 +224,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         this.seatCache.delete(id);
       }
       for (const w of this.watchers) w(id);
+      this.publication.heardChange(id);
     } else if (kind === 'u') this.accounts.heardAccount(Number(id));
     else if (kind === 'k') this.accounts.heardTokens(Number(id));
   }
@@ -299,13 +308,27 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
     return new Promise<MutateResult>((resolve, reject) => {
       this.queue.push({ id, step, options, reruns: 0, resolve, reject });
-      if (!this.flushing) this.flushing = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
+      this.startDrain();
     });
   }
 
+  private startDrain(): void {
+    if (!this.flushing) this.flushing = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
+  }
+
+  /**
+   * The batches one after another, and between them the cursor moves of what was published here: never beside
+   * a batch's write, which moves cursors of the same tables (two statements locking the same rows in their own
+   * orders can deadlock).
+   */
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 || this.doneDue) {
+        if (this.doneDue) {
+          this.doneDue = false;
+          await this.publication.flushDone();
+        }
+        if (this.queue.length === 0) continue;
         const moves = this.queue;
         this.queue = [];
         await this.runBatch(moves);
@@ -324,6 +347,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const ranked: RankKey[] = [];
     const claimUntil = this.publication.claimUntil(Date.now());
     let claims: Array<{ id: string; cursor: number }> = [];
+    /** Cursor moves this batch's write makes for versions published here (given back where not made). */
+    let done: { ids: string[]; last: number[] } = { ids: [], last: [] };
+    let doneMade = new Set<string>();
     try {
       // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
       // beside their states changed), BEGIN … COMMIT around them all otherwise.
@@ -410,6 +436,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
               seats: seatsChanged.has(t.id),
             })),
           );
+          done = this.publication.takeDone(versions.filter((t) => newest.get(t.id) === t).map((t) => t.id));
           const { rows: ok } = await run(c, this.q.writeTables, {
             rows,
             channel: CHANGES_CHANNEL,
@@ -417,8 +444,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             owner: this.ctx.origin,
             until: claimUntil,
             now: Date.now(),
+            doneIds: done.ids,
+            doneLast: done.last,
           });
           claims = ok.flatMap((r) => (r.cursor === null ? [] : [{ id: r.id, cursor: r.cursor }]));
+          doneMade = new Set(claims.map((r) => r.id));
           const written = new Set(ok.map((r) => r.id));
           const unwritten = [...newest.keys()].filter((id) => !written.has(id) && !doubted.has(id));
           if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
@@ -468,14 +498,27 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         return out;
       });
     } catch (e) {
+      this.publication.putBackDone(done.ids, done.last);
       for (const id of ids) {
         this.cache.delete(id);
         this.seatCache.delete(id);
+      }
+      // A deadlock with another process's statement (PostgreSQL undid this batch to break it): run again.
+      if ((e as { code?: unknown }).code === DEADLOCK) {
+        const again = moves.filter((m) => {
+          if (++m.reruns <= MAX_RERUNS) return true;
+          m.reject(e);
+          return false;
+        });
+        this.queue = [...again, ...this.queue];
+        return;
       }
       for (const m of moves) m.reject(e);
       return;
     }
     this.accounts.ranked(ranked);
+    const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
+    this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));
     this.publication.claimedByWrite(claims, claimUntil);
     // Committed: the newest copy of each table is kept (unless changed elsewhere meanwhile).
     const newestOf = new Map<string, StoredTable>();
@@ -526,6 +569,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   publishPending: SharedTables['publishPending'] = (tableId, publish, opts) => this.publication.publishPending(tableId, publish, opts);
   publishPendingMany: SharedTables['publishPendingMany'] = (tableIds, publish, opts) => this.publication.publishPendingMany(tableIds, publish, opts);
+  whenOthersWait: SharedTables['whenOthersWait'] = (tell) => this.publication.whenOthersWait(tell);
   tablesAwaitingPublication: SharedTables['tablesAwaitingPublication'] = (olderThanMs, limit) =>
     this.publication.tablesAwaitingPublication(olderThanMs, limit);
   claimLeases: SharedTables['claimLeases'] = (owner, candidates, ttlMs, limit) => this.publication.claimLeases(owner, candidates, ttlMs, limit);

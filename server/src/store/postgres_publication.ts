@@ -4,6 +4,8 @@ import type { SharedTables, StoredTable } from './store';
 
 /** A process publishing a table's versions holds its claim this long at most (it died, if longer). */
 const CLAIM_MS = 10_000;
+/** How long published versions wait for their table's next write to move its cursor, before moving on their own. */
+const DONE_AFTER_MS = 20;
 
 /**
  * Publication in version order and the tables' leases, where several processes share the database: every
@@ -24,8 +26,94 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
    */
   private readonly rounds = new Map<string, { through: number; until: number }>();
   private lastUntil = 0;
+  /**
+   * Tables published here whose cursors have not been moved on yet (`last`: the last version out; `until`: the
+   * latest mark of the rounds that published them). The next write of such a table moves its cursor in the same
+   * statement; the rest are moved together a moment later (`DONE_AFTER_MS`), when their claims are let go.
+   */
+  private readonly pendingDone = new Map<string, { last: number; until: number }>();
+  private doneTimer: NodeJS.Timeout | null = null;
+  private doneFlush: Promise<void> | null = null;
+  /** Told of tables with versions from another process waiting once this process let their claims go. */
+  private othersWaiting: (tableIds: string[]) => void = () => undefined;
 
-  constructor(private readonly ctx: PgContext) {}
+  constructor(
+    private readonly ctx: PgContext,
+    /** Asks for `flushDone` to be run (where no write of these tables runs beside it). */
+    private readonly doneDue: () => void = () => void this.flushDone(),
+  ) {}
+
+  whenOthersWait(tell: (tableIds: string[]) => void): void {
+    this.othersWaiting = tell;
+  }
+
+  /**
+   * Another process changed the table: where this process holds its publication (publishing it, or its claim
+   * not let go yet), that process left the new version to this one, which publishes it at once.
+   */
+  heardChange(id: string): void {
+    if (this.pendingDone.has(id) || this.claimedInWrite.has(id) || this.inRound.has(id)) this.othersWaiting([id]);
+  }
+
+  /** The tables of the publishing rounds running here. */
+  private readonly inRound = new Set<string>();
+
+  /** The tables' cursor moves still to be made, for a write of these tables to make them (see `putBackDone`). */
+  takeDone(tableIds: Iterable<string>): { ids: string[]; last: number[] } {
+    const ids: string[] = [];
+    const last: number[] = [];
+    for (const id of tableIds) {
+      const d = this.pendingDone.get(id);
+      if (!d) continue;
+      this.pendingDone.delete(id);
+      ids.push(id);
+      last.push(d.last);
+    }
+    return { ids, last };
+  }
+
+  /** Cursor moves a write took and did not make (it failed, or its table was not written): made later. */
+  putBackDone(ids: readonly string[], last: readonly number[]): void {
+    ids.forEach((id, i) => this.addDone(id, last[i]!, 0));
+  }
+
+  private addDone(id: string, last: number, until: number): void {
+    const d = this.pendingDone.get(id);
+    this.pendingDone.set(id, { last: Math.max(last, d?.last ?? 0), until: Math.max(until, d?.until ?? 0, this.rounds.get(id)?.until ?? 0) });
+    if (!this.doneTimer) {
+      this.doneTimer = setTimeout(() => {
+        this.doneTimer = null;
+        this.doneDue();
+      }, DONE_AFTER_MS);
+      this.doneTimer.unref();
+    }
+  }
+
+  /** Moves every waiting cursor on and lets the claims go; tables with another process's versions waiting are told. */
+  flushDone(): Promise<void> {
+    if (this.doneFlush) return this.doneFlush.then(() => (this.pendingDone.size > 0 ? this.flushDone() : undefined));
+    if (this.pendingDone.size === 0) return Promise.resolve();
+    const done = [...this.pendingDone];
+    this.pendingDone.clear();
+    this.doneFlush = (async () => {
+      try {
+        const { rows } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
+          ids: done.map(([id]) => id),
+          last: done.map(([, d]) => d.last),
+          untils: done.map(([, d]) => d.until),
+          owner: this.ctx.origin,
+        });
+        const waiting = rows.filter((r) => r.more > 0).map((r) => r.table_id);
+        if (waiting.length > 0) this.othersWaiting(waiting);
+      } catch {
+        // Made again with the next ones (a claim that lapses meanwhile leaves its versions to be sent again).
+        for (const [id, d] of done) this.addDone(id, d.last, d.until);
+      } finally {
+        this.doneFlush = null;
+      }
+    })();
+    return this.doneFlush;
+  }
 
   /**
    * A claim's expiry, later than every other claim this process has taken: a table's claim keeps the latest of
@@ -127,8 +215,9 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
         // Tables another process publishes now are left to it: it takes these versions too.
         for (const r of rows) {
           let w = work.get(r.table_id);
-          if (!w) work.set(r.table_id, (w = { cursor: r.cursor, until, pending: [] }));
-          if (r.version === null) continue;
+          // Versions this process published whose cursor move is still to be made are not sent again.
+          if (!w) work.set(r.table_id, (w = { cursor: Math.max(r.cursor, this.rounds.get(r.table_id)?.through ?? 0), until, pending: [] }));
+          if (r.version === null || r.version <= w.cursor) continue;
           const mine = this.unpublished.get(r.table_id);
           w.pending.push(mine?.get(r.version) ?? { id: r.table_id, version: r.version, state: decodeState(r.state!), updatedAt: r.created_at! });
         }
@@ -138,6 +227,7 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
         }
       }
       if (work.size === 0) return total;
+      for (const id of work.keys()) this.inRound.add(id);
       const last = new Map<string, number>();
       const failures: unknown[] = [];
       await Promise.all(
@@ -154,29 +244,23 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
           }
         }),
       );
-      const done = [...last];
-      const { rows: after } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
-        ids: done.map(([id]) => id),
-        last: done.map(([, v]) => v),
-        untils: done.map(([id]) => work.get(id)!.until),
-        owner: this.ctx.origin,
-      });
-      const cursors = new Map(after.map((r) => [r.table_id, r.cursor]));
       for (const [id, w] of work) {
-        const cursor = cursors.get(id);
+        this.inRound.delete(id);
+        const v = last.get(id)!;
         const prev = this.rounds.get(id);
         this.rounds.delete(id);
-        this.rounds.set(id, { through: Math.max(cursor ?? 0, prev?.through ?? 0), until: Math.max(w.until, prev?.until ?? 0) });
-      }
-      this.forgetOldRounds(now);
-      for (const [id, v] of done) {
+        this.rounds.set(id, { through: Math.max(v, prev?.through ?? 0), until: Math.max(w.until, prev?.until ?? 0) });
+        // The cursor moves with the table's next write here, or with the others a moment later.
+        this.addDone(id, v, w.until);
         const mine = this.unpublished.get(id);
         if (!mine) continue;
         for (const k of [...mine.keys()]) if (k <= v) mine.delete(k);
         if (mine.size === 0) this.unpublished.delete(id);
       }
+      this.forgetOldRounds(now);
       if (failures.length > 0) throw failures[0];
-      ids = after.filter((r) => r.more > 0 || this.claimedInWrite.has(r.table_id)).map((r) => r.table_id);
+      // A write here claimed a table again meanwhile: its versions go out in this call too.
+      ids = [...work.keys()].filter((id) => this.claimedInWrite.has(id));
     }
     return total;
   }
@@ -204,6 +288,9 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
 
   /** On closing: the claims writes took here and no round used are let go, so another process needs not wait them out. */
   async releaseUnusedClaims(): Promise<void> {
+    if (this.doneTimer) clearTimeout(this.doneTimer);
+    this.doneTimer = null;
+    await this.flushDone();
     const left = [...this.claimedInWrite];
     this.claimedInWrite.clear();
     if (left.length === 0) return;

@@ -210,6 +210,11 @@ export interface SharedTables {
    * out already is left as it is (a version another process stored is that process's to publish).
    */
   publishPendingMany(tableIds: readonly string[], publish: (table: StoredTable) => Promise<void>, opts?: { ownOnly?: ReadonlySet<string> }): Promise<number>;
+  /**
+   * `tell` is told of tables with versions another process stored waiting, found as this process let go of
+   * their publication (that process left them to this one while it held it).
+   */
+  whenOthersWait(tell: (tableIds: string[]) => void): void;
   /** Tables with versions that have waited longer than `olderThanMs` (a process died before publishing them). */
   tablesAwaitingPublication(olderThanMs: number, limit: number): Promise<string[]>;
 

@@ -52,9 +52,11 @@ export const tableQueries = {
    * told (on commit) that the table changed, "<prefix>s:<id>" when its seats changed too, "<prefix>t:<id>"
    * otherwise. The written tables come back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
    * The publication of each written table is claimed for `owner` where no other process holds it (`cursor`: the
-   * table's publication cursor, where claimed), so publishing these versions needs no claim of its own.
+   * table's publication cursor, where claimed), so publishing these versions needs no claim of its own; where
+   * this process published versions of a written table since its last write (`doneIds`, `doneLast`), its
+   * cursor moves past them and they are let go of in the same statement.
    */
-  writeTables: query<{ rows: string; channel: string; prefix: string; owner: string; until: number; now: number }>()((db, a) =>
+  writeTables: query<{ rows: string; channel: string; prefix: string; owner: string; until: number; now: number; doneIds: string[]; doneLast: number[] }>()((db, a) =>
     sql<{ id: string; cursor: number | null }>`WITH v AS (
          SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
        u AS (
@@ -63,11 +65,15 @@ export const tableQueries = {
        e AS (
          INSERT INTO table_events (table_id, version, state, created_at)
            SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id),
+       d AS (SELECT * FROM unnest(${a.doneIds}::text[], ${a.doneLast}::int[]) AS d(id, last)),
        c AS (
          UPDATE publish_cursors p SET claimed_by = ${a.owner},
-             claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END
-           FROM u WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner})
-           RETURNING p.table_id, p.version)
+             claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END,
+             version = GREATEST(p.version, COALESCE(d.last, p.version))
+           FROM u LEFT JOIN d ON d.id = u.id
+           WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner})
+           RETURNING p.table_id, p.version),
+       x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last)
        SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id), MIN(c.version) AS cursor
          FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id GROUP BY u.id`,
   ),
