@@ -423,6 +423,31 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('runs a batch again when the database undid it to break a deadlock, and the moves are answered once', async () => {
+    const where = await cluster.newDatabase();
+    const store = await PostgresStore.open(where, OPTS);
+    const query = pg.Client.prototype.query;
+    try {
+      await store.createTable(() => 'KNOT', newTable({ hostId: '1', targetScore: 0, seed: 4 }));
+      let undone = 0;
+      // The first write of the batch fails as PostgreSQL fails a transaction it chose to break a deadlock.
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        const text = typeof args[0] === 'string' ? args[0] : '';
+        if (undone === 0 && text.includes('UPDATE tables t SET version')) {
+          undone += 1;
+          return Promise.reject(Object.assign(new Error('deadlock detected'), { code: '40P01' }));
+        }
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const results = await Promise.all([store.mutateTable('KNOT', bump), store.mutateTable('KNOT', bump)]);
+      expect([undone, results.map((r) => r.kind === 'changed' && r.table.version)]).toEqual([1, [2, 3]]);
+      expect((await store.getTable('KNOT'))?.version).toBe(3);
+    } finally {
+      pg.Client.prototype.query = query;
+      await store.close();
+    }
+  });
+
   it('refuses a move only on the table as it is, not on a copy another process has changed meanwhile', async () => {
     await twoProcesses(async (a, b) => {
       const deaf = b as unknown as { heard: (payload: string) => void };
