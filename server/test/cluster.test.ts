@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LeasedTables } from '../src/cluster/leases';
 import { createTablePublisher } from '../src/cluster/publisher';
@@ -125,6 +126,29 @@ describe('publication across processes', () => {
     } finally {
       await a!.close();
       await b!.close();
+    }
+  });
+
+  it("publishes the versions of a process that died holding their claim, without waiting the claim out", async () => {
+    const [dead, alive] = await processes(2);
+    const service = new SlowService();
+    const publisher = createTablePublisher(alive!, service, quiet);
+    try {
+      const t = await dead!.createTable(() => 'CRASH1', newTable({ hostId: '1', targetScore: 0, seed: 5 }));
+      expect((await dead!.mutateTable(t.id, bump)).kind).toBe('changed');
+      // The write claimed the table's publication for the dying process, for a while yet.
+      const claim = (await alive!.pool.query('SELECT claimed_by, claimed_until FROM publish_cursors WHERE table_id = $1', [t.id])).rows[0];
+      expect(claim.claimed_by).not.toBeNull();
+      // It dies: its connections go, nothing of its own shutdown runs.
+      const gone = dead as unknown as { listener: pg.Client; pool: pg.Pool };
+      await gone.listener.end();
+      await gone.pool.end();
+      await until(() => service.versions.length === 2, 8_000, 'the dead process\'s versions');
+      expect(service.versions).toEqual([1, 2]);
+      expect(Date.now()).toBeLessThan(Number(claim.claimed_until));
+    } finally {
+      await publisher.close();
+      await alive!.close();
     }
   });
 

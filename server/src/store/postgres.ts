@@ -8,7 +8,7 @@ import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { PostgresAccounts } from './postgres_accounts';
 import { PostgresPublication } from './postgres_publication';
-import { CHANGES_CHANNEL, compiled, first, PgContext, run, type Q } from './postgres_sql';
+import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
 import type { RankKey } from './rank';
 import { refoldedKeys, validUserId } from './store';
@@ -139,11 +139,11 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private closed = false;
   protected readonly pages: PageTokens;
 
-  private constructor(pool: pg.Pool, q: Q, opts: PostgresOptions) {
+  private constructor(pool: pg.Pool, q: Q, opts: PostgresOptions, origin: string) {
     super();
     this.pool = pool;
     this.q = q;
-    this.ctx = new PgContext(pool, q, randomBytes(6).toString('hex'));
+    this.ctx = new PgContext(pool, q, origin);
     const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
     this.publication = new PostgresPublication(this.ctx, () => {
       if (this.closed) return;
@@ -172,7 +172,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, idleTimeoutMillis: 30_000 });
+    const origin = randomBytes(6).toString('hex');
+    // Every connection carries this process's name: while one is open, the process's publication claims hold.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, idleTimeoutMillis: 30_000, application_name: connectionName(origin) });
     // A connection dropped by the server (a restart, a failover) must not take the process down.
     pool.on('error', () => undefined);
     const q = compiled(pool);
@@ -183,7 +185,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       await pool.end().catch(() => undefined);
       throw e;
     }
-    const store = new PostgresStore(pool, q, opts);
+    const store = new PostgresStore(pool, q, opts, origin);
     try {
       await store.listen(url);
       await store.accounts.loadRanks();
@@ -196,7 +198,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   /** One connection of its own (outside the pool) hears every process's changes. */
   private async listen(url: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url, types });
+    const client = new pg.Client({ connectionString: url, types, application_name: connectionName(this.ctx.origin) });
     client.on('error', () => undefined);
     await client.connect();
     client.on('notification', (n) => {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { QUERIES } from './queries/index';
+import { CONNECTION_PREFIX } from './queries/publication';
 import type { Database as Tables } from './schema';
 import { compileAll, type Compiled, type CompiledSet } from './sql';
 
@@ -21,6 +22,14 @@ export async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Pr
 }
 
 export type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * The name a process's connections carry (`application_name`): a claim whose process has no connection open
+ * any more is void (the process died), whatever its time left.
+ */
+export function connectionName(origin: string): string {
+  return `${CONNECTION_PREFIX}${origin}`;
+}
 
 /** The notification channel on which every change is announced (the payload names its process, its kind and id). */
 export const CHANGES_CHANNEL = 'velko_table_changed';

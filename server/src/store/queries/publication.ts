@@ -1,10 +1,17 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { query } from '../sql';
 
 /**
  * Leases and publication, where several processes share the database (PostgreSQL): every version of a table
  * waits in `table_events` until one process has published it, and each open table is leased to one process.
  */
+/** What the name of every connection of a game process starts with (the rest is the process's own name). */
+export const CONNECTION_PREFIX = 'velko-';
+
+/** The process holding a claim has no connection open any more (it died): its claims are void. */
+export const holderGone = (claimedBy: RawBuilder<unknown>) =>
+  sql`NOT EXISTS (SELECT 1 FROM pg_stat_activity a WHERE a.application_name = ${sql.lit(CONNECTION_PREFIX)} || ${claimedBy})`;
+
 export const publicationQueries = {
   /** Keeps the new versions until published, and tells every process (on commit) which tables changed. */
   logVersions: query<{ ids: string[]; versions: number[]; states: string[]; times: number[]; channel: string; prefix: string }>()((db, a) =>
@@ -29,7 +36,8 @@ export const publicationQueries = {
     sql<{ table_id: string; cursor: number; version: number | null; state: string | null; created_at: number | null }>`WITH c AS (
          UPDATE publish_cursors SET claimed_by = ${a.owner},
              claimed_until = CASE WHEN claimed_by = ${a.owner} THEN GREATEST(claimed_until, ${a.until}) ELSE ${a.until} END
-           WHERE table_id = ANY(${a.ids}::text[]) AND (claimed_by IS NULL OR claimed_until < ${a.now} OR claimed_by = ${a.owner}) RETURNING table_id, version)
+           WHERE table_id = ANY(${a.ids}::text[]) AND (claimed_by IS NULL OR claimed_until < ${a.now} OR claimed_by = ${a.owner} OR ${holderGone(sql`claimed_by`)})
+           RETURNING table_id, version)
        SELECT c.table_id, c.version AS cursor, e.version,
               CASE WHEN k.id IS NULL THEN e.state END AS state, e.created_at
          FROM c LEFT JOIN table_events e ON e.table_id = c.table_id AND e.version > c.version

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { query } from '../sql';
+import { holderGone } from './publication';
 
 /** Tables, the open ones and the seats the server plays. */
 export const tableQueries = {
@@ -71,7 +72,7 @@ export const tableQueries = {
              claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END,
              version = GREATEST(p.version, COALESCE(d.last, p.version))
            FROM u LEFT JOIN d ON d.id = u.id
-           WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner})
+           WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
            RETURNING p.table_id, p.version),
        x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last)
        SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id), MIN(c.version) AS cursor
