@@ -139,8 +139,9 @@ describe('publication across processes', () => {
       // The write claimed the table's publication for the dying process, for a while yet.
       const claim = (await alive!.pool.query('SELECT claimed_by, claimed_until FROM publish_cursors WHERE table_id = $1', [t.id])).rows[0];
       expect(claim.claimed_by).not.toBeNull();
-      // It dies: its connections go, nothing of its own shutdown runs.
-      const gone = dead as unknown as { listener: pg.Client; pool: pg.Pool };
+      // It dies: its connections go and none of its code runs any more (it does not listen again, nor let go).
+      const gone = dead as unknown as { listener: pg.Client; pool: pg.Pool; closed: boolean };
+      gone.closed = true;
       await gone.listener.end();
       await gone.pool.end();
       await until(() => service.versions.length === 2, 8_000, 'the dead process\'s versions');

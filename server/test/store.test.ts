@@ -423,6 +423,26 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('listens again when its listening connection is lost, and keeps no copy made stale by a change it could not hear', async () => {
+    await twoProcesses(async (a, b) => {
+      await a.createTable(() => 'DEAF', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      expect((await b.getTable('DEAF'))?.version).toBe(1);
+      const origin = (b as unknown as { ctx: { origin: string } }).ctx.origin;
+      const listening = async () =>
+        (await a.pool.query("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'", [`velko-${origin}`])).rows as Array<{ pid: number }>;
+      const [first] = await listening();
+      expect(first).toBeDefined();
+      // The connection goes (as in a database restart); a change is made while B cannot hear it.
+      await a.pool.query('SELECT pg_terminate_backend($1)', [first!.pid]);
+      expect(await a.mutateTable('DEAF', bump)).toMatchObject({ kind: 'changed', table: { version: 2 } });
+      await until(async () => (await listening()).some((r) => r.pid !== first!.pid), 'B to listen again');
+      expect((await b.getTable('DEAF'))?.version).toBe(2);
+      // Heard again: a later change drops B's copy.
+      expect(await a.mutateTable('DEAF', bump)).toMatchObject({ kind: 'changed', table: { version: 3 } });
+      await until(async () => (await b.getTable('DEAF'))?.version === 3, "B to hear A's change");
+    });
+  });
+
   it('runs a batch again when the database undid it to break a deadlock, and the moves are answered once', async () => {
     const where = await cluster.newDatabase();
     const store = await PostgresStore.open(where, OPTS);

@@ -135,6 +135,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private doneDue = false;
   private readonly watchers = new Set<(tableId: string) => void>();
   private listener: pg.Client | null = null;
+  /** No change notices are heard (the listening connection is being made again): nothing is kept. */
+  private deaf = false;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private closed = false;
   protected readonly pages: PageTokens;
@@ -199,13 +201,53 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** One connection of its own (outside the pool) hears every process's changes. */
   private async listen(url: string): Promise<void> {
     const client = new pg.Client({ connectionString: url, types, application_name: connectionName(this.ctx.origin) });
-    client.on('error', () => undefined);
-    await client.connect();
-    client.on('notification', (n) => {
-      if (n.channel === CHANGES_CHANNEL && n.payload) this.heard(n.payload);
-    });
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    const lost = () => this.lostListener(client, url);
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === CHANGES_CHANNEL && n.payload) this.heard(n.payload);
+      });
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (e) {
+      void client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
+  }
+
+  /**
+   * The listening connection is gone (the database restarted, the network dropped it): what is kept here may
+   * miss other processes' changes from now on, so nothing is kept until it listens again, and what was kept is
+   * dropped then too (changes made meanwhile were not heard).
+   */
+  private lostListener(client: pg.Client, url: string): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = null;
+    this.deaf = true;
+    this.forgetOthers();
+    void client.end().catch(() => undefined);
+    const again = (ms: number) =>
+      setTimeout(() => {
+        if (this.closed) return;
+        this.listen(url).then(
+          () => {
+            this.deaf = false;
+            this.forgetOthers();
+            void this.accounts.loadRanks().catch(() => undefined);
+          },
+          () => again(Math.min(ms * 2, 10_000)),
+        );
+      }, ms).unref();
+    again(250);
+  }
+
+  /** Drops every copy of what other processes may have changed. */
+  private forgetOthers(): void {
+    this.cache.clear();
+    this.seatCache.clear();
+    this.accounts.forgetAll();
   }
 
   /**
@@ -274,7 +316,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   /** Keeps the committed copy of an open table, unless another process changed it since `seen`. */
   private keep(table: StoredTable, seen: number): void {
-    if (table.state.status === 'finished' || (this.remoteChanges.get(table.id) ?? 0) !== seen) {
+    if (this.deaf || table.state.status === 'finished' || (this.remoteChanges.get(table.id) ?? 0) !== seen) {
       this.cache.delete(table.id);
       if (table.state.status === 'finished') this.seatCache.delete(table.id);
       return;
@@ -616,7 +658,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const seen = this.remoteSeatChanges.get(tableId) ?? 0;
     const { rows } = await run(this.pool, this.q.seatsOf, { id: tableId });
     const seats = new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
-    if ((this.remoteSeatChanges.get(tableId) ?? 0) === seen) {
+    if ((this.remoteSeatChanges.get(tableId) ?? 0) === seen && !this.deaf) {
       if (this.seatCache.size >= CACHE_LIMIT) this.seatCache.clear();
       this.seatCache.set(tableId, seats);
     }

@@ -46,6 +46,12 @@ export class PostgresAccounts implements AccountStore {
     this.rereadRank(id);
   }
 
+  /** Every account and token kept here is read again when next needed (changes elsewhere may have been missed). */
+  forgetAll(): void {
+    this.users.clear();
+    this.tokenCache.clear();
+  }
+
   /** Another process dropped some of the account's tokens. */
   heardTokens(id: number): void {
     this.forgetTokensOf(id);
