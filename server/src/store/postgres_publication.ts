@@ -6,6 +6,8 @@ import type { SharedTables, StoredTable } from './store';
 const CLAIM_MS = 10_000;
 /** How long published versions wait for their table's next write to move its cursor, before moving on their own. */
 const DONE_AFTER_MS = 20;
+/** A table another process changed this recently is taken to be written by several processes. */
+const SHARED_FOR_MS = 2_000;
 
 /**
  * Publication in version order and the tables' leases, where several processes share the database: every
@@ -52,8 +54,13 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
    * not let go yet), that process left the new version to this one, which publishes it at once.
    */
   heardChange(id: string): void {
+    if (this.sharedAt.size >= 100_000) this.sharedAt.clear();
+    this.sharedAt.set(id, Date.now());
     if (this.pendingDone.has(id) || this.claimedInWrite.has(id) || this.inRound.has(id)) this.othersWaiting([id]);
   }
+
+  /** When each table was last changed by another process (as heard here). */
+  private readonly sharedAt = new Map<string, number>();
 
   /** The tables of the publishing rounds running here. */
   private readonly inRound = new Set<string>();
@@ -244,23 +251,45 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
           }
         }),
       );
+      const now2 = Date.now();
+      const shared = (id: string) => now2 - (this.sharedAt.get(id) ?? -Infinity) < SHARED_FOR_MS;
+      const releaseNow: Array<[string, number, number]> = [];
       for (const [id, w] of work) {
         this.inRound.delete(id);
         const v = last.get(id)!;
         const prev = this.rounds.get(id);
         this.rounds.delete(id);
         this.rounds.set(id, { through: Math.max(v, prev?.through ?? 0), until: Math.max(w.until, prev?.until ?? 0) });
-        // The cursor moves with the table's next write here, or with the others a moment later.
-        this.addDone(id, v, w.until);
+        // The cursor moves with the table's next write here, or with the others a moment later; a table other
+        // processes write too has its claim let go at once, so that their next write claims it (else their
+        // versions would be left to this process).
+        if (shared(id)) releaseNow.push([id, v, Math.max(w.until, prev?.until ?? 0)]);
+        else this.addDone(id, v, w.until);
         const mine = this.unpublished.get(id);
         if (!mine) continue;
         for (const k of [...mine.keys()]) if (k <= v) mine.delete(k);
         if (mine.size === 0) this.unpublished.delete(id);
       }
       this.forgetOldRounds(now);
+      let more: string[] = [];
+      if (releaseNow.length > 0) {
+        try {
+          const { rows } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
+            ids: releaseNow.map(([id]) => id),
+            last: releaseNow.map(([, v]) => v),
+            untils: releaseNow.map(([, , u]) => u),
+            owner: this.ctx.origin,
+          });
+          more = rows.filter((r) => r.more > 0).map((r) => r.table_id);
+        } catch (e) {
+          for (const [id, v, u] of releaseNow) this.addDone(id, v, u);
+          failures.push(e);
+        }
+      }
       if (failures.length > 0) throw failures[0];
-      // A write here claimed a table again meanwhile: its versions go out in this call too.
-      ids = [...work.keys()].filter((id) => this.claimedInWrite.has(id));
+      // A write here claimed a table again meanwhile, or another process's versions wait: they go out in this
+      // call too.
+      ids = [...new Set([...more, ...[...work.keys()].filter((id) => this.claimedInWrite.has(id))])];
     }
     return total;
   }
