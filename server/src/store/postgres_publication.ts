@@ -281,9 +281,9 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
             owner: this.ctx.origin,
           });
           more = rows.filter((r) => r.more > 0).map((r) => r.table_id);
-        } catch (e) {
+        } catch {
+          // The versions are out: their cursor moves are made with the next ones.
           for (const [id, v, u] of releaseNow) this.addDone(id, v, u);
-          failures.push(e);
         }
       }
       if (failures.length > 0) throw failures[0];
