@@ -36,6 +36,10 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
   private readonly pendingDone = new Map<string, { last: number; until: number }>();
   private doneTimer: NodeJS.Timeout | null = null;
   private doneFlush: Promise<void> | null = null;
+  /** When each table was last changed by another process (as heard here). */
+  private readonly sharedAt = new Map<string, number>();
+  /** The tables of the publishing rounds running here. */
+  private readonly inRound = new Set<string>();
   /** Told of tables with versions from another process waiting once this process let their claims go. */
   private othersWaiting: (tableIds: string[]) => void = () => undefined;
 
@@ -58,12 +62,6 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
     this.sharedAt.set(id, Date.now());
     if (this.pendingDone.has(id) || this.claimedInWrite.has(id) || this.inRound.has(id)) this.othersWaiting([id]);
   }
-
-  /** When each table was last changed by another process (as heard here). */
-  private readonly sharedAt = new Map<string, number>();
-
-  /** The tables of the publishing rounds running here. */
-  private readonly inRound = new Set<string>();
 
   /** The tables' cursor moves still to be made, for a write of these tables to make them (see `putBackDone`). */
   takeDone(tableIds: Iterable<string>): { ids: string[]; last: number[] } {
