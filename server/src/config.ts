@@ -25,6 +25,8 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
   pgPoolSize: number;
+  /** Whether PostgreSQL keeps the queries prepared on each connection (VELKO_PG_PREPARED; off behind a pooler that cannot). */
+  pgPrepared: boolean;
   /** Connections waiting to be accepted that the kernel queues (VELKO_LISTEN_BACKLOG; capped by net.core.somaxconn). */
   listenBacklog: number;
   corsOrigins: string[];
@@ -321,7 +323,7 @@ const SERVER_SETTINGS = [
   'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
-  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_LISTEN_BACKLOG',
+  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
@@ -346,6 +348,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath,
     ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
     pgPoolSize: v.VELKO_PG_POOL_SIZE,
+    pgPrepared: v.VELKO_PG_PREPARED,
     listenBacklog: v.VELKO_LISTEN_BACKLOG,
     corsOrigins,
     contentPath: repoPath(v.VELKO_CONTENT),

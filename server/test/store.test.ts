@@ -373,6 +373,32 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it.each([
+    { prepared: true, named: true },
+    { prepared: false, named: false },
+  ])('plays the same with its queries kept prepared on each connection or not (prepared: $prepared)', async ({ prepared, named }) => {
+    const store = await PostgresStore.open(await cluster.newDatabase(), { ...OPTS, prepared });
+    const query = pg.Client.prototype.query;
+    const names: Array<string | undefined> = [];
+    try {
+      await store.createTable(() => 'PREP', newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        if (typeof args[0] === 'object' && /json_to_recordset/.test(String((args[0] as { text?: string }).text))) names.push((args[0] as { name?: string }).name);
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const results = await Promise.all(Array.from({ length: 3 }, () => store.mutateTable('PREP', bump)));
+      for (const r of results) expect(r.kind).toBe('changed');
+      expect((await store.mutateTable('PREP', bump)).kind).toBe('changed');
+      pg.Client.prototype.query = query;
+      expect(names.length).toBeGreaterThan(0);
+      expect(names.every((n) => (n !== undefined) === named)).toBe(true);
+      expect(await store.getTable('PREP')).toMatchObject({ version: 5, state: { targetScore: 4 } });
+    } finally {
+      pg.Client.prototype.query = query;
+      await store.close();
+    }
+  });
+
   it('tells every process of changes made in one: tables, accounts and ranks kept elsewhere follow', async () => {
     await twoProcesses(async (a, b) => {
       const u1 = (await signedIn(a, 'Birinci')).user;
@@ -452,7 +478,7 @@ describe('moves from several processes on PostgreSQL', () => {
       let undone = 0;
       // The first write of the batch fails as PostgreSQL fails a transaction it chose to break a deadlock.
       pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-        const text = typeof args[0] === 'string' ? args[0] : '';
+        const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string } | undefined)?.text ?? '');
         if (undone === 0 && text.includes('UPDATE tables t SET version')) {
           undone += 1;
           return Promise.reject(Object.assign(new Error('deadlock detected'), { code: '40P01' }));

@@ -11,12 +11,18 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most. */
   pgPoolSize?: number;
+  /** Whether queries are kept prepared on each PostgreSQL connection (on unless told). */
+  pgPrepared?: boolean;
 }
 
 /** The store the settings ask for: PostgreSQL when an address is given, the SQLite file otherwise. */
 export async function openStore(settings: StoreSettings, options: StoreOptions = {}): Promise<Store> {
   if (settings.databaseUrl) {
-    return PostgresStore.open(settings.databaseUrl, { ...options, ...(settings.pgPoolSize ? { poolSize: settings.pgPoolSize } : {}) });
+    return PostgresStore.open(settings.databaseUrl, {
+      ...options,
+      ...(settings.pgPoolSize ? { poolSize: settings.pgPoolSize } : {}),
+      ...(settings.pgPrepared === false ? { prepared: false } : {}),
+    });
   }
   return new SqliteStore(settings.dbPath, options);
 }

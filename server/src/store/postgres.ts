@@ -48,6 +48,8 @@ const types = {
 export interface PostgresOptions extends StoreOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
+  /** Queries kept prepared on each connection (default); off for a pooler that does not keep them. */
+  prepared?: boolean;
 }
 
 /** Connections a process keeps at most unless told (VELKO_PG_POOL_SIZE). */
@@ -179,7 +181,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, idleTimeoutMillis: 30_000, application_name: connectionName(origin) });
     // A connection dropped by the server (a restart, a failover) must not take the process down.
     pool.on('error', () => undefined);
-    const q = compiled(pool);
+    const q = compiled(pool, opts.prepared ?? true);
     try {
       await migratePostgres(pool);
       await refoldNames(pool, q);

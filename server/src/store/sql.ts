@@ -31,6 +31,8 @@ export function query<A extends object = Record<never, never>>() {
 export interface Compiled<A, O> {
   readonly sql: string;
   bind(args: A): unknown[];
+  /** The name it is prepared by, where the database keeps prepared statements per connection. */
+  readonly name?: string;
   /** Only carries the row type. */
   readonly row?: O;
 }
