@@ -98,26 +98,34 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
   flushDone(): Promise<void> {
     if (this.doneFlush) return this.doneFlush.then(() => (this.pendingDone.size > 0 ? this.flushDone() : undefined));
     if (this.pendingDone.size === 0) return Promise.resolve();
-    const done = [...this.pendingDone];
+    const done = [...this.pendingDone].map(([id, d]) => [id, d.last, d.until] as const);
     this.pendingDone.clear();
     this.doneFlush = (async () => {
       try {
-        const { rows } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
-          ids: done.map(([id]) => id),
-          last: done.map(([, d]) => d.last),
-          untils: done.map(([, d]) => d.until),
-          owner: this.ctx.origin,
-        });
-        const waiting = rows.filter((r) => r.more > 0).map((r) => r.table_id);
+        const waiting = await this.moveCursors(done);
         if (waiting.length > 0) this.othersWaiting(waiting);
       } catch {
         // Made again with the next ones (a claim that lapses meanwhile leaves its versions to be sent again).
-        for (const [id, d] of done) this.addDone(id, d.last, d.until);
+        for (const [id, last, until] of done) this.addDone(id, last, until);
       } finally {
         this.doneFlush = null;
       }
     })();
     return this.doneFlush;
+  }
+
+  /**
+   * Moves the cursors on past the versions published (`[table, last version out, the round's mark]`) and lets
+   * each claim go where it still carries that mark; the tables with more versions waiting come back.
+   */
+  private async moveCursors(done: ReadonlyArray<readonly [string, number, number]>): Promise<string[]> {
+    const { rows } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
+      ids: done.map(([id]) => id),
+      last: done.map(([, last]) => last),
+      untils: done.map(([, , until]) => until),
+      owner: this.ctx.origin,
+    });
+    return rows.filter((r) => r.more > 0).map((r) => r.table_id);
   }
 
   /**
@@ -272,13 +280,7 @@ export class PostgresPublication implements Omit<SharedTables, 'announceChange' 
       let more: string[] = [];
       if (releaseNow.length > 0) {
         try {
-          const { rows } = await run(this.ctx.pool, this.ctx.q.publicationDone, {
-            ids: releaseNow.map(([id]) => id),
-            last: releaseNow.map(([, v]) => v),
-            untils: releaseNow.map(([, , u]) => u),
-            owner: this.ctx.origin,
-          });
-          more = rows.filter((r) => r.more > 0).map((r) => r.table_id);
+          more = await this.moveCursors(releaseNow);
         } catch {
           // The versions are out: their cursor moves are made with the next ones.
           for (const [id, v, u] of releaseNow) this.addDone(id, v, u);

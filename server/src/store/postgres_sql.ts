@@ -13,14 +13,13 @@ export type Q = CompiledSet<typeof QUERIES>;
 
 export function compiled(pool: pg.Pool, prepared = true): Q {
   const set = compileAll(QUERIES, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
-  if (prepared)
-    for (const [key, c] of Object.entries(set)) (set as Record<string, Compiled<unknown, unknown>>)[key] = { ...c, bind: c.bind, name: `velko_${key}` };
+  if (prepared) for (const [key, c] of Object.entries(set)) (set as Record<string, Compiled<unknown, unknown>>)[key] = { ...c, name: `velko_${key}` };
   return set;
 }
 
 /** Runs a compiled query with its arguments; its rows come back typed. */
 export async function run<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<pg.QueryResult<O & pg.QueryResultRow>> {
-  return on.query<O & pg.QueryResultRow>(c.name ? { name: c.name, text: c.sql, values: c.bind(args) } : { text: c.sql, values: c.bind(args) });
+  return on.query<O & pg.QueryResultRow>({ name: c.name, text: c.sql, values: c.bind(args) });
 }
 
 export async function first<A, O>(on: Queryable, c: Compiled<A, O>, args: A): Promise<O | undefined> {
