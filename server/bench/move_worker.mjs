@@ -1,7 +1,7 @@
 // A worker thread of the move bench: plays its share of the tables in a closed loop, the app's own
 // pattern: a move, then the table's record on its channel, then the next move chosen from that record,
 // with no pauses. Plain JavaScript so it runs in a worker without a loader.
-import http from 'node:http';
+import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
@@ -23,33 +23,113 @@ const api = (path) => {
 const ANSWER_MS = 15_000;
 
 /**
- * Requests through Node's own HTTP client on kept-alive connections: `fetch` costs the players about a
- * millisecond of CPU per move (its streams, headers objects and a timer per request), enough to make the
- * players, not the servers, the limit of the faster setups.
+ * Requests on kept-alive connections of the players' own: a request is one prebuilt string written to a free
+ * socket, its answer read from the status line, `content-length` (or chunks) and the body. Node's HTTP client
+ * cost the players about as much CPU per move as the server spent (its request and response objects, streams,
+ * header lists and a timer per request); `fetch` more still. Cores the players spend are cores the servers
+ * measured beside them do not get.
  */
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+const idle = new Map();
+/** Requests in flight, for the one timer that fails those left unanswered too long. */
+const inFlight = new Set();
+setInterval(() => {
+  const now = performance.now();
+  for (const conn of inFlight) if (now - conn.since > ANSWER_MS) conn.socket.destroy(new Error(`no answer within ${ANSWER_MS / 1000} s`));
+}, 1_000).unref();
 
-function request(url, method, headers, payload) {
+const CRLF2 = Buffer.from('\r\n\r\n');
+
+/** One answer read from `buf` (status, body), or null while it is not all there yet; `rest` what follows it. */
+function parseAnswer(buf) {
+  const head = buf.indexOf(CRLF2);
+  if (head < 0) return null;
+  const lines = buf.toString('latin1', 0, head).split('\r\n');
+  const status = Number(lines[0].slice(9, 12));
+  let length = -1;
+  let chunked = false;
+  let close = false;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 1).trim().toLowerCase();
+    if (name === 'content-length') length = Number(value);
+    else if (name === 'transfer-encoding') chunked = value.includes('chunked');
+    else if (name === 'connection') close = value === 'close';
+  }
+  let at = head + 4;
+  if (!chunked) {
+    if (length < 0) length = 0;
+    if (buf.length < at + length) return null;
+    return { status, text: buf.toString('utf8', at, at + length), rest: buf.subarray(at + length), close };
+  }
+  const parts = [];
+  for (;;) {
+    const eol = buf.indexOf('\r\n', at);
+    if (eol < 0) return null;
+    const size = parseInt(buf.toString('latin1', at, eol), 16);
+    if (buf.length < eol + 2 + size + 2) return null;
+    if (size === 0) return { status, text: Buffer.concat(parts).toString('utf8'), rest: buf.subarray(eol + 4), close };
+    parts.push(buf.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
+
+function connect(origin) {
+  const url = new URL(origin);
+  const socket = net.connect({ host: url.hostname, port: Number(url.port), noDelay: true });
+  const conn = { socket, origin, buf: Buffer.alloc(0), pending: null, since: 0 };
+  const fail = (e) => {
+    inFlight.delete(conn);
+    const p = conn.pending;
+    conn.pending = null;
+    const list = idle.get(origin);
+    if (list) {
+      const i = list.indexOf(conn);
+      if (i >= 0) list.splice(i, 1);
+    }
+    p?.reject(e);
+  };
+  socket.on('data', (chunk) => {
+    conn.buf = conn.buf.length === 0 ? chunk : Buffer.concat([conn.buf, chunk]);
+    const answer = conn.pending && parseAnswer(conn.buf);
+    if (!answer) return;
+    const p = conn.pending;
+    conn.pending = null;
+    conn.buf = answer.rest;
+    inFlight.delete(conn);
+    if (answer.close) socket.destroy();
+    else {
+      let list = idle.get(origin);
+      if (!list) idle.set(origin, (list = []));
+      list.push(conn);
+    }
+    p.resolve({ status: answer.status, text: answer.text });
+  });
+  socket.on('error', fail);
+  socket.on('close', () => fail(new Error('connection closed before the answer')));
+  return conn;
+}
+
+function request(origin, method, path, headers, payload) {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.setTimeout(ANSWER_MS, () => req.destroy(new Error(`no answer within ${ANSWER_MS / 1000} s`)));
-    req.on('error', reject);
-    req.end(payload);
+    const conn = idle.get(origin)?.pop() ?? connect(origin);
+    conn.pending = { resolve, reject };
+    conn.since = performance.now();
+    inFlight.add(conn);
+    const body = payload ?? '';
+    conn.socket.write(`${method} ${path} HTTP/1.1\r\nhost: ${origin.slice(7)}\r\n${headers}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
   });
 }
 
 async function call(method, path, token, body) {
-  const url = api(path) + path;
+  const origin = api(path);
+  const url = origin + path;
   const payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
-  const headers = { ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  const headers = (payload !== undefined ? 'content-type: application/json\r\n' : '') + (token ? `authorization: Bearer ${token}\r\n` : '');
   let res;
   try {
-    res = await request(url, method, headers, payload);
+    res = await request(origin, method, path, headers, payload);
   } catch (e) {
     throw new Error(`${method} ${url}: ${e?.message ?? e}${e?.cause ? ` (${e.cause.message ?? e.cause})` : ''}`);
   }
