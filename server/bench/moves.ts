@@ -158,7 +158,12 @@ async function drive(
 let floorRuns = 0;
 async function floor(mode: 'plain' | 'turn', dir: string, tables: number, seconds: number): Promise<MoveResult> {
   const { process: proc, match } = await startEntry('server/bench/floor_server.ts', {
-    env: { FLOOR_MODE: mode, FLOOR_DB: path.join(dir, `floor-${mode}-${++floorRuns}.db`), FLOOR_CHANNEL_KEY: 'floor-key' },
+    env: {
+      FLOOR_MODE: mode,
+      FLOOR_DB: path.join(dir, `floor-${mode}-${++floorRuns}.db`),
+      FLOOR_CHANNEL_KEY: 'floor-key',
+      ...(process.env.VELKO_BENCH_PROFILE ? { NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` } : {}),
+    },
     ready: /FLOOR_LISTENING (\d+)/,
   });
   try {
@@ -204,7 +209,7 @@ async function velko(
   side: Record<string, () => number[]> = {},
   route: Target['route'] = 'round-robin',
 ): Promise<MoveResult> {
-  // VELKO_BENCH_PROFILE=<folder>: each game process writes a CPU profile there when it stops.
+  // VELKO_BENCH_PROFILE=<folder>: each game process (and floor server) writes a CPU profile there when it stops.
   if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
   const servers: Running[] = await Promise.all(Array.from({ length: processes }, () => gameProcess(root, env)));
   try {
