@@ -29,6 +29,7 @@ const ANSWER_MS = 15_000;
  * header lists and a timer per request); `fetch` more still. Cores the players spend are cores the servers
  * measured beside them do not get.
  */
+/** Free connections by origin, the last one freed used first. */
 const idle = new Map();
 /** Requests in flight, for the one timer that fails those left unanswered too long. */
 const inFlight = new Set();
