@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newTable, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { RELEASED, releasedUpTo } from './released_schema';
+import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
@@ -609,6 +610,28 @@ describe('moves from several processes on PostgreSQL', () => {
       expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);
     } finally {
       for (const s of stores) await s.close();
+    }
+  });
+});
+
+describe('the marks of changes other processes announced', () => {
+  it('never gives the same mark before and after a change, nor across the let-go that keeps them bounded', () => {
+    const marks = new ChangeMarks(3);
+    const ids = ['a', 'b', 'c', 'd'];
+    const before = ids.map((id) => marks.mark(id));
+    marks.heard('a');
+    expect(ids.map((id) => marks.mark(id) === before[ids.indexOf(id)])).toEqual([false, true, true, true]);
+    marks.heard('b');
+    marks.heard('c');
+    marks.heard('a');
+    const full = ids.map((id) => marks.mark(id));
+    expect(marks.size).toBe(3);
+    // A fourth table: every mark is let go of, and none reads as it did.
+    marks.heard('d');
+    expect(marks.size).toBe(1);
+    for (const [i, id] of ids.entries()) {
+      expect(marks.mark(id)).not.toBe(full[i]);
+      expect(marks.mark(id)).not.toBe(before[i]);
     }
   });
 });

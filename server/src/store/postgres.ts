@@ -6,6 +6,7 @@ import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStat
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
+import { ChangeMarks } from './change_marks';
 import { PostgresAccounts } from './postgres_accounts';
 import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
@@ -126,9 +127,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   /** Changes announced by other processes, per table: a copy read before one of them is not kept. */
-  private readonly remoteChanges = new Map<string, number>();
+  private readonly remoteChanges = new ChangeMarks();
   /** The same for the changes that touched a table's seats the server plays (most moves leave them as they are). */
-  private readonly remoteSeatChanges = new Map<string, number>();
+  private readonly remoteSeatChanges = new ChangeMarks();
   /** Where set, a table made here is leased to this owner in the transaction that makes it. */
   private newTableLease: { owner: string; ttlMs: number } | null = null;
   private queue: QueuedMove[] = [];
@@ -263,10 +264,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const id = payload.slice(first + 3);
     if (origin === this.ctx.origin) return;
     if (kind === 't' || kind === 's') {
-      this.remoteChanges.set(id, (this.remoteChanges.get(id) ?? 0) + 1);
+      this.remoteChanges.heard(id);
       this.cache.delete(id);
       if (kind === 's') {
-        this.remoteSeatChanges.set(id, (this.remoteSeatChanges.get(id) ?? 0) + 1);
+        this.remoteSeatChanges.heard(id);
         this.seatCache.delete(id);
       }
       for (const w of this.watchers) w(id);
@@ -308,7 +309,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       });
       if (made) {
         const table: StoredTable = { id, version: 1, state, updatedAt: now };
-        this.keep(table, this.remoteChanges.get(id) ?? 0);
+        this.keep(table, this.remoteChanges.mark(id));
         this.publication.remember(table);
         return table;
       }
@@ -318,7 +319,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   /** Keeps the committed copy of an open table, unless another process changed it since `seen`. */
   private keep(table: StoredTable, seen: number): void {
-    if (this.deaf || table.state.status === 'finished' || (this.remoteChanges.get(table.id) ?? 0) !== seen) {
+    if (this.deaf || table.state.status === 'finished' || this.remoteChanges.mark(table.id) !== seen) {
       this.cache.delete(table.id);
       if (table.state.status === 'finished') this.seatCache.delete(table.id);
       return;
@@ -334,7 +335,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   async getTable(id: string): Promise<StoredTable | undefined> {
     const cached = this.cache.get(id);
     if (cached) return cached;
-    const seen = this.remoteChanges.get(id) ?? 0;
+    const seen = this.remoteChanges.mark(id);
     const row = await first(this.pool, this.q.tableById, { id });
     if (!row) return undefined;
     const table = this.rowToTable(row);
@@ -386,7 +387,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   private async runBatch(moves: QueuedMove[]): Promise<void> {
     const ids = [...new Set(moves.map((m) => m.id))];
-    const seen = new Map(ids.map((id) => [id, this.remoteChanges.get(id) ?? 0]));
+    const seen = new Map(ids.map((id) => [id, this.remoteChanges.mark(id)]));
     let outcomes: Array<{ ok: true; result: MutateResult } | { ok: false; error: unknown } | null>;
     let committed: StoredTable[] = [];
     const rerun: QueuedMove[] = [];
@@ -657,10 +658,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
     const cached = this.seatCache.get(tableId);
     if (cached) return cached;
-    const seen = this.remoteSeatChanges.get(tableId) ?? 0;
+    const seen = this.remoteSeatChanges.mark(tableId);
     const { rows } = await run(this.pool, this.q.seatsOf, { id: tableId });
     const seats = new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
-    if ((this.remoteSeatChanges.get(tableId) ?? 0) === seen && !this.deaf) {
+    if (this.remoteSeatChanges.mark(tableId) === seen && !this.deaf) {
       if (this.seatCache.size >= CACHE_LIMIT) this.seatCache.clear();
       this.seatCache.set(tableId, seats);
     }
