@@ -49,6 +49,7 @@ function parseAnswer(buf) {
   let length = -1;
   let chunked = false;
   let close = false;
+  let keepAlive = 5;
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
     const colon = line.indexOf(':');
@@ -57,12 +58,13 @@ function parseAnswer(buf) {
     if (name === 'content-length') length = Number(value);
     else if (name === 'transfer-encoding') chunked = value.includes('chunked');
     else if (name === 'connection') close = value === 'close';
+    else if (name === 'keep-alive') keepAlive = Number(/timeout=(\d+)/.exec(value)?.[1] ?? keepAlive);
   }
   let at = head + 4;
   if (!chunked) {
     if (length < 0) length = 0;
     if (buf.length < at + length) return null;
-    return { status, text: buf.toString('utf8', at, at + length), rest: buf.subarray(at + length), close };
+    return { status, text: buf.toString('utf8', at, at + length), rest: buf.subarray(at + length), close, keepAlive };
   }
   const parts = [];
   for (;;) {
@@ -70,7 +72,7 @@ function parseAnswer(buf) {
     if (eol < 0) return null;
     const size = parseInt(buf.toString('latin1', at, eol), 16);
     if (buf.length < eol + 2 + size + 2) return null;
-    if (size === 0) return { status, text: Buffer.concat(parts).toString('utf8'), rest: buf.subarray(eol + 4), close };
+    if (size === 0) return { status, text: Buffer.concat(parts).toString('utf8'), rest: buf.subarray(eol + 4), close, keepAlive };
     parts.push(buf.subarray(eol + 2, eol + 2 + size));
     at = eol + 2 + size + 2;
   }
@@ -79,7 +81,7 @@ function parseAnswer(buf) {
 function connect(origin) {
   const url = new URL(origin);
   const socket = net.connect({ host: url.hostname, port: Number(url.port), noDelay: true });
-  const conn = { socket, origin, buf: Buffer.alloc(0), pending: null, since: 0 };
+  const conn = { socket, origin, buf: Buffer.alloc(0), pending: null, since: 0, usableUntil: 0 };
   const fail = (e) => {
     inFlight.delete(conn);
     const p = conn.pending;
@@ -99,6 +101,8 @@ function connect(origin) {
     conn.pending = null;
     conn.buf = answer.rest;
     inFlight.delete(conn);
+    // Kept a second less than the server keeps an idle connection, so a request never meets its close.
+    conn.usableUntil = performance.now() + answer.keepAlive * 1000 - 1000;
     if (answer.close) socket.destroy();
     else {
       let list = idle.get(origin);
@@ -114,7 +118,13 @@ function connect(origin) {
 
 function request(origin, method, path, headers, payload) {
   return new Promise((resolve, reject) => {
-    const conn = idle.get(origin)?.pop() ?? connect(origin);
+    const free = idle.get(origin);
+    let conn = free?.pop();
+    while (conn && performance.now() > conn.usableUntil) {
+      conn.socket.destroy();
+      conn = free.pop();
+    }
+    conn ??= connect(origin);
     conn.pending = { resolve, reject };
     conn.since = performance.now();
     inFlight.add(conn);

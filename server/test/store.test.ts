@@ -558,8 +558,8 @@ describe('moves from several processes on PostgreSQL', () => {
   it('tells the other process of every table of a large batch, those whose seats changed as such', async () => {
     await twoProcesses(async (a, b) => {
       const uid = String((await signedIn(a, 'Kalabalık')).user.id);
-      // More tables than one notice names; every other one has a seat taken over in the batch.
-      const ids = Array.from({ length: 450 }, (_, i) => `MANY${String(i).padStart(3, '0')}`);
+      // More tables than one notice names (their notes take some 8 KB); every other one has a seat taken over in the batch.
+      const ids = Array.from({ length: 450 }, (_, i) => `MANY-TABLES-${String(i).padStart(3, '0')}`);
       for (const id of ids) await a.createTable(() => id, newTable({ hostId: uid, targetScore: 0, seed: 2 }));
       for (const id of ids) {
         expect(await b.getTable(id)).toMatchObject({ version: 1 });

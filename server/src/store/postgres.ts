@@ -254,26 +254,28 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   /**
-   * A change notification: "origin:t:table id" (a table), "origin:s:table id" (a table and its seats the server
-   * plays), "origin:u:user id" (an account) or "origin:k:user id" (its tokens).
+   * A change notification: its process, then one or more notes separated by spaces: "t:<table id>" (a table),
+   * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account) or "k:<user id>" (its
+   * tokens). A batch's write names all its tables in a few notices, not one notice each.
    */
   private heard(payload: string): void {
     const first = payload.indexOf(':');
-    const origin = payload.slice(0, first);
-    const kind = payload.slice(first + 1, first + 2);
-    const id = payload.slice(first + 3);
-    if (origin === this.ctx.origin) return;
-    if (kind === 't' || kind === 's') {
-      this.remoteChanges.heard(id);
-      this.cache.delete(id);
-      if (kind === 's') {
-        this.remoteSeatChanges.heard(id);
-        this.seatCache.delete(id);
-      }
-      for (const w of this.watchers) w(id);
-      this.publication.heardChange(id);
-    } else if (kind === 'u') this.accounts.heardAccount(Number(id));
-    else if (kind === 'k') this.accounts.heardTokens(Number(id));
+    if (payload.slice(0, first) === this.ctx.origin) return;
+    for (const note of payload.slice(first + 1).split(' ')) {
+      const kind = note.slice(0, 1);
+      const id = note.slice(2);
+      if (kind === 't' || kind === 's') {
+        this.remoteChanges.heard(id);
+        this.cache.delete(id);
+        if (kind === 's') {
+          this.remoteSeatChanges.heard(id);
+          this.seatCache.delete(id);
+        }
+        for (const w of this.watchers) w(id);
+        this.publication.heardChange(id);
+      } else if (kind === 'u') this.accounts.heardAccount(Number(id));
+      else if (kind === 'k') this.accounts.heardTokens(Number(id));
+    }
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import { query } from '../sql';
 import { holderGone } from './publication';
 
+/** The table notes of one change notice, in bytes at most (PostgreSQL takes a payload of under 8,000). */
+const NOTICE_BYTES = 7_000;
+
 /** Tables, the open ones and the seats the server plays. */
 export const tableQueries = {
   tableById: query<{ id: string }>()((db, a) => db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where('id', '=', a.id)),
@@ -50,8 +53,9 @@ export const tableQueries = {
    * A batch's changed tables in one statement, every version given once as JSON (`rows`: id, version, state,
    * updated_at, prev, seats): the newest of each table (the one with `prev`) is written only if the table is
    * still at version `prev`; every version of a table so written is kept until published, and every process is
-   * told (on commit) that the table changed, "<prefix>s:<id>" when its seats changed too, "<prefix>t:<id>"
-   * otherwise. The written tables come back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
+   * told (on commit) that the table changed, "s:<id>" when its seats changed too, "t:<id>" otherwise, as many
+   * of those as fit in a few thousand bytes to a notice ("<prefix>t:<id> s:<id> …"). The written tables come
+   * back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
    * The publication of each written table is claimed for `owner` where no other process holds it (`cursor`: the
    * table's publication cursor, where claimed), so publishing these versions needs no claim of its own; where
    * this process published versions of a written table since its last write (`doneIds`, `doneLast`), its
@@ -74,9 +78,16 @@ export const tableQueries = {
            FROM u LEFT JOIN d ON d.id = u.id
            WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
            RETURNING p.table_id, p.version),
-       x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last)
-       SELECT u.id, pg_notify(${a.channel}, ${a.prefix} || CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id), MIN(c.version) AS cursor
-         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id GROUP BY u.id`,
+       x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last),
+       n AS (
+         SELECT count(pg_notify(${a.channel}, ${a.prefix} || notes)) AS sent
+           FROM (SELECT string_agg(note, ' ') AS notes
+                   FROM (SELECT note, SUM(octet_length(note) + 1) OVER (ORDER BY note) / ${sql.lit(NOTICE_BYTES)} AS part
+                           FROM (SELECT CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id AS note
+                                   FROM u JOIN v ON v.id = u.id GROUP BY u.id) AS one) AS sized
+                  GROUP BY part) AS parts)
+       SELECT u.id, MIN(c.version) AS cursor
+         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id CROSS JOIN n GROUP BY u.id`,
   ),
   upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
     sql`INSERT INTO server_seats (table_id, user_id, role, missed_turns)
