@@ -27,9 +27,8 @@ const ANSWER_MS = 15_000;
  * socket, its answer read from the status line, `content-length` (or chunks) and the body. Node's HTTP client
  * cost the players about as much CPU per move as the server spent (its request and response objects, streams,
  * header lists and a timer per request); `fetch` more still. Cores the players spend are cores the servers
- * measured beside them do not get.
+ * measured beside them do not get. `idle`: the free connections by origin, the last one freed used first.
  */
-/** Free connections by origin, the last one freed used first. */
 const idle = new Map();
 /** Requests in flight, for the one timer that fails those left unanswered too long. */
 const inFlight = new Set();
