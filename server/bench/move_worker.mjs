@@ -5,13 +5,14 @@ import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { target, tables, warmupMs, seconds, worker } = workerData;
-const { kind, apis, wsUrl, route } = target;
+const { target, tables, warmupMs, seconds, worker, workers: WORKERS } = workerData;
+const { kind, apis, wsUrl, wsUrls, route } = target;
 let nextApi = worker;
 /**
  * Requests go round robin over the processes, as a plain balancer sends them; with `route` 'table', every
  * request naming a table goes to the process that made the table (a balancer keeping a table's requests
- * together).
+ * together); with 'pinned', each table's players make all their requests and sockets to one process
+ * (`wsUrls[k]` beside `apis[k]`: processes sharing nothing, not even accounts).
  */
 const homes = new Map();
 const api = (path) => {
@@ -132,8 +133,7 @@ function request(origin, method, path, headers, payload) {
   });
 }
 
-async function call(method, path, token, body) {
-  const origin = api(path);
+async function call(method, path, token, body, origin = api(path)) {
   const url = origin + path;
   const payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
   const headers = (payload !== undefined ? 'content-type: application/json\r\n' : '') + (token ? `authorization: Bearer ${token}\r\n` : '');
@@ -158,9 +158,9 @@ async function call(method, path, token, body) {
  * One socket following a channel; `waitFor(v)` resolves with the first record of version ≥ v. With `token`
  * the channel is the player's own (private) one, signed by the server for this socket as the app does.
  */
-function follow(channel, token) {
+function follow(channel, token, home) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    const ws = new WebSocket(home?.ws ?? wsUrl, { perMessageDeflate: false });
     let latest = null;
     let waiter = null;
     ws.on('error', reject);
@@ -170,7 +170,7 @@ function follow(channel, token) {
         if (!token) ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
         else {
           const socketId = JSON.parse(f.data).socket_id;
-          call('POST', kind === 'floor' ? '/auth' : '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }).then((r) => {
+          call('POST', kind === 'floor' ? '/auth' : '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }, home?.api).then((r) => {
             if (r.status !== 200) return reject(new Error(`channel auth: ${r.status} ${JSON.stringify(r.json)}`));
             ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: r.json.auth } }));
           }, reject);
@@ -205,8 +205,14 @@ let users = 0;
 /** Size of the views received (their data text), to show both servers publish alike. */
 let viewBytes = 0;
 let views = 0;
-async function login() {
-  const r = await call('POST', kind === 'floor' ? '/login' : '/api/login', '', { name: `Yük ${worker}-${users++}`, device_key: 'a'.repeat(32) + String(worker).padStart(4, '0') + String(users).padStart(28, '0') });
+async function login(home) {
+  const r = await call(
+    'POST',
+    kind === 'floor' ? '/login' : '/api/login',
+    '',
+    { name: `Yük ${worker}-${users++}`, device_key: 'a'.repeat(32) + String(worker).padStart(4, '0') + String(users).padStart(28, '0') },
+    home?.api,
+  );
   if (r.status !== 200) throw new Error(`login: ${r.status} ${JSON.stringify(r.json)}`);
   return { token: r.json.token, id: String(r.json.user.id) };
 }
@@ -271,16 +277,16 @@ async function velkoTable(counting, done) {
  * A table of the floor server, played like the game's: two seats, each following its own signed channel; a
  * move by the seat whose turn it is, then both seats' views of the new version awaited.
  */
-async function floorTable(counting, done) {
-  const a = await login();
-  const b = await login();
+async function floorTable(counting, done, home) {
+  const a = await login(home);
+  const b = await login(home);
   const tokens = new Map([[a.id, a.token], [b.id, b.token]]);
-  const created = await call('POST', '/tables', a.token);
+  const created = await call('POST', '/tables', a.token, undefined, home?.api);
   const id = created.json.id;
-  const channels = new Map([[a.id, await follow(`private-game.${id}.${a.id}`, a.token)]]);
-  const joined = await call('POST', `/tables/${id}/join`, b.token);
+  const channels = new Map([[a.id, await follow(`private-game.${id}.${a.id}`, a.token, home)]]);
+  const joined = await call('POST', `/tables/${id}/join`, b.token, undefined, home?.api);
   if (joined.status !== 200) throw new Error(`floor join refused: ${joined.status} ${JSON.stringify(joined.json)}`);
-  channels.set(b.id, await follow(`private-game.${id}.${b.id}`, b.token));
+  channels.set(b.id, await follow(`private-game.${id}.${b.id}`, b.token, home));
   const recordOf = async (version) => {
     const views = await Promise.all([...channels.values()].map((c) => c.waitFor(version)));
     return views[0];
@@ -292,7 +298,7 @@ async function floorTable(counting, done) {
   try {
     while (!done()) {
       const t0 = performance.now();
-      const r = await call('POST', `/tables/${id}/move`, tokens.get(rec.turn_user_id), { card_id: 'r5' });
+      const r = await call('POST', `/tables/${id}/move`, tokens.get(rec.turn_user_id), { card_id: 'r5' }, home?.api);
       if (r.status !== 200) throw new Error(`floor move refused: ${r.status} ${JSON.stringify(r.json)}`);
       rec = await recordOf(r.json.version);
       if (counting()) {
@@ -318,9 +324,12 @@ parentPort.once('message', async (msg) => {
   const latencies = [];
   try {
     await Promise.all(
-      Array.from({ length: tables }, async () => {
+      Array.from({ length: tables }, async (_, k) => {
+        // Pinned: the table slots of all workers spread evenly over the processes.
+        const at = (worker + k * WORKERS) % apis.length;
+        const home = route === 'pinned' ? { api: apis[at], ws: wsUrls[at] } : undefined;
         while (!done()) {
-          const t = await play(counting, done);
+          const t = await play(counting, done, home);
           moves += t.moves;
           for (const l of t.latencies) latencies.push(l);
         }

@@ -46,6 +46,17 @@ export function cpuMicros(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
 }
 
+/** CPU time of the process's main thread alone (its event loop, not its collector or pool threads), in microseconds. */
+function mainThreadMicros(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The processes of the PostgreSQL server listening on `port`: its postmaster and every backend under it. */
 export function postgresPids(port: number): number[] {
   const all = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
@@ -82,6 +93,8 @@ export interface MoveResult {
   cores: Record<string, number>;
   /** Cores the host gave to other machines while measuring (the `steal` of /proc/stat): the run's noise. */
   stolen: number;
+  /** Share of the measured seconds each server process's main thread (its event loop) ran, and the hub's. */
+  loops: { servers: number[]; hub?: number };
 }
 
 /** CPU time the host took from this machine so far (all cores), in microseconds; 0 where not reported. */
@@ -98,8 +111,12 @@ interface Target {
   kind: 'velko' | 'floor';
   apis: string[];
   wsUrl: string;
-  /** How requests are spread over several processes: round robin (default), or each table's to one process. */
-  route?: 'round-robin' | 'table';
+  /**
+   * How requests are spread over several processes: round robin (default), each table's to one process, or
+   * pinned: all of a table's players' requests and sockets to one process (`wsUrls` beside `apis`).
+   */
+  route?: 'round-robin' | 'table' | 'pinned';
+  wsUrls?: string[];
 }
 
 async function drive(
@@ -112,7 +129,7 @@ async function drive(
 ): Promise<MoveResult> {
   const workers = Array.from({ length: WORKERS }, (_, k) => {
     const share = Math.floor(tables / WORKERS) + (k < tables % WORKERS ? 1 : 0);
-    return new Worker(path.join(here, 'move_worker.mjs'), { workerData: { target, tables: share, warmupMs, seconds, worker: k } });
+    return new Worker(path.join(here, 'move_worker.mjs'), { workerData: { target, tables: share, warmupMs, seconds, worker: k, workers: WORKERS } });
   });
   try {
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
@@ -133,12 +150,16 @@ async function drive(
     const sleepUntil = (t: number) => Promise.race([new Promise((r) => setTimeout(r, Math.max(0, t - Date.now()))), all]);
     await sleepUntil(begin + warmupMs);
     const cpu0 = cpuOf(pids);
+    const main0 = pids.map(mainThreadMicros);
     const sidePids = Object.fromEntries(Object.entries(side).map(([k, f]) => [k, f()]));
+    const hubPid = sidePids.hub?.[0];
+    const hub0 = hubPid !== undefined ? mainThreadMicros(hubPid) : NaN;
     const side0 = Object.fromEntries(Object.entries(sidePids).map(([k, p]) => [k, cpuOf(p)]));
     const self0 = process.cpuUsage();
     const steal0 = stolenMicros();
     await sleepUntil(begin + warmupMs + seconds * 1000);
     const cpu1 = cpuOf(pids);
+    const loops = { servers: pids.map((p, i) => (mainThreadMicros(p) - main0[i]!) / (seconds * 1e6)), hub: hubPid !== undefined ? (mainThreadMicros(hubPid) - hub0) / (seconds * 1e6) : undefined };
     const stolen = (stolenMicros() - steal0) / (seconds * 1e6);
     const self1 = process.cpuUsage(self0);
     const cores: Record<string, number> = { server: (cpu1 - cpu0) / (seconds * 1e6), players: (self1.user + self1.system) / (seconds * 1e6) };
@@ -149,28 +170,40 @@ async function drive(
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
     const views = done.reduce((n, d) => n + d.views, 0);
     const viewBytes = views > 0 ? done.reduce((n, d) => n + d.viewBytes, 0) / views : NaN;
-    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores, stolen };
+    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores, stolen, loops };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 }
 
 let floorRuns = 0;
-async function floor(mode: 'plain' | 'turn', dir: string, tables: number, seconds: number): Promise<MoveResult> {
-  const { process: proc, match } = await startEntry('server/bench/floor_server.ts', {
-    env: {
-      FLOOR_MODE: mode,
-      FLOOR_DB: path.join(dir, `floor-${mode}-${++floorRuns}.db`),
-      FLOOR_CHANNEL_KEY: 'floor-key',
-      ...(process.env.VELKO_BENCH_PROFILE ? { NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` } : {}),
-    },
-    ready: /FLOOR_LISTENING (\d+)/,
-  });
+/**
+ * The floor server; with several processes, each has a database of its own and each table's players stay on
+ * one of them (nothing shared: what this machine gives that many processes beside their players).
+ */
+async function floor(mode: 'plain' | 'turn', dir: string, tables: number, seconds: number, processes = 1): Promise<MoveResult> {
+  const started = await Promise.all(
+    Array.from({ length: processes }, () =>
+      startEntry('server/bench/floor_server.ts', {
+        env: {
+          FLOOR_MODE: mode,
+          FLOOR_DB: path.join(dir, `floor-${mode}-${++floorRuns}.db`),
+          FLOOR_CHANNEL_KEY: 'floor-key',
+          ...(process.env.VELKO_BENCH_PROFILE ? { NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` } : {}),
+        },
+        ready: /FLOOR_LISTENING (\d+)/,
+      }),
+    ),
+  );
   try {
-    const port = Number(match[1]);
-    return await drive({ kind: 'floor', apis: [`http://127.0.0.1:${port}`], wsUrl: `ws://127.0.0.1:${port}/app/floor-key?protocol=7&client=js&version=8.6.0` }, [proc.child.pid!], tables, seconds);
+    const ports = started.map((s) => Number(s.match[1]));
+    const wsUrls = ports.map((port) => `ws://127.0.0.1:${port}/app/floor-key?protocol=7&client=js&version=8.6.0`);
+    const target: Target = { kind: 'floor', apis: ports.map((port) => `http://127.0.0.1:${port}`), wsUrl: wsUrls[0]!, wsUrls, route: processes > 1 ? 'pinned' : undefined };
+    const r = await drive(target, started.map((s) => s.process.child.pid!), tables, seconds);
+    if (process.env.VELKO_BENCH_EACH) process.stderr.write(`floor ${mode}, ${processes} process(es): ${fmt(r)}; ${detail(r)}; ${busy(r)}\n`);
+    return r;
   } finally {
-    await proc.stop();
+    for (const s of started) await s.process.stop();
   }
 }
 
@@ -214,13 +247,16 @@ async function velko(
   const servers: Running[] = await Promise.all(Array.from({ length: processes }, () => gameProcess(root, env)));
   try {
     const wsPort = hubPort ?? (servers[0] as Running).port;
-    return await drive(
+    const r = await drive(
       { kind: 'velko', route, apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
       servers.map((s) => s.child.pid!),
       tables,
       seconds,
       side,
     );
+    // VELKO_BENCH_EACH=1: every run's figures as it ends, for looking into the rounds.
+    if (process.env.VELKO_BENCH_EACH) process.stderr.write(`${processes} process(es), ${route}: ${fmt(r)}; ${detail(r)}; ${busy(r)}\n`);
+    return r;
   } catch (e) {
     // What the server said is the likeliest cause.
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n${servers.map((s) => s.output().slice(-3_000)).join('\n')}`);
@@ -232,10 +268,12 @@ async function velko(
 }
 
 /** Where the cores went while measuring: the server's processes, the players' workers, hub and database. */
-const side = (r: MoveResult) =>
+const busy = (r: MoveResult) =>
   `cores busy: ${Object.entries(r.cores)
     .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-    .join(', ')} (players: ${WORKERS} workers; ${os.cpus().length} cores in all; host took ${r.stolen.toFixed(2)} cores)`;
+    .join(', ')} (players: ${WORKERS} workers; ${os.cpus().length} cores in all; host took ${r.stolen.toFixed(2)} cores); main threads busy: server ${r.loops.servers
+    .map((x) => x.toFixed(2))
+    .join(' / ')}${r.loops.hub !== undefined ? `, hub ${r.loops.hub.toFixed(2)}` : ''}`;
 const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-US')} moves/s`;
 const detail = (r: MoveResult) =>
   `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B`;
@@ -282,8 +320,8 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   };
   const rows: Array<{ name: string; value: string; note?: string }> = [];
   const label = `${tables} tables, closed loop: move → record on the channel → next move`;
-  // VELKO_BENCH_MOVES=floor,sqlite,pg1,pg3,pg3t runs only those (focused runs); the ratios need their pairs.
-  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,sqlite,pg1,pg3,pg3t').split(',').map((x) => x.trim()));
+  // VELKO_BENCH_MOVES=floor,floor3,sqlite,pg1,pg3,pg3t runs only those (focused runs); the ratios need their pairs.
+  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,floor3,sqlite,pg1,pg3,pg3t').split(',').map((x) => x.trim()));
   // VELKO_BENCH_BASELINE=<another checkout>: the game's setups run for that tree's code too, side by side
   // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
   const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
@@ -296,10 +334,12 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     if (pg) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
     const turn: MoveResult[] = [];
+    const turn3: MoveResult[] = [];
     const results = new Map<string, Record<Setup, MoveResult[]>>(trees.map(([, tag]) => [tag, { sqlite: [], pg1: [], pg3: [], pg3t: [] }]));
     let n = 0;
     for (let round = 0; round < roundCount; round++) {
       if (only.has('floor')) turn.push(await floor('turn', dir, tables, seconds));
+      if (only.has('floor3')) turn3.push(await floor('turn', dir, tables, seconds, 3));
       for (const [root, tag] of trees) {
         const r = results.get(tag)!;
         if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
@@ -316,32 +356,50 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     const order = roundCount > 1 ? `; ${roundCount} rounds, the setups alternating in each, ratios taken within a round` : '';
     if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
     const floorTurn = turn.length > 0 ? summary(turn) : null;
-    if (floorTurn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(floorTurn.mid), note: `${shape}${order}; ${floorTurn.list}${detail(floorTurn.mid)}; ${side(floorTurn.mid)}` });
+    if (floorTurn) rows.push({ name: 'moves, floor: tables in memory, compact state, one commit per loop turn, a view per seat', value: fmt(floorTurn.mid), note: `${shape}${order}; ${floorTurn.list}${detail(floorTurn.mid)}; ${busy(floorTurn.mid)}` });
+    // The same floor in 3 processes that share nothing: how far 3 processes beside their players scale on
+    // this machine at all (the host gives each busy core less as more of them are busy).
+    const floorScale = turn3.length > 0 && turn3.length === turn.length ? turn3.map((t, i) => t.movesPerSec / turn[i]!.movesPerSec) : null;
+    if (turn3.length > 0) {
+      const { mid, list } = summary(turn3);
+      const vsOne = floorScale ? `; ${ratio(turn3, turn, (r) => r.movesPerSec)} the floor in 1 process` : '';
+      rows.push({
+        name: 'moves, floor in 3 processes sharing nothing: a database each, each table\'s players on one',
+        value: fmt(mid),
+        note: `${list}${detail(mid)} (all 3)${vsOne}: the scaling this machine allows 3 processes; ${busy(mid)}`,
+      });
+    }
+    /** Velko's 3/1 of each round over the floor's 3/1 of the same round. */
+    const overFloor = (three: readonly MoveResult[], one: readonly MoveResult[]): string => {
+      if (!floorScale || three.length !== floorScale.length || one.length !== three.length) return '';
+      const each = three.map((t, i) => t.movesPerSec / one[i]!.movesPerSec / floorScale[i]!);
+      return `; ${middle(each, (x) => x)!.toFixed(2)}× (rounds ${each.map((x) => x.toFixed(2)).join(', ')}) the floor's own 3/1`;
+    };
     for (const [, tag] of trees) {
       const { sqlite, pg1, pg3, pg3t } = results.get(tag)!;
       const byMoves = (r: MoveResult) => r.movesPerSec;
       if (sqlite.length > 0) {
         const { mid, list } = summary(sqlite);
         const vsFloor = turn.length === sqlite.length ? `; ${ratio(sqlite, turn, byMoves)} floor${plain ? `, ${(mid.movesPerSec / plain.movesPerSec).toFixed(2)}× plain floor` : ''}` : '';
-        rows.push({ name: `moves, Velko SQLite, 1 process, embedded hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsFloor}; aim ≥ 5,000 and ≥ 0.83× floor; ${side(mid)}` });
+        rows.push({ name: `moves, Velko SQLite, 1 process, embedded hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsFloor}; aim ≥ 5,000 and ≥ 0.83× floor; ${busy(mid)}` });
       }
       if (pg1.length > 0) {
         const { mid, list } = summary(pg1);
         const vsSqlite = sqlite.length === pg1.length ? `; CPU/move ${ratio(pg1, sqlite, (r) => r.cpuPerMove)} SQLite's` : '';
-        rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsSqlite}; aim ≤ 2×; ${side(mid)}` });
+        rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsSqlite}; aim ≤ 2×; ${busy(mid)}` });
       }
       if (pg3.length > 0) {
         const { mid, list } = summary(pg3);
-        const vsOne = pg1.length === pg3.length ? `; ${ratio(pg3, pg1, byMoves)} 1 process` : '';
-        rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)} (all 3)${vsOne}; aim ≥ 2.5×; ${side(mid)}` });
+        const vsOne = pg1.length === pg3.length ? `; ${ratio(pg3, pg1, byMoves)} 1 process${overFloor(pg3, pg1)}` : '';
+        rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)} (all 3)${vsOne}; aim ≥ 2.5×; ${busy(mid)}` });
       }
       if (pg3t.length > 0) {
         const { mid, list } = summary(pg3t);
-        const vsOne = pg1.length === pg3t.length ? `; ${ratio(pg3t, pg1, byMoves)} 1 process` : '';
+        const vsOne = pg1.length === pg3t.length ? `; ${ratio(pg3t, pg1, byMoves)} 1 process${overFloor(pg3t, pg1)}` : '';
         rows.push({
           name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
           value: fmt(mid),
-          note: `${list}${detail(mid)} (all 3)${vsOne}; a balancer sending a table's requests to the process that made it and holds its lease; ${side(mid)}`,
+          note: `${list}${detail(mid)} (all 3)${vsOne}; a balancer sending a table's requests to the process that made it and holds its lease; ${busy(mid)}`,
         });
       }
     }
