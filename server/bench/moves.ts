@@ -345,7 +345,8 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
         const hub = hubs.get(tag);
         if (!pg || !hub) continue;
-        const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false' };
+        // Deployed as the README says for the hub of this repository: up to 100 events a publish request.
+        const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false', VELKO_CHANNEL_BATCH_EVENTS: '100' };
         const sides = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
         if (only.has('pg1')) r.pg1.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, sides));
         if (only.has('pg3')) r.pg3.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides));

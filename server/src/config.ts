@@ -270,7 +270,7 @@ export function checkSecretFor(host: string, secret: string): void {
 
 /** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
 export function externalChannel(env: Env): RealtimeSettings['external'] {
-  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER']);
+  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS']);
   const host = v.VELKO_CHANNEL_HOST ?? '';
   const cluster = v.VELKO_CHANNEL_CLUSTER ?? '';
   if (v.VELKO_CHANNEL_HOST === undefined && v.VELKO_CHANNEL_PORT === undefined && v.VELKO_CHANNEL_TLS === undefined && v.VELKO_CHANNEL_CLUSTER === undefined) {
@@ -281,7 +281,7 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
   }
   const useTLS = v.VELKO_CHANNEL_TLS ?? !(host && isLoopback(host));
   const port = v.VELKO_CHANNEL_PORT ?? (useTLS ? 443 : 80);
-  return { host, port, useTLS, ...(cluster ? { cluster } : {}) };
+  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}) };
 }
 
 /**

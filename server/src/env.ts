@@ -54,6 +54,7 @@ export const ENV_PROPERTIES = {
   VELKO_CHANNEL_PORT: int(1, 65535),
   VELKO_CHANNEL_TLS: flag(),
   VELKO_CHANNEL_CLUSTER: text(),
+  VELKO_CHANNEL_BATCH_EVENTS: int(1, 100, 10),
   VELKO_HUB_PUBLISH_API: flag(false),
   VELKO_LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
   VELKO_RATE_LIMITS: flag(true),

@@ -666,9 +666,9 @@ describe('bad input changes nothing', () => {
     const big = JSON.stringify({ name: 'e', channels: ['probe'], data: 'x'.repeat(11 * 1024) });
     cases.push(['event data over 10 KB', path, big, signedFor(big), 413]);
     const batchPath = `/apps/${APP_ID}/batch_events`;
-    const eleven = JSON.stringify({ batch: Array.from({ length: 11 }, () => ({ name: 'e', channel: 'probe', data: 'x' })) });
-    cases.push(['a batch of eleven events', batchPath, eleven, signedFor(eleven, batchPath), 400]);
-    cases.push(['an unsigned batch', batchPath, eleven, '', 401]);
+    const tooMany = JSON.stringify({ batch: Array.from({ length: 101 }, () => ({ name: 'e', channel: 'probe', data: 'x' })) });
+    cases.push(['a batch of 101 events', batchPath, tooMany, signedFor(tooMany, batchPath), 400]);
+    cases.push(['an unsigned batch', batchPath, tooMany, '', 401]);
     for (const [name, p, b, query, status] of cases) {
       await check({ name: `trigger with ${name}`, method: 'POST', path: query ? `${p}?${query}` : p, headers: { 'content-type': 'application/json' }, body: b, status });
     }

@@ -69,16 +69,18 @@ describe('settings', () => {
     });
   });
 
-  it('a loopback channel host defaults to plain ws on port 80 unless told', () => {
+  it('a loopback channel host defaults to plain ws on port 80 unless told, 10 events a publish request unless told', () => {
     expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: '6001', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({
       host: '127.0.0.1',
       port: 6001,
       useTLS: false,
+      batchEvents: 10,
     });
+    expect(loadSettings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_BATCH_EVENTS: '100', VELKO_CHANNEL_SECRET: 'x' }).realtime.external?.batchEvents).toBe(100);
   });
 
   it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
-    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2' });
+    expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2', batchEvents: 10 });
     expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
   });
 
@@ -89,6 +91,7 @@ describe('settings', () => {
     ['VELKO_BOT_DELAY_MS', 'slow'],
     ['VELKO_BOT_DELAY_MS', '900-100'],
     ['VELKO_CHANNEL_TLS', 'maybe'],
+    ['VELKO_CHANNEL_BATCH_EVENTS', '101'],
     ['VELKO_SEED', 'x'],
     ['VELKO_TURN_SECONDS', '-1'],
     ['VELKO_TURN_SECONDS', '1e3'],

@@ -512,17 +512,17 @@ describe('trigger API', () => {
     expect(await framesUpToMarker(r)).toEqual([]);
   });
 
-  it('accepts exactly 10 KB of data and refuses a batch of 11 events', async () => {
+  it('accepts exactly 10 KB of data and refuses a batch of 101 events', async () => {
     const s = await sub('game.S');
     const ok = await post(path, JSON.stringify({ name: 'big', channels: ['game.S'], data: 'y'.repeat(10 * 1024) }));
     expect(ok.status).toBe(200);
     await s.waitFor(1);
-    const batch = Array.from({ length: 11 }, () => ({ channel: 'game.S', name: 'e', data: '{}' }));
+    const batch = Array.from({ length: 101 }, () => ({ channel: 'game.S', name: 'e', data: '{}' }));
     const res = await post(`/apps/${APP.appId}/batch_events`, JSON.stringify({ batch }));
     expect(res.status).toBe(400);
-    const ten = await post(`/apps/${APP.appId}/batch_events`, JSON.stringify({ batch: batch.slice(0, 10) }));
-    expect(ten.status).toBe(200);
-    await s.waitFor(11);
+    const hundred = await post(`/apps/${APP.appId}/batch_events`, JSON.stringify({ batch: batch.slice(0, 100) }));
+    expect(hundred.status).toBe(200);
+    await s.waitFor(101);
   });
 
   it('answers an unknown app with 404', async () => {

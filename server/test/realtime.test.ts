@@ -9,7 +9,7 @@ import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
 import { CLOCKS_OFF } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
-import { RawSocket, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
+import { RawSocket, signedWith, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
 import { strayCardIds } from '../../e2e/support/hidden_cards';
 import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
@@ -314,7 +314,37 @@ describe('the server library broadcaster, many tables in one turn', () => {
       await b.close();
       await proxy.close();
     }
-  });
+    });
+
+  // The hosted services take 10 events a request (the default); the own hub 100, and a request's data is kept
+  // to 64 KB so that large views stay under the hub's body limit.
+  it.each([
+    { batchEvents: undefined, filler: 0, requests: 6 },
+    { batchEvents: 100, filler: 0, requests: 1 },
+    { batchEvents: 100, filler: 4_000, requests: 8 },
+  ])('sends one version of 30 tables in $requests requests with batchEvents $batchEvents (views padded by $filler)', async ({ batchEvents, filler, requests }) => {
+    const proxy = await recordingProxy();
+    const errors: unknown[] = [];
+    const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: proxy.port, useTLS: false, batchEvents }, { info() {}, warn() {}, error: (o) => errors.push(o) });
+    const tables = Array.from({ length: 30 }, (_, i) => `WIDE${i}`);
+    const pad = '"'.repeat(filler);
+    const s = await subscribe({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }, tables.map((t) => `private-game.${t}.2`), 10_000, signedWith(SEPARATE.key, SEPARATE.secret));
+    try {
+      await Promise.all(tables.map((t) => b.publishBatch(`game.${t}`, ['1', '2'].map((u) => ({ channel: `private-game.${t}.${u}`, event: 'GameUpdated', data: { game: { version: 1 }, pad } })))));
+      const batches = proxy.requests.filter((r) => r.path.endsWith('/batch_events')).map((r) => (JSON.parse(r.body) as { batch: { channel: string; data: string }[] }).batch);
+      expect(batches).toHaveLength(requests);
+      expect(batches.flat().map((e) => e.channel)).toEqual(tables.flatMap((t) => [`private-game.${t}.1`, `private-game.${t}.2`]));
+      for (const batch of batches) expect(batch.reduce((n, e) => n + e.data.length, 0)).toBeLessThanOrEqual(64 * 1024);
+      expect(Math.max(...proxy.requests.map((r) => Buffer.byteLength(r.body)))).toBeLessThan(256 * 1024);
+      expect(errors).toEqual([]);
+      // The hub took every request: each table's second seat got its view.
+      await s.waitFor(30);
+    } finally {
+      s.close();
+      await b.close();
+      await proxy.close();
+    }
+});
 });
 
 describe.each([
@@ -582,7 +612,7 @@ describe('the server library broadcaster against a failing service', () => {
 
   it('targets the cluster host when a cluster is set and no host', () => {
     const settings = loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' });
-    expect(settings.realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'eu' });
+    expect(settings.realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'eu', batchEvents: 10 });
     const b = new PusherBroadcaster({ ...settings.realtime, ...settings.realtime.external! }, { info() {}, warn() {}, error() {} });
     expect(b.baseUrl).toBe('https://api-eu.pusher.com:443');
     const own = new PusherBroadcaster({ ...SEPARATE, host: 'channels.example', port: 6001, useTLS: false, cluster: 'eu' }, { info() {}, warn() {}, error() {} });

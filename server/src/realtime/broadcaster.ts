@@ -3,7 +3,7 @@ import https from 'node:https';
 import Pusher from 'pusher';
 import type { Hub } from './hub';
 import type { Logger } from '../log';
-import { MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES } from './protocol';
+import { MAX_BATCH_DATA_BYTES, MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES } from './protocol';
 
 /** The channel of one table. */
 export { gameChannel as tableChannel } from '@velko/protocol';
@@ -98,6 +98,8 @@ export abstract class QueuedBroadcaster implements Broadcaster {
    * a request holds at most one batch of a queue, and waits for everything sent before under its queues.
    */
   protected coalesce = false;
+  /** Events one batch request carries at most (the hosted services take 10; this system's own hub more). */
+  protected batchEvents = MAX_BATCH_EVENTS;
   /** Batches published this turn, sent together once it is over. */
   private turn: { queue: string; events: WireEvent[]; sent: () => void }[] = [];
   private turnScheduled: NodeJS.Immediate | null = null;
@@ -122,14 +124,14 @@ export abstract class QueuedBroadcaster implements Broadcaster {
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void> {
     const wire = events.map((e) => this.encode(e)).filter((e): e is WireEvent => e !== undefined);
     if (wire.length === 0) return Promise.resolve();
-    if (this.coalesce && wire.length <= MAX_BATCH_EVENTS) {
+    if (this.coalesce && wire.length <= this.batchEvents) {
       return new Promise<void>((sent) => {
         this.turn.push({ queue, events: wire, sent });
         this.turnScheduled ??= setImmediate(() => this.sendTurn());
       });
     }
     const batches: WireEvent[][] = [];
-    for (let i = 0; i < wire.length; i += MAX_BATCH_EVENTS) batches.push(wire.slice(i, i + MAX_BATCH_EVENTS));
+    for (let i = 0; i < wire.length; i += this.batchEvents) batches.push(wire.slice(i, i + this.batchEvents));
     return this.enqueue(queue, batches, true);
   }
 
@@ -139,14 +141,18 @@ export abstract class QueuedBroadcaster implements Broadcaster {
     this.turnScheduled = null;
     const items = this.turn;
     this.turn = [];
-    type Request = { events: WireEvent[]; queues: Set<string>; done: Array<() => void> };
+    type Request = { events: WireEvent[]; bytes: number; queues: Set<string>; done: Array<() => void> };
     const requests: Request[] = [];
     let open: Request | null = null;
     for (const item of items) {
-      if (!open || open.events.length + item.events.length > MAX_BATCH_EVENTS || open.queues.has(item.queue)) {
-        open = { events: [], queues: new Set(), done: [] };
+      let bytes = 0;
+      for (const e of item.events) bytes += e.text.length;
+      const full = open && (open.events.length + item.events.length > this.batchEvents || (open.events.length > 0 && open.bytes + bytes > MAX_BATCH_DATA_BYTES));
+      if (!open || full || open.queues.has(item.queue)) {
+        open = { events: [], bytes: 0, queues: new Set(), done: [] };
         requests.push(open);
       }
+      open.bytes += bytes;
       open.events.push(...item.events);
       open.queues.add(item.queue);
       open.done.push(item.sent);
@@ -271,6 +277,8 @@ export interface ExternalChannelService {
   port: number;
   useTLS: boolean;
   cluster?: string;
+  /** Events one batch request carries at most: 10 (what the hosted services take) unless set. */
+  batchEvents?: number;
 }
 
 /** What a trigger answer says: a failure status, or an `error` inside a 200 body. */
@@ -308,6 +316,7 @@ export class PusherBroadcaster extends QueuedBroadcaster {
   /** `timeoutMs`: how long one request may take before it counts as failed (and is retried). */
   constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy, private readonly timeoutMs = REQUEST_TIMEOUT_MS) {
     super(log, retry);
+    this.batchEvents = service.batchEvents ?? MAX_BATCH_EVENTS;
     // One kept-alive connection pool: no new connection (and TLS handshake) per event.
     this.agent = service.useTLS ? new https.Agent({ keepAlive: true, maxSockets: 32 }) : new http.Agent({ keepAlive: true, maxSockets: 32 });
     this.post = service.useTLS ? https.request : http.request;

@@ -1,6 +1,6 @@
 import { isObject } from '@velko/protocol';
 import {
-  MAX_BATCH_EVENTS,
+  HUB_MAX_BATCH_EVENTS,
   MAX_CHANNELS_PER_TRIGGER,
   MAX_EVENT_DATA_BYTES,
   MAX_EVENT_NAME_LENGTH,
@@ -153,7 +153,7 @@ function readSingle(body: Record<string, unknown>): Checked {
 function readBatch(body: Record<string, unknown>): Checked {
   const batch = body.batch;
   if (!Array.isArray(batch) || batch.length === 0) return { error: 'batch must be a non-empty array', status: 400 };
-  if (batch.length > MAX_BATCH_EVENTS) return { error: `batch holds more than ${MAX_BATCH_EVENTS} events`, status: 400 };
+  if (batch.length > HUB_MAX_BATCH_EVENTS) return { error: `batch holds more than ${HUB_MAX_BATCH_EVENTS} events`, status: 400 };
   const events: PendingEvent[] = [];
   for (const item of batch) {
     if (!isObject(item)) return { error: 'batch items must be objects', status: 400 };

@@ -16,7 +16,8 @@ export interface RealtimeSettings {
    * A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port.
    * An empty host means the hosted service's host for the cluster.
    */
-  external?: { host: string; port: number; useTLS: boolean; cluster?: string };
+  /** `batchEvents`: events a batch request carries at most (VELKO_CHANNEL_BATCH_EVENTS). */
+  external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number };
 }
 
 export interface Realtime {

@@ -2,7 +2,16 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 /** Limits honoured by the hub and checked before anything is published. */
 export const MAX_EVENT_DATA_BYTES = 10 * 1024;
+/** Events in one batch request as the hosted services take them (the publishers' default). */
 export const MAX_BATCH_EVENTS = 10;
+/** Events in one batch request as this system's own hub takes them (its body limit holds too). */
+export const HUB_MAX_BATCH_EVENTS = 100;
+/**
+ * A batch request's events' data text in all (UTF-16 units), at most, where it holds several queues' events:
+ * each unit is at most 3 bytes in the body, so with the channels and names the body stays under the hub's
+ * limit of 256 KB.
+ */
+export const MAX_BATCH_DATA_BYTES = 64 * 1024;
 export const MAX_CHANNELS_PER_TRIGGER = 100;
 export const MAX_EVENT_NAME_LENGTH = 200;
 export const MAX_CHANNEL_NAME_LENGTH = 200;
