@@ -110,6 +110,8 @@ export async function runScaleBench(): Promise<Array<{ name: string; value: stri
     VELKO_CHANNEL_HOST: '127.0.0.1',
     VELKO_CHANNEL_PORT: String(hub.port),
     VELKO_CHANNEL_TLS: 'false',
+    // As the README deploys this repository's hub: up to 100 events a publish request.
+    VELKO_CHANNEL_BATCH_EVENTS: '100',
     VELKO_TARGET_SCORE: '100000',
     VELKO_LOG_LEVEL: 'error',
     // The bench's players act far faster than people, all from one address.

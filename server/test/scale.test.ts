@@ -37,6 +37,8 @@ beforeAll(async () => {
     VELKO_CHANNEL_HOST: '127.0.0.1',
     VELKO_CHANNEL_PORT: String(hub.port),
     VELKO_CHANNEL_TLS: 'false',
+    // As the README deploys this repository's hub: up to 100 events a publish request.
+    VELKO_CHANNEL_BATCH_EVENTS: '100',
     VELKO_TARGET_SCORE: '150',
     // A host alone for a second gets two server bots; a dead process's tables are taken over within 2 s.
     VELKO_BOT_FILL_SECONDS: '1',
