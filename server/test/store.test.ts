@@ -450,6 +450,31 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('writes a batch beside one whose write is held up, and a table\'s next move only after its own last one', async () => {
+    const where = await cluster.newDatabase();
+    const store = await PostgresStore.open(where, OPTS);
+    const holder = new pg.Client({ connectionString: where });
+    await holder.connect();
+    try {
+      for (const id of ['SLOW', 'FAST']) await store.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 4 }));
+      // Another connection holds SLOW's row: the batch writing SLOW waits for it.
+      await holder.query('BEGIN');
+      await holder.query(`SELECT id FROM tables WHERE id = 'SLOW' FOR UPDATE`);
+      let slowDone = 0;
+      const slow = [store.mutateTable('SLOW', bump), store.mutateTable('SLOW', bump)].map((p) => p.finally(() => slowDone++));
+      await new Promise((r) => setTimeout(r, 50));
+      // FAST's moves are written meanwhile, batch after batch.
+      for (let i = 0; i < 3; i++) expect(await store.mutateTable('FAST', bump)).toMatchObject({ kind: 'changed', table: { version: i + 2 } });
+      expect(slowDone).toBe(0);
+      await holder.query('COMMIT');
+      expect((await Promise.all(slow)).map((r) => (r.kind === 'changed' ? r.table.version : r.kind))).toEqual([2, 3]);
+      expect(await store.getTable('SLOW')).toMatchObject({ version: 3, state: { targetScore: 2 } });
+    } finally {
+      await holder.end();
+      await store.close();
+    }
+  });
+
   it('listens again when its listening connection is lost, and keeps no copy made stale by a change it could not hear', async () => {
     await twoProcesses(async (a, b) => {
       await a.createTable(() => 'DEAF', newTable({ hostId: '1', targetScore: 0, seed: 6 }));

@@ -59,6 +59,8 @@ export const DEFAULT_POOL_SIZE = 16;
 const CACHE_LIMIT = 200_000;
 /** Times a move whose table was changed elsewhere is run again (on a fresh, locked read) before it fails. */
 const MAX_RERUNS = 5;
+/** Batches of moves written at once at most: the next one's moves are run while the last one's write is out. */
+const BATCHES_IN_FLIGHT = 2;
 /** PostgreSQL's error code for a transaction undone to break a deadlock. */
 const DEADLOCK = '40P01';
 
@@ -134,6 +136,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private newTableLease: { owner: string; ttlMs: number } | null = null;
   private queue: QueuedMove[] = [];
   private flushing: Promise<void> | null = null;
+  /** Wakes the batches' loop (waiting beside a batch in flight) when a move is queued. */
+  private arrived: (() => void) | null = null;
   /** The publication's cursor moves are due (made between two batches). */
   private doneDue = false;
   private readonly watchers = new Set<(tableId: string) => void>();
@@ -357,6 +361,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
     return new Promise<MutateResult>((resolve, reject) => {
       this.queue.push({ id, step, options, reruns: 0, resolve, reject });
+      const wake = this.arrived;
+      this.arrived = null;
+      wake?.();
       this.startDrain();
     });
   }
@@ -366,21 +373,47 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   /**
-   * The batches one after another, and between them the cursor moves of what was published here: never beside
-   * a batch's write, which moves cursors of the same tables (two statements locking the same rows in their own
-   * orders can deadlock).
+   * The batches, up to BATCHES_IN_FLIGHT at once: the moves that come while a batch's write is out go into the
+   * next one, which is written beside it, except a table's with a move in a batch in flight (they wait for it:
+   * a table's moves are written in order, and no two batches in flight touch one table's rows). Between
+   * batches, the cursor moves of what was published here: never beside a batch's write, which moves cursors
+   * of the same tables (two statements locking the same rows in their own orders can deadlock).
    */
   private async drain(): Promise<void> {
+    const running = new Map<Promise<void>, ReadonlySet<string>>();
+    const settled = () => Promise.race(running.keys());
     try {
-      while (this.queue.length > 0 || this.doneDue) {
+      for (;;) {
         if (this.doneDue) {
+          // No new batch meanwhile: the batches in flight end, then the cursors move.
+          if (running.size > 0) {
+            await settled();
+            continue;
+          }
           this.doneDue = false;
           await this.publication.flushDone();
+          continue;
         }
-        if (this.queue.length === 0) continue;
-        const moves = this.queue;
-        this.queue = [];
-        await this.runBatch(moves);
+        const busy = new Set<string>();
+        for (const ids of running.values()) for (const id of ids) busy.add(id);
+        const ready = busy.size === 0 ? this.queue : this.queue.filter((m) => !busy.has(m.id));
+        if (ready.length === 0 || running.size >= BATCHES_IN_FLIGHT) {
+          if (running.size === 0) break;
+          if (running.size >= BATCHES_IN_FLIGHT) await settled();
+          // A move queued meanwhile wakes this loop a turn later, with the others of that turn.
+          else await Promise.race([settled(), new Promise<void>((woken) => (this.arrived = () => setImmediate(woken)))]);
+          this.arrived = null;
+          continue;
+        }
+        this.queue = busy.size === 0 ? [] : this.queue.filter((m) => busy.has(m.id));
+        const batch: Promise<void> = this.runBatch(ready)
+          .catch((e: unknown) => {
+            for (const m of ready) m.reject(e);
+          })
+          .finally(() => running.delete(batch));
+        running.set(batch, new Set(ready.map((m) => m.id)));
+        // The requests that came while this batch's moves were run join the next batch, beside this one.
+        await new Promise<void>((next) => setImmediate(next));
       }
     } finally {
       this.flushing = null;
