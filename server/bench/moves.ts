@@ -41,7 +41,12 @@ const TICK = (() => {
 
 /** CPU time (user + system) a process has used, in microseconds (Linux). */
 export function cpuMicros(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return statMicros(`/proc/${pid}/stat`);
+}
+
+/** User and system CPU time of a `/proc` stat file (a process's or a thread's), in microseconds. */
+function statMicros(file: string): number {
+  const stat = fs.readFileSync(file, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
 }
@@ -49,12 +54,15 @@ export function cpuMicros(pid: number): number {
 /** CPU time of the process's main thread alone (its event loop, not its collector or pool threads), in microseconds. */
 function mainThreadMicros(pid: number): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICK;
+    return statMicros(`/proc/${pid}/task/${pid}/stat`);
   } catch {
     return NaN;
   }
+}
+
+/** VELKO_BENCH_EACH=1: every run's figures as it ends, for looking into the rounds. */
+function each(label: string, r: MoveResult): void {
+  if (process.env.VELKO_BENCH_EACH) process.stderr.write(`${label}: ${fmt(r)}; ${detail(r)}; ${busy(r)}\n`);
 }
 
 /** The processes of the PostgreSQL server listening on `port`: its postmaster and every backend under it. */
@@ -200,7 +208,7 @@ async function floor(mode: 'plain' | 'turn', dir: string, tables: number, second
     const wsUrls = ports.map((port) => `ws://127.0.0.1:${port}/app/floor-key?protocol=7&client=js&version=8.6.0`);
     const target: Target = { kind: 'floor', apis: ports.map((port) => `http://127.0.0.1:${port}`), wsUrl: wsUrls[0]!, wsUrls, route: processes > 1 ? 'pinned' : undefined };
     const r = await drive(target, started.map((s) => s.process.child.pid!), tables, seconds);
-    if (process.env.VELKO_BENCH_EACH) process.stderr.write(`floor ${mode}, ${processes} process(es): ${fmt(r)}; ${detail(r)}; ${busy(r)}\n`);
+    each(`floor ${mode}, ${processes} process(es)`, r);
     return r;
   } finally {
     for (const s of started) await s.process.stop();
@@ -254,8 +262,7 @@ async function velko(
       seconds,
       side,
     );
-    // VELKO_BENCH_EACH=1: every run's figures as it ends, for looking into the rounds.
-    if (process.env.VELKO_BENCH_EACH) process.stderr.write(`${processes} process(es), ${route}: ${fmt(r)}; ${detail(r)}; ${busy(r)}\n`);
+    each(`${processes} process(es), ${route}`, r);
     return r;
   } catch (e) {
     // What the server said is the likeliest cause.

@@ -88,6 +88,10 @@ interface RecordedRequest {
   body: string;
 }
 
+/** The batch requests a recording proxy carried, each as its list of events. */
+const batchesOf = (requests: readonly RecordedRequest[]) =>
+  requests.filter((r) => r.path.endsWith('/batch_events')).map((r) => (JSON.parse(r.body) as { batch: { channel: string; name: string; data: string }[] }).batch);
+
 /** A loopback proxy in front of the separate hub's HTTP API that keeps each request the game server sends. */
 async function recordingProxy(): Promise<{ port: number; requests: RecordedRequest[]; close(): Promise<void> }> {
   const requests: RecordedRequest[] = [];
@@ -260,9 +264,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
 
       if (proxy) {
         // One batch request per version, in version order, each holding every seated player's view of it.
-        const batches = proxy.requests
-          .filter((r) => r.path.endsWith('/batch_events'))
-          .map((r) => (JSON.parse(r.body) as { batch: { channel: string; name: string; data: string }[] }).batch);
+        const batches = batchesOf(proxy.requests);
         const versions = batches.map((batch) => {
           const v = new Set(batch.map((e) => (JSON.parse(e.data) as { game: Rec }).game.version));
           expect(v.size).toBe(1);
@@ -293,7 +295,7 @@ describe('the server library broadcaster, many tables in one turn', () => {
       sent.push(b.publish('game.PACK1', 'reaction.sent', { emoji: 'x' }));
       await Promise.all(sent);
       await Promise.all(tables.map((t) => b.publishBatch(`game.${t}`, views(t, 3))));
-      const batches = proxy.requests.filter((r) => r.path.endsWith('/batch_events')).map((r) => (JSON.parse(r.body) as { batch: { channel: string; data: string }[] }).batch);
+      const batches = batchesOf(proxy.requests);
       // 7 tables × 3 versions × 2 views = 42 events: shared requests of up to 10 (5 tables' views each).
       expect(batches.flat()).toHaveLength(42);
       expect(batches.length).toBeLessThan(21);
@@ -331,7 +333,7 @@ describe('the server library broadcaster, many tables in one turn', () => {
     const s = await subscribe({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }, tables.map((t) => `private-game.${t}.2`), 10_000, signedWith(SEPARATE.key, SEPARATE.secret));
     try {
       await Promise.all(tables.map((t) => b.publishBatch(`game.${t}`, ['1', '2'].map((u) => ({ channel: `private-game.${t}.${u}`, event: 'GameUpdated', data: { game: { version: 1 }, pad } })))));
-      const batches = proxy.requests.filter((r) => r.path.endsWith('/batch_events')).map((r) => (JSON.parse(r.body) as { batch: { channel: string; data: string }[] }).batch);
+      const batches = batchesOf(proxy.requests);
       expect(batches).toHaveLength(requests);
       expect(batches.flat().map((e) => e.channel)).toEqual(tables.flatMap((t) => [`private-game.${t}.1`, `private-game.${t}.2`]));
       for (const batch of batches) expect(batch.reduce((n, e) => n + e.data.length, 0)).toBeLessThanOrEqual(64 * 1024);

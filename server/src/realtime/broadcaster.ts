@@ -147,8 +147,7 @@ export abstract class QueuedBroadcaster implements Broadcaster {
     for (const item of items) {
       let bytes = 0;
       for (const e of item.events) bytes += e.text.length;
-      const full = open && (open.events.length + item.events.length > this.batchEvents || (open.events.length > 0 && open.bytes + bytes > MAX_BATCH_DATA_BYTES));
-      if (!open || full || open.queues.has(item.queue)) {
+      if (!open || open.events.length + item.events.length > this.batchEvents || open.bytes + bytes > MAX_BATCH_DATA_BYTES || open.queues.has(item.queue)) {
         open = { events: [], bytes: 0, queues: new Set(), done: [] };
         requests.push(open);
       }

@@ -14,9 +14,9 @@ export interface RealtimeSettings {
   publishApi?: boolean;
   /**
    * A hosted or self-hosted Pusher-compatible service; absent: the embedded hub on the game server's port.
-   * An empty host means the hosted service's host for the cluster.
+   * An empty host means the hosted service's host for the cluster; `batchEvents`: events a batch request
+   * carries at most (VELKO_CHANNEL_BATCH_EVENTS).
    */
-  /** `batchEvents`: events a batch request carries at most (VELKO_CHANNEL_BATCH_EVENTS). */
   external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number };
 }
 
