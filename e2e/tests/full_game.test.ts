@@ -54,6 +54,9 @@ const test = base.extend<{ dbFile: string; server: { api: string; pages: string 
       VELKO_TARGET_SCORE: String(TARGET_SCORE),
       VELKO_BOT_FILL_SECONDS: '0',
       VELKO_BOT_DELAY_MS: '40-120',
+      // The players here move as fast as the pages let them, faster than any person: on a quick machine the
+      // host makes the 60 moves a person is allowed in 20 s before the game is over.
+      VELKO_RATE_LIMITS: 'off',
       VELKO_LOG_LEVEL: 'warn',
     });
     await use({ api: `${server.url}/api`, pages: door.url(server.url) });
