@@ -546,6 +546,51 @@ describe('moves from several processes on PostgreSQL', () => {
     });
   });
 
+  it('adds the rounds that end in one batch to their accounts once each, summed per account, members getting more', async () => {
+    await twoProcesses(async (a, b) => {
+      const deaf = b as unknown as { heard: (payload: string) => void };
+      const hear = deaf.heard;
+      try {
+        const member = (await signedIn(a, 'Üye')).user;
+        const plain = (await signedIn(a, 'Sade')).user;
+        await a.setPremium(member.id, true);
+        const ids = [String(member.id), String(plain.id)];
+        for (const id of ['ONE', 'TWO', 'THREE']) await a.createTable(() => id, newTable({ hostId: ids[0]!, targetScore: 0, seed: 4 }));
+        const roundWon = (winner: number, points: number) => (state: TableState): Result => ({
+          ok: true,
+          changed: true,
+          state: { ...state, targetScore: state.targetScore + 1 },
+          outcome: { roundEnded: { winnerId: String(winner), points, userIds: ids } },
+        });
+        // B keeps the tables; A's change of ONE does not reach it, so B's write of ONE fails and is run again
+        // (TWO and THREE are written in the first batch, each account's two rounds at once).
+        for (const id of ['ONE', 'TWO', 'THREE']) expect(await b.getTable(id)).toMatchObject({ version: 1 });
+        deaf.heard = () => undefined;
+        expect(await a.mutateTable('ONE', bump)).toMatchObject({ table: { version: 2 } });
+        const moves = await Promise.all([
+          b.mutateTable('ONE', roundWon(member.id, 30)),
+          b.mutateTable('TWO', roundWon(plain.id, 20)),
+          b.mutateTable('THREE', roundWon(plain.id, 5)),
+        ]);
+        expect(moves.map((m) => m.kind === 'changed' && m.table.version)).toEqual([3, 2, 2]);
+        const totals = (await a.pool.query<UserRow>('SELECT * FROM users WHERE id = ANY($1::int[]) ORDER BY total_score DESC', [[member.id, plain.id]])).rows;
+        const xp = (won: boolean, isPremium: boolean) => progressionChanges({ roundEnded: { winnerId: won ? '1' : '2', points: 0, userIds: ['1'] } }, () => isPremium)[0]!.xp;
+        expect(totals.map((u) => [u.id, u.total_score, u.total_rounds, u.xp])).toEqual([
+          [member.id, 30, 3, xp(true, true) + 2 * xp(false, true)],
+          [plain.id, 25, 3, 2 * xp(true, false) + xp(false, false)],
+        ]);
+        // The process that wrote them keeps them and ranks them as written; the other reads them again.
+        expect(await b.userById(member.id)).toMatchObject({ total_score: 30, total_rounds: 3 });
+        expect(await b.ownRank((await b.userById(plain.id))!)).toBe(2);
+        deaf.heard = hear;
+        await until(async () => (await a.userById(plain.id))?.total_score === 25, 'the accounts in the other process');
+        expect(await a.ownRank((await a.userById(member.id))!)).toBe(1);
+      } finally {
+        deaf.heard = hear;
+      }
+    });
+  });
+
   it('keeps the seats the server plays across changes elsewhere that leave them, and follows every change of them', async () => {
     await twoProcesses(async (a, b) => {
       const query = pg.Client.prototype.query;

@@ -11,9 +11,8 @@ import { PostgresAccounts } from './postgres_accounts';
 import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
-import type { RankKey } from './rank';
 import { refoldedKeys, validUserId } from './store';
-import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions } from './store';
+import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
 
 /** Makes every name key of the database under the current fold, once (under the migrations' lock). */
 async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
@@ -64,6 +63,17 @@ const BATCHES_IN_FLIGHT = 2;
 /** PostgreSQL's error code for a transaction undone to break a deadlock. */
 const DEADLOCK = '40P01';
 
+/** A round's totals for one account of a written table (`xpp`: the experience a member gets instead of `xp`). */
+interface ProgressRow {
+  t: string;
+  id: number;
+  xp: number;
+  xpp: number;
+  score: number;
+  wins: number;
+  games: number;
+}
+
 interface QueuedMove {
   id: string;
   step: (state: TableState) => Result;
@@ -110,9 +120,9 @@ export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] =
 }
 
 /**
- * The store shared by several game-server processes. Nothing about a table is cached in the process: every
- * move reads the table under a row lock and writes it back in the same transaction, so two processes taking
- * moves for one table at once are serialised by the database.
+ * The store shared by several game-server processes. A table is read once and kept while it is open; each
+ * batch of moves writes its tables back with a version check in one transaction, so a copy another process
+ * has made stale fails its write, and its moves are run again on a read under the row lock.
  */
 export class PostgresStore extends StoreParts implements Store, SharedTables {
   readonly kind = 'postgres' as const;
@@ -426,7 +436,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     let outcomes: Array<{ ok: true; result: MutateResult } | { ok: false; error: unknown } | null>;
     let committed: StoredTable[] = [];
     const rerun: QueuedMove[] = [];
-    const ranked: RankKey[] = [];
+    /** The accounts a round's end changed, as written, and the marks of their changes elsewhere before. */
+    let users: UserRow[] = [];
+    let userMarks = new Map<number, number>();
     const claimUntil = this.publication.claimUntil(Date.now());
     let claims: Array<{ id: string; cursor: number }> = [];
     /** Cursor moves this batch's write makes for versions published here (given back where not made). */
@@ -496,16 +508,16 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         // Tables whose seats the server plays change in this batch (or go with the finished table).
         const seatsChanged = new Set<string>();
         const versions: StoredTable[] = [];
-        let more = false;
+        const progress: ProgressRow[] = [];
         moves.forEach((m, i) => {
           const st = steps[i]!;
           if (!st.ok || st.result.kind !== 'changed' || doubted.has(m.id)) return;
           versions.push(st.result.table);
           if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
-          if (st.outcome?.roundEnded) more = true;
+          if (st.outcome?.roundEnded) progress.push(...this.progressRows(m.id, st.outcome));
         });
-        // Statements beside the write (a round's totals, seats, a finished table's rows): one transaction for all.
-        if (more || seatsChanged.size > 0) await begin();
+        // Statements beside the write (seats, a finished table's rows): one transaction for all.
+        if (seatsChanged.size > 0) await begin();
         let stale = new Set<string>(doubted);
         if (versions.length > 0) {
           const rows = JSON.stringify(
@@ -519,8 +531,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             })),
           );
           done = this.publication.takeDone(versions.filter((t) => newest.get(t.id) === t).map((t) => t.id));
-          const { rows: ok } = await run(c, this.q.writeTables, {
+          if (progress.length > 0) userMarks = this.accounts.marksOf(progress.map((p) => p.id));
+          const { rows: out } = await run(c, this.q.writeTables, {
             rows,
+            progress: JSON.stringify(progress),
             channel: CHANGES_CHANNEL,
             prefix: `${this.ctx.origin}:`,
             owner: this.ctx.origin,
@@ -529,6 +543,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             doneIds: done.ids,
             doneLast: done.last,
           });
+          const ok = out.flatMap((r) => (r.id === null ? [] : [{ id: r.id, cursor: r.cursor }]));
+          users = out.find((r) => r.id === null)?.users ?? [];
           claims = ok.flatMap((r) => (r.cursor === null ? [] : [{ id: r.id, cursor: r.cursor }]));
           doneMade = new Set(claims.map((r) => r.id));
           const written = new Set(ok.map((r) => r.id));
@@ -539,17 +555,13 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         // A table changed elsewhere since it was kept here: its moves are run again on a locked read.
         const out: typeof outcomes = [];
         const changedHere: StoredTable[] = [];
-        const progress: Outcome[] = [];
         moves.forEach((m, i) => {
           const st = steps[i]!;
           if (stale.has(m.id)) {
             out.push(null);
             return;
           }
-          if (st.ok && st.result.kind === 'changed') {
-            changedHere.push(st.result.table);
-            if (st.outcome?.roundEnded) progress.push(st.outcome);
-          }
+          if (st.ok && st.result.kind === 'changed') changedHere.push(st.result.table);
           out.push(st.ok ? { ok: true, result: st.result } : st);
         });
         const seatWrites: Array<[string, ServerSeat]> = [];
@@ -557,7 +569,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           const st = steps[i]!;
           if (!stale.has(m.id) && st.ok && st.result.kind === 'changed') for (const seat of m.options.seats ?? []) seatWrites.push([m.id, seat]);
         });
-        for (const o of progress) await this.applyProgress(c, o, ranked);
         if (seatWrites.length > 0) {
           await run(c, this.q.upsertSeats, {
             ids: seatWrites.map(([id]) => id),
@@ -598,7 +609,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       for (const m of moves) m.reject(e);
       return;
     }
-    this.accounts.ranked(ranked);
+    this.accounts.written(users, userMarks);
     const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
     this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));
     this.publication.claimedByWrite(claims, claimUntil);
@@ -710,15 +721,15 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     await this.ctx.announce(this.pool, 's', tableId);
   }
 
-  /** Adds a round's totals (as the rules reckon them) to its players; their new ranking totals go to `ranked` (kept once committed). */
-  private async applyProgress(c: pg.PoolClient, outcome: Outcome, ranked: RankKey[]): Promise<void> {
-    if (!outcome.roundEnded || !this.roundTotals) return;
-    const ids = outcome.roundEnded.userIds.map(Number).filter(validUserId);
-    const { rows } = await run(c, this.q.premiumOf, { ids });
-    const premium = new Map(rows.map((r) => [r.id, r.is_premium === 1]));
-    for (const ch of this.roundTotals(outcome, (id) => premium.get(id))) {
-      ranked.push(...(await run(c, this.q.addProgress, { xp: ch.xp, score: ch.score, wins: ch.wins, games: ch.games, id: ch.userId })).rows);
-    }
-    await this.accounts.usersChanged(c, ids);
+  /**
+   * What a round's end adds to each of its players' accounts, as the rules reckon it, for a member and for
+   * anyone else alike: the write takes the one that fits the membership the account has then.
+   */
+  private progressRows(tableId: string, outcome: Outcome): ProgressRow[] {
+    if (!outcome.roundEnded || !this.roundTotals) return [];
+    const member = new Map(this.roundTotals(outcome, () => true).map((ch) => [ch.userId, ch.xp]));
+    return this.roundTotals(outcome, () => false)
+      .filter((ch) => validUserId(ch.userId) && member.has(ch.userId))
+      .map((ch) => ({ t: tableId, id: ch.userId, xp: ch.xp, xpp: member.get(ch.userId)!, score: ch.score, wins: ch.wins, games: ch.games }));
   }
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { RankIndex, type RankKey } from './rank';
+import { ChangeMarks } from './change_marks';
+import { RankIndex } from './rank';
 import { CHANGES_CHANNEL, first, run, type PgContext, type Queryable } from './postgres_sql';
 import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, safeEqualText, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
 import type { AccountStore, SignInResult, TokenPolicy, UserRow } from './store';
@@ -23,6 +24,8 @@ export class PostgresAccounts implements AccountStore {
   private ranks = new RankIndex([]);
   private rankReads = new Set<number>();
   private rankReading: Promise<void> | null = null;
+  /** Changes of accounts other processes announced. */
+  private readonly changes = new ChangeMarks();
   private closed = false;
 
   constructor(
@@ -35,13 +38,32 @@ export class PostgresAccounts implements AccountStore {
     this.ranks = new RankIndex((await run(this.ctx.pool, this.ctx.q.ranked, {})).rows);
   }
 
-  /** Totals this process committed. */
-  ranked(keys: readonly RankKey[]): void {
-    for (const k of keys) this.ranks.set(k);
+  /** The marks of the accounts' changes announced by other processes, for `written`. */
+  marksOf(ids: readonly number[]): Map<number, number> {
+    return new Map(ids.map((id) => [id, this.changes.mark(String(id))]));
+  }
+
+  /**
+   * Accounts as this process's committed write left them: ranked and kept so, unless another process
+   * announced a change of one since its mark was taken before the write (that copy may be older than the
+   * change; the account is read again for its rank, and when next needed).
+   */
+  written(users: readonly UserRow[], marks: ReadonlyMap<number, number>): void {
+    const now = Date.now();
+    for (const user of users) {
+      if (this.changes.mark(String(user.id)) !== marks.get(user.id)) {
+        this.users.delete(user.id);
+        continue;
+      }
+      this.ranks.set({ id: user.id, score: user.total_score, wins: user.total_wins });
+      if (this.users.size >= CACHE_LIMIT) this.users.clear();
+      this.users.set(user.id, { at: now, user });
+    }
   }
 
   /** Another process changed the account. */
   heardAccount(id: number): void {
+    this.changes.heard(String(id));
     this.users.delete(id);
     this.rereadRank(id);
   }

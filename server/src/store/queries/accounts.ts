@@ -106,9 +106,6 @@ export const accountQueries = {
 
   // PostgreSQL only: several processes share the accounts.
   /** The membership of a round's players, locked until its totals are written. */
-  premiumOf: query<{ ids: number[] }>()((db, a) =>
-    db.selectFrom('users').select(['id', 'is_premium']).where(sql<boolean>`id = ANY(${a.ids}::int[])`).forUpdate(),
-  ),
   usersByIds: query<{ ids: number[] }>()((db, a) => db.selectFrom('users').select(USER_COLUMNS).where(sql<boolean>`id = ANY(${a.ids}::int[])`)),
   rankedOf: query<{ ids: number[] }>()((db, a) =>
     db

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { query } from '../sql';
 import { holderGone } from './publication';
+import type { UserRow } from '../store';
 
 /** The table notes of one change notice, in bytes at most (PostgreSQL takes a payload of under 8,000). */
 const NOTICE_BYTES = 7_000;
@@ -60,9 +61,23 @@ export const tableQueries = {
    * table's publication cursor, where claimed), so publishing these versions needs no claim of its own; where
    * this process published versions of a written table since its last write (`doneIds`, `doneLast`), its
    * cursor moves past them and they are let go of in the same statement.
+   * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, or xpp for a member, as
+   * the account's membership is when written; score, wins, games) are added to the accounts of the written
+   * tables only, summed per account, and every process is told of those accounts ("u:<id>"); their rows
+   * come back in one more row (`users`, the others' `id` null).
    */
-  writeTables: query<{ rows: string; channel: string; prefix: string; owner: string; until: number; now: number; doneIds: string[]; doneLast: number[] }>()((db, a) =>
-    sql<{ id: string; cursor: number | null }>`WITH v AS (
+  writeTables: query<{
+    rows: string;
+    progress: string;
+    channel: string;
+    prefix: string;
+    owner: string;
+    until: number;
+    now: number;
+    doneIds: string[];
+    doneLast: number[];
+  }>()((db, a) =>
+    sql<{ id: string | null; cursor: number | null; users: UserRow[] | null }>`WITH v AS (
          SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
        u AS (
          UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
@@ -79,15 +94,26 @@ export const tableQueries = {
            WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
            RETURNING p.table_id, p.version),
        x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last),
+       g AS (
+         SELECT p.id, SUM(p.xp) AS xp, SUM(p.xpp) AS xpp, SUM(p.score) AS score, SUM(p.wins) AS wins, SUM(p.games) AS games, COUNT(*) AS rounds
+           FROM json_to_recordset(${a.progress}::json) AS p(t text, id int, xp int, xpp int, score int, wins int, games int)
+           JOIN u ON u.id = p.t GROUP BY p.id),
+       w AS (
+         UPDATE users s SET xp = s.xp + CASE WHEN s.is_premium = 1 THEN g.xpp ELSE g.xp END, total_score = s.total_score + g.score,
+             total_wins = s.total_wins + g.wins, total_games = s.total_games + g.games, total_rounds = s.total_rounds + g.rounds
+           FROM g WHERE s.id = g.id
+           RETURNING s.id, s.name, s.xp, s.is_premium, s.total_score, s.total_wins, s.total_games, s.total_rounds),
        n AS (
          SELECT count(pg_notify(${a.channel}, ${a.prefix} || notes)) AS sent
            FROM (SELECT string_agg(note, ' ') AS notes
                    FROM (SELECT note, SUM(octet_length(note) + 1) OVER (ORDER BY note) / ${sql.lit(NOTICE_BYTES)} AS part
                            FROM (SELECT CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id AS note
-                                   FROM u JOIN v ON v.id = u.id GROUP BY u.id) AS one) AS sized
+                                   FROM u JOIN v ON v.id = u.id GROUP BY u.id
+                                 UNION ALL SELECT 'u:' || w.id FROM w) AS one) AS sized
                   GROUP BY part) AS parts)
-       SELECT u.id, MIN(c.version) AS cursor
-         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id CROSS JOIN n GROUP BY u.id`,
+       SELECT u.id, MIN(c.version) AS cursor, NULL::json AS users
+         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id CROSS JOIN n GROUP BY u.id
+       UNION ALL SELECT NULL, NULL, json_agg(w) FROM w HAVING COUNT(*) > 0`,
   ),
   upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
     sql`INSERT INTO server_seats (table_id, user_id, role, missed_turns)
