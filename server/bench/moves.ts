@@ -308,7 +308,7 @@ function ratio(top: readonly MoveResult[], bottom: readonly MoveResult[], of: (r
   return each.length > 1 ? `${m}× (rounds ${each.map((x) => x.toFixed(digits)).join(', ')})` : `${m}×`;
 }
 
-type Setup = 'sqlite' | 'pg1' | 'pg3' | 'pg3t';
+type Setup = 'sqlite' | 'pg1' | 'pg3' | 'pg3t' | 'pg3x';
 
 export async function runMovesBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
   const tables = Number(process.env.VELKO_BENCH_TABLES ?? 200) || 200;
@@ -327,13 +327,13 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   };
   const rows: Array<{ name: string; value: string; note?: string }> = [];
   const label = `${tables} tables, closed loop: move → record on the channel → next move`;
-  // VELKO_BENCH_MOVES=floor,floor3,sqlite,pg1,pg3,pg3t runs only those (focused runs); the ratios need their pairs.
-  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,floor3,sqlite,pg1,pg3,pg3t').split(',').map((x) => x.trim()));
+  // VELKO_BENCH_MOVES=floor,floor3,sqlite,pg1,pg3,pg3t,pg3x runs only those (focused runs); the ratios need their pairs.
+  const only = new Set((process.env.VELKO_BENCH_MOVES ?? 'floor,floor3,sqlite,pg1,pg3,pg3t,pg3x').split(',').map((x) => x.trim()));
   // VELKO_BENCH_BASELINE=<another checkout>: the game's setups run for that tree's code too, side by side
   // (alternately, with this bench's own players and floor), each row marked with the tree it ran.
   const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
   const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
-  const usesPg = only.has('pg1') || only.has('pg3') || only.has('pg3t');
+  const usesPg = ['pg1', 'pg3', 'pg3t', 'pg3x'].some((s) => only.has(s));
   // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
   const pg = usesPg ? await startPostgres({ durable: true }) : null;
   const hubs = new Map<string, Running>();
@@ -342,7 +342,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
     const turn: MoveResult[] = [];
     const turn3: MoveResult[] = [];
-    const results = new Map<string, Record<Setup, MoveResult[]>>(trees.map(([, tag]) => [tag, { sqlite: [], pg1: [], pg3: [], pg3t: [] }]));
+    const results = new Map<string, Record<Setup, MoveResult[]>>(trees.map(([, tag]) => [tag, { sqlite: [], pg1: [], pg3: [], pg3t: [], pg3x: [] }]));
     let n = 0;
     for (let round = 0; round < roundCount; round++) {
       if (only.has('floor')) turn.push(await floor('turn', dir, tables, seconds));
@@ -358,6 +358,8 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         if (only.has('pg1')) r.pg1.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, sides));
         if (only.has('pg3')) r.pg3.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides));
         if (only.has('pg3t')) r.pg3t.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides, 'table'));
+        // Three processes as they are deployed: for three times the players.
+        if (only.has('pg3x')) r.pg3x.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, 3 * tables, seconds, sides, 'table'));
       }
     }
     const shape = `2 seats a table, one view per seat on its own channel`;
@@ -384,7 +386,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
       return `; ${middle(each, (x) => x)!.toFixed(2)}× (rounds ${each.map((x) => x.toFixed(2)).join(', ')}) the floor's own 3/1`;
     };
     for (const [, tag] of trees) {
-      const { sqlite, pg1, pg3, pg3t } = results.get(tag)!;
+      const { sqlite, pg1, pg3, pg3t, pg3x } = results.get(tag)!;
       const byMoves = (r: MoveResult) => r.movesPerSec;
       if (sqlite.length > 0) {
         const { mid, list } = summary(sqlite);
@@ -408,6 +410,15 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
           name: `moves, Velko PostgreSQL, 3 processes, each table's requests to one process${tag}`,
           value: fmt(mid),
           note: `${list}${detail(mid)} (all 3)${vsOne}; a balancer sending a table's requests to the process that made it and holds its lease; ${busy(mid)}`,
+        });
+      }
+      if (pg3x.length > 0) {
+        const { mid, list } = summary(pg3x);
+        const vsOne = pg1.length === pg3x.length ? `; ${ratio(pg3x, pg1, byMoves)} 1 process at ${tables}` : '';
+        rows.push({
+          name: `moves, Velko PostgreSQL, 3 processes, ${3 * tables} tables (${tables} a process), each table's requests to one process${tag}`,
+          value: fmt(mid),
+          note: `${list}${detail(mid)} (all 3)${vsOne}: what 3 processes serve, each as loaded as the 1; aim ≥ 2.5×; ${busy(mid)}`,
         });
       }
     }
