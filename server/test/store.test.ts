@@ -9,6 +9,7 @@ import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrati
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
+import { compiled } from '../src/store/postgres_sql';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
@@ -815,6 +816,51 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
       expect(await s.openTableIds()).toEqual(version < 2 ? ['OLD1'] : []);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the statements of a batch on a PostgreSQL database long in use', () => {
+  it('find each table, version, cursor and account they touch by its key, never by reading a whole table', async () => {
+    const store = await PostgresStore.open(await cluster.newDatabase(), OPTS);
+    try {
+      // Finished tables stay, with their cursors; accounts pile up; versions wait to be published.
+      await store.pool.query(`INSERT INTO users (name, name_key, created_at) SELECT 'u' || g, 'u' || g, 0 FROM generate_series(1, 20000) g`);
+      await store.pool.query(`INSERT INTO tables (id, version, state, created_at, updated_at) SELECT 'T' || g, 2, '{}', 0, 0 FROM generate_series(1, 20000) g`);
+      await store.pool.query(`INSERT INTO publish_cursors (table_id, version) SELECT 'T' || g, 1 FROM generate_series(1, 20000) g`);
+      await store.pool.query(`INSERT INTO table_events (table_id, version, state, created_at) SELECT 'T' || g, 2, '{}', 0 FROM generate_series(1, 20000) g`);
+      await store.pool.query('ANALYZE');
+      const q = compiled(store.pool, false);
+      const row = { id: 'T7', version: 3, state: '{}', updated_at: 1, prev: 2, seats: false };
+      const statements: Array<{ sql: string; values: unknown[] }> = [
+        {
+          sql: q.writeTables.sql,
+          values: q.writeTables.bind({
+            rows: JSON.stringify([row]),
+            ids: ['T7'],
+            progress: JSON.stringify([{ t: 'T7', id: 5, xp: 1, xpp: 2, score: 3, wins: 0, games: 0 }]),
+            userIds: [5],
+            channel: 'c',
+            prefix: 'p:',
+            owner: 'o',
+            until: 1,
+            now: 1,
+            doneIds: ['T7'],
+            doneLast: [2],
+          }),
+        },
+        { sql: q.publicationDone.sql, values: q.publicationDone.bind({ ids: ['T7'], last: [2], untils: [1], owner: 'o' }) },
+        { sql: q.releaseClaims.sql, values: q.releaseClaims.bind({ ids: ['T7'], untils: [1], owner: 'o' }) },
+        { sql: q.lockTables.sql, values: q.lockTables.bind({ ids: ['T7'] }) },
+      ];
+      type PlanNode = { 'Node Type': string; 'Relation Name'?: string; Plans?: PlanNode[] };
+      const scans = (n: PlanNode): string[] => [...(n['Node Type'] === 'Seq Scan' ? [n['Relation Name'] ?? '?'] : []), ...(n.Plans ?? []).flatMap(scans)];
+      for (const st of statements) {
+        const { rows } = await store.pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${st.sql}`, st.values);
+        expect(scans(rows[0]!['QUERY PLAN'][0]!.Plan), st.sql).toEqual([]);
+      }
+    } finally {
+      await store.close();
     }
   });
 });

@@ -534,7 +534,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           if (progress.length > 0) userMarks = this.accounts.marksOf(progress.map((p) => p.id));
           const { rows: out } = await run(c, this.q.writeTables, {
             rows,
+            ids: [...newest.keys()].filter((id) => !doubted.has(id)),
             progress: JSON.stringify(progress),
+            userIds: [...new Set(progress.map((p) => p.id))],
             channel: CHANGES_CHANNEL,
             prefix: `${this.ctx.origin}:`,
             owner: this.ctx.origin,

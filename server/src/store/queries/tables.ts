@@ -68,7 +68,11 @@ export const tableQueries = {
    */
   writeTables: query<{
     rows: string;
+    /** The tables written (those of the rows with `prev`), named again so that each is found by its key. */
+    ids: string[];
     progress: string;
+    /** The accounts of `progress`, named again for the same reason. */
+    userIds: number[];
     channel: string;
     prefix: string;
     owner: string;
@@ -81,7 +85,7 @@ export const tableQueries = {
          SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
        u AS (
          UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
-           FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev RETURNING t.id),
+           FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev AND t.id = ANY(${a.ids}::text[]) RETURNING t.id),
        e AS (
          INSERT INTO table_events (table_id, version, state, created_at)
            SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id),
@@ -91,9 +95,11 @@ export const tableQueries = {
              claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END,
              version = GREATEST(p.version, COALESCE(d.last, p.version))
            FROM u LEFT JOIN d ON d.id = u.id
-           WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
+           WHERE p.table_id = u.id AND p.table_id = ANY(${a.ids}::text[]) AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
            RETURNING p.table_id, p.version),
-       x AS (DELETE FROM table_events ev USING d, c WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.version <= d.last),
+       x AS (
+         DELETE FROM table_events ev USING d, c
+           WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.table_id = ANY(${a.doneIds}::text[]) AND ev.version <= d.last),
        g AS (
          SELECT p.id, SUM(p.xp) AS xp, SUM(p.xpp) AS xpp, SUM(p.score) AS score, SUM(p.wins) AS wins, SUM(p.games) AS games, COUNT(*) AS rounds
            FROM json_to_recordset(${a.progress}::json) AS p(t text, id int, xp int, xpp int, score int, wins int, games int)
@@ -101,7 +107,7 @@ export const tableQueries = {
        w AS (
          UPDATE users s SET xp = s.xp + CASE WHEN s.is_premium = 1 THEN g.xpp ELSE g.xp END, total_score = s.total_score + g.score,
              total_wins = s.total_wins + g.wins, total_games = s.total_games + g.games, total_rounds = s.total_rounds + g.rounds
-           FROM g WHERE s.id = g.id
+           FROM g WHERE s.id = g.id AND s.id = ANY(${a.userIds}::int[])
            RETURNING s.id, s.name, s.xp, s.is_premium, s.total_score, s.total_wins, s.total_games, s.total_rounds),
        n AS (
          SELECT count(pg_notify(${a.channel}, ${a.prefix} || notes)) AS sent
