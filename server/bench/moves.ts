@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startEntry } from '@velko/testing';
 import { CLOCKS_OFF, repoRoot, type StartedProcess } from '@velko/testing';
-import { startPostgres } from '../test/postgres_fixture';
+import pg from 'pg';
+import { startPostgres, type TestPostgres } from '../test/postgres_fixture';
 import { HUB_NODE_OPTIONS } from './hub_sockets';
 
 /**
@@ -308,6 +309,24 @@ function ratio(top: readonly MoveResult[], bottom: readonly MoveResult[], of: (r
   return each.length > 1 ? `${m}× (rounds ${each.map((x) => x.toFixed(digits)).join(', ')})` : `${m}×`;
 }
 
+/**
+ * A run on a database of its own, made for it and dropped after it, the cluster checkpointed before it: every
+ * run starts with no earlier run's writes left to flush, and none of them comes due during it (a checkpoint
+ * that fell in some runs and not in others made one-process figures vary by half), nor a vacuum of them.
+ */
+async function onNewDatabase<T>(cluster: TestPostgres, name: string, run: (url: string) => Promise<T>): Promise<T> {
+  const url = await cluster.newDatabase(name);
+  const admin = new pg.Client({ connectionString: `postgres://velko@127.0.0.1:${cluster.port}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query('CHECKPOINT');
+    return await run(url);
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await admin.end();
+  }
+}
+
 type Setup = 'sqlite' | 'pg1' | 'pg3' | 'pg3t' | 'pg3x';
 
 export async function runMovesBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
@@ -335,10 +354,10 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
   const usesPg = ['pg1', 'pg3', 'pg3t', 'pg3x'].some((s) => only.has(s));
   // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
-  const pg = usesPg ? await startPostgres({ durable: true }) : null;
+  const cluster = usesPg ? await startPostgres({ durable: true }) : null;
   const hubs = new Map<string, Running>();
   try {
-    if (pg) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
+    if (cluster) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
     const turn: MoveResult[] = [];
     const turn3: MoveResult[] = [];
@@ -351,15 +370,17 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         const r = results.get(tag)!;
         if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
         const hub = hubs.get(tag);
-        if (!pg || !hub) continue;
+        if (!cluster || !hub) continue;
         // Deployed as the README says for the hub of this repository: up to 100 events a publish request.
         const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false', VELKO_CHANNEL_BATCH_EVENTS: '100' };
-        const sides = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(pg.port) };
-        if (only.has('pg1')) r.pg1.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_one_${++n}`) }, 1, hub.port, tables, seconds, sides));
-        if (only.has('pg3')) r.pg3.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides));
-        if (only.has('pg3t')) r.pg3t.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, tables, seconds, sides, 'table'));
+        const sides = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(cluster.port) };
+        const onPg = (processes: number, count: number, route?: Target['route']) =>
+          onNewDatabase(cluster, `moves_${++n}`, (url) => velko(root, { ...external, VELKO_DATABASE_URL: url }, processes, hub.port, count, seconds, sides, route));
+        if (only.has('pg1')) r.pg1.push(await onPg(1, tables));
+        if (only.has('pg3')) r.pg3.push(await onPg(3, tables));
+        if (only.has('pg3t')) r.pg3t.push(await onPg(3, tables, 'table'));
         // Three processes as they are deployed: for three times the players.
-        if (only.has('pg3x')) r.pg3x.push(await velko(root, { ...external, VELKO_DATABASE_URL: await pg.newDatabase(`moves_three_${++n}`) }, 3, hub.port, 3 * tables, seconds, sides, 'table'));
+        if (only.has('pg3x')) r.pg3x.push(await onPg(3, 3 * tables, 'table'));
       }
     }
     const shape = `2 seats a table, one view per seat on its own channel`;
@@ -425,7 +446,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     return rows;
   } finally {
     for (const hub of hubs.values()) await hub.stop();
-    await pg?.stop();
+    await cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -821,43 +821,50 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
 });
 
 describe('the statements of a batch on a PostgreSQL database long in use', () => {
-  it('find each table, version, cursor and account they touch by its key, never by reading a whole table', async () => {
+  it('find each table, version, cursor and account they touch by its key, never by reading a whole table or a list again for each row', async () => {
     const store = await PostgresStore.open(await cluster.newDatabase(), OPTS);
     try {
-      // Finished tables stay, with their cursors; accounts pile up; versions wait to be published.
-      await store.pool.query(`INSERT INTO users (name, name_key, created_at) SELECT 'u' || g, 'u' || g, 0 FROM generate_series(1, 20000) g`);
-      await store.pool.query(`INSERT INTO tables (id, version, state, created_at, updated_at) SELECT 'T' || g, 2, '{}', 0, 0 FROM generate_series(1, 20000) g`);
-      await store.pool.query(`INSERT INTO publish_cursors (table_id, version) SELECT 'T' || g, 1 FROM generate_series(1, 20000) g`);
-      await store.pool.query(`INSERT INTO table_events (table_id, version, state, created_at) SELECT 'T' || g, 2, '{}', 0 FROM generate_series(1, 20000) g`);
+      // Finished tables stay, with their cursors, and accounts pile up (versions wait only until published).
+      await store.pool.query(`INSERT INTO users (name, name_key, created_at) SELECT 'u' || g, 'u' || g, 0 FROM generate_series(1, 100000) g`);
+      await store.pool.query(`INSERT INTO tables (id, version, state, created_at, updated_at) SELECT 'T' || g, 2, '{}', 0, 0 FROM generate_series(1, 100000) g`);
+      await store.pool.query(`INSERT INTO publish_cursors (table_id, version) SELECT 'T' || g, 1 FROM generate_series(1, 100000) g`);
+      await store.pool.query(`INSERT INTO table_events (table_id, version, state, created_at) SELECT 'T' || g, 2, '{}', 0 FROM generate_series(1, 200) g`);
       await store.pool.query('ANALYZE');
       const q = compiled(store.pool, false);
-      const row = { id: 'T7', version: 3, state: '{}', updated_at: 1, prev: 2, seats: false };
+      const ids = Array.from({ length: 200 }, (_, i) => `T${i + 1}`);
+      const rows = ids.map((id) => ({ id, version: 3, state: '{}', updated_at: 1, prev: 2, seats: false, done: 2 }));
       const statements: Array<{ sql: string; values: unknown[] }> = [
         {
           sql: q.writeTables.sql,
           values: q.writeTables.bind({
-            rows: JSON.stringify([row]),
-            ids: ['T7'],
-            progress: JSON.stringify([{ t: 'T7', id: 5, xp: 1, xpp: 2, score: 3, wins: 0, games: 0 }]),
-            userIds: [5],
+            rows: JSON.stringify(rows),
+            ids,
+            progress: JSON.stringify(ids.map((t, i) => ({ t, id: i + 1, xp: 1, xpp: 2, score: 3, wins: 0, games: 0 }))),
             channel: 'c',
             prefix: 'p:',
             owner: 'o',
             until: 1,
             now: 1,
-            doneIds: ['T7'],
-            doneLast: [2],
           }),
         },
-        { sql: q.publicationDone.sql, values: q.publicationDone.bind({ ids: ['T7'], last: [2], untils: [1], owner: 'o' }) },
-        { sql: q.releaseClaims.sql, values: q.releaseClaims.bind({ ids: ['T7'], untils: [1], owner: 'o' }) },
-        { sql: q.lockTables.sql, values: q.lockTables.bind({ ids: ['T7'] }) },
+        { sql: q.publicationDone.sql, values: q.publicationDone.bind({ ids, last: ids.map(() => 2), untils: ids.map(() => 1), owner: 'o' }) },
+        { sql: q.releaseClaims.sql, values: q.releaseClaims.bind({ ids, untils: ids.map(() => 1), owner: 'o' }) },
+        { sql: q.lockTables.sql, values: q.lockTables.bind({ ids }) },
       ];
-      type PlanNode = { 'Node Type': string; 'Relation Name'?: string; Plans?: PlanNode[] };
-      const scans = (n: PlanNode): string[] => [...(n['Node Type'] === 'Seq Scan' ? [n['Relation Name'] ?? '?'] : []), ...(n.Plans ?? []).flatMap(scans)];
+      type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Parent Relationship'?: string; Plans?: PlanNode[] };
+      const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
       for (const st of statements) {
-        const { rows } = await store.pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${st.sql}`, st.values);
-        expect(scans(rows[0]!['QUERY PLAN'][0]!.Plan), st.sql).toEqual([]);
+        const { rows: plan } = await store.pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${st.sql}`, st.values);
+        const all = nodes(plan[0]!['QUERY PLAN'][0]!.Plan);
+        // No table that grows with use read whole, and no loop that reads a list again for each row of another
+        // (its cost would grow with the square of a batch).
+        const grow = ['tables', 'publish_cursors', 'users'];
+        expect(all.filter((n) => n['Node Type'] === 'Seq Scan' && grow.includes(n['Relation Name'] ?? '')).map((n) => n['Relation Name']), st.sql).toEqual([]);
+        const rescanned = all
+          .filter((n) => n['Node Type'] === 'Nested Loop')
+          .map((n) => n.Plans?.find((c) => c['Parent Relationship'] === 'Inner'))
+          .filter((inner) => inner !== undefined && ['CTE Scan', 'Function Scan', 'Materialize', 'Bitmap Heap Scan'].includes(inner['Node Type']));
+        expect(rescanned.map((n) => n!['Node Type']), st.sql).toEqual([]);
       }
     } finally {
       await store.close();

@@ -520,30 +520,32 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         if (seatsChanged.size > 0) await begin();
         let stale = new Set<string>(doubted);
         if (versions.length > 0) {
-          const rows = JSON.stringify(
-            versions.map((t) => ({
-              id: t.id,
-              version: t.version,
-              state: text(t),
-              updated_at: t.updatedAt,
-              prev: newest.get(t.id) === t ? base.get(t.id)!.version : null,
-              seats: seatsChanged.has(t.id),
-            })),
-          );
           done = this.publication.takeDone(versions.filter((t) => newest.get(t.id) === t).map((t) => t.id));
+          const lastDone = new Map(done.ids.map((id, i) => [id, done.last[i]!]));
+          const rows = JSON.stringify(
+            versions.map((t) => {
+              const newestHere = newest.get(t.id) === t;
+              return {
+                id: t.id,
+                version: t.version,
+                state: text(t),
+                updated_at: t.updatedAt,
+                prev: newestHere ? base.get(t.id)!.version : null,
+                seats: seatsChanged.has(t.id),
+                done: newestHere ? (lastDone.get(t.id) ?? null) : null,
+              };
+            }),
+          );
           if (progress.length > 0) userMarks = this.accounts.marksOf(progress.map((p) => p.id));
           const { rows: out } = await run(c, this.q.writeTables, {
             rows,
             ids: [...newest.keys()].filter((id) => !doubted.has(id)),
             progress: JSON.stringify(progress),
-            userIds: [...new Set(progress.map((p) => p.id))],
             channel: CHANGES_CHANNEL,
             prefix: `${this.ctx.origin}:`,
             owner: this.ctx.origin,
             until: claimUntil,
             now: Date.now(),
-            doneIds: done.ids,
-            doneLast: done.last,
           });
           const ok = out.flatMap((r) => (r.id === null ? [] : [{ id: r.id, cursor: r.cursor }]));
           users = out.find((r) => r.id === null)?.users ?? [];

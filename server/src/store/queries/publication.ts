@@ -54,14 +54,14 @@ export const publicationQueries = {
        UPDATE publish_cursors p SET version = GREATEST(p.version, v.last),
            claimed_by = CASE WHEN p.claimed_until = v.until THEN NULL ELSE p.claimed_by END,
            claimed_until = CASE WHEN p.claimed_until = v.until THEN 0 ELSE p.claimed_until END
-         FROM v WHERE p.table_id = v.id AND p.table_id = ANY(${a.ids}::text[]) AND p.claimed_by = ${a.owner}
+         FROM v WHERE p.table_id = v.id AND p.claimed_by = ${a.owner}
        RETURNING p.table_id, p.version AS cursor, (SELECT COUNT(*)::int FROM table_events e WHERE e.table_id = p.table_id AND e.version > v.last) AS more`,
   ),
   /** Lets go of claims this process took and never used (each only if it is still as that claim left it). */
   releaseClaims: query<{ ids: string[]; untils: number[]; owner: string }>()((db, a) =>
     sql`UPDATE publish_cursors p SET claimed_by = NULL, claimed_until = 0
          FROM unnest(${a.ids}::text[], ${a.untils}::bigint[]) AS v(id, until)
-         WHERE p.table_id = v.id AND p.table_id = ANY(${a.ids}::text[]) AND p.claimed_by = ${a.owner} AND p.claimed_until = v.until`,
+         WHERE p.table_id = v.id AND p.claimed_by = ${a.owner} AND p.claimed_until = v.until`,
   ),
   awaitingPublication: query<{ before: number; limit: number }>()((db, a) =>
     db.selectFrom('table_events').select('table_id').distinct().where('created_at', '<', a.before).limit(a.limit),

@@ -52,15 +52,15 @@ export const tableQueries = {
   ),
   /**
    * A batch's changed tables in one statement, every version given once as JSON (`rows`: id, version, state,
-   * updated_at, prev, seats): the newest of each table (the one with `prev`) is written only if the table is
-   * still at version `prev`; every version of a table so written is kept until published, and every process is
-   * told (on commit) that the table changed, "s:<id>" when its seats changed too, "t:<id>" otherwise, as many
-   * of those as fit in a few thousand bytes to a notice ("<prefix>t:<id> s:<id> …"). The written tables come
-   * back; a table changed elsewhere meanwhile does not, and nothing of it is kept.
-   * The publication of each written table is claimed for `owner` where no other process holds it (`cursor`: the
-   * table's publication cursor, where claimed), so publishing these versions needs no claim of its own; where
-   * this process published versions of a written table since its last write (`doneIds`, `doneLast`), its
-   * cursor moves past them and they are let go of in the same statement.
+   * updated_at, prev, seats, done): the newest of each table (the one with `prev`) is written only if the table
+   * is still at version `prev`; every version of a table so written is kept until published, and every process
+   * is told (on commit) that the table changed, "s:<id>" when its seats changed too (`seats`, on the newest),
+   * "t:<id>" otherwise, as many of those as fit in a few thousand bytes to a notice ("<prefix>t:<id> s:<id> …").
+   * The written tables come back (`cursor` null); a table changed elsewhere meanwhile does not, and nothing of it
+   * is kept. The publication of each written table is claimed for `owner` where no other process holds it (a
+   * second row of the table, with its publication cursor), so publishing these versions needs no claim of its
+   * own; where this process published versions of a written table since its last write (`done`, on the newest:
+   * the last of them), its cursor moves past them and they are let go of in the same statement.
    * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, or xpp for a member, as
    * the account's membership is when written; score, wins, games) are added to the accounts of the written
    * tables only, summed per account, and every process is told of those accounts ("u:<id>"); their rows
@@ -71,35 +71,30 @@ export const tableQueries = {
     /** The tables written (those of the rows with `prev`), named again so that each is found by its key. */
     ids: string[];
     progress: string;
-    /** The accounts of `progress`, named again for the same reason. */
-    userIds: number[];
     channel: string;
     prefix: string;
     owner: string;
     until: number;
     now: number;
-    doneIds: string[];
-    doneLast: number[];
   }>()((db, a) =>
+    // Every join is driven by keys (an index, or a hash of one side): a batch of any size costs in proportion.
     sql<{ id: string | null; cursor: number | null; users: UserRow[] | null }>`WITH v AS (
-         SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean)),
+         SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean, done int)),
        u AS (
          UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
-           FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev AND t.id = ANY(${a.ids}::text[]) RETURNING t.id),
+           FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev AND t.id = ANY(${a.ids}::text[])
+           RETURNING t.id, v.seats, v.done),
        e AS (
          INSERT INTO table_events (table_id, version, state, created_at)
            SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id),
-       d AS (SELECT * FROM unnest(${a.doneIds}::text[], ${a.doneLast}::int[]) AS d(id, last)),
        c AS (
          UPDATE publish_cursors p SET claimed_by = ${a.owner},
              claimed_until = CASE WHEN p.claimed_by = ${a.owner} THEN GREATEST(p.claimed_until, ${a.until}) ELSE ${a.until} END,
-             version = GREATEST(p.version, COALESCE(d.last, p.version))
-           FROM u LEFT JOIN d ON d.id = u.id
-           WHERE p.table_id = u.id AND p.table_id = ANY(${a.ids}::text[]) AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
-           RETURNING p.table_id, p.version),
-       x AS (
-         DELETE FROM table_events ev USING d, c
-           WHERE c.table_id = d.id AND ev.table_id = d.id AND ev.table_id = ANY(${a.doneIds}::text[]) AND ev.version <= d.last),
+             version = GREATEST(p.version, COALESCE(u.done, p.version))
+           FROM u
+           WHERE p.table_id = u.id AND (p.claimed_by IS NULL OR p.claimed_until < ${a.now} OR p.claimed_by = ${a.owner} OR ${holderGone(sql`p.claimed_by`)})
+           RETURNING p.table_id, p.version, u.done),
+       x AS (DELETE FROM table_events ev USING c WHERE ev.table_id = c.table_id AND ev.version <= c.done),
        g AS (
          SELECT p.id, SUM(p.xp) AS xp, SUM(p.xpp) AS xpp, SUM(p.score) AS score, SUM(p.wins) AS wins, SUM(p.games) AS games, COUNT(*) AS rounds
            FROM json_to_recordset(${a.progress}::json) AS p(t text, id int, xp int, xpp int, score int, wins int, games int)
@@ -107,18 +102,17 @@ export const tableQueries = {
        w AS (
          UPDATE users s SET xp = s.xp + CASE WHEN s.is_premium = 1 THEN g.xpp ELSE g.xp END, total_score = s.total_score + g.score,
              total_wins = s.total_wins + g.wins, total_games = s.total_games + g.games, total_rounds = s.total_rounds + g.rounds
-           FROM g WHERE s.id = g.id AND s.id = ANY(${a.userIds}::int[])
+           FROM g WHERE s.id = g.id
            RETURNING s.id, s.name, s.xp, s.is_premium, s.total_score, s.total_wins, s.total_games, s.total_rounds),
        n AS (
          SELECT count(pg_notify(${a.channel}, ${a.prefix} || notes)) AS sent
            FROM (SELECT string_agg(note, ' ') AS notes
                    FROM (SELECT note, SUM(octet_length(note) + 1) OVER (ORDER BY note) / ${sql.lit(NOTICE_BYTES)} AS part
-                           FROM (SELECT CASE WHEN bool_or(v.seats) THEN 's' ELSE 't' END || ':' || u.id AS note
-                                   FROM u JOIN v ON v.id = u.id GROUP BY u.id
+                           FROM (SELECT CASE WHEN u.seats THEN 's' ELSE 't' END || ':' || u.id AS note FROM u
                                  UNION ALL SELECT 'u:' || w.id FROM w) AS one) AS sized
                   GROUP BY part) AS parts)
-       SELECT u.id, MIN(c.version) AS cursor, NULL::json AS users
-         FROM u JOIN v ON v.id = u.id LEFT JOIN c ON c.table_id = u.id CROSS JOIN n GROUP BY u.id
+       SELECT u.id, NULL::int AS cursor, NULL::json AS users FROM u WHERE (SELECT n.sent FROM n) >= 0
+       UNION ALL SELECT c.table_id, c.version, NULL FROM c
        UNION ALL SELECT NULL, NULL, json_agg(w) FROM w HAVING COUNT(*) > 0`,
   ),
   upsertSeats: query<{ ids: string[]; userIds: number[]; roles: string[]; missed: number[] }>()((db, a) =>
