@@ -552,6 +552,13 @@ describe('moves from several processes on PostgreSQL', () => {
       const deaf = b as unknown as { heard: (payload: string) => void };
       const hear = deaf.heard;
       try {
+        const rankReads: string[] = [];
+        const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => unknown;
+        (a.pool as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+          const text = typeof args[0] === 'object' ? String((args[0] as { text?: string }).text) : String(args[0]);
+          if (/total_rounds" > 0/.test(text)) rankReads.push(text);
+          return query(...args);
+        };
         const member = (await signedIn(a, 'Üye')).user;
         const plain = (await signedIn(a, 'Sade')).user;
         await a.setPremium(member.id, true);
@@ -586,6 +593,8 @@ describe('moves from several processes on PostgreSQL', () => {
         deaf.heard = hear;
         await until(async () => (await a.userById(plain.id))?.total_score === 25, 'the accounts in the other process');
         expect(await a.ownRank((await a.userById(member.id))!)).toBe(1);
+        // The notices carried the new totals: the other process ranked the accounts without reading them.
+        expect(rankReads).toEqual([]);
       } finally {
         deaf.heard = hear;
       }

@@ -269,8 +269,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   /**
    * A change notification: its process, then one or more notes separated by spaces: "t:<table id>" (a table),
-   * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account) or "k:<user id>" (its
-   * tokens). A batch's write names all its tables in a few notices, not one notice each.
+   * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account; "u:<id>:<score>:<wins>"
+   * with its new ranking totals) or "k:<user id>" (its tokens). A batch's write names all its tables and
+   * accounts in a few notices, not one notice each.
    */
   private heard(payload: string): void {
     const first = payload.indexOf(':');
@@ -287,7 +288,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         }
         for (const w of this.watchers) w(id);
         this.publication.heardChange(id);
-      } else if (kind === 'u') this.accounts.heardAccount(Number(id));
+      } else if (kind === 'u') {
+        const [user, score, wins] = id.split(':').map(Number);
+        this.accounts.heardAccount(user!, score !== undefined && wins !== undefined ? { score, wins } : undefined);
+      }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
     }
   }

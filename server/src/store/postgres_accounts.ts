@@ -61,11 +61,15 @@ export class PostgresAccounts implements AccountStore {
     }
   }
 
-  /** Another process changed the account. */
-  heardAccount(id: number): void {
+  /** Another process changed the account: ranked by the totals its notice gave, or read again for them. */
+  heardAccount(id: number, totals?: { score: number; wins: number }): void {
+    if (!validUserId(id)) return;
     this.changes.heard(String(id));
     this.users.delete(id);
-    this.rereadRank(id);
+    if (totals && Number.isInteger(totals.score) && Number.isInteger(totals.wins)) {
+      this.rankReads.delete(id);
+      this.ranks.set({ id, score: totals.score, wins: totals.wins });
+    } else this.rereadRank(id);
   }
 
   /** Every account and token kept here is read again when next needed (changes elsewhere may have been missed). */
@@ -93,7 +97,9 @@ export class PostgresAccounts implements AccountStore {
         while (this.rankReads.size > 0 && !this.closed) {
           const ids = [...this.rankReads];
           this.rankReads.clear();
-          for (const r of (await run(this.ctx.pool, this.ctx.q.rankedOf, { ids })).rows) this.ranks.set(r);
+          const marks = this.marksOf(ids);
+          // An account whose change was heard meanwhile has newer totals than this read (or is read again).
+          for (const r of (await run(this.ctx.pool, this.ctx.q.rankedOf, { ids })).rows) if (this.changes.mark(String(r.id)) === marks.get(r.id)) this.ranks.set(r);
         }
       })
       .catch(() => undefined)
