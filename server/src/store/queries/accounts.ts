@@ -105,7 +105,6 @@ export const accountQueries = {
   ),
 
   // PostgreSQL only: several processes share the accounts.
-  /** The membership of a round's players, locked until its totals are written. */
   usersByIds: query<{ ids: number[] }>()((db, a) => db.selectFrom('users').select(USER_COLUMNS).where(sql<boolean>`id = ANY(${a.ids}::int[])`)),
   rankedOf: query<{ ids: number[] }>()((db, a) =>
     db

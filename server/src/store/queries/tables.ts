@@ -64,8 +64,7 @@ export const tableQueries = {
    * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, or xpp for a member, as
    * the account's membership is when written; score, wins, games) are added to the accounts of the written
    * tables only, summed per account, and every process is told of those accounts with their new ranking
-   * totals ("u:<id>:<score>:<wins>"); their rows
-   * come back in one more row (`users`, the others' `id` null).
+   * totals ("u:<id>:<score>:<wins>"); their rows come back in one more row (`users`, the others' `id` null).
    */
   writeTables: query<{
     rows: string;
