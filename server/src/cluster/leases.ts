@@ -5,6 +5,9 @@ import type { TableEvents } from '../tables/events';
 import type { SharedTables, Store, StoredTable } from '../store/store';
 import type { TableKeeper } from '../tables/keeper';
 
+/** How long a table changed by another process waits to be read again (with the others changed meanwhile). */
+const REMOTE_READ_MS = 20;
+
 export interface LeaseOptions {
   /** How long a lease lasts unless renewed: a dead process's tables are taken over after at most this. */
   ttlMs: number;
@@ -36,6 +39,9 @@ export class LeasedTables implements TableEvents {
   private stopWatching: (() => Promise<void>) | null = null;
   private serial: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Tables changed by other processes since the last read of such tables. */
+  private readonly changedElsewhere = new Set<string>();
+  private readTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: Store & SharedTables,
@@ -52,7 +58,7 @@ export class LeasedTables implements TableEvents {
   }
 
   async start(): Promise<number> {
-    this.stopWatching = await this.store.watchTables((id) => void this.remoteChange(id));
+    this.stopWatching = await this.store.watchTables((id) => this.remoteChange(id));
     // A table made here is this process's from its first commit: no other process's round takes it first.
     this.store.leaseNewTables?.({ owner: this.owner, ttlMs: this.opts.ttlMs });
     await this.round();
@@ -123,7 +129,23 @@ export class LeasedTables implements TableEvents {
     }
   }
 
-  private async remoteChange(id: string): Promise<void> {
+  /**
+   * Another process changed a table held here: it is read again a moment later, with every other one changed
+   * meanwhile (one statement for them all, and one read for a table's several changes in that time). Nothing
+   * the keeper plans falls due sooner than that: its steps are timed from the stored time of the last change.
+   */
+  private remoteChange(id: string): void {
+    if (this.closed || !this.held.has(id)) return;
+    this.changedElsewhere.add(id);
+    this.readTimer ??= setTimeout(() => {
+      this.readTimer = null;
+      const ids = [...this.changedElsewhere];
+      this.changedElsewhere.clear();
+      for (const tableId of ids) void this.readChanged(tableId);
+    }, REMOTE_READ_MS);
+  }
+
+  private async readChanged(id: string): Promise<void> {
     if (this.closed || !this.held.has(id)) return;
     try {
       const table = await this.store.getTable(id);
@@ -148,6 +170,7 @@ export class LeasedTables implements TableEvents {
     this.closed = true;
     this.store.leaseNewTables?.(null);
     if (this.timer) clearInterval(this.timer);
+    if (this.readTimer) clearTimeout(this.readTimer);
     await this.serial;
     await this.stopWatching?.().catch(() => undefined);
     for (const id of [...this.held]) this.drop(id);

@@ -138,6 +138,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
+  /** Tables asked for this turn and not held here, with who waits for each (read together after the turn). */
+  private reads: Map<string, Array<{ resolve: (t: StoredTable | undefined) => void; reject: (e: unknown) => void }>> | null = null;
   /** Changes announced by other processes, per table: a copy read before one of them is not kept. */
   private readonly remoteChanges = new ChangeMarks();
   /** The same for the changes that touched a table's seats the server plays (most moves leave them as they are). */
@@ -355,15 +357,41 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   async getTable(id: string): Promise<StoredTable | undefined> {
     const cached = this.cache.get(id);
     if (cached) return cached;
-    const seen = this.remoteChanges.mark(id);
-    const row = await first(this.pool, this.q.tableById, { id });
-    if (!row) return undefined;
-    const table = this.rowToTable(row);
-    // A move committed here meanwhile is newer than this read.
-    const newer = this.cache.get(id);
-    if (newer && newer.version >= table.version) return newer;
-    this.keep(table, seen);
-    return table;
+    let reads = this.reads;
+    if (!reads) {
+      this.reads = reads = new Map();
+      setImmediate(() => this.readTables());
+    }
+    let waiting = reads.get(id);
+    if (!waiting) reads.set(id, (waiting = []));
+    return new Promise<StoredTable | undefined>((resolve, reject) => waiting.push({ resolve, reject }));
+  }
+
+  /**
+   * The tables asked for in one turn, in one statement: a batch's notice names many tables, and the process
+   * keeping them reads them all at once.
+   */
+  private readTables(): void {
+    const reads = this.reads!;
+    this.reads = null;
+    const ids = [...reads.keys()];
+    const seen = new Map(ids.map((id) => [id, this.remoteChanges.mark(id)]));
+    run(this.pool, this.q.tablesByIds, { ids }).then(
+      ({ rows }) => {
+        const found = new Map(rows.map((r) => [r.id, this.rowToTable(r)]));
+        for (const [id, waiting] of reads) {
+          let table = found.get(id);
+          // A move committed here meanwhile is newer than this read.
+          const newer = this.cache.get(id);
+          if (table && newer && newer.version >= table.version) table = newer;
+          else if (table) this.keep(table, seen.get(id)!);
+          for (const w of waiting) w.resolve(table);
+        }
+      },
+      (err: unknown) => {
+        for (const waiting of reads.values()) for (const w of waiting) w.reject(err);
+      },
+    );
   }
 
   /**

@@ -46,6 +46,10 @@ export const tableQueries = {
   deleteSeats: query<{ id: string }>()((db, a) => db.deleteFrom('server_seats').where('table_id', '=', a.id)),
 
   // PostgreSQL only: a batch of moves is written in a few statements, whatever its size.
+  /** Tables read together (the reads asked for in one turn). */
+  tablesByIds: query<{ ids: string[] }>()((db, a) =>
+    db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where(sql<boolean>`id = ANY(${a.ids}::text[])`),
+  ),
   /** The tables not held here, locked: every other process's write of them waits for this batch. */
   lockTables: query<{ ids: string[] }>()((db, a) =>
     db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where(sql<boolean>`id = ANY(${a.ids}::text[])`).forUpdate(),
