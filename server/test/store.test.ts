@@ -556,7 +556,7 @@ describe('moves from several processes on PostgreSQL', () => {
         const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => unknown;
         (a.pool as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
           const text = typeof args[0] === 'object' ? String((args[0] as { text?: string }).text) : String(args[0]);
-          if (/total_rounds" > 0/.test(text)) rankReads.push(text);
+          if (/total_rounds" > 0|from "users"/i.test(text)) rankReads.push(text);
           return query(...args);
         };
         const member = (await signedIn(a, 'Üye')).user;
@@ -573,6 +573,9 @@ describe('moves from several processes on PostgreSQL', () => {
         // B keeps the tables; A's change of ONE does not reach it, so B's write of ONE fails and is run again
         // (TWO and THREE are written in the first batch, each account's two rounds at once).
         for (const id of ['ONE', 'TWO', 'THREE']) expect(await b.getTable(id)).toMatchObject({ version: 1 });
+        // A keeps its copies of both accounts.
+        for (const id of [member.id, plain.id]) await a.userById(id);
+        rankReads.length = 0;
         deaf.heard = () => undefined;
         expect(await a.mutateTable('ONE', bump)).toMatchObject({ table: { version: 2 } });
         const moves = await Promise.all([
@@ -593,7 +596,8 @@ describe('moves from several processes on PostgreSQL', () => {
         deaf.heard = hear;
         await until(async () => (await a.userById(plain.id))?.total_score === 25, 'the accounts in the other process');
         expect(await a.ownRank((await a.userById(member.id))!)).toBe(1);
-        // The notices carried the new totals: the other process ranked the accounts without reading them.
+        expect(await a.userById(member.id)).toMatchObject({ total_score: 30, total_rounds: 3, is_premium: 1, name: 'Üye' });
+        // The notices carried the new totals: the other process ranked and kept the accounts without reading them.
         expect(rankReads).toEqual([]);
       } finally {
         deaf.heard = hear;

@@ -271,8 +271,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   /**
    * A change notification: its process, then one or more notes separated by spaces: "t:<table id>" (a table),
-   * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account; "u:<id>:<score>:<wins>"
-   * with its new ranking totals) or "k:<user id>" (its tokens). A batch's write names all its tables and
+   * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account; after rounds ended,
+   * "u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>" with its new totals) or "k:<user id>" (its tokens). A batch's write names all its tables and
    * accounts in a few notices, not one notice each.
    */
   private heard(payload: string): void {
@@ -291,8 +291,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         for (const w of this.watchers) w(id);
         this.publication.heardChange(id);
       } else if (kind === 'u') {
-        const [user, score, wins] = id.split(':').map(Number);
-        this.accounts.heardAccount(user!, score !== undefined && wins !== undefined ? { score, wins } : undefined);
+        const [user, ...totals] = id.split(':').map(Number);
+        this.accounts.heardAccount(user!, totals);
       }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
     }

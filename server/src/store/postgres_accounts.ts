@@ -61,14 +61,23 @@ export class PostgresAccounts implements AccountStore {
     }
   }
 
-  /** Another process changed the account: ranked by the totals its notice gave, or read again for them. */
-  heardAccount(id: number, totals?: { score: number; wins: number }): void {
+  /**
+   * Another process changed the account. Where its notice gave the totals its rounds left (score, wins, xp,
+   * games, rounds, membership), it is ranked by them and a copy kept here takes them (nothing else of an
+   * account changes with its rounds); otherwise the copy is dropped and the ranking totals read again.
+   */
+  heardAccount(id: number, totals: readonly number[] = []): void {
     if (!validUserId(id)) return;
     this.changes.heard(String(id));
-    this.users.delete(id);
-    if (totals && Number.isInteger(totals.score) && Number.isInteger(totals.wins)) {
+    const [score, wins, xp, games, rounds, premium] = totals;
+    const known = this.users.get(id);
+    if (known && totals.length >= 6 && totals.every(Number.isSafeInteger)) {
+      const user = { ...known.user, total_score: score!, total_wins: wins!, xp: xp!, total_games: games!, total_rounds: rounds!, is_premium: premium! };
+      this.users.set(id, { at: known.at, user });
+    } else this.users.delete(id);
+    if (Number.isSafeInteger(score) && Number.isSafeInteger(wins)) {
       this.rankReads.delete(id);
-      this.ranks.set({ id, score: totals.score, wins: totals.wins });
+      this.ranks.set({ id, score: score!, wins: wins! });
     } else this.rereadRank(id);
   }
 

@@ -67,8 +67,9 @@ export const tableQueries = {
    * the last of them), its cursor moves past them and they are let go of in the same statement.
    * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, or xpp for a member, as
    * the account's membership is when written; score, wins, games) are added to the accounts of the written
-   * tables only, summed per account, and every process is told of those accounts with their new ranking
-   * totals ("u:<id>:<score>:<wins>"); their rows come back in one more row (`users`, the others' `id` null).
+   * tables only, summed per account, and every process is told of those accounts with their new totals
+   * ("u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>"); their rows come back in one more row (`users`,
+   * the others' `id` null).
    */
   writeTables: query<{
     rows: string;
@@ -113,7 +114,8 @@ export const tableQueries = {
            FROM (SELECT string_agg(note, ' ') AS notes
                    FROM (SELECT note, SUM(octet_length(note) + 1) OVER (ORDER BY note) / ${sql.lit(NOTICE_BYTES)} AS part
                            FROM (SELECT CASE WHEN u.seats THEN 's' ELSE 't' END || ':' || u.id AS note FROM u
-                                 UNION ALL SELECT 'u:' || w.id || ':' || w.total_score || ':' || w.total_wins FROM w) AS one) AS sized
+                                 UNION ALL SELECT 'u:' || w.id || ':' || w.total_score || ':' || w.total_wins || ':' || w.xp || ':' || w.total_games || ':'
+                                   || w.total_rounds || ':' || w.is_premium FROM w) AS one) AS sized
                   GROUP BY part) AS parts)
        SELECT u.id, NULL::int AS cursor, NULL::json AS users FROM u WHERE (SELECT n.sent FROM n) >= 0
        UNION ALL SELECT c.table_id, c.version, NULL FROM c
