@@ -4,12 +4,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newTable, type Result, type TableState } from '../src/engine/index';
+import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { compiled } from '../src/store/postgres_sql';
+import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
@@ -357,6 +358,32 @@ async function until(test: () => Promise<boolean>, what: string): Promise<void> 
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('the stored form of a table', () => {
+  const dealt = (): TableState => {
+    const joined = join(newTable({ hostId: '1', targetScore: 0, seed: 9 }), '2');
+    const started = joined.ok ? start(joined.state, '1') : joined;
+    if (!started.ok) throw new Error(started.message);
+    return started.state;
+  };
+  const state = dealt();
+  const text = encodeState(state);
+  const deck = (JSON.parse(text) as { deck: string }).deck;
+
+  it('reads back the state it wrote, and a row in the older full form as it is', () => {
+    expect(decodeState(text)).toEqual(state);
+    expect(decodeState(JSON.stringify(state))).toEqual(state);
+  });
+
+  it.each([
+    ['a card cut short', deck.slice(0, -1)],
+    ['an id no card has', `zzz${deck.slice(3)}`],
+    // The same key as the first card, other characters.
+    ['characters beyond the ids\' own', `${String.fromCharCode(deck.charCodeAt(0) ^ 1, deck.charCodeAt(1) + 256)}${deck.slice(2)}`],
+  ])('refuses %s', (_, bad) => {
+    expect(() => decodeState(text.replace(deck, bad))).toThrow(/stored card/);
+  });
+});
 
 describe('moves from several processes on PostgreSQL', () => {
   it('serialises concurrent moves on one table: none lost, none doubled', async () => {

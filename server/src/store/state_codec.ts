@@ -27,12 +27,23 @@ function codes(cards: readonly Card[]): string {
   return out;
 }
 
+/** A card id's three character codes as one number, so finding a stored card makes no new string. */
+function idKey(text: string, at: number): number {
+  return (text.charCodeAt(at) << 16) ^ (text.charCodeAt(at + 1) << 8) ^ text.charCodeAt(at + 2);
+}
+
+const CARD_BY_KEY = new Map<number, Card>([...CARD_BY_ID].map(([id, c]) => [idKey(id, 0), c]));
+if (CARD_BY_KEY.size !== CARD_BY_ID.size) throw new Error('two card ids share a key');
+
 function cardsOf(text: string): Card[] {
   if (text.length % ID_LENGTH !== 0) throw new Error('malformed stored cards');
   const out: Card[] = new Array<Card>(text.length / ID_LENGTH);
   for (let i = 0, j = 0; i < text.length; i += ID_LENGTH, j++) {
-    const c = CARD_BY_ID.get(text.slice(i, i + ID_LENGTH));
-    if (!c) throw new Error(`unknown stored card ${text.slice(i, i + ID_LENGTH)}`);
+    const c = CARD_BY_KEY.get(idKey(text, i));
+    // Other characters can make the same key: the card found must have the id stored.
+    if (!c || c.id.charCodeAt(0) !== text.charCodeAt(i) || c.id.charCodeAt(1) !== text.charCodeAt(i + 1) || c.id.charCodeAt(2) !== text.charCodeAt(i + 2)) {
+      throw new Error(`unknown stored card ${text.slice(i, i + ID_LENGTH)}`);
+    }
     out[j] = c;
   }
   return out;
