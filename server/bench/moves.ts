@@ -366,7 +366,8 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
     for (let round = 0; round < roundCount; round++) {
       if (only.has('floor')) turn.push(await floor('turn', dir, tables, seconds));
       if (only.has('floor3')) turn3.push(await floor('turn', dir, tables, seconds, 3));
-      for (const [root, tag] of trees) {
+      // Each tree goes first in every other round, so neither gains from its place (a warmer machine, the database's own work).
+      for (const [root, tag] of round % 2 === 0 ? trees : [...trees].reverse()) {
         const r = results.get(tag)!;
         if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
         const hub = hubs.get(tag);

@@ -402,6 +402,37 @@ describe('moves from several processes on PostgreSQL', () => {
     }
   });
 
+  it('writes a table it read without a lock only if no other process wrote it since; else its move is run again on a locked read', async () => {
+    await twoProcesses(async (a, b) => {
+      await a.createTable(() => 'GAP', newTable({ hostId: '1', targetScore: 0, seed: 5 }));
+      const query = pg.Client.prototype.query;
+      const reads: string[] = [];
+      let between = true;
+      try {
+        pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+          const text = typeof args[0] === 'object' ? String((args[0] as { text?: string }).text) : String(args[0]);
+          const result = (query as (...a: unknown[]) => unknown).apply(this, args);
+          if (!/from "tables" where id = ANY/i.test(text)) return result;
+          const locked = /for update/i.test(text);
+          reads.push(locked ? 'locked' : 'plain');
+          if (locked || !between) return result;
+          between = false;
+          // Another process's move lands between B's read and B's write.
+          return (result as Promise<unknown>).then(async (r) => {
+            expect(await a.mutateTable('GAP', bump)).toMatchObject({ kind: 'changed', table: { version: 2 } });
+            return r;
+          });
+        } as typeof query;
+        expect(await b.mutateTable('GAP', bump)).toMatchObject({ kind: 'changed', table: { version: 3, state: { targetScore: 2 } } });
+        expect(reads).toEqual(['plain', 'locked']);
+      } finally {
+        pg.Client.prototype.query = query;
+      }
+      await until(async () => (await a.getTable('GAP'))?.version === 3, 'the move in the other process');
+      expect((await a.getTable('GAP'))?.state.targetScore).toBe(2);
+    });
+  });
+
   it.each([
     { prepared: true, named: true },
     { prepared: false, named: false },

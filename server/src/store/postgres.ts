@@ -487,11 +487,17 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           if (t) base.set(id, t);
           else unknown.push(id);
         }
-        const locked = new Set(unknown);
-        if (unknown.length > 0) {
+        // A table not held here is read as it is and written with the version check, like a copy held here
+        // (another process's write in between fails the check and its moves are run again). Moves run again
+        // read their tables under the row lock, which makes every other process's write of them wait for
+        // this batch.
+        const again = new Set(moves.flatMap((m) => (m.reruns > 0 ? [m.id] : [])));
+        const locked = new Set(unknown.filter((id) => again.has(id)));
+        const plain = unknown.filter((id) => !locked.has(id));
+        if (plain.length > 0) for (const r of (await run(c, this.q.tablesByIds, { ids: plain })).rows) base.set(r.id, this.rowToTable(r));
+        if (locked.size > 0) {
           await begin();
-          // The row lock makes every other process's write of these tables wait for this batch.
-          for (const r of (await run(c, this.q.lockTables, { ids: unknown })).rows) base.set(r.id, this.rowToTable(r));
+          for (const r of (await run(c, this.q.lockTables, { ids: [...locked] })).rows) base.set(r.id, this.rowToTable(r));
         }
         const newest = new Map<string, StoredTable>();
         const steps: Array<{ ok: true; result: MutateResult; outcome?: Outcome } | { ok: false; error: unknown }> = [];
