@@ -396,6 +396,8 @@ describe('moves from several processes on PostgreSQL', () => {
       );
       const versions = results.map((r) => (r.kind === 'changed' ? r.table.version : -1)).sort((x, y) => x - y);
       expect(versions).toEqual(Array.from({ length: 90 }, (_, i) => i + 2));
+      // A process's copy follows the others' changes as their notices reach it.
+      await until(async () => (await stores[1]!.getTable('RACE'))?.version === 91, 'the last move in every process');
       expect(await stores[1]!.getTable('RACE')).toMatchObject({ version: 91, state: { targetScore: 90 } });
     } finally {
       for (const s of stores) await s.close();
