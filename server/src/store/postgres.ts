@@ -272,8 +272,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /**
    * A change notification: its process, then one or more notes separated by spaces: "t:<table id>" (a table),
    * "s:<table id>" (a table and its seats the server plays), "u:<user id>" (an account; after rounds ended,
-   * "u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>" with its new totals) or "k:<user id>" (its tokens). A batch's write names all its tables and
-   * accounts in a few notices, not one notice each.
+   * "u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>" with its new totals) or "k:<user id>" (its
+   * tokens). A batch's write names all its tables and accounts in a few notices, not one notice each.
    */
   private heard(payload: string): void {
     const first = payload.indexOf(':');
