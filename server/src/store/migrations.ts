@@ -176,6 +176,17 @@ export const MIGRATIONS: readonly Migration[] = [
         .where(sql.ref('total_rounds'), '>', sql.lit(0)),
     ],
   },
+  {
+    version: 8,
+    name: 'tables gathering players for the quick match',
+    // Kept by the quick match alone (one matcher at a time): a table leaves once it is full, started or gone.
+    up: (db, d) => [
+      db.schema
+        .createTable('gathering_tables')
+        .addColumn('table_id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+    ],
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
