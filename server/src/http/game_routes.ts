@@ -51,9 +51,9 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
   const accountOf = (req: FastifyRequest) => String(currentUser(req).id);
 
   /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
-  async function countMissing(req: FastifyRequest): Promise<never> {
+  async function countMissing(req: FastifyRequest, code?: JoinRefusal): Promise<never> {
     await limits.check('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-    throw new HttpError(404, 'unknown table', 'table_unknown' satisfies JoinRefusal);
+    throw new HttpError(404, 'unknown table', code);
   }
 
   /** A join the rules refused, with why (`code`): every seat taken, the game under way, or over. */
@@ -79,7 +79,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     });
     switch (result.kind) {
       case 'missing':
-        return countMissing(req);
+        return countMissing(req, 'table_unknown');
       case 'refused':
         return joinRefused(result.code, result.message, status);
       case 'unchanged':
@@ -157,7 +157,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     const userId = String(user.id);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
     const finished = await store.getTable(normaliseTableId(req.params.id));
-    if (!finished) return countMissing(req);
+    if (!finished) return countMissing(req, 'table_unknown');
     if (seatIndex(finished.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
     if (finished.state.status !== 'finished' || finished.state.round === 0) throw new HttpError(409, 'the game is not over');
     const offered = finished.state.rematch;
