@@ -102,6 +102,8 @@ export interface RateLimits {
   unknownTablesPerAccount: RateRule | null;
   /** Checkout links an account may ask for (counted in the database, so across processes). */
   checkoutsPerAccount: RateRule | null;
+  /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
+  portalsPerAccount: RateRule | null;
   /** Tries to move a name with its account code, from one address and at one name. */
   codeClaimsPerAddress: RateRule | null;
   codeClaimsPerName: RateRule | null;
@@ -119,6 +121,7 @@ export const DEFAULT_RATES: RateLimits = {
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
   codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
@@ -132,6 +135,7 @@ export const NO_RATES: RateLimits = {
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
   checkoutsPerAccount: null,
+  portalsPerAccount: null,
   codeClaimsPerAddress: null,
   codeClaimsPerName: null,
   accountCodesPerAccount: null,

@@ -701,6 +701,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       tablesPerAccount: rule,
       unknownTablesPerAccount: rule,
       checkoutsPerAccount: rule,
+      portalsPerAccount: rule,
       channelAuthsPerAccount: rule,
       codeClaimsPerAddress: null,
       codeClaimsPerName: null,

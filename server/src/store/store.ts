@@ -172,8 +172,8 @@ export interface PageTokenStore {
   consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean>;
   /** How many page tokens of `kind`, made to last `ttlMs`, an account was given within the last `withinMs`. */
   recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number>;
-  /** Deletes every page token whose time is over, used or not; returns how many went. */
-  deleteExpiredPageTokens(): Promise<number>;
+  /** Deletes at most `limit` page tokens whose time is over, used or not; returns how many went. */
+  deleteExpiredPageTokens(limit: number): Promise<number>;
 }
 
 /**

@@ -37,6 +37,7 @@ import { TurnBanner, TurnClock } from './banner';
 import { fitLevel, fitted, SHORT_STRIP_HEIGHT, STRIP_HEIGHT, TIGHT_STRIP_HEIGHT, useHeights, type BoardHeights } from './fitting';
 import { Hand, useHandState } from './hand';
 import { Floating, NO_REACTIONS, OpponentSeat, OpponentsStrip, type ReactionEntry, type ReactionKey } from './opponents';
+import { tr } from '../../texts/tr';
 
 export type { ReactionEntry } from './opponents';
 
@@ -61,7 +62,7 @@ const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
 const Deck = memo(function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void }) {
   const sweep = useTurnSweep(isOwnTurn);
   return (
-    <Pressable testID="deck" accessibilityRole="button" accessibilityLabel="Deste" disabled={!isOwnTurn} onPress={onDraw}>
+    <Pressable testID="deck" accessibilityRole="button" accessibilityLabel={tr.game.deck} disabled={!isOwnTurn} onPress={onDraw}>
       {({ pressed }) => (
         <View style={pressed ? styles.pressedCard : null}>
           <PlayingCard color="blue" value="0" width={80} isFaceDown />
@@ -77,7 +78,7 @@ const Deck = memo(function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onD
 const TopCard = memo(function TopCard({ color, value }: { color: string; value: string }) {
   return (
     <Entrance effects={POP_IN} style={styles.topCard} testID="top-card">
-      <View accessibilityRole="image" accessibilityLabel={`Açık kart: ${cardLabel(color, value)}`}>
+      <View accessibilityRole="image" accessibilityLabel={tr.game.topCard(cardLabel(color, value))}>
         <View aria-hidden>
           <PlayingCard color={color} value={value} width={90} />
         </View>
@@ -224,7 +225,7 @@ export function GameBoard(props: BoardProps) {
       {ownAuto ? (
         <View style={[styles.autoNote, { top: noteTop }]} testID="auto-play-note" accessibilityLiveRegion="polite">
           <Icon name="smart_toy" size={20} color={Colors.amber} />
-          <Text style={styles.autoNoteText}>Sıran otomatik oynandı. Bir hamle yapınca masaya dönersin.</Text>
+          <Text style={styles.autoNoteText}>{tr.game.autoPlayed}</Text>
         </View>
       ) : null}
     </View>

@@ -6,6 +6,7 @@ import { closedForInactivity, players, seatName, seatScore, targetScore, winnerI
 import type { GameProvider } from '../../providers/game_provider';
 import { localClock } from '../../records/received';
 import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
+import { tr } from '../../texts/tr';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
 function NextRoundCountdown({ endsAt }: { endsAt: number }) {
@@ -61,13 +62,13 @@ export function EndPanel({
       {closed ? (
         // Nothing was played: the panel says why the table ended instead of listing scores of 0.
         <Text style={styles.closed} testID="closed-text">
-          Masa kullanılmadığı için kapandı.
+          {tr.roundEnd.closedUnused}
         </Text>
       ) : (
         <>
           <View style={compact ? styles.headCompact : null}>
-            <Text style={[styles.title, compact && styles.titleCompact]}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
-            <Text style={[styles.target, compact && styles.targetCompact]}>{`Hedef Skor: ${targetScore(game)}`}</Text>
+            <Text style={[styles.title, compact && styles.titleCompact]}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
+            <Text style={[styles.target, compact && styles.targetCompact]}>{tr.roundEnd.targetScore(targetScore(game))}</Text>
           </View>
           <View style={[styles.divider, compact && styles.dividerCompact]} />
         </>
@@ -94,7 +95,7 @@ export function EndPanel({
               {seatName(seat)}
             </Text>
             <Text style={[styles.score, compact && styles.scoreCompact, won ? styles.winnerScore : null]} numberOfLines={1}>
-              {`${seatScore(seat)} Puan`}
+              {tr.game.points(seatScore(seat))}
             </Text>
           </View>
         );
@@ -107,25 +108,25 @@ export function EndPanel({
         <Pressable
           testID="next-round-button"
           accessibilityRole="button"
-          accessibilityLabel="SONRAKİ TUR ➔"
+          accessibilityLabel={tr.roundEnd.nextRound}
           onPress={() => {
             haptics.mediumImpact();
             void provider.nextRound();
           }}
           style={({ pressed }) => [styles.next, compact && styles.nextCompact, pressed && { opacity: 0.85 }]}
         >
-          <Text style={styles.nextText}>SONRAKİ TUR ➔</Text>
+          <Text style={styles.nextText}>{tr.roundEnd.nextRound}</Text>
         </Pressable>
       ) : null}
       {compact ? null : <View style={{ height: 12 }} />}
       <Pressable
         testID="leave-button"
         accessibilityRole="button"
-        accessibilityLabel={finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}
+        accessibilityLabel={finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}
         onPress={() => navigation.goBack()}
         style={[styles.leave, compact && styles.leaveCompact]}
       >
-        <Text style={styles.leaveText}>{finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}</Text>
+        <Text style={styles.leaveText}>{finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}</Text>
       </Pressable>
       </View>
     </View>

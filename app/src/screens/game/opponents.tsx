@@ -7,6 +7,7 @@ import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
 import { SHORT_STRIP_HEIGHT, STRIP_HEIGHT, TIGHT_STRIP_HEIGHT } from './fitting';
 import { TimeBar } from './countdown';
+import { tr } from '../../texts/tr';
 
 /** One relayed reaction as the screen keeps it: "id" (arrival time, ms), "user_id" and "emoji". */
 export type ReactionEntry = { id: string; user_id: unknown; emoji: unknown };
@@ -80,7 +81,7 @@ export const OpponentSeat = memo(function OpponentSeat({
           <LevelBadge level={level} size={20} />
         </View>
         {auto ? (
-          <View style={styles.robot} testID="auto-play-mark" accessible accessibilityRole="image" accessibilityLabel="Otomatik oynanıyor">
+          <View style={styles.robot} testID="auto-play-mark" accessible accessibilityRole="image" accessibilityLabel={tr.game.autoPlaying}>
             <Icon name="smart_toy" size={12} color="#000000" />
           </View>
         ) : null}
@@ -91,7 +92,7 @@ export const OpponentSeat = memo(function OpponentSeat({
       <Text style={[styles.seatName, narrow && styles.seatNameNarrow]} numberOfLines={1}>
         {name}
       </Text>
-      <Text style={styles.seatScore}>{`${score} Puan`}</Text>
+      <Text style={styles.seatScore}>{tr.game.points(score)}</Text>
       {/* Kept on every seat, so the strip does not move when the turn (and its clock) moves on. */}
       <View style={styles.seatClock}>
         {isTurn && clockFrom !== undefined && clockEnds !== undefined ? (
