@@ -47,11 +47,12 @@ async function signInHere(page: Page, name: string): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
-/** The page's top bar title once the game screen shows a table, and the table's id from it. */
-async function shownTable(page: Page): Promise<string> {
+/** The page's top bar title once the game screen shows a table (other than `left`), and the table's id from it. */
+async function shownTable(page: Page, left?: string): Promise<string> {
   const title = page.getByTestId('game-title');
   await expect(title).toBeVisible();
   await expect(title).toHaveText(/^Oyun: [A-Z0-9]+$/);
+  if (left !== undefined) await expect(title).not.toHaveText(`Oyun: ${left}`);
   return ((await title.textContent()) ?? '').replace('Oyun: ', '');
 }
 
@@ -170,12 +171,11 @@ test.describe('playing again', () => {
     for (const page of pages) await expect(page.getByText('OYUN BİTTİ')).toBeVisible();
 
     await pages[0]!.getByTestId('rematch-button').click();
-    const again = await shownTable(pages[0]!);
-    expect(again).not.toBe(first);
+    const again = await shownTable(pages[0]!, first);
     await expect(pages[0]!).toHaveURL(new RegExp(`/masa/${again}$`));
     await expect(pages[1]!.getByTestId('rematch-text')).toHaveText(`${names[0]} tekrar oynamak istiyor`);
     await pages[1]!.getByTestId('rematch-join').click();
-    expect(await shownTable(pages[1]!)).toBe(again);
+    expect(await shownTable(pages[1]!, first)).toBe(again);
     for (const page of pages) await expect(page.getByTestId('player-count')).toHaveText('2 Oyuncu Masada');
     // The new table's host starts it as usual.
     await pages[0]!.getByTestId('start-button').click();
