@@ -23,6 +23,8 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** How long a start waits for an unreachable PostgreSQL before giving up (VELKO_DATABASE_CONNECT_SECONDS). */
+  databaseConnectMs: number;
   /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
   pgPoolSize: number;
   /** Whether PostgreSQL keeps the queries prepared on each connection (VELKO_PG_PREPARED; off behind a pooler that cannot). */
@@ -323,7 +325,7 @@ const SERVER_SETTINGS = [
   'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
-  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
+  'VELKO_TRUST_PROXY', 'VELKO_DATABASE_CONNECT_SECONDS', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
@@ -347,6 +349,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
+    databaseConnectMs: durationMs('VELKO_DATABASE_CONNECT_SECONDS', v.VELKO_DATABASE_CONNECT_SECONDS, 1000, 86_400),
     pgPoolSize: v.VELKO_PG_POOL_SIZE,
     pgPrepared: v.VELKO_PG_PREPARED,
     listenBacklog: v.VELKO_LISTEN_BACKLOG,

@@ -31,6 +31,7 @@ export const ENV_PROPERTIES = {
   VELKO_DB: text('server/data/velko.db'),
   VELKO_DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://\\S+$' },
   VELKO_LEASE_SECONDS: int(1, 3_600, 15),
+  VELKO_DATABASE_CONNECT_SECONDS: duration('60'),
   VELKO_PG_POOL_SIZE: int(1, 1_000, 16),
   VELKO_PG_PREPARED: flag(true),
   VELKO_LISTEN_BACKLOG: int(1, 1_000_000, 4_096),
