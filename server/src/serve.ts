@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { StoreOpenError } from './store/store';
 import { databaseTarget, waitForDatabase } from './store/pg_wait';
+import { serveMetrics } from './metrics';
 
 /** Ends the process with one line on stderr: what could not be done and which setting to look at. */
 function refuse(message: string, code = 1): never {
@@ -76,16 +77,44 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
 
   process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);
 
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  if (settings.operations.metricsPort !== null) {
+    const { metricsHost, metricsPort } = settings.operations;
+    try {
+      metricsServer = await serveMetrics(server.metrics, metricsHost, metricsPort);
+    } catch (e) {
+      await server.close().catch(() => undefined);
+      refuse(`VELKO_METRICS_HOST/VELKO_METRICS_PORT: metrics cannot listen on ${metricsHost}:${metricsPort} (${(e as { code?: string }).code ?? String(e)})`);
+    }
+    const shown = metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost;
+    process.stdout.write(`Velko metrics on http://${shown}:${metricsServer.port}/metrics\n`);
+  }
+
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 5_000);
+    const { drainMs } = settings.operations;
+    server.app.log.info({ signal, drain_ms: drainMs }, 'shutting down: not ready, finishing the requests under way');
+    // However the drain goes, the process is gone this long after the signal.
+    const force = setTimeout(() => {
+      server.app.log.error({ signal }, 'shutdown took too long: exiting now');
+      process.exit(1);
+    }, drainMs + 15_000);
     force.unref();
     void server
-      .close()
-      .then(() => process.exit(0), () => process.exit(1));
+      .drain(drainMs)
+      .then(() => metricsServer?.close())
+      .then(
+        () => {
+          server.app.log.info({ signal }, 'stopped');
+          process.exit(0);
+        },
+        (e: unknown) => {
+          server.app.log.error({ err: e }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
