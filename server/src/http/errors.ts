@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
-/** An error with the status and text the client gets as {"error": text}. */
+/** An error with the status and text the client gets as {"error": text}, with `code` when it has one. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** A short fixed word for counting refusals by kind (the message may carry numbers and names). */
+    readonly code?: string,
+    /** A short fixed word for counting refusals by kind, when `code` is not one (never sent). */
     readonly reason?: string,
   ) {
     super(message);
@@ -44,12 +45,12 @@ const MALFORMED_CODES = new Set([
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
     const status0 = err instanceof HttpError ? err.statusCode : (err as FastifyError).validation ? 422 : (err as FastifyError).statusCode;
-    const reason = (err instanceof HttpError && err.reason) || (status0 !== undefined ? STATUS_REASONS[status0 === 400 ? 422 : status0] : undefined);
+    const reason = (err instanceof HttpError && (err.reason ?? err.code)) || (status0 !== undefined ? STATUS_REASONS[status0 === 400 ? 422 : status0] : undefined);
     if (reason) reasons.set(req, reason);
     if (err instanceof HttpError) {
       const wait = (err as HttpError & { retryAfterSeconds?: number }).retryAfterSeconds;
       if (wait !== undefined) void reply.header('retry-after', String(wait));
-      return reply.code(err.statusCode).send({ error: err.message });
+      return reply.code(err.statusCode).send(err.code === undefined ? { error: err.message } : { error: err.message, code: err.code });
     }
     const fe = err as FastifyError;
     if (fe.validation) {
