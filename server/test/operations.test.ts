@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { restartablePort, startGameServer, startStandaloneHub, type GameServerProcess, type HubProcess } from '@velko/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -159,7 +159,7 @@ describe('metrics and logs of the real process', () => {
       expect(sample(text, 'velko_moves_total', 'action="start"')).toBe(1);
       expect(sample(text, 'velko_moves_total', 'action="draw"')).toBe(1);
       const refusal = text.split('\n').find((l) => l.startsWith('velko_refusals_total{route="/api/games/:id/draw",status="409"'));
-      expect(refusal, text).toMatch(/reason="[a-z_]+"\} 1$/);
+      expect(refusal, text).toMatch(/reason="not_your_turn"\} 1$/);
       expect(refusal).not.toContain('status_409');
       expect(sample(text, 'velko_move_batch_size_count')).toBeGreaterThanOrEqual(2);
       expect(sample(text, 'velko_move_batch_database_seconds_count')).toBeGreaterThanOrEqual(2);
