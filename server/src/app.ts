@@ -277,14 +277,16 @@ function isDirectory(p: string): boolean {
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
   const content = loadContent(settings.contentPath);
   const metrics = new ServerMetrics();
+  const debugLog = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   // Set once the logger exists: connections are only taken after that.
   let refusedLine: (reason: string, address: string) => void = () => undefined;
   // One rule for the client's address everywhere: request limits, connection caps and channel sockets.
   const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
     serverFactory: (handler) => guardedServer(settings.net, handler, trust, metrics, (reason, address) => refusedLine(reason, address)),
-    // Answers that went well are not logged one by one (see installRequestLog).
-    logController: new LogController({ disableRequestLogging: true }),
+    // Answers that went well are not logged one by one (see installRequestLog), except at the debug level,
+    // where each request has the framework's two lines (its start and its end).
+    logController: new LogController({ disableRequestLogging: !debugLog }),
     trustProxy: trust ?? false,
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -313,7 +315,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const refusalLog = throttledLog(10_000);
   refusedLine = (reason, address) =>
     refusalLog(`${reason}:${address}`, (held) => app.log.warn({ reason, address, ...(held > 0 ? { alike_not_written: held } : {}) }, 'connection refused: too many open connections'));
-  installRequestLog(app, { accessLog: settings.operations.accessLog, debug: settings.logLevel === 'debug' || settings.logLevel === 'trace', slowMs: settings.operations.slowRequestMs }, metrics, redactUrl);
+  installRequestLog(app, { accessLog: settings.operations.accessLog, debug: debugLog, slowMs: settings.operations.slowRequestMs }, metrics, redactUrl);
   const external = settings.realtime.external;
   const health = new Health({
     database: () => store.ping(),

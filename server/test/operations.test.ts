@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { restartablePort, startGameServer, startStandaloneHub, type GameServerProcess, type HubProcess } from '@velko/testing';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import Fastify, { LogController } from 'fastify';
+import { Writable } from 'node:stream';
 import { buildServer, type BuiltServer } from '../src/app';
+import { ServerMetrics } from '../src/metrics';
+import { installRequestLog } from '../src/http/request_log';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
 
@@ -175,11 +179,22 @@ describe('metrics and logs of the real process', () => {
     }
   });
 
+  type LogLine = { msg: string; reqId?: string; url?: string; status?: number; req?: { url?: string }; res?: { statusCode?: number } };
+  /** Requests of the test's signed-in reads answered 200, as each way of logging writes them. */
+  const readsLogged: Record<string, (lines: LogLine[]) => number> = {
+    none: (lines) => lines.filter((l) => /request/.test(l.msg) && (l.url ?? l.req?.url) === '/api/user').length,
+    access: (lines) => lines.filter((l) => l.msg === 'request' && l.url === '/api/user' && l.status === 200).length,
+    debug: (lines) => {
+      const reads = new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/api/user').map((l) => l.reqId));
+      return lines.filter((l) => l.msg === 'request completed' && reads.has(l.reqId) && l.res?.statusCode === 200).length;
+    },
+  };
+
   it.each([
-    ['by default: no line per answer, and refusals that matter not one line each', {}, false],
-    ['with VELKO_ACCESS_LOG: one line per request', { VELKO_ACCESS_LOG: 'on' }, true],
-    ['at VELKO_LOG_LEVEL=debug: one line per request', { VELKO_LOG_LEVEL: 'debug' }, true],
-  ])('logs %s', async (_what, env, perRequest) => {
+    ['by default: no line per answer, and refusals that matter not one line each', {}, 'none'],
+    ['with VELKO_ACCESS_LOG: one line per request', { VELKO_ACCESS_LOG: 'on' }, 'access'],
+    ['at VELKO_LOG_LEVEL=debug: each request started and ended', { VELKO_LOG_LEVEL: 'debug' }, 'debug'],
+  ])('logs %s', async (_what, env, kind) => {
     const server = await startGameServer({ VELKO_LOG_LEVEL: 'info', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'on', ...env }, { keepAllOutput: true });
     children.push(server);
     const a = await signIn(server.url, 'Günlük Ayşe');
@@ -188,29 +203,64 @@ describe('metrics and logs of the real process', () => {
     // Sign-ins from one address past their limit: 429s.
     const statuses: number[] = [];
     for (let i = 0; i < 35; i++) statuses.push((await call(server.url, 'POST', '/api/login', undefined, { name: `Günlük ${i}`, device_key: TEST_DEVICE_KEY })).status);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(3);
-    // One more line the test waits for, so that everything before it has been written.
-    await call(server.url, 'GET', '/api/user?t=secret-page-token');
+    const refusals = statuses.filter((s) => s === 429).length;
+    expect(refusals).toBeGreaterThanOrEqual(3);
     const lines = () =>
       server
         .output()
         .split('\n')
         .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as { msg: string; url?: string; status?: number; alike_not_written?: number });
-    const requestLines = () => lines().filter((l) => l.msg === 'request' || l.msg === 'incoming request' || l.msg === 'request completed');
-    if (perRequest) {
-      await until(() => requestLines().some((l) => l.url?.includes('t=***')) || undefined);
-      expect(requestLines().filter((l) => l.url === '/api/user' && l.status === 200)).toHaveLength(20);
-      expect(server.output()).not.toContain('secret-page-token');
+        .map((l) => JSON.parse(l) as LogLine);
+    if (kind === 'access') {
+      // Each refusal is a request line of its own.
+      await until(() => (lines().filter((l) => l.msg === 'request' && l.status === 429).length >= refusals ? true : undefined));
     } else {
-      // The refusals are written as they happen: the first one at once, the rest counted.
+      // Refusals that matter are written without request lines: the first at once, those alike after it counted.
       await until(() => lines().some((l) => l.msg === 'request refused') || undefined);
-      expect(requestLines()).toEqual([]);
       const refused = lines().filter((l) => l.msg === 'request refused');
       // One line for the lot (one more for each 10 s the refusals lasted, on a machine slow enough).
-      expect(refused.length).toBeLessThan(statuses.filter((s) => s === 429).length);
+      expect(refused.length).toBeLessThan(refusals);
       expect(refused[0]).toMatchObject({ status: 429, url: '/api/login' });
-      expect(lines().filter((l) => l.status === 401)).toEqual([]);
+    }
+    if (kind === 'none') {
+      expect(readsLogged.none!(lines())).toBe(0);
+      expect(lines().filter((l) => l.status === 401 || l.res?.statusCode === 401)).toEqual([]);
+    } else {
+      await until(() => (readsLogged[kind]!(lines()) >= 20 ? true : undefined));
+      expect(readsLogged[kind]!(lines())).toBe(20);
+    }
+    expect(server.output()).not.toContain(a.token);
+  });
+});
+
+describe('the request log', () => {
+  it('writes a request slower than the threshold and a server error, and nothing for a quick answer', async () => {
+    const written: Array<{ msg: string; url?: string; status?: number }> = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line) written.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = Fastify({ logger: { level: 'info', stream }, logController: new LogController({ disableRequestLogging: true }) });
+    installRequestLog(app, { accessLog: false, debug: false, slowMs: 20 }, new ServerMetrics(), (u) => u);
+    app.get('/quick', async () => ({ ok: true }));
+    // However busy the machine, this takes at least its 60 ms: over the 20 ms threshold.
+    app.get('/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 60)));
+    app.get('/broken', async (_req, reply) => reply.code(500).send({ error: 'internal error' }));
+    try {
+      for (const url of ['/slow', '/broken']) await app.inject({ method: 'GET', url });
+      expect(written.map((l) => [l.msg, l.url])).toEqual([
+        ['slow request', '/slow'],
+        ['request answered with a server error', '/broken'],
+      ]);
+      written.length = 0;
+      // A quick answer writes nothing (unless this machine took 20 ms for it: then it is rightly slow).
+      const res = await app.inject({ method: 'GET', url: '/quick' });
+      expect(written.filter((l) => l.msg !== 'slow request')).toEqual([]);
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -6,11 +6,12 @@ import { refusalReason } from './errors';
  * What the server says about the requests it answers. By default nothing for an answer that went well:
  * server errors, refusals an operator should see (rate limits, oversized bodies, the server unavailable) and
  * requests slower than `slowMs` only, the refusals at most one line per kind every `refusalEveryMs` with the
- * count of those not written. `accessLog` (or the debug level) brings back one line per request.
+ * count of those not written. `accessLog` brings back one line per request (at the debug level the framework
+ * writes its own two).
  */
 export interface RequestLogSettings {
   accessLog: boolean;
-  /** Whether the log writes debug lines (every request is then one, at debug). */
+  /** Whether the log writes debug lines (the framework then writes each request's start and end itself). */
   debug: boolean;
   /** A request taking this long or longer is written as slow; 0 = never. */
   slowMs: number;
@@ -40,7 +41,7 @@ export function throttledLog(everyMs: number): (key: string, write: (held: numbe
 
 export function installRequestLog(app: FastifyInstance, settings: RequestLogSettings, metrics: ServerMetrics, redact: (url: string) => string): void {
   const refusalLine = throttledLog(settings.refusalEveryMs ?? 10_000);
-  const perRequest = settings.accessLog || settings.debug;
+  const perRequest = settings.accessLog && !settings.debug;
   const line = (req: FastifyRequest, reply: FastifyReply) => ({
     method: req.method,
     url: redact(req.url),
@@ -60,8 +61,7 @@ export function installRequestLog(app: FastifyInstance, settings: RequestLogSett
       metrics.refusals.inc({ route, status: String(status), reason: refusalReason(req) ?? `status_${status}` });
     }
     if (perRequest) {
-      const level = settings.accessLog ? 'info' : 'debug';
-      req.log[level](line(req, reply), 'request');
+      req.log.info(line(req, reply), 'request');
     } else if (settings.slowMs > 0 && reply.elapsedTime >= settings.slowMs) {
       req.log.warn(line(req, reply), 'slow request');
     } else if (status >= 500 && status !== 503) {
