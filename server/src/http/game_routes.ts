@@ -62,7 +62,8 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/api/games', { schema: { body: AnyBody, response: created(TableAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
     await limits.check('tablesPerAccount', req, String(user.id), 'new tables');
-    const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, seed: ctx.nextTableSeed() });
+    const seed = ctx.nextTableSeed();
+    const state = newTable({ hostId: String(user.id), targetScore: settings.targetScore, ...(seed === undefined ? {} : { seed }) });
     const table = await store.createTable(ctx.nextTableId, state);
     await broadcast(table);
     return reply.code(201).send(await viewOf(table, req));
