@@ -6,13 +6,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
 import { TABLE_EMOJIS } from '@velko/protocol';
+import { JOIN_REFUSALS } from '../src/http/schemas';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function expectError(r: Reply, status: number): void {
   expect(r.status).toBe(status);
   expect(r.headers.get('content-type')).toBe(JSON_TYPE);
-  expect(Object.keys(r.body)).toEqual(['error']);
+  // A refused join also says why, by a code of its own.
+  expect(Object.keys(r.body)).toEqual(r.body.code === undefined ? ['error'] : ['error', 'code']);
+  if (r.body.code !== undefined) expect(JOIN_REFUSALS).toContain(r.body.code);
   expect(typeof r.body.error).toBe('string');
 }
 
