@@ -114,6 +114,7 @@ function guardedServer(
     setTimeout(() => socket.destroy(), 1_000).unref();
   };
   const fromProxy = (socket: Socket) => peerIsTrusted(trust, socket.remoteAddress ?? '');
+  metrics.setSources({ connections: () => open });
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -401,6 +402,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
     publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
