@@ -55,6 +55,7 @@ export const ENV_PROPERTIES = {
   VELKO_CHANNEL_TLS: flag(),
   VELKO_CHANNEL_CLUSTER: text(),
   VELKO_CHANNEL_BATCH_EVENTS: int(1, 100, 10),
+  VELKO_CHANNEL_OWN_HUB: flag(false),
   VELKO_HUB_PUBLISH_API: flag(false),
   VELKO_LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
   VELKO_RATE_LIMITS: flag(true),

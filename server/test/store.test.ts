@@ -12,7 +12,7 @@ import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { compiled } from '../src/store/postgres_sql';
 import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
-import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
+import { ACCOUNT_CODE_TTL_MS, hashToken, sessionIdOf, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
 import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
@@ -107,14 +107,19 @@ describe.each(kinds)('the $name store', (kind) => {
     const { token, user } = await signedIn(s, 'Kodlu Oyuncu');
     const tablet = 'tablet-device-key-0000000000000000000000';
     expect((await s.userById(user.id))?.total_rounds).toBe(0);
-    await s.setAccountCode(user.id, 'AAAABBBBCCCC');
-    await s.setAccountCode(user.id, 'DDDDEEEEFFFF');
+    expect(await s.setAccountCode(token, 'AAAABBBBCCCC')).toMatchObject({ userId: user.id });
+    const given = await s.setAccountCode(token, 'DDDDEEEEFFFF');
+    expect(given!.expiresAt - Date.now()).toBeGreaterThan(ACCOUNT_CODE_TTL_MS - 60_000);
     expect(await s.moveAccount('Kodlu Oyuncu', 'AAAABBBBCCCC', tablet)).toBeUndefined();
     expect(await s.moveAccount('Başka Oyuncu', 'DDDDEEEEFFFF', tablet)).toBeUndefined();
     expect(await s.userByToken(token)).toBeDefined();
 
     const moved = await s.moveAccount('KODLU OYUNCU', 'DDDDEEEEFFFF', tablet);
     expect(moved?.user.id).toBe(user.id);
+    // Every session of the old device ended, named by its id; the new session is not among them.
+    expect(moved!.endedSessions).toEqual([sessionIdOf(hashToken(token))]);
+    expect(await s.setAccountCode(token, 'GGGGHHHHJJJJ')).toBeUndefined();
+    expect(await s.moveAccount('Kodlu Oyuncu', 'GGGGHHHHJJJJ', tablet)).toBeUndefined();
     expect((await s.userByToken(moved!.token))?.id).toBe(user.id);
     expect(await s.userByToken(token)).toBeUndefined();
     expect(await s.signIn('Kodlu Oyuncu', TEST_DEVICE_KEY)).toEqual({ ok: false, reason: 'other_device' });
