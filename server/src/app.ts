@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { sweepInBatches } from './store/sweep';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
 import { isShared, type StoredTable } from './store/store';
@@ -390,16 +391,18 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  // Page tokens whose time is over are deleted at start and every few minutes after.
+  // Page tokens whose time is over are deleted at start and every few minutes after, a small batch at a time.
   let sweepTimer: unknown;
   let sweeping: Promise<unknown> = Promise.resolve();
+  let closed = false;
   const sweep = () => {
-    sweeping = store.deleteExpiredPageTokens().catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'));
+    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed }).catch((e: unknown) =>
+      app.log.warn({ err: e }, 'page token sweep failed'),
+    );
     sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
   };
   sweep();
 
-  let closed = false;
   return {
     app,
     store,

@@ -66,6 +66,10 @@ export interface TableClocks {
   turnMs: number;
   nextRoundMs: number;
   waitingCloseMs: number;
+  /** A quick-match table with two players or more is started this long after its last player sat down. */
+  gatherMs: number;
+  /** A player alone at a quick-match table this long gets bots. */
+  quickFillMs: number;
   maxBotTables: number;
   maxBotTablesPerAccount: number;
 }
@@ -102,6 +106,8 @@ export interface RateLimits {
   unknownTablesPerAccount: RateRule | null;
   /** Checkout links an account may ask for (counted in the database, so across processes). */
   checkoutsPerAccount: RateRule | null;
+  /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
+  portalsPerAccount: RateRule | null;
   /**
    * Tries to move a name with its account code, from one client address and with one code. Never per name:
    * anyone may name anyone, and the owner's right code must not be refused for others' wrong ones.
@@ -122,6 +128,7 @@ export const DEFAULT_RATES: RateLimits = {
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
   codeClaimsPerCode: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
@@ -135,6 +142,7 @@ export const NO_RATES: RateLimits = {
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
   checkoutsPerAccount: null,
+  portalsPerAccount: null,
   codeClaimsPerAddress: null,
   codeClaimsPerCode: null,
   accountCodesPerAccount: null,
@@ -323,7 +331,7 @@ export function trustProxy(raw: string): TrustProxy {
 const SERVER_SETTINGS = [
   'VELKO_HOST', 'VELKO_PORT', 'VELKO_DB', 'VELKO_DATABASE_URL', 'VELKO_LEASE_SECONDS', 'VELKO_CORS_ORIGINS', 'VELKO_CONTENT',
   'VELKO_WEB_DIR', 'VELKO_PUBLIC_URL', 'VELKO_TARGET_SCORE', 'VELKO_SEED', 'VELKO_BOT_FILL_SECONDS', 'VELKO_BOT_DELAY_MS',
-  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
+  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
   'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
@@ -365,6 +373,8 @@ export function loadSettings(env: Env = process.env): Settings {
       turnMs: durationMs('VELKO_TURN_SECONDS', v.VELKO_TURN_SECONDS, 1000, 86_400),
       nextRoundMs: durationMs('VELKO_NEXT_ROUND_SECONDS', v.VELKO_NEXT_ROUND_SECONDS, 1000, 86_400),
       waitingCloseMs: durationMs('VELKO_WAITING_CLOSE_MINUTES', v.VELKO_WAITING_CLOSE_MINUTES, 60_000, 10_080),
+      gatherMs: durationMs('VELKO_QUICK_GATHER_SECONDS', v.VELKO_QUICK_GATHER_SECONDS, 1000, 3_600),
+      quickFillMs: durationMs('VELKO_QUICK_FILL_SECONDS', v.VELKO_QUICK_FILL_SECONDS, 1000, 86_400),
       maxBotTables: v.VELKO_BOT_TABLES_MAX,
       maxBotTablesPerAccount: v.VELKO_BOT_TABLES_PER_ACCOUNT,
     },

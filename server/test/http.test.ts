@@ -6,13 +6,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
 import { TABLE_EMOJIS } from '@velko/protocol';
+import { JOIN_REFUSALS } from '../src/http/schemas';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function expectError(r: Reply, status: number): void {
   expect(r.status).toBe(status);
   expect(r.headers.get('content-type')).toBe(JSON_TYPE);
-  expect(Object.keys(r.body)).toEqual(['error']);
+  // A refused join also says why, by a code of its own.
+  expect(Object.keys(r.body)).toEqual(r.body.code === undefined ? ['error'] : ['error', 'code']);
+  if (r.body.code !== undefined) expect(JOIN_REFUSALS).toContain(r.body.code);
   expect(typeof r.body.error).toBe('string');
 }
 
@@ -689,23 +692,33 @@ describe('membership must be paid', () => {
     expect(() => TestServer.settings({ VELKO_PAYMENTS: 'free' })).toThrow(/VELKO_PAYMENTS/);
   });
 
-  it('gives an account at most 5 checkout links per 10 minutes', async () => {
+  it.each([
+    ['checkout', 'POST', '/api/subscription/checkout', 201],
+    ['portal', 'GET', '/api/subscription/portal', 200],
+  ] as const)('gives an account at most 5 %s links per 10 minutes, counted in the database', async (kind, method, route, ok) => {
     fakeTime();
     const settings = TestServer.settings({});
-    settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount };
+    settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount, portalsPerAccount: DEFAULT_RATES.portalsPerAccount };
     const x = new TestServer(settings);
     servers.push(x);
     await x.listen();
+    const ask = (token: string) => (method === 'POST' ? x.post(route, token) : x.get(route, token));
     const [me, other] = [await x.login('Many Links'), await x.login('One Link', 'o'.repeat(40))];
-    for (let i = 0; i < 5; i++) expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
-    const over = await x.post('/api/subscription/checkout', me.token);
+    for (let i = 0; i < 5; i++) expect((await ask(me.token)).status).toBe(ok);
+    const over = await ask(me.token);
     expectError(over, 429);
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
-    // A second sign-in of the same account is the same budget; another account has its own.
-    expectError(await x.post('/api/subscription/checkout', (await x.login('Many Links')).token), 429);
-    expect((await x.post('/api/subscription/checkout', other.token)).status).toBe(201);
+    // A second sign-in of the same account is the same budget; another account has its own; the other kind
+    // of link is counted apart.
+    expectError(await ask((await x.login('Many Links')).token), 429);
+    expect((await ask(other.token)).status).toBe(ok);
+    const otherKind = kind === 'checkout' ? await x.get('/api/subscription/portal', me.token) : await x.post('/api/subscription/checkout', me.token);
+    expect(otherKind.status).toBeLessThan(300);
+    // The count is the database's: its rows are this account's links, no more than the limit.
+    const made = sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens WHERE user_id = ? AND kind = ?').get(Number(me.user.id), kind);
+    expect(made).toEqual({ n: 5 });
     await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
-    expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
+    expect((await ask(me.token)).status).toBe(ok);
   });
 
   it('a checkout link expires after 30 minutes and a sweep deletes it', async () => {

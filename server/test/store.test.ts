@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
@@ -280,9 +281,45 @@ describe.each(kinds)('the $name store', (kind) => {
     await s.createPageToken(other.id, 'checkout', 60_000);
     // Made within the last 10 s, each to last 60 s: the two live checkouts of this account.
     expect(await s.recentPageTokens(user.id, 'checkout', 10_000, 60_000)).toBe(2);
-    expect(await s.deleteExpiredPageTokens()).toBe(1);
-    expect(await s.deleteExpiredPageTokens()).toBe(0);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(1);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
     expect(await s.peekPageToken(live, 'checkout')).toBe(user.id);
+  });
+
+  it('sweeps many expired page tokens in batches, the event loop running between them, and keeps the live ones', async () => {
+    const s = await open();
+    const { user } = await signedIn(s, 'Link Flood');
+    const expired = 1_000;
+    const live: string[] = [];
+    for (let i = 0; i < expired; i++) await s.createPageToken(user.id, i % 2 ? 'portal' : 'checkout', -1 - i);
+    for (let i = 0; i < 3; i++) live.push(await s.createPageToken(user.id, 'portal', 60_000));
+    // A task of the event loop counting its own turns while the sweep runs.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const batches: Array<{ limit: number; deleted: number; turnsBefore: number }> = [];
+    const swept = await sweepInBatches(
+      async (limit) => {
+        const turnsBefore = turns;
+        const deleted = await s.deleteExpiredPageTokens(limit);
+        batches.push({ limit, deleted, turnsBefore });
+        return deleted;
+      },
+      { firstBatch: 50, maxBatch: 100 },
+    );
+    ticking = false;
+    expect(swept).toBe(expired);
+    expect(batches.length).toBeGreaterThanOrEqual(expired / 100);
+    for (const b of batches) expect(b.deleted).toBeLessThanOrEqual(b.limit);
+    expect(Math.max(...batches.map((b) => b.limit))).toBeLessThanOrEqual(100);
+    // Every batch after the first began only after the loop had had a turn since the one before.
+    for (let i = 1; i < batches.length; i++) expect(batches[i]!.turnsBefore, `batch ${i}`).toBeGreaterThan(batches[i - 1]!.turnsBefore);
+    for (const t of live) expect(await s.peekPageToken(t, 'portal')).toBe(user.id);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
   });
 
   it('keeps what was written across a reopen, at the newest schema version', async () => {

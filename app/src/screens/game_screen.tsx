@@ -14,15 +14,16 @@ import { WaitingRoom } from './game/waiting_room';
 import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { tr } from '../texts/tr';
 
 /** A move that got no answer: it is not sent again. */
-export const MOVE_UNSENT_TEXT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
+export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
 /** A move or reaction refused for coming too fast (429). */
-export const TOO_FAST_TEXT = 'Çok hızlısın, biraz bekle.';
+export const TOO_FAST_TEXT = tr.game.tooFast;
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
-  return `Oyun: ${gameId(game).slice(0, 8)}`;
+  return tr.game.title(gameId(game).slice(0, 8));
 }
 
 /** Removes every entry sharing the finished entry's "id" (reactions of the same millisecond go together). */
@@ -84,13 +85,13 @@ export function GameScreen() {
   }, []);
   useEffect(() => {
     const notices = registry.game.noticeStream.listen((notice) =>
-      show(notice === 'unsent' ? MOVE_UNSENT_TEXT : TOO_FAST_TEXT, 4000),
+      show(notice === 'unsent' ? tr.game.moveUnsent : tr.game.tooFast, 4000),
     );
     return () => notices.cancel();
   }, [registry, show]);
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
-  const onZix = useCallback(() => show('ZIX! Diye Bağırdın!', 1000), [show]);
+  const onZix = useCallback(() => show(tr.game.shouted, 1000), [show]);
 
   if (game === undefined) {
     return (
@@ -113,11 +114,11 @@ export function GameScreen() {
           {
             icon: 'content_copy',
             size: 20,
-            label: 'Oyun ID Kopyala',
+            label: tr.game.copyGameId,
             testID: 'copy-id',
             onPress: () => {
               void copyText(id).catch(() => undefined);
-              show('Oyun ID kopyalandı!', 4000);
+              show(tr.game.gameIdCopied, 4000);
             },
           },
         ]}

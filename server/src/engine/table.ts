@@ -41,6 +41,10 @@ export interface TableState {
   /** Rounds dealt so far; the dealer of round r is seat (r - 1) mod n and the seat after it starts. */
   round: number;
   rng: number;
+  /** A public table of the quick match: the server seats strangers at it and starts it. Absent: private. */
+  quick?: boolean;
+  /** On a finished table: the new table one of its players opened to play again, and who opened it. */
+  rematch?: { tableId: string; userId: string };
 }
 
 /**
@@ -184,10 +188,13 @@ export interface NewTableOptions {
   hostId: string;
   targetScore: number;
   seed: number;
+  /** A quick-match table (public), not one made by its host for people they invite. */
+  quick?: boolean;
 }
 
-export function newTable({ hostId, targetScore, seed }: NewTableOptions): TableState {
+export function newTable({ hostId, targetScore, seed, quick }: NewTableOptions): TableState {
   return {
+    ...(quick ? { quick: true } : {}),
     status: 'waiting',
     seats: [{ userId: hostId, hand: [], score: 0, called: false }],
     deck: [],
@@ -459,6 +466,17 @@ export function autoNextRound(state: TableState): Result {
   const host = state.seats[0];
   if (!host) return fail('not_seated');
   return nextRound(state, host.userId);
+}
+
+/**
+ * Points a finished table's players to the new table `userId` opened to play again. The first offer stands:
+ * a later one changes nothing (its maker joins the first instead).
+ */
+export function offerRematch(state: TableState, userId: string, tableId: string): Result {
+  if (seatIndex(state, userId) < 0) return fail('not_seated');
+  if (state.status !== 'finished' || state.round === 0) return fail('wrong_status');
+  if (state.rematch) return done(state, {}, false);
+  return done({ ...clone(state), rematch: { tableId, userId } });
 }
 
 /** A waiting table that was never started is closed: it ends with no winner and no scores. */
