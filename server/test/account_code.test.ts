@@ -2,6 +2,7 @@ import { SqliteStore } from '../src/store/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_CODE_ALPHABET, normalAccountCode } from '../src/http/account_code_routes';
 import { DEFAULT_RATES } from '../src/config';
+import { ACCOUNT_CODE_TTL_MS } from '../src/sessions';
 import { sqliteDb, TestServer, type Reply } from './server_fixture';
 
 const PHONE = 'a'.repeat(64);
@@ -25,8 +26,12 @@ describe('account codes', () => {
     const first = await s.login('Gezgin Ayşe', PHONE);
     expect((await s.post('/api/login', undefined, { name: 'Gezgin Ayşe', device_key: TABLET })).status).toBe(409);
 
+    const asked = Date.now();
     const made = await s.post('/api/account/code', first.token);
     expect(made.status).toBe(200);
+    // It moves the name for a week from now.
+    expect(made.body.expires_at).toBeGreaterThanOrEqual(asked + ACCOUNT_CODE_TTL_MS);
+    expect(made.body.expires_at).toBeLessThanOrEqual(Date.now() + ACCOUNT_CODE_TTL_MS);
     expect(made.headers.get('cache-control')).toBe('no-store');
     const code: string = made.body.code;
     expect(code).toMatch(new RegExp(`^[${ACCOUNT_CODE_ALPHABET}]{4}(-[${ACCOUNT_CODE_ALPHABET}]{4}){2}$`));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { sweepInBatches } from '../src/store/sweep';
@@ -268,6 +268,39 @@ describe.each(kinds)('the $name store', (kind) => {
     const known = (await signedIn(s, 'Sınırda')).user;
     for (const id of [0, -1, 1.5, Number.NaN, 2 ** 31, 2 ** 53, Number.MAX_VALUE]) expect(await s.userById(id)).toBeUndefined();
     expect([...(await s.usersByIds([known.id, 0, 2 ** 31, Number.NaN])).keys()]).toEqual([known.id]);
+  });
+
+  it('lets an account code move its name for a week from when it was made, and sweeps older codes a batch at a time', async () => {
+    const s = await open();
+    const tablet = 'tablet-device-key-1111111111111111111111';
+    /** A code given to a live session of `name` as if `ageMs` ago. */
+    const codeMadeAgo = async (name: string, ageMs: number, code: string) => {
+      const { token } = await signedIn(s, name);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() - ageMs);
+      try {
+        expect(await s.setAccountCode(token, code)).toBeDefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    const cases = [
+      { name: 'Haftalık Bir', age: ACCOUNT_CODE_TTL_MS - 60_000, moves: true },
+      { name: 'Haftalık İki', age: ACCOUNT_CODE_TTL_MS + 60_000, moves: false },
+      { name: 'Haftalık Üç', age: 400 * 24 * 60 * 60_000, moves: false },
+    ];
+    for (const [i, c] of cases.entries()) await codeMadeAgo(c.name, c.age, `WEEKCODE000${i}`);
+    const moved = [];
+    for (const [i, c] of cases.entries()) moved.push((await s.moveAccount(c.name, `WEEKCODE000${i}`, tablet)) !== undefined);
+    expect(moved).toEqual(cases.map((c) => c.moves));
+
+    for (let i = 0; i < 5; i++) await codeMadeAgo(`Eskimiş ${i}`, ACCOUNT_CODE_TTL_MS + i * 1000, `OLDCODE0000${i}`);
+    await codeMadeAgo('Taze Kodlu', 0, 'FRESHCODE000');
+    // Two refused above and five more: at most three a batch.
+    const batches = [];
+    for (let n = -1; n !== 0; ) batches.push((n = await s.deleteExpiredAccountCodes(3)));
+    expect(batches).toEqual([3, 3, 1, 0]);
+    expect(await s.moveAccount('Taze Kodlu', 'FRESHCODE000', tablet)).toBeDefined();
   });
 
   it('counts an account’s recent page tokens and deletes those whose time is over', async () => {
