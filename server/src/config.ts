@@ -34,7 +34,10 @@ export interface Settings {
   /** Absolute path of the exported web build, served at "/" when it exists. */
   webDir: string;
   targetScore: number;
-  /** null = random shuffles and table ids; a number = everything dealt from that seed. */
+  /**
+   * null = shuffles and table ids from node:crypto; a number = the test and bench knob VELKO_SEED: table ids
+   * and every deal repeatable from that seed (refused off loopback).
+   */
   seed: number | null;
   /** 0 = bots never fill a table. */
   botFillSeconds: number;
@@ -347,6 +350,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbPath = repoPath(v.VELKO_DB);
   const realtime = realtimeSettings(env, dbPath);
   checkSecretFor(host, realtime.secret);
+  if (v.VELKO_SEED !== undefined && !isLoopback(host)) {
+    throw new SettingsError(`VELKO_SEED makes every deal repeatable (a test and bench knob): it is refused when listening on ${host}`);
+  }
   const net: NetLimits = {
     ...DEFAULT_NET,
     maxConnections: v.VELKO_MAX_CONNECTIONS ?? defaultMaxConnections(),
