@@ -486,14 +486,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  // Page tokens whose time is over are deleted at start and every few minutes after, a small batch at a time.
+  // Page tokens and account codes whose time is over are deleted at start and every few minutes after, a
+  // small batch at a time.
   let sweepTimer: unknown;
   let sweeping: Promise<unknown> = Promise.resolve();
   let closed = false;
   const sweep = () => {
-    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed }).catch((e: unknown) =>
-      app.log.warn({ err: e }, 'page token sweep failed'),
-    );
+    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed })
+      .catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'))
+      .then(() => sweepInBatches((limit) => store.deleteExpiredAccountCodes(limit), { stopped: () => closed }))
+      .catch((e: unknown) => app.log.warn({ err: e }, 'account code sweep failed'));
     sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
   };
   sweep();

@@ -127,9 +127,12 @@ export interface RateLimits {
   checkoutsPerAccount: RateRule | null;
   /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
   portalsPerAccount: RateRule | null;
-  /** Tries to move a name with its account code, from one address and at one name. */
+  /**
+   * Tries to move a name with its account code, from one client address and with one code. Never per name:
+   * anyone may name anyone, and the owner's right code must not be refused for others' wrong ones.
+   */
   codeClaimsPerAddress: RateRule | null;
-  codeClaimsPerName: RateRule | null;
+  codeClaimsPerCode: RateRule | null;
   /** Account codes made by one account. */
   accountCodesPerAccount: RateRule | null;
   /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
@@ -146,7 +149,7 @@ export const DEFAULT_RATES: RateLimits = {
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
-  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  codeClaimsPerCode: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
   channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
@@ -160,7 +163,7 @@ export const NO_RATES: RateLimits = {
   checkoutsPerAccount: null,
   portalsPerAccount: null,
   codeClaimsPerAddress: null,
-  codeClaimsPerName: null,
+  codeClaimsPerCode: null,
   accountCodesPerAccount: null,
   channelAuthsPerAccount: null,
 };
@@ -305,7 +308,7 @@ export function checkSecretFor(host: string, secret: string): void {
 
 /** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
 export function externalChannel(env: Env): RealtimeSettings['external'] {
-  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS']);
+  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS', 'VELKO_CHANNEL_OWN_HUB']);
   const host = v.VELKO_CHANNEL_HOST ?? '';
   const cluster = v.VELKO_CHANNEL_CLUSTER ?? '';
   if (v.VELKO_CHANNEL_HOST === undefined && v.VELKO_CHANNEL_PORT === undefined && v.VELKO_CHANNEL_TLS === undefined && v.VELKO_CHANNEL_CLUSTER === undefined) {
@@ -316,7 +319,7 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
   }
   const useTLS = v.VELKO_CHANNEL_TLS ?? !(host && isLoopback(host));
   const port = v.VELKO_CHANNEL_PORT ?? (useTLS ? 443 : 80);
-  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}) };
+  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}), ...(v.VELKO_CHANNEL_OWN_HUB ? { ownHub: true } : {}) };
 }
 
 /**
