@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { NetLimits, Settings } from './config';
+import { SettingsError, type NetLimits, type Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -114,6 +114,7 @@ function guardedServer(
     setTimeout(() => socket.destroy(), 1_000).unref();
   };
   const fromProxy = (socket: Socket) => peerIsTrusted(trust, socket.remoteAddress ?? '');
+  metrics.setSources({ connections: () => open });
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -279,7 +280,12 @@ function isDirectory(p: string): boolean {
 }
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
-  const content = loadContent(settings.contentPath);
+  let content: ReturnType<typeof loadContent>;
+  try {
+    content = loadContent(settings.contentPath);
+  } catch (e) {
+    throw new SettingsError(`VELKO_CONTENT (${settings.contentPath}) cannot be used: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  }
   const metrics = new ServerMetrics();
   const debugLog = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   // Set once the logger exists: connections are only taken after that.
@@ -396,6 +402,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
     publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
