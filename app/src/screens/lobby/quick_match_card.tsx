@@ -23,7 +23,6 @@ export function QuickMatchCard({ provider, onSeated }: { provider: GameProvider;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={tr.lobby.quickMatch}
       testID="lobby-quick-match"
       onPress={() => void press()}
       style={({ pressed }) => [
