@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
 import { StoreOpenError } from './store/store';
+import { ChannelServiceError } from './realtime/broadcaster';
 
 /** Reads the settings from the environment, opens the store and listens; ends the process on a refusal. */
 export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): Promise<void> {
@@ -20,7 +21,7 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
   try {
     server = await buildServer(settings, overrides);
   } catch (e) {
-    if (e instanceof StoreOpenError) {
+    if (e instanceof StoreOpenError || e instanceof ChannelServiceError) {
       process.stderr.write(`Velko server cannot start: ${e.message}\n`);
       process.exit(1);
     }
