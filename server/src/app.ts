@@ -205,7 +205,11 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]t=)[^&]*/g, '$1***');
 }
 
-function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(): number } {
+/**
+ * New tables' ids, and under the test and bench knob `VELKO_SEED` the seeds of their repeatable deals, both
+ * from that seed; without it, ids from node:crypto and no seed at all (the tables draw from node:crypto).
+ */
+function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(): number | undefined } {
   const rng: Rng | null = seed === null ? null : createRng(seed);
   const pick = (n: number) => (rng ? nextInt(rng, n) : randomInt(n));
   return {
@@ -214,7 +218,7 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
       for (let i = 0; i < TABLE_ID_LENGTH; i++) id += TABLE_ID_ALPHABET[pick(TABLE_ID_ALPHABET.length)];
       return id;
     },
-    nextTableSeed: () => pick(0x1_0000_0000 - 1),
+    nextTableSeed: () => (rng ? nextInt(rng, 0x1_0000_0000 - 1) : undefined),
   };
 }
 
@@ -317,6 +321,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
   const publisher = createTablePublisher(store, broadcaster, app.log, withFacts);
   const ids = idSources(settings.seed);
+  if (settings.seed !== null) {
+    app.log.warn({ seed: settings.seed }, 'VELKO_SEED is set: every deal and table id is repeatable (a test and bench knob, never for real play)');
+  }
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
     store,

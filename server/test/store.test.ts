@@ -904,7 +904,7 @@ describe('schema migrations', () => {
   };
   const SEED = `
 INSERT INTO users (name, name_key, created_at) VALUES ('Eski Oyuncu', 'eski oyuncu', 1);
-INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify(newTable({ hostId: '1', targetScore: 100, seed: 2 })).replace(/'/g, "''")}', 1, 1);`;
+INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify({ ...newTable({ hostId: '1', targetScore: 100 }), rng: 2 }).replace(/'/g, "''")}', 1, 1);`;
 
   it.each([
     ['SQLite', 'sqlite', 1],
@@ -919,6 +919,10 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
       const table = await s.getTable('OLD1');
       expect(table).toMatchObject({ version: 3, state: { targetScore: 100 } });
       expect(await s.mutateTable('OLD1', bump)).toMatchObject({ kind: 'changed', table: { version: 4 } });
+      // Kept with an older server's seed, it plays on: its next change drops the seed.
+      const joined = await s.mutateTable('OLD1', (state) => join(state, '2'));
+      expect(joined).toMatchObject({ kind: 'changed', table: { version: 5 } });
+      expect((await s.getTable('OLD1'))?.state).not.toHaveProperty('rng');
       // The account keeps its name; being unbound, it is bound by its next sign-in.
       const r = await signedIn(s, 'ESKI oyuncu');
       expect(r.user).toMatchObject({ id: 1, name: 'Eski Oyuncu' });

@@ -206,6 +206,28 @@ export const tr = {
     },
   },
 
+  /** The screen shown when the app cannot start: what happened and what to try. */
+  startUp: {
+    title: 'Velko açılamadı',
+    settings: 'Bu sürümün sunucu ayarlarında bir hata var.',
+    settingsHint: 'Uygulamanın güncel sürümünü yükleyip yeniden aç.',
+    storage: 'Bu cihazda uygulamanın verisi saklanamadı.',
+    storageHint:
+      'Tarayıcıda bu site için çerezlere ve site verilerine izin ver; gizli pencere kullanıyorsan normal bir pencerede aç. Sonra tekrar dene.',
+    unknown: 'Açılırken beklenmeyen bir hata oldu.',
+    unknownHint: 'Tekrar dene; sorun sürerse uygulamayı kapatıp yeniden aç.',
+    retry: 'Tekrar Dene',
+  },
+
+  /** Why the build's settings were refused (written to the log). */
+  settings: {
+    notAbsolute: (url: string) => `API adresi "${url}" tam bir adres değil.`,
+    notHttps: (url: string) => `API adresi "${url}" https kullanmalı (düz http yalnızca bu cihazın kendi adresi için kabul edilir).`,
+    extraParts: (url: string) => `API adresi "${url}" sorgu, parça ya da kullanıcı bilgisi taşımamalı.`,
+    notApiPath: (url: string) => `API adresi "${url}" /api ile bitmeli.`,
+    badPort: (port: string) => `Kanal portu "${port}" geçerli bir port numarası değil.`,
+  },
+
   onboarding: {
     welcome: {
       title: 'Velko Dünyasına Hoş Geldin!',

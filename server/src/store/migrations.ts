@@ -185,6 +185,17 @@ export const MIGRATIONS: readonly Migration[] = [
       db.schema.createIndex('page_tokens_by_expiry').on('page_tokens').column('expires_at'),
     ],
   },
+  {
+    version: 9,
+    name: 'tables gathering players for the quick match',
+    // Kept by the quick match alone (one matcher at a time): a table leaves once it is full, started or gone.
+    up: (db, d) => [
+      db.schema
+        .createTable('gathering_tables')
+        .addColumn('table_id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+    ],
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
