@@ -23,6 +23,8 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** How long a start waits for an unreachable PostgreSQL before giving up (VELKO_DATABASE_CONNECT_SECONDS). */
+  databaseConnectMs: number;
   /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
   pgPoolSize: number;
   /** Whether PostgreSQL keeps the queries prepared on each connection (VELKO_PG_PREPARED; off behind a pooler that cannot). */
@@ -58,8 +60,22 @@ export interface Settings {
   cspConnectSources: string[];
   /** The proxies whose X-Forwarded-For is believed: limits and caps per address then key on the client's. */
   trustProxy: TrustProxy;
+  /** Request lines, health and metrics, and how a stop drains (for the operator). */
+  operations: OperationSettings;
   /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
   payments: 'off' | 'sandbox';
+}
+
+export interface OperationSettings {
+  /** One log line per request (VELKO_ACCESS_LOG; also at VELKO_LOG_LEVEL=debug). */
+  accessLog: boolean;
+  /** Requests slower than this are logged; 0 = never (VELKO_SLOW_REQUEST_MS). */
+  slowRequestMs: number;
+  /** The Prometheus port (0 = any free one); null = no metrics served (VELKO_METRICS_PORT). */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** After SIGTERM: how long readiness answers 503 while everything is still served, before the port closes. */
+  drainMs: number;
 }
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
@@ -334,7 +350,8 @@ const SERVER_SETTINGS = [
   'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
-  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
+  'VELKO_TRUST_PROXY', 'VELKO_ACCESS_LOG', 'VELKO_SLOW_REQUEST_MS', 'VELKO_METRICS_PORT', 'VELKO_METRICS_HOST', 'VELKO_DRAIN_SECONDS',
+  'VELKO_DATABASE_CONNECT_SECONDS', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
@@ -361,6 +378,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
+    databaseConnectMs: durationMs('VELKO_DATABASE_CONNECT_SECONDS', v.VELKO_DATABASE_CONNECT_SECONDS, 1000, 86_400),
     pgPoolSize: v.VELKO_PG_POOL_SIZE,
     pgPrepared: v.VELKO_PG_PREPARED,
     listenBacklog: v.VELKO_LISTEN_BACKLOG,
@@ -389,6 +407,13 @@ export function loadSettings(env: Env = process.env): Settings {
     tokens: DEFAULT_TOKEN_POLICY,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     payments: v.VELKO_PAYMENTS === 'sandbox' ? 'sandbox' : 'off',
+    operations: {
+      accessLog: v.VELKO_ACCESS_LOG,
+      slowRequestMs: v.VELKO_SLOW_REQUEST_MS,
+      metricsPort: v.VELKO_METRICS_PORT ?? null,
+      metricsHost: v.VELKO_METRICS_HOST,
+      drainMs: durationMs('VELKO_DRAIN_SECONDS', v.VELKO_DRAIN_SECONDS, 1000, 3_600),
+    },
     cspConnectSources: list(v.VELKO_CSP_CONNECT_SRC, /[\s,]+/).filter((s) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(s)),
   };
 }

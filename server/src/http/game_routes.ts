@@ -118,7 +118,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
       case 'missing':
         return countMissing(req);
       case 'refused':
-        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message);
+        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message, undefined, result.code);
       case 'unchanged':
         return result.table;
       case 'changed':

@@ -57,6 +57,8 @@ export interface StoreOptions {
    * it changed (a test hook: a process made to die here shows that a committed move survives unanswered).
    */
   afterCommit?: (committed: readonly StoredTable[]) => void;
+  /** Told of every committed batch of moves: how many moves it ran and how long it took in the database. */
+  onBatch?: (moves: number, ms: number) => void;
   /**
    * What a finished round adds to each player's account (the rules decide; `premium` is each player's
    * membership as the transaction reads it). Written in the same transaction as the table; without it, no
@@ -193,6 +195,8 @@ export interface Store extends AccountStore, TableStore, PageTokenStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Whether other game-server processes may be using the same database at the same time. */
   readonly shared: boolean;
+  /** Resolves once the database answers a trivial query; throws when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
