@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { NetLimits, Settings } from './config';
+import { SettingsError, type NetLimits, type Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -114,6 +114,7 @@ function guardedServer(
     setTimeout(() => socket.destroy(), 1_000).unref();
   };
   const fromProxy = (socket: Socket) => peerIsTrusted(trust, socket.remoteAddress ?? '');
+  metrics.setSources({ connections: () => open });
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -279,7 +280,12 @@ function isDirectory(p: string): boolean {
 }
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
-  const content = loadContent(settings.contentPath);
+  let content: ReturnType<typeof loadContent>;
+  try {
+    content = loadContent(settings.contentPath);
+  } catch (e) {
+    throw new SettingsError(`VELKO_CONTENT (${settings.contentPath}) cannot be used: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  }
   const metrics = new ServerMetrics();
   const debugLog = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   // Set once the logger exists: connections are only taken after that.
@@ -395,7 +401,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   }
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
-    publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    // Queued in the broadcaster, and kept by the publisher for a service that did not take them.
+    publishBacklog: () => ((broadcaster as { backlog?: number }).backlog ?? 0) + publisher.kept(),
+    publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
@@ -479,14 +487,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  // Page tokens whose time is over are deleted at start and every few minutes after, a small batch at a time.
+  // Page tokens and account codes whose time is over are deleted at start and every few minutes after, a
+  // small batch at a time.
   let sweepTimer: unknown;
   let sweeping: Promise<unknown> = Promise.resolve();
   let closed = false;
   const sweep = () => {
-    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed }).catch((e: unknown) =>
-      app.log.warn({ err: e }, 'page token sweep failed'),
-    );
+    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed })
+      .catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'))
+      .then(() => sweepInBatches((limit) => store.deleteExpiredAccountCodes(limit), { stopped: () => closed }))
+      .catch((e: unknown) => app.log.warn({ err: e }, 'account code sweep failed'));
     sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
   };
   sweep();

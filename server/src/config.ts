@@ -127,9 +127,12 @@ export interface RateLimits {
   checkoutsPerAccount: RateRule | null;
   /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
   portalsPerAccount: RateRule | null;
-  /** Tries to move a name with its account code, from one address and at one name. */
+  /**
+   * Tries to move a name with its account code, from one client address and with one code. Never per name:
+   * anyone may name anyone, and the owner's right code must not be refused for others' wrong ones.
+   */
   codeClaimsPerAddress: RateRule | null;
-  codeClaimsPerName: RateRule | null;
+  codeClaimsPerCode: RateRule | null;
   /** Account codes made by one account. */
   accountCodesPerAccount: RateRule | null;
   /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
@@ -146,7 +149,7 @@ export const DEFAULT_RATES: RateLimits = {
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
-  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  codeClaimsPerCode: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
   channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
@@ -160,7 +163,7 @@ export const NO_RATES: RateLimits = {
   checkoutsPerAccount: null,
   portalsPerAccount: null,
   codeClaimsPerAddress: null,
-  codeClaimsPerName: null,
+  codeClaimsPerCode: null,
   accountCodesPerAccount: null,
   channelAuthsPerAccount: null,
 };
@@ -212,6 +215,14 @@ function botDelay(raw: string): BotDelay {
 
 function list(value: string | undefined, separator: RegExp): string[] {
   return (value ?? '').split(separator).map((s) => s.trim()).filter(Boolean);
+}
+
+/** VELKO_CORS_ORIGINS as a list of web origins (scheme, host and port, no path): anything else could never match a page. */
+function origins(value: string | undefined): string[] {
+  const named = list(value, /,/);
+  const bad = named.find((o) => !/^https?:\/\/[^\s/?#]+$/i.test(o));
+  if (bad !== undefined) throw new SettingsError(`VELKO_CORS_ORIGINS must be web origins like https://velko.example, comma separated, got "${bad}"`);
+  return named;
 }
 
 export function isLoopback(host: string): boolean {
@@ -297,7 +308,7 @@ export function checkSecretFor(host: string, secret: string): void {
 
 /** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
 export function externalChannel(env: Env): RealtimeSettings['external'] {
-  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS']);
+  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS', 'VELKO_CHANNEL_OWN_HUB']);
   const host = v.VELKO_CHANNEL_HOST ?? '';
   const cluster = v.VELKO_CHANNEL_CLUSTER ?? '';
   if (v.VELKO_CHANNEL_HOST === undefined && v.VELKO_CHANNEL_PORT === undefined && v.VELKO_CHANNEL_TLS === undefined && v.VELKO_CHANNEL_CLUSTER === undefined) {
@@ -308,7 +319,7 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
   }
   const useTLS = v.VELKO_CHANNEL_TLS ?? !(host && isLoopback(host));
   const port = v.VELKO_CHANNEL_PORT ?? (useTLS ? 443 : 80);
-  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}) };
+  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}), ...(v.VELKO_CHANNEL_OWN_HUB ? { ownHub: true } : {}) };
 }
 
 /**
@@ -359,8 +370,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const v = read(env, SERVER_SETTINGS);
   const host = v.VELKO_HOST;
   const port = v.VELKO_PORT;
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  const corsOrigins = origins.length > 0 ? origins : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const named = origins(v.VELKO_CORS_ORIGINS);
+  const corsOrigins = named.length > 0 ? named : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
   const dbPath = repoPath(v.VELKO_DB);
   const realtime = realtimeSettings(env, dbPath);
   checkSecretFor(host, realtime.secret);
@@ -426,8 +437,8 @@ export function standaloneSettings(env: Env) {
   // The game servers sign with this secret: the hub has no database to keep one of its own beside.
   if (!secret) throw new SettingsError('VELKO_CHANNEL_SECRET must be set: the game servers sign their calls with it');
   checkSecretFor(host, secret);
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  if (origins.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
+  const allowed = origins(v.VELKO_CORS_ORIGINS);
+  if (allowed.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
     throw new SettingsError('VELKO_CORS_ORIGINS must name the web origins whose pages may connect (or VELKO_HUB_ANY_ORIGIN=on to allow any)');
   }
   return {
@@ -439,7 +450,7 @@ export function standaloneSettings(env: Env) {
     maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
-    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
+    ...(allowed.length > 0 ? { allowedOrigins: allowed } : {}),
   };
 }
 

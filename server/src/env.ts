@@ -58,6 +58,7 @@ export const ENV_PROPERTIES = {
   VELKO_CHANNEL_TLS: flag(),
   VELKO_CHANNEL_CLUSTER: text(),
   VELKO_CHANNEL_BATCH_EVENTS: int(1, 100, 10),
+  VELKO_CHANNEL_OWN_HUB: flag(false),
   VELKO_HUB_PUBLISH_API: flag(false),
   VELKO_ACCESS_LOG: flag(false),
   VELKO_SLOW_REQUEST_MS: int(0, 600_000, 1_000),

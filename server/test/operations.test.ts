@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Fastify, { LogController } from 'fastify';
 import { Writable } from 'node:stream';
 import { buildServer, type BuiltServer } from '../src/app';
-import { ServerMetrics } from '../src/metrics';
+import { serveMetrics, ServerMetrics } from '../src/metrics';
 import { installRequestLog } from '../src/http/request_log';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -192,6 +192,44 @@ describe('metrics and logs of the real process', () => {
     },
   };
 
+  it('counts the publishing retries and the backlog while the channel service is away, and the backlog empties once it is back', async () => {
+    const hubPort = await restartablePort();
+    const secret = 'velko-ops-secret-0000000000000000000000';
+    let hub: HubProcess | undefined = await startStandaloneHub(hubPort, { VELKO_CHANNEL_SECRET: secret });
+    const server = await buildServer(
+      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hubPort), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: secret }),
+    );
+    const metrics = await serveMetrics(server.metrics, '127.0.0.1', 0);
+    try {
+      const base = await listen(server);
+      const scrape = async () => {
+        const text = await (await fetch(`http://127.0.0.1:${metrics.port}/metrics`)).text();
+        return { retries: sample(text, 'velko_publish_retries_total') ?? -1, backlog: sample(text, 'velko_publish_backlog') ?? -1, connections: sample(text, 'velko_http_connections') ?? -1 };
+      };
+      const a = await signIn(base, 'Kanal Ayşe');
+      const b = await signIn(base, 'Kanal Barış');
+      const id = (await call(base, 'POST', '/api/games', a.token, {})).body.id as string;
+      expect((await call(base, 'POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
+      expect(await scrape()).toMatchObject({ retries: 0, backlog: 0 });
+      expect((await scrape()).connections).toBeGreaterThanOrEqual(1);
+      await hub.stop();
+      hub = undefined;
+      // The start is committed; its publication waits for the service.
+      const started = call(base, 'POST', `/api/games/${id}/start`, a.token, {});
+      await until(async () => {
+        const m = await scrape();
+        return m.retries >= 1 && m.backlog >= 1 ? true : undefined;
+      });
+      hub = await startStandaloneHub(hubPort, { VELKO_CHANNEL_SECRET: secret });
+      expect((await started).status).toBe(200);
+      await until(async () => ((await scrape()).backlog === 0 ? true : undefined));
+    } finally {
+      await metrics.close();
+      await server.close();
+      await hub?.stop();
+    }
+  });
+
   it.each([
     ['by default: no line per answer, and refusals that matter not one line each', {}, 'none'],
     ['with VELKO_ACCESS_LOG: one line per request', { VELKO_ACCESS_LOG: 'on' }, 'access'],
@@ -346,10 +384,10 @@ describe('SIGTERM under load', () => {
   });
 });
 
-async function until<T>(get: () => T | undefined, ms = 30_000): Promise<T> {
+async function until<T>(get: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = get();
+    const v = await get();
     if (v !== undefined) return v;
     if (Date.now() > end) throw new Error('not reached in time');
     await new Promise((r) => setTimeout(r, 20));

@@ -42,6 +42,8 @@ export interface TablePublisher {
    * such as a seat the server played being its player's again); resolves once it has been handed over.
    */
   publishAgain(table: StoredTable): Promise<void>;
+  /** Table versions (one process) or tables (several) kept for a channel service that did not take them. */
+  kept(): number;
   close(): Promise<void>;
 }
 
@@ -237,6 +239,10 @@ class LocalPublisher implements TablePublisher {
     return true;
   }
 
+  kept(): number {
+    return this.keptNow().versions;
+  }
+
   private keptNow(): { versions: number; tables: number } {
     let versions = 0;
     let tables = 0;
@@ -300,6 +306,8 @@ class SharedPublisher implements TablePublisher {
   /** While the channel service does not take events, the sweep waits this long between its tries, growing. */
   private sweepPause = RETRY_KEPT_MS[0];
   private sweepAfter = 0;
+  /** Tables whose last publishing found the channel service not taking events: their versions wait in the database. */
+  private readonly keptTables = new Set<string>();
 
   constructor(
     private readonly store: Store & SharedTables,
@@ -388,6 +396,7 @@ class SharedPublisher implements TablePublisher {
     const run = (async () => {
       try {
         await this.store.publishPendingMany([...group.keys()], this.send, { ownOnly });
+        for (const id of group.keys()) this.keptTables.delete(id);
         if (this.outage.ongoing) {
           this.sweepPause = RETRY_KEPT_MS[0];
           this.sweepAfter = 0;
@@ -397,7 +406,8 @@ class SharedPublisher implements TablePublisher {
         // The moves themselves are stored: their versions wait in the database (the cursor stays before the
         // first one not handed over) and the sweep publishes them, in order, once the service takes them.
         if (err instanceof PublishError) {
-          this.outage.failed(err, () => ({ tables: group.size }));
+          if (this.keptTables.size < 100_000) for (const id of group.keys()) this.keptTables.add(id);
+          this.outage.failed(err, () => ({ tables: this.keptTables.size }));
           this.sweepAfter = Date.now() + this.sweepPause;
           this.sweepPause = Math.min(this.sweepPause * 2, RETRY_KEPT_MS[1]);
         } else this.log.error({ err, tables: group.size }, 'publishing failed; left to the sweep');
@@ -410,6 +420,10 @@ class SharedPublisher implements TablePublisher {
       this.groups.delete(run);
       if (this.waiting.size > 0) this.schedule();
     });
+  }
+
+  kept(): number {
+    return this.keptTables.size;
   }
 
   /** Until no group is in flight or waiting. */
