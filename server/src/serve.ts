@@ -99,7 +99,12 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
 
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: no more waiting for the balancer; the requests under way are still answered.
+      server.app.log.info({ signal }, 'shutting down now');
+      server.hurry();
+      return;
+    }
     stopping = true;
     const { drainMs } = settings.operations;
     server.app.log.info({ signal, drain_ms: drainMs }, 'shutting down: not ready, finishing the requests under way');
