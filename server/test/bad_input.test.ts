@@ -707,7 +707,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       portalsPerAccount: rule,
       channelAuthsPerAccount: rule,
       codeClaimsPerAddress: null,
-      codeClaimsPerName: null,
+      codeClaimsPerCode: null,
       accountCodesPerAccount: null,
     };
     s = new TestServer(settings);

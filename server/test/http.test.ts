@@ -305,6 +305,56 @@ describe('channel authorisation is rate limited per account', () => {
   });
 });
 
+describe('the shuffle of a table', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const x of servers.splice(0)) await x.close();
+  });
+
+  /** A table dealt over HTTP to two players: its id, the stored row's state, and each player's view. */
+  async function dealt(x: TestServer) {
+    const [a, b] = [await x.login('Dağıtan'), await x.login('Oturan', 'b'.repeat(40))];
+    const id = (await x.post('/api/games', a.token)).body.id as string;
+    expect((await x.post(`/api/games/${id}/join`, b.token)).status).toBe(200);
+    expect((await x.post(`/api/games/${id}/start`, a.token)).status).toBe(200);
+    const row = sqliteDb(x.built.store).prepare('SELECT state FROM tables WHERE id = ?').get(id) as { state: string };
+    return { id, stored: JSON.parse(row.state) as Record<string, unknown>, views: [x.lastView(id, a.user.id), x.lastView(id, b.user.id)], hand: x.lastView(id, a.user.id).players[0].hand };
+  }
+
+  it('stores no generator state with a real table: only the deck itself, and nothing of it in any view', async () => {
+    const x = await TestServer.start();
+    servers.push(x);
+    const { stored, views } = await dealt(x);
+    expect(Object.keys(stored).sort()).toEqual(
+      ['_c', 'currentColor', 'deck', 'direction', 'discard', 'drewThisTurn', 'exposedUserId', 'round', 'seats', 'status', 'targetScore', 'turn', 'winnerId'].sort(),
+    );
+    expect(typeof stored.deck).toBe('string');
+    expect((stored.deck as string).length).toBeGreaterThan(80 * 3);
+    // Each view shows its player's own hand and the top card, no other card.
+    const seats = stored.seats as Array<{ hand: string }>;
+    const top = (stored.discard as string).slice(-3);
+    views.forEach((v, i) => {
+      const seen = [...JSON.stringify(v).matchAll(/"id":"([a-z][0-9A-Z][0-9])"/g)].map((m) => m[1]);
+      const own = seats[i]!.hand.match(/.{3}/g)!;
+      expect(seen.sort()).toEqual([...own, top].sort());
+    });
+  });
+
+  it('under the test knob VELKO_SEED deals the same table twice; without it, never', async () => {
+    const once = async (env: Record<string, string>) => {
+      const x = await TestServer.start(env);
+      servers.push(x);
+      return dealt(x);
+    };
+    const [a, b] = [await once({ VELKO_SEED: '7' }), await once({ VELKO_SEED: '7' })];
+    expect(b.id).toBe(a.id);
+    expect(b.hand).toEqual(a.hand);
+    expect(b.stored.deck).toBe(a.stored.deck);
+    const [c, d] = [await once({}), await once({})];
+    expect(d.stored.deck).not.toBe(c.stored.deck);
+  });
+});
+
 describe('tables', () => {
   let s: TestServer;
   let host: { token: string; user: any };

@@ -294,10 +294,12 @@ describe('the account code', () => {
     await openLobby({ id: 'u1', name: 'Can' });
     expect(screen.queryByTestId('account-code')).toBeNull();
     expect(fixture.seen('POST /account/code')).toHaveLength(0);
-    fixture.on('POST /account/code', { body: { code: 'ABCD-EFGH-JKMN' } });
+    fixture.on('POST /account/code', { body: { code: 'ABCD-EFGH-JKMN', expires_at: new Date(2027, 0, 10, 14, 5).getTime() } });
     await fireEvent.press(screen.getByTestId('account-code-make'));
     expect(await screen.findByText('ABCD-EFGH-JKMN')).toBeTruthy();
     expect(sent('POST /account/code')).toHaveLength(1);
+    // Until when it moves the name, in the phone's own time.
+    expect(screen.getByTestId('account-code-expiry')).toHaveTextContent("Geçerlilik: 10 Ocak 14:05'e kadar");
 
     const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
     await fireEvent.press(screen.getByTestId('account-code-copy'));
@@ -305,10 +307,12 @@ describe('the account code', () => {
     copied.mockRestore();
     expect(await screen.findByText('Kod kopyalandı!')).toBeTruthy();
 
-    fixture.on('POST /account/code', { body: { code: 'PQRS-TUVW-XYZ2' } });
+    // A reply without a readable time shows the code without the line.
+    fixture.on('POST /account/code', { body: { code: 'PQRS-TUVW-XYZ2', expires_at: 'yarın' } });
     await fireEvent.press(screen.getByText('YENİ KOD AL'));
     expect(await screen.findByText('PQRS-TUVW-XYZ2')).toBeTruthy();
     expect(screen.queryByText('ABCD-EFGH-JKMN')).toBeNull();
+    expect(screen.queryByTestId('account-code-expiry')).toBeNull();
   });
 
   it.each<[string, Reply, string]>([

@@ -100,7 +100,7 @@ export function tableToReturnTo(game: GameRecord | undefined, me: unknown): Game
 
 /** The account code: made on request, shown with a copy button; it moves the name to another device once. */
 function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage: (text: string) => void }) {
-  const code = useHolder(auth).accountCode;
+  const { accountCode: code, accountCodeExpiresAt: expiresAt } = useHolder(auth);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -144,6 +144,11 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
             <Text style={styles.copyText}>{tr.lobby.copy}</Text>
           </Pressable>
         </View>
+      ) : null}
+      {code !== undefined && expiresAt !== undefined ? (
+        <Text style={styles.codeHint} testID="account-code-expiry">
+          {tr.lobby.codeValidUntil(new Date(expiresAt))}
+        </Text>
       ) : null}
       <Pressable
         accessibilityRole="button"

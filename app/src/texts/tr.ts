@@ -61,6 +61,8 @@ export const tr = {
     getNewCode: 'YENİ KOD AL',
     codeFailed: 'Kod alınamadı. Lütfen tekrar deneyin.',
     codeCopied: 'Kod kopyalandı!',
+    /** Until when the code moves the name, in the phone's own time: "Geçerlilik: 10 Ocak 14:05'e kadar". */
+    codeValidUntil: (until: Date) => `Geçerlilik: ${dayAndTimeTo(until)} kadar`,
   },
 
   game: {
@@ -246,3 +248,20 @@ export const tr = {
     next: 'İLERİ',
   },
 };
+
+const MONTHS = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
+/** The dative ending of a number as it is read aloud, by its last word: units, then tens (0: "sıfır"). */
+const UNIT_DATIVE = ["'a", "'e", "'ye", "'e", "'e", "'e", "'ya", "'ye", "'e", "'a"];
+const TENS_DATIVE = ["'a", "'a", "'ye", "'a", "'a", "'ye"];
+
+/**
+ * A day and time with the dative ending its reading takes ("10 Ocak 14:05'e", "3 Mart 09:30'a", "1 Mayıs
+ * 20:00'ye"): the minutes are read last, or the hour when they are zero.
+ */
+export function dayAndTimeTo(at: Date): string {
+  const hh = String(at.getHours()).padStart(2, '0');
+  const mm = String(at.getMinutes()).padStart(2, '0');
+  const read = at.getMinutes() > 0 ? at.getMinutes() : at.getHours();
+  const ending = read % 10 !== 0 ? UNIT_DATIVE[read % 10] : TENS_DATIVE[Math.floor(read / 10)];
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${hh}:${mm}${ending ?? "'e"}`;
+}

@@ -3,8 +3,8 @@ import type { Static } from '@sinclair/typebox';
 import { apply, closeWaiting, join, newTable, offerRematch, personalView, seatIndex, type Action, type TableState, type TableView } from '../engine/index';
 import { QuickMatch } from '../tables/quick_match';
 import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
-import type { StoredTable } from '../store/store';
-import { currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
+import { hashToken, sessionIdOf, type StoredTable } from '../store/store';
+import { bearerToken, currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
 import { HttpError } from './errors';
 import { parsePlayerChannel, REACTION_SENT } from '@velko/protocol';
 import {
@@ -118,7 +118,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
       case 'missing':
         return countMissing(req);
       case 'refused':
-        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message);
+        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message, undefined, result.code);
       case 'unchanged':
         return result.table;
       case 'changed':
@@ -221,8 +221,9 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
         if (!table || table.id !== wanted.tableId) return countMissing(req);
         if (seatIndex(table.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
         const realtime = settings.realtime;
-        const signed = ctx.broadcaster.authorizeChannel?.(socketId, channel) ?? channelAuth(realtime.key, realtime.secret, socketId, channel);
-        return { auth: signed };
+        // Marked with the asking session where the service can drop it when the session ends.
+        const session = sessionIdOf(hashToken(bearerToken(req) ?? ''));
+        return ctx.broadcaster.authorizeChannel?.(socketId, channel, session) ?? { auth: channelAuth(realtime.key, realtime.secret, socketId, channel) };
       },
     );
   });

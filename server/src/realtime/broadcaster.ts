@@ -3,7 +3,8 @@ import https from 'node:https';
 import Pusher from 'pusher';
 import type { Hub } from './hub';
 import type { Logger } from '../log';
-import { MAX_BATCH_DATA_BYTES, MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES } from './protocol';
+import { channelAuth, MAX_BATCH_DATA_BYTES, MAX_BATCH_EVENTS, MAX_EVENT_DATA_BYTES, sessionChannelData } from './protocol';
+import { MAX_ENDED_SESSIONS_PER_REQUEST } from './hub_http';
 
 /** The channel of one table. */
 export { gameChannel as tableChannel } from '@velko/protocol';
@@ -30,13 +31,26 @@ export interface Broadcaster {
    */
   publishBatch(queue: string, events: readonly OutgoingEvent[]): Promise<void>;
   /**
-   * The authorisation ("key:signature") of a socket for a private channel, signed by the channel service's
-   * own library; absent: the server signs it itself as the protocol says (`channelAuth`).
+   * The authorisation of a socket for a private channel, asked for by the session `session`
+   * (`sessionIdOf`): "key:signature" as the service checks it, and the `channel_data` signed with it where
+   * the service marks subscriptions with their session (this system's own hubs). Absent: the server signs it
+   * itself as the protocol says (`channelAuth`).
    */
-  authorizeChannel?(socketId: string, channel: string): string;
+  authorizeChannel?(socketId: string, channel: string, session: string): ChannelAuthorization;
+  /**
+   * The sessions (`sessionIdOf`) of an account ended: the channel service drops the private subscriptions
+   * they signed and refuses their signatures from now on. Absent where the service offers no such thing.
+   */
+  endSessions?(userId: string, sessions: readonly string[]): Promise<void>;
   /** Waits for everything published so far. */
   flush?(): Promise<void>;
   close?(): Promise<void>;
+}
+
+/** A private subscription's authorisation, as the client sends it with `pusher:subscribe`. */
+export interface ChannelAuthorization {
+  auth: string;
+  channel_data?: string;
 }
 
 /** Raised (and logged) when an event would break the channel service's limits. */
@@ -264,6 +278,14 @@ export class HubBroadcaster extends QueuedBroadcaster {
     for (const e of events) this.hub.publish([e.channel], e.event, e.text);
   }
 
+  authorizeChannel(socketId: string, channel: string, session: string): ChannelAuthorization {
+    return this.hub.authorize(socketId, channel, session);
+  }
+
+  async endSessions(_userId: string, sessions: readonly string[]): Promise<void> {
+    this.hub.endSessions(sessions);
+  }
+
   protected override sendNow = (events: readonly WireEvent[]) => this.publishNow(events);
 }
 
@@ -278,6 +300,12 @@ export interface ExternalChannelService {
   cluster?: string;
   /** Events one batch request carries at most: 10 (what the hosted services take) unless set. */
   batchEvents?: number;
+  /**
+   * The service is this system's standalone hub (VELKO_CHANNEL_OWN_HUB): private subscriptions are signed
+   * with their session, and the hub is told when sessions end (`endSessions`). Any other service offers
+   * neither (see the README).
+   */
+  ownHub?: boolean;
 }
 
 /** What a trigger answer says: a failure status, or an `error` inside a 200 body. */
@@ -311,6 +339,9 @@ export class PusherBroadcaster extends QueuedBroadcaster {
   private readonly agent: http.Agent;
   private readonly post: typeof http.request;
   private readonly appId: string;
+  private readonly key: string;
+  private readonly secret: string;
+  private readonly ownHub: boolean;
 
   /** `timeoutMs`: how long one request may take before it counts as failed (and is retried). */
   constructor(service: ExternalChannelService, log: Logger, retry?: RetryPolicy, private readonly timeoutMs = REQUEST_TIMEOUT_MS) {
@@ -320,6 +351,9 @@ export class PusherBroadcaster extends QueuedBroadcaster {
     this.agent = service.useTLS ? new https.Agent({ keepAlive: true, maxSockets: 32 }) : new http.Agent({ keepAlive: true, maxSockets: 32 });
     this.post = service.useTLS ? https.request : http.request;
     this.appId = service.appId;
+    this.key = service.key;
+    this.secret = service.secret;
+    this.ownHub = service.ownHub === true;
     // Each request is a round trip to the service: the tables changed in one turn share their requests.
     this.coalesce = true;
     const where = service.host
@@ -336,8 +370,24 @@ export class PusherBroadcaster extends QueuedBroadcaster {
     });
   }
 
-  authorizeChannel(socketId: string, channel: string): string {
-    return this.client.authorizeChannel(socketId, channel).auth;
+  authorizeChannel(socketId: string, channel: string, session: string): ChannelAuthorization {
+    if (this.ownHub) {
+      const channelData = sessionChannelData({ session, at: Date.now() });
+      return { auth: channelAuth(this.key, this.secret, socketId, channel, channelData), channel_data: channelData };
+    }
+    return { auth: this.client.authorizeChannel(socketId, channel).auth };
+  }
+
+  /**
+   * Tells this system's standalone hub that the sessions ended (a few at a time, each request signed like a
+   * publish); any other service has no such request, so nothing is sent (see the README).
+   */
+  async endSessions(_userId: string, sessions: readonly string[]): Promise<void> {
+    if (!this.ownHub) return;
+    for (let i = 0; i < sessions.length; i += MAX_ENDED_SESSIONS_PER_REQUEST) {
+      const body = JSON.stringify({ sessions: sessions.slice(i, i + MAX_ENDED_SESSIONS_PER_REQUEST) });
+      await this.postSigned(`/apps/${this.appId}/ended_sessions`, body);
+    }
   }
 
   /** Where publishes go (scheme, host and port), for logs and checks: the library's own reading of its options. */
@@ -353,7 +403,11 @@ export class PusherBroadcaster extends QueuedBroadcaster {
    */
   private postBatch(events: readonly WireEvent[]): Promise<void> {
     const body = JSON.stringify({ batch: events.map((e) => ({ channel: e.channel, name: e.event, data: e.text })) });
-    const path = `/apps/${this.appId}/batch_events`;
+    return this.postSigned(`/apps/${this.appId}/batch_events`, body);
+  }
+
+  /** A POST of `body` to `path`, signed by the library as it signs a publish, on the kept-alive pool. */
+  private postSigned(path: string, body: string): Promise<void> {
     const url = `${this.baseUrl}${path}?${this.client.createSignedQueryString({ method: 'POST', path, body })}`;
     return new Promise<void>((resolve, reject) => {
       const failed = (e: Error) => reject(new PublishError(`Request failed with an error: ${e.message}`, true));

@@ -17,7 +17,7 @@ export interface RealtimeSettings {
    * An empty host means the hosted service's host for the cluster; `batchEvents`: events a batch request
    * carries at most (VELKO_CHANNEL_BATCH_EVENTS).
    */
-  external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number };
+  external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number; ownHub?: boolean };
 }
 
 export interface Realtime {

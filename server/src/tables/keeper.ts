@@ -1,3 +1,4 @@
+import { cryptoFloat } from '../engine/rng';
 import {
   apply,
   autoNextRound,
@@ -102,7 +103,7 @@ export class TableKeeper {
   moves = 0;
 
   constructor(private readonly deps: KeeperDeps) {
-    this.random = deps.random ?? Math.random;
+    this.random = deps.random ?? cryptoFloat;
     this.log = deps.log ?? (() => undefined);
   }
 

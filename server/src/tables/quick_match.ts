@@ -5,7 +5,7 @@ export interface QuickMatchDeps {
   store: Store;
   /** A new table's target score and seed (as any new table gets them). */
   targetScore: number;
-  nextTableSeed(): number;
+  nextTableSeed(): number | undefined;
   nextTableId(): string;
   /** Publishes a table the matcher made or seated players at, and tells its clocks. */
   changed(table: StoredTable): Promise<void>;
