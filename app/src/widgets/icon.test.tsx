@@ -53,7 +53,6 @@ describe('Icon', () => {
 describe('the icon set', () => {
   it('is exactly what scripts/generate-icons.mjs writes from the icon library now (re-run it when this fails)', () => {
     const written = fs.readFileSync(path.join(__dirname, 'icon_set.generated.ts'), 'utf8');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     expect(written).toBe(iconSetSource((name) => require(`@iconify/icons-ic/${name}`).default));
   });
 
