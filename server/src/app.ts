@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import type { NetLimits, Settings } from './config';
+import { SettingsError, type NetLimits, type Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -58,6 +58,8 @@ export interface BuiltServer {
    * batches and publications.
    */
   drain(drainMs: number): Promise<void>;
+  /** Ends the wait of a drain under way at once (what follows it still runs). */
+  hurry(): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ function guardedServer(
     setTimeout(() => socket.destroy(), 1_000).unref();
   };
   const fromProxy = (socket: Socket) => peerIsTrusted(trust, socket.remoteAddress ?? '');
+  metrics.setSources({ connections: () => open });
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -245,7 +248,12 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
 }
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
-  const content = loadContent(settings.contentPath);
+  let content: ReturnType<typeof loadContent>;
+  try {
+    content = loadContent(settings.contentPath);
+  } catch (e) {
+    throw new SettingsError(`VELKO_CONTENT (${settings.contentPath}) cannot be used: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  }
   const metrics = new ServerMetrics();
   const debugLog = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   // Set once the logger exists: connections are only taken after that.
@@ -362,6 +370,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
     publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
@@ -449,6 +458,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   };
   sweep();
 
+  let hurried = false;
+  let hurry = () => undefined as void;
   const close = async () => {
     if (closed) return;
     closed = true;
@@ -471,12 +482,24 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     health,
     drain: async (drainMs: number) => {
       health.startDraining();
-      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+      if (drainMs > 0 && !hurried) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, drainMs);
+          hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
       // No new connections; the kept-alive ones close after their answer under way (or at once when idle).
       app.server.close();
       app.server.closeIdleConnections();
       await health.idle(10_000);
       await close();
+    },
+    hurry: () => {
+      hurried = true;
+      hurry();
     },
     close,
   };

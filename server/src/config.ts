@@ -217,6 +217,14 @@ function list(value: string | undefined, separator: RegExp): string[] {
   return (value ?? '').split(separator).map((s) => s.trim()).filter(Boolean);
 }
 
+/** VELKO_CORS_ORIGINS as a list of web origins (scheme, host and port, no path): anything else could never match a page. */
+function origins(value: string | undefined): string[] {
+  const named = list(value, /,/);
+  const bad = named.find((o) => !/^https?:\/\/[^\s/?#]+$/i.test(o));
+  if (bad !== undefined) throw new SettingsError(`VELKO_CORS_ORIGINS must be web origins like https://velko.example, comma separated, got "${bad}"`);
+  return named;
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
@@ -362,8 +370,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const v = read(env, SERVER_SETTINGS);
   const host = v.VELKO_HOST;
   const port = v.VELKO_PORT;
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  const corsOrigins = origins.length > 0 ? origins : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const named = origins(v.VELKO_CORS_ORIGINS);
+  const corsOrigins = named.length > 0 ? named : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
   const dbPath = repoPath(v.VELKO_DB);
   const realtime = realtimeSettings(env, dbPath);
   checkSecretFor(host, realtime.secret);
@@ -429,8 +437,8 @@ export function standaloneSettings(env: Env) {
   // The game servers sign with this secret: the hub has no database to keep one of its own beside.
   if (!secret) throw new SettingsError('VELKO_CHANNEL_SECRET must be set: the game servers sign their calls with it');
   checkSecretFor(host, secret);
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  if (origins.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
+  const allowed = origins(v.VELKO_CORS_ORIGINS);
+  if (allowed.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
     throw new SettingsError('VELKO_CORS_ORIGINS must name the web origins whose pages may connect (or VELKO_HUB_ANY_ORIGIN=on to allow any)');
   }
   return {
@@ -442,7 +450,7 @@ export function standaloneSettings(env: Env) {
     maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
-    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
+    ...(allowed.length > 0 ? { allowedOrigins: allowed } : {}),
   };
 }
 

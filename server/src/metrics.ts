@@ -16,6 +16,8 @@ export interface MetricsSources {
   publishLost?: () => number;
   /** Channel queues with events still waiting to be handed over. */
   publishBacklog?: () => number;
+  /** Publish requests that failed and were tried again so far. */
+  publishRetries?: () => number;
   /** Open HTTP connections. */
   connections?: () => number;
 }
@@ -85,6 +87,7 @@ export class ServerMetrics {
     sourced('velko_channel_subscriptions', 'Channel subscriptions on the embedded hub', 'gauge', (s) => s.subscriptions);
     sourced('velko_http_connections', 'Open HTTP connections (channel sockets included)', 'gauge', (s) => s.connections);
     sourced('velko_publish_failures_total', 'Events the channel service did not take after every retry', 'counter', (s) => s.publishLost);
+    sourced('velko_publish_retries_total', 'Publish requests to the channel service that failed and were tried again', 'counter', (s) => s.publishRetries);
     sourced('velko_publish_backlog', 'Channel queues with events still waiting to be handed to the channel service', 'gauge', (s) => s.publishBacklog);
   }
 

@@ -59,24 +59,12 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
     server = await buildServer(settings, overrides);
   } catch (e) {
     if (e instanceof StoreOpenError) refuse(e.message);
+    if (e instanceof SettingsError) refuse(e.message, 2);
     const line = databaseFailure(settings, e);
     if (line) refuse(line);
     throw e;
   }
-  try {
-    await server.app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
-  } catch (e) {
-    const line = listenFailure(settings, e);
-    if (!line) throw e;
-    await server.close().catch(() => undefined);
-    refuse(line);
-  }
-
-  const address = server.app.server.address() as AddressInfo;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-
-  process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);
-
+  // Metrics first: a port that cannot be had stops the start before the game port takes players.
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   if (settings.operations.metricsPort !== null) {
     const { metricsHost, metricsPort } = settings.operations;
@@ -86,13 +74,36 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
       await server.close().catch(() => undefined);
       refuse(`VELKO_METRICS_HOST/VELKO_METRICS_PORT: metrics cannot listen on ${metricsHost}:${metricsPort} (${(e as { code?: string }).code ?? String(e)})`);
     }
+  }
+
+  try {
+    await server.app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+  } catch (e) {
+    const line = listenFailure(settings, e);
+    if (!line) throw e;
+    await metricsServer?.close();
+    await server.close().catch(() => undefined);
+    refuse(line);
+  }
+
+  const address = server.app.server.address() as AddressInfo;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  process.stdout.write(`Velko server listening on http://${shownHost}:${address.port}\n`);
+  if (metricsServer) {
+    const { metricsHost } = settings.operations;
     const shown = metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost;
     process.stdout.write(`Velko metrics on http://${shown}:${metricsServer.port}/metrics\n`);
   }
 
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: no more waiting for the balancer; the requests under way are still answered.
+      server.app.log.info({ signal }, 'shutting down now');
+      server.hurry();
+      return;
+    }
     stopping = true;
     const { drainMs } = settings.operations;
     server.app.log.info({ signal, drain_ms: drainMs }, 'shutting down: not ready, finishing the requests under way');

@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Fastify, { LogController } from 'fastify';
 import { Writable } from 'node:stream';
 import { buildServer, type BuiltServer } from '../src/app';
-import { ServerMetrics } from '../src/metrics';
+import { serveMetrics, ServerMetrics } from '../src/metrics';
 import { installRequestLog } from '../src/http/request_log';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
@@ -190,6 +190,44 @@ describe('metrics and logs of the real process', () => {
     },
   };
 
+  it('counts the publishing retries and the backlog while the channel service is away, and the backlog empties once it is back', async () => {
+    const hubPort = await restartablePort();
+    const secret = 'velko-ops-secret-0000000000000000000000';
+    let hub: HubProcess | undefined = await startStandaloneHub(hubPort, { VELKO_CHANNEL_SECRET: secret });
+    const server = await buildServer(
+      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hubPort), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: secret }),
+    );
+    const metrics = await serveMetrics(server.metrics, '127.0.0.1', 0);
+    try {
+      const base = await listen(server);
+      const scrape = async () => {
+        const text = await (await fetch(`http://127.0.0.1:${metrics.port}/metrics`)).text();
+        return { retries: sample(text, 'velko_publish_retries_total') ?? -1, backlog: sample(text, 'velko_publish_backlog') ?? -1, connections: sample(text, 'velko_http_connections') ?? -1 };
+      };
+      const a = await signIn(base, 'Kanal Ayşe');
+      const b = await signIn(base, 'Kanal Barış');
+      const id = (await call(base, 'POST', '/api/games', a.token, {})).body.id as string;
+      expect((await call(base, 'POST', `/api/games/${id}/join`, b.token, {})).status).toBe(200);
+      expect(await scrape()).toMatchObject({ retries: 0, backlog: 0 });
+      expect((await scrape()).connections).toBeGreaterThanOrEqual(1);
+      await hub.stop();
+      hub = undefined;
+      // The start is committed; its publication waits for the service.
+      const started = call(base, 'POST', `/api/games/${id}/start`, a.token, {});
+      await until(async () => {
+        const m = await scrape();
+        return m.retries >= 1 && m.backlog >= 1 ? true : undefined;
+      });
+      hub = await startStandaloneHub(hubPort, { VELKO_CHANNEL_SECRET: secret });
+      expect((await started).status).toBe(200);
+      await until(async () => ((await scrape()).backlog === 0 ? true : undefined));
+    } finally {
+      await metrics.close();
+      await server.close();
+      await hub?.stop();
+    }
+  });
+
   it.each([
     ['by default: no line per answer, and refusals that matter not one line each', {}, 'none'],
     ['with VELKO_ACCESS_LOG: one line per request', { VELKO_ACCESS_LOG: 'on' }, 'access'],
@@ -275,7 +313,10 @@ describe('SIGTERM under load', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['SQLite', 'PostgreSQL'])('on %s: exits 0 after its drain, and every acknowledged move is there after a restart', async (kind) => {
+  it.each([
+    ['SQLite', 'no wait', false],
+    ['PostgreSQL', 'a wait that a second SIGTERM cuts short, serving moves while not ready', true],
+  ])('on %s, %s: exits 0 after its drain, and every acknowledged move is there after a restart', async (kind, _how, waits) => {
     const port = await restartablePort();
     let database: Record<string, string>;
     if (kind === 'SQLite') database = { VELKO_DB: path.join(dir, 'velko.db') };
@@ -283,7 +324,7 @@ describe('SIGTERM under load', () => {
       pg = await startPostgres();
       database = { VELKO_DATABASE_URL: await pg.newDatabase() };
     }
-    const env = { VELKO_PORT: String(port), ...database, VELKO_LOG_LEVEL: 'info', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_TARGET_SCORE: '100000' };
+    const env = { VELKO_PORT: String(port), ...database, ...(waits ? { VELKO_DRAIN_SECONDS: '600' } : {}), VELKO_LOG_LEVEL: 'info', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_TARGET_SCORE: '100000' };
     const first = await startGameServer(env);
     children.push(first);
     const base = first.url;
@@ -306,6 +347,12 @@ describe('SIGTERM under load', () => {
         let res: Answer;
         try {
           const view = (await call(base, 'POST', `/api/games/${t.id}/join`, t.a, {})).body;
+          if (view.status === 'round_ended') {
+            // The next round, so that every table keeps moving as long as the test needs.
+            res = await call(base, 'POST', `/api/games/${t.id}/next-round`, t.a, {});
+            if (res.status === 200) t.acked = Math.max(t.acked, res.body.version as number);
+            continue;
+          }
           if (view.status !== 'playing') return;
           const token = t.tokens.get(view.turn_user_id)!;
           const mine = token === t.a ? view : (await call(base, 'POST', `/api/games/${t.id}/join`, token, {})).body;
@@ -326,8 +373,20 @@ describe('SIGTERM under load', () => {
     };
     const players = tables.map(play);
     await until(() => acked >= 300 || undefined, 120_000);
-    await first.child.kill('SIGTERM');
-    const code = await new Promise<number | null>((resolve) => first.child.once('exit', (c) => resolve(c)));
+    const exited = new Promise<number | null>((resolve) => first.child.once('exit', (c) => resolve(c)));
+    first.child.kill('SIGTERM');
+    if (waits) {
+      // Not ready from the signal on, on new connections too, while the moves go on being taken.
+      let ready: Answer;
+      do ready = await call(base, 'GET', '/readyz');
+      while (ready.status === 200);
+      expect(ready).toMatchObject({ status: 503, body: { status: 'shutting down' } });
+      const seen = acked;
+      await until(() => (acked >= seen + 50 ? true : undefined), 120_000);
+      expect((await call(base, 'GET', '/healthz')).status).toBe(200);
+      first.child.kill('SIGTERM');
+    }
+    const code = await exited;
     stopped = true;
     await Promise.all(players);
     expect(code, first.output()).toBe(0);
@@ -344,10 +403,10 @@ describe('SIGTERM under load', () => {
   });
 });
 
-async function until<T>(get: () => T | undefined, ms = 30_000): Promise<T> {
+async function until<T>(get: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = get();
+    const v = await get();
     if (v !== undefined) return v;
     if (Date.now() > end) throw new Error('not reached in time');
     await new Promise((r) => setTimeout(r, 20));

@@ -115,8 +115,12 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.moveAccount('Başka Oyuncu', 'DDDDEEEEFFFF', tablet)).toBeUndefined();
     expect(await s.userByToken(token)).toBeDefined();
 
+    const portal = await s.createPageToken(user.id, 'portal', 60_000);
     const moved = await s.moveAccount('KODLU OYUNCU', 'DDDDEEEEFFFF', tablet);
     expect(moved?.user.id).toBe(user.id);
+    // The old device's membership links went with its sessions, and still count towards the account's limit.
+    expect(await s.peekPageToken(portal, 'portal')).toBeUndefined();
+    expect(await s.recentPageTokens(user.id, 'portal', 60_000, 60_000)).toBe(1);
     // Every session of the old device ended, named by its id; the new session is not among them.
     expect(moved!.endedSessions).toEqual([sessionIdOf(hashToken(token))]);
     expect(await s.setAccountCode(token, 'GGGGHHHHJJJJ')).toBeUndefined();

@@ -92,9 +92,11 @@ export class Health {
   }
 
   register(app: FastifyInstance): void {
-    app.addHook('onRequest', (req, _reply, done) => {
+    app.addHook('onRequest', (req, reply, done) => {
       this.open.add(req);
       this.inFlight += 1;
+      // While draining, clients and balancers are moved to another process at their next request.
+      if (this.draining) reply.header('connection', 'close');
       done();
     });
     app.addHook('onResponse', (req, _reply, done) => {
@@ -104,11 +106,6 @@ export class Health {
     app.addHook('onRequestAbort', (req, done) => {
       this.answered(req);
       done();
-    });
-    app.addHook('onSend', (_req, reply, payload, done) => {
-      // While draining, clients and balancers are moved to another process at their next request.
-      if (this.draining) reply.header('connection', 'close');
-      done(null, payload);
     });
     app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
     app.get('/readyz', async (_req, reply) => {

@@ -250,6 +250,11 @@ export abstract class QueuedBroadcaster implements Broadcaster {
     }
   }
 
+  /** Channel queues with events not yet handed to the transport (in flight, waiting to be retried, or behind those). */
+  get backlog(): number {
+    return this.tails.size + this.turn.length;
+  }
+
   /** Waits for everything queued so far. */
   async flush(): Promise<void> {
     if (this.turn.length > 0) this.sendTurn();

@@ -135,11 +135,11 @@ export class Hub {
   private readonly onSocketPong: (this: WebSocket) => void;
   private readonly onSocketClose: (this: WebSocket) => void;
   /**
-   * Private subscriptions signed for a session (`channel_data` marked with it): by session, each socket and
-   * the channels it holds under it; and by socket, the session of each such channel.
+   * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
+   * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
    */
-  private readonly bySession = new Map<string, Map<Connection, string[]>>();
-  private readonly sessionOfChannel = new WeakMap<Connection, Map<string, string>>();
+  private readonly sessionsOf = new WeakMap<Connection, string[]>();
+  private readonly bySession = new Map<string, Connection[]>();
   /** Sessions told ended, with when (Date.now()): their signatures are refused while one could still be fresh. */
   private readonly endedSessions = new Map<string, number>();
 
@@ -439,36 +439,30 @@ export class Hub {
   }
 
   private markSession(conn: Connection, channel: string, session: string): void {
-    let mine = this.sessionOfChannel.get(conn);
-    if (!mine) {
-      mine = new Map();
-      this.sessionOfChannel.set(conn, mine);
-    }
-    mine.set(channel, session);
-    let sockets = this.bySession.get(session);
-    if (!sockets) {
-      sockets = new Map();
-      this.bySession.set(session, sockets);
-    }
-    const held = sockets.get(conn);
-    if (held) held.push(channel);
-    else sockets.set(conn, [channel]);
+    const pairs = this.sessionsOf.get(conn);
+    if (pairs) pairs.push(channel, session);
+    else this.sessionsOf.set(conn, [channel, session]);
+    const sockets = this.bySession.get(session);
+    if (!sockets) this.bySession.set(session, [conn]);
+    else if (!sockets.includes(conn)) sockets.push(conn);
   }
 
   /** The channel is no longer held under a session (unsubscribed, signed again, or the socket gone). */
   private forgetSession(conn: Connection, channel: string): void {
-    const mine = this.sessionOfChannel.get(conn);
-    const session = mine?.get(channel);
-    if (!mine || session === undefined) return;
-    mine.delete(channel);
-    if (mine.size === 0) this.sessionOfChannel.delete(conn);
+    const pairs = this.sessionsOf.get(conn);
+    if (!pairs) return;
+    let i = 0;
+    while (i < pairs.length && pairs[i] !== channel) i += 2;
+    if (i >= pairs.length) return;
+    const session = pairs[i + 1] as string;
+    pairs.splice(i, 2);
+    if (pairs.length === 0) this.sessionsOf.delete(conn);
+    for (let j = 1; j < pairs.length; j += 2) if (pairs[j] === session) return;
     const sockets = this.bySession.get(session);
-    const held = sockets?.get(conn);
-    if (!sockets || !held) return;
-    const left = held.filter((c) => c !== channel);
-    if (left.length > 0) sockets.set(conn, left);
-    else sockets.delete(conn);
-    if (sockets.size === 0) this.bySession.delete(session);
+    if (!sockets) return;
+    const at = sockets.indexOf(conn);
+    if (at >= 0) sockets.splice(at, 1);
+    if (sockets.length === 0) this.bySession.delete(session);
   }
 
   /**
@@ -493,10 +487,10 @@ export class Hub {
       if (this.endedSessions.size >= MAX_ENDED_SESSIONS) this.endedSessions.delete(this.endedSessions.keys().next().value as string);
       this.endedSessions.delete(session);
       this.endedSessions.set(session, now);
-      const sockets = this.bySession.get(session);
-      if (!sockets) continue;
-      for (const [conn, channels] of [...sockets]) {
-        for (const channel of [...channels]) {
+      for (const conn of [...(this.bySession.get(session) ?? [])]) {
+        const pairs = this.sessionsOf.get(conn) ?? [];
+        const channels = pairs.filter((_, j) => j % 2 === 0 && pairs[j + 1] === session);
+        for (const channel of channels) {
           this.unsubscribe(conn, channel);
           this.subscriptionError(conn, channel, 'AuthError', 'Session ended', 401);
           dropped += 1;

@@ -193,6 +193,7 @@ export class PostgresAccounts implements AccountStore {
       if (!found || stored === undefined || !matches) return undefined;
       const { device_key_hash: _, ...user } = found;
       await run(c, this.ctx.q.deleteCode, { userId: user.id });
+      await run(c, this.ctx.q.usePageTokensOf, { userId: user.id, now: Date.now() });
       const ended = (await run(c, this.ctx.q.deleteTokensOf, { userId: user.id })).rows.map((t) => sessionIdOf(t.token_hash));
       await run(c, this.ctx.q.bindDevice, { hash: hashToken(deviceKey), id: user.id });
       // The old device's tokens are gone here and, on commit, in every other process.

@@ -91,6 +91,7 @@ export class SqliteAccounts implements AccountStore {
       const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
       if (!user || stored === undefined || !matches) return undefined;
       this.st.deleteCode.run({ userId: user.id });
+      this.st.usePageTokensOf.run({ userId: user.id, now: Date.now() });
       const ended = this.st.deleteTokensOf.all({ userId: user.id }).map((t) => sessionIdOf(t.token_hash));
       this.forgetTokensOf(user.id);
       this.st.bindDevice.run({ hash: hashToken(deviceKey), id: user.id });

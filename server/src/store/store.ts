@@ -144,8 +144,8 @@ export interface AccountStore {
   setAccountCode(token: string, code: string): Promise<GivenAccountCode | undefined>;
   /**
    * Binds the account of `name` to `deviceKey` when `code` is its live account code (not expired): the old
-   * device is unbound, every one of its sessions ends and its code is used up, in one transaction, and a
-   * session for the new device is returned. Undefined, alike, when there is no such account or the code is
+   * device is unbound, every one of its sessions ends, and its code and its membership page links are used up,
+   * in one transaction, and a session for the new device is returned. Undefined, alike, when there is no such account or the code is
    * not its live one.
    */
   moveAccount(name: string, code: string, deviceKey: string): Promise<MovedAccount | undefined>;

@@ -81,6 +81,13 @@ export const accountQueries = {
     return d === 'postgres' ? q.forUpdate() : q;
   }),
   deleteCode: query<{ userId: number }>()((db, a) => db.deleteFrom('account_codes').where('user_id', '=', a.userId)),
+  /**
+   * The account's checkout and portal links still usable are used up (a moved name's old device keeps none); they
+   * still count towards the account's link limits.
+   */
+  usePageTokensOf: query<{ userId: number; now: number }>()((db, a) =>
+    db.updateTable('page_tokens').set({ used_at: a.now }).where('user_id', '=', a.userId).where('used_at', 'is', null),
+  ),
   /** At most `limit` of the codes made at or before `before` (a sweep deletes them a batch at a time). */
   deleteExpiredCodes: query<{ before: number; limit: number }>()((db, a) =>
     db

@@ -1,10 +1,16 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, runEntry, spawnEntry } from '@velko/testing';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 
 /**
- * The real server process started against a PostgreSQL that is not there, not up yet, or refuses it: every
- * outcome is a line naming VELKO_DATABASE_URL's host and never its password, with no stack trace.
+ * The real server process started with settings that cannot work: a PostgreSQL that is not there, not up
+ * yet, or refuses it (every outcome a line naming VELKO_DATABASE_URL's host, never its password), a content
+ * file, web origins, an address or a port that cannot be used. One line each, naming the setting, and no
+ * stack trace.
  */
 
 const PASSWORD = 'hunter2-not-for-logs';
@@ -86,4 +92,41 @@ async function until(ok: () => boolean, show: () => string, ms = 60_000): Promis
     if (Date.now() > end) throw new Error(`not reached:\n${show()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+describe('other settings at start', () => {
+  it.each([
+    ['a content file that is missing', () => ({ VELKO_CONTENT: '/nonexistent/content.json' }), 2, /^Velko server cannot start: VELKO_CONTENT \(\/nonexistent\/content\.json\) cannot be used: ENOENT/],
+    ['a content file that is not JSON', () => ({ VELKO_CONTENT: notJson() }), 2, /^Velko server cannot start: VELKO_CONTENT \(.*\) cannot be used: .*JSON/],
+    ['web origins that are not origins', () => ({ VELKO_CORS_ORIGINS: 'https://velko.example, velko.example/app' }), 2, /^Velko server cannot start: VELKO_CORS_ORIGINS must be web origins .*got "velko\.example\/app"/],
+    ['a host that is not this machine’s', () => ({ VELKO_HOST: '10.255.255.1' }), 1, /^Velko server cannot start: VELKO_HOST: 10\.255\.255\.1 is not an address of this machine/],
+    ['a port in use', () => ({ VELKO_PORT: String(busyPort) }), 1, /^Velko server cannot start: VELKO_HOST\/VELKO_PORT: 127\.0\.0\.1:\d+ is already in use/],
+    ['a metrics port in use', () => ({ VELKO_METRICS_PORT: String(busyPort) }), 1, /^Velko server cannot start: VELKO_METRICS_HOST\/VELKO_METRICS_PORT: metrics cannot listen on 127\.0\.0\.1:\d+ \(EADDRINUSE\)/],
+  ])('refuses %s in one line', async (_what, env, code, message) => {
+    const r = await runMain({ VELKO_HOST: '127.0.0.1', VELKO_DB: ':memory:', ...env() });
+    expect(r.code, r.output).toBe(code);
+    // The log's own lines aside (a server that got as far as opening its store writes some), one line.
+    const lines = r.output.trim().split('\n').filter((l) => !l.startsWith('{'));
+    expect(lines, r.output).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expectNoLeak(r.output);
+  });
+
+  let busy: net.Server;
+  let busyPort = 0;
+  beforeAll(async () => {
+    busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as net.AddressInfo).port;
+  });
+  afterAll(() => {
+    busy.close();
+  });
+});
+
+function notJson(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-content-'));
+  const file = path.join(dir, 'content.json');
+  fs.writeFileSync(file, '{ "settings": ');
+  return file;
 }
