@@ -369,7 +369,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   }
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
-    publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    // Queued in the broadcaster, and kept by the publisher for a service that did not take them.
+    publishBacklog: () => ((broadcaster as { backlog?: number }).backlog ?? 0) + publisher.kept(),
     publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 

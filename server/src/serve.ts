@@ -3,6 +3,7 @@ import pg from 'pg';
 import { buildServer } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { StoreOpenError } from './store/store';
+import { ChannelServiceError } from './realtime/broadcaster';
 import { databaseTarget, waitForDatabase } from './store/pg_wait';
 import { serveMetrics } from './metrics';
 
@@ -58,7 +59,7 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
   try {
     server = await buildServer(settings, overrides);
   } catch (e) {
-    if (e instanceof StoreOpenError) refuse(e.message);
+    if (e instanceof StoreOpenError || e instanceof ChannelServiceError) refuse(e.message);
     if (e instanceof SettingsError) refuse(e.message, 2);
     const line = databaseFailure(settings, e);
     if (line) refuse(line);

@@ -97,21 +97,23 @@ describe('health and readiness', () => {
     expect(ready.body).toMatchObject({ status: 'ready', database: 'ok' });
   });
 
+  // A secret refused at start ends the start (the channel service is checked before the server listens): the
+  // service that refuses it here is one whose secret was changed after the server started.
   it.each([
-    ['stopped', 'velko-ops-secret-0000000000000000000000', true],
-    ['refusing the secret', 'a-different-secret-00000000000000000000', false],
-  ])('not ready while the external channel service is %s', async (_what, serverSecret, stopHub) => {
-    hub = await startStandaloneHub(0, { VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' });
+    ['stopped', false],
+    ['refusing the secret', true],
+  ])('not ready while the external channel service is %s', async (_what, replaced) => {
+    const port = await restartablePort();
+    hub = await startStandaloneHub(port, { VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' });
     const server = await buildServer(
-      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: serverSecret }),
+      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' }),
     );
     built.push(server);
     const base = await listen(server);
-    if (stopHub) {
-      expect(await call(base, 'GET', '/readyz')).toMatchObject({ status: 200, body: { status: 'ready', channel: 'ok' } });
-      await hub.stop();
-      hub = undefined;
-    }
+    expect(await call(base, 'GET', '/readyz')).toMatchObject({ status: 200, body: { status: 'ready', channel: 'ok' } });
+    await hub.stop();
+    hub = undefined;
+    if (replaced) hub = await startStandaloneHub(port, { VELKO_CHANNEL_SECRET: 'a-different-secret-00000000000000000000' });
     let ready: Answer;
     do ready = await call(base, 'GET', '/readyz');
     while (ready.status === 200);
