@@ -50,6 +50,7 @@ export const tr = {
     premiumHint: '2x XP, özel rozetler ve dahası için üye ol!',
     joinTable: 'Masaya Katıl',
     enterGameId: 'Oyun ID girin',
+    invalidGameId: 'Geçersiz oyun ID',
     join: 'KATIL',
     accountCodeTitle: 'Hesap Kodu',
     accountCodeHint:
