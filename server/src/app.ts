@@ -60,6 +60,8 @@ export interface BuiltServer {
    * batches and publications.
    */
   drain(drainMs: number): Promise<void>;
+  /** Ends the wait of a drain under way at once (what follows it still runs). */
+  hurry(): void;
   close(): Promise<void>;
 }
 
@@ -401,7 +403,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   }
   metrics.setSources({
     publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
-    publishBacklog: () => (broadcaster as { backlog?: number }).backlog ?? 0,
+    // Queued in the broadcaster, and kept by the publisher for a service that did not take them.
+    publishBacklog: () => ((broadcaster as { backlog?: number }).backlog ?? 0) + publisher.kept(),
     publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
   });
 
@@ -500,6 +503,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   };
   sweep();
 
+  let hurried = false;
+  let hurry = () => undefined as void;
   const close = async () => {
     if (closed) return;
     closed = true;
@@ -522,12 +527,24 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     health,
     drain: async (drainMs: number) => {
       health.startDraining();
-      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+      if (drainMs > 0 && !hurried) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, drainMs);
+          hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
       // No new connections; the kept-alive ones close after their answer under way (or at once when idle).
       app.server.close();
       app.server.closeIdleConnections();
       await health.idle(10_000);
       await close();
+    },
+    hurry: () => {
+      hurried = true;
+      hurry();
     },
     close,
   };

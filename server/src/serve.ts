@@ -3,6 +3,7 @@ import pg from 'pg';
 import { buildServer } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { StoreOpenError } from './store/store';
+import { ChannelServiceError } from './realtime/broadcaster';
 import { databaseTarget, waitForDatabase } from './store/pg_wait';
 import { serveMetrics } from './metrics';
 
@@ -58,7 +59,7 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
   try {
     server = await buildServer(settings, overrides);
   } catch (e) {
-    if (e instanceof StoreOpenError) refuse(e.message);
+    if (e instanceof StoreOpenError || e instanceof ChannelServiceError) refuse(e.message);
     if (e instanceof SettingsError) refuse(e.message, 2);
     const line = databaseFailure(settings, e);
     if (line) refuse(line);
@@ -98,7 +99,12 @@ export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): 
 
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: no more waiting for the balancer; the requests under way are still answered.
+      server.app.log.info({ signal }, 'shutting down now');
+      server.hurry();
+      return;
+    }
     stopping = true;
     const { drainMs } = settings.operations;
     server.app.log.info({ signal, drain_ms: drainMs }, 'shutting down: not ready, finishing the requests under way');

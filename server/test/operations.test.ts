@@ -97,21 +97,23 @@ describe('health and readiness', () => {
     expect(ready.body).toMatchObject({ status: 'ready', database: 'ok' });
   });
 
+  // A secret refused at start ends the start (the channel service is checked before the server listens): the
+  // service that refuses it here is one whose secret was changed after the server started.
   it.each([
-    ['stopped', 'velko-ops-secret-0000000000000000000000', true],
-    ['refusing the secret', 'a-different-secret-00000000000000000000', false],
-  ])('not ready while the external channel service is %s', async (_what, serverSecret, stopHub) => {
-    hub = await startStandaloneHub(0, { VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' });
+    ['stopped', false],
+    ['refusing the secret', true],
+  ])('not ready while the external channel service is %s', async (_what, replaced) => {
+    const port = await restartablePort();
+    hub = await startStandaloneHub(port, { VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' });
     const server = await buildServer(
-      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: serverSecret }),
+      TestServer.settings({ VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'off', VELKO_CHANNEL_SECRET: 'velko-ops-secret-0000000000000000000000' }),
     );
     built.push(server);
     const base = await listen(server);
-    if (stopHub) {
-      expect(await call(base, 'GET', '/readyz')).toMatchObject({ status: 200, body: { status: 'ready', channel: 'ok' } });
-      await hub.stop();
-      hub = undefined;
-    }
+    expect(await call(base, 'GET', '/readyz')).toMatchObject({ status: 200, body: { status: 'ready', channel: 'ok' } });
+    await hub.stop();
+    hub = undefined;
+    if (replaced) hub = await startStandaloneHub(port, { VELKO_CHANNEL_SECRET: 'a-different-secret-00000000000000000000' });
     let ready: Answer;
     do ready = await call(base, 'GET', '/readyz');
     while (ready.status === 200);
@@ -313,7 +315,10 @@ describe('SIGTERM under load', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['SQLite', 'PostgreSQL'])('on %s: exits 0 after its drain, and every acknowledged move is there after a restart', async (kind) => {
+  it.each([
+    ['SQLite', 'no wait', false],
+    ['PostgreSQL', 'a wait that a second SIGTERM cuts short, serving moves while not ready', true],
+  ])('on %s, %s: exits 0 after its drain, and every acknowledged move is there after a restart', async (kind, _how, waits) => {
     const port = await restartablePort();
     let database: Record<string, string>;
     if (kind === 'SQLite') database = { VELKO_DB: path.join(dir, 'velko.db') };
@@ -321,7 +326,7 @@ describe('SIGTERM under load', () => {
       pg = await startPostgres();
       database = { VELKO_DATABASE_URL: await pg.newDatabase() };
     }
-    const env = { VELKO_PORT: String(port), ...database, VELKO_LOG_LEVEL: 'info', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_TARGET_SCORE: '100000' };
+    const env = { VELKO_PORT: String(port), ...database, ...(waits ? { VELKO_DRAIN_SECONDS: '600' } : {}), VELKO_LOG_LEVEL: 'info', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_TARGET_SCORE: '100000' };
     const first = await startGameServer(env);
     children.push(first);
     const base = first.url;
@@ -344,6 +349,12 @@ describe('SIGTERM under load', () => {
         let res: Answer;
         try {
           const view = (await call(base, 'POST', `/api/games/${t.id}/join`, t.a, {})).body;
+          if (view.status === 'round_ended') {
+            // The next round, so that every table keeps moving as long as the test needs.
+            res = await call(base, 'POST', `/api/games/${t.id}/next-round`, t.a, {});
+            if (res.status === 200) t.acked = Math.max(t.acked, res.body.version as number);
+            continue;
+          }
           if (view.status !== 'playing') return;
           const token = t.tokens.get(view.turn_user_id)!;
           const mine = token === t.a ? view : (await call(base, 'POST', `/api/games/${t.id}/join`, token, {})).body;
@@ -364,8 +375,20 @@ describe('SIGTERM under load', () => {
     };
     const players = tables.map(play);
     await until(() => acked >= 300 || undefined, 120_000);
-    await first.child.kill('SIGTERM');
-    const code = await new Promise<number | null>((resolve) => first.child.once('exit', (c) => resolve(c)));
+    const exited = new Promise<number | null>((resolve) => first.child.once('exit', (c) => resolve(c)));
+    first.child.kill('SIGTERM');
+    if (waits) {
+      // Not ready from the signal on, on new connections too, while the moves go on being taken.
+      let ready: Answer;
+      do ready = await call(base, 'GET', '/readyz');
+      while (ready.status === 200);
+      expect(ready).toMatchObject({ status: 503, body: { status: 'shutting down' } });
+      const seen = acked;
+      await until(() => (acked >= seen + 50 ? true : undefined), 120_000);
+      expect((await call(base, 'GET', '/healthz')).status).toBe(200);
+      first.child.kill('SIGTERM');
+    }
+    const code = await exited;
     stopped = true;
     await Promise.all(players);
     expect(code, first.output()).toBe(0);

@@ -46,6 +46,8 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
       { appId: settings.appId, key: settings.key, secret: settings.secret, ...settings.external },
       log,
     );
+    // Before the server listens: a service that is not there, or refuses this server, ends the start.
+    await broadcaster.check();
     return { broadcaster, close: () => broadcaster.close() };
   }
 
