@@ -175,7 +175,7 @@ export class GameProvider extends ChangeNotifier {
 
   /** A seat at a public table gathering players; true when the server seated the player there. */
   async quickMatch(): Promise<boolean> {
-    return this._open('/games/quick', 'Quick match error: ');
+    return this._open(['games', 'quick'], 'Quick match error: ');
   }
 
   /**
@@ -185,17 +185,20 @@ export class GameProvider extends ChangeNotifier {
   async rematch(): Promise<boolean> {
     if (this.game === undefined) return false;
     const finished = gameId(this.game);
-    const opened = await this._open(`/games/${finished}/rematch`, 'Rematch error: ');
+    const opened = await this._open(['games', finished, 'rematch'], 'Rematch error: ');
     if (opened && gameId(this.game) !== finished) this._leftForRematch.add(finished);
     return opened;
   }
 
-  /** Posts a request that answers with the table the player now sits at, and holds that table. */
-  private async _open(path: string, prefix: string): Promise<boolean> {
+  /**
+   * Posts a request (to the path of these segments, each encoded) that answers with the table the player now
+   * sits at, and holds that table.
+   */
+  private async _open(segments: string[], prefix: string): Promise<boolean> {
     this.notifyListeners();
     let opened = false;
     try {
-      const response = await this.api.post(path, {});
+      const response = await this.api.post(apiPath(...segments), {});
       if (response.statusCode === 200) {
         this._take(decodeRecord(response));
         opened = true;
