@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
-import { CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
+import { call, CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
@@ -194,8 +194,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
   });
 
   const signIn = async (name: string, deviceKey: string): Promise<{ token: string; id: string }> => {
-    const r = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: deviceKey }) });
-    const body = (await r.json()) as { token: string; user: { id: string } };
+    const { body } = await call<{ token: string; user: { id: string } }>(base, 'POST', '/login', undefined, { name, device_key: deviceKey });
     return { token: body.token, id: String(body.user.id) };
   };
   const authBy = (token: string) => ({ endpoint: `${base}/channels/auth`, token: () => token });

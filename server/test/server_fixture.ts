@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { CLOCKS_OFF } from '@velko/testing';
+import { CLOCKS_OFF, request, type Answer, type CallOptions } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
@@ -16,12 +16,7 @@ export function sqliteDb(store: Store): SqliteStore['db'] {
 /** The device key the tests sign in with: every name signed in by a test is this one device's. */
 export const TEST_DEVICE_KEY = 'test-device-key-000000000000000000000000';
 
-export interface Reply {
-  status: number;
-  body: any;
-  text: string;
-  headers: Headers;
-}
+export type Reply = Answer;
 
 export interface RecordedEvent {
   channel: string;
@@ -77,28 +72,8 @@ export class TestServer {
     await this.built?.close();
   }
 
-  async request(
-    method: string,
-    path: string,
-    opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
-  ): Promise<Reply> {
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let body: string | undefined;
-    if (opts.raw !== undefined) body = opts.raw;
-    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-      headers['content-type'] = 'application/json';
-    }
-    const res = await fetch(this.baseUrl + path, { method, headers, body });
-    const text = await res.text();
-    let parsed: unknown = undefined;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: res.status, body: parsed, text, headers: res.headers };
+  request(method: string, path: string, opts: CallOptions = {}): Promise<Reply> {
+    return request(this.baseUrl + path, method, opts);
   }
 
   get(path: string, token?: string): Promise<Reply> {
