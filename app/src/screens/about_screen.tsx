@@ -11,6 +11,7 @@ import { TopBar } from '../widgets/top_bar';
 import { Colors } from '../theme/colors';
 import { paperTheme } from '../theme/theme';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 
 
 /** A member that should be an object; an empty one when missing or of another type. */
@@ -63,7 +64,7 @@ function _buildSection(title: string, icon: IconName, rows: React.ReactNode) {
     <View style={styles.section}>
       <View style={styles.sectionHeader}>
         <Icon name={icon} size={24} color={Colors.red700} />
-        <Text style={styles.sectionTitle}>{title}</Text>
+        <Text style={styles.sectionTitle} {...SUBHEADING}>{title}</Text>
       </View>
       <View style={styles.sectionBox}>{rows}</View>
     </View>
@@ -204,13 +205,16 @@ export function AboutScreen() {
   return (
     <View style={styles.screen}>
       <TopBar title={tr.about.title} background={Colors.red700} foreground={Colors.white} />
-      {body}
+      <View style={styles.main} role="main">
+        {body}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: paperTheme.colors.background },
+  main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   errorText: { color: Colors.grey600, fontSize: 16 },
   content: { padding: 16, gap: 24 },

@@ -123,7 +123,7 @@ export function GameScreen() {
           },
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {status === 'waiting' ? (
           <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} />
         ) : (

@@ -22,6 +22,7 @@ import { ConnectionStrip } from '../widgets/connection_strip';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
 const BAR_EFFECTS: Effect[] = [{ kind: 'scale', axis: 'x', delay: 400, duration: 300 }];
@@ -122,7 +123,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
     <View style={styles.codeBox} testID="account-code-section">
       <View style={styles.codeHeader}>
         <Icon name="vpn_key" size={24} color={Colors.amberAccent} />
-        <Text style={styles.codeTitle}>{tr.lobby.accountCodeTitle}</Text>
+        <Text style={styles.codeTitle} {...SUBHEADING}>{tr.lobby.accountCodeTitle}</Text>
       </View>
       <Text style={styles.codeHint}>{tr.lobby.accountCodeHint}</Text>
       {code !== undefined ? (
@@ -267,6 +268,7 @@ export function LobbyScreen() {
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="lobby-scroll"
+        role="main"
       >
         <AnnouncementArea holder={registry.announcements} />
 
@@ -350,7 +352,7 @@ export function LobbyScreen() {
           {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', tr.brand.plus))}
         </Entrance>
 
-        <Text style={styles.joinLabel}>{tr.lobby.joinTable}</Text>
+        <Text style={styles.joinLabel} {...SUBHEADING}>{tr.lobby.joinTable}</Text>
         <View style={styles.joinRow}>
           <View style={styles.joinFieldBox}>
             <TextInput

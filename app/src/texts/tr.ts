@@ -15,6 +15,7 @@ export const tr = {
     close: 'Kapat',
     /** The fallback name of a player whose record has none. */
     player: 'Oyuncu',
+    level: (level: number) => `Seviye ${level}`,
     serverUnreachable: 'Sunucuya ulaşılamadı.',
     tooManyTries: 'Çok fazla deneme. Biraz bekleyip tekrar dene.',
     connectionLost: 'Bağlantı koptu, yeniden bağlanılıyor…',
@@ -72,11 +73,25 @@ export const tr = {
     shouted: 'ZIX! Diye Bağırdın!',
     yourTurn: 'SIRAN SENDE!',
     waitingForOpponent: 'Rakibin sırası bekleniyor...',
+    /** Said by a screen reader when the own turn begins. */
+    yourTurnAnnounced: 'Sıran sende',
+    /** Said by a screen reader when another player's turn begins. */
+    turnOf: (name: string) => `Sıra ${name} oyuncusunda`,
     secondsLeft: (seconds: number) => `Kalan süre: ${seconds} saniye`,
     deck: 'Deste',
     topCard: (card: string) => `Açık kart: ${card}`,
     autoPlayed: 'Sıran otomatik oynandı. Bir hamle yapınca masaya dönersin.',
     autoPlaying: 'Otomatik oynanıyor',
+    /** A seat as a screen reader reads it: name, cards in hand, level, score, and whether it is on turn or played by the server. */
+    seat: (seat: { name: string; cards: number; level: number; score: number; onTurn: boolean; auto: boolean }) =>
+      [
+        seat.name,
+        `${seat.cards} kart`,
+        `Seviye ${seat.level}`,
+        `${seat.score} Puan`,
+        ...(seat.onTurn ? ['sıra onda'] : []),
+        ...(seat.auto ? ['otomatik oynanıyor'] : []),
+      ].join(', '),
     points: (score: string | number) => `${score} Puan`,
     pass: 'PAS GEÇ',
     shout: 'ZIX!',
@@ -219,6 +234,8 @@ export const tr = {
       title: 'Velko+ ile Parlayın',
       description: '2x XP, özel altın rozetler ve reklamsız deneyim için Velko+ ayrıcalığını keşfedin.',
     },
+    /** A page dot, to a screen reader. */
+    page: (page: number, pages: number) => `Sayfa ${page} / ${pages}`,
     start: 'BAŞLA !',
     skip: 'ATLA',
     next: 'İLERİ',

@@ -7,6 +7,7 @@ import type { GameProvider } from '../../providers/game_provider';
 import { localClock } from '../../records/received';
 import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
 import { tr } from '../../texts/tr';
+import { SUBHEADING } from '../../widgets/live_text';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
 function NextRoundCountdown({ endsAt }: { endsAt: number }) {
@@ -63,7 +64,7 @@ export function EndPanel({
         </Text>
       ) : (
         <>
-          <Text style={styles.title}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
+          <Text style={styles.title} {...SUBHEADING}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
           <Text style={styles.target}>{tr.roundEnd.targetScore(targetScore(game))}</Text>
           <View style={styles.divider} />
         </>

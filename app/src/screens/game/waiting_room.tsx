@@ -7,6 +7,7 @@ import { players, seatName, type GameRecord } from '../../records/game_record';
 import { localClock } from '../../records/received';
 import { closingText, useTimeLeft } from './countdown';
 import { tr } from '../../texts/tr';
+import { SUBHEADING } from '../../widgets/live_text';
 
 /** When the server closes the table if nobody starts it (nothing without its clock). */
 function ClosingTime({ endsAt }: { endsAt: number }) {
@@ -25,7 +26,7 @@ export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHos
   return (
     <View style={styles.column}>
       <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
-        <Text style={styles.title}>{tr.waitingRoom.title}</Text>
+        <Text style={styles.title} {...SUBHEADING}>{tr.waitingRoom.title}</Text>
       </Entrance>
       <Text style={styles.count} testID="player-count">{tr.waitingRoom.playersAtTable(seats.length)}</Text>
       {closing ? <ClosingTime endsAt={closing.endsAt} /> : null}
