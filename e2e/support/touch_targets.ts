@@ -15,7 +15,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
     const selector = 'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="tab"], [role="radio"]';
     const width = window.innerWidth;
     const height = window.innerHeight;
-    const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+    const all = [...document.querySelectorAll<HTMLElement>(selector)];
+    const controls = all.filter((el) => {
       if (el.closest('[aria-hidden="true"]') || el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled) return false;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
@@ -31,6 +32,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
       return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     };
     const centres = controls.map(centre);
+    const allCentres = all.map(centre);
     const nameOf = (el: Element | null) =>
       el === null ? 'nothing' : `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `#${el.getAttribute('data-testid')}` : ''}${el.getAttribute('aria-label') ? ` "${el.getAttribute('aria-label')}"` : ''}`;
     const found: string[] = [];
@@ -45,12 +47,12 @@ export async function smallTargets(page: Page): Promise<string[]> {
           if (x < 0 || y < 0 || x >= width || y >= height) continue;
           const hit = document.elementFromPoint(x, y);
           // The innermost control holding the element hit.
-          const owners = controls.map((o, j) => ({ o, j })).filter(({ o }) => hit !== null && o.contains(hit));
+          const owners = all.map((o, j) => ({ o, j })).filter(({ o }) => hit !== null && o.contains(hit));
           const owner = owners[owners.length - 1];
-          if (owner?.j === i) continue;
+          if (owner?.o === el) continue;
           if (owner) {
             const d = (p: { x: number; y: number }) => Math.hypot(p.x - x, p.y - y);
-            if (d(centres[owner.j]!) <= d(c)) continue;
+            if (d(allCentres[owner.j]!) <= d(c)) continue;
           }
           found.push(`${nameOf(el)} (${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}): (${Math.round(dx)}, ${Math.round(dy)}) from its centre hits ${nameOf(hit)}`);
           return;

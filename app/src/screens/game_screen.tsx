@@ -96,7 +96,7 @@ export function GameScreen() {
   if (game === undefined) {
     return (
       <View style={styles.spinner} testID="game-loading">
-        <ActivityIndicator size="large" color={Colors.white} />
+        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
       </View>
     );
   }

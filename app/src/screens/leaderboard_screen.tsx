@@ -99,7 +99,7 @@ export function LeaderboardScreen() {
   if (leaderboard.isLoading && leaderboard.leaderboard.length === 0) {
     body = (
       <View style={styles.centre} testID="leaderboard-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={tr.common.loading} />
       </View>
     );
   } else if (leaderboard.error !== undefined) {

@@ -156,7 +156,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
         style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
       >
         {busy ? (
-          <ActivityIndicator size={18} color={Colors.black} />
+          <ActivityIndicator size={18} color={Colors.black} accessibilityLabel={tr.common.loading} />
         ) : (
           <Text style={styles.codeButtonText}>{code === undefined ? tr.lobby.getCode : tr.lobby.getNewCode}</Text>
         )}

@@ -175,7 +175,7 @@ export function LoginScreen() {
               style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.buttonPressed : null]}
             >
               {isLoading ? (
-                <ActivityIndicator testID="login-busy" color={Colors.white} size={28} />
+                <ActivityIndicator testID="login-busy" color={Colors.white} size={28} accessibilityLabel={tr.common.loading} />
               ) : (
                 <Text style={styles.buttonLabel}>{tr.login.sitAtTable}</Text>
               )}

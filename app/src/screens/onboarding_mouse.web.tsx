@@ -4,7 +4,6 @@ import type { ScrollView } from 'react-native';
 interface ScrollNode {
   scrollLeft: number;
   style: { scrollSnapType: string; cursor: string; userSelect: string };
-  scrollTo(options: { left: number; behavior: 'smooth' | 'auto' }): void;
   addEventListener(type: string, listener: (event: PointerEvent) => void): void;
   removeEventListener(type: string, listener: (event: PointerEvent) => void): void;
   setPointerCapture?(id: number): void;
@@ -45,7 +44,7 @@ export function useMousePaging(scrollRef: RefObject<ScrollView | null>, pageWidt
       node.style.cursor = 'grab';
       const page = Math.min(pageCount - 1, Math.max(0, Math.round(node.scrollLeft / pageWidth)));
       if (Math.abs(node.scrollLeft - page * pageWidth) < 1) snap();
-      else node.scrollTo({ left: page * pageWidth, behavior: 'smooth' });
+      else scrollRef.current?.scrollTo({ x: page * pageWidth, y: 0, animated: true });
     };
     // Snapping comes back once the slide has ended (at once where the browser reports no end).
     const ended = () => {

@@ -16,6 +16,8 @@ export const tr = {
     /** The fallback name of a player whose record has none. */
     player: 'Oyuncu',
     level: (level: number) => `Seviye ${level}`,
+    /** A spinner, to a screen reader. */
+    loading: 'Yükleniyor',
     serverUnreachable: 'Sunucuya ulaşılamadı.',
     tooManyTries: 'Çok fazla deneme. Biraz bekleyip tekrar dene.',
     connectionLost: 'Bağlantı koptu, yeniden bağlanılıyor…',
