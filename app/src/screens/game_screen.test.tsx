@@ -203,7 +203,7 @@ describe('GameBoard taps', () => {
   it.each([
     ['on turn', { turn_user_id: OTHER }, {}, 'Bora, 2 kart, Seviye 4, 25 Puan, sıra onda'],
     ['off turn', {}, {}, 'Bora, 2 kart, Seviye 4, 25 Puan'],
-    ['played by the server', { turn_user_id: OTHER }, { auto_play: true }, 'Bora, 2 kart, Seviye 4, 25 Puan, sıra onda, otomatik oynanıyor'],
+    ['played by the server', { turn_user_id: OTHER }, { auto_play: true }, 'Bora, 2 kart, Seviye 4, 25 Puan, sıra onda, sunucu oynuyor'],
   ])('labels a seat %s for a screen reader with all it shows', async (_, overrides, seat, label) => {
     await openTable(
       table({

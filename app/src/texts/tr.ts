@@ -92,7 +92,7 @@ export const tr = {
         `Seviye ${seat.level}`,
         `${seat.score} Puan`,
         ...(seat.onTurn ? ['sıra onda'] : []),
-        ...(seat.auto ? ['otomatik oynanıyor'] : []),
+        ...(seat.auto ? ['sunucu oynuyor'] : []),
       ].join(', '),
     points: (score: string | number) => `${score} Puan`,
     pass: 'PAS GEÇ',
@@ -221,6 +221,11 @@ export const tr = {
         'XP topladıkça seviyen artar ve yeni rozetler alırsın.',
       ],
     },
+  },
+
+  /** The card artwork page kept for developers (not linked from any screen). */
+  developer: {
+    assetCheck: 'Asset Verification',
   },
 
   onboarding: {
