@@ -12,7 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useFonts } from 'expo-font';
 import { Icon } from './widgets/icon';
 import { paperTheme, navigationTheme } from './theme/theme';
-import { fontAssets } from './theme/fonts';
+import { fontAssets, WAIT_FOR_FONTS } from './theme/fonts';
 import { AppNavigator, type RouteName, type StackParams } from './navigation';
 
 export const APP_TITLE = 'Velko Mobile';
@@ -60,7 +60,8 @@ export function MyApp({ showOnboarding, navigationRef, initialRoute }: MyAppProp
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   }, []);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
+  // On the web the first screen is drawn at once in the system face; the brand faces swap in as they come.
+  if (WAIT_FOR_FONTS && !fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
   const initialState: InitialState | undefined = initialRoute
     ? { index: 1, routes: [{ name: 'home' }, { name: initialRoute }] }
     : undefined;

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { ScrollView, Text, View } from 'react-native';
+import { View } from 'react-native';
 import { appConfig } from './config';
 import { ApiService } from './services/api_service';
 import { Registry } from './registry';
@@ -10,6 +10,8 @@ import { deviceKeyOf } from './platform/device_key';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
 import { MyApp } from './app';
+import { debugLog, errorText } from './core/log';
+import { StartFailureScreen, StorageFailure, startFailureKind, type StartFailureKind } from './start_failure';
 
 export interface Started {
   showOnboarding: boolean;
@@ -21,9 +23,15 @@ export interface Started {
 export async function startUp(): Promise<Started> {
   const config = appConfig();
   setChannelClientFactory(() => createPusherChannelClient(config));
-  const preferences = await openPreferences();
+  let preferences: Preferences;
+  let deviceKey: string;
+  try {
+    preferences = await openPreferences();
+    deviceKey = await deviceKeyOf(preferences);
+  } catch (error) {
+    throw new StorageFailure(error);
+  }
   const showOnboarding = preferences.getBool(SHOW_ONBOARDING) ?? true;
-  const deviceKey = await deviceKeyOf(preferences);
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
   // The preferences are handed down through the registry, like every other service.
   return { showOnboarding, registry: new Registry(api, { preferences, deviceKey }), preferences };
@@ -31,18 +39,24 @@ export async function startUp(): Promise<Started> {
 
 function Root() {
   const [started, setStarted] = useState<Started | undefined>();
-  const [failure, setFailure] = useState<string | undefined>();
+  const [failure, setFailure] = useState<StartFailureKind | undefined>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    startUp().then(setStarted, (error: unknown) =>
-      setFailure(error instanceof Error ? error.message : String(error)),
-    );
-  }, []);
+    startUp().then(setStarted, (error: unknown) => {
+      // The failure's own text is for the log; the screen says what happened and what to try.
+      debugLog(`Start-up error: ${errorText(error instanceof StorageFailure ? error.reason : error)}`);
+      setFailure(startFailureKind(error));
+    });
+  }, [attempt]);
   if (failure) {
     return (
-      <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#263238' }}>
-        <Text style={{ color: '#FF5252', fontSize: 18, fontWeight: '700' }}>Velko Mobile cannot start</Text>
-        <Text style={{ color: '#FFFFFF', marginTop: 12 }}>{failure}</Text>
-      </ScrollView>
+      <StartFailureScreen
+        kind={failure}
+        onRetry={() => {
+          setFailure(undefined);
+          setAttempt((n) => n + 1);
+        }}
+      />
     );
   }
   if (!started) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;

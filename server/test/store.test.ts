@@ -3,16 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { compiled } from '../src/store/postgres_sql';
 import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
-import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
+import { ACCOUNT_CODE_TTL_MS, hashToken, sessionIdOf, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
 import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
@@ -107,14 +108,23 @@ describe.each(kinds)('the $name store', (kind) => {
     const { token, user } = await signedIn(s, 'Kodlu Oyuncu');
     const tablet = 'tablet-device-key-0000000000000000000000';
     expect((await s.userById(user.id))?.total_rounds).toBe(0);
-    await s.setAccountCode(user.id, 'AAAABBBBCCCC');
-    await s.setAccountCode(user.id, 'DDDDEEEEFFFF');
+    expect(await s.setAccountCode(token, 'AAAABBBBCCCC')).toMatchObject({ userId: user.id });
+    const given = await s.setAccountCode(token, 'DDDDEEEEFFFF');
+    expect(given!.expiresAt - Date.now()).toBeGreaterThan(ACCOUNT_CODE_TTL_MS - 60_000);
     expect(await s.moveAccount('Kodlu Oyuncu', 'AAAABBBBCCCC', tablet)).toBeUndefined();
     expect(await s.moveAccount('Başka Oyuncu', 'DDDDEEEEFFFF', tablet)).toBeUndefined();
     expect(await s.userByToken(token)).toBeDefined();
 
+    const portal = await s.createPageToken(user.id, 'portal', 60_000);
     const moved = await s.moveAccount('KODLU OYUNCU', 'DDDDEEEEFFFF', tablet);
     expect(moved?.user.id).toBe(user.id);
+    // The old device's membership links went with its sessions, and still count towards the account's limit.
+    expect(await s.peekPageToken(portal, 'portal')).toBeUndefined();
+    expect(await s.recentPageTokens(user.id, 'portal', 60_000, 60_000)).toBe(1);
+    // Every session of the old device ended, named by its id; the new session is not among them.
+    expect(moved!.endedSessions).toEqual([sessionIdOf(hashToken(token))]);
+    expect(await s.setAccountCode(token, 'GGGGHHHHJJJJ')).toBeUndefined();
+    expect(await s.moveAccount('Kodlu Oyuncu', 'GGGGHHHHJJJJ', tablet)).toBeUndefined();
     expect((await s.userByToken(moved!.token))?.id).toBe(user.id);
     expect(await s.userByToken(token)).toBeUndefined();
     expect(await s.signIn('Kodlu Oyuncu', TEST_DEVICE_KEY)).toEqual({ ok: false, reason: 'other_device' });
@@ -264,6 +274,39 @@ describe.each(kinds)('the $name store', (kind) => {
     expect([...(await s.usersByIds([known.id, 0, 2 ** 31, Number.NaN])).keys()]).toEqual([known.id]);
   });
 
+  it('lets an account code move its name for a week from when it was made, and sweeps older codes a batch at a time', async () => {
+    const s = await open();
+    const tablet = 'tablet-device-key-1111111111111111111111';
+    /** A code given to a live session of `name` as if `ageMs` ago. */
+    const codeMadeAgo = async (name: string, ageMs: number, code: string) => {
+      const { token } = await signedIn(s, name);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() - ageMs);
+      try {
+        expect(await s.setAccountCode(token, code)).toBeDefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    const cases = [
+      { name: 'Haftalık Bir', age: ACCOUNT_CODE_TTL_MS - 60_000, moves: true },
+      { name: 'Haftalık İki', age: ACCOUNT_CODE_TTL_MS + 60_000, moves: false },
+      { name: 'Haftalık Üç', age: 400 * 24 * 60 * 60_000, moves: false },
+    ];
+    for (const [i, c] of cases.entries()) await codeMadeAgo(c.name, c.age, `WEEKCODE000${i}`);
+    const moved = [];
+    for (const [i, c] of cases.entries()) moved.push((await s.moveAccount(c.name, `WEEKCODE000${i}`, tablet)) !== undefined);
+    expect(moved).toEqual(cases.map((c) => c.moves));
+
+    for (let i = 0; i < 5; i++) await codeMadeAgo(`Eskimiş ${i}`, ACCOUNT_CODE_TTL_MS + i * 1000, `OLDCODE0000${i}`);
+    await codeMadeAgo('Taze Kodlu', 0, 'FRESHCODE000');
+    // Two refused above and five more: at most three a batch.
+    const batches = [];
+    for (let n = -1; n !== 0; ) batches.push((n = await s.deleteExpiredAccountCodes(3)));
+    expect(batches).toEqual([3, 3, 1, 0]);
+    expect(await s.moveAccount('Taze Kodlu', 'FRESHCODE000', tablet)).toBeDefined();
+  });
+
   it('counts an account’s recent page tokens and deletes those whose time is over', async () => {
     const s = await open();
     const { user } = await signedIn(s, 'Many Links');
@@ -275,9 +318,45 @@ describe.each(kinds)('the $name store', (kind) => {
     await s.createPageToken(other.id, 'checkout', 60_000);
     // Made within the last 10 s, each to last 60 s: the two live checkouts of this account.
     expect(await s.recentPageTokens(user.id, 'checkout', 10_000, 60_000)).toBe(2);
-    expect(await s.deleteExpiredPageTokens()).toBe(1);
-    expect(await s.deleteExpiredPageTokens()).toBe(0);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(1);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
     expect(await s.peekPageToken(live, 'checkout')).toBe(user.id);
+  });
+
+  it('sweeps many expired page tokens in batches, the event loop running between them, and keeps the live ones', async () => {
+    const s = await open();
+    const { user } = await signedIn(s, 'Link Flood');
+    const expired = 1_000;
+    const live: string[] = [];
+    for (let i = 0; i < expired; i++) await s.createPageToken(user.id, i % 2 ? 'portal' : 'checkout', -1 - i);
+    for (let i = 0; i < 3; i++) live.push(await s.createPageToken(user.id, 'portal', 60_000));
+    // A task of the event loop counting its own turns while the sweep runs.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const batches: Array<{ limit: number; deleted: number; turnsBefore: number }> = [];
+    const swept = await sweepInBatches(
+      async (limit) => {
+        const turnsBefore = turns;
+        const deleted = await s.deleteExpiredPageTokens(limit);
+        batches.push({ limit, deleted, turnsBefore });
+        return deleted;
+      },
+      { firstBatch: 50, maxBatch: 100 },
+    );
+    ticking = false;
+    expect(swept).toBe(expired);
+    expect(batches.length).toBeGreaterThanOrEqual(expired / 100);
+    for (const b of batches) expect(b.deleted).toBeLessThanOrEqual(b.limit);
+    expect(Math.max(...batches.map((b) => b.limit))).toBeLessThanOrEqual(100);
+    // Every batch after the first began only after the loop had had a turn since the one before.
+    for (let i = 1; i < batches.length; i++) expect(batches[i]!.turnsBefore, `batch ${i}`).toBeGreaterThan(batches[i - 1]!.turnsBefore);
+    for (const t of live) expect(await s.peekPageToken(t, 'portal')).toBe(user.id);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
   });
 
   it('keeps what was written across a reopen, at the newest schema version', async () => {
@@ -867,7 +946,7 @@ describe('schema migrations', () => {
   };
   const SEED = `
 INSERT INTO users (name, name_key, created_at) VALUES ('Eski Oyuncu', 'eski oyuncu', 1);
-INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify(newTable({ hostId: '1', targetScore: 100, seed: 2 })).replace(/'/g, "''")}', 1, 1);`;
+INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify({ ...newTable({ hostId: '1', targetScore: 100 }), rng: 2 }).replace(/'/g, "''")}', 1, 1);`;
 
   it.each([
     ['SQLite', 'sqlite', 1],
@@ -882,6 +961,10 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
       const table = await s.getTable('OLD1');
       expect(table).toMatchObject({ version: 3, state: { targetScore: 100 } });
       expect(await s.mutateTable('OLD1', bump)).toMatchObject({ kind: 'changed', table: { version: 4 } });
+      // Kept with an older server's seed, it plays on: its next change drops the seed.
+      const joined = await s.mutateTable('OLD1', (state) => join(state, '2'));
+      expect(joined).toMatchObject({ kind: 'changed', table: { version: 5 } });
+      expect((await s.getTable('OLD1'))?.state).not.toHaveProperty('rng');
       // The account keeps its name; being unbound, it is bound by its next sign-in.
       const r = await signedIn(s, 'ESKI oyuncu');
       expect(r.user).toMatchObject({ id: 1, name: 'Eski Oyuncu' });

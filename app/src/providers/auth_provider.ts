@@ -35,6 +35,8 @@ export class AuthProvider extends ChangeNotifier {
   user: UserRecord | undefined = undefined;
   /** The account code made last in this session ("ABCD-EFGH-JKMN"); in memory only. */
   accountCode: string | undefined = undefined;
+  /** Until when the account code moves the name (ms since the epoch), when the server said so. */
+  accountCodeExpiresAt: number | undefined = undefined;
 
   constructor(
     private readonly api: ApiService,
@@ -77,6 +79,8 @@ export class AuthProvider extends ChangeNotifier {
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body) || typeof body.code !== 'string' || body.code === '') throw new Error('the reply holds no code');
       this.accountCode = body.code;
+      // A missing or malformed time only leaves the line out.
+      this.accountCodeExpiresAt = typeof body.expires_at === 'number' && Number.isFinite(body.expires_at) && body.expires_at > 0 ? body.expires_at : undefined;
       this.notifyListeners();
       return 'ok';
     } catch (error) {
@@ -97,6 +101,7 @@ export class AuthProvider extends ChangeNotifier {
     this.token = token;
     this.user = user;
     this.accountCode = undefined;
+    this.accountCodeExpiresAt = undefined;
     if (token !== undefined) this.api.token = token;
     this.notifyListeners();
   }
@@ -120,6 +125,7 @@ export class AuthProvider extends ChangeNotifier {
     this.token = undefined;
     this.user = undefined;
     this.accountCode = undefined;
+    this.accountCodeExpiresAt = undefined;
     this.api.token = undefined;
     this.notifyListeners();
   }

@@ -208,6 +208,24 @@ describe('creating and joining', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it.each([
+    ['a path', '../account/code#', 'POST /games/..%2Faccount%2Fcode%23/join'],
+    ['a query', 'g2?x=1', 'POST /games/g2%3Fx%3D1/join'],
+    ['a space and a slash', 'a b/c', 'POST /games/a%20b%2Fc/join'],
+    ['encoded dots', '%2e%2E', 'POST /games/%252e%252E/join'],
+  ])('a join with %s in the id sends one encoded path segment, to that table\'s join path only', async (_name, id, route) => {
+    fixture.on(route, { status: 404, body: { error: 'no such table' } });
+    await provider.joinGame(id);
+    expect(fixture.requests.map((r) => `${r.method} ${r.path}`)).toEqual([route]);
+    expect(provider.game).toBeUndefined();
+  });
+
+  it.each(['..', '.', ''])('a join with the id "%s", which a URL would resolve away, sends nothing and logs one line', async (id) => {
+    await provider.joinGame(id);
+    expect(fixture.requests).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Join game error: not a path segment/)]);
+  });
+
   it('a second join initialises again and subscribes to the second table', async () => {
     await holdTable();
     fixture.on('POST /games/g2/join', { status: 200, body: OTHER });

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
 import { appConfig } from '../config';
-import { isNetworkError, type ApiResponse, type ApiService, type JsonMap } from '../services/api_service';
+import { apiPath, isNetworkError, type ApiResponse, type ApiService, type JsonMap } from '../services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
@@ -126,12 +126,16 @@ export class GameProvider extends ChangeNotifier {
     return opened;
   }
 
-  /** Sits down at a table; true when the server seated the player and it is now the held one. */
+  /**
+   * Sits down at a table; true when the server seated the player and it is now the held one. The id is one
+   * encoded path segment: whatever it holds, the request goes to that table's join path and nowhere else
+   * (the lobby sends only ids of the server's form).
+   */
   async joinGame(gameIdText: string): Promise<boolean> {
     this.notifyListeners();
     let joined = false;
     try {
-      const response = await this.api.post(`/games/${gameIdText}/join`, {});
+      const response = await this.api.post(apiPath('games', gameIdText, 'join'), {});
       if (response.statusCode === 200) {
         this._take(decodeRecord(response));
         joined = true;
@@ -147,34 +151,34 @@ export class GameProvider extends ChangeNotifier {
   async startGame(): Promise<void> {
     if (this.game === undefined) return;
     this.notifyListeners();
-    await this._send('/start', {}, 'Start game error: ', 'move');
+    await this._send('start', {}, 'Start game error: ', 'move');
     this.notifyListeners();
   }
 
   async playCard(cardId: unknown, wildColor?: string): Promise<void> {
     const body: JsonMap = { card_id: cardId };
     if (wildColor !== undefined) body.wild_color = wildColor;
-    await this._send('/play', body, 'Play card error: ', 'move');
+    await this._send('play', body, 'Play card error: ', 'move');
   }
 
   async drawCard(): Promise<void> {
-    await this._send('/draw', {}, 'Draw card error: ', 'move');
+    await this._send('draw', {}, 'Draw card error: ', 'move');
   }
 
   async passTurn(): Promise<void> {
-    await this._send('/pass', {}, 'Pass turn error: ', 'move');
+    await this._send('pass', {}, 'Pass turn error: ', 'move');
   }
 
   async shoutZix(): Promise<void> {
-    await this._send('/zix', {}, 'Shout ZIX error: ', 'move');
+    await this._send('zix', {}, 'Shout ZIX error: ', 'move');
   }
 
   async nextRound(): Promise<void> {
-    await this._send('/next-round', {}, 'Next round error: ', 'move');
+    await this._send('next-round', {}, 'Next round error: ', 'move');
   }
 
   async sendReaction(emoji: string): Promise<void> {
-    await this._send('/react', { emoji }, 'Send reaction error: ', 'reaction');
+    await this._send('react', { emoji }, 'Send reaction error: ', 'reaction');
   }
 
   /** Reads the held table again (the connection's probe after an outage). */
@@ -197,10 +201,10 @@ export class GameProvider extends ChangeNotifier {
    * shows only as no change; an action that found no network, or came too fast, is told to the player
    * once and never sent again behind their back.
    */
-  private async _send(suffix: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<void> {
+  private async _send(action: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<void> {
     if (this.game === undefined) return;
     try {
-      const response = await this.api.post(`/games/${gameId(this.game)}${suffix}`, body);
+      const response = await this.api.post(apiPath('games', gameId(this.game), action), body);
       if (response.statusCode === 429) this._notices.add('too_fast');
     } catch (error) {
       debugLog(`${prefix}${errorText(error)}`);
@@ -265,7 +269,7 @@ export class GameProvider extends ChangeNotifier {
     const own = userId !== undefined && userId !== '' ? playerChannel(id, userId) : undefined;
     if (channelName !== gameChannel(id) && channelName !== own) return;
     try {
-      const response = await this.api.get(`/games/${id}`);
+      const response = await this.api.get(apiPath('games', id));
       // Answered: whatever the table says now (or that it is not this session's) is what there is.
       this.connection?.tableRead();
       if (response.statusCode !== 200) {

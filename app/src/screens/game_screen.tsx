@@ -15,6 +15,7 @@ import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
 import { ConnectionStrip } from '../widgets/connection_strip';
 import { tr } from '../texts/tr';
+import { fetchCardPictures } from '../widgets/playing_card';
 
 /** A move that got no answer: it is not sent again. */
 export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
@@ -54,6 +55,9 @@ export function GameScreen() {
   const keys = useRef(new WeakMap<ReactionEntry, number>());
   const nextKey = useRef(0);
   const { pickColor, dialog: colorDialog } = useColorPicker();
+
+  // The card pictures are fetched from the moment a table opens (the waiting room draws none).
+  useEffect(fetchCardPictures, []);
 
   // After the first frame: reactions, the level as first seen, then the level check on every game notice.
   useEffect(() => {

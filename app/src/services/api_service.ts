@@ -49,6 +49,21 @@ export interface RequestObserver {
   requestFailed(): void;
 }
 
+/**
+ * A path below the API base from its segments, each percent-encoded: no segment can reach another path
+ * ("/", "?", "#" and "%" are encoded). A segment that is empty or a dot segment ("." or "..", which a URL
+ * resolves away) is refused with an error instead.
+ */
+export function apiPath(...segments: string[]): string {
+  let path = '';
+  for (const segment of segments) {
+    const encoded = encodeURIComponent(segment);
+    if (encoded === '' || encoded === '.' || encoded === '..') throw new Error(`not a path segment: "${segment}"`);
+    path += `/${encoded}`;
+  }
+  return path;
+}
+
 /** The REST client of the game server's API. */
 export class ApiService {
   token: string | undefined = undefined;

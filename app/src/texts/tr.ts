@@ -53,6 +53,7 @@ export const tr = {
     premiumHint: '2x XP, özel rozetler ve dahası için üye ol!',
     joinTable: 'Masaya Katıl',
     enterGameId: 'Oyun ID girin',
+    invalidGameId: 'Geçersiz oyun ID',
     join: 'KATIL',
     accountCodeTitle: 'Hesap Kodu',
     accountCodeHint:
@@ -64,6 +65,8 @@ export const tr = {
     getNewCode: 'YENİ KOD AL',
     codeFailed: 'Kod alınamadı. Lütfen tekrar deneyin.',
     codeCopied: 'Kod kopyalandı!',
+    /** Until when the code moves the name, in the phone's own time: "Geçerlilik: 10 Ocak 14:05'e kadar". */
+    codeValidUntil: (until: Date) => `Geçerlilik: ${dayAndTimeTo(until)} kadar`,
   },
 
   game: {
@@ -228,6 +231,28 @@ export const tr = {
     assetCheck: 'Asset Verification',
   },
 
+  /** The screen shown when the app cannot start: what happened and what to try. */
+  startUp: {
+    title: 'Velko açılamadı',
+    settings: 'Bu sürümün sunucu ayarlarında bir hata var.',
+    settingsHint: 'Uygulamanın güncel sürümünü yükleyip yeniden aç.',
+    storage: 'Bu cihazda uygulamanın verisi saklanamadı.',
+    storageHint:
+      'Tarayıcıda bu site için çerezlere ve site verilerine izin ver; gizli pencere kullanıyorsan normal bir pencerede aç. Sonra tekrar dene.',
+    unknown: 'Açılırken beklenmeyen bir hata oldu.',
+    unknownHint: 'Tekrar dene; sorun sürerse uygulamayı kapatıp yeniden aç.',
+    retry: 'Tekrar Dene',
+  },
+
+  /** Why the build's settings were refused (written to the log). */
+  settings: {
+    notAbsolute: (url: string) => `API adresi "${url}" tam bir adres değil.`,
+    notHttps: (url: string) => `API adresi "${url}" https kullanmalı (düz http yalnızca bu cihazın kendi adresi için kabul edilir).`,
+    extraParts: (url: string) => `API adresi "${url}" sorgu, parça ya da kullanıcı bilgisi taşımamalı.`,
+    notApiPath: (url: string) => `API adresi "${url}" /api ile bitmeli.`,
+    badPort: (port: string) => `Kanal portu "${port}" geçerli bir port numarası değil.`,
+  },
+
   onboarding: {
     welcome: {
       title: 'Velko Dünyasına Hoş Geldin!',
@@ -248,3 +273,20 @@ export const tr = {
     next: 'İLERİ',
   },
 };
+
+const MONTHS = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
+/** The dative ending of a number as it is read aloud, by its last word: units, then tens (0: "sıfır"). */
+const UNIT_DATIVE = ["'a", "'e", "'ye", "'e", "'e", "'e", "'ya", "'ye", "'e", "'a"];
+const TENS_DATIVE = ["'a", "'a", "'ye", "'a", "'a", "'ye"];
+
+/**
+ * A day and time with the dative ending its reading takes ("10 Ocak 14:05'e", "3 Mart 09:30'a", "1 Mayıs
+ * 20:00'ye"): the minutes are read last, or the hour when they are zero.
+ */
+export function dayAndTimeTo(at: Date): string {
+  const hh = String(at.getHours()).padStart(2, '0');
+  const mm = String(at.getMinutes()).padStart(2, '0');
+  const read = at.getMinutes() > 0 ? at.getMinutes() : at.getHours();
+  const ending = read % 10 !== 0 ? UNIT_DATIVE[read % 10] : TENS_DATIVE[Math.floor(read / 10)];
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${hh}:${mm}${ending ?? "'e"}`;
+}

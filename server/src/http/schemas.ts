@@ -11,8 +11,18 @@ import { COLORS, STATUSES, TABLE_EMOJIS } from '@velko/protocol';
 const nullable = <T extends TSchema>(schema: T) =>
   Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
 
-/** The answer to anything refused: {"error": text}. */
-export const ErrorAnswer = Type.Object({ error: Type.String() });
+/**
+ * Why a table cannot be joined, for the client to say so: no table has that id, it has every seat taken,
+ * its game is under way, or it is over.
+ */
+export const JOIN_REFUSALS = ['table_unknown', 'table_full', 'table_started', 'table_finished'] as const;
+export type JoinRefusal = (typeof JOIN_REFUSALS)[number];
+
+/** The answer to anything refused: {"error": text}, and for a refused join why (`code`). */
+export const ErrorAnswer = Type.Object({
+  error: Type.String(),
+  code: Type.Optional(Type.Unsafe<JoinRefusal>({ type: 'string', enum: [...JOIN_REFUSALS] })),
+});
 
 // ---- requests ----
 
@@ -160,14 +170,18 @@ export const TableAnswer = Type.Object(
     close_deadline: Type.Optional(Type.Number()),
     server_time: Type.Optional(Type.Number()),
     closed_reason: Type.Optional(Type.String()),
+    quick_match: Type.Optional(Type.Boolean()),
+    rematch_table_id: Type.Optional(Type.String()),
+    rematch_user_id: Type.Optional(Type.String()),
   },
   { additionalProperties: true },
 );
 
 export const MoveAnswer = Type.Object({ ok: Type.Boolean(), version: Type.Number() });
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });
-export const ChannelAuthAnswer = Type.Object({ auth: Type.String() });
-export const CodeAnswer = Type.Object({ code: Type.String() });
+export const ChannelAuthAnswer = Type.Object({ auth: Type.String(), channel_data: Type.Optional(Type.String()) });
+/** An account code and until when it moves the name (ms since the epoch). */
+export const CodeAnswer = Type.Object({ code: Type.String(), expires_at: Type.Number() });
 export const UrlAnswer = Type.Object({ url: Type.String() });
 export const StatusAnswer = Type.Object({ is_premium: Type.Boolean() });
 

@@ -36,6 +36,9 @@ async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
   }
 }
 
+/** The advisory lock of the quick match (any number other than the migrations'). */
+const MATCH_LOCK = 0x76656c6b;
+
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
 
@@ -157,6 +160,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** No change notices are heard (the listening connection is being made again): nothing is kept. */
   private deaf = false;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
+  private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
   private closed = false;
   protected readonly pages: PageTokens;
 
@@ -190,6 +194,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.afterCommit = opts.afterCommit;
+    this.onBatch = opts.onBatch;
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
@@ -296,6 +301,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {
@@ -476,6 +485,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     /** Cursor moves this batch's write makes for versions published here (given back where not made). */
     let done: { ids: string[]; last: number[] } = { ids: [], last: [] };
     let doneMade = new Set<string>();
+    const started = performance.now();
     try {
       // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
       // beside their states changed), BEGIN … COMMIT around them all otherwise.
@@ -651,6 +661,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       for (const m of moves) m.reject(e);
       return;
     }
+    this.onBatch?.(moves.length, performance.now() - started);
     this.accounts.written(users, userMarks);
     const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
     this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));
@@ -761,6 +772,39 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     await run(this.pool, this.q.deleteSeat, { id: tableId, userId: Number(userId) });
     // Other processes keep the seats they read until told.
     await this.ctx.announce(this.pool, 's', tableId);
+  }
+
+  // ---- the quick match ----
+
+  async gatheringTableIds(): Promise<string[]> {
+    return (await run(this.pool, this.q.gatheringIds, {})).rows.map((r) => r.table_id);
+  }
+
+  async addGatheringTable(tableId: string): Promise<void> {
+    await run(this.pool, this.q.insertGathering, { id: tableId, now: this.now() });
+  }
+
+  async dropGatheringTable(tableId: string): Promise<void> {
+    await run(this.pool, this.q.deleteGathering, { id: tableId });
+  }
+
+  /** Under a session advisory lock on a connection of its own: the processes' matchers take turns. */
+  async exclusiveMatch<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MATCH_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MATCH_LOCK]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      // A connection whose unlock failed may still hold the lock: it is closed, which frees it.
+      client.release(broken);
+    }
   }
 
   /**
