@@ -9,6 +9,11 @@ import { smallTargets } from '../support/touch_targets';
  * An automated accessibility audit of the web build, limited to names: every control, card, link and
  * progress bar has an accessible name, and the name contains the text it shows.
  */
+/** A name of this project's own: one name belongs to one device, and both projects use the same server. */
+function named(name: string): string {
+  return test.info().project.name === 'slow phone' ? `${name} Y` : name;
+}
+
 const NAME_RULES = ['button-name', 'link-name', 'aria-progressbar-name', 'label', 'aria-command-name', 'label-content-name-mismatch'];
 
 async function audit(page: Page, where: string): Promise<void> {
@@ -33,7 +38,7 @@ test.describe('accessible names', () => {
   test('the lobby, the leaderboard and the game board name every control in Turkish, with what it shows', async ({ browser, appUrl }) => {
     test.setTimeout(120_000);
     const api = `${appUrl}/api`;
-    const viewer = await browserSeat(browser, appUrl, LARGE_PHONE, 'Erişim Denetçisi');
+    const viewer = await browserSeat(browser, appUrl, LARGE_PHONE, named('Erişim Denetçisi'));
     const page = viewer.page!;
     try {
       await audit(page, 'the lobby');
@@ -44,7 +49,7 @@ test.describe('accessible names', () => {
       await audit(page, 'the leaderboard');
       await page.getByTestId('back').click();
 
-      const other = await apiSeat(api, 'Erişim Rakibi');
+      const other = await apiSeat(api, named('Erişim Rakibi'));
       const id = await seatTable(api, viewer, [other]);
       await audit(page, 'the waiting room');
       const seats = [viewer, other];
@@ -144,7 +149,7 @@ test.describe('headings, landmarks and touch targets', () => {
         - button "Hesap kodum var"
       `,
     );
-    await signIn(page, 'Erişim Gezgini');
+    await signIn(page, named('Erişim Gezgini'));
     await screenIs(
       page,
       'the lobby',
@@ -182,8 +187,8 @@ test.describe('headings, landmarks and touch targets', () => {
     test.setTimeout(120_000);
     const api = `${appUrl}/api`;
     const page = await newPlayer({ onboarded: true });
-    const viewer: Seat = { label: 'Erişim Sahibi', name: 'Erişim Sahibi', ...(await signIn(page, 'Erişim Sahibi')), page };
-    const other = await apiSeat(api, 'Erişim Konuğu');
+    const viewer: Seat = { label: 'Erişim Sahibi', name: named('Erişim Sahibi'), ...(await signIn(page, named('Erişim Sahibi'))), page };
+    const other = await apiSeat(api, named('Erişim Konuğu'));
     const id = await seatTable(api, viewer, [other]);
     const title = `Oyun: ${id.slice(0, 8)}`;
     await screenIs(
@@ -204,20 +209,20 @@ test.describe('headings, landmarks and touch targets', () => {
 
     const seats = [viewer, other];
     await page.getByTestId('start-button').click();
-    const seatName = (table: typeof t, turn: boolean) => `Erişim Konuğu, ${handCountOf(table, other.userId)} kart, Seviye 1, 0 Puan${turn ? ', sıra onda' : ''}`;
+    const seatName = (table: typeof t, turn: boolean) => `${other.name}, ${handCountOf(table, other.userId)} kart, Seviye 1, 0 Puan${turn ? ', sıra onda' : ''}`;
     // Whose turn it is comes in a polite live region, whichever way the deal went.
     let t: Awaited<ReturnType<typeof advanceUntil>> = await advanceUntil(api, seats, id, (x) => x.status === 'playing');
     await pageFollows(viewer, t);
     const live = page.getByRole('status');
     await expect(live).toHaveAttribute('aria-live', 'polite');
     const own = t.turn_user_id === viewer.userId;
-    await expect(live).toHaveText(own ? 'Sıran sende' : 'Sıra Erişim Konuğu oyuncusunda');
+    await expect(live).toHaveText(own ? 'Sıran sende' : `Sıra ${other.name} oyuncusunda`);
     await expect(page.getByRole('group', { name: seatName(t, !own) })).toBeVisible();
 
     // The other's turn, then the own one: the live region follows the turn.
     t = await advanceUntil(api, seats, id, (x) => x.status === 'playing' && x.turn_user_id === other.userId);
     await pageFollows(viewer, t);
-    await expect(live).toHaveText('Sıra Erişim Konuğu oyuncusunda');
+    await expect(live).toHaveText(`Sıra ${other.name} oyuncusunda`);
     await expect(page.getByRole('group', { name: seatName(t, true) })).toBeVisible();
     t = await advanceUntil(api, seats, id, (x) => x.status === 'playing' && x.turn_user_id === viewer.userId);
     await pageFollows(viewer, t);
@@ -229,7 +234,7 @@ test.describe('headings, landmarks and touch targets', () => {
       - navigation:
         - 'heading "${title}" [level=1]'
       - main:
-        - group /^Erişim Konuğu, \\d+ kart, Seviye 1, 0 Puan$/
+        - group /^${other.name}, \\d+ kart, Seviye 1, 0 Puan$/
         - button "Deste"
         - button "PAS GEÇ"
         - button "ZIX!"
