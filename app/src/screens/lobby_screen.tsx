@@ -19,6 +19,8 @@ import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../rec
 import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { QuickMatchCard } from './lobby/quick_match_card';
+import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
@@ -246,6 +248,9 @@ export function LobbyScreen() {
     if (mounted.current && joined && registry.game.game !== undefined) push('/game');
   }, [registry, push, gameId]);
 
+  const _openGame = useCallback(() => push('/game'), [push]);
+  useTableLinkJoin(registry.game, _openGame, showMessage);
+
   const _backToTable = useCallback(() => {
     // The table may have moved on while nobody looked: it is read again on the way back.
     void registry.game.reread();
@@ -348,6 +353,9 @@ export function LobbyScreen() {
             tr.lobby.newGame,
             'lobby-create',
           )}
+        </Entrance>
+        <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
+          <QuickMatchCard provider={registry.game} onSeated={_openGame} />
         </Entrance>
         <Entrance effects={LEADERBOARD_EFFECTS} style={styles.cardGap}>
           {_buildCard(

@@ -67,12 +67,23 @@ export const tr = {
     codeCopied: 'Kod kopyalandı!',
     /** Until when the code moves the name, in the phone's own time: "Geçerlilik: 10 Ocak 14:05'e kadar". */
     codeValidUntil: (until: Date) => `Geçerlilik: ${dayAndTimeTo(until)} kadar`,
+    quickMatch: 'Hızlı Oyun',
+    quickMatchHint: 'Açık bir masaya otur, oyuncular gelince oyun başlar.',
+    /** Why a table's link did not seat the player. */
+    tableUnknown: 'Böyle bir masa yok.',
+    tableFull: 'Bu masa dolu.',
+    tableStarted: 'Bu masada oyun çoktan başladı.',
+    tableFinished: 'Bu masa bitti.',
+    tableJoinFailed: 'Masaya katılınamadı. Lütfen tekrar deneyin.',
   },
 
   game: {
     title: (id: string) => `Oyun: ${id}`,
     copyGameId: 'Oyun ID Kopyala',
     gameIdCopied: 'Oyun ID kopyalandı!',
+    invite: 'Davet Et',
+    inviteCopied: 'Davet bağlantısı kopyalandı!',
+    inviteMessage: (link: string) => `Velko masama gel, birlikte oynayalım: ${link}`,
     moveUnsent: 'Hamle gönderilemedi. Bağlantını kontrol et.',
     tooFast: 'Çok hızlısın, biraz bekle.',
     shouted: 'ZIX! Diye Bağırdın!',
@@ -109,6 +120,8 @@ export const tr = {
     playersAtTable: (count: number) => `${count} Oyuncu Masada`,
     unnamed: 'Adsız',
     start: 'OYUNU BAŞLAT',
+    searching: 'Oyuncu aranıyor…',
+    playersFound: (count: number) => `${count} oyuncu bulundu`,
     closesInMinutes: (minutes: number) => `Başlatılmazsa masa ${minutes} dakika içinde kapanacak`,
     closesInSeconds: (seconds: number) => `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`,
   },
@@ -122,6 +135,9 @@ export const tr = {
     nextRoundIn: (seconds: number) => `Sonraki tur ${seconds} saniye içinde`,
     backToLobby: 'LOBİYE DÖN',
     leaveTable: 'MASADAN AYRIL',
+    playAgain: 'Tekrar Oyna',
+    wantsRematch: (name: string) => `${name} tekrar oynamak istiyor`,
+    joinRematch: 'KATIL',
   },
 
   cards: {
