@@ -157,8 +157,14 @@ describe('the quick match clocks', () => {
     const server = await boot(clockEnv, clock);
     const advance = (ms: number) => clock.advance(ms, () => server.built.keeper.idle());
     const [a, b, c] = [await server.login('Ece'), await server.login('Fırat'), await server.login('Gül')];
-    const id = (await server.post('/api/games/quick', a.token)).body.id;
-    await server.post('/api/games/quick', b.token);
+    const alone = (await server.post('/api/games/quick', a.token)).body;
+    const id = alone.id;
+    // Alone, the player waits for company (bots at worst): no close and no start is due.
+    expect([alone.close_deadline, alone.start_deadline]).toEqual([undefined, undefined]);
+    const two = (await server.post('/api/games/quick', b.token)).body;
+    // With company, the record says when the server starts the table, as the keeper times it.
+    expect(two.close_deadline).toBeUndefined();
+    expect(two.start_deadline - two.server_time).toBe(GATHER);
     await advance(GATHER - 1_000);
     await server.post('/api/games/quick', c.token);
     await advance(GATHER - 1_000);
