@@ -253,6 +253,33 @@ describe('joining a table', () => {
   });
 });
 
+describe('the Android app\'s claim on table links', () => {
+  const PRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
+
+  it('serves the app and its signing certificates when they are set, and nothing otherwise', async () => {
+    const plain = await boot();
+    expect((await plain.get('/.well-known/assetlinks.json')).status).toBe(404);
+    const server = await boot({ VELKO_ANDROID_CERT_SHA256: PRINT.toLowerCase() });
+    const r = await server.get('/.well-known/assetlinks.json');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(r.body).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.velko.mobile', sha256_cert_fingerprints: [PRINT] },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a fingerprint too short', { VELKO_ANDROID_CERT_SHA256: PRINT.slice(3) }],
+    ['a fingerprint of other characters', { VELKO_ANDROID_CERT_SHA256: PRINT.replace('00', 'ZZ') }],
+    ['a package name that is not one', { VELKO_ANDROID_PACKAGE: 'velko', VELKO_ANDROID_CERT_SHA256: PRINT }],
+  ])('refuses to start with %s', (_name, env) => {
+    expect(() => TestServer.settings(env)).toThrow(/VELKO_ANDROID/);
+  });
+});
+
 describe('playing again', () => {
   /** Two players finish a game (the store is told it is over); returns them and the table. */
   async function finishedGame(server: TestServer) {
