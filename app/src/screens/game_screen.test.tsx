@@ -395,6 +395,10 @@ describe('playing with others', () => {
     const players = [...(table().players as object[]), { user_id: 'u3', name: 'Cem', hand: [] }];
     await act(async () => update(table({ status: 'waiting', quick_match: true, players, version: 2 })));
     expect(screen.getByText('3 oyuncu bulundu')).toBeTruthy();
+    expect(screen.queryByTestId('quick-match-starts')).toBeNull();
+    // Once the server says when it starts the table, the room counts down to it.
+    await act(async () => update(table({ status: 'waiting', quick_match: true, players, version: 3, start_deadline: 5_000, server_time: 0 })));
+    expect(screen.getByTestId('quick-match-starts').props.children).toBe('Oyun 5 saniye içinde başlıyor');
   });
 
   it('after the game offers "Tekrar Oyna", which opens the new table', async () => {

@@ -122,6 +122,7 @@ export const tr = {
     start: 'OYUNU BAŞLAT',
     searching: 'Oyuncu aranıyor…',
     playersFound: (count: number) => `${count} oyuncu bulundu`,
+    startsInSeconds: (seconds: number) => `Oyun ${seconds} saniye içinde başlıyor`,
     closesInMinutes: (minutes: number) => `Başlatılmazsa masa ${minutes} dakika içinde kapanacak`,
     closesInSeconds: (seconds: number) => `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`,
   },

@@ -39,7 +39,7 @@ export function WaitingRoom({
   return (
     <View style={styles.column}>
       {isQuickMatch(game) ? (
-        <QuickMatchStatus found={seats.length} />
+        <QuickMatchStatus found={seats.length} startsAt={localClock(game, 'start_deadline')?.endsAt} />
       ) : (
         <>
           <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
