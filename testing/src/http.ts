@@ -30,12 +30,18 @@ export async function request<T = any>(url: string, method: string, options: Cal
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+    headers['content-type'] = 'application/json';
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let res: Response;
   let text: string;
   try {
-    res = await fetch(url, { method, headers, signal: AbortSignal.timeout(timeoutMs), ...(body !== undefined ? { body } : {}) });
+    res = await fetch(url, {
+      method,
+      headers,
+      signal: AbortSignal.timeout(timeoutMs),
+      ...(body !== undefined ? { body } : {}),
+    });
     text = await res.text();
   } catch (err) {
     if ((err as Error).name === 'TimeoutError') throw new Error(`${method} ${url}: no answer within ${timeoutMs} ms`);
@@ -51,7 +57,13 @@ export async function request<T = any>(url: string, method: string, options: Cal
 }
 
 /** The usual shape of an API call in a test: `call(base, 'POST', '/games', token, {})`. */
-export function call<T = any>(base: string, method: string, path: string, token?: string, body?: unknown): Promise<Answer<T>> {
+export function call<T = any>(
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<Answer<T>> {
   return request<T>(base + path, method, { token, body });
 }
 
@@ -82,11 +94,25 @@ export function sendRaw(req: RawRequest): Promise<RawAnswer> {
     const headers: Record<string, string | number> = { ...(req.headers ?? {}) };
     if (req.body !== undefined) headers['content-length'] = Buffer.byteLength(req.body);
     const r = http.request(
-      { host: '127.0.0.1', port: req.port, method: req.method, path: req.path, headers, agent: false, ...(req.localAddress ? { localAddress: req.localAddress } : {}) },
+      {
+        host: '127.0.0.1',
+        port: req.port,
+        method: req.method,
+        path: req.path,
+        headers,
+        agent: false,
+        ...(req.localAddress ? { localAddress: req.localAddress } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     r.on('error', reject);
