@@ -5,7 +5,8 @@ import { randomInt } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import { SettingsError, type NetLimits, type Settings } from './config';
+import { SettingsError, type LoadedSettings, type NetLimits, type Settings } from './config';
+import { startUpSettings } from './start_up';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -250,7 +251,12 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
   };
 }
 
-export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
+/**
+ * Builds the server from its settings; settings as loaded get the start-up steps first (what `serve` does
+ * before it builds), so that a test or bench may hand them over as they are.
+ */
+export async function buildServer(loaded: LoadedSettings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
+  const settings = startUpSettings(loaded);
   let content: ReturnType<typeof loadContent>;
   try {
     content = loadContent(settings.contentPath);

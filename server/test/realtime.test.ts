@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
+import { startUpSettings } from '../src/start_up';
 import { call, CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
@@ -464,7 +465,7 @@ describe('the embedded hub on the game server', () => {
   let port: number;
 
   beforeAll(async () => {
-    settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF });
+    settings = startUpSettings(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
     server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
@@ -704,7 +705,7 @@ describe('the server library broadcaster against a failing service', () => {
   );
 
   it('targets the cluster host when a cluster is set and no host', () => {
-    const settings = loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' });
+    const settings = startUpSettings(loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' }));
     expect(settings.realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'eu', batchEvents: 10 });
     const b = new PusherBroadcaster({ ...settings.realtime, ...settings.realtime.external! }, { info() {}, warn() {}, error() {} });
     expect(b.baseUrl).toBe('https://api-eu.pusher.com:443');

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { CLOCKS_OFF, request, type Answer, type CallOptions } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
+import { startUpSettings } from '../src/start_up';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
@@ -52,7 +53,7 @@ export class TestServer {
 
   /** The settings of a test server: the server's own clocks off (`CLOCKS_OFF`) unless `env` sets them. */
   static settings(env: Record<string, string> = {}): Settings {
-    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env });
+    return startUpSettings(loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env }));
   }
 
   static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {
