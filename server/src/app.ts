@@ -1,13 +1,10 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { SettingsError, type NetLimits, type Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
@@ -20,6 +17,7 @@ import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
+import { registerWebFiles } from './http/web_files';
 import { signedIn, type RouteContext } from './http/context';
 import { accountRoutes, userRoutes } from './http/account_routes';
 import { accountClaimRoutes, accountCodeRoutes } from './http/account_code_routes';
@@ -227,30 +225,6 @@ async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Rec
 /** Addresses whose answers carry a one-time or session token: never kept by a cache. */
 const NO_STORE = /^\/api\/(login|sandbox\/|subscription\/(checkout|portal))/;
 
-/**
- * A file of the web folder for an address, or null: only real files whose resolved path (symbolic links
- * followed) lies inside the folder; folders answer their index.html.
- */
-function webFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.split('/').some((part) => part === '..')) return null;
-  try {
-    let candidate = path.join(root, decoded);
-    if (fs.statSync(candidate).isDirectory()) candidate = path.join(candidate, 'index.html');
-    const real = fs.realpathSync(candidate);
-    if (!real.startsWith(root + path.sep)) return null;
-    if (!fs.statSync(real).isFile()) return null;
-    return path.relative(root, real);
-  } catch {
-    return null;
-  }
-}
-
 /** Keeps one-time page tokens out of request logs. */
 function redactUrl(url: string): string {
   return url.replace(/([?&]t=)[^&]*/g, '$1***');
@@ -271,14 +245,6 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
     },
     nextTableSeed: () => (rng ? nextInt(rng, 0x1_0000_0000 - 1) : undefined),
   };
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
@@ -463,24 +429,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   for (const routes of [accountRoutes, accountClaimRoutes, contentRoutes, sandboxPages]) await app.register(routes, ctx);
   await app.register(signedIn([userRoutes, accountCodeRoutes, gameRoutes, subscriptionRoutes]), ctx);
 
-  const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
-  if (webDir) {
-    // Files are found by `webFile` below; the plugin only sends them.
-    await app.register(fastifyStatic, { root: webDir, serve: false });
-  }
+  const web = await registerWebFiles(app, settings.webDir);
 
   // The web client answers every address that is not the server's own and not a file: its page routes.
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0] ?? '';
-    if (webDir && (req.method === 'GET' || req.method === 'HEAD') && !underServerPrefix(urlPath)) {
-      const file = webFile(webDir, urlPath);
-      if (file) return reply.sendFile(file);
-      // Browsers ask for it on every page; a build without an icon has nothing to say.
-      if (urlPath === '/favicon.ico') return reply.code(204).send();
-      const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-      if (!last.includes('.') && webFile(webDir, '/index.html')) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
-      }
+    if (web && (req.method === 'GET' || req.method === 'HEAD') && !underServerPrefix(urlPath)) {
+      const answered = web.answer(req, reply, urlPath);
+      if (answered) return answered;
     }
     return reply.code(404).send({ error: 'not found' });
   });

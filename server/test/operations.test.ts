@@ -110,6 +110,8 @@ describe('health and readiness', () => {
     );
     built.push(server);
     const base = await listen(server);
+    // The hub answers its own liveness check.
+    expect(await call(`http://127.0.0.1:${hub.port}`, 'GET', '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
     expect(await call(base, 'GET', '/readyz')).toMatchObject({ status: 200, body: { status: 'ready', channel: 'ok' } });
     await hub.stop();
     hub = undefined;

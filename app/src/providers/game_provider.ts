@@ -84,9 +84,32 @@ function decodeEventData(eventName: string, data: string): JsonObject {
   return decoded;
 }
 
+/**
+ * Why the last join did not seat the player: the server's reason ("table_unknown", "table_full",
+ * "table_started", "table_finished"), 'offline' when no answer came, 'failed' for any other refusal.
+ */
+export type JoinRefusal = 'table_unknown' | 'table_full' | 'table_started' | 'table_finished' | 'offline' | 'failed';
+
+const JOIN_REFUSALS: ReadonlySet<string> = new Set(['table_unknown', 'table_full', 'table_started', 'table_finished']);
+
+/** The reason a refused join's answer gives; 'failed' when it gives none this client knows. */
+function refusalOf(response: ApiResponse): JoinRefusal {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    const code = isObject(body) ? body.code : undefined;
+    return typeof code === 'string' && JOIN_REFUSALS.has(code) ? (code as JoinRefusal) : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
 /** The state holder of the table the user sits at. */
 export class GameProvider extends ChangeNotifier {
   game: GameRecord | undefined = undefined;
+  /** Why the last `joinGame` did not seat the player (undefined after one that did). */
+  joinRefusal: JoinRefusal | undefined = undefined;
+  /** Finished tables the player left to play again: what they still send is not the held table. */
+  private readonly _leftForRematch = new Set<string>();
   private readonly _reactions = new BroadcastStream<ReactionEvent>();
   readonly reactionStream: ReactionStream = this._reactions;
   private readonly _notices = new BroadcastStream<ActionNotice>();
@@ -134,18 +157,58 @@ export class GameProvider extends ChangeNotifier {
   async joinGame(gameIdText: string): Promise<boolean> {
     this.notifyListeners();
     let joined = false;
+    this.joinRefusal = undefined;
     try {
       const response = await this.api.post(apiPath('games', gameIdText, 'join'), {});
       if (response.statusCode === 200) {
         this._take(decodeRecord(response));
         joined = true;
         void this._subscribeToGame();
-      }
+      } else this.joinRefusal = refusalOf(response);
     } catch (error) {
       debugLog(`Join game error: ${errorText(error)}`);
+      this.joinRefusal = isNetworkError(error) ? 'offline' : 'failed';
     }
     this.notifyListeners();
     return joined;
+  }
+
+  /** A seat at a public table gathering players; true when the server seated the player there. */
+  async quickMatch(): Promise<boolean> {
+    return this._open(['games', 'quick'], 'Quick match error: ');
+  }
+
+  /**
+   * Plays again after the held game is over: a new table with its settings, or the one another of its
+   * players opened already; true when the player now sits there and it is the held table.
+   */
+  async rematch(): Promise<boolean> {
+    if (this.game === undefined) return false;
+    const finished = gameId(this.game);
+    const opened = await this._open(['games', finished, 'rematch'], 'Rematch error: ');
+    if (opened && gameId(this.game) !== finished) this._leftForRematch.add(finished);
+    return opened;
+  }
+
+  /**
+   * Posts a request (to the path of these segments, each encoded) that answers with the table the player now
+   * sits at, and holds that table.
+   */
+  private async _open(segments: string[], prefix: string): Promise<boolean> {
+    this.notifyListeners();
+    let opened = false;
+    try {
+      const response = await this.api.post(apiPath(...segments), {});
+      if (response.statusCode === 200) {
+        this._take(decodeRecord(response));
+        opened = true;
+        void this._subscribeToGame();
+      }
+    } catch (error) {
+      debugLog(`${prefix}${errorText(error)}`);
+    }
+    this.notifyListeners();
+    return opened;
   }
 
   async startGame(): Promise<void> {
@@ -293,6 +356,9 @@ export class GameProvider extends ChangeNotifier {
           this.game = undefined;
         } else if (!isObject(game)) {
           throw new Error('"GameUpdated" carries a "game" that is not a JSON object');
+        } else if (this._leftForRematch.has(gameId(game))) {
+          // A finished table left to play again still sends on its channels (its offer to play again).
+          return;
         } else if (!this._take(game)) {
           return;
         }

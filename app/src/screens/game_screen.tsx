@@ -14,7 +14,9 @@ import { WaitingRoom } from './game/waiting_room';
 import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
+import { fetchCardPictures } from '../widgets/playing_card';
 
 /** A move that got no answer: it is not sent again. */
 export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
@@ -55,6 +57,9 @@ export function GameScreen() {
   const nextKey = useRef(0);
   const { pickColor, dialog: colorDialog } = useColorPicker();
 
+  // The card pictures are fetched from the moment a table opens (the waiting room draws none).
+  useEffect(fetchCardPictures, []);
+
   // After the first frame: reactions, the level as first seen, then the level check on every game notice.
   useEffect(() => {
     const game = registry.game;
@@ -92,11 +97,14 @@ export function GameScreen() {
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
   const onZix = useCallback(() => show(tr.game.shouted, 1000), [show]);
+  const showLong = useCallback((text: string) => show(text, 4000), [show]);
+  const invite = useInvite(gameId(game), showLong);
+  useTableAddress(gameId(game));
 
   if (game === undefined) {
     return (
       <View style={styles.spinner} testID="game-loading">
-        <ActivityIndicator size="large" color={Colors.white} />
+        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
       </View>
     );
   }
@@ -121,11 +129,12 @@ export function GameScreen() {
               show(tr.game.gameIdCopied, 4000);
             },
           },
+          { icon: 'share', size: 20, label: tr.game.invite, testID: 'invite', onPress: invite },
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {status === 'waiting' ? (
-          <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} />
+          <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} onInvite={invite} />
         ) : (
           <>
             <TableTint currentColor={game.current_color} />

@@ -3,6 +3,7 @@ import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixtur
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import type { UserRecord } from '../records/user_record';
+import { pendingTableLink } from '../platform/table_links';
 
 // The screens the lobby pushes only need to be recognisable here.
 function mockScreen(testID: string) {
@@ -349,5 +350,48 @@ describe('the account code', () => {
     await fireEvent.press(screen.getByTestId('account-code-make'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByTestId('account-code')).toBeNull();
+  });
+});
+
+describe('quick match and table links', () => {
+  it('"Hızlı Oyun" asks for a seat and opens the table it was given', async () => {
+    fixture.on('POST /games/quick', { status: 200, body: { ...GAME, quick_match: true } });
+    const app = await openLobby({ name: 'Can' });
+    expect(screen.getByText('Hızlı Oyun')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('lobby-quick-match'));
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    expect(sent('POST /games/quick')).toHaveLength(1);
+  });
+
+  it('"Hızlı Oyun" refused stays in the lobby', async () => {
+    fixture.on('POST /games/quick', { status: 429, body: { error: 'slow down' } });
+    const app = await openLobby({ name: 'Can' });
+    await fireEvent.press(screen.getByTestId('lobby-quick-match'));
+    await settle();
+    expect(sent('POST /games/quick')).toHaveLength(1);
+    expect(app.currentRoute()).toBe('home');
+  });
+
+  it('joins the table of a link the app was opened with, once signed in, and opens it', async () => {
+    fixture.on('POST /games/LINK2345/join', { status: 200, body: { ...GAME, id: 'LINK2345' } });
+    pendingTableLink.offer('https://velko.example/masa/link2345');
+    const app = await openLobby({ name: 'Can' });
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    expect(sent('POST /games/LINK2345/join')).toHaveLength(1);
+    expect(pendingTableLink.take()).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown table', 404, 'table_unknown', 'Böyle bir masa yok.'],
+    ['a full table', 409, 'table_full', 'Bu masa dolu.'],
+    ['a finished table', 409, 'table_finished', 'Bu masa bitti.'],
+    ['a started table', 409, 'table_started', 'Bu masada oyun çoktan başladı.'],
+    ['a refusal without a reason', 500, undefined, 'Masaya katılınamadı. Lütfen tekrar deneyin.'],
+  ])('says in the lobby why the link of %s seated nobody', async (_name, status, code, text) => {
+    fixture.on('POST /games/GONE2345/join', { status, body: { error: 'no', ...(code ? { code } : {}) } });
+    const app = await openLobby({ name: 'Can' });
+    await act(async () => pendingTableLink.offer('velko://masa/GONE2345'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(app.currentRoute()).toBe('home');
   });
 });

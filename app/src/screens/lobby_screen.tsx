@@ -19,9 +19,12 @@ import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../rec
 import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { QuickMatchCard } from './lobby/quick_match_card';
+import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 import { typedTableId } from '@velko/protocol';
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
@@ -123,7 +126,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
     <View style={styles.codeBox} testID="account-code-section">
       <View style={styles.codeHeader}>
         <Icon name="vpn_key" size={24} color={Colors.amberAccent} />
-        <Text style={styles.codeTitle}>{tr.lobby.accountCodeTitle}</Text>
+        <Text style={styles.codeTitle} {...SUBHEADING}>{tr.lobby.accountCodeTitle}</Text>
       </View>
       <Text style={styles.codeHint}>{tr.lobby.accountCodeHint}</Text>
       {code !== undefined ? (
@@ -161,7 +164,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
         style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
       >
         {busy ? (
-          <ActivityIndicator size={18} color={Colors.black} />
+          <ActivityIndicator size={18} color={Colors.black} accessibilityLabel={tr.common.loading} />
         ) : (
           <Text style={styles.codeButtonText}>{code === undefined ? tr.lobby.getCode : tr.lobby.getNewCode}</Text>
         )}
@@ -245,6 +248,9 @@ export function LobbyScreen() {
     if (mounted.current && joined && registry.game.game !== undefined) push('/game');
   }, [registry, push, gameId]);
 
+  const _openGame = useCallback(() => push('/game'), [push]);
+  useTableLinkJoin(registry.game, _openGame, showMessage);
+
   const _backToTable = useCallback(() => {
     // The table may have moved on while nobody looked: it is read again on the way back.
     void registry.game.reread();
@@ -278,6 +284,7 @@ export function LobbyScreen() {
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="lobby-scroll"
+        role="main"
       >
         <AnnouncementArea holder={registry.announcements} />
 
@@ -347,6 +354,9 @@ export function LobbyScreen() {
             'lobby-create',
           )}
         </Entrance>
+        <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
+          <QuickMatchCard provider={registry.game} onSeated={_openGame} />
+        </Entrance>
         <Entrance effects={LEADERBOARD_EFFECTS} style={styles.cardGap}>
           {_buildCard(
             Colors.amber,
@@ -361,7 +371,7 @@ export function LobbyScreen() {
           {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', tr.brand.plus))}
         </Entrance>
 
-        <Text style={styles.joinLabel}>{tr.lobby.joinTable}</Text>
+        <Text style={styles.joinLabel} {...SUBHEADING}>{tr.lobby.joinTable}</Text>
         <View style={styles.joinRow}>
           <View style={styles.joinFieldBox}>
             <TextInput

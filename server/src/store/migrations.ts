@@ -205,7 +205,7 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
-export const NAME_FOLD_VERSION = 3;
+export const NAME_FOLD_VERSION = 4;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 
