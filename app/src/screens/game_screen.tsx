@@ -18,10 +18,6 @@ import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
-/** A move that got no answer: it is not sent again. */
-export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
-/** A move or reaction refused for coming too fast (429). */
-export const TOO_FAST_TEXT = tr.game.tooFast;
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
