@@ -133,7 +133,9 @@ describe('bad input changes nothing', () => {
     } else {
       expect(r.type, detail).toMatch(/^application\/json/);
       const body = JSON.parse(r.text);
-      expect(Object.keys(body), detail).toEqual(['error']);
+      // A move refused by the rules also names the rule, as one word.
+      expect(Object.keys(body), detail).toEqual(c.status === 409 && 'reason' in body ? ['error', 'reason'] : ['error']);
+      if ('reason' in body) expect(body.reason, detail).toMatch(/^[a-z_]+$/);
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
     }

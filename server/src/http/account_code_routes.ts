@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { toUserRecord } from '../tables/records';
+import { openTablesOf, toUserRecord } from '../tables/records';
 import { checkName, nameKey } from '../names';
 import { currentUser, type RoutePlugin } from './context';
-import { answers, ClaimBody, CodeAnswer, NoFields, SessionAnswer } from './schemas';
+import { answers, ClaimBody, CodeAnswer, NoFields, OPEN_TABLES_LISTED, SessionAnswer } from './schemas';
 import { HttpError } from './errors';
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
@@ -62,6 +62,6 @@ export const accountClaimRoutes: RoutePlugin = async (app, ctx) => {
     const moved = 'name' in checked && code !== undefined ? await store.moveAccount(checked.name, code, req.body.device_key) : undefined;
     if (!moved) throw new HttpError(403, CLAIM_REFUSED);
     void reply.header('cache-control', 'no-store');
-    return { token: moved.token, user: toUserRecord(moved.user) };
+    return { token: moved.token, user: { ...toUserRecord(moved.user), open_tables: await openTablesOf(store, String(moved.user.id), OPEN_TABLES_LISTED) } };
   });
 };

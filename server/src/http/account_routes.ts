@@ -1,10 +1,10 @@
 import type { Static } from '@sinclair/typebox';
-import { toLeaderboard, toOwnRank, toUserRecord } from '../tables/records';
+import { openTablesOf, toLeaderboard, toOwnRank, toUserRecord } from '../tables/records';
 import { checkName } from '../names';
 import { isBotName } from '../bots/names';
 import { bearerToken, currentUser, type RoutePlugin } from './context';
 import { HttpError } from './errors';
-import { answers, LeaderboardAnswer, LeaderboardQuery, LoginBody, SessionAnswer, UserAnswer } from './schemas';
+import { answers, LeaderboardAnswer, LeaderboardQuery, LoginBody, OPEN_TABLES_LISTED, SessionAnswer, UserAnswer } from './schemas';
 
 export { checkName, NAME_MAX } from '../names';
 export { DEVICE_KEY_PATTERN } from './schemas';
@@ -26,7 +26,7 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
       throw new HttpError(409, NAME_TAKEN);
     }
     void reply.header('cache-control', 'no-store');
-    return { token: result.token, user: toUserRecord(result.user) };
+    return { token: result.token, user: { ...toUserRecord(result.user), open_tables: await openTablesOf(store, String(result.user.id), OPEN_TABLES_LISTED) } };
   });
 
   app.get('/api/leaderboard', { schema: { querystring: LeaderboardQuery, response: answers(LeaderboardAnswer) } }, async (req) => {
@@ -46,6 +46,9 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
 };
 
 /** The signed-in account (inside the signed-in scope). */
-export const userRoutes: RoutePlugin = async (app) => {
-  app.get('/api/user', { schema: { response: answers(UserAnswer) } }, async (req) => toUserRecord(currentUser(req)));
+export const userRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/api/user', { schema: { response: answers(UserAnswer) } }, async (req) => {
+    const user = currentUser(req);
+    return { ...toUserRecord(user), open_tables: await openTablesOf(ctx.store, String(user.id), OPEN_TABLES_LISTED) };
+  });
 };

@@ -7,12 +7,15 @@ import { COLORS, STATUSES, TABLE_EMOJIS } from '@velko/protocol';
  * seats, content) let further keys through.
  */
 
+/** The open tables a user record lists at most. */
+export const OPEN_TABLES_LISTED = 5;
+
 /** A value or null (one JSON type list, not a union the writer would have to test each value against). */
 const nullable = <T extends TSchema>(schema: T) =>
   Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
 
 /** The answer to anything refused: {"error": text}. */
-export const ErrorAnswer = Type.Object({ error: Type.String() });
+export const ErrorAnswer = Type.Object({ error: Type.String(), reason: Type.Optional(Type.String()) });
 
 // ---- requests ----
 
@@ -92,6 +95,8 @@ export const UserAnswer = Type.Object({
   level: Type.Number(),
   is_premium: Type.Boolean(),
   level_progress: Type.Number(),
+  /** The tables not yet over that the account sits at, the latest changed first (a way back after a new sign-in). */
+  open_tables: Type.Optional(Type.Array(Type.Object({ id: Type.String(), status: Type.String() }), { maxItems: OPEN_TABLES_LISTED })),
 });
 
 export const SessionAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
