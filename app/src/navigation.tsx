@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useNavigation } from '@react-navigation/native';
@@ -75,6 +75,12 @@ export function useFinishOnboarding(): () => void {
 /** Login while the session holds no token, the lobby as soon as it holds one. */
 export function SessionHome() {
   const auth = useHolder(useRegistry().auth);
+  const navigation = useNavigation<Navigation>();
+  const signedOut = auth.token === undefined;
+  // A session that ends (signed out, or ended on the server) leaves no screen of it on the stack.
+  useEffect(() => {
+    if (signedOut && navigation.canGoBack()) navigation.popToTop();
+  }, [signedOut, navigation]);
   // A new screen instance for each sign-in and each sign-out.
   return auth.token === undefined ? <LoginScreen key="login" /> : <LobbyScreen key={`lobby:${auth.token}`} />;
 }

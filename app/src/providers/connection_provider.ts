@@ -22,13 +22,16 @@ export interface ConnectionProbes {
   reread(): Promise<void>;
   /** Any small request, to learn whether the server can be reached. */
   ping(): Promise<void>;
+  /** Tries the channel's connection again at once (the device's network is back). */
+  reconnect?(): void;
 }
 
 /**
- * Whether the player is cut off from the server. Lost when a request found no network, or when the
- * channel of the held table has been down longer than a grace time; found again when requests are
- * answered and, after a channel outage, the channel is subscribed again and the table has been read
- * anew (events published meanwhile were missed: the record on screen may be stale until then).
+ * Whether the player is cut off from the server. Lost at once when the device says it has no network
+ * (an open socket tells nothing then), when a request found no network, or when the channel of the
+ * held table has been down longer than a grace time; found again when requests are answered and,
+ * after a channel outage or a time without network, the channel is subscribed again and the table
+ * has been read anew (events published meanwhile were missed: the record on screen may be stale until then).
  */
 export class ConnectionProvider extends ChangeNotifier implements RequestObserver {
   /** The strip shows. */
@@ -45,6 +48,8 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private probeTimer: ReturnType<typeof setInterval> | undefined;
   private probing = false;
+  /** The device says it has no network. */
+  private offline = false;
 
   constructor(private readonly timings: ConnectionTimings = DEFAULT_CONNECTION_TIMINGS) {
     super();
@@ -59,6 +64,38 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
   requestFailed(): void {
     if (this.requestsDown) return;
     this.requestsDown = true;
+    this.update();
+  }
+
+  /**
+   * The device lost its network (false) or has one again (true). Without a network nothing on screen
+   * can be trusted; with it back, the strip stays until a request is answered and the held table has
+   * been read again, and the channel is tried again at once.
+   */
+  networkChanged(online: boolean): void {
+    if (online !== this.offline) return;
+    this.offline = !online;
+    if (!online) {
+      this.requestsDown = true;
+      if (this.channelInUse) this.stale = true;
+    }
+    this.update();
+    if (!online) return;
+    try {
+      this.probes?.reconnect?.();
+    } catch (error) {
+      debugLog(`Connection probe error: ${errorText(error)}`);
+    }
+    void this.probe();
+  }
+
+  /** The channel was closed on purpose (the session ended): it is no longer waited for. */
+  channelClosed(): void {
+    this.channelInUse = false;
+    this.channelUp = false;
+    this.everUp = false;
+    this.stale = false;
+    this.clearGrace();
     this.update();
   }
 
@@ -115,7 +152,7 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
   }
 
   private update(): void {
-    const lost = this.requestsDown || this.stale;
+    const lost = this.offline || this.requestsDown || this.stale;
     if (lost) this.startProbing();
     else this.stopProbing();
     if (lost === this.lost) return;
@@ -136,7 +173,7 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
   /** One try at a time: the table once its channel is back, else any request. Nothing is re-sent. */
   private async probe(): Promise<void> {
     const probes = this.probes;
-    if (this.probing || !probes) return;
+    if (this.probing || !probes || this.offline) return;
     this.probing = true;
     try {
       if (this.stale) {

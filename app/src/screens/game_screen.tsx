@@ -6,6 +6,7 @@ import { useHolder } from '../core/use_holder';
 import { copyText } from '../platform/clipboard';
 import { gameId, gameStatus, isHost as isHostOf, type GameRecord } from '../records/game_record';
 import { userId as userIdOf, userLevelOrNone } from '../records/user_record';
+import type { CallOutcome } from '../providers/game_provider';
 import { TopBar } from '../widgets/top_bar';
 import { LevelUpDialog } from '../widgets/level_up_dialog';
 import { Colors } from '../theme/colors';
@@ -19,6 +20,15 @@ import { ConnectionStrip } from '../widgets/connection_strip';
 export const MOVE_UNSENT_TEXT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
 /** A move or reaction refused for coming too fast (429). */
 export const TOO_FAST_TEXT = 'Çok hızlısın, biraz bekle.';
+/** The call, as the server took it. */
+export const ZIX_CALLED_TEXT = 'ZIX! Diye Bağırdın!';
+/** What the player is told of a call the server refused, by its reason. */
+export const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
+  too_early: 'Henüz erken: ZIX! elinde en çok iki kart kalınca.',
+  already_called: 'Zaten ZIX! dedin.',
+  not_your_turn: 'Sıra sende değil.',
+  refused: 'ZIX! şu an geçerli değil.',
+};
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
@@ -54,7 +64,9 @@ export function GameScreen() {
   const nextKey = useRef(0);
   const { pickColor, dialog: colorDialog } = useColorPicker();
 
-  // After the first frame: reactions, the level as first seen, then the level check on every game notice.
+  // After the first frame: reactions; the level as first seen, a refresh of the profile at each round's
+  // end, and the level check on every profile change. A level is only ever gained by a round's rewards,
+  // so the level before them is the one last seen, whichever comes first: the round's end or the refresh.
   useEffect(() => {
     const game = registry.game;
     const auth = registry.auth;
@@ -63,19 +75,23 @@ export function GameScreen() {
       keys.current.set(entry, nextKey.current++);
       setReactions((list) => [...list, entry]);
     });
-    previousLevel.current = userLevelOrNone(auth.user);
-    const onGameStateChanged = () => {
-      const status = gameStatus(game.game);
-      if (status !== 'round_ended' && status !== 'finished') return;
-      const level = userLevelOrNone(auth.user) ?? 1;
+    previousLevel.current = userLevelOrNone(auth.user) ?? 1;
+    const onProfileChanged = () => {
+      const level = userLevelOrNone(auth.user);
+      if (level === undefined) return;
       if (previousLevel.current !== undefined && level > previousLevel.current) setLevelUp(level);
       previousLevel.current = level;
-      void auth.syncUser();
+    };
+    const onGameStateChanged = () => {
+      const status = gameStatus(game.game);
+      if (status === 'round_ended' || status === 'finished') void auth.syncUser();
     };
     game.addListener(onGameStateChanged);
+    auth.addListener(onProfileChanged);
     return () => {
       subscription.cancel();
       game.removeListener(onGameStateChanged);
+      auth.removeListener(onProfileChanged);
     };
   }, [registry]);
 
@@ -90,7 +106,14 @@ export function GameScreen() {
   }, [registry, show]);
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
-  const onZix = useCallback(() => show('ZIX! Diye Bağırdın!', 1000), [show]);
+  const onZix = useCallback(
+    (outcome: CallOutcome) => {
+      // No network and too fast are told by their notices.
+      if (outcome === 'called') show(ZIX_CALLED_TEXT, 1000);
+      else if (outcome !== 'told') show(ZIX_REFUSED_TEXTS[outcome], 3000);
+    },
+    [show],
+  );
 
   if (game === undefined) {
     return (

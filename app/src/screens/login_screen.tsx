@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Snackbar } from 'react-native-paper';
 import { useRegistry } from '../registry_context';
+import { useHolder } from '../core/use_holder';
 import { debugLog } from '../core/log';
 import { Entrance, type Effect } from '../animation/entrance';
 import { Icon } from '../widgets/icon';
@@ -28,6 +28,8 @@ export const SERVER_UNREACHABLE_TEXT = 'Sunucuya ulaşılamadı.';
 export const WRONG_CODE_TEXT = 'İsim ya da hesap kodu yanlış.';
 export const ONE_DEVICE_TEXT = 'Bir isim tek bir cihaza aittir; başka bir cihaza yalnızca hesap koduyla taşınır.';
 export const HAVE_CODE_TEXT = 'Hesap kodum var';
+/** Said on the sign-in screen after the server ended this device's session (401). */
+export const SESSION_ENDED_TEXT = 'Oturumun bu cihazda sona erdi. Lütfen tekrar giriş yap.';
 
 /** What the player is told when a sign-in did not go through. */
 export function signInFailureText(outcome: Exclude<SignInOutcome, 'ok'>): string {
@@ -60,7 +62,8 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [codeShown, setCodeShown] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [failure, setFailure] = useState<{ text: string; serial: number } | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const sessionEnded = useHolder(registry.auth).sessionEnded;
   const mounted = useRef(true);
   // Set when the screen goes away because the sign-in it started gave the session a token: the home
   // slot swaps it for the lobby as soon as the holder notifies, which can be before `login` resumes here.
@@ -76,7 +79,13 @@ export function LoginScreen() {
 
   const _handleLogin = useCallback(async () => {
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (name === '') return;
+    // Spaces alone are no name: said at once, nothing is sent.
+    if (trimmed === '') {
+      setFailure(NAME_INVALID_TEXT);
+      return;
+    }
+    setFailure(undefined);
     setIsLoading(true);
     const running = { tokenBefore: registry.auth.token, replaced: false };
     signIn.current = running;
@@ -90,8 +99,7 @@ export function LoginScreen() {
     if (outcome === 'ok') {
       debugLog('Login success!');
     } else {
-      const text = signInFailureText(outcome);
-      setFailure((f) => ({ text, serial: (f?.serial ?? 0) + 1 }));
+      setFailure(signInFailureText(outcome));
     }
   }, [name, code, codeShown, registry]);
 
@@ -123,7 +131,10 @@ export function LoginScreen() {
               <TextInput
                 testID="login-name"
                 value={name}
-                onChangeText={setName}
+                onChangeText={(text) => {
+                  setName(text);
+                  setFailure(undefined);
+                }}
                 placeholder="Adınız"
                 placeholderTextColor={Colors.white38}
                 style={styles.input}
@@ -145,7 +156,10 @@ export function LoginScreen() {
               <TextInput
                 testID="login-code"
                 value={code}
-                onChangeText={setCode}
+                onChangeText={(text) => {
+                  setCode(text);
+                  setFailure(undefined);
+                }}
                 placeholder="Hesap kodu"
                 placeholderTextColor={Colors.white38}
                 style={[styles.input, styles.codeInput]}
@@ -159,6 +173,15 @@ export function LoginScreen() {
                 accessibilityLabel="Hesap kodu"
               />
             </View>
+          ) : null}
+          {failure !== undefined ? (
+            <Text style={[styles.fieldNote, styles.failure]} testID="login-error" accessibilityRole="alert" aria-live="assertive">
+              {failure}
+            </Text>
+          ) : sessionEnded ? (
+            <Text style={styles.fieldNote} testID="login-session-ended" accessibilityRole="alert" aria-live="polite">
+              {SESSION_ENDED_TEXT}
+            </Text>
           ) : null}
           <View style={{ height: 24 }} />
           <Entrance effects={BUTTON_EFFECTS} style={styles.stretch}>
@@ -195,9 +218,6 @@ export function LoginScreen() {
           )}
         </ScrollView>
       </KeyboardAvoidingView>
-      <Snackbar key={failure?.serial} visible={failure !== undefined} onDismiss={() => setFailure(undefined)} duration={4000}>
-        {failure?.text ?? ''}
-      </Snackbar>
     </View>
   );
 }
@@ -248,6 +268,16 @@ const styles = StyleSheet.create({
   buttonPressed: { opacity: 0.85 },
   buttonLabel: { color: Colors.white, fontSize: 18, fontFamily: Fonts.outfitBold },
   codeField: { alignSelf: 'stretch', marginTop: 12 },
+  fieldNote: {
+    alignSelf: 'stretch',
+    marginTop: 8,
+    paddingHorizontal: 24,
+    color: Colors.amberAccent,
+    fontSize: 14,
+    lineHeight: 20,
+    fontFamily: Fonts.outfitBold,
+  },
+  failure: { color: Colors.redAccent100 },
   codeInput: { letterSpacing: 1.5 },
   note: { marginTop: 20, color: Colors.white54, fontSize: 13, lineHeight: 18, fontFamily: Fonts.outfit, textAlign: 'center' },
   link: { marginTop: 8, paddingVertical: 4, paddingHorizontal: 8 },

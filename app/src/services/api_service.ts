@@ -1,4 +1,4 @@
-import { errorText } from '../core/log';
+import { debugLog, errorText } from '../core/log';
 import { decodeBody, encodeUtf8 } from './text_decoding';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -54,6 +54,8 @@ export class ApiService {
   token: string | undefined = undefined;
   /** Told whether each request reached the server (the connection state); none by default. */
   observer: RequestObserver | undefined = undefined;
+  /** Told of a 401 answered to a request made with `token`: that session has ended on the server. */
+  onUnauthorized: ((token: string) => void) | undefined = undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -95,6 +97,7 @@ export class ApiService {
 
   private async send(method: string, address: string, headers: Record<string, string>, body?: Uint8Array) {
     const url = new URL(address).toString();
+    const sentToken = headers.Authorization?.startsWith('Bearer ') ? headers.Authorization.slice('Bearer '.length) : undefined;
     let response: Awaited<ReturnType<FetchLike>>;
     let bytes: Uint8Array;
     try {
@@ -109,6 +112,13 @@ export class ApiService {
     response.headers.forEach((value, key) => {
       received[key.toLowerCase()] = value;
     });
+    if (response.status === 401 && sentToken !== undefined) {
+      try {
+        this.onUnauthorized?.(sentToken);
+      } catch (error) {
+        debugLog(`Session end error: ${errorText(error)}`);
+      }
+    }
     return new ApiResponse(response.status, received, bytes);
   }
 }
