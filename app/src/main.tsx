@@ -10,6 +10,7 @@ import { deviceKeyOf } from './platform/device_key';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
 import { platformNetworkState } from './platform/network_state';
+import { watchForeground } from './platform/foreground';
 import { MyApp } from './app';
 
 export interface Started {
@@ -27,7 +28,7 @@ export async function startUp(): Promise<Started> {
   const deviceKey = await deviceKeyOf(preferences);
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
   // The preferences are handed down through the registry, like every other service.
-  return { showOnboarding, registry: new Registry(api, { preferences, deviceKey, networkState: platformNetworkState() }), preferences };
+  return { showOnboarding, registry: new Registry(api, { preferences, deviceKey, networkState: platformNetworkState(), watchForeground }), preferences };
 }
 
 function Root() {

@@ -24,12 +24,15 @@ export interface RegistryOptions {
   connectionTimings?: ConnectionTimings;
   /** The device's network state (the platform's at start-up); none: only requests and the channel tell. */
   networkState?: NetworkState;
+  /** Calls its listener each time the app comes back to the foreground; returns a function that stops it. */
+  watchForeground?: (listener: () => void) => () => void;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
 export class Registry {
   private readonly made = new Map<string, ChangeNotifier>();
   private stopNetworkWatch: (() => void) | undefined;
+  private stopForegroundWatch: (() => void) | undefined;
 
   /** Every API client reports here whether its requests reach the server. */
   private readonly requestObserver: RequestObserver = {
@@ -114,7 +117,16 @@ export class Registry {
   }
 
   get subscription(): SubscriptionProvider {
-    return this.lazily('subscription', () => new SubscriptionProvider(this.apiService));
+    return this.lazily('subscription', () => {
+      const subscription = new SubscriptionProvider(this.apiService);
+      // Back from a checkout: the membership and the user record (its badge) are read again.
+      this.stopForegroundWatch = this.options.watchForeground?.(() => {
+        void subscription.backInForeground().then((reread) => {
+          if (reread && this.made.has('auth')) void this.auth.syncUser();
+        });
+      });
+      return subscription;
+    });
   }
 
   get announcements(): AnnouncementProvider {
@@ -129,6 +141,8 @@ export class Registry {
   dispose(): void {
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = undefined;
+    this.stopForegroundWatch?.();
+    this.stopForegroundWatch = undefined;
     for (const holder of this.made.values()) holder.dispose();
     this.made.clear();
   }

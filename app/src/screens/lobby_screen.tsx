@@ -19,6 +19,7 @@ import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../rec
 import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { useListedTables } from './lobby_open_tables';
 import { LOGIN_LIMITED_TEXT, SERVER_UNREACHABLE_TEXT } from './login_screen';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
@@ -240,6 +241,9 @@ export function LobbyScreen() {
     push('/game');
   }, [registry, push]);
 
+  const openGameScreen = useCallback(() => push('/game'), [push]);
+  const listed = useListedTables(openGameScreen);
+
   const user = auth.user;
   const openTable = tableToReturnTo(registry.game.game, userIdOf(user));
   const settings = subscription.settings;
@@ -325,6 +329,18 @@ export function LobbyScreen() {
             )}
           </View>
         ) : null}
+        {listed.tables.map((table) => (
+          <View style={styles.cardGap} key={table.id}>
+            {_buildCard(
+              Colors.blueAccent,
+              'replay',
+              () => void listed.open(table.id),
+              `Masa ${table.id}`,
+              BACK_TO_TABLE_TEXT,
+              `lobby-open-table-${table.id}`,
+            )}
+          </View>
+        ))}
 
         <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
           {_buildCard(
