@@ -41,6 +41,7 @@ export default defineConfig<{ network: NetworkProfile | undefined }>({
         '**/connection_and_account.test.ts',
         '**/table_clock.test.ts',
         '**/card_pictures.test.ts',
+        '**/start_up.test.ts',
       ],
       use: { network: SLOW_PHONE, viewport: SLOW_PHONE.viewport },
     },

@@ -17,16 +17,16 @@ describe('buildConfig', () => {
   });
 
   it.each([
-    ['plain http to another host', 'http://velko.example.com/api', /https/],
-    ['plain http to a LAN address', 'http://192.168.1.20:8080/api', /https/],
-    ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api', /https/],
-    ['a host that only starts like localhost', 'http://localhost.example.com/api', /https/],
-    ['another scheme', 'ftp://127.0.0.1/api', /https/],
-    ['a relative address', '/api', /absolute/],
-    ['a path other than /api', 'https://velko.example.com/v1', /\/api/],
-    ['a query', 'https://velko.example.com/api?x=1', /query/],
-    ['credentials', 'https://me:pw@velko.example.com/api', /credentials/],
-  ])('refuses %s with a readable reason', (_, apiUrl, reason) => {
+    ['plain http to another host', 'http://velko.example.com/api', /https kullanmalı/],
+    ['plain http to a LAN address', 'http://192.168.1.20:8080/api', /https kullanmalı/],
+    ['a host that only starts like loopback', 'http://127.0.0.1.example.com/api', /https kullanmalı/],
+    ['a host that only starts like localhost', 'http://localhost.example.com/api', /https kullanmalı/],
+    ['another scheme', 'ftp://127.0.0.1/api', /https kullanmalı/],
+    ['a relative address', '/api', /tam bir adres değil/],
+    ['a path other than /api', 'https://velko.example.com/v1', /\/api ile bitmeli/],
+    ['a query', 'https://velko.example.com/api?x=1', /sorgu/],
+    ['credentials', 'https://me:pw@velko.example.com/api', /kullanıcı bilgisi/],
+  ])('refuses %s with a readable reason in Turkish', (_, apiUrl, reason) => {
     expect(() => buildConfig({ apiUrl }, undefined)).toThrow(ConfigError);
     expect(() => buildConfig({ apiUrl }, undefined)).toThrow(reason);
   });
@@ -69,6 +69,6 @@ describe('buildConfig', () => {
   });
 
   it.each(['0', '70000', 'abc', '80.5'])('refuses the channel port %s', (channelPort) => {
-    expect(() => buildConfig({ channelPort }, undefined)).toThrow(/port/);
+    expect(() => buildConfig({ channelPort }, undefined)).toThrow(/Kanal portu .* geçerli bir port numarası değil/);
   });
 });

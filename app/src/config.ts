@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { tr } from './texts/tr';
 
 export interface AppConfig {
   /** API base URL; its path is "/api", no trailing slash. */
@@ -15,7 +16,10 @@ export interface AppConfig {
   buildStamp?: string;
 }
 
-export class ConfigError extends Error {}
+/** A build setting refused at start; the message says which and why. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
 
@@ -42,24 +46,22 @@ export function buildConfig(raw: RawSettings, origin: string | undefined = webOr
   try {
     url = new URL(base);
   } catch {
-    throw new ConfigError(`The API base URL "${base}" is not an absolute address.`);
+    throw new ConfigError(tr.settings.notAbsolute(base));
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
-    throw new ConfigError(
-      `The API base URL "${base}" must use https (plain http is accepted only for a loopback host).`,
-    );
+    throw new ConfigError(tr.settings.notHttps(base));
   }
   if (url.search || url.hash || url.username || url.password) {
-    throw new ConfigError(`The API base URL "${base}" must not carry a query, a fragment or credentials.`);
+    throw new ConfigError(tr.settings.extraParts(base));
   }
   if (!url.pathname.endsWith('/api')) {
-    throw new ConfigError(`The API base URL "${base}" must end in /api.`);
+    throw new ConfigError(tr.settings.notApiPath(base));
   }
   const selfHosted = raw.channelHost !== undefined && raw.channelHost !== '' ? raw.channelHost : undefined;
   const tls = raw.channelTls !== undefined && raw.channelTls !== '' ? raw.channelTls === 'true' : url.protocol === 'https:';
   const port = raw.channelPort ? Number(raw.channelPort) : undefined;
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
-    throw new ConfigError(`The channel port "${raw.channelPort}" is not a port number.`);
+    throw new ConfigError(tr.settings.badPort(raw.channelPort ?? ''));
   }
   // Without a hosted key the client talks to the game server's own channel endpoint.
   const local = !raw.channelKey;

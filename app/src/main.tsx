@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { ScrollView, Text, View } from 'react-native';
+import { View } from 'react-native';
 import { appConfig } from './config';
 import { ApiService } from './services/api_service';
 import { Registry } from './registry';
@@ -12,6 +12,8 @@ import { createPusherChannelClient } from './platform/pusher_channel';
 import { platformNetworkState } from './platform/network_state';
 import { watchForeground } from './platform/foreground';
 import { MyApp } from './app';
+import { debugLog, errorText } from './core/log';
+import { StartFailureScreen, StorageFailure, startFailureKind, type StartFailureKind } from './start_failure';
 
 export interface Started {
   showOnboarding: boolean;
@@ -23,9 +25,15 @@ export interface Started {
 export async function startUp(): Promise<Started> {
   const config = appConfig();
   setChannelClientFactory(() => createPusherChannelClient(config));
-  const preferences = await openPreferences();
+  let preferences: Preferences;
+  let deviceKey: string;
+  try {
+    preferences = await openPreferences();
+    deviceKey = await deviceKeyOf(preferences);
+  } catch (error) {
+    throw new StorageFailure(error);
+  }
   const showOnboarding = preferences.getBool(SHOW_ONBOARDING) ?? true;
-  const deviceKey = await deviceKeyOf(preferences);
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
   // The preferences are handed down through the registry, like every other service.
   return { showOnboarding, registry: new Registry(api, { preferences, deviceKey, networkState: platformNetworkState(), watchForeground }), preferences };
@@ -33,18 +41,24 @@ export async function startUp(): Promise<Started> {
 
 function Root() {
   const [started, setStarted] = useState<Started | undefined>();
-  const [failure, setFailure] = useState<string | undefined>();
+  const [failure, setFailure] = useState<StartFailureKind | undefined>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    startUp().then(setStarted, (error: unknown) =>
-      setFailure(error instanceof Error ? error.message : String(error)),
-    );
-  }, []);
+    startUp().then(setStarted, (error: unknown) => {
+      // The failure's own text is for the log; the screen says what happened and what to try.
+      debugLog(`Start-up error: ${errorText(error instanceof StorageFailure ? error.reason : error)}`);
+      setFailure(startFailureKind(error));
+    });
+  }, [attempt]);
   if (failure) {
     return (
-      <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#263238' }}>
-        <Text style={{ color: '#FF5252', fontSize: 18, fontWeight: '700' }}>Velko Mobile cannot start</Text>
-        <Text style={{ color: '#FFFFFF', marginTop: 12 }}>{failure}</Text>
-      </ScrollView>
+      <StartFailureScreen
+        kind={failure}
+        onRetry={() => {
+          setFailure(undefined);
+          setAttempt((n) => n + 1);
+        }}
+      />
     );
   }
   if (!started) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;

@@ -69,6 +69,26 @@ async function endPanelOnScreen(seat: Seat, table: Table, host: boolean): Promis
   else await expect(page.getByTestId('next-round-button')).toHaveCount(0);
 }
 
+/**
+ * The rest of the table beside the end panel: every opponent's seat with its card count and score, the own
+ * hand's first card and, after a round, the reaction picker, all wholly on the screen.
+ */
+async function tableBesidePanel(seat: Seat, table: Table): Promise<void> {
+  const page = seat.page!;
+  const opponents = table.players.filter((p) => p.user_id !== seat.userId);
+  const seats = page.getByTestId('opponent-seat');
+  await expect(seats).toHaveCount(opponents.length);
+  for (let i = 0; i < opponents.length; i++) {
+    const shown = seats.nth(i);
+    await onScreen(shown, `${seat.label}: the seat of ${opponents[i]!.name}`);
+    await expect(shown.getByTestId('card-count')).toHaveText(String(opponents[i]!.hand.length));
+    await expect(shown).toContainText(`${opponents[i]!.score ?? 0} Puan`);
+  }
+  if (handOf(table, seat.userId).length > 0) await onScreen(page.getByTestId('hand-card-0'), `${seat.label}: the first card of the hand`);
+  if (table.status === 'round_ended') await onScreen(page.getByTestId('reaction-area'), `${seat.label}: the reaction picker`);
+  else await expect(page.getByTestId('reaction-area')).toHaveCount(0);
+}
+
 async function closeLevelUp(page: Page): Promise<void> {
   const dialog = page.getByText('SEVİYE ATLADIN!');
   if (await dialog.isVisible()) {
@@ -128,11 +148,12 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
           await expect(host.page!.getByTestId('turn-banner')).toHaveText('SIRAN SENDE!');
         });
 
-        await test.step('after the round every score line and both buttons are on the screen', async () => {
+        await test.step('after the round every score line, both buttons, every seat, the hand and the reactions are on the screen', async () => {
           const t = await advanceUntil(api, seats, id, (x) => x.status === 'round_ended');
           for (const seat of [host, guest]) {
             await pageFollows(seat, t);
             await endPanelOnScreen(seat, t, seat === host);
+            await tableBesidePanel(seat, t);
           }
           await onScreen(host.page!.getByTestId('turn-banner'), 'the banner after the round');
         });
@@ -170,6 +191,7 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
           await pageFollows(seat, t);
           await expect(seat.page!.getByTestId('leave-button')).toHaveText('LOBİYE DÖN');
           await endPanelOnScreen(seat, t, seat === host);
+          await tableBesidePanel(seat, t);
         }
         await host.page!.getByTestId('leave-button').click();
         await expect(host.page!.getByTestId('lobby-screen')).toBeVisible();

@@ -165,6 +165,24 @@ export function closedForInactivity(game: HeldGame | undefined): boolean {
   return gameStatus(game) === 'finished' && isObject(game) && game.closed_reason === 'inactive';
 }
 
+/** Whether the table is a public one of the quick match, gathering players. */
+export function isQuickMatch(game: HeldGame | undefined): boolean {
+  return isObject(game) && game.quick_match === true;
+}
+
+/**
+ * The offer to play again on a finished table: the new table's id and the seat of the player who opened
+ * it; undefined without an offer, or when that player does not sit at the table.
+ */
+export function rematchOffer(game: HeldGame | undefined): { tableId: string; seat: HeldSeat } | undefined {
+  if (!isObject(game) || gameStatus(game) !== 'finished') return undefined;
+  const tableId = asText(game.rematch_table_id);
+  const by = asText(game.rematch_user_id);
+  if (!tableId || by === undefined) return undefined;
+  const seat = players(game).find((p) => asText(p.user_id) === by);
+  return seat ? { tableId, seat } : undefined;
+}
+
 /** Reactions match seats by the text of both identifiers. */
 export function sameUserText(a: unknown, b: unknown): boolean {
   const left = asText(a);
@@ -254,5 +272,11 @@ export function decodeGame(raw: unknown): TableView | undefined {
     }
   }
   if (closedForInactivity(raw)) record.closed_reason = 'inactive';
+  if (isQuickMatch(raw)) record.quick_match = true;
+  const offer = rematchOffer(raw);
+  if (offer) {
+    record.rematch_table_id = offer.tableId;
+    record.rematch_user_id = asText(offer.seat.user_id)!;
+  }
   return record;
 }

@@ -58,6 +58,11 @@ export interface GameRecord {
   server_time?: number;
   /** A finished table that was closed rather than played out: "inactive" (nobody started it). */
   closed_reason?: 'inactive';
+  /** A public table of the quick match, gathering players until the server starts it. */
+  quick_match?: boolean;
+  /** On a finished table: the new table one of its players opened to play again, and that player's id. */
+  rematch_table_id?: string;
+  rematch_user_id?: string;
 }
 
 /**

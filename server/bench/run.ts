@@ -69,6 +69,8 @@ async function main(): Promise<void> {
   rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
   // The server under the app's own pattern against a floor of the bench's own, SQLite, PostgreSQL 1 and 3 processes.
   rows.push(...(await optional('moves.ts', 'runMovesBench')));
+  // 10,000 expired page tokens swept while the server answers: one statement beside small batches.
+  rows.push(...(await optional('sweep.ts', 'runSweepBench')));
   // The leaderboard's own rank of one account among 100,000.
   rows.push(...(await optional('rank.ts', 'measureRank', rankRows)));
   // The standalone hub: memory per socket at 10,000 sockets, a storm of 2,000, a trigger to 10,000.

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { NetLimits, Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
+import { sweepInBatches } from './store/sweep';
 import { createTablePublisher } from './cluster/publisher';
 import { LeasedTables } from './cluster/leases';
 import { isShared, type StoredTable } from './store/store';
@@ -204,7 +205,11 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]t=)[^&]*/g, '$1***');
 }
 
-function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(): number } {
+/**
+ * New tables' ids, and under the test and bench knob `VELKO_SEED` the seeds of their repeatable deals, both
+ * from that seed; without it, ids from node:crypto and no seed at all (the tables draw from node:crypto).
+ */
+function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(): number | undefined } {
   const rng: Rng | null = seed === null ? null : createRng(seed);
   const pick = (n: number) => (rng ? nextInt(rng, n) : randomInt(n));
   return {
@@ -213,7 +218,7 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
       for (let i = 0; i < TABLE_ID_LENGTH; i++) id += TABLE_ID_ALPHABET[pick(TABLE_ID_ALPHABET.length)];
       return id;
     },
-    nextTableSeed: () => pick(0x1_0000_0000 - 1),
+    nextTableSeed: () => (rng ? nextInt(rng, 0x1_0000_0000 - 1) : undefined),
   };
 }
 
@@ -316,6 +321,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
   const publisher = createTablePublisher(store, broadcaster, app.log, withFacts);
   const ids = idSources(settings.seed);
+  if (settings.seed !== null) {
+    app.log.warn({ seed: settings.seed }, 'VELKO_SEED is set: every deal and table id is repeatable (a test and bench knob, never for real play)');
+  }
   // Per-table clocks and server bots; their moves are published like any other change.
   const keeper = new TableKeeper({
     store,
@@ -390,16 +398,18 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  // Page tokens whose time is over are deleted at start and every few minutes after.
+  // Page tokens whose time is over are deleted at start and every few minutes after, a small batch at a time.
   let sweepTimer: unknown;
   let sweeping: Promise<unknown> = Promise.resolve();
+  let closed = false;
   const sweep = () => {
-    sweeping = store.deleteExpiredPageTokens().catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'));
+    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed }).catch((e: unknown) =>
+      app.log.warn({ err: e }, 'page token sweep failed'),
+    );
     sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
   };
   sweep();
 
-  let closed = false;
   return {
     app,
     store,

@@ -34,7 +34,10 @@ export interface Settings {
   /** Absolute path of the exported web build, served at "/" when it exists. */
   webDir: string;
   targetScore: number;
-  /** null = random shuffles and table ids; a number = everything dealt from that seed. */
+  /**
+   * null = shuffles and table ids from node:crypto; a number = the test and bench knob VELKO_SEED: table ids
+   * and every deal repeatable from that seed (refused off loopback).
+   */
   seed: number | null;
   /** 0 = bots never fill a table. */
   botFillSeconds: number;
@@ -66,6 +69,10 @@ export interface TableClocks {
   turnMs: number;
   nextRoundMs: number;
   waitingCloseMs: number;
+  /** A quick-match table with two players or more is started this long after its last player sat down. */
+  gatherMs: number;
+  /** A player alone at a quick-match table this long gets bots. */
+  quickFillMs: number;
   maxBotTables: number;
   maxBotTablesPerAccount: number;
 }
@@ -102,6 +109,8 @@ export interface RateLimits {
   unknownTablesPerAccount: RateRule | null;
   /** Checkout links an account may ask for (counted in the database, so across processes). */
   checkoutsPerAccount: RateRule | null;
+  /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
+  portalsPerAccount: RateRule | null;
   /** Tries to move a name with its account code, from one address and at one name. */
   codeClaimsPerAddress: RateRule | null;
   codeClaimsPerName: RateRule | null;
@@ -119,6 +128,7 @@ export const DEFAULT_RATES: RateLimits = {
   tablesPerAccount: { burst: 10, perMs: 10 * 60_000 },
   unknownTablesPerAccount: { burst: 20, perMs: 5 * 60_000 },
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
+  portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
   codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
@@ -132,6 +142,7 @@ export const NO_RATES: RateLimits = {
   tablesPerAccount: null,
   unknownTablesPerAccount: null,
   checkoutsPerAccount: null,
+  portalsPerAccount: null,
   codeClaimsPerAddress: null,
   codeClaimsPerName: null,
   accountCodesPerAccount: null,
@@ -320,7 +331,7 @@ export function trustProxy(raw: string): TrustProxy {
 const SERVER_SETTINGS = [
   'VELKO_HOST', 'VELKO_PORT', 'VELKO_DB', 'VELKO_DATABASE_URL', 'VELKO_LEASE_SECONDS', 'VELKO_CORS_ORIGINS', 'VELKO_CONTENT',
   'VELKO_WEB_DIR', 'VELKO_PUBLIC_URL', 'VELKO_TARGET_SCORE', 'VELKO_SEED', 'VELKO_BOT_FILL_SECONDS', 'VELKO_BOT_DELAY_MS',
-  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_BOT_TABLES_MAX',
+  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
   'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
@@ -336,6 +347,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbPath = repoPath(v.VELKO_DB);
   const realtime = realtimeSettings(env, dbPath);
   checkSecretFor(host, realtime.secret);
+  if (v.VELKO_SEED !== undefined && !isLoopback(host)) {
+    throw new SettingsError(`VELKO_SEED makes every deal repeatable (a test and bench knob): it is refused when listening on ${host}`);
+  }
   const net: NetLimits = {
     ...DEFAULT_NET,
     maxConnections: v.VELKO_MAX_CONNECTIONS ?? defaultMaxConnections(),
@@ -362,6 +376,8 @@ export function loadSettings(env: Env = process.env): Settings {
       turnMs: durationMs('VELKO_TURN_SECONDS', v.VELKO_TURN_SECONDS, 1000, 86_400),
       nextRoundMs: durationMs('VELKO_NEXT_ROUND_SECONDS', v.VELKO_NEXT_ROUND_SECONDS, 1000, 86_400),
       waitingCloseMs: durationMs('VELKO_WAITING_CLOSE_MINUTES', v.VELKO_WAITING_CLOSE_MINUTES, 60_000, 10_080),
+      gatherMs: durationMs('VELKO_QUICK_GATHER_SECONDS', v.VELKO_QUICK_GATHER_SECONDS, 1000, 3_600),
+      quickFillMs: durationMs('VELKO_QUICK_FILL_SECONDS', v.VELKO_QUICK_FILL_SECONDS, 1000, 86_400),
       maxBotTables: v.VELKO_BOT_TABLES_MAX,
       maxBotTablesPerAccount: v.VELKO_BOT_TABLES_PER_ACCOUNT,
     },

@@ -45,6 +45,8 @@ export const ENV_PROPERTIES = {
   VELKO_TURN_SECONDS: duration('30'),
   VELKO_NEXT_ROUND_SECONDS: duration('60'),
   VELKO_WAITING_CLOSE_MINUTES: duration('30'),
+  VELKO_QUICK_GATHER_SECONDS: duration('5'),
+  VELKO_QUICK_FILL_SECONDS: duration('20'),
   VELKO_BOT_TABLES_MAX: int(0, 1_000_000, 5_000),
   VELKO_BOT_TABLES_PER_ACCOUNT: int(0, 1_000_000, 20),
   VELKO_CHANNEL_APP_ID: text('velko-local'),

@@ -10,6 +10,7 @@ import { signedWith, subscribe, type Subscriber } from './channel_clients';
 import { playerChannel } from '@velko/protocol';
 import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
+import { JOIN_REFUSALS, MOVE_REFUSALS } from '../src/http/schemas';
 
 /**
  * Every endpoint fed generated bad input: each case must get its 4xx with a JSON {"error"} body
@@ -133,9 +134,9 @@ describe('bad input changes nothing', () => {
     } else {
       expect(r.type, detail).toMatch(/^application\/json/);
       const body = JSON.parse(r.text);
-      // A move refused by the rules also names the rule, as one word.
-      expect(Object.keys(body), detail).toEqual(c.status === 409 && 'reason' in body ? ['error', 'reason'] : ['error']);
-      if ('reason' in body) expect(body.reason, detail).toMatch(/^[a-z_]+$/);
+      // A refused join or move also says why, by a code of its own.
+      expect(Object.keys(body), detail).toEqual(body.code === undefined ? ['error'] : ['error', 'code']);
+      if (body.code !== undefined) expect([...JOIN_REFUSALS, ...MOVE_REFUSALS], detail).toContain(body.code);
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
     }
@@ -703,6 +704,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       tablesPerAccount: rule,
       unknownTablesPerAccount: rule,
       checkoutsPerAccount: rule,
+      portalsPerAccount: rule,
       channelAuthsPerAccount: rule,
       codeClaimsPerAddress: null,
       codeClaimsPerName: null,

@@ -34,7 +34,6 @@ describe('settings', () => {
       VELKO_DB: ':memory:',
       VELKO_CORS_ORIGINS: 'https://a.example, https://b.example',
       VELKO_TARGET_SCORE: '200',
-      VELKO_SEED: '7',
       VELKO_BOT_FILL_SECONDS: '15',
       VELKO_BOT_DELAY_MS: '100-200',
       VELKO_TURN_SECONDS: '0.25',
@@ -55,7 +54,7 @@ describe('settings', () => {
       dbPath: ':memory:',
       corsOrigins: ['https://a.example', 'https://b.example'],
       targetScore: 200,
-      seed: 7,
+      seed: null,
       botFillSeconds: 15,
       botDelay: { minMs: 100, maxMs: 200 },
       tables: { turnMs: 250, nextRoundMs: 0, waitingCloseMs: 90_000, maxBotTables: 10, maxBotTablesPerAccount: 2 },
@@ -82,6 +81,15 @@ describe('settings', () => {
   it('a cluster without a host means the hosted service over TLS; a port alone is refused', () => {
     expect(loadSettings({ VELKO_CHANNEL_CLUSTER: 'ap2', VELKO_CHANNEL_SECRET: 'x' }).realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'ap2', batchEvents: 10 });
     expect(() => loadSettings({ VELKO_CHANNEL_PORT: '6001' })).toThrow(/VELKO_CHANNEL_HOST or VELKO_CHANNEL_CLUSTER/);
+  });
+
+  it('takes the repeatable-deal knob VELKO_SEED only on loopback', () => {
+    expect(loadSettings({ VELKO_SEED: '7' }).seed).toBe(7);
+    expect(loadSettings({ VELKO_SEED: '7', VELKO_HOST: '::1' }).seed).toBe(7);
+    for (const host of ['0.0.0.0', '192.168.1.5', 'velko.example']) {
+      expect(() => loadSettings({ VELKO_SEED: '7', VELKO_HOST: host, VELKO_CHANNEL_SECRET: 'x'.repeat(40) })).toThrow(/VELKO_SEED.*refused/);
+      expect(loadSettings({ VELKO_HOST: host, VELKO_CHANNEL_SECRET: 'x'.repeat(40) }).seed).toBeNull();
+    }
   });
 
   it.each([

@@ -73,7 +73,6 @@ function playing(s: Setup): TableState {
     targetScore: s.target ?? 500,
     winnerId: null,
     round: 1,
-    rng: 42,
   };
 }
 
@@ -186,6 +185,79 @@ describe('dealing', () => {
       return;
     }
     throw new Error(`no seed turned up ${first}`);
+  });
+});
+
+/** The keys a table's state has; a real table's hold no generator of any size. */
+const STATE_KEYS = ['currentColor', 'deck', 'direction', 'discard', 'drewThisTurn', 'exposedUserId', 'round', 'seats', 'status', 'targetScore', 'turn', 'winnerId'];
+
+describe('the randomness of a real table', () => {
+  const dealt = (seats = 2): TableState => {
+    let s = newTable({ hostId: 'u1', targetScore: 500 });
+    for (let i = 1; i < seats; i++) s = ok(join(s, USERS[i] as string));
+    return ok(start(s, 'u1'));
+  };
+  const faces = (cards: readonly Card[]) => cards.map((x) => `${x.color}${x.value}`).sort().join(' ');
+  const ids = (cards: readonly Card[]) => cards.map((x) => x.id).join('');
+
+  it('keeps no generator state with the table: made, dealt, reshuffled, dealt again', () => {
+    let s = newTable({ hostId: 'u1', targetScore: 1 });
+    expect(Object.keys(s).sort()).toEqual(STATE_KEYS);
+    s = ok(join(s, 'u2'));
+    s = ok(start(s, 'u1'));
+    expect(Object.keys(s).sort()).toEqual(STATE_KEYS);
+    // Every number kept is a number of the game: seat, direction, round, scores, target.
+    const numbers = JSON.stringify(s).match(/:-?\d+/g) ?? [];
+    for (const n of numbers) expect(Math.abs(Number(n.slice(1)))).toBeLessThanOrEqual(500);
+    const reshuffled = ok(draw({ ...s, deck: [], discard: [...s.deck, ...s.discard], drewThisTurn: false, turn: 0 }, 'u1'));
+    expect(Object.keys(reshuffled).sort()).toEqual(STATE_KEYS);
+  });
+
+  it('does not let the first hand determine the rest: tables whose first hands coincide differ in everything else', () => {
+    const byHand = new Map<string, string[]>();
+    const decks = new Set<string>();
+    const tables = 100_000;
+    for (let i = 0; i < tables; i++) {
+      const s = dealt();
+      const rest = ids(s.deck) + '|' + ids(s.seats[1]!.hand) + '|' + ids(s.discard);
+      decks.add(rest);
+      const key = faces(s.seats[0]!.hand);
+      byHand.set(key, [...(byHand.get(key) ?? []), rest]);
+    }
+    const coinciding = [...byHand.values()].filter((rests) => rests.length > 1);
+    // About twenty first hands (as colours and values) come up twice among 100,000 deals.
+    expect(coinciding.length).toBeGreaterThanOrEqual(5);
+    for (const rests of coinciding) expect(new Set(rests).size).toBe(rests.length);
+    // No two of the deals left the same deck and other hand: a small seed would repeat among so many.
+    expect(decks.size).toBe(tables);
+  });
+
+  it('shuffles again a table an older server stored with its seed, and drops the seed', () => {
+    const old: TableState = { ...dealt(3), rng: 12345 };
+    const a = ok(draw(old, old.seats[old.turn]!.userId));
+    const b = ok(draw(old, old.seats[old.turn]!.userId));
+    for (const s of [a, b]) {
+      expect(Object.keys(s).sort()).toEqual(STATE_KEYS);
+      expect(faces([...s.deck, ...s.seats[old.turn]!.hand])).toBe(faces([...old.deck, ...old.seats[old.turn]!.hand]));
+    }
+    // The old seed no longer tells what comes: the same move on the same table draws from a new order each time.
+    expect(ids(a.deck)).not.toBe(ids(b.deck));
+    expect(ids(a.deck)).not.toBe(ids(old.deck.slice(0, -1)));
+    // The hands already dealt stay as they were.
+    expect(a.seats.map((x, i) => (i === old.turn ? null : ids(x.hand)))).toEqual(old.seats.map((x, i) => (i === old.turn ? null : ids(x.hand))));
+  });
+
+  it('with the test knob, deals the same twice from the same seed, the next round too', () => {
+    const a = ok(start(seated(3, 7), 'u1'));
+    expect(a).toEqual(ok(start(seated(3, 7), 'u1')));
+    expect(typeof a.seeded).toBe('number');
+    expect(ids(ok(start(seated(3, 8), 'u1')).deck)).not.toBe(ids(a.deck));
+    // The generator's state carries on: the next round of the same seed is the same too, and another deal.
+    const finished = { ...a, status: 'round_ended' as const };
+    const next1 = ok(nextRound(finished, 'u1'));
+    expect(ok(nextRound(finished, 'u1'))).toEqual(next1);
+    expect(next1.seeded).not.toBe(a.seeded);
+    expect(ids(next1.deck)).not.toBe(ids(a.deck));
   });
 });
 
@@ -315,7 +387,9 @@ describe('drawing and passing', () => {
     expect(new Set([...after.deck, ...(after.seats[0]?.hand ?? [])].map((x) => x.id))).toEqual(
       new Set(['b21', 'r11', 'r21', 'wW1']),
     );
-    expect(after.rng).not.toBe(s.rng);
+    // A real table keeps no generator: the new deck's order is all there is.
+    expect(after).not.toHaveProperty('rng');
+    expect(after).not.toHaveProperty('seeded');
   });
 
   it('penalty draws reshuffle too', () => {

@@ -6,16 +6,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
 import { TABLE_EMOJIS } from '@velko/protocol';
+import { JOIN_REFUSALS, MOVE_REFUSALS } from '../src/http/schemas';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function expectError(r: Reply, status: number): void {
   expect(r.status).toBe(status);
   expect(r.headers.get('content-type')).toBe(JSON_TYPE);
-  // A move refused by the rules also names the rule, as one word.
-  expect(Object.keys(r.body)).toEqual(status === 409 && 'reason' in r.body ? ['error', 'reason'] : ['error']);
+  // A refused join or move also says why, by a code of its own.
+  expect(Object.keys(r.body)).toEqual(r.body.code === undefined ? ['error'] : ['error', 'code']);
+  if (r.body.code !== undefined) expect([...JOIN_REFUSALS, ...MOVE_REFUSALS]).toContain(r.body.code);
   expect(typeof r.body.error).toBe('string');
-  if ('reason' in r.body) expect(r.body.reason).toMatch(/^[a-z_]+$/);
 }
 
 /** Makes one move for whoever's turn it is, trying the hand's cards in order, else drawing, else passing. */
@@ -304,6 +305,56 @@ describe('channel authorisation is rate limited per account', () => {
   });
 });
 
+describe('the shuffle of a table', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const x of servers.splice(0)) await x.close();
+  });
+
+  /** A table dealt over HTTP to two players: its id, the stored row's state, and each player's view. */
+  async function dealt(x: TestServer) {
+    const [a, b] = [await x.login('Dağıtan'), await x.login('Oturan', 'b'.repeat(40))];
+    const id = (await x.post('/api/games', a.token)).body.id as string;
+    expect((await x.post(`/api/games/${id}/join`, b.token)).status).toBe(200);
+    expect((await x.post(`/api/games/${id}/start`, a.token)).status).toBe(200);
+    const row = sqliteDb(x.built.store).prepare('SELECT state FROM tables WHERE id = ?').get(id) as { state: string };
+    return { id, stored: JSON.parse(row.state) as Record<string, unknown>, views: [x.lastView(id, a.user.id), x.lastView(id, b.user.id)], hand: x.lastView(id, a.user.id).players[0].hand };
+  }
+
+  it('stores no generator state with a real table: only the deck itself, and nothing of it in any view', async () => {
+    const x = await TestServer.start();
+    servers.push(x);
+    const { stored, views } = await dealt(x);
+    expect(Object.keys(stored).sort()).toEqual(
+      ['_c', 'currentColor', 'deck', 'direction', 'discard', 'drewThisTurn', 'exposedUserId', 'round', 'seats', 'status', 'targetScore', 'turn', 'winnerId'].sort(),
+    );
+    expect(typeof stored.deck).toBe('string');
+    expect((stored.deck as string).length).toBeGreaterThan(80 * 3);
+    // Each view shows its player's own hand and the top card, no other card.
+    const seats = stored.seats as Array<{ hand: string }>;
+    const top = (stored.discard as string).slice(-3);
+    views.forEach((v, i) => {
+      const seen = [...JSON.stringify(v).matchAll(/"id":"([a-z][0-9A-Z][0-9])"/g)].map((m) => m[1]);
+      const own = seats[i]!.hand.match(/.{3}/g)!;
+      expect(seen.sort()).toEqual([...own, top].sort());
+    });
+  });
+
+  it('under the test knob VELKO_SEED deals the same table twice; without it, never', async () => {
+    const once = async (env: Record<string, string>) => {
+      const x = await TestServer.start(env);
+      servers.push(x);
+      return dealt(x);
+    };
+    const [a, b] = [await once({ VELKO_SEED: '7' }), await once({ VELKO_SEED: '7' })];
+    expect(b.id).toBe(a.id);
+    expect(b.hand).toEqual(a.hand);
+    expect(b.stored.deck).toBe(a.stored.deck);
+    const [c, d] = [await once({}), await once({})];
+    expect(d.stored.deck).not.toBe(c.stored.deck);
+  });
+});
+
 describe('tables', () => {
   let s: TestServer;
   let host: { token: string; user: any };
@@ -478,7 +529,7 @@ describe('tables', () => {
     ];
     for (const [who, reason] of cases) {
       const r = await s.post(`/api/games/${id}/zix`, who.token);
-      expect([r.status, r.body.reason]).toEqual([409, reason]);
+      expect([r.status, r.body.code]).toEqual([409, reason]);
     }
   });
 
@@ -723,23 +774,33 @@ describe('membership must be paid', () => {
     expect(() => TestServer.settings({ VELKO_PAYMENTS: 'free' })).toThrow(/VELKO_PAYMENTS/);
   });
 
-  it('gives an account at most 5 checkout links per 10 minutes', async () => {
+  it.each([
+    ['checkout', 'POST', '/api/subscription/checkout', 201],
+    ['portal', 'GET', '/api/subscription/portal', 200],
+  ] as const)('gives an account at most 5 %s links per 10 minutes, counted in the database', async (kind, method, route, ok) => {
     fakeTime();
     const settings = TestServer.settings({});
-    settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount };
+    settings.rates = { ...settings.rates, checkoutsPerAccount: DEFAULT_RATES.checkoutsPerAccount, portalsPerAccount: DEFAULT_RATES.portalsPerAccount };
     const x = new TestServer(settings);
     servers.push(x);
     await x.listen();
+    const ask = (token: string) => (method === 'POST' ? x.post(route, token) : x.get(route, token));
     const [me, other] = [await x.login('Many Links'), await x.login('One Link', 'o'.repeat(40))];
-    for (let i = 0; i < 5; i++) expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
-    const over = await x.post('/api/subscription/checkout', me.token);
+    for (let i = 0; i < 5; i++) expect((await ask(me.token)).status).toBe(ok);
+    const over = await ask(me.token);
     expectError(over, 429);
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
-    // A second sign-in of the same account is the same budget; another account has its own.
-    expectError(await x.post('/api/subscription/checkout', (await x.login('Many Links')).token), 429);
-    expect((await x.post('/api/subscription/checkout', other.token)).status).toBe(201);
+    // A second sign-in of the same account is the same budget; another account has its own; the other kind
+    // of link is counted apart.
+    expectError(await ask((await x.login('Many Links')).token), 429);
+    expect((await ask(other.token)).status).toBe(ok);
+    const otherKind = kind === 'checkout' ? await x.get('/api/subscription/portal', me.token) : await x.post('/api/subscription/checkout', me.token);
+    expect(otherKind.status).toBeLessThan(300);
+    // The count is the database's: its rows are this account's links, no more than the limit.
+    const made = sqliteDb(x.built.store).prepare('SELECT COUNT(*) AS n FROM page_tokens WHERE user_id = ? AND kind = ?').get(Number(me.user.id), kind);
+    expect(made).toEqual({ n: 5 });
     await vi.advanceTimersByTimeAsync(10 * 60_000 + 1);
-    expect((await x.post('/api/subscription/checkout', me.token)).status).toBe(201);
+    expect((await ask(me.token)).status).toBe(ok);
   });
 
   it('a checkout link expires after 30 minutes and a sweep deletes it', async () => {

@@ -135,6 +135,14 @@ ALTER TABLE publish_cursors ADD COLUMN claimed_by TEXT;
 ALTER TABLE publish_cursors ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) WHERE total_rounds > 0;`,
   },
+  {
+    version: 8,
+    name: 'page tokens by account and by expiry',
+    // An account's recent links are counted, and the expired ones swept, without reading the whole table.
+    sqlite: `
+CREATE INDEX page_tokens_by_account ON page_tokens (user_id, kind, expires_at);
+CREATE INDEX page_tokens_by_expiry ON page_tokens (expires_at);`,
+  },
 ];
 
 /** A step's text as PostgreSQL had it: 64-bit times, a serial id, its own JSON operators, one more index. */

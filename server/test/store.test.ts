@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
@@ -295,9 +296,45 @@ describe.each(kinds)('the $name store', (kind) => {
     await s.createPageToken(other.id, 'checkout', 60_000);
     // Made within the last 10 s, each to last 60 s: the two live checkouts of this account.
     expect(await s.recentPageTokens(user.id, 'checkout', 10_000, 60_000)).toBe(2);
-    expect(await s.deleteExpiredPageTokens()).toBe(1);
-    expect(await s.deleteExpiredPageTokens()).toBe(0);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(1);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
     expect(await s.peekPageToken(live, 'checkout')).toBe(user.id);
+  });
+
+  it('sweeps many expired page tokens in batches, the event loop running between them, and keeps the live ones', async () => {
+    const s = await open();
+    const { user } = await signedIn(s, 'Link Flood');
+    const expired = 1_000;
+    const live: string[] = [];
+    for (let i = 0; i < expired; i++) await s.createPageToken(user.id, i % 2 ? 'portal' : 'checkout', -1 - i);
+    for (let i = 0; i < 3; i++) live.push(await s.createPageToken(user.id, 'portal', 60_000));
+    // A task of the event loop counting its own turns while the sweep runs.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const batches: Array<{ limit: number; deleted: number; turnsBefore: number }> = [];
+    const swept = await sweepInBatches(
+      async (limit) => {
+        const turnsBefore = turns;
+        const deleted = await s.deleteExpiredPageTokens(limit);
+        batches.push({ limit, deleted, turnsBefore });
+        return deleted;
+      },
+      { firstBatch: 50, maxBatch: 100 },
+    );
+    ticking = false;
+    expect(swept).toBe(expired);
+    expect(batches.length).toBeGreaterThanOrEqual(expired / 100);
+    for (const b of batches) expect(b.deleted).toBeLessThanOrEqual(b.limit);
+    expect(Math.max(...batches.map((b) => b.limit))).toBeLessThanOrEqual(100);
+    // Every batch after the first began only after the loop had had a turn since the one before.
+    for (let i = 1; i < batches.length; i++) expect(batches[i]!.turnsBefore, `batch ${i}`).toBeGreaterThan(batches[i - 1]!.turnsBefore);
+    for (const t of live) expect(await s.peekPageToken(t, 'portal')).toBe(user.id);
+    expect(await s.deleteExpiredPageTokens(100)).toBe(0);
   });
 
   it('keeps what was written across a reopen, at the newest schema version', async () => {
@@ -887,7 +924,7 @@ describe('schema migrations', () => {
   };
   const SEED = `
 INSERT INTO users (name, name_key, created_at) VALUES ('Eski Oyuncu', 'eski oyuncu', 1);
-INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify(newTable({ hostId: '1', targetScore: 100, seed: 2 })).replace(/'/g, "''")}', 1, 1);`;
+INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 3, '${JSON.stringify({ ...newTable({ hostId: '1', targetScore: 100 }), rng: 2 }).replace(/'/g, "''")}', 1, 1);`;
 
   it.each([
     ['SQLite', 'sqlite', 1],
@@ -902,6 +939,10 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
       const table = await s.getTable('OLD1');
       expect(table).toMatchObject({ version: 3, state: { targetScore: 100 } });
       expect(await s.mutateTable('OLD1', bump)).toMatchObject({ kind: 'changed', table: { version: 4 } });
+      // Kept with an older server's seed, it plays on: its next change drops the seed.
+      const joined = await s.mutateTable('OLD1', (state) => join(state, '2'));
+      expect(joined).toMatchObject({ kind: 'changed', table: { version: 5 } });
+      expect((await s.getTable('OLD1'))?.state).not.toHaveProperty('rng');
       // The account keeps its name; being unbound, it is bound by its next sign-in.
       const r = await signedIn(s, 'ESKI oyuncu');
       expect(r.user).toMatchObject({ id: 1, name: 'Eski Oyuncu' });

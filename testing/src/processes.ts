@@ -194,6 +194,8 @@ export const CLOCKS_OFF: Readonly<Record<string, string>> = {
   VELKO_NEXT_ROUND_SECONDS: '0',
   VELKO_WAITING_CLOSE_MINUTES: '0',
   VELKO_BOT_FILL_SECONDS: '0',
+  VELKO_QUICK_GATHER_SECONDS: '0',
+  VELKO_QUICK_FILL_SECONDS: '0',
 };
 
 /**

@@ -107,10 +107,10 @@ describe('table actions', () => {
 
   it.each([
     ['taken', 200, { ok: true }, 'called'],
-    ['too early', 409, { error: 'the call has no effect now', reason: 'nothing_to_call' }, 'too_early'],
-    ['made already', 409, { error: 'the call is already made', reason: 'already_called' }, 'already_called'],
-    ['out of turn', 409, { error: 'it is not your turn', reason: 'not_your_turn' }, 'not_your_turn'],
-    ['refused for another rule', 409, { error: 'not possible in this phase of the table', reason: 'wrong_status' }, 'refused'],
+    ['too early', 409, { error: 'the call has no effect now', code: 'nothing_to_call' }, 'too_early'],
+    ['made already', 409, { error: 'the call is already made', code: 'already_called' }, 'already_called'],
+    ['out of turn', 409, { error: 'it is not your turn', code: 'not_your_turn' }, 'not_your_turn'],
+    ['refused for another rule', 409, { error: 'not possible in this phase of the table', code: 'wrong_status' }, 'refused'],
     ['refused without a reason', 409, { error: 'no' }, 'refused'],
     ['refused with a body that is not JSON', 409, 'oops', 'refused'],
     ['refused as not seated', 403, { error: 'you are not seated at this table' }, 'refused'],

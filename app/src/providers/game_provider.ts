@@ -60,11 +60,11 @@ export type ActionNotice = 'unsent' | 'too_fast';
  */
 export type CallOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
 
-/** The rule a 409 names ("reason"), when its body says. */
+/** The rule a 409 names ("code"), when its body says. */
 function refusalReason(response: ApiResponse): string | undefined {
   try {
     const body: unknown = JSON.parse(response.body);
-    return isObject(body) && typeof body.reason === 'string' ? body.reason : undefined;
+    return isObject(body) && typeof body.code === 'string' ? body.code : undefined;
   } catch {
     return undefined;
   }

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
 import { ApiService, type RequestObserver } from '../services/api_service';
 import { isObject, type JsonObject } from '../records/json';
+import { tr } from '../texts/tr';
 
 /** How many ranking rows are asked for. */
 export const LEADERBOARD_LIMIT = 100;
@@ -59,7 +60,7 @@ export class LeaderboardProvider extends ChangeNotifier {
       const who = asked === undefined ? '' : `&user_id=${encodeURIComponent(asked)}`;
       const response = await this.apiService.get(`/leaderboard?limit=${LEADERBOARD_LIMIT}${who}`);
       if (response.statusCode !== 200) {
-        this.error = `Sunucu hatası: ${response.statusCode}`;
+        this.error = tr.leaderboard.serverError(response.statusCode);
       } else {
         const decoded: unknown = JSON.parse(response.body);
         if (!isObject(decoded)) throw new Error(`the leaderboard answer is not a JSON object: ${response.body}`);
@@ -79,7 +80,7 @@ export class LeaderboardProvider extends ChangeNotifier {
         this.error = undefined;
       }
     } catch (e) {
-      this.error = `Liderlik tablosu yüklenemedi: ${errorText(e)}`;
+      this.error = tr.leaderboard.loadFailed(errorText(e));
       debugLog(this.error);
     } finally {
       this.isLoading = false;

@@ -39,6 +39,8 @@ export {
   seatAutoPlay,
   clockLeftMs,
   closedForInactivity,
+  isQuickMatch,
+  rematchOffer,
   sameUserText,
   cardId,
   cardColor,

@@ -1,4 +1,5 @@
 import { arrayOr, asText, integerOr, isObject, isTrue, numberOr, textOr, type JsonObject } from './json';
+import { tr } from '../texts/tr';
 
 export type UserRecord = JsonObject;
 
@@ -8,7 +9,7 @@ export function userId(user: UserRecord | undefined): unknown {
 }
 
 export function userName(user: UserRecord | undefined): string {
-  return textOr(user, 'name', 'Oyuncu');
+  return textOr(user, 'name', tr.common.player);
 }
 
 /** The level, or undefined when the record has none. */

@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../widgets/icon';
 import { TopBar } from '../widgets/top_bar';
 import { Colors } from '../theme/colors';
 import { paperTheme } from '../theme/theme';
+import { tr } from '../texts/tr';
 
 
 /** A member that should be an object; an empty one when missing or of another type. */
@@ -107,7 +108,7 @@ function _buildErrorState() {
   return (
     <View style={styles.centre}>
       <Icon name="error_outline" size={64} color={Colors.grey400} />
-      <Text style={styles.errorText}>Bilgiler yüklenemedi</Text>
+      <Text style={styles.errorText}>{tr.about.loadFailed}</Text>
     </View>
   );
 }
@@ -122,9 +123,9 @@ function _buildAboutContent(data: JsonObject, appVersion: string, bottomInset: n
   return (
     <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomInset }]}>
       {_buildAppHeader(app)}
-      {_buildSection('Özellikler', 'stars', textsAt(app, 'features').map(_buildFeatureItem))}
+      {_buildSection(tr.about.features, 'stars', textsAt(app, 'features').map(_buildFeatureItem))}
       {_buildSection(
-        'Geliştirici',
+        tr.about.developer,
         'business',
         <>
           <Text style={styles.companyName}>{textAt(company, 'name')}</Text>
@@ -135,23 +136,23 @@ function _buildAboutContent(data: JsonObject, appVersion: string, bottomInset: n
         </>,
       )}
       {_buildSection(
-        'Destek',
+        tr.about.support,
         'support_agent',
         <>
-          {_buildLinkRow('support-email', 'email_outlined', `Destek: ${supportEmail}`, `mailto:${supportEmail}`)}
-          {_buildLinkRow('faq', 'help_outline', 'Sık Sorulan Sorular', textAt(support, 'faq_url'))}
+          {_buildLinkRow('support-email', 'email_outlined', tr.about.supportEmail(supportEmail), `mailto:${supportEmail}`)}
+          {_buildLinkRow('faq', 'help_outline', tr.about.faq, textAt(support, 'faq_url'))}
         </>,
       )}
       {_buildSection(
-        'Yasal',
+        tr.about.legal,
         'gavel',
         <>
-          {_buildLinkRow('privacy', 'privacy_tip_outlined', 'Gizlilik Politikası', textAt(legal, 'privacy_policy_url'))}
-          {_buildLinkRow('terms', 'description_outlined', 'Kullanım Koşulları', textAt(legal, 'terms_of_service_url'))}
+          {_buildLinkRow('privacy', 'privacy_tip_outlined', tr.about.privacy, textAt(legal, 'privacy_policy_url'))}
+          {_buildLinkRow('terms', 'description_outlined', tr.about.terms, textAt(legal, 'terms_of_service_url'))}
         </>,
       )}
       <Text style={styles.copyright}>{textAt(legal, 'copyright')}</Text>
-      <Text style={styles.version}>{`Versiyon ${appVersion}`}</Text>
+      <Text style={styles.version}>{tr.about.version(appVersion)}</Text>
     </ScrollView>
   );
 }
@@ -202,7 +203,7 @@ export function AboutScreen() {
 
   return (
     <View style={styles.screen}>
-      <TopBar title="Hakkında" background={Colors.red700} foreground={Colors.white} />
+      <TopBar title={tr.about.title} background={Colors.red700} foreground={Colors.white} />
       {body}
     </View>
   );

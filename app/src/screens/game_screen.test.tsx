@@ -176,7 +176,7 @@ describe('GameBoard taps', () => {
     ['for another rule', 'wrong_status', 'ZIX! şu an geçerli değil.'],
   ])('a call refused as %s says why, never that it was made', async (_name, reason, text) => {
     await openTable(table());
-    fixture.on('POST /games/g1/zix', { status: 409, body: { error: 'refused', reason } });
+    fixture.on('POST /games/g1/zix', { status: 409, body: { error: 'refused', code: reason } });
     await fireEvent.press(screen.getByTestId('zix-button'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('ZIX! Diye Bağırdın!')).toBeNull();

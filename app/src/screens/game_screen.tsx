@@ -15,24 +15,23 @@ import { WaitingRoom } from './game/waiting_room';
 import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { tr } from '../texts/tr';
 
 /** A move that got no answer: it is not sent again. */
-export const MOVE_UNSENT_TEXT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
+export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
 /** A move or reaction refused for coming too fast (429). */
-export const TOO_FAST_TEXT = 'Çok hızlısın, biraz bekle.';
-/** The call, as the server took it. */
-export const ZIX_CALLED_TEXT = 'ZIX! Diye Bağırdın!';
+export const TOO_FAST_TEXT = tr.game.tooFast;
 /** What the player is told of a call the server refused, by its reason. */
 export const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
-  too_early: 'Henüz erken: ZIX! elinde en çok iki kart kalınca.',
-  already_called: 'Zaten ZIX! dedin.',
-  not_your_turn: 'Sıra sende değil.',
-  refused: 'ZIX! şu an geçerli değil.',
+  too_early: tr.game.shoutTooEarly,
+  already_called: tr.game.shoutAlreadyMade,
+  not_your_turn: tr.game.shoutNotYourTurn,
+  refused: tr.game.shoutRefused,
 };
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
-  return `Oyun: ${gameId(game).slice(0, 8)}`;
+  return tr.game.title(gameId(game).slice(0, 8));
 }
 
 /** Removes every entry sharing the finished entry's "id" (reactions of the same millisecond go together). */
@@ -100,7 +99,7 @@ export function GameScreen() {
   }, []);
   useEffect(() => {
     const notices = registry.game.noticeStream.listen((notice) =>
-      show(notice === 'unsent' ? MOVE_UNSENT_TEXT : TOO_FAST_TEXT, 4000),
+      show(notice === 'unsent' ? tr.game.moveUnsent : tr.game.tooFast, 4000),
     );
     return () => notices.cancel();
   }, [registry, show]);
@@ -109,7 +108,7 @@ export function GameScreen() {
   const onZix = useCallback(
     (outcome: CallOutcome) => {
       // No network and too fast are told by their notices.
-      if (outcome === 'called') show(ZIX_CALLED_TEXT, 1000);
+      if (outcome === 'called') show(tr.game.shouted, 1000);
       else if (outcome !== 'told') show(ZIX_REFUSED_TEXTS[outcome], 3000);
     },
     [show],
@@ -136,11 +135,11 @@ export function GameScreen() {
           {
             icon: 'content_copy',
             size: 20,
-            label: 'Oyun ID Kopyala',
+            label: tr.game.copyGameId,
             testID: 'copy-id',
             onPress: () => {
               void copyText(id).catch(() => undefined);
-              show('Oyun ID kopyalandı!', 4000);
+              show(tr.game.gameIdCopied, 4000);
             },
           },
         ]}

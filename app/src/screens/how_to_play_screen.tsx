@@ -7,6 +7,7 @@ import { Icon, type IconName } from '../widgets/icon';
 import { TopBar } from '../widgets/top_bar';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 export interface RulesSection {
   title: string;
@@ -18,48 +19,10 @@ export interface RulesSection {
 
 /** The rules as the server applies them, told to the player; the client enforces none of them. */
 export const RULES_SECTIONS: RulesSection[] = [
-  {
-    title: 'Temel Kurallar',
-    description:
-      'Velko, renk ve sayı uyumuna dayalı hızlı bir kart oyunudur. Elindeki kartları rakiplerinden önce bitirmeye çalış!',
-    icon: 'rule',
-    accent: Colors.blueAccent,
-    bullets: [
-      'Her oyuncu 7 kartla başlar.',
-      'Yerdeki kartın rengi veya sayısı ile elindeki kartı eşleştir.',
-      'Eşleşen kartın yoksa desteden çekmelisin.',
-    ],
-  },
-  {
-    title: 'Özel Kartlar',
-    description: 'Özel kartlar oyunun kaderini saniyeler içinde değiştirebilir!',
-    icon: 'auto_awesome',
-    accent: Colors.redAccent,
-    bullets: [
-      '+2 Kartı: Sonraki oyuncu 2 kart çeker.',
-      'Engelle (Skip): Sonraki oyuncunun sırasını atlar.',
-      'Yön Değiştir: Oyunun akışını tersine çevirir.',
-      'Wild Card: İstediğin rengi seçmeni sağlar.',
-    ],
-  },
-  {
-    title: 'Velko! Bağırışı',
-    description: 'En kritik kural: Elinde tek kart kaldığında "ZIX!" butonuna basmalısın!',
-    icon: 'campaign',
-    accent: Colors.amber,
-    bullets: ['Basmayı unutursan 2 kart çekme cezası alırsın.', 'Rakiplerin senden önce basarsa ceza kesinleşir.'],
-  },
-  {
-    title: 'XP ve Seviye',
-    description: 'Her galibiyet ve hamle sana tecrübe puanı kazandırır.',
-    icon: 'trending_up',
-    accent: Colors.greenAccent,
-    bullets: [
-      "Oyun kazanmak en yüksek XP'yi verir.",
-      'Velko+ üyeleri her oyundan 2 kat XP kazanır.',
-      'XP topladıkça seviyen artar ve yeni rozetler alırsın.',
-    ],
-  },
+  { ...tr.rules.basics, icon: 'rule', accent: Colors.blueAccent },
+  { ...tr.rules.specialCards, icon: 'auto_awesome', accent: Colors.redAccent },
+  { ...tr.rules.shout, icon: 'campaign', accent: Colors.amber },
+  { ...tr.rules.levels, icon: 'trending_up', accent: Colors.greenAccent },
 ];
 
 function _buildSection(section: RulesSection, index: number) {
@@ -98,7 +61,7 @@ export function HowToPlayScreen() {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <TopBar title="Nasıl Oynanır?" titleStyle={styles.barTitle} />
+      <TopBar title={tr.rules.title} titleStyle={styles.barTitle} />
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 20 + insets.bottom }]}>
         {RULES_SECTIONS.map(_buildSection)}
       </ScrollView>

@@ -13,6 +13,7 @@ import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { integerOr, isObject, type JsonObject } from '../records/json';
 import type { LeaderboardProvider } from '../providers/leaderboard_provider';
+import { tr } from '../texts/tr';
 
 /** A value as the server sent it, in its text form; the fallback when it is missing or null. */
 export function shownValue(value: unknown, fallback: string): string {
@@ -62,11 +63,11 @@ export function leaderboardRowView(entry: JsonObject, position: number): Leaderb
     level: integerOr(entry, 'level', 1),
     name:
       rawName === undefined || rawName === null
-        ? `Player ${shownValue(field(entry, 'user_id'), '')}`
+        ? tr.leaderboard.unnamedPlayer(shownValue(field(entry, 'user_id'), ''))
         : shownValue(rawName, ''),
     isPremium: field(entry, 'is_premium') === true,
-    score: `${shownValue(field(entry, 'total_score'), '0')} pts`,
-    record: `${shownValue(field(entry, 'total_wins'), '0')}/${shownValue(field(entry, 'total_games'), '0')} maç`,
+    score: tr.leaderboard.points(shownValue(field(entry, 'total_score'), '0')),
+    record: tr.leaderboard.record(shownValue(field(entry, 'total_wins'), '0'), shownValue(field(entry, 'total_games'), '0')),
   };
 }
 
@@ -118,11 +119,11 @@ export function LeaderboardScreen() {
   return (
     <View style={styles.screen}>
       <TopBar
-        title="Liderlik Tablosu"
+        title={tr.leaderboard.title}
         actions={[
           {
             icon: 'refresh',
-            label: 'Yenile',
+            label: tr.leaderboard.refresh,
             testID: 'leaderboard-refresh',
             onPress: () => void leaderboard.fetchLeaderboard(),
           },
@@ -139,7 +140,7 @@ function _buildError(error: string, holder: LeaderboardProvider) {
       <Icon name="error_outline" size={80} color={Colors.redAccent} />
       <Text style={styles.errorText}>{error}</Text>
       <Button mode="contained" testID="leaderboard-retry" onPress={() => void holder.fetchLeaderboard()}>
-        Tekrar Dene
+        {tr.leaderboard.retry}
       </Button>
     </View>
   );
@@ -149,8 +150,8 @@ function _buildEmptyState() {
   return (
     <View style={[styles.centre, styles.padded]} testID="leaderboard-empty">
       <Icon name="emoji_events_outlined" size={80} color={withOpacity(Colors.white, 0.3)} />
-      <Text style={styles.emptyTitle}>Henüz kimse oynamadı</Text>
-      <Text style={styles.emptyLine}>İlk maçını oynayarak lideri ol!</Text>
+      <Text style={styles.emptyTitle}>{tr.leaderboard.emptyTitle}</Text>
+      <Text style={styles.emptyLine}>{tr.leaderboard.emptyLine}</Text>
     </View>
   );
 }
@@ -182,7 +183,7 @@ function _buildMyRankCard(myRank: JsonObject) {
         style={styles.card}
       >
         <View style={styles.cardHead}>
-          <Text style={styles.cardTitle}>Sıralam</Text>
+          <Text style={styles.cardTitle}>{tr.leaderboard.myRank}</Text>
           {rank !== undefined && rank !== null ? (
             <View style={styles.chip} testID="leaderboard-rank-chip">
               <Text style={styles.chipText}>#{shownValue(rank, '')}</Text>
@@ -190,10 +191,10 @@ function _buildMyRankCard(myRank: JsonObject) {
           ) : null}
         </View>
         <View style={styles.stats}>
-          {_buildStatColumn(shownValue(field(myRank, 'total_score'), '0'), 'Puan')}
-          {_buildStatColumn(shownValue(field(myRank, 'total_wins'), '0'), 'Galibiyet')}
-          {_buildStatColumn(shownValue(field(myRank, 'total_games'), '0'), 'Maç')}
-          {_buildStatColumn(`${shownValue(field(myRank, 'win_rate'), '0')}%`, 'Kazanma')}
+          {_buildStatColumn(shownValue(field(myRank, 'total_score'), '0'), tr.leaderboard.score)}
+          {_buildStatColumn(shownValue(field(myRank, 'total_wins'), '0'), tr.leaderboard.wins)}
+          {_buildStatColumn(shownValue(field(myRank, 'total_games'), '0'), tr.leaderboard.games)}
+          {_buildStatColumn(`${shownValue(field(myRank, 'win_rate'), '0')}%`, tr.leaderboard.winRate)}
         </View>
       </LinearGradient>
     </Entrance>
@@ -276,7 +277,7 @@ function LeaderboardItem({ row, index }: { row: LeaderboardRowView; index: numbe
               end={{ x: 1, y: 0.5 }}
               style={styles.plus}
             >
-              <Text style={styles.plusText}>PLUS</Text>
+              <Text style={styles.plusText}>{tr.brand.plusBadge}</Text>
             </LinearGradient>
           ) : null}
         </View>

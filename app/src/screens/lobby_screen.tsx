@@ -20,9 +20,9 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
 import { useListedTables } from './lobby_open_tables';
-import { LOGIN_LIMITED_TEXT, SERVER_UNREACHABLE_TEXT } from './login_screen';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
 const BAR_EFFECTS: Effect[] = [{ kind: 'scale', axis: 'x', delay: 400, duration: 300 }];
@@ -77,8 +77,8 @@ function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactEle
         >
           <Icon name="star" size={48} color={Colors.black} />
           <View style={styles.cardTexts}>
-            <Text style={styles.premiumTitle}>{`${badgeText} Premium`}</Text>
-            <Text style={styles.premiumSubtitle}>2x XP, özel rozetler ve dahası için üye ol!</Text>
+            <Text style={styles.premiumTitle}>{tr.lobby.premium(badgeText)}</Text>
+            <Text style={styles.premiumSubtitle}>{tr.lobby.premiumHint}</Text>
           </View>
           <Icon name="chevron_right" color={Colors.black} />
         </LinearGradient>
@@ -87,11 +87,11 @@ function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactEle
   );
 }
 
-export const BACK_TO_TABLE_TEXT = 'Masaya dön';
-export const ACCOUNT_CODE_TITLE = 'Hesap Kodu';
-export const ACCOUNT_CODE_HINT = 'Adını başka bir cihaza taşımak için bir hesap kodu al. Kod bir kez kullanılır; yeni kod eskisini geçersiz kılar.';
-export const ACCOUNT_CODE_FAILED_TEXT = 'Kod alınamadı. Lütfen tekrar deneyin.';
-export const ACCOUNT_CODE_COPIED_TEXT = 'Kod kopyalandı!';
+export const BACK_TO_TABLE_TEXT = tr.lobby.backToTable;
+export const ACCOUNT_CODE_TITLE = tr.lobby.accountCodeTitle;
+export const ACCOUNT_CODE_HINT = tr.lobby.accountCodeHint;
+export const ACCOUNT_CODE_FAILED_TEXT = tr.lobby.codeFailed;
+export const ACCOUNT_CODE_COPIED_TEXT = tr.lobby.codeCopied;
 
 /** The table to offer a way back to: held, not over, and one the signed-in player sits at. */
 export function tableToReturnTo(game: GameRecord | undefined, me: unknown): GameRecord | undefined {
@@ -115,40 +115,40 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
     const outcome = await auth.makeAccountCode();
     if (!mounted.current) return;
     setBusy(false);
-    if (outcome === 'limited') onMessage(LOGIN_LIMITED_TEXT);
-    else if (outcome === 'offline') onMessage(SERVER_UNREACHABLE_TEXT);
-    else if (outcome === 'failed') onMessage(ACCOUNT_CODE_FAILED_TEXT);
+    if (outcome === 'limited') onMessage(tr.common.tooManyTries);
+    else if (outcome === 'offline') onMessage(tr.common.serverUnreachable);
+    else if (outcome === 'failed') onMessage(tr.lobby.codeFailed);
   };
   return (
     <View style={styles.codeBox} testID="account-code-section">
       <View style={styles.codeHeader}>
         <Icon name="vpn_key" size={24} color={Colors.amberAccent} />
-        <Text style={styles.codeTitle}>{ACCOUNT_CODE_TITLE}</Text>
+        <Text style={styles.codeTitle}>{tr.lobby.accountCodeTitle}</Text>
       </View>
-      <Text style={styles.codeHint}>{ACCOUNT_CODE_HINT}</Text>
+      <Text style={styles.codeHint}>{tr.lobby.accountCodeHint}</Text>
       {code !== undefined ? (
         <View style={styles.codeRow}>
-          <Text style={styles.codeText} testID="account-code" selectable accessibilityLabel={`Hesap kodu: ${code}`}>
+          <Text style={styles.codeText} testID="account-code" selectable accessibilityLabel={tr.lobby.accountCodeIs(code)}>
             {code}
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Kodu kopyala"
+            accessibilityLabel={tr.lobby.copyCode}
             testID="account-code-copy"
             onPress={() => {
               void copyText(code).catch(() => undefined);
-              onMessage(ACCOUNT_CODE_COPIED_TEXT);
+              onMessage(tr.lobby.codeCopied);
             }}
             style={({ pressed }) => [styles.copyButton, pressed && styles.pressed]}
           >
             <Icon name="content_copy" size={18} color={Colors.white} />
-            <Text style={styles.copyText}>KOPYALA</Text>
+            <Text style={styles.copyText}>{tr.lobby.copy}</Text>
           </Pressable>
         </View>
       ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={code === undefined ? 'KOD AL' : 'YENİ KOD AL'}
+        accessibilityLabel={code === undefined ? tr.lobby.getCode : tr.lobby.getNewCode}
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         testID="account-code-make"
@@ -158,7 +158,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
         {busy ? (
           <ActivityIndicator size={18} color={Colors.black} />
         ) : (
-          <Text style={styles.codeButtonText}>{code === undefined ? 'KOD AL' : 'YENİ KOD AL'}</Text>
+          <Text style={styles.codeButtonText}>{code === undefined ? tr.lobby.getCode : tr.lobby.getNewCode}</Text>
         )}
       </Pressable>
     </View>
@@ -252,17 +252,17 @@ export function LobbyScreen() {
   return (
     <View style={styles.screen} testID="lobby-screen">
       <TopBar
-        title="Oyun Lobisi"
+        title={tr.lobby.title}
         actions={[
           {
             icon: 'help_outline',
-            label: 'Nasıl Oynanır?',
+            label: tr.lobby.howToPlay,
             color: Colors.blueAccent,
             onPress: () => push('/rules'),
             testID: 'lobby-rules',
           },
-          { icon: 'info_outline', label: 'Hakkında', color: Colors.white70, onPress: () => push('/about'), testID: 'lobby-about' },
-          { icon: 'logout', label: 'Çıkış Yap', onPress: () => registry.auth.logout(), testID: 'lobby-logout' },
+          { icon: 'info_outline', label: tr.lobby.about, color: Colors.white70, onPress: () => push('/about'), testID: 'lobby-about' },
+          { icon: 'logout', label: tr.lobby.logOut, onPress: () => registry.auth.logout(), testID: 'lobby-logout' },
         ]}
       />
       <ConnectionStrip connection={registry.connection} />
@@ -276,7 +276,7 @@ export function LobbyScreen() {
 
         <View style={styles.titleBlock}>
           <Entrance effects={TITLE_EFFECTS}>
-            <Text style={styles.title}>VELKO</Text>
+            <Text style={styles.title}>{tr.brand.name}</Text>
           </Entrance>
           <Entrance effects={BAR_EFFECTS}>
             <LinearGradient
@@ -292,7 +292,7 @@ export function LobbyScreen() {
           <LevelBadge level={userLevel(user)} size={40} />
           <View style={styles.playerColumn}>
             <View style={styles.greetingRow}>
-              <Text style={styles.greeting} testID="lobby-greeting">{`Hoş geldin, ${userName(user)}!`}</Text>
+              <Text style={styles.greeting} testID="lobby-greeting">{tr.lobby.welcome(userName(user))}</Text>
               {userIsPremium(user) ? (
                 <LinearGradient
                   colors={BADGE_COLORS}
@@ -301,14 +301,14 @@ export function LobbyScreen() {
                   style={styles.memberBadge}
                   testID="lobby-member-badge"
                 >
-                  <Text style={styles.memberBadgeText}>{textOr(settings, 'velko_plus_badge_text', 'PLUS')}</Text>
+                  <Text style={styles.memberBadgeText}>{textOr(settings, 'velko_plus_badge_text', tr.brand.plusBadge)}</Text>
                 </LinearGradient>
               ) : null}
             </View>
             <View
               style={styles.progressTrack}
               accessibilityRole="progressbar"
-              accessibilityLabel={`Seviye ilerlemesi: %${Math.round(progress * 100)}`}
+              accessibilityLabel={tr.lobby.levelProgress(Math.round(progress * 100))}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
               testID="lobby-progress"
             >
@@ -323,8 +323,8 @@ export function LobbyScreen() {
               Colors.blueAccent,
               'replay',
               _backToTable,
-              `Masa ${gameIdOf(openTable)}`,
-              BACK_TO_TABLE_TEXT,
+              tr.lobby.table(gameIdOf(openTable)),
+              tr.lobby.backToTable,
               'lobby-back-to-table',
             )}
           </View>
@@ -335,8 +335,8 @@ export function LobbyScreen() {
               Colors.blueAccent,
               'replay',
               () => void listed.open(table.id),
-              `Masa ${table.id}`,
-              BACK_TO_TABLE_TEXT,
+              tr.lobby.table(table.id),
+              tr.lobby.backToTable,
               `lobby-open-table-${table.id}`,
             )}
           </View>
@@ -347,8 +347,8 @@ export function LobbyScreen() {
             Colors.greenAccent,
             'add_box',
             () => void _createGame(),
-            'Kendi masanı kur ve arkadaşlarını davet et.',
-            'Yeni Oyun Başlat',
+            tr.lobby.newGameHint,
+            tr.lobby.newGame,
             'lobby-create',
           )}
         </Entrance>
@@ -357,24 +357,24 @@ export function LobbyScreen() {
             Colors.amber,
             'emoji_events',
             () => push('/leaderboard'),
-            'En iyi oyuncuları gör, sıralamanda yüksel.',
-            'Liderlik Tablosu',
+            tr.lobby.leaderboardHint,
+            tr.lobby.leaderboard,
             'lobby-leaderboard',
           )}
         </Entrance>
         <Entrance effects={PREMIUM_EFFECTS}>
-          {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', 'VELKO+'))}
+          {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', tr.brand.plus))}
         </Entrance>
 
-        <Text style={styles.joinLabel}>Masaya Katıl</Text>
+        <Text style={styles.joinLabel}>{tr.lobby.joinTable}</Text>
         <View style={styles.joinRow}>
           <View style={styles.joinFieldBox}>
             <TextInput
               testID="lobby-join-field"
               value={gameId}
               onChangeText={setGameId}
-              accessibilityLabel="Oyun ID girin"
-              placeholder="Oyun ID girin"
+              accessibilityLabel={tr.lobby.enterGameId}
+              placeholder={tr.lobby.enterGameId}
               placeholderTextColor={Colors.white54}
               keyboardType="default"
               autoFocus={false}
@@ -387,12 +387,12 @@ export function LobbyScreen() {
           <Entrance effects={JOIN_EFFECTS}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="KATIL"
+              accessibilityLabel={tr.lobby.join}
               testID="lobby-join"
               onPress={() => void _joinGame()}
               style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
             >
-              <Text style={styles.joinButtonText}>KATIL</Text>
+              <Text style={styles.joinButtonText}>{tr.lobby.join}</Text>
             </Pressable>
           </Entrance>
         </View>

@@ -19,33 +19,32 @@ import { Icon } from '../widgets/icon';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { NAME_MAX_LENGTH, type SignInOutcome } from '../providers/auth_provider';
+import { tr } from '../texts/tr';
 
-export const LOGIN_FAILED_TEXT = 'Giriş başarısız. Lütfen tekrar deneyin.';
-export const NAME_TAKEN_TEXT = 'Bu isim başka bir cihazda kullanılıyor.';
-export const NAME_INVALID_TEXT = 'Bu isim kullanılamaz.';
-export const LOGIN_LIMITED_TEXT = 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
-export const SERVER_UNREACHABLE_TEXT = 'Sunucuya ulaşılamadı.';
-export const WRONG_CODE_TEXT = 'İsim ya da hesap kodu yanlış.';
-export const ONE_DEVICE_TEXT = 'Bir isim tek bir cihaza aittir; başka bir cihaza yalnızca hesap koduyla taşınır.';
-export const HAVE_CODE_TEXT = 'Hesap kodum var';
-/** Said on the sign-in screen after the server ended this device's session (401). */
-export const SESSION_ENDED_TEXT = 'Oturumun bu cihazda sona erdi. Lütfen tekrar giriş yap.';
+export const LOGIN_FAILED_TEXT = tr.login.failed;
+export const NAME_TAKEN_TEXT = tr.login.nameTaken;
+export const NAME_INVALID_TEXT = tr.login.nameInvalid;
+export const LOGIN_LIMITED_TEXT = tr.common.tooManyTries;
+export const SERVER_UNREACHABLE_TEXT = tr.common.serverUnreachable;
+export const WRONG_CODE_TEXT = tr.login.wrongCode;
+export const ONE_DEVICE_TEXT = tr.login.oneDevice;
+export const HAVE_CODE_TEXT = tr.login.haveCode;
 
 /** What the player is told when a sign-in did not go through. */
 export function signInFailureText(outcome: Exclude<SignInOutcome, 'ok'>): string {
   switch (outcome) {
     case 'taken':
-      return NAME_TAKEN_TEXT;
+      return tr.login.nameTaken;
     case 'invalid':
-      return NAME_INVALID_TEXT;
+      return tr.login.nameInvalid;
     case 'limited':
-      return LOGIN_LIMITED_TEXT;
+      return tr.common.tooManyTries;
     case 'offline':
-      return SERVER_UNREACHABLE_TEXT;
+      return tr.common.serverUnreachable;
     case 'wrong_code':
-      return WRONG_CODE_TEXT;
+      return tr.login.wrongCode;
     default:
-      return LOGIN_FAILED_TEXT;
+      return tr.login.failed;
   }
 }
 
@@ -118,11 +117,11 @@ export function LoginScreen() {
           showsVerticalScrollIndicator={false}
         >
           <Entrance effects={TITLE_EFFECTS}>
-            <Text style={styles.title}>VELKO</Text>
+            <Text style={styles.title}>{tr.brand.name}</Text>
           </Entrance>
           <View style={{ height: 8 }} />
           <Entrance effects={TAGLINE_EFFECTS}>
-            <Text style={styles.tagline}>Büyük Eğlence, Küçük Kartlar</Text>
+            <Text style={styles.tagline}>{tr.login.tagline}</Text>
           </Entrance>
           <View style={{ height: 64 }} />
           <Entrance effects={FIELD_EFFECTS} style={styles.stretch}>
@@ -135,7 +134,7 @@ export function LoginScreen() {
                   setName(text);
                   setFailure(undefined);
                 }}
-                placeholder="Adınız"
+                placeholder={tr.login.yourName}
                 placeholderTextColor={Colors.white38}
                 style={styles.input}
                 underlineColorAndroid="transparent"
@@ -145,7 +144,7 @@ export function LoginScreen() {
                 multiline={false}
                 numberOfLines={1}
                 returnKeyType="done"
-                accessibilityLabel="Adınız"
+                accessibilityLabel={tr.login.yourName}
                 maxLength={NAME_MAX_LENGTH}
               />
             </View>
@@ -160,7 +159,7 @@ export function LoginScreen() {
                   setCode(text);
                   setFailure(undefined);
                 }}
-                placeholder="Hesap kodu"
+                placeholder={tr.login.accountCode}
                 placeholderTextColor={Colors.white38}
                 style={[styles.input, styles.codeInput]}
                 underlineColorAndroid="transparent"
@@ -170,7 +169,7 @@ export function LoginScreen() {
                 multiline={false}
                 numberOfLines={1}
                 maxLength={20}
-                accessibilityLabel="Hesap kodu"
+                accessibilityLabel={tr.login.accountCode}
               />
             </View>
           ) : null}
@@ -180,7 +179,7 @@ export function LoginScreen() {
             </Text>
           ) : sessionEnded ? (
             <Text style={styles.fieldNote} testID="login-session-ended" accessibilityRole="alert" aria-live="polite">
-              {SESSION_ENDED_TEXT}
+              {tr.login.sessionEnded}
             </Text>
           ) : null}
           <View style={{ height: 24 }} />
@@ -188,7 +187,7 @@ export function LoginScreen() {
             <Pressable
               testID="login-submit"
               accessibilityRole="button"
-              accessibilityLabel="MASAYA OTUR"
+              accessibilityLabel={tr.login.sitAtTable}
               accessibilityState={{ disabled: isLoading, busy: isLoading }}
               disabled={isLoading}
               onPress={() => void _handleLogin()}
@@ -197,23 +196,23 @@ export function LoginScreen() {
               {isLoading ? (
                 <ActivityIndicator testID="login-busy" color={Colors.white} size={28} />
               ) : (
-                <Text style={styles.buttonLabel}>MASAYA OTUR</Text>
+                <Text style={styles.buttonLabel}>{tr.login.sitAtTable}</Text>
               )}
             </Pressable>
           </Entrance>
           <Text style={styles.note} testID="login-one-device">
-            {ONE_DEVICE_TEXT}
+            {tr.login.oneDevice}
           </Text>
           {codeShown ? null : (
             <Pressable
               testID="login-have-code"
               accessibilityRole="button"
-              accessibilityLabel={HAVE_CODE_TEXT}
+              accessibilityLabel={tr.login.haveCode}
               onPress={() => setCodeShown(true)}
               hitSlop={8}
               style={({ pressed }) => [styles.link, pressed && styles.buttonPressed]}
             >
-              <Text style={styles.linkText}>{HAVE_CODE_TEXT}</Text>
+              <Text style={styles.linkText}>{tr.login.haveCode}</Text>
             </Pressable>
           )}
         </ScrollView>

@@ -22,6 +22,7 @@ import { Icon, type IconName } from '../widgets/icon';
 import { PageDots } from '../widgets/page_dots';
 import { Colors, withAlpha } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 interface Page {
   icon: IconName;
@@ -31,24 +32,9 @@ interface Page {
 }
 
 export const ONBOARDING_PAGES: Page[] = [
-  {
-    icon: 'style',
-    color: Colors.blueAccent,
-    title: 'Velko Dünyasına Hoş Geldin!',
-    description: 'Arkadaşlarınla gerçek zamanlı, hızlı ve heyecan dolu kart oyununun keyfini çıkar.',
-  },
-  {
-    icon: 'leaderboard',
-    color: Colors.redAccent,
-    title: 'Zirveye Oyna',
-    description: 'Küresel liderlik tablosunda yüksel, XP kazan ve en iyi oyuncu olduğunu ispatla.',
-  },
-  {
-    icon: 'auto_awesome',
-    color: Colors.amberAccent,
-    title: 'Velko+ ile Parlayın',
-    description: '2x XP, özel altın rozetler ve reklamsız deneyim için Velko+ ayrıcalığını keşfedin.',
-  },
+  { ...tr.onboarding.welcome, icon: 'style', color: Colors.blueAccent },
+  { ...tr.onboarding.climb, icon: 'leaderboard', color: Colors.redAccent },
+  { ...tr.onboarding.plus, icon: 'auto_awesome', color: Colors.amberAccent },
 ];
 
 const LAST_PAGE = ONBOARDING_PAGES.length - 1;
@@ -329,11 +315,11 @@ export function OnboardingScreen() {
             <Pressable
               testID="onboarding-start"
               accessibilityRole="button"
-              accessibilityLabel="BAŞLA !"
+              accessibilityLabel={tr.onboarding.start}
               onPress={() => void _completeOnboarding()}
               style={styles.startButton}
             >
-              <Text style={styles.startLabel}>BAŞLA !</Text>
+              <Text style={styles.startLabel}>{tr.onboarding.start}</Text>
             </Pressable>
           </Entrance>
         </View>
@@ -342,11 +328,11 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-skip"
             accessibilityRole="button"
-            accessibilityLabel="ATLA"
+            accessibilityLabel={tr.onboarding.skip}
             onPress={() => _jumpToPage(LAST_PAGE)}
             style={styles.textButton}
           >
-            <Text style={styles.skip}>ATLA</Text>
+            <Text style={styles.skip}>{tr.onboarding.skip}</Text>
           </Pressable>
           <PageDots
             count={ONBOARDING_PAGES.length}
@@ -359,11 +345,11 @@ export function OnboardingScreen() {
           <Pressable
             testID="onboarding-next"
             accessibilityRole="button"
-            accessibilityLabel="İLERİ"
+            accessibilityLabel={tr.onboarding.next}
             onPress={() => _animateToPage(Math.min(LAST_PAGE, currentPage.current + 1), SLIDE_MS, easeInOut)}
             style={styles.textButton}
           >
-            <Text style={styles.next}>İLERİ</Text>
+            <Text style={styles.next}>{tr.onboarding.next}</Text>
           </Pressable>
         </View>
       )}

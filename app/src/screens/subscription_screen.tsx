@@ -12,6 +12,7 @@ import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { asText, isObject } from '../records/json';
 import type { SubscriptionProvider } from '../providers/subscription_provider';
+import { tr } from '../texts/tr';
 
 const ICONS: Record<string, IconName> = {
   rocket_launch: 'rocket_launch',
@@ -59,7 +60,7 @@ export function SubscriptionScreen() {
 
   return (
     <View style={styles.screen}>
-      <TopBar title="Velko+ Premium" />
+      <TopBar title={tr.subscription.title} />
       <ScrollView contentContainerStyle={styles.column}>
         {_buildHero()}
         <View style={{ height: 40 }} />
@@ -71,7 +72,7 @@ export function SubscriptionScreen() {
         <View style={{ height: 48 }} />
         <View style={styles.action}>{action}</View>
         <View style={{ height: 24 }} />
-        <Text style={styles.note}>Aboneliğini istediğin zaman iptal edebilirsin.</Text>
+        <Text style={styles.note}>{tr.subscription.cancelAnyTime}</Text>
       </ScrollView>
     </View>
   );
@@ -91,8 +92,8 @@ function _buildHero() {
           <Shimmer mode="repeat" duration={2000} />
         </LinearGradient>
       </View>
-      <Text style={styles.title}>VELKO+</Text>
-      <Text style={styles.tagline}>Daha hızlı geliş, daha parlak görün.</Text>
+      <Text style={styles.title}>{tr.brand.plus}</Text>
+      <Text style={styles.tagline}>{tr.subscription.tagline}</Text>
     </View>
   );
 }
@@ -129,7 +130,7 @@ function _buildSubscribeSection(subscription: SubscriptionProvider) {
       <Pressable
         testID="subscribe-button"
         accessibilityRole="button"
-        accessibilityLabel={`AYLIK ${subscription.monthlyPrice} - ABONE OL`}
+        accessibilityLabel={tr.subscription.subscribe(subscription.monthlyPrice)}
         onPress={() => void subscription.startCheckout()}
         style={({ pressed }) => [styles.subscribe, pressed && { opacity: 0.85 }]}
       >
@@ -139,12 +140,12 @@ function _buildSubscribeSection(subscription: SubscriptionProvider) {
           end={{ x: 1, y: 0.5 }}
           style={styles.subscribeFill}
         >
-          <Text style={styles.subscribeText}>{`AYLIK ${subscription.monthlyPrice} - ABONE OL`}</Text>
+          <Text style={styles.subscribeText}>{tr.subscription.subscribe(subscription.monthlyPrice)}</Text>
         </LinearGradient>
       </Pressable>
       {subscription.checkoutFailed ? (
         <Text testID="checkout-failed" accessibilityRole="alert" style={styles.checkoutFailed}>
-          Ödeme sayfası şu anda açılamıyor. Daha sonra tekrar dene.
+          {tr.subscription.checkoutFailed}
         </Text>
       ) : null}
     </View>
@@ -154,7 +155,7 @@ function _buildSubscribeSection(subscription: SubscriptionProvider) {
 function _buildManagedSection(subscription: SubscriptionProvider) {
   return (
     <View style={styles.managed}>
-      <Text style={styles.member}>Harika! Zaten bir Velko+ üyesisin.</Text>
+      <Text style={styles.member}>{tr.subscription.alreadyMember}</Text>
       <Button
         mode="outlined"
         testID="manage-button"
@@ -162,7 +163,7 @@ function _buildManagedSection(subscription: SubscriptionProvider) {
         style={styles.manage}
         onPress={() => void subscription.openPortal()}
       >
-        Üyeliği Yönet / Faturalar
+        {tr.subscription.manage}
       </Button>
     </View>
   );

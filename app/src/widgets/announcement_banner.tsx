@@ -5,6 +5,7 @@ import type { AnnouncementType } from '../records/announcement_record';
 import { Icon } from './icon';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 interface Look {
   background: string;
@@ -51,7 +52,7 @@ export function AnnouncementBanner({
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Kapat"
+          accessibilityLabel={tr.common.close}
           testID="announcement-close"
           hitSlop={8}
           style={styles.close}

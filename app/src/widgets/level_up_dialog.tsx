@@ -7,6 +7,7 @@ import { Confetti } from './confetti';
 import { elasticOut } from '../animation/curves';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 function LevelUpCard({ level, onClose }: { level: number; onClose: () => void }) {
   const clock = useSharedValue(0);
@@ -20,17 +21,17 @@ function LevelUpCard({ level, onClose }: { level: number; onClose: () => void })
         <View style={styles.iconCircle}>
           <Icon name="trending_up" size={60} color="#FFFFFF" />
         </View>
-        <Text style={styles.heading}>SEVİYE ATLADIN!</Text>
+        <Text style={styles.heading}>{tr.levelUp.heading}</Text>
         <View style={styles.levelRow}>
-          <Text style={styles.levelLabel}>Seviye</Text>
+          <Text style={styles.levelLabel}>{tr.levelUp.level}</Text>
           <View style={styles.levelBox}>
             <Text style={styles.levelNumber} testID="level-up-number">
               {String(level)}
             </Text>
           </View>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Devam Et" onPress={onClose} style={styles.button} testID="level-up-close">
-          <Text style={styles.buttonText}>Devam Et</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={tr.levelUp.continue} onPress={onClose} style={styles.button} testID="level-up-close">
+          <Text style={styles.buttonText}>{tr.levelUp.continue}</Text>
         </Pressable>
       </LinearGradient>
     </Animated.View>
@@ -44,7 +45,7 @@ export function LevelUpDialog({ level, visible, onClose }: { level: number; visi
     <Modal transparent visible={visible} animationType="none" onRequestClose={onClose} statusBarTranslucent>
       {visible ? (
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Kapat" />
+          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={tr.common.close} />
           <View style={styles.stack} pointerEvents="box-none">
             <Confetti fallLimit={height} />
             <LevelUpCard level={level} onClose={onClose} />

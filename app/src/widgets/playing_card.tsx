@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
 import { browserLoad, CardPictures } from './card_pictures';
+import { tr } from '../texts/tr';
 
  
 const IMAGES: Record<string, ImageSourcePropType> = {
@@ -54,8 +55,8 @@ export function cardSizes(width: number): CardSizes {
   };
 }
 
-const COLOR_NAMES: Record<string, string> = { red: 'Kırmızı', blue: 'Mavi', green: 'Yeşil', yellow: 'Sarı', wild: 'Joker' };
-const VALUE_NAMES: Record<string, string> = { skip: 'Atla', reverse: 'Yön Değiştir', draw_2: '+2', wild: '', wild_draw_4: '+4' };
+const COLOR_NAMES: Record<string, string> = tr.cards.colors;
+const VALUE_NAMES: Record<string, string> = tr.cards.values;
 
 /**
  * What a card is called to a screen reader: its colour in Turkish and what its face shows
@@ -64,7 +65,7 @@ const VALUE_NAMES: Record<string, string> = { skip: 'Atla', reverse: 'Yön Deği
 export function cardLabel(color: string, value: string): string {
   const name = COLOR_NAMES[color] ?? color;
   const sign = VALUE_NAMES[value] ?? value;
-  return [name, sign].filter((part) => part !== '').join(' ') || 'Kart';
+  return [name, sign].filter((part) => part !== '').join(' ') || tr.cards.card;
 }
 
 /** The packaged image file a card is drawn on; undefined for a colour outside the five. */

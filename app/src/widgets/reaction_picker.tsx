@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { tr } from '../texts/tr';
 
 /** The six reactions offered at the table, in order. */
 export { TABLE_EMOJIS } from '@velko/protocol';
@@ -19,7 +20,7 @@ export const ReactionPicker = memo(function ReactionPicker({
           key={emoji}
           testID={`reaction-${emoji}`}
           accessibilityRole="button"
-          accessibilityLabel={`Tepki gönder ${emoji}`}
+          accessibilityLabel={tr.game.sendReaction(emoji)}
           onPress={() => onSelected(emoji)}
           style={({ pressed }) => [styles.item, pressed && styles.pressed]}
           hitSlop={4}

@@ -4,6 +4,7 @@ import { useNavigation, useNavigationState, useRoute } from '@react-navigation/n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './icon';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
 export interface TopBarAction {
   icon: IconName;
@@ -44,7 +45,7 @@ export function TopBar({
         {canGoBack ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Geri"
+            accessibilityLabel={tr.common.back}
             testID="back"
             onPress={() => navigation.goBack()}
             style={styles.iconButton}

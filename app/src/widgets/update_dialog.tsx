@@ -5,10 +5,11 @@ import { openExternal } from '../platform/url_opener';
 import { Icon } from './icon';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
+import { tr } from '../texts/tr';
 
-export const UPDATE_TITLE = 'Güncelleme Mevcut';
-export const FORCE_MESSAGE = 'Devam edebilmek için uygulamanın yeni versiyonuna geçmelisin.';
-export const OPTIONAL_MESSAGE = 'Yeni bir versiyon mevcut. Deneyiminizi iyileştirmek için güncelleyebilirsiniz.';
+export const UPDATE_TITLE = tr.update.title;
+export const FORCE_MESSAGE = tr.update.forced;
+export const OPTIONAL_MESSAGE = tr.update.optional;
 
 /** Opens the update page in an external application when there is one and it can be opened. */
 async function openUpdatePage(url: string | undefined): Promise<void> {
@@ -49,32 +50,32 @@ export function UpdateDialog({
       >
         <View style={styles.title}>
           <Icon name={shown.force ? 'system_update' : 'system_update_alt'} color={accent} size={24} />
-          <Text style={styles.titleText}>{UPDATE_TITLE}</Text>
+          <Text style={styles.titleText}>{tr.update.title}</Text>
         </View>
         <View style={styles.content}>
-          <Text style={styles.message}>{shown.force ? FORCE_MESSAGE : OPTIONAL_MESSAGE}</Text>
-          <Text style={styles.version}>{`Yeni Versiyon: v${shown.current ?? ''}`}</Text>
+          <Text style={styles.message}>{shown.force ? tr.update.forced : tr.update.optional}</Text>
+          <Text style={styles.version}>{tr.update.newVersion(shown.current ?? '')}</Text>
         </View>
         <View style={styles.actions}>
           {shown.force ? null : (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="SONRA"
+              accessibilityLabel={tr.update.later}
               testID="update-later"
               onPress={onDismiss}
               style={styles.laterButton}
             >
-              <Text style={styles.laterText}>SONRA</Text>
+              <Text style={styles.laterText}>{tr.update.later}</Text>
             </Pressable>
           )}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="ŞİMDİ GÜNCELLE"
+            accessibilityLabel={tr.update.updateNow}
             testID="update-now"
             onPress={() => void openUpdatePage(shown.url)}
             style={[styles.updateButton, { backgroundColor: accent }]}
           >
-            <Text style={styles.updateText}>ŞİMDİ GÜNCELLE</Text>
+            <Text style={styles.updateText}>{tr.update.updateNow}</Text>
           </Pressable>
         </View>
       </Dialog>

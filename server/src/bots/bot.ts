@@ -1,3 +1,4 @@
+import { cryptoFloat } from '../engine/rng';
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
 import { decodeGame, GAME_UPDATED, isObject, playerChannel, type TableView } from '@velko/protocol';
@@ -61,7 +62,7 @@ export class Bot {
 
   constructor(private readonly opts: BotOptions) {
     this.name = opts.name;
-    this.random = opts.random ?? Math.random;
+    this.random = opts.random ?? cryptoFloat;
     this.log = opts.log ?? (() => undefined);
   }
 

@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
-import { randomBytes, randomInt } from 'node:crypto';
-import { createRng, shuffle } from '@velko/protocol';
+import { randomBytes } from 'node:crypto';
+import { cryptoRandom, shuffleWith } from '../engine/rng';
 import type { TableEvents } from '../tables/events';
 import type { SharedTables, Store, StoredTable } from '../store/store';
 import type { TableKeeper } from '../tables/keeper';
@@ -85,7 +85,7 @@ export class LeasedTables implements TableEvents {
         await this.store.releaseLeases(this.owner, done);
         for (const id of done) this.drop(id);
       }
-      const candidates = shuffle(open.filter((id) => !this.held.has(id)), createRng(randomInt(2 ** 32)));
+      const candidates = shuffleWith(open.filter((id) => !this.held.has(id)), cryptoRandom);
       const owners = (await this.store.leaseOwners()) + (this.held.size === 0 ? 1 : 0);
       const share = Math.ceil(open.length / Math.max(1, owners)) - this.held.size;
       const limit = Math.max(this.opts.claimPerRound ?? 50, share);

@@ -1,3 +1,4 @@
+import { cryptoFloat } from './rng';
 import { canPlay, type CardRecord, type HiddenCard, type TableView } from '@velko/protocol';
 import type { Card } from './cards';
 import { mostHeldColor, type Action } from './table';
@@ -42,7 +43,7 @@ export function botMove(
   view: TableView,
   userId: string,
   own: OwnMemory,
-  random: () => number = Math.random,
+  random: () => number = cryptoFloat,
   chances: CallChances = CALL_CHANCES,
 ): Action | null {
   if (view.status !== 'playing' || view.turn_user_id !== userId) return null;

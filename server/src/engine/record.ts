@@ -45,6 +45,8 @@ export function toGameRecord(
     version,
     // Only a table closed before its first deal finishes without a round played.
     ...(state.status === 'finished' && state.round === 0 ? { closed_reason: 'inactive' as const } : {}),
+    ...(state.quick ? { quick_match: true } : {}),
+    ...(state.rematch ? { rematch_table_id: state.rematch.tableId, rematch_user_id: state.rematch.userId } : {}),
   };
 }
 

@@ -1,5 +1,5 @@
 import { buildDeck, cardPoints, isColor, type Card, type Color } from './cards';
-import { shuffle, type Rng } from './rng';
+import { cryptoRandom, SeededRandom, shuffleWith, type Random } from './rng';
 import { canPlay as cardPlayable } from '@velko/protocol';
 
 export type Status = 'waiting' | 'playing' | 'round_ended' | 'finished';
@@ -40,7 +40,18 @@ export interface TableState {
   winnerId: string | null;
   /** Rounds dealt so far; the dealer of round r is seat (r - 1) mod n and the seat after it starts. */
   round: number;
-  rng: number;
+  /**
+   * Only on a table dealt under the test and bench knob `VELKO_SEED`: its repeatable generator's state (see
+   * `SeededRandom`). A real table keeps no generator state at all: every shuffle draws from node:crypto, and
+   * the deck's order is kept as it is, hidden like the hands.
+   */
+  seeded?: number;
+  /** The 32-bit seed older servers kept: the next change drops it and shuffles the rest of the deck anew. */
+  rng?: number;
+  /** A public table of the quick match: the server seats strangers at it and starts it. Absent: private. */
+  quick?: boolean;
+  /** On a finished table: the new table one of its players opened to play again, and who opened it. */
+  rematch?: { tableId: string; userId: string };
 }
 
 /**
@@ -95,18 +106,33 @@ function done(state: TableState, outcome: Outcome = {}, changed = true): Result 
   return { ok: true, state, changed, outcome };
 }
 
-/** A copy that can be changed without touching the original (cards are immutable and shared). */
+/**
+ * A copy that can be changed without touching the original (cards are immutable and shared). A table stored
+ * with an older server's seed, from which anyone could work its deck out, has the seed dropped and the rest of
+ * its deck shuffled anew.
+ */
 function clone(s: TableState): TableState {
-  return {
+  const copy: TableState = {
     ...s,
     seats: s.seats.map((seat) => ({ ...seat, hand: seat.hand.slice() })),
     deck: s.deck.slice(),
     discard: s.discard.slice(),
   };
+  if (copy.rng !== undefined) {
+    delete copy.rng;
+    shuffleWith(copy.deck, cryptoRandom);
+  }
+  return copy;
 }
 
-function rngOf(s: TableState): Rng {
-  return { state: s.rng };
+/** The generator a change of `s` draws from: the knob's, kept with the table, or the cryptographic one. */
+function randomOf(s: TableState): Random {
+  return s.seeded === undefined ? cryptoRandom : new SeededRandom(s.seeded);
+}
+
+/** Keeps the knob's generator state with the table after a change drew from it. */
+function keepRandom(s: TableState, random: Random): void {
+  if (random instanceof SeededRandom) s.seeded = random.state();
 }
 
 export function seatIndex(s: TableState, userId: string): number {
@@ -131,16 +157,16 @@ function step(s: TableState, from: number, count: number): number {
 }
 
 /** Takes one card from the deck, turning the discard pile (less its top) into a new deck when empty. */
-function takeCard(s: TableState, rng: Rng): Card | undefined {
+function takeCard(s: TableState, rng: Random): Card | undefined {
   if (s.deck.length === 0 && s.discard.length > 1) {
     const top = s.discard.pop() as Card;
-    s.deck = shuffle(s.discard, rng);
+    s.deck = shuffleWith(s.discard, rng);
     s.discard = [top];
   }
   return s.deck.pop();
 }
 
-function drawInto(s: TableState, seat: Seat, count: number, rng: Rng): void {
+function drawInto(s: TableState, seat: Seat, count: number, rng: Random): void {
   for (let i = 0; i < count; i++) {
     const c = takeCard(s, rng);
     if (!c) break;
@@ -168,7 +194,7 @@ function endTurn(s: TableState, index: number): void {
  * Applies the effect of `c`, as played by seat `by`, and hands the turn on.
  * Skip, a two-player reverse, draw_2 and wild_draw_4 take the turn away from the next seat.
  */
-function applyEffectAndAdvance(s: TableState, by: number, c: Card, rng: Rng, startTurn: boolean): void {
+function applyEffectAndAdvance(s: TableState, by: number, c: Card, rng: Random, startTurn: boolean): void {
   let skipNext = false;
   if (c.value === 'skip') skipNext = true;
   else if (c.value === 'reverse') {
@@ -185,11 +211,15 @@ function applyEffectAndAdvance(s: TableState, by: number, c: Card, rng: Rng, sta
 export interface NewTableOptions {
   hostId: string;
   targetScore: number;
-  seed: number;
+  /** The test and bench knob: deals repeatable from this seed. Without it the table draws from node:crypto. */
+  seed?: number;
+  /** A quick-match table (public), not one made by its host for people they invite. */
+  quick?: boolean;
 }
 
-export function newTable({ hostId, targetScore, seed }: NewTableOptions): TableState {
+export function newTable({ hostId, targetScore, seed, quick }: NewTableOptions): TableState {
   return {
+    ...(quick ? { quick: true } : {}),
     status: 'waiting',
     seats: [{ userId: hostId, hand: [], score: 0, called: false }],
     deck: [],
@@ -202,7 +232,7 @@ export function newTable({ hostId, targetScore, seed }: NewTableOptions): TableS
     targetScore,
     winnerId: null,
     round: 0,
-    rng: seed >>> 0,
+    ...(seed === undefined ? {} : { seeded: seed >>> 0 }),
   };
 }
 
@@ -218,9 +248,9 @@ export function join(state: TableState, userId: string): Result {
 
 /** Shuffles a full deck, deals, turns up the first non-wild card and applies it as the dealer's play. */
 function dealRound(s: TableState): void {
-  const rng = rngOf(s);
+  const rng = randomOf(s);
   s.round += 1;
-  s.deck = shuffle(buildDeck(), rng);
+  s.deck = shuffleWith(buildDeck(), rng);
   s.discard = [];
   s.direction = 1;
   s.exposedUserId = null;
@@ -242,7 +272,7 @@ function dealRound(s: TableState): void {
   s.status = 'playing';
   const dealer = (s.round - 1) % s.seats.length;
   applyEffectAndAdvance(s, dealer, first, rng, true);
-  s.rng = rng.state;
+  keepRandom(s, rng);
 }
 
 export function start(state: TableState, userId: string): Result {
@@ -285,7 +315,7 @@ export function play(state: TableState, userId: string, cardId: string, wildColo
   if (c.type === 'wild' && !isColor(wildColor)) return fail('wild_color_required');
 
   const s = clone(state);
-  const rng = rngOf(s);
+  const rng = randomOf(s);
   const seat = s.seats[index] as Seat;
   seat.hand.splice(handIndex, 1);
   s.discard.push(c);
@@ -294,13 +324,13 @@ export function play(state: TableState, userId: string, cardId: string, wildColo
   if (seat.hand.length > 0) {
     endTurn(s, index);
     applyEffectAndAdvance(s, index, c, rng, true);
-    s.rng = rng.state;
+    keepRandom(s, rng);
     return done(s);
   }
 
   // Last card: its effect still applies (cards drawn count for the winner), then the round is scored.
   applyEffectAndAdvance(s, index, c, rng, false);
-  s.rng = rng.state;
+  keepRandom(s, rng);
   const points = s.seats.reduce((sum, other) => sum + other.hand.reduce((p, h) => p + cardPoints(h), 0), 0);
   seat.score += points;
   s.winnerId = seat.userId;
@@ -323,11 +353,11 @@ export function draw(state: TableState, userId: string): Result {
   if (typeof index !== 'number') return index;
   if (state.drewThisTurn) return fail('already_drew');
   const s = clone(state);
-  const rng = rngOf(s);
+  const rng = randomOf(s);
   const c = takeCard(s, rng);
   if (c) (s.seats[index] as Seat).hand.push(c);
   s.drewThisTurn = true;
-  s.rng = rng.state;
+  keepRandom(s, rng);
   return done(s);
 }
 
@@ -353,14 +383,14 @@ export function callOne(state: TableState, userId: string): Result {
   const exposed = state.exposedUserId !== null && state.exposedUserId !== userId ? state.exposedUserId : null;
   if (!ownCall && exposed === null) return fail(me.called ? 'already_called' : 'nothing_to_call');
   const s = clone(state);
-  const rng = rngOf(s);
+  const rng = randomOf(s);
   if (ownCall) (s.seats[index] as Seat).called = true;
   if (exposed !== null) {
     const victim = s.seats[seatIndex(s, exposed)];
     if (victim) drawInto(s, victim, CATCH_PENALTY, rng);
     s.exposedUserId = null;
   }
-  s.rng = rng.state;
+  keepRandom(s, rng);
   return done(s);
 }
 
@@ -461,6 +491,17 @@ export function autoNextRound(state: TableState): Result {
   const host = state.seats[0];
   if (!host) return fail('not_seated');
   return nextRound(state, host.userId);
+}
+
+/**
+ * Points a finished table's players to the new table `userId` opened to play again. The first offer stands:
+ * a later one changes nothing (its maker joins the first instead).
+ */
+export function offerRematch(state: TableState, userId: string, tableId: string): Result {
+  if (seatIndex(state, userId) < 0) return fail('not_seated');
+  if (state.status !== 'finished' || state.round === 0) return fail('wrong_status');
+  if (state.rematch) return done(state, {}, false);
+  return done({ ...clone(state), rematch: { tableId, userId } });
 }
 
 /** A waiting table that was never started is closed: it ends with no winner and no scores. */

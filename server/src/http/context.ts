@@ -29,8 +29,8 @@ export interface RouteContext {
   broadcaster: Broadcaster;
   /** Next table id (random, or from the seed). */
   nextTableId(): string;
-  /** Seed of a new table's shuffles. */
-  nextTableSeed(): number;
+  /** Seed of a new table's repeatable shuffles under the test knob `VELKO_SEED`; none for a real table. */
+  nextTableSeed(): number | undefined;
   /** Absolute base of page addresses (no trailing slash). */
   publicBase(): string;
   /** Publishes on a table's channel, after every earlier publication for that table from this process. */

@@ -1,14 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/**
- * An error with the status and text the client gets as {"error": text}; `reason`, a fixed word the client
- * can tell the player about (a refused move's rule), goes with it as "reason".
- */
+/** An error with the status and text the client gets as {"error": text}, with `code` when it has one. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly reason?: string,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -28,7 +25,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof HttpError) {
       const wait = (err as HttpError & { retryAfterSeconds?: number }).retryAfterSeconds;
       if (wait !== undefined) void reply.header('retry-after', String(wait));
-      return reply.code(err.statusCode).send(err.reason === undefined ? { error: err.message } : { error: err.message, reason: err.reason });
+      return reply.code(err.statusCode).send(err.code === undefined ? { error: err.message } : { error: err.message, code: err.code });
     }
     const fe = err as FastifyError;
     if (fe.validation) {

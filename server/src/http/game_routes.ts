@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { apply, newTable, personalView, seatIndex, type Action, type TableView } from '../engine/index';
+import { apply, closeWaiting, join, newTable, offerRematch, personalView, seatIndex, type Action, type TableState, type TableView } from '../engine/index';
+import { QuickMatch } from '../tables/quick_match';
 import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
 import type { StoredTable } from '../store/store';
 import { currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
@@ -18,6 +19,7 @@ import {
   ReactBody,
   TableAnswer,
   TableParams,
+  type JoinRefusal,
 } from './schemas';
 
 /** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
@@ -49,9 +51,43 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
   const accountOf = (req: FastifyRequest) => String(currentUser(req).id);
 
   /** Answers an unknown table id: each one is counted, and a caller who has guessed too often gets 429 instead. */
-  async function countMissing(req: FastifyRequest): Promise<never> {
+  async function countMissing(req: FastifyRequest, code?: JoinRefusal): Promise<never> {
     await limits.check('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-    throw new HttpError(404, 'unknown table');
+    throw new HttpError(404, 'unknown table', code);
+  }
+
+  /** A join the rules refused, with why (`code`): every seat taken, the game under way, or over. */
+  function joinRefused(code: string, message: string, status: TableState['status'] | undefined): never {
+    if (code === 'table_full') throw new HttpError(409, message, 'table_full' satisfies JoinRefusal);
+    if (code === 'wrong_status') {
+      const why: JoinRefusal = status === 'finished' ? 'table_finished' : 'table_started';
+      throw new HttpError(409, message, why);
+    }
+    throw new HttpError(409, message);
+  }
+
+  /** Seats the caller at a table (the same checks whichever way its id came: typed, a link, a rematch). */
+  async function joinTable(req: FastifyRequest, rawId: string): Promise<StoredTable> {
+    const userId = String(currentUser(req).id);
+    const id = normaliseTableId(rawId);
+    await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+    await ctx.tables.playerActed(id, userId);
+    let status: TableState['status'] | undefined;
+    const result = await store.mutateTable(id, (state) => {
+      status = state.status;
+      return join(state, userId);
+    });
+    switch (result.kind) {
+      case 'missing':
+        return countMissing(req, 'table_unknown');
+      case 'refused':
+        return joinRefused(result.code, result.message, status);
+      case 'unchanged':
+        return result.table;
+      case 'changed':
+        await broadcast(result.table);
+        return result.table;
+    }
   }
 
   /** The table as the caller may see it: their own hand, every other hand as hidden cards. */
@@ -95,8 +131,53 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/api/games/:id/join',
     { schema: { params: TableParams, body: AnyBody, response: answers(TableAnswer) } },
-    async (req) => viewOf(await act(req, { kind: 'join' }), req),
+    async (req) => viewOf(await joinTable(req, req.params.id), req),
   );
+
+  const quick = new QuickMatch({
+    store,
+    targetScore: settings.targetScore,
+    nextTableSeed: () => ctx.nextTableSeed(),
+    nextTableId: () => ctx.nextTableId(),
+    changed: broadcast,
+  });
+
+  /** The quick match: a seat at a public table gathering players (counted like making a table). */
+  app.post('/api/games/quick', { schema: { body: AnyBody, response: answers(TableAnswer) } }, async (req) => {
+    const user = currentUser(req);
+    await limits.check('tablesPerAccount', req, String(user.id), 'new tables');
+    return viewOf(await quick.seat(String(user.id)), req);
+  });
+
+  /**
+   * Playing again after a finished game: the first of its players to ask opens a new table with its settings
+   * and the finished table's record points its other players to it; each later ask joins that table.
+   */
+  app.post('/api/games/:id/rematch', { schema: { params: TableParams, body: AnyBody, response: answers(TableAnswer) } }, async (req) => {
+    const user = currentUser(req);
+    const userId = String(user.id);
+    await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+    const finished = await store.getTable(normaliseTableId(req.params.id));
+    if (!finished) return countMissing(req, 'table_unknown');
+    if (seatIndex(finished.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
+    if (finished.state.status !== 'finished' || finished.state.round === 0) throw new HttpError(409, 'the game is not over');
+    const offered = finished.state.rematch;
+    if (offered) return viewOf(await joinTable(req, offered.tableId), req);
+    await limits.check('tablesPerAccount', req, userId, 'new tables');
+    const state = newTable({ hostId: userId, targetScore: finished.state.targetScore, seed: ctx.nextTableSeed() });
+    const table = await store.createTable(ctx.nextTableId, state);
+    const pointed = await store.mutateTable(finished.id, (s) => offerRematch(s, userId, table.id));
+    if (pointed.kind === 'changed') {
+      await broadcast(table);
+      await broadcast(pointed.table);
+      return viewOf(table, req);
+    }
+    // Another player's offer came first: the table made for this one goes, and they join that one.
+    await store.mutateTable(table.id, closeWaiting);
+    const first = pointed.kind === 'unchanged' ? pointed.table.state.rematch : undefined;
+    if (!first) throw new HttpError(409, 'the game is not over');
+    return viewOf(await joinTable(req, first.tableId), req);
+  });
 
   /** The table as it is now, for a player seated at it; reading seats nobody and changes nothing. */
   app.get('/api/games/:id', { schema: { params: TableParams, response: answers(TableAnswer) } }, async (req) => {

@@ -14,8 +14,38 @@ export const OPEN_TABLES_LISTED = 5;
 const nullable = <T extends TSchema>(schema: T) =>
   Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
 
-/** The answer to anything refused: {"error": text}. */
-export const ErrorAnswer = Type.Object({ error: Type.String(), reason: Type.Optional(Type.String()) });
+/**
+ * Why a table cannot be joined, for the client to say so: no table has that id, it has every seat taken,
+ * its game is under way, or it is over.
+ */
+export const JOIN_REFUSALS = ['table_unknown', 'table_full', 'table_started', 'table_finished'] as const;
+export type JoinRefusal = (typeof JOIN_REFUSALS)[number];
+
+/**
+ * The rule a move broke, for the client to say so: out of turn, a card not in the hand or not matching,
+ * a wild card without its colour, drawn already or not yet, a call too early or made already, a table in
+ * another phase, a step only the host may take, too few players.
+ */
+export const MOVE_REFUSALS = [
+  'not_your_turn',
+  'wrong_status',
+  'not_host',
+  'too_few_players',
+  'card_not_in_hand',
+  'card_does_not_match',
+  'wild_color_required',
+  'already_drew',
+  'must_draw_first',
+  'nothing_to_call',
+  'already_called',
+] as const;
+export type MoveRefusal = (typeof MOVE_REFUSALS)[number];
+
+/** The answer to anything refused: {"error": text}, and for a refused join or move why (`code`). */
+export const ErrorAnswer = Type.Object({
+  error: Type.String(),
+  code: Type.Optional(Type.Unsafe<JoinRefusal | MoveRefusal>({ type: 'string', enum: [...JOIN_REFUSALS, ...MOVE_REFUSALS] })),
+});
 
 // ---- requests ----
 
@@ -165,6 +195,9 @@ export const TableAnswer = Type.Object(
     close_deadline: Type.Optional(Type.Number()),
     server_time: Type.Optional(Type.Number()),
     closed_reason: Type.Optional(Type.String()),
+    quick_match: Type.Optional(Type.Boolean()),
+    rematch_table_id: Type.Optional(Type.String()),
+    rematch_user_id: Type.Optional(Type.String()),
   },
   { additionalProperties: true },
 );

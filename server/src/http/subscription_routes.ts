@@ -81,23 +81,25 @@ export const subscriptionRoutes: RoutePlugin = async (app, ctx) => {
     return `${ctx.publicBase()}${path}?t=${encodeURIComponent(token)}`;
   }
 
-  /** Checkout links per account, counted in the database: 429 once an account has asked for too many lately. */
-  async function ensureCheckoutBudget(userId: number): Promise<void> {
-    const rule = ctx.settings.rates.checkoutsPerAccount;
+  /** Page links per account, counted in the database: 429 once an account has asked for too many lately. */
+  async function ensureLinkBudget(userId: number, kind: PageKind): Promise<void> {
+    const rule = kind === 'checkout' ? ctx.settings.rates.checkoutsPerAccount : ctx.settings.rates.portalsPerAccount;
     if (!rule) return;
-    const made = await store.recentPageTokens(userId, 'checkout', rule.perMs, PAGE_TOKEN_TTL_MS);
-    if (made >= rule.burst) throw new RateLimitedError('checkout links', Math.ceil(rule.perMs / 1000 / rule.burst));
+    const made = await store.recentPageTokens(userId, kind, rule.perMs, PAGE_TOKEN_TTL_MS);
+    if (made >= rule.burst) throw new RateLimitedError(`${kind} links`, Math.ceil(rule.perMs / 1000 / rule.burst));
   }
 
   app.post('/api/subscription/checkout', { schema: { body: AnyBody, response: created(UrlAnswer) } }, async (req, reply) => {
     const user = currentUser(req);
-    await ensureCheckoutBudget(user.id);
+    await ensureLinkBudget(user.id, 'checkout');
     return reply.code(201).send({ url: await pageUrl(CHECKOUT_PAGE, 'checkout', user.id) });
   });
 
-  app.get('/api/subscription/portal', { schema: { response: answers(UrlAnswer) } }, async (req) => ({
-    url: await pageUrl(PORTAL_PAGE, 'portal', currentUser(req).id),
-  }));
+  app.get('/api/subscription/portal', { schema: { response: answers(UrlAnswer) } }, async (req) => {
+    const user = currentUser(req);
+    await ensureLinkBudget(user.id, 'portal');
+    return { url: await pageUrl(PORTAL_PAGE, 'portal', user.id) };
+  });
 };
 
 /**

@@ -176,6 +176,26 @@ export const MIGRATIONS: readonly Migration[] = [
         .where(sql.ref('total_rounds'), '>', sql.lit(0)),
     ],
   },
+  {
+    version: 8,
+    name: 'page tokens by account and by expiry',
+    // An account's recent links are counted, and the expired ones swept, without reading the whole table.
+    up: (db) => [
+      db.schema.createIndex('page_tokens_by_account').on('page_tokens').columns(['user_id', 'kind', 'expires_at']),
+      db.schema.createIndex('page_tokens_by_expiry').on('page_tokens').column('expires_at'),
+    ],
+  },
+  {
+    version: 9,
+    name: 'tables gathering players for the quick match',
+    // Kept by the quick match alone (one matcher at a time): a table leaves once it is full, started or gone.
+    up: (db, d) => [
+      db.schema
+        .createTable('gathering_tables')
+        .addColumn('table_id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time(d), (c) => c.notNull()),
+    ],
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */

@@ -39,8 +39,8 @@ export class PageTokens implements PageTokenStore {
     return Number((await this.db.first(this.q.recentPageTokens, { userId, kind, time: this.now() - withinMs + ttlMs }))?.n ?? 0);
   }
 
-  async deleteExpiredPageTokens(): Promise<number> {
-    return this.db.changes(this.q.deleteExpiredPageTokens, { now: this.now() });
+  async deleteExpiredPageTokens(limit: number): Promise<number> {
+    return this.db.changes(this.q.deleteExpiredPageTokens, { now: this.now(), limit });
   }
 }
 

@@ -52,7 +52,7 @@ export abstract class StoreParts implements AccountStore {
   recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number> {
     return this.pages.recentPageTokens(userId, kind, withinMs, ttlMs);
   }
-  deleteExpiredPageTokens(): Promise<number> {
-    return this.pages.deleteExpiredPageTokens();
+  deleteExpiredPageTokens(limit: number): Promise<number> {
+    return this.pages.deleteExpiredPageTokens(limit);
   }
 }

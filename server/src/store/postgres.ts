@@ -36,6 +36,9 @@ async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
   }
 }
 
+/** The advisory lock of the quick match (any number other than the migrations'). */
+const MATCH_LOCK = 0x76656c6b;
+
 /** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
 const MIGRATION_LOCK = 7_428_001;
 
@@ -765,6 +768,39 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     await run(this.pool, this.q.deleteSeat, { id: tableId, userId: Number(userId) });
     // Other processes keep the seats they read until told.
     await this.ctx.announce(this.pool, 's', tableId);
+  }
+
+  // ---- the quick match ----
+
+  async gatheringTableIds(): Promise<string[]> {
+    return (await run(this.pool, this.q.gatheringIds, {})).rows.map((r) => r.table_id);
+  }
+
+  async addGatheringTable(tableId: string): Promise<void> {
+    await run(this.pool, this.q.insertGathering, { id: tableId, now: this.now() });
+  }
+
+  async dropGatheringTable(tableId: string): Promise<void> {
+    await run(this.pool, this.q.deleteGathering, { id: tableId });
+  }
+
+  /** Under a session advisory lock on a connection of its own: the processes' matchers take turns. */
+  async exclusiveMatch<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MATCH_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MATCH_LOCK]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      // A connection whose unlock failed may still hold the lock: it is closed, which frees it.
+      client.release(broken);
+    }
   }
 
   /**

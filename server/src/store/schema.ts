@@ -27,6 +27,7 @@ export interface Database {
   table_events: { table_id: string; version: number; state: string; created_at: number };
   publish_cursors: { table_id: string; version: number; claimed_by: string | null; claimed_until: Generated<number> };
   table_leases: { table_id: string; owner: string; expires_at: number };
+  gathering_tables: { table_id: string; created_at: number };
   store_meta: { key: string; value: string };
   schema_migrations: { version: number; name: string; applied_at: number };
 }

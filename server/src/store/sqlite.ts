@@ -355,4 +355,23 @@ export class SqliteStore extends StoreParts implements Store {
     this.st.deleteSeat.run({ id: tableId, userId: Number(userId) });
     this.seatCache.get(tableId)?.delete(userId);
   }
+
+  // ---- the quick match ----
+
+  async gatheringTableIds(): Promise<string[]> {
+    return this.st.gatheringIds.all({}).map((r) => r.table_id);
+  }
+
+  async addGatheringTable(tableId: string): Promise<void> {
+    this.st.insertGathering.run({ id: tableId, now: this.now() });
+  }
+
+  async dropGatheringTable(tableId: string): Promise<void> {
+    this.st.deleteGathering.run({ id: tableId });
+  }
+
+  /** One process has the file: its matcher runs one match at a time already. */
+  async exclusiveMatch<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
 }

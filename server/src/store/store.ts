@@ -163,6 +163,14 @@ export interface TableStore {
   serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>>;
   /** The seat is its present player's again. */
   clearServerSeat(tableId: string, userId: string): Promise<void>;
+
+  // The quick match: the public tables that gather players, written by one matcher at a time.
+  /** The tables listed as gathering players, oldest first. */
+  gatheringTableIds(): Promise<string[]>;
+  addGatheringTable(tableId: string): Promise<void>;
+  dropGatheringTable(tableId: string): Promise<void>;
+  /** Runs `work` while no other process on this database runs its own (PostgreSQL: under an advisory lock). */
+  exclusiveMatch<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One-time page tokens (the sandbox checkout and portal). */
@@ -174,8 +182,8 @@ export interface PageTokenStore {
   consumePageToken(token: string, kind: PageKind, premium: boolean): Promise<boolean>;
   /** How many page tokens of `kind`, made to last `ttlMs`, an account was given within the last `withinMs`. */
   recentPageTokens(userId: number, kind: PageKind, withinMs: number, ttlMs: number): Promise<number>;
-  /** Deletes every page token whose time is over, used or not; returns how many went. */
-  deleteExpiredPageTokens(): Promise<number>;
+  /** Deletes at most `limit` page tokens whose time is over, used or not; returns how many went. */
+  deleteExpiredPageTokens(limit: number): Promise<number>;
 }
 
 /**

@@ -1,8 +1,12 @@
+import { cryptoFloat } from '../engine/rng';
 import {
   apply,
   autoNextRound,
   closeWaiting,
   join,
+  MAX_SEATS,
+  MIN_SEATS,
+  start,
   timeOut,
   turnUserId,
   type Result,
@@ -26,6 +30,13 @@ export interface TableRules {
   waitingCloseMs: number;
   /** A host alone at a waiting table this long gets bots. */
   fillMs: number;
+  /**
+   * A quick-match table with enough players is started this long after its last player sat down (at once
+   * when every seat is taken); 0: the server starts none.
+   */
+  gatherMs?: number;
+  /** A player alone at a quick-match table this long gets bots. */
+  quickFillMs?: number;
   botsPerTable: number;
   /** The pause of a seat the server plays before each of its actions. */
   botDelay: { minMs: number; maxMs: number };
@@ -48,7 +59,7 @@ export interface KeeperDeps {
   log?: (line: string) => void;
 }
 
-type Due = 'fill' | 'close' | 'timeout' | 'bot' | 'next_round';
+type Due = 'fill' | 'gather' | 'close' | 'timeout' | 'bot' | 'next_round';
 
 interface Watch {
   handle: unknown;
@@ -92,7 +103,7 @@ export class TableKeeper {
   moves = 0;
 
   constructor(private readonly deps: KeeperDeps) {
-    this.random = deps.random ?? Math.random;
+    this.random = deps.random ?? cryptoFloat;
     this.log = deps.log ?? (() => undefined);
   }
 
@@ -186,7 +197,12 @@ export class TableKeeper {
     const base = table.updatedAt;
     switch (s.status) {
       case 'waiting':
-        if (rules.fillMs > 0 && s.seats.length === 1 && !fillTried) return { due: 'fill', at: base + rules.fillMs };
+        if (s.quick) {
+          const gatherMs = rules.gatherMs ?? 0;
+          if (gatherMs > 0 && s.seats.length >= MIN_SEATS) return { due: 'gather', at: s.seats.length >= MAX_SEATS ? base : base + gatherMs };
+          const quickFillMs = rules.quickFillMs ?? 0;
+          if (quickFillMs > 0 && s.seats.length === 1 && !fillTried) return { due: 'fill', at: base + quickFillMs };
+        } else if (rules.fillMs > 0 && s.seats.length === 1 && !fillTried) return { due: 'fill', at: base + rules.fillMs };
         return rules.waitingCloseMs > 0 ? { due: 'close', at: base + rules.waitingCloseMs } : null;
       case 'playing': {
         const uid = turnUserId(s);
@@ -265,6 +281,11 @@ export class TableKeeper {
     switch (due) {
       case 'fill':
         return this.fill(table);
+      case 'gather': {
+        const host = s.seats[0]?.userId;
+        if (host !== undefined && (await this.commit(table, (state) => start(state, host)))) this.log(`table ${id} started with ${s.seats.length} players`);
+        return;
+      }
       case 'close':
         if (await this.commit(table, closeWaiting)) this.log(`table ${id} closed: nobody started it`);
         return;

@@ -2,6 +2,7 @@ import React, { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
+import { tr } from '../../texts/tr';
 
 const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress, busy = false }: { testID?: string; label: string; icon: string; fill?: string; onPress?: () => void; busy?: boolean }) {
   return (
@@ -33,14 +34,14 @@ export function ActionRow({ active, calling = false, onPass, onShout, onLayout }
     <View style={[styles.actions, !active && styles.idleRow]} onLayout={onLayout} aria-hidden={!active} pointerEvents={active ? 'auto' : 'none'}>
       <ActionButton
         testID={active ? 'pass-button' : undefined}
-        label="PAS GEÇ"
+        label={tr.game.pass}
         icon="skip_next"
         fill="rgba(255,255,255,0.24)"
         onPress={active ? onPass : undefined}
       />
       <ActionButton
         testID={active ? 'zix-button' : undefined}
-        label="ZIX!"
+        label={tr.game.shout}
         icon="record_voice_over"
         fill={Colors.redAccent}
         busy={active && calling}

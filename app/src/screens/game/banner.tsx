@@ -4,6 +4,7 @@ import { Shimmer } from '../../animation/shimmer';
 import { Colors } from '../../theme/colors';
 import { useTurnSweep } from './turn_mode';
 import { remainingLabel, TimeBar, TURN_WARNING_SECONDS, useTimeLeft, secondsLeft } from './countdown';
+import { tr } from '../../texts/tr';
 
 export const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
   const sweep = useTurnSweep(isOwnTurn);
@@ -13,7 +14,7 @@ export const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: b
         <Shimmer mode={sweep} duration={2000} />
       </View>
       <Text style={[styles.bannerText, { color: isOwnTurn ? '#000000' : 'rgba(255,255,255,0.7)' }]}>
-        {isOwnTurn ? 'SIRAN SENDE!' : 'Rakibin sırası bekleniyor...'}
+        {isOwnTurn ? tr.game.yourTurn : tr.game.waitingForOpponent}
       </Text>
     </View>
   );

@@ -34,9 +34,10 @@ import { useTurnSweep } from './turn_mode';
 import { localClock } from '../../records/received';
 import { ActionRow } from './action_row';
 import { TurnBanner, TurnClock } from './banner';
-import { fitLevel, STRIP_HEIGHT, TIGHT_STRIP_HEIGHT, useHeights, type BoardHeights } from './fitting';
+import { fitLevel, fitted, SHORT_STRIP_HEIGHT, STRIP_HEIGHT, TIGHT_STRIP_HEIGHT, useHeights, type BoardHeights } from './fitting';
 import { Hand, useHandState } from './hand';
 import { Floating, NO_REACTIONS, OpponentSeat, OpponentsStrip, type ReactionEntry, type ReactionKey } from './opponents';
+import { tr } from '../../texts/tr';
 
 export type { ReactionEntry } from './opponents';
 
@@ -62,7 +63,7 @@ const POP_IN: Effect[] = [{ kind: 'fade' }, { kind: 'scale' }];
 const Deck = memo(function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onDraw: () => void }) {
   const sweep = useTurnSweep(isOwnTurn);
   return (
-    <Pressable testID="deck" accessibilityRole="button" accessibilityLabel="Deste" disabled={!isOwnTurn} onPress={onDraw}>
+    <Pressable testID="deck" accessibilityRole="button" accessibilityLabel={tr.game.deck} disabled={!isOwnTurn} onPress={onDraw}>
       {({ pressed }) => (
         <View style={pressed ? styles.pressedCard : null}>
           <PlayingCard color="blue" value="0" width={80} isFaceDown />
@@ -78,7 +79,7 @@ const Deck = memo(function Deck({ isOwnTurn, onDraw }: { isOwnTurn: boolean; onD
 const TopCard = memo(function TopCard({ color, value }: { color: string; value: string }) {
   return (
     <Entrance effects={POP_IN} style={styles.topCard} testID="top-card">
-      <View accessibilityRole="image" accessibilityLabel={`Açık kart: ${cardLabel(color, value)}`}>
+      <View accessibilityRole="image" accessibilityLabel={tr.game.topCard(cardLabel(color, value))}>
         <View aria-hidden>
           <PlayingCard color={color} value={value} width={90} />
         </View>
@@ -169,61 +170,53 @@ export function GameBoard(props: BoardProps) {
     actions: keepActionRow ? heights.actions : 0,
     reactions: showReactions ? heights.reactions : 0,
   };
-  const level = fitLevel(shown, ended);
-  const showStrip = !(ended && level >= 3);
-  const showHand = !(ended && level >= 2);
+  const fit = fitted(fitLevel(shown, ended));
+  // The panel's two forms are measured apart: the choice between them reads both.
   const onPanelHeight = useCallback((h: number) => setHeight('centre', h), [setHeight]);
+  const onCompactPanelHeight = useCallback((h: number) => setHeight('compactCentre', h), [setHeight]);
 
-  // An opponent's reaction floats over their seat; one that arrives while the seats are hidden floats
-  // where it can be seen at once. Where an entry floats is settled when it first shows, so it floats once.
-  const placements = useRef(new Map<number, 'seat' | 'elsewhere'>());
-  const placeOf = (entry: ReactionEntry): 'seat' | 'elsewhere' => {
-    const key = reactionKey(entry);
-    let place = placements.current.get(key);
-    if (place === undefined) {
-      place = showStrip ? 'seat' : 'elsewhere';
-      placements.current.set(key, place);
-    }
-    return place;
-  };
-  const live = new Set(reactions.map(reactionKey));
-  for (const key of placements.current.keys()) if (!live.has(key)) placements.current.delete(key);
+  // An opponent's reaction floats over their seat, which is drawn in every state of the board.
   const seatFloating = (user: unknown) => {
-    const list = reactions.filter((r) => sameUserText(r.user_id, user) && placeOf(r) === 'seat');
+    const list = reactions.filter((r) => sameUserText(r.user_id, user));
     return list.length === 0 ? NO_REACTIONS : list;
   };
-  const strays = reactions.filter((r) => seats.some((seat) => sameUserText(r.user_id, seat.user_id)) && placeOf(r) === 'elsewhere');
   const ownOnly = reactions.filter((r) => sameUserText(r.user_id, userId));
-  const ownFloating = ownOnly.length === 0 && strays.length === 0 ? NO_REACTIONS : [...ownOnly, ...strays];
-  const noteTop = showStrip ? (level >= 1 ? TIGHT_STRIP_HEIGHT : STRIP_HEIGHT) : 8;
+  const ownFloating = ownOnly.length === 0 ? NO_REACTIONS : ownOnly;
+  const noteTop = fit.shortStrip ? SHORT_STRIP_HEIGHT : fit.tight ? TIGHT_STRIP_HEIGHT : STRIP_HEIGHT;
 
   return (
     <View style={styles.board} testID="board" onLayout={measure('board')}>
-      {showStrip ? (
-        <OpponentsStrip tight={level >= 1}>
-          {seats.map((seat, index) => (
-            <OpponentSeat
-              key={index}
-              name={seatName(seat)}
-              score={seatScore(seat)}
-              level={seatLevel(seat)}
-              premium={seatIsPremium(seat)}
-              count={handCount(seat)}
-              isTurn={turn !== '' && seat.user_id === turn}
-              auto={seatAutoPlay(seat)}
-              clockFrom={turnClock?.from}
-              clockEnds={turnClock?.endsAt}
-              floating={seatFloating(seat.user_id)}
-              reactionKey={reactionKey}
-              onReactionDone={onReactionDone}
-            />
-          ))}
-        </OpponentsStrip>
-      ) : null}
+      <OpponentsStrip tight={fit.tight} short={fit.shortStrip}>
+        {seats.map((seat, index) => (
+          <OpponentSeat
+            key={index}
+            name={seatName(seat)}
+            score={seatScore(seat)}
+            level={seatLevel(seat)}
+            premium={seatIsPremium(seat)}
+            count={handCount(seat)}
+            isTurn={turn !== '' && seat.user_id === turn}
+            auto={seatAutoPlay(seat)}
+            clockFrom={turnClock?.from}
+            clockEnds={turnClock?.endsAt}
+            floating={seatFloating(seat.user_id)}
+            reactionKey={reactionKey}
+            onReactionDone={onReactionDone}
+            narrow={ended}
+          />
+        ))}
+      </OpponentsStrip>
       <View style={styles.flex} />
       {ended ? (
         <View style={styles.endSlot}>
-          <EndPanel game={game} status={status} isHost={isHost} provider={provider} onNaturalHeight={onPanelHeight} />
+          <EndPanel
+            game={game}
+            status={status}
+            isHost={isHost}
+            provider={provider}
+            compact={fit.compactPanel}
+            onNaturalHeight={fit.compactPanel ? onCompactPanelHeight : onPanelHeight}
+          />
         </View>
       ) : (
         <View style={styles.middle} onLayout={measure('centre')}>
@@ -232,7 +225,7 @@ export function GameBoard(props: BoardProps) {
         </View>
       )}
       <View style={styles.flex} />
-      {showHand ? <Hand state={handState} count={hand.length} tight={level >= 1} /> : null}
+      <Hand state={handState} count={hand.length} tight={fit.tight} small={fit.smallHand} />
       {keepActionRow ? <ActionRow active={showActions} calling={calling} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
       {showReactions ? (
         <View style={styles.reactionArea} testID="reaction-area" onLayout={measure('reactions')}>
@@ -240,11 +233,6 @@ export function GameBoard(props: BoardProps) {
           <View style={styles.ownFloats} pointerEvents="none">
             <Floating entries={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} />
           </View>
-        </View>
-      ) : null}
-      {!showReactions && strays.length > 0 ? (
-        <View style={styles.strayFloats} pointerEvents="none">
-          <Floating entries={strays} reactionKey={reactionKey} onDone={onReactionDone} />
         </View>
       ) : null}
       <View style={styles.flex} />
@@ -255,7 +243,7 @@ export function GameBoard(props: BoardProps) {
       {ownAuto ? (
         <View style={[styles.autoNote, { top: noteTop }]} testID="auto-play-note" accessibilityLiveRegion="polite">
           <Icon name="smart_toy" size={20} color={Colors.amber} />
-          <Text style={styles.autoNoteText}>Sıran otomatik oynandı. Bir hamle yapınca masaya dönersin.</Text>
+          <Text style={styles.autoNoteText}>{tr.game.autoPlayed}</Text>
         </View>
       ) : null}
     </View>
@@ -274,7 +262,6 @@ const styles = StyleSheet.create({
   ownFloats: { position: 'absolute', top: -40, left: 0, right: 0, alignItems: 'center' },
   // Keeps its room (nothing moves) but shows nothing.
   bannerUnknown: { opacity: 0 },
-  strayFloats: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center' },
   autoNote: {
     position: 'absolute',
     left: 16,

@@ -3,12 +3,13 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import type { ColorKey } from '../../records/game_record';
 import { Colors } from '../../theme/colors';
+import { tr } from '../../texts/tr';
 
 export const COLOR_OPTIONS: readonly { key: ColorKey; label: string; color: string }[] = [
-  { key: 'red', label: 'Kırmızı', color: Colors.red },
-  { key: 'blue', label: 'Mavi', color: Colors.blue },
-  { key: 'green', label: 'Yeşil', color: Colors.green },
-  { key: 'yellow', label: 'Sarı', color: Colors.yellow },
+  { key: 'red', label: tr.cards.colors.red, color: Colors.red },
+  { key: 'blue', label: tr.cards.colors.blue, color: Colors.blue },
+  { key: 'green', label: tr.cards.colors.green, color: Colors.green },
+  { key: 'yellow', label: tr.cards.colors.yellow, color: Colors.yellow },
 ];
 
 /** The "Renk Seç" dialog and an awaitable opener: resolves with the tapped colour key, or undefined when dismissed. */
@@ -44,7 +45,7 @@ export function useColorPicker(): { pickColor: () => Promise<ColorKey | undefine
   const dialog = useMemo(() => (
     <Portal>
       <Dialog visible={visible} onDismiss={() => finish(undefined)} style={styles.dialog} testID="color-picker">
-        <Dialog.Title>Renk Seç</Dialog.Title>
+        <Dialog.Title>{tr.game.pickColor}</Dialog.Title>
         <Dialog.Content>
           <View>
             {COLOR_OPTIONS.map((option) => (

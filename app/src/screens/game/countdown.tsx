@@ -2,6 +2,7 @@ import React, { memo, useEffect, useReducer } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { monotonicNow } from '../../records/received';
+import { tr } from '../../texts/tr';
 
 /** Whole seconds left until `endsAt` (rounded up, never below 0). */
 export function secondsLeft(endsAt: number, now: number): number {
@@ -13,18 +14,18 @@ export const TURN_WARNING_SECONDS = 10;
 
 /** "Sonraki tur N saniye içinde". */
 export function nextRoundText(seconds: number): string {
-  return `Sonraki tur ${seconds} saniye içinde`;
+  return tr.roundEnd.nextRoundIn(seconds);
 }
 
 /** The waiting room's close, in minutes while at least one is left, then in seconds. */
 export function closingText(msLeft: number): string {
   const seconds = secondsLeft(msLeft, 0);
-  if (seconds > 60) return `Başlatılmazsa masa ${Math.ceil(seconds / 60)} dakika içinde kapanacak`;
-  return `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`;
+  if (seconds > 60) return tr.waitingRoom.closesInMinutes(Math.ceil(seconds / 60));
+  return tr.waitingRoom.closesInSeconds(seconds);
 }
 
 export function remainingLabel(seconds: number): string {
-  return `Kalan süre: ${seconds} saniye`;
+  return tr.game.secondsLeft(seconds);
 }
 
 /**

@@ -6,6 +6,7 @@ import { closedForInactivity, players, seatName, seatScore, targetScore, winnerI
 import type { GameProvider } from '../../providers/game_provider';
 import { localClock } from '../../records/received';
 import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
+import { tr } from '../../texts/tr';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
 function NextRoundCountdown({ endsAt }: { endsAt: number }) {
@@ -26,6 +27,7 @@ export function EndPanel({
   isHost,
   provider,
   onNaturalHeight,
+  compact = false,
 }: {
   game: GameRecord;
   status: string;
@@ -33,6 +35,8 @@ export function EndPanel({
   provider: GameProvider;
   /** Told the height the panel takes with every line shown, whatever room it has been given. */
   onNaturalHeight?: (height: number) => void;
+  /** Smaller, for a screen that cannot give it its full height: the title beside the target, denser lines, the buttons in one row. */
+  compact?: boolean;
 }) {
   const navigation = useNavigation();
   const finished = status === 'finished';
@@ -48,7 +52,7 @@ export function EndPanel({
   }, [onNaturalHeight]);
   return (
     <View
-      style={styles.panel}
+      style={[styles.panel, compact && styles.panelCompact]}
       testID="end-panel"
       onLayout={(e) => {
         sizes.current.panel = e.nativeEvent.layout.height;
@@ -58,13 +62,15 @@ export function EndPanel({
       {closed ? (
         // Nothing was played: the panel says why the table ended instead of listing scores of 0.
         <Text style={styles.closed} testID="closed-text">
-          Masa kullanılmadığı için kapandı.
+          {tr.roundEnd.closedUnused}
         </Text>
       ) : (
         <>
-          <Text style={styles.title}>{finished ? 'OYUN BİTTİ' : 'TUR BİTTİ'}</Text>
-          <Text style={styles.target}>{`Hedef Skor: ${targetScore(game)}`}</Text>
-          <View style={styles.divider} />
+          <View style={compact ? styles.headCompact : null}>
+            <Text style={[styles.title, compact && styles.titleCompact]}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
+            <Text style={[styles.target, compact && styles.targetCompact]}>{tr.roundEnd.targetScore(targetScore(game))}</Text>
+          </View>
+          <View style={[styles.divider, compact && styles.dividerCompact]} />
         </>
       )}
       {/* Scrolls only when the screen cannot give the panel room for every line. */}
@@ -84,41 +90,45 @@ export function EndPanel({
       {(closed ? [] : players(game)).map((seat, index) => {
         const won = winner !== undefined && seat.user_id === winner;
         return (
-          <View key={index} style={styles.line} testID={`score-line-${index}`}>
-            <Text style={[styles.name, won ? styles.winnerName : null]} numberOfLines={1}>
+          <View key={index} style={[styles.line, compact && styles.lineCompact]} testID={`score-line-${index}`}>
+            <Text style={[styles.name, compact && styles.nameCompact, won ? styles.winnerName : null]} numberOfLines={1}>
               {seatName(seat)}
             </Text>
-            <Text style={[styles.score, won ? styles.winnerScore : null]}>{`${seatScore(seat)} Puan`}</Text>
+            <Text style={[styles.score, compact && styles.scoreCompact, won ? styles.winnerScore : null]} numberOfLines={1}>
+              {tr.game.points(seatScore(seat))}
+            </Text>
           </View>
         );
       })}
       </ScrollView>
       {nextRound ? <NextRoundCountdown endsAt={nextRound.endsAt} /> : null}
-      <View style={{ height: closed ? 16 : 24 }} />
+      <View style={{ height: compact ? 10 : closed ? 16 : 24 }} />
+      <View style={compact ? styles.buttonsCompact : null}>
       {status === 'round_ended' && isHost ? (
         <Pressable
           testID="next-round-button"
           accessibilityRole="button"
-          accessibilityLabel="SONRAKİ TUR ➔"
+          accessibilityLabel={tr.roundEnd.nextRound}
           onPress={() => {
             haptics.mediumImpact();
             void provider.nextRound();
           }}
-          style={({ pressed }) => [styles.next, pressed && { opacity: 0.85 }]}
+          style={({ pressed }) => [styles.next, compact && styles.nextCompact, pressed && { opacity: 0.85 }]}
         >
-          <Text style={styles.nextText}>SONRAKİ TUR ➔</Text>
+          <Text style={styles.nextText}>{tr.roundEnd.nextRound}</Text>
         </Pressable>
       ) : null}
-      <View style={{ height: 12 }} />
+      {compact ? null : <View style={{ height: 12 }} />}
       <Pressable
         testID="leave-button"
         accessibilityRole="button"
-        accessibilityLabel={finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}
+        accessibilityLabel={finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}
         onPress={() => navigation.goBack()}
-        style={styles.leave}
+        style={[styles.leave, compact && styles.leaveCompact]}
       >
-        <Text style={styles.leaveText}>{finished ? 'LOBİYE DÖN' : 'MASADAN AYRIL'}</Text>
+        <Text style={styles.leaveText}>{finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}</Text>
       </Pressable>
+      </View>
     </View>
   );
 }
@@ -151,4 +161,16 @@ const styles = StyleSheet.create({
   nextText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
   leave: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   leaveText: { color: 'rgba(255,255,255,0.38)', fontSize: 14, fontWeight: '500' },
+  panelCompact: { marginHorizontal: 16, paddingHorizontal: 16, paddingVertical: 12 },
+  headCompact: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
+  titleCompact: { fontSize: 20, letterSpacing: 1.5, textAlign: 'left' },
+  targetCompact: { marginTop: 0, textAlign: 'right', flexShrink: 1 },
+  dividerCompact: { marginTop: 8, marginBottom: 4 },
+  lineCompact: { paddingVertical: 3 },
+  nameCompact: { fontSize: 14 },
+  scoreCompact: { fontSize: 13 },
+  // The way out on the left, the next round on the right (the column's order, read across).
+  buttonsCompact: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  nextCompact: { height: 44, flexGrow: 1, flexShrink: 1, paddingHorizontal: 12 },
+  leaveCompact: { paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
 });

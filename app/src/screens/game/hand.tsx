@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Entrance, type Effect } from '../../animation/entrance';
 import { cardColor, cardValue, type CardRecord } from '../../records/game_record';
 import { PlayingCard, cardLabel } from '../../widgets/playing_card';
-import { HAND_HEIGHT, TIGHT_HAND_HEIGHT } from './fitting';
+import { HAND_HEIGHT, SMALL_HAND_CARD_WIDTH, SMALL_HAND_HEIGHT, TIGHT_HAND_HEIGHT } from './fitting';
 
 /** What every card of the hand reads: the cards' signs, whether they can be played, and the tap. */
 export interface HandState {
@@ -18,22 +18,23 @@ const SLIDE_IN: Effect[] = [{ kind: 'slide', y: 0.1 }];
 const HAND_CARD_WIDTH = 100;
 /** A hand card's size, known before layout: its slide starts 10% of its height below from the first frame. */
 const HAND_CARD_SIZE = { width: HAND_CARD_WIDTH, height: 1.5 * HAND_CARD_WIDTH };
+const SMALL_HAND_CARD_SIZE = { width: SMALL_HAND_CARD_WIDTH, height: 1.5 * SMALL_HAND_CARD_WIDTH };
 
 /**
  * One position of the hand. Its entrance wrapper only depends on the position, so a new hand
  * redraws the card inside (through the context) without touching the wrapper's animated style.
  */
-const HandSlot = memo(function HandSlot({ index }: { index: number }) {
+const HandSlot = memo(function HandSlot({ index, small }: { index: number; small: boolean }) {
   return (
-    <Entrance effects={SLIDE_IN} style={styles.handSlot} size={HAND_CARD_SIZE}>
-      <HandSlotCard index={index} />
+    <Entrance effects={SLIDE_IN} style={styles.handSlot} size={small ? SMALL_HAND_CARD_SIZE : HAND_CARD_SIZE}>
+      <HandSlotCard index={index} width={small ? SMALL_HAND_CARD_WIDTH : HAND_CARD_WIDTH} />
     </Entrance>
   );
 });
 
-function HandSlotCard({ index }: { index: number }) {
+function HandSlotCard({ index, width }: { index: number; width: number }) {
   const hand = useContext(HandContext);
-  return <HandCard index={index} color={hand.colors[index] ?? ''} value={hand.values[index] ?? ''} enabled={hand.enabled} onTap={hand.onTap} />;
+  return <HandCard index={index} color={hand.colors[index] ?? ''} value={hand.values[index] ?? ''} enabled={hand.enabled} onTap={hand.onTap} width={width} />;
 }
 
 const HandCard = memo(function HandCard({
@@ -42,12 +43,14 @@ const HandCard = memo(function HandCard({
   value,
   enabled,
   onTap,
+  width,
 }: {
   index: number;
   color: string;
   value: string;
   enabled: boolean;
   onTap: (index: number) => void;
+  width: number;
 }) {
   return (
     <Pressable
@@ -60,21 +63,21 @@ const HandCard = memo(function HandCard({
     >
       {/* The signs on the face repeat the value; the card's name says it once. */}
       <View aria-hidden>
-        <PlayingCard color={color} value={value} width={HAND_CARD_WIDTH} />
+        <PlayingCard color={color} value={value} width={width} />
       </View>
     </Pressable>
   );
 });
 
 
-/** The own hand, in a row that scrolls sideways; every card reads its sign from `state`. */
-export function Hand({ state, count, tight }: { state: HandState; count: number; tight: boolean }) {
+/** The own hand, in a row that scrolls sideways; every card reads its sign from `state`. `small` draws the cards smaller. */
+export function Hand({ state, count, tight, small = false }: { state: HandState; count: number; tight: boolean; small?: boolean }) {
   return (
-    <View style={[styles.hand, tight && styles.handTight]}>
+    <View style={[styles.hand, tight && styles.handTight, small && styles.handSmall]}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.handRow} testID="hand">
         <HandContext.Provider value={state}>
           {Array.from({ length: count }, (_, index) => (
-            <HandSlot key={index} index={index} />
+            <HandSlot key={index} index={index} small={small} />
           ))}
         </HandContext.Provider>
       </ScrollView>
@@ -106,6 +109,7 @@ const styles = StyleSheet.create({
   pressedCard: { transform: [{ translateY: -6 }, { scale: 1.04 }] },
   hand: { height: HAND_HEIGHT, paddingBottom: 20 },
   handTight: { height: TIGHT_HAND_HEIGHT, paddingBottom: 0 },
+  handSmall: { height: SMALL_HAND_HEIGHT, paddingBottom: 0 },
   handRow: { paddingHorizontal: 20, alignItems: 'center' },
   handSlot: { marginRight: 8 },
 });

@@ -5,8 +5,9 @@ import { LevelBadge } from '../../widgets/level_badge';
 import { FloatingEmoji } from '../../widgets/floating_emoji';
 import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
-import { STRIP_HEIGHT, TIGHT_STRIP_HEIGHT } from './fitting';
+import { SHORT_STRIP_HEIGHT, STRIP_HEIGHT, TIGHT_STRIP_HEIGHT } from './fitting';
 import { TimeBar } from './countdown';
+import { tr } from '../../texts/tr';
 
 /** One relayed reaction as the screen keeps it: "id" (arrival time, ms), "user_id" and "emoji". */
 export type ReactionEntry = { id: string; user_id: unknown; emoji: unknown };
@@ -41,6 +42,7 @@ export const OpponentSeat = memo(function OpponentSeat({
   floating,
   reactionKey,
   onReactionDone,
+  narrow = false,
 }: {
   name: string;
   score: number;
@@ -56,9 +58,11 @@ export const OpponentSeat = memo(function OpponentSeat({
   floating: ReactionEntry[];
   reactionKey: ReactionKey;
   onReactionDone: (id: string) => void;
+  /** Less room beside the seat, so that more seats fit the width. */
+  narrow?: boolean;
 }) {
   return (
-    <View style={styles.seat} testID="opponent-seat">
+    <View style={[styles.seat, narrow && styles.seatNarrow]} testID="opponent-seat">
       <View style={styles.avatarWrap}>
         <View style={[styles.avatar, { backgroundColor: isTurn ? Colors.amber : 'rgba(255,255,255,0.24)' }, premium && styles.premiumRing]}>
           <Icon name="person" size={26} color={isTurn ? '#000000' : '#FFFFFF'} />
@@ -77,7 +81,7 @@ export const OpponentSeat = memo(function OpponentSeat({
           <LevelBadge level={level} size={20} />
         </View>
         {auto ? (
-          <View style={styles.robot} testID="auto-play-mark" accessible accessibilityRole="image" accessibilityLabel="Otomatik oynanıyor">
+          <View style={styles.robot} testID="auto-play-mark" accessible accessibilityRole="image" accessibilityLabel={tr.game.autoPlaying}>
             <Icon name="smart_toy" size={12} color="#000000" />
           </View>
         ) : null}
@@ -85,10 +89,10 @@ export const OpponentSeat = memo(function OpponentSeat({
           <Floating entries={floating} reactionKey={reactionKey} onDone={onReactionDone} />
         </View>
       </View>
-      <Text style={styles.seatName} numberOfLines={1}>
+      <Text style={[styles.seatName, narrow && styles.seatNameNarrow]} numberOfLines={1}>
         {name}
       </Text>
-      <Text style={styles.seatScore}>{`${score} Puan`}</Text>
+      <Text style={styles.seatScore}>{tr.game.points(score)}</Text>
       {/* Kept on every seat, so the strip does not move when the turn (and its clock) moves on. */}
       <View style={styles.seatClock}>
         {isTurn && clockFrom !== undefined && clockEnds !== undefined ? (
@@ -100,13 +104,13 @@ export const OpponentSeat = memo(function OpponentSeat({
 });
 
 /** The seats in a row; it scrolls sideways only when they do not fit, so reactions can rise out of it. */
-export const OpponentsStrip = memo(function OpponentsStrip({ children, tight }: { children: React.ReactNode; tight: boolean }) {
+export const OpponentsStrip = memo(function OpponentsStrip({ children, tight, short = false }: { children: React.ReactNode; tight: boolean; short?: boolean }) {
   const [width, setWidth] = useState(0);
   const [contentWidth, setContentWidth] = useState(0);
   const fits = width > 0 && contentWidth <= width;
   const measure = (e: LayoutChangeEvent) => setContentWidth(e.nativeEvent.layout.width);
   return (
-    <View style={[styles.strip, tight && styles.stripTight]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
+    <View style={[styles.strip, tight && styles.stripTight, short && styles.stripShort]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="opponents">
       {fits ? (
         <View style={styles.stripFixed}>
           <View style={styles.stripContent} onLayout={measure}>
@@ -127,10 +131,12 @@ export const OpponentsStrip = memo(function OpponentsStrip({ children, tight }: 
 const styles = StyleSheet.create({
   strip: { height: STRIP_HEIGHT, paddingVertical: 8, zIndex: 2 },
   stripTight: { height: TIGHT_STRIP_HEIGHT, paddingVertical: 0 },
+  stripShort: { height: SHORT_STRIP_HEIGHT },
   stripFixed: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-start' },
   stripRow: { flexGrow: 1, alignItems: 'flex-end' },
   stripContent: { flexDirection: 'row', alignItems: 'flex-end' },
   seat: { paddingHorizontal: 16, alignItems: 'center', minWidth: 80 },
+  seatNarrow: { paddingHorizontal: 4, minWidth: 60 },
   avatarWrap: { width: 48, height: 48 },
   avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   premiumRing: { borderWidth: 2, borderColor: Colors.amber, boxShadow: '0px 0px 10px 0px rgba(255,193,7,0.5)' },
@@ -178,5 +184,6 @@ const styles = StyleSheet.create({
   seatFloats: { position: 'absolute', top: -20, left: -40, right: -40, alignItems: 'center' },
   floatSlot: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   seatName: { color: '#FFFFFF', fontSize: 12, marginTop: 4 + 4, maxWidth: 96 },
+  seatNameNarrow: { maxWidth: 60 },
   seatScore: { color: '#FFEB3B', fontSize: 10, fontWeight: 'bold' },
 });

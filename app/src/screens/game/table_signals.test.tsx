@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { setUpHttpFixture } from '../../../test/http_fixture';
 import { renderApp, type RecordingChannel } from '../../../test/render_app';
@@ -178,26 +179,30 @@ describe('the end panel and the waiting room', () => {
   });
 });
 
-describe('reactions of seats that are hidden', () => {
-  it('float at once where they can be seen, and only once when the seats come back', async () => {
+describe('the board after a round on a screen too short for it', () => {
+  it('keeps every seat, the hand and the reactions, the panel and the hand drawn smaller; a reaction floats over its seat', async () => {
     const { app } = await openTable(table({ status: 'round_ended', turn_user_id: '', winner_id: OTHER }));
     const layout = async (height: number) => {
       await act(async () => {
         screen.getByTestId('board').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
       });
     };
-    // A board too short for the seats beside the end panel: the opponents strip goes.
+    const handCardWidth = () => StyleSheet.flatten(within(screen.getByTestId('hand-card-0')).getByTestId('card-image', { includeHiddenElements: true }).props.style).width;
+    await layout(2000);
+    await waitFor(() => expect(screen.getByTestId('hand-card-0')).toBeTruthy());
+    const fullWidth = handCardWidth();
+    // Nothing fits: every band is still drawn, the panel compact and the cards smaller.
     await layout(100);
-    await waitFor(() => expect(screen.queryByTestId('opponents')).toBeNull());
+    await waitFor(() => expect(handCardWidth()).toBeLessThan(fullWidth));
+    expect(screen.getAllByTestId('opponent-seat')).toHaveLength(2);
+    expect(screen.getAllByTestId('card-count').map((c) => c.props.children)).toEqual(['2', '1']);
+    expect(screen.getAllByTestId(/^score-line-/)).toHaveLength(3);
+    expect(screen.getByTestId('reaction-area')).toBeTruthy();
     await act(async () => {
       await (app.channel as RecordingChannel).emit('game.g1', 'reaction.sent', JSON.stringify({ user_id: OTHER, emoji: '😂' }));
     });
-    const area = screen.getByTestId('reaction-area');
-    await waitFor(() => expect(within(area).getAllByTestId('floating-emoji')).toHaveLength(1));
-    // The seats come back while it floats: it goes on where it started, and does not start again over the seat.
-    await layout(2000);
-    await waitFor(() => expect(screen.getByTestId('opponents')).toBeTruthy());
-    expect(screen.getAllByTestId('floating-emoji')).toHaveLength(1);
-    expect(within(screen.getByTestId('reaction-area')).getAllByTestId('floating-emoji')).toHaveLength(1);
+    const bora = screen.getAllByTestId('opponent-seat')[0]!;
+    await waitFor(() => expect(within(bora).getAllByTestId('floating-emoji')).toHaveLength(1));
+    expect(within(screen.getByTestId('reaction-area')).queryAllByTestId('floating-emoji')).toHaveLength(0);
   });
 });

@@ -6,6 +6,7 @@ import { Colors } from '../../theme/colors';
 import { players, seatName, type GameRecord } from '../../records/game_record';
 import { localClock } from '../../records/received';
 import { closingText, useTimeLeft } from './countdown';
+import { tr } from '../../texts/tr';
 
 /** When the server closes the table if nobody starts it (nothing without its clock). */
 function ClosingTime({ endsAt }: { endsAt: number }) {
@@ -24,9 +25,9 @@ export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHos
   return (
     <View style={styles.column}>
       <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
-        <Text style={styles.title}>Lobi Bekleniyor...</Text>
+        <Text style={styles.title}>{tr.waitingRoom.title}</Text>
       </Entrance>
-      <Text style={styles.count} testID="player-count">{`${seats.length} Oyuncu Masada`}</Text>
+      <Text style={styles.count} testID="player-count">{tr.waitingRoom.playersAtTable(seats.length)}</Text>
       {closing ? <ClosingTime endsAt={closing.endsAt} /> : null}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {seats.map((seat, index) => (
@@ -35,7 +36,7 @@ export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHos
               <Icon name="person" size={24} color="#FFFFFF" />
             </View>
             <Text style={styles.name} numberOfLines={1}>
-              {seatName(seat, 'Adsız')}
+              {seatName(seat, tr.waitingRoom.unnamed)}
             </Text>
             {index === 0 ? <Icon name="star" size={24} color={Colors.amber} /> : null}
           </View>
@@ -45,11 +46,11 @@ export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHos
         <Pressable
           testID="start-button"
           accessibilityRole="button"
-          accessibilityLabel="OYUNU BAŞLAT"
+          accessibilityLabel={tr.waitingRoom.start}
           onPress={onStart}
           style={({ pressed }) => [styles.start, pressed && { opacity: 0.85 }]}
         >
-          <Text style={styles.startText}>OYUNU BAŞLAT</Text>
+          <Text style={styles.startText}>{tr.waitingRoom.start}</Text>
         </Pressable>
       ) : null}
     </View>

@@ -33,5 +33,10 @@ export const pageQueries = {
       .where('kind', '=', a.kind)
       .where('expires_at', '>', a.time),
   ),
-  deleteExpiredPageTokens: query<{ now: number }>()((db, a) => db.deleteFrom('page_tokens').where('expires_at', '<=', a.now)),
+  /** At most `limit` of the tokens whose time is over (a sweep deletes them a batch at a time). */
+  deleteExpiredPageTokens: query<{ now: number; limit: number }>()((db, a) =>
+    db
+      .deleteFrom('page_tokens')
+      .where('token_hash', 'in', db.selectFrom('page_tokens').select('token_hash').where('expires_at', '<=', a.now).limit(a.limit)),
+  ),
 };
