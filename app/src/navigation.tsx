@@ -76,11 +76,11 @@ export function useFinishOnboarding(): () => void {
 export function SessionHome() {
   const auth = useHolder(useRegistry().auth);
   const navigation = useNavigation<Navigation>();
-  const signedOut = auth.token === undefined;
-  // A session that ends (signed out, or ended on the server) leaves no screen of it on the stack.
+  const ended = auth.token === undefined && auth.sessionEnded;
+  // A session the server ended leaves no screen of it on the stack: the sign-in says why.
   useEffect(() => {
-    if (signedOut && navigation.canGoBack()) navigation.popToTop();
-  }, [signedOut, navigation]);
+    if (ended && navigation.canGoBack()) navigation.popToTop();
+  }, [ended, navigation]);
   // A new screen instance for each sign-in and each sign-out.
   return auth.token === undefined ? <LoginScreen key="login" /> : <LobbyScreen key={`lobby:${auth.token}`} />;
 }
