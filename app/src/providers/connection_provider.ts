@@ -15,6 +15,12 @@ export interface ConnectionTimings {
   probeMs: number;
 }
 
+/**
+ * How long one probe is waited for before the next may go: on a link that went silent a request is never
+ * answered nor refused, and the probes must go on for the moment the link is back.
+ */
+const PROBE_LIMIT_MS = 10_000;
+
 export const DEFAULT_CONNECTION_TIMINGS: ConnectionTimings = { graceMs: 1500, firstConnectMs: 5000, probeMs: 2000 };
 
 /** How the connection is tried again while lost; given by the service registry. */
@@ -176,16 +182,17 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
     const probes = this.probes;
     if (this.probing || !probes || this.offline) return;
     this.probing = true;
+    let limit: ReturnType<typeof setTimeout> | undefined;
     try {
-      if (this.stale) {
-        // The channel's own reconnection brings the re-read; without a channel there is nothing to read.
-        if (this.channelUp) await probes.reread();
-      } else if (this.requestsDown) {
-        await probes.ping();
-      }
+      let asked: Promise<void> | undefined;
+      // The channel's own reconnection brings the re-read; without a channel there is nothing to read.
+      if (this.stale) asked = this.channelUp ? probes.reread() : undefined;
+      else if (this.requestsDown) asked = probes.ping();
+      if (asked) await Promise.race([asked, new Promise<void>((resolve) => (limit = setTimeout(resolve, PROBE_LIMIT_MS)))]);
     } catch (error) {
       debugLog(`Connection probe error: ${errorText(error)}`);
     } finally {
+      if (limit !== undefined) clearTimeout(limit);
       this.probing = false;
     }
   }
