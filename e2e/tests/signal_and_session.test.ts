@@ -141,8 +141,10 @@ test.describe('a lost signal, whatever the socket says', () => {
     allowLostSignal(allowConsoleError);
     const page = await newPlayer({ onboarded: true });
     await seatOf(page, fresh('Sessiz Hat'));
+    // The table is read once its channel is subscribed: from then on the channel is up, and quiet.
+    const subscribed = page.waitForResponse((r) => /\/api\/games\/[^/]+$/.test(r.url()) && r.request().method() === 'GET' && r.status() === 200);
     const tableId = await createFromLobby(page);
-    // The channel is up and quiet.
+    await subscribed;
     await expect(page.getByTestId('connection-strip')).toHaveCount(0);
     door.proxy.silenced = true;
     const at = Date.now();
@@ -258,7 +260,8 @@ test.describe('sessions and tables said plainly', () => {
     await page.screenshot({ path: test.info().outputPath('login-refused.png') });
   });
 
-  test('the call of ZIX! is pending until the server answers, and a refusal says why, never that it was made', async ({ newPlayer, api }) => {
+  test('the call of ZIX! is pending until the server answers, and a refusal says why, never that it was made', async ({ newPlayer, api, allowConsoleError }) => {
+    allowLostSignal(allowConsoleError);
     const page = await newPlayer({ onboarded: true });
     const host = await seatOf(page, fresh('Bağıran Efe'));
     const tableId = await createFromLobby(page);
@@ -309,27 +312,30 @@ const oneRound = base.extend<{ own: { server: GameServer; pages: string; api: st
   },
 });
 
-/** One turn through the API, bent so that `winner` wins: it plays whatever it can, the other only draws and passes. */
+/** Cards the seat that is to lose always keeps: it can never play its hand out. */
+const LOSER_KEEPS = 5;
+
+/**
+ * One turn through the API, bent so that `winner` wins: it plays whatever it can; the other plays only
+ * while it holds more than a few cards (so the cards go round and the deck never runs dry), else draws.
+ */
 async function turnFor(api: string, winner: Seat, loser: Seat, table: Table): Promise<void> {
-  const act = async (seat: Seat, action: string, body: unknown = {}) => (await call(api, 'POST', `/games/${table.id}/${action}`, seat.token, body)).status;
-  if (table.turn_user_id !== winner.userId) {
-    expect(await act(loser, 'draw')).toBe(200);
-    expect(await act(loser, 'pass')).toBe(200);
-    return;
-  }
+  const seat = table.turn_user_id === winner.userId ? winner : loser;
+  const act = async (action: string, body: unknown = {}) => (await call(api, 'POST', `/games/${table.id}/${action}`, seat.token, body)).status;
   const tryPlay = async (t: Table): Promise<boolean> => {
-    const hand = handOf(t, winner.userId);
+    const hand = handOf(t, seat.userId);
+    if (seat === loser && hand.length <= LOSER_KEEPS) return false;
     for (const card of hand.filter((c) => playable(c, t))) {
-      if (hand.length === 2) await act(winner, 'zix');
+      if (hand.length === 2) await act('zix');
       const body = card.type === 'wild' ? { card_id: card.id, wild_color: 'red' } : { card_id: card.id };
-      if ((await act(winner, 'play', body)) === 200) return true;
+      if ((await act('play', body)) === 200) return true;
     }
     return false;
   };
-  if (await tryPlay(await tableOf(api, winner, table.id))) return;
-  expect(await act(winner, 'draw')).toBe(200);
-  if (await tryPlay(await tableOf(api, winner, table.id))) return;
-  expect(await act(winner, 'pass')).toBe(200);
+  if (await tryPlay(await tableOf(api, seat, table.id))) return;
+  expect(await act('draw'), `${seat.label} draws`).toBe(200);
+  if (await tryPlay(await tableOf(api, seat, table.id))) return;
+  expect(await act('pass'), `${seat.label} passes`).toBe(200);
 }
 
 oneRound.describe('a level gained in the last round', () => {
@@ -349,7 +355,7 @@ oneRound.describe('a level gained in the last round', () => {
     await expect(page.getByTestId('board')).toBeVisible();
     let table = await tableOf(api, me, tableId);
     for (let turns = 0; table.status !== 'finished'; turns++) {
-      expect(turns, 'the game did not end').toBeLessThan(600);
+      expect(turns, 'the game did not end').toBeLessThan(2000);
       expect(table.status).toBe('playing');
       await turnFor(api, me, other, table);
       table = await tableOf(api, me, tableId);

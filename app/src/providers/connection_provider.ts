@@ -71,6 +71,8 @@ export class ConnectionProvider extends ChangeNotifier implements RequestObserve
   requestFailed(): void {
     if (this.requestsDown) return;
     this.requestsDown = true;
+    // At a table, what went by meanwhile may be missing too: the strip waits for the table's re-read.
+    if (this.channelInUse) this.stale = true;
     this.update();
   }
 

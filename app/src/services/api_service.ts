@@ -21,7 +21,7 @@ export class ApiResponse {
   }
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }) => Promise<{
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal?: AbortSignal }) => Promise<{
   status: number;
   headers: { forEach(cb: (value: string, key: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -49,8 +49,17 @@ export interface RequestObserver {
   requestFailed(): void;
 }
 
+/**
+ * How long a request may go unanswered before it counts as having found no network. On a link that went
+ * dead without a word (a phone in a tunnel, a balancer that stopped forwarding) a request is neither
+ * answered nor refused for minutes, and each one holds one of the few connections a page has to its server.
+ */
+export const REQUEST_LIMIT_MS = 15_000;
+
 /** The REST client of the game server's API. */
 export class ApiService {
+  /** See REQUEST_LIMIT_MS. */
+  requestLimitMs = REQUEST_LIMIT_MS;
   token: string | undefined = undefined;
   /** Told whether each request reached the server (the connection state); none by default. */
   observer: RequestObserver | undefined = undefined;
@@ -100,12 +109,23 @@ export class ApiService {
     const sentToken = headers.Authorization?.startsWith('Bearer ') ? headers.Authorization.slice('Bearer '.length) : undefined;
     let response: Awaited<ReturnType<FetchLike>>;
     let bytes: Uint8Array;
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        // The request is given up, and its connection with it.
+        controller?.abort();
+        reject(new Error(`no answer within ${this.requestLimitMs} ms`));
+      }, this.requestLimitMs);
+    });
     try {
-      response = await this.fetchImpl(url, { method, headers, ...(body ? { body } : {}) });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      response = await Promise.race([this.fetchImpl(url, { method, headers, ...(body ? { body } : {}), ...(controller ? { signal: controller.signal } : {}) }), expired]);
+      bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), expired]));
     } catch (error) {
       this.observer?.requestFailed();
       throw new NetworkError(error);
+    } finally {
+      clearTimeout(timer);
     }
     this.observer?.requestAnswered();
     const received: Record<string, string> = {};
