@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
 import type { Door } from '../support/network';
 import type { NetworkProxy } from '../support/network_proxy';
@@ -51,14 +51,27 @@ async function seatOf(page: Page, name: string): Promise<Seat> {
   return { label: name, name, page, ...(await signIn(page, name)) };
 }
 
-/** Opens a table from the lobby; returns its id once the waiting room shows. */
+/**
+ * Opens a table from the lobby; returns its id once the waiting room shows and the table has been read
+ * after the subscription of both its channels (the public one and the player's own): the channel is up.
+ */
 async function createFromLobby(page: Page): Promise<string> {
-  const [created] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
-    page.getByTestId('lobby-create').click(),
-  ]);
-  await expect(page.getByTestId('player-count')).toBeVisible();
-  return String(((await created.json()) as Table).id);
+  let reads = 0;
+  const counted = (r: Response) => {
+    if (/\/api\/games\/[^/]+$/.test(r.url()) && r.request().method() === 'GET' && r.status() === 200) reads += 1;
+  };
+  page.on('response', counted);
+  try {
+    const [created] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/games') && r.request().method() === 'POST'),
+      page.getByTestId('lobby-create').click(),
+    ]);
+    await expect(page.getByTestId('player-count')).toBeVisible();
+    await expect.poll(() => reads, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    return String(((await created.json()) as Table).id);
+  } finally {
+    page.off('response', counted);
+  }
 }
 
 /** Waits for the page's next read of the table that the server answered. */
@@ -141,10 +154,8 @@ test.describe('a lost signal, whatever the socket says', () => {
     allowLostSignal(allowConsoleError);
     const page = await newPlayer({ onboarded: true });
     await seatOf(page, fresh('Sessiz Hat'));
-    // The table is read once its channel is subscribed: from then on the channel is up, and quiet.
-    const subscribed = page.waitForResponse((r) => /\/api\/games\/[^/]+$/.test(r.url()) && r.request().method() === 'GET' && r.status() === 200);
+    // From here on the channel is up, and quiet.
     const tableId = await createFromLobby(page);
-    await subscribed;
     await expect(page.getByTestId('connection-strip')).toHaveCount(0);
     door.proxy.silenced = true;
     const at = Date.now();
