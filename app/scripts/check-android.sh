@@ -32,13 +32,20 @@ tar -C "$APP_DIR" --exclude=./node_modules --exclude=./dist --exclude=./.expo --
   | tar -C "$WORK/project" -xf -
 ln -s "$REPO_DIR/node_modules" "$WORK/node_modules"
 if [ -d "$APP_DIR/node_modules" ]; then ln -s "$APP_DIR/node_modules" "$WORK/project/node_modules"; fi
-(cd "$WORK/project" && npx expo prebuild --platform android --no-install >"$WORK/prebuild.log" 2>&1) || {
+# The table links need a public web address: the build's own, or a stand-in host for this check.
+LINK_URL="${EXPO_PUBLIC_WEB_URL:-https://links.velko.test}"
+(cd "$WORK/project" && EXPO_PUBLIC_WEB_URL="$LINK_URL" npx expo prebuild --platform android --no-install >"$WORK/prebuild.log" 2>&1) || {
   cat "$WORK/prebuild.log"; echo "check-android: prebuild failed" >&2; exit 1; }
 for wanted in android/app/build.gradle android/app/src/main/AndroidManifest.xml; do
   [ -f "$WORK/project/$wanted" ] || { cat "$WORK/prebuild.log"; echo "check-android: $wanted missing" >&2; exit 1; }
 done
 grep -q 'com.velko.mobile' "$WORK/project/android/app/build.gradle" || {
   echo "check-android: the application id is not in the generated project" >&2; exit 1; }
-echo "android prebuild: ok in $(elapsed "$start") s"
+MANIFEST="$WORK/project/android/app/src/main/AndroidManifest.xml"
+LINK_HOST="$(node -e 'console.log(new URL(process.argv[1]).hostname)' "$LINK_URL")"
+grep -q 'android:scheme="velko"' "$MANIFEST" || { echo "check-android: the velko:// scheme is not registered" >&2; exit 1; }
+grep -q "android:host=\"$LINK_HOST\"" "$MANIFEST" && grep -q 'android:pathPrefix="/masa/"' "$MANIFEST" || {
+  echo "check-android: the table links of $LINK_HOST are not registered" >&2; exit 1; }
+echo "android prebuild: ok in $(elapsed "$start") s (table links of $LINK_HOST and velko:// registered)"
 
 if [ -d "$APP_DIR/android" ]; then echo "check-android: an android/ folder appeared in the app" >&2; exit 1; fi

@@ -13,6 +13,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,12 +93,45 @@ function exportCommand({ platform, outputDir, env }) {
   };
 }
 
-/** After Metro has finished: checks the bundle and records what it was made with. */
+/** Files worth a compressed copy (pictures are compressed already). */
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.wasm']);
+
+/**
+ * Writes NAME.br and NAME.gz beside every compressible file of a web export (the game server sends them
+ * to browsers that accept them), when the copy is smaller than the file. Returns how many it wrote.
+ */
+export function compressWebFiles(outputDir) {
+  let written = 0;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile() && COMPRESSIBLE.has(path.extname(entry.name).toLowerCase())) {
+        const raw = fs.readFileSync(file);
+        if (raw.length < 1024) continue;
+        const copies = [
+          ['.br', zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+          ['.gz', zlib.gzipSync(raw, { level: 9 })],
+        ];
+        for (const [suffix, data] of copies) {
+          if (data.length >= raw.length) continue;
+          fs.writeFileSync(file + suffix, data);
+          written += 1;
+        }
+      }
+    }
+  };
+  walk(outputDir);
+  return written;
+}
+
+/** After Metro has finished: checks the bundle, compresses a web export's files and records what it was made with. */
 function finishExport({ platform, outputDir, settings, stamp, started, output }) {
   const missing = checkBundle(outputDir, platform, settings);
   if (missing.length > 0) {
     throw new Error(`The ${platform} bundle in ${outputDir} does not hold the settings it was built with: ${missing.join(', ')}\n${output}`);
   }
+  if (platform === 'web') compressWebFiles(outputDir);
   fs.writeFileSync(path.join(outputDir, SETTINGS_FILE), `${JSON.stringify({ platform, settings, stamp }, null, 2)}\n`);
   return { outputDir, settings, stamp, seconds: (Date.now() - started) / 1000, output };
 }

@@ -12,8 +12,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useFonts } from 'expo-font';
 import { Icon } from './widgets/icon';
 import { paperTheme, navigationTheme } from './theme/theme';
-import { fontAssets } from './theme/fonts';
+import { fontAssets, WAIT_FOR_FONTS } from './theme/fonts';
 import { AppNavigator, type RouteName, type StackParams } from './navigation';
+import { tablePath } from './platform/table_links';
 
 export const APP_TITLE = 'Velko Mobile';
 /** The one supported locale; every text is the fixed Turkish text of the screens. */
@@ -48,9 +49,16 @@ export const webLinking: LinkingOptions<StackParams> = {
   getPathFromState: (state) => webPath(state),
 };
 
-/** The address of a navigation state: "/" for the home slot, else the top screen's name in the query. */
-export function webPath(state: { index?: number; routes: readonly { name: string }[] }): string {
-  const top = state.routes[state.index ?? state.routes.length - 1]?.name ?? 'home';
+/**
+ * The address of a navigation state: "/" for the home slot, the table's own address ("/masa/<ID>") for
+ * the game screen of a table, else the top screen's name in the query. A table's address loaded afresh
+ * starts at the home slot too, and joins that table once signed in (as its link does).
+ */
+export function webPath(state: { index?: number; routes: readonly { name: string; params?: object }[] }): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  const top = route?.name ?? 'home';
+  const table = (route?.params as { table?: unknown } | undefined)?.table;
+  if (top === '/game' && typeof table === 'string' && table !== '') return tablePath(table);
   return top === 'home' || !top.startsWith('/') ? '/' : `/?screen=${encodeURIComponent(top.slice(1))}`;
 }
 
@@ -60,7 +68,8 @@ export function MyApp({ showOnboarding, navigationRef, initialRoute }: MyAppProp
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   }, []);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
+  // On the web the first screen is drawn at once in the system face; the brand faces swap in as they come.
+  if (WAIT_FOR_FONTS && !fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#263238' }} />;
   const initialState: InitialState | undefined = initialRoute
     ? { index: 1, routes: [{ name: 'home' }, { name: initialRoute }] }
     : undefined;

@@ -25,7 +25,10 @@ export type RouteName =
   | '/rules'
   | '/about';
 
-export type StackParams = { home: undefined } & { [K in RouteName]: undefined };
+/** The game screen names its table (the web address shows it); every other route takes nothing. */
+export type StackParams = { home: undefined; '/game': { table?: string } | undefined } & {
+  [K in Exclude<RouteName, '/game'>]: undefined;
+};
 
 const Stack = createNativeStackNavigator<StackParams>();
 

@@ -221,8 +221,14 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
             await expect(route.shows, `${route.open} opens its screen`).toBeVisible();
             await expect(back, `${route.open}: one back control, on the screen on top`).toHaveCount(1);
             await onScreen(back, `${route.open}: the back control`);
-            expect(new URL(page.url()).pathname).toBe('/');
-            expect(new URL(page.url()).search).not.toBe('');
+            const address = new URL(page.url());
+            if (route.open === 'lobby-create') {
+              // A table's screen has the table's own address.
+              expect(address.pathname).toMatch(/^\/masa\/[A-Z0-9]+$/);
+            } else {
+              expect(address.pathname).toBe('/');
+              expect(address.search).not.toBe('');
+            }
             if (way === 'arrow') await back.click();
             else await page.goBack();
             await expect(page.getByTestId('lobby-screen')).toBeVisible();

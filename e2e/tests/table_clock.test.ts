@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
 import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
 import { call, showsTable, signIn, tableOf, type Player, type Table } from '../support/table';
-import { apiSeat, type Seat } from '../support/staged_table';
+import { advanceUntil, apiSeat, type Seat } from '../support/staged_table';
 
 /**
  * What the server decides for a player, as the page shows it: the turn clock counting down before the
@@ -225,5 +225,62 @@ clocksOff.describe('a board that holds still', () => {
     table = await guestTurn(table);
     await showsTable(host, table);
     expect(await settledLayout(host.page), 'on the own turn again').toEqual(own);
+  });
+});
+
+/** Counts the page's animation frame requests from its first script on, each with its time. */
+function countFrames(): void {
+  const w = window as unknown as { frameTimes: number[] };
+  w.frameTimes = [];
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    w.frameTimes.push(performance.now());
+    return request(callback);
+  };
+}
+
+/** How many animation frames the page asked for in its last second. */
+function framesInLastSecond(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const now = performance.now();
+    return (window as unknown as { frameTimes: number[] }).frameTimes.filter((t) => t > now - 1000).length;
+  });
+}
+
+/** The scale the bar's fill is drawn at now (1 full, 0 empty). */
+function barScale(page: Page, testId: string): Promise<number> {
+  return page.getByTestId(`${testId}-fill`).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform).a);
+}
+
+const longTurns = withServer({ VELKO_TURN_SECONDS: '60', VELKO_BOT_DELAY_MS: '60000-60000' });
+
+longTurns.describe('a clock that runs while nothing else moves', () => {
+  longTurns.beforeEach(({ serverMode }) => {
+    longTurns.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
+  });
+
+  longTurns('asks for no animation frames between moves, on the own turn and another’s, while its bar empties', async ({ newPlayer, server }) => {
+    longTurns.setTimeout(120_000);
+    const api = `${server.url}/api`;
+    const page = await newPlayer({ onboarded: true, label: 'host' });
+    await page.addInitScript(countFrames);
+    await page.reload();
+    const host: Player = { label: 'host', page, name: 'Sakin Elif', ...(await signIn(page, 'Sakin Elif')) };
+    const guest = await apiSeat(api, 'Sakin Oğuz');
+    const id = await startTable(api, host, [guest]);
+    const states: { what: string; turn: (t: Table) => boolean; bar: string }[] = [
+      { what: 'the own turn', turn: (t) => t.turn_user_id === host.userId, bar: 'turn-clock' },
+      { what: 'the guest’s turn', turn: (t) => t.turn_user_id === guest.userId, bar: 'seat-clock' },
+    ];
+    for (const state of states) {
+      // Moves bring the state about, each a whole turn made through the API.
+      const t = await advanceUntil(api, [host, guest], id, (x) => x.status === 'playing' && state.turn(x));
+      await showsTable(host, t);
+      // Once the move's own effects have played, not one frame in a whole second, though the clock runs.
+      await expect.poll(() => framesInLastSecond(page), { message: `${state.what}: no frames once the move has been drawn`, timeout: 15_000, intervals: [250] }).toBe(0);
+      const before = await barScale(page, state.bar);
+      await expect.poll(() => barScale(page, state.bar), { message: `${state.what}: the bar empties meanwhile` }).toBeLessThan(before);
+      expect(await framesInLastSecond(page)).toBe(0);
+    }
   });
 });

@@ -338,6 +338,57 @@ async function told(browser: Browser, viewport: Viewport): Promise<void> {
   }
 }
 
+/**
+ * Playing with others: the quick match searching, a table's link copied, a link that seats nobody, and
+ * the end of a game with its offer to play again, seen by the one who plays again and by the other.
+ */
+async function together(browser: Browser, viewport: Viewport): Promise<void> {
+  await withServer({ ...DEFAULT_CLOCKS, VELKO_TARGET_SCORE: '1' }, async (server) => {
+    const api = `${server.url}/api`;
+    const loner = await browserSeat(browser, server.url, viewport, 'Hızlı Hande');
+    await loner.page!.getByTestId('lobby-quick-match').scrollIntoViewIfNeeded();
+    await shoot(loner.page!, 'lobby-quick-match', viewport);
+    await loner.page!.getByTestId('lobby-quick-match').click();
+    await expect(loner.page!.getByText('Oyuncu aranıyor…')).toBeVisible();
+    await shoot(loner.page!, 'quick-match-searching', viewport);
+    await loner.page!.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await loner.page!.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined }));
+    await loner.page!.getByTestId('invite-button').click();
+    await expect(loner.page!.getByText('Davet bağlantısı kopyalandı!')).toBeVisible();
+    await shoot(loner.page!, 'invite-link-copied', viewport, 400);
+    await loner.page!.context().close();
+
+    const late = await browserSeat(browser, server.url, viewport, 'Geç Kalan');
+    await late.page!.goto('/masa/ZZZZZZZZ');
+    await late.page!.getByTestId('login-name').fill('Geç Kalan');
+    await late.page!.getByTestId('login-submit').click();
+    await expect(late.page!.getByText('Böyle bir masa yok.')).toBeVisible();
+    await shoot(late.page!, 'link-unknown-table', viewport, 400);
+    await late.page!.context().close();
+
+    const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
+    const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
+    await host.page!.addLocatorHandler(host.page!.getByTestId('level-up-close'), (close) => close.click());
+    const id = await seatTable(api, host, [guest]);
+    await host.page!.getByTestId('start-button').click();
+    await advanceUntil(api, [host, guest], id, (x) => x.status === 'finished');
+    await expect(guest.page!.getByTestId('rematch-button')).toBeVisible();
+    await host.page!.getByTestId('rematch-button').click();
+    await expect(guest.page!.getByTestId('rematch-text')).toBeVisible();
+    // The end of the game may have brought a level: its celebration is closed before the picture.
+    for (let i = 0; i < 3; i++) {
+      await guest.page!.waitForTimeout(800);
+      const close = guest.page!.getByTestId('level-up-close');
+      if (await close.isVisible()) await close.click();
+    }
+    await expect(guest.page!.getByTestId('level-up-close')).toHaveCount(0);
+    await shoot(guest.page!, 'game-end-rematch-offer', viewport);
+    await expect(host.page!.getByTestId('player-count')).toBeVisible();
+    await shoot(host.page!, 'rematch-waiting-host', viewport);
+    for (const seat of [host, guest]) await seat.page!.context().close();
+  });
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const name of readdirSync(OUT)) if (name.endsWith('.png')) rmSync(path.join(OUT, name));
@@ -348,6 +399,7 @@ async function main(): Promise<void> {
       await table(browser, viewport);
       await clocks(browser, viewport);
       await told(browser, viewport);
+      await together(browser, viewport);
     }
   } finally {
     await browser.close();

@@ -7,12 +7,13 @@ import { buildServer } from '../src/app';
 import { SqliteStore } from '../src/store/sqlite';
 import { sweepInBatches } from '../src/store/sweep';
 
-const ROWS = 10_000;
+/** The rows asked for, and ten times as many to show how each way grows. */
+const SIZES = [10_000, 100_000];
 
 /**
- * 10,000 expired page tokens swept while a client asks `/api/settings` one request after another: the slowest
- * answer while the rows go in one statement (the floor, as every sweep ran before) beside the same rows swept
- * a small batch at a time, in the same run and on the same database file.
+ * 10,000 (and 100,000) expired page tokens swept while a client asks `/api/settings` one request after
+ * another: the slowest answer while the rows go in one statement (the floor, as every sweep ran before) beside
+ * the same rows swept a small batch at a time, in the same run and on the same database file.
  */
 export async function runSweepBench(): Promise<Array<{ name: string; value: string; note?: string }>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-sweep-'));
@@ -32,9 +33,9 @@ export async function runSweepBench(): Promise<Array<{ name: string; value: stri
   const signedIn = await store.signIn('Sweep Bench', 'sweep-bench-device-key-000000000000000000');
   if (!signedIn.ok) throw new Error('the sweep bench could not sign in');
   const user = signedIn.user;
-  const fill = store.db.transaction(() => {
+  const fill = store.db.transaction((rows: number) => {
     const insert = store.db.prepare('INSERT INTO page_tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < ROWS; i++) insert.run(`bench-${Date.now()}-${i}`, user.id, i % 2 ? 'portal' : 'checkout', 1 + i);
+    for (let i = 0; i < rows; i++) insert.run(`bench-${Date.now()}-${i}`, user.id, i % 2 ? 'portal' : 'checkout', 1 + i);
   });
 
   /** The slowest of the answers `/api/settings` gave while `sweep` ran, and how many it gave. */
@@ -78,11 +79,13 @@ export async function runSweepBench(): Promise<Array<{ name: string; value: stri
 
   const rows: Array<{ name: string; value: string; note?: string }> = [];
   try {
-    for (const [name, sweep] of [
-      ['one statement (floor)', () => timed(ROWS + 1)],
-      ['small batches', () => sweepInBatches(timed)],
-    ] as const) {
-      fill();
+    for (const [ROWS, name, sweep] of SIZES.flatMap((rows) => [
+      [rows, 'one statement (floor)', () => timed(rows + 1)],
+      [rows, 'small batches', () => sweepInBatches(timed)],
+    ] as const)) {
+      fill(ROWS);
+      // Rows made over time reach the file by the usual checkpoints, not all in the sweep's first commit.
+      store.db.pragma('wal_checkpoint(TRUNCATE)');
       longestHoldMs = 0;
       const f = await whileAnswering(sweep);
       if (f.swept !== ROWS) throw new Error(`${name}: swept ${f.swept} of ${ROWS}`);

@@ -1,13 +1,11 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
-import type { NetLimits, Settings } from './config';
+import { SettingsError, type NetLimits, type Settings } from './config';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -19,6 +17,7 @@ import type { GameRecord } from './engine/index';
 import { setupRealtime } from './realtime/index';
 import { tableChannel, type Broadcaster } from './realtime/broadcaster';
 import { installErrorHandling } from './http/errors';
+import { registerWebFiles } from './http/web_files';
 import { signedIn, type RouteContext } from './http/context';
 import { accountRoutes, userRoutes } from './http/account_routes';
 import { accountClaimRoutes, accountCodeRoutes } from './http/account_code_routes';
@@ -29,6 +28,9 @@ import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
 import { systemClock, type Clock } from './tables/clock';
+import { ServerMetrics } from './metrics';
+import { installRequestLog, throttledLog } from './http/request_log';
+import { channelServiceCheck, Health } from './http/health_routes';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -48,6 +50,16 @@ export interface BuiltServer {
   keeper: TableKeeper;
   /** With several processes on one database: the leases of the tables this process keeps. */
   leases: LeasedTables | null;
+  metrics: ServerMetrics;
+  health: Health;
+  /**
+   * A stop without loss: readiness answers 503 at once (and for `drainMs` everything is still served), then
+   * the port stops taking connections, the requests under way are answered, and `close` finishes the
+   * batches and publications.
+   */
+  drain(drainMs: number): Promise<void>;
+  /** Ends the wait of a drain under way at once (what follows it still runs). */
+  hurry(): void;
   close(): Promise<void>;
 }
 
@@ -63,40 +75,46 @@ const OVER_CAP_BODY = JSON.stringify({ error: 'too many open connections: try ag
 /**
  * The HTTP server with time limits on every stage of a request and caps on open connections, overall and
  * per address. A connection over a cap is answered 503 {"error"} and closed at once; others are unaffected.
- * A connection from a trusted proxy is counted against the address it forwards, once its first request
- * (or upgrade) has named it.
+ * Behind a trusted proxy the proxy's own connections (which it pools and shares among its clients) meet the
+ * overall cap only; each client it forwards holds one place of its address's cap for every request of
+ * its under way and for every channel socket it holds.
  */
-function guardedServer(net: NetLimits, handler: http.RequestListener, trust: TrustFunction | null): http.Server {
+function guardedServer(
+  net: NetLimits,
+  handler: http.RequestListener,
+  trust: TrustFunction | null,
+  metrics: ServerMetrics,
+  refused: (reason: 'overall_cap' | 'address_cap', address: string) => void,
+): http.Server {
   const addressOf = clientAddressOf(trust);
   const perAddress = new Map<string, number>();
-  const assigned = new WeakMap<Socket, string>();
   let open = 0;
   const overAddressCap = (address: string) => net.maxConnectionsPerAddress > 0 && (perAddress.get(address) ?? 0) >= net.maxConnectionsPerAddress;
-  const count = (socket: Socket, address: string) => {
-    assigned.set(socket, address);
+  /** Takes one place of `address`'s cap; the function returned gives it back (once, however often called). */
+  const hold = (address: string) => {
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    socket.once('close', () => {
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
-    });
+    };
   };
-  const refuse = (socket: Socket) => {
+  const count = (reason: 'overall_cap' | 'address_cap', address: string) => {
+    metrics.connectionRefusals.inc({ reason });
+    refused(reason, address);
+  };
+  const refuse = (socket: Duplex) => {
     socket.on('error', () => socket.destroy());
     socket.end(
       `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(OVER_CAP_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${OVER_CAP_BODY}`,
     );
     setTimeout(() => socket.destroy(), 1_000).unref();
   };
-  /** A request over a connection from a trusted proxy: its forwarded client is counted, or refused when over. */
-  const admitForwarded = (req: http.IncomingMessage): boolean => {
-    const socket = req.socket;
-    if (!peerIsTrusted(trust, socket.remoteAddress ?? '') || assigned.has(socket)) return true;
-    const client = addressOf(req);
-    if (overAddressCap(client)) return false;
-    count(socket, client);
-    return true;
-  };
+  const fromProxy = (socket: Socket) => peerIsTrusted(trust, socket.remoteAddress ?? '');
+  metrics.setSources({ connections: () => open });
   const server = http.createServer(
     {
       headersTimeout: net.headersTimeoutMs,
@@ -106,25 +124,56 @@ function guardedServer(net: NetLimits, handler: http.RequestListener, trust: Tru
       connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(net.headersTimeoutMs / 4))),
     },
     (req, res) => {
-      if (admitForwarded(req)) return handler(req, res);
-      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
-      res.end(OVER_CAP_BODY);
+      if (!fromProxy(req.socket)) return handler(req, res);
+      const client = addressOf(req);
+      if (overAddressCap(client)) {
+        count('address_cap', client);
+        // The proxy's connection stays open for its other clients.
+        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5' });
+        res.end(OVER_CAP_BODY);
+        return;
+      }
+      // 'close' comes once the answer is sent or the request given up.
+      res.once('close', hold(client));
+      return handler(req, res);
     },
   );
   server.setTimeout(net.idleTimeoutMs);
-  // Upgrades are counted too (the channel sockets have their own per-address cap in the hub).
-  server.prependListener('upgrade', (req: http.IncomingMessage) => {
-    admitForwarded(req);
-  });
+  // A channel socket through a proxy is its client's for as long as it is open: it holds a place until it
+  // closes, and one over the cap is refused before the hub sees it.
+  const emit = server.emit.bind(server) as (event: string, ...args: unknown[]) => boolean;
+  (server as unknown as { emit: (event: string, ...args: unknown[]) => boolean }).emit = (event, ...args) => {
+    if (event === 'upgrade') {
+      const req = args[0] as http.IncomingMessage;
+      const socket = args[1] as Duplex;
+      if (fromProxy(req.socket)) {
+        const client = addressOf(req);
+        if (overAddressCap(client)) {
+          count('address_cap', client);
+          refuse(socket);
+          return true;
+        }
+        socket.once('close', hold(client));
+      }
+    }
+    return emit(event, ...args);
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const forwarded = peerIsTrusted(trust, address);
-    if ((net.maxConnections > 0 && open >= net.maxConnections) || (!forwarded && overAddressCap(address))) return refuse(socket);
+    const proxied = fromProxy(socket);
+    if (net.maxConnections > 0 && open >= net.maxConnections) {
+      count('overall_cap', address);
+      return refuse(socket);
+    }
+    if (!proxied && overAddressCap(address)) {
+      count('address_cap', address);
+      return refuse(socket);
+    }
     open += 1;
     socket.once('close', () => {
       open -= 1;
     });
-    if (!forwarded) count(socket, address);
+    if (!proxied) socket.once('close', hold(address));
   });
   return server;
 }
@@ -176,30 +225,6 @@ async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Rec
 /** Addresses whose answers carry a one-time or session token: never kept by a cache. */
 const NO_STORE = /^\/api\/(login|sandbox\/|subscription\/(checkout|portal))/;
 
-/**
- * A file of the web folder for an address, or null: only real files whose resolved path (symbolic links
- * followed) lies inside the folder; folders answer their index.html.
- */
-function webFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.split('/').some((part) => part === '..')) return null;
-  try {
-    let candidate = path.join(root, decoded);
-    if (fs.statSync(candidate).isDirectory()) candidate = path.join(candidate, 'index.html');
-    const real = fs.realpathSync(candidate);
-    if (!real.startsWith(root + path.sep)) return null;
-    if (!fs.statSync(real).isFile()) return null;
-    return path.relative(root, real);
-  } catch {
-    return null;
-  }
-}
-
 /** Keeps one-time page tokens out of request logs. */
 function redactUrl(url: string): string {
   return url.replace(/([?&]t=)[^&]*/g, '$1***');
@@ -222,20 +247,24 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
   };
 }
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
-  const content = loadContent(settings.contentPath);
+  let content: ReturnType<typeof loadContent>;
+  try {
+    content = loadContent(settings.contentPath);
+  } catch (e) {
+    throw new SettingsError(`VELKO_CONTENT (${settings.contentPath}) cannot be used: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  }
+  const metrics = new ServerMetrics();
+  const debugLog = settings.logLevel === 'debug' || settings.logLevel === 'trace';
+  // Set once the logger exists: connections are only taken after that.
+  let refusedLine: (reason: string, address: string) => void = () => undefined;
   // One rule for the client's address everywhere: request limits, connection caps and channel sockets.
   const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
-    serverFactory: (handler) => guardedServer(settings.net, handler, trust),
+    serverFactory: (handler) => guardedServer(settings.net, handler, trust, metrics, (reason, address) => refusedLine(reason, address)),
+    // Answers that went well are not logged one by one (see installRequestLog), except at the debug level,
+    // where each request has the framework's two lines (its start and its end).
+    logController: new LogController({ disableRequestLogging: !debugLog }),
     trustProxy: trust ?? false,
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -257,9 +286,20 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     tokens: settings.tokens,
     roundTotals: progressionChanges,
     ...(overrides.afterCommit ? { afterCommit: overrides.afterCommit } : {}),
+    onBatch: (moves, ms) => metrics.batch(moves, ms),
   });
 
   installErrorHandling(app);
+  const refusalLog = throttledLog(10_000);
+  refusedLine = (reason, address) =>
+    refusalLog(`${reason}:${address}`, (held) => app.log.warn({ reason, address, ...(held > 0 ? { alike_not_written: held } : {}) }, 'connection refused: too many open connections'));
+  installRequestLog(app, { accessLog: settings.operations.accessLog, debug: debugLog, slowMs: settings.operations.slowRequestMs }, metrics, redactUrl);
+  const external = settings.realtime.external;
+  const health = new Health({
+    database: () => store.ping(),
+    ...(external && !overrides.broadcaster ? { channel: channelServiceCheck({ appId: settings.realtime.appId, key: settings.realtime.key, secret: settings.realtime.secret, ...external }) } : {}),
+  });
+  health.register(app);
 
   // JSON bodies: an empty body counts as {}; anything else must parse.
   const defaultJson = app.getDefaultJsonParser('error', 'ignore');
@@ -315,7 +355,24 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     });
     broadcaster = realtime.broadcaster;
     realtimeClose = () => realtime.close();
+    const hub = realtime.hub;
+    if (hub) {
+      metrics.setSources({
+        sockets: () => hub.connectionCount,
+        subscriptions: () => {
+          let n = 0;
+          for (const [, members] of hub.occupiedChannels()) n += members;
+          return n;
+        },
+      });
+    }
   }
+  metrics.setSources({
+    publishLost: () => (broadcaster as { lost?: number }).lost ?? 0,
+    // Queued in the broadcaster, and kept by the publisher for a service that did not take them.
+    publishBacklog: () => ((broadcaster as { backlog?: number }).backlog ?? 0) + publisher.kept(),
+    publishRetries: () => (broadcaster as { retried?: number }).retried ?? 0,
+  });
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
   const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
@@ -372,24 +429,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   for (const routes of [accountRoutes, accountClaimRoutes, contentRoutes, sandboxPages]) await app.register(routes, ctx);
   await app.register(signedIn([userRoutes, accountCodeRoutes, gameRoutes, subscriptionRoutes]), ctx);
 
-  const webDir = isDirectory(settings.webDir) ? fs.realpathSync(settings.webDir) : null;
-  if (webDir) {
-    // Files are found by `webFile` below; the plugin only sends them.
-    await app.register(fastifyStatic, { root: webDir, serve: false });
-  }
+  const web = await registerWebFiles(app, settings.webDir);
 
   // The web client answers every address that is not the server's own and not a file: its page routes.
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0] ?? '';
-    if (webDir && (req.method === 'GET' || req.method === 'HEAD') && !underServerPrefix(urlPath)) {
-      const file = webFile(webDir, urlPath);
-      if (file) return reply.sendFile(file);
-      // Browsers ask for it on every page; a build without an icon has nothing to say.
-      if (urlPath === '/favicon.ico') return reply.code(204).send();
-      const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-      if (!last.includes('.') && webFile(webDir, '/index.html')) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
-      }
+    if (web && (req.method === 'GET' || req.method === 'HEAD') && !underServerPrefix(urlPath)) {
+      const answered = web.answer(req, reply, urlPath);
+      if (answered) return answered;
     }
     return reply.code(404).send({ error: 'not found' });
   });
@@ -398,35 +445,63 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const taken = leased ? await leased.start() : await keeper.startUp();
   if (taken > 0) app.log.info({ tables: taken }, 'open tables taken up');
 
-  // Page tokens whose time is over are deleted at start and every few minutes after, a small batch at a time.
+  // Page tokens and account codes whose time is over are deleted at start and every few minutes after, a
+  // small batch at a time.
   let sweepTimer: unknown;
   let sweeping: Promise<unknown> = Promise.resolve();
   let closed = false;
   const sweep = () => {
-    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed }).catch((e: unknown) =>
-      app.log.warn({ err: e }, 'page token sweep failed'),
-    );
+    sweeping = sweepInBatches((limit) => store.deleteExpiredPageTokens(limit), { stopped: () => closed })
+      .catch((e: unknown) => app.log.warn({ err: e }, 'page token sweep failed'))
+      .then(() => sweepInBatches((limit) => store.deleteExpiredAccountCodes(limit), { stopped: () => closed }))
+      .catch((e: unknown) => app.log.warn({ err: e }, 'account code sweep failed'));
     sweepTimer = clock.setTimeout(sweep, PAGE_TOKEN_SWEEP_MS);
   };
   sweep();
 
+  let hurried = false;
+  let hurry = () => undefined as void;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clock.clearTimeout(sweepTimer);
+    await sweeping;
+    await leased?.close();
+    await keeper.close();
+    await publisher.close();
+    await broadcaster.flush?.();
+    await app.close();
+    if (realtimeClose) await realtimeClose();
+    await store.close();
+  };
   return {
     app,
     store,
     keeper,
     leases: leased,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      clock.clearTimeout(sweepTimer);
-      await sweeping;
-      await leased?.close();
-      await keeper.close();
-      await publisher.close();
-      await broadcaster.flush?.();
-      await app.close();
-      if (realtimeClose) await realtimeClose();
-      await store.close();
+    metrics,
+    health,
+    drain: async (drainMs: number) => {
+      health.startDraining();
+      if (drainMs > 0 && !hurried) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, drainMs);
+          hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      // No new connections; the kept-alive ones close after their answer under way (or at once when idle).
+      app.server.close();
+      app.server.closeIdleConnections();
+      await health.idle(10_000);
+      await close();
     },
+    hurry: () => {
+      hurried = true;
+      hurry();
+    },
+    close,
   };
 }

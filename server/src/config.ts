@@ -23,6 +23,8 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL connection address (VELKO_DATABASE_URL); when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** How long a start waits for an unreachable PostgreSQL before giving up (VELKO_DATABASE_CONNECT_SECONDS). */
+  databaseConnectMs: number;
   /** PostgreSQL connections one process keeps at most (VELKO_PG_POOL_SIZE). */
   pgPoolSize: number;
   /** Whether PostgreSQL keeps the queries prepared on each connection (VELKO_PG_PREPARED; off behind a pooler that cannot). */
@@ -58,8 +60,22 @@ export interface Settings {
   cspConnectSources: string[];
   /** The proxies whose X-Forwarded-For is believed: limits and caps per address then key on the client's. */
   trustProxy: TrustProxy;
+  /** Request lines, health and metrics, and how a stop drains (for the operator). */
+  operations: OperationSettings;
   /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
   payments: 'off' | 'sandbox';
+}
+
+export interface OperationSettings {
+  /** One log line per request (VELKO_ACCESS_LOG; also at VELKO_LOG_LEVEL=debug). */
+  accessLog: boolean;
+  /** Requests slower than this are logged; 0 = never (VELKO_SLOW_REQUEST_MS). */
+  slowRequestMs: number;
+  /** The Prometheus port (0 = any free one); null = no metrics served (VELKO_METRICS_PORT). */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** After SIGTERM: how long readiness answers 503 while everything is still served, before the port closes. */
+  drainMs: number;
 }
 
 /** The clocks that keep tables moving and the caps on bot tables; durations in ms, 0 = off. */
@@ -111,9 +127,12 @@ export interface RateLimits {
   checkoutsPerAccount: RateRule | null;
   /** Billing-portal links an account may ask for (counted in the database, like checkout links). */
   portalsPerAccount: RateRule | null;
-  /** Tries to move a name with its account code, from one address and at one name. */
+  /**
+   * Tries to move a name with its account code, from one client address and with one code. Never per name:
+   * anyone may name anyone, and the owner's right code must not be refused for others' wrong ones.
+   */
   codeClaimsPerAddress: RateRule | null;
-  codeClaimsPerName: RateRule | null;
+  codeClaimsPerCode: RateRule | null;
   /** Account codes made by one account. */
   accountCodesPerAccount: RateRule | null;
   /** Private channel signatures asked for (one per channel subscription, so one per reconnection). */
@@ -130,7 +149,7 @@ export const DEFAULT_RATES: RateLimits = {
   checkoutsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   portalsPerAccount: { burst: 5, perMs: 10 * 60_000 },
   codeClaimsPerAddress: { burst: 10, perMs: 10 * 60_000 },
-  codeClaimsPerName: { burst: 5, perMs: 10 * 60_000 },
+  codeClaimsPerCode: { burst: 5, perMs: 10 * 60_000 },
   accountCodesPerAccount: { burst: 5, perMs: 10 * 60_000 },
   channelAuthsPerAccount: { burst: 30, perMs: 60_000 },
 };
@@ -144,7 +163,7 @@ export const NO_RATES: RateLimits = {
   checkoutsPerAccount: null,
   portalsPerAccount: null,
   codeClaimsPerAddress: null,
-  codeClaimsPerName: null,
+  codeClaimsPerCode: null,
   accountCodesPerAccount: null,
   channelAuthsPerAccount: null,
 };
@@ -196,6 +215,14 @@ function botDelay(raw: string): BotDelay {
 
 function list(value: string | undefined, separator: RegExp): string[] {
   return (value ?? '').split(separator).map((s) => s.trim()).filter(Boolean);
+}
+
+/** VELKO_CORS_ORIGINS as a list of web origins (scheme, host and port, no path): anything else could never match a page. */
+function origins(value: string | undefined): string[] {
+  const named = list(value, /,/);
+  const bad = named.find((o) => !/^https?:\/\/[^\s/?#]+$/i.test(o));
+  if (bad !== undefined) throw new SettingsError(`VELKO_CORS_ORIGINS must be web origins like https://velko.example, comma separated, got "${bad}"`);
+  return named;
 }
 
 export function isLoopback(host: string): boolean {
@@ -281,7 +308,7 @@ export function checkSecretFor(host: string, secret: string): void {
 
 /** The external channel service (VELKO_CHANNEL_HOST / _PORT / _TLS / _CLUSTER), or undefined: the embedded hub. */
 export function externalChannel(env: Env): RealtimeSettings['external'] {
-  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS']);
+  const v = read(env, ['VELKO_CHANNEL_HOST', 'VELKO_CHANNEL_PORT', 'VELKO_CHANNEL_TLS', 'VELKO_CHANNEL_CLUSTER', 'VELKO_CHANNEL_BATCH_EVENTS', 'VELKO_CHANNEL_OWN_HUB']);
   const host = v.VELKO_CHANNEL_HOST ?? '';
   const cluster = v.VELKO_CHANNEL_CLUSTER ?? '';
   if (v.VELKO_CHANNEL_HOST === undefined && v.VELKO_CHANNEL_PORT === undefined && v.VELKO_CHANNEL_TLS === undefined && v.VELKO_CHANNEL_CLUSTER === undefined) {
@@ -292,7 +319,7 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
   }
   const useTLS = v.VELKO_CHANNEL_TLS ?? !(host && isLoopback(host));
   const port = v.VELKO_CHANNEL_PORT ?? (useTLS ? 443 : 80);
-  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}) };
+  return { host, port, useTLS, batchEvents: v.VELKO_CHANNEL_BATCH_EVENTS, ...(cluster ? { cluster } : {}), ...(v.VELKO_CHANNEL_OWN_HUB ? { ownHub: true } : {}) };
 }
 
 /**
@@ -334,7 +361,8 @@ const SERVER_SETTINGS = [
   'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
-  'VELKO_TRUST_PROXY', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
+  'VELKO_TRUST_PROXY', 'VELKO_ACCESS_LOG', 'VELKO_SLOW_REQUEST_MS', 'VELKO_METRICS_PORT', 'VELKO_METRICS_HOST', 'VELKO_DRAIN_SECONDS',
+  'VELKO_DATABASE_CONNECT_SECONDS', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
 /** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
@@ -342,8 +370,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const v = read(env, SERVER_SETTINGS);
   const host = v.VELKO_HOST;
   const port = v.VELKO_PORT;
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  const corsOrigins = origins.length > 0 ? origins : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const named = origins(v.VELKO_CORS_ORIGINS);
+  const corsOrigins = named.length > 0 ? named : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
   const dbPath = repoPath(v.VELKO_DB);
   const realtime = realtimeSettings(env, dbPath);
   checkSecretFor(host, realtime.secret);
@@ -361,6 +389,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbPath,
     ...(v.VELKO_DATABASE_URL ? { databaseUrl: v.VELKO_DATABASE_URL } : {}),
+    databaseConnectMs: durationMs('VELKO_DATABASE_CONNECT_SECONDS', v.VELKO_DATABASE_CONNECT_SECONDS, 1000, 86_400),
     pgPoolSize: v.VELKO_PG_POOL_SIZE,
     pgPrepared: v.VELKO_PG_PREPARED,
     listenBacklog: v.VELKO_LISTEN_BACKLOG,
@@ -389,6 +418,13 @@ export function loadSettings(env: Env = process.env): Settings {
     tokens: DEFAULT_TOKEN_POLICY,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     payments: v.VELKO_PAYMENTS === 'sandbox' ? 'sandbox' : 'off',
+    operations: {
+      accessLog: v.VELKO_ACCESS_LOG,
+      slowRequestMs: v.VELKO_SLOW_REQUEST_MS,
+      metricsPort: v.VELKO_METRICS_PORT ?? null,
+      metricsHost: v.VELKO_METRICS_HOST,
+      drainMs: durationMs('VELKO_DRAIN_SECONDS', v.VELKO_DRAIN_SECONDS, 1000, 3_600),
+    },
     cspConnectSources: list(v.VELKO_CSP_CONNECT_SRC, /[\s,]+/).filter((s) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$|^[a-z]+:$/i.test(s)),
   };
 }
@@ -401,8 +437,8 @@ export function standaloneSettings(env: Env) {
   // The game servers sign with this secret: the hub has no database to keep one of its own beside.
   if (!secret) throw new SettingsError('VELKO_CHANNEL_SECRET must be set: the game servers sign their calls with it');
   checkSecretFor(host, secret);
-  const origins = list(v.VELKO_CORS_ORIGINS, /,/);
-  if (origins.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
+  const allowed = origins(v.VELKO_CORS_ORIGINS);
+  if (allowed.length === 0 && !v.VELKO_HUB_ANY_ORIGIN) {
     throw new SettingsError('VELKO_CORS_ORIGINS must name the web origins whose pages may connect (or VELKO_HUB_ANY_ORIGIN=on to allow any)');
   }
   return {
@@ -414,7 +450,7 @@ export function standaloneSettings(env: Env) {
     maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     // Pages of these web origins (and only those) may open sockets; none named: any (VELKO_HUB_ANY_ORIGIN).
-    ...(origins.length > 0 ? { allowedOrigins: origins } : {}),
+    ...(allowed.length > 0 ? { allowedOrigins: allowed } : {}),
   };
 }
 

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { SMALL_CAPITALS } from './letter_forms.generated';
 
 // The Unicode confusables table (confusables.txt) as a character-to-prototype map.
 const unhomoglyph = createRequire(import.meta.url)('unhomoglyph') as (text: string) => string;
@@ -57,11 +58,22 @@ const STROKE_FAMILY = /l/g;
  * The key under which a name is one account: names that read the same are the same account, whatever their
  * letter case and whatever look-alike letters of any script they are written with. The look-alikes are folded
  * on the capitals, before the case is: a capital whose small form looks nothing like a Latin letter (Cyrillic
- * "Н", Greek "Η" for "H") folds too, and so does its small form. The Turkish dotted and dotless i are one
- * letter; then the small look-alikes are folded, and the one-stroke family is made one letter.
+ * "Н", Greek "Η" for "H") folds too, and so does its small form. Small capitals ("ʜ", "ᴀ") are the capitals
+ * they draw as, at every step. The Turkish dotted and dotless i are one letter; then the small look-alikes are
+ * folded, and the one-stroke family is made one letter.
  */
 export function nameKey(name: string): string {
-  const capitals = name.normalize('NFKC').toUpperCase().normalize('NFD').replace(/I\u0307/g, 'I');
-  const small = unhomoglyph(capitals).toLowerCase();
-  return unhomoglyph(small).toLowerCase().normalize('NFD').replace(STROKE_FAMILY, 'i').normalize('NFC');
+  const capitals = capitalsOf(capitalsOf(name.normalize('NFKC')).toUpperCase()).normalize('NFD').replace(/I\u0307/g, 'I');
+  const small = capitalsOf(unhomoglyph(capitals)).toLowerCase();
+  return capitalsOf(unhomoglyph(small)).toLowerCase().normalize('NFD').replace(STROKE_FAMILY, 'i').normalize('NFC');
+}
+
+const ANY_SMALL_CAPITAL = new RegExp(`[${[...SMALL_CAPITALS.keys()].join('')}]`, 'gu');
+
+/**
+ * Small capitals ("ʜᴀɴᴋ") as the capitals they draw as ("HANK"), from the Unicode character names: the
+ * confusables table keeps them as letters of their own (a Cyrillic "н" even folds into "ʜ").
+ */
+function capitalsOf(text: string): string {
+  return text.replace(ANY_SMALL_CAPITAL, (c) => SMALL_CAPITALS.get(c) ?? c);
 }

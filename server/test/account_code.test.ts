@@ -1,6 +1,8 @@
 import { SqliteStore } from '../src/store/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_CODE_ALPHABET, normalAccountCode } from '../src/http/account_code_routes';
+import { DEFAULT_RATES } from '../src/config';
+import { ACCOUNT_CODE_TTL_MS } from '../src/sessions';
 import { sqliteDb, TestServer, type Reply } from './server_fixture';
 
 const PHONE = 'a'.repeat(64);
@@ -24,8 +26,12 @@ describe('account codes', () => {
     const first = await s.login('Gezgin Ayşe', PHONE);
     expect((await s.post('/api/login', undefined, { name: 'Gezgin Ayşe', device_key: TABLET })).status).toBe(409);
 
+    const asked = Date.now();
     const made = await s.post('/api/account/code', first.token);
     expect(made.status).toBe(200);
+    // It moves the name for a week from now.
+    expect(made.body.expires_at).toBeGreaterThanOrEqual(asked + ACCOUNT_CODE_TTL_MS);
+    expect(made.body.expires_at).toBeLessThanOrEqual(Date.now() + ACCOUNT_CODE_TTL_MS);
     expect(made.headers.get('cache-control')).toBe('no-store');
     const code: string = made.body.code;
     expect(code).toMatch(new RegExp(`^[${ACCOUNT_CODE_ALPHABET}]{4}(-[${ACCOUNT_CODE_ALPHABET}]{4}){2}$`));
@@ -85,30 +91,58 @@ describe('account codes', () => {
   });
 });
 
-describe('tries of account codes are limited per address and per name', () => {
+describe('tries of account codes are limited per client address and per code tried, never per name', () => {
   let s: TestServer;
   beforeAll(async () => {
-    const settings = TestServer.settings();
-    settings.rates = { ...settings.rates, codeClaimsPerAddress: { burst: 4, perMs: 600_000 }, codeClaimsPerName: { burst: 2, perMs: 600_000 } };
+    // Behind a trusted proxy on loopback, as deployed: each try's address is the one it forwards.
+    const settings = TestServer.settings({ VELKO_TRUST_PROXY: '127.0.0.1' });
+    settings.rates = { ...settings.rates, codeClaimsPerAddress: DEFAULT_RATES.codeClaimsPerAddress, codeClaimsPerCode: DEFAULT_RATES.codeClaimsPerCode };
     s = new TestServer(settings);
     await s.listen();
   });
   afterAll(() => s.close());
 
-  it('answers 429 past either limit, even to the right code', async () => {
-    const me = await s.login('Hedef Oyuncu', PHONE);
-    const code = (await s.post('/api/account/code', me.token)).body.code;
-    const claim = (name: string, c: string) => s.post('/api/account/claim', undefined, { name, code: c, device_key: THIRD });
-    expect((await claim('Hedef Oyuncu', 'AAAA-AAAA-AAAA')).status).toBe(403);
-    expect((await claim('HEDEF OYUNCU', 'AAAA-AAAA-AAAB')).status).toBe(403);
-    const limited = await claim('Hedef Oyuncu', code);
+  const perAddress = DEFAULT_RATES.codeClaimsPerAddress!.burst;
+  const perCode = DEFAULT_RATES.codeClaimsPerCode!.burst;
+  const claimFrom = (address: string, name: string, code: string, deviceKey = THIRD) =>
+    s.request('POST', '/api/account/claim', { body: { name, code, device_key: deviceKey }, headers: { 'x-forwarded-for': address } });
+  /** A well-formed code that is nobody's, different for every `i`. */
+  const wrongCode = (i: number) => `AAAA-AAAA-${[...String(i).padStart(4, '2')].map((d) => ACCOUNT_CODE_ALPHABET[Number(d)]).join('')}`;
+
+  // Each attack is made under a spelling of the owner's name that reads the same, from addresses of its own.
+  it.each([
+    { attack: 'five wrong codes from one address', net: 1, tries: 5, addresses: 1, sameCode: false, refused: { 403: 5 } },
+    { attack: 'fifty wrong codes from one address', net: 2, tries: 50, addresses: 1, sameCode: false, refused: { 403: perAddress, 429: 50 - perAddress } },
+    { attack: 'fifty wrong codes from fifty addresses', net: 3, tries: 50, addresses: 50, sameCode: false, refused: { 403: 50 } },
+    { attack: 'one wrong code fifty times from fifty addresses', net: 4, tries: 50, addresses: 50, sameCode: true, refused: { 403: perCode, 429: 50 - perCode } },
+  ])('after $attack the owner\'s right code still moves the name at once', async ({ net: tag, tries, addresses, sameCode, refused }) => {
+    const name = `Hedef ${tag}`;
+    const me = await s.login(name, PHONE);
+    const code: string = (await s.post('/api/account/code', me.token)).body.code;
+    const counts: Record<number, number> = {};
+    for (let i = 0; i < tries; i++) {
+      const r = await claimFrom(`10.${tag}.${i % addresses}.1`, `HEDEF ${tag}`, wrongCode(tag * 100 + (sameCode ? 0 : i)));
+      counts[r.status] = (counts[r.status] ?? 0) + 1;
+    }
+    expect(counts).toEqual(refused);
+    expect((await s.get('/api/user', me.token)).status).toBe(200);
+    const moved = await claimFrom('192.0.2.7', name, code, TABLET);
+    expect(moved.status).toBe(200);
+    expect(moved.body.user.id).toBe(me.user.id);
+  });
+
+  it('answers 429 with Retry-After to an address past its tries, and to a code tried too often from anywhere', async () => {
+    const me = await s.login('Sınırlı Adres', PHONE);
+    const code: string = (await s.post('/api/account/code', me.token)).body.code;
+    for (let i = 0; i < perAddress; i++) expect((await claimFrom('10.200.0.1', `Başka ${i}`, wrongCode(100 + i))).status).toBe(403);
+    const limited = await claimFrom('10.200.0.1', 'Sınırlı Adres', code);
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another name still has tries until the address has used its own up.
-    expect((await claim('Başka İsim', 'AAAA-AAAA-AAAA')).status).toBe(403);
-    expect((await claim('Üçüncü İsim', 'AAAA-AAAA-AAAA')).status).toBe(429);
-    // The refused tries moved nothing.
-    expect((await s.get('/api/user', me.token)).status).toBe(200);
+    // The address's own limit is its own: the right code from anywhere else moves the name.
+    expect((await claimFrom('10.200.0.2', 'Sınırlı Adres', code, TABLET)).status).toBe(200);
+
+    for (let i = 0; i < perCode; i++) expect((await claimFrom(`10.201.${i}.1`, 'Kimse', wrongCode(7777))).status).toBe(403);
+    expect((await claimFrom('10.201.99.1', 'Başka Kimse', wrongCode(7777))).status).toBe(429);
   });
 });
 

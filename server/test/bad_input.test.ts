@@ -381,6 +381,12 @@ describe('bad input changes nothing', () => {
       ['a Greek capital Κ', { name: '\u039aATE', device_key: attackerKey }],
       ['a bot’s name with a Cyrillic capital В', { name: '\u0412OT ADA', device_key: attackerKey }],
       ['a bot’s name with a Greek capital Β', { name: '\u0392ot Ada', device_key: attackerKey }],
+      ['the name in small capitals', { name: 'ʜᴀɴᴋ ᴍᴏᴏɴ', device_key: attackerKey }],
+      ['the name with one small capital', { name: 'ʜank Moon', device_key: attackerKey }],
+      ['the name with a Cyrillic small н (which the confusables table makes a small capital)', { name: '\u043dank moon', device_key: attackerKey }],
+      ['a name in small capitals and a modifier small capital', { name: 'ᴋᴀᴛᴇ', device_key: attackerKey }],
+      ['a name in small capitals ʙ, ᴛ and ʏ', { name: 'ʙᴇᴛᴛʏ', device_key: attackerKey }],
+      ['a bot’s name in small capitals', { name: 'ʙᴏᴛ ᴀᴅᴀ', device_key: attackerKey }],
       ['a bot’s name', { name: 'Bot Ada', device_key: attackerKey }],
       ['a bot’s name in capitals', { name: 'BOT ADA', device_key: attackerKey }],
       ['a bot’s name nobody has signed in with yet', { name: 'Bot Umay', device_key: attackerKey }],
@@ -707,7 +713,7 @@ describe('over a rate limit: 429 with {"error"} and Retry-After, and nothing cha
       portalsPerAccount: rule,
       channelAuthsPerAccount: rule,
       codeClaimsPerAddress: null,
-      codeClaimsPerName: null,
+      codeClaimsPerCode: null,
       accountCodesPerAccount: null,
     };
     s = new TestServer(settings);

@@ -572,6 +572,27 @@ describe('tables', () => {
     expectError(await s.post(`/api/games/${id}/react`, stranger.token, { emoji: '😂' }), 403);
   });
 
+  it.each(['../account/code', 'ABCDEFG', 'ABCDEFGHJ', 'ABCDEFGI', 'ABCDEFG0', 'ABCD-EFG', 'ABCD EFG', 'ABCDÉFGH', 'ABCDEFG%'])(
+    'answers 404 for the id %j, not of the form of its ids, without looking it up',
+    async (id) => {
+      const store = s.built.store;
+      const looks = [vi.spyOn(store, 'getTable'), vi.spyOn(store, 'mutateTable')];
+      try {
+        const at = `/api/games/${encodeURIComponent(id)}`;
+        for (const action of ['join', 'start', 'draw', 'pass', 'zix', 'next-round', 'rematch']) expectError(await s.post(`${at}/${action}`, host.token), 404);
+        expectError(await s.post(`${at}/play`, host.token, { card_id: 'r51' }), 404);
+        expectError(await s.post(`${at}/react`, host.token, { emoji: '😂' }), 404);
+        expectError(await s.get(at, host.token), 404);
+        for (const look of looks) expect(look).not.toHaveBeenCalled();
+        // An id of the form (in any letter case) is looked up.
+        expectError(await s.post('/api/games/abcdefgh/join', host.token), 404);
+        expect(looks[1]).toHaveBeenCalledWith('ABCDEFGH', expect.any(Function));
+      } finally {
+        for (const look of looks) look.mockRestore();
+      }
+    },
+  );
+
   it.each(['start', 'draw', 'pass', 'zix', 'next-round', 'play', 'react', 'join'])(
     '/%s on an unknown table is 404 and needs a token',
     async (action) => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from './channel_clients';
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
-import { channelAuth } from '../src/realtime/protocol';
+import { channelAuth, SESSION_SIGNATURE_MAX_AGE_MS, sessionChannelData } from '../src/realtime/protocol';
 import { signQuery } from './signing';
 import { restartablePort } from '@velko/testing';
 
@@ -249,6 +249,73 @@ describe('wire frames', () => {
 
       const forged = subscribe(endpoint(), [CHANNEL], 5_000, signedWith(APP.key, 'guessed-secret'));
       await expect(forged).rejects.toThrow(/refused: .*"status":403/);
+    });
+  });
+
+  describe('private channels signed for a session: dropped once the session ends', () => {
+    const CHANNEL = 'private-game.SESS.7';
+    const marked = (socketId: string, mark: { session: string; at: number }, channel = CHANNEL) => {
+      const channel_data = sessionChannelData(mark);
+      return { auth: channelAuth(APP.key, APP.secret, socketId, channel, channel_data), channel_data };
+    };
+    const opened = async () => {
+      const r = await raw();
+      return { r, id: JSON.parse((await r.event('pusher:connection_established')).data as string).socket_id as string };
+    };
+    const endSessions = (sessions: unknown) => post(`/apps/${APP.appId}/ended_sessions`, JSON.stringify({ sessions }));
+
+    it.each([
+      ['a mark older than the grace', (id: string) => marked(id, { session: 'old', at: Date.now() - SESSION_SIGNATURE_MAX_AGE_MS - 60_000 }), 'Signature expired'],
+      ['a mark from beyond the grace ahead', (id: string) => marked(id, { session: 'ahead', at: Date.now() + SESSION_SIGNATURE_MAX_AGE_MS + 60_000 }), 'Signature expired'],
+      ['channel_data the signature does not cover', (id: string) => ({ auth: channelAuth(APP.key, APP.secret, id, CHANNEL), channel_data: sessionChannelData({ session: 's', at: Date.now() }) }), 'Invalid signature'],
+      ['signed channel_data that is no mark', (id: string) => ({ auth: channelAuth(APP.key, APP.secret, id, CHANNEL, '{"user_id":"7"}'), channel_data: '{"user_id":"7"}' }), 'Invalid channel_data'],
+      ['channel_data that is not text', (id: string) => ({ auth: channelAuth(APP.key, APP.secret, id, CHANNEL), channel_data: { session: 's' } }), 'Invalid channel_data'],
+    ])('refuses %s with 403', async (_name, auth, error) => {
+      const { r, id } = await opened();
+      r.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, ...auth(id) } });
+      expect(JSON.parse((await r.event('pusher:subscription_error')).data as string)).toEqual({ type: 'AuthError', error, status: 403 });
+    });
+
+    it('drops every subscription an ended session signed, on every socket, tells each, and refuses its signatures after', async () => {
+      const a = await opened();
+      const b = await opened();
+      const other = await opened();
+      const now = Date.now();
+      for (const [s, session, channel] of [[a, 'gone', CHANNEL], [a, 'gone', 'private-game.SESS.8'], [b, 'gone', CHANNEL], [other, 'kept', CHANNEL]] as const) {
+        s.r.send({ event: 'pusher:subscribe', data: { channel, ...marked(s.id, { session, at: now }, channel) } });
+        await s.r.next((f) => f.event === 'pusher_internal:subscription_succeeded' && f.channel === channel);
+      }
+      // A fresh socket, signed for the session before it ended, subscribing afterwards.
+      const late = await opened();
+      const lateAuth = marked(late.id, { session: 'gone', at: now });
+
+      const ended = await endSessions(['gone', 'never-subscribed']);
+      expect(ended).toEqual({ status: 200, body: { dropped: 3 } });
+      for (const s of [a, a, b]) expect(JSON.parse((await s.r.event('pusher:subscription_error')).data as string)).toEqual({ type: 'AuthError', error: 'Session ended', status: 401 });
+      expect(running.hub.subscriberCount(CHANNEL)).toBe(1);
+      await server.trigger([CHANNEL, 'private-game.SESS.8'], 'GameUpdated', { hand: 'secret' });
+      await other.r.event('GameUpdated');
+      expect([...a.r.frames, ...b.r.frames].filter((f) => f.event === 'GameUpdated')).toEqual([]);
+
+      late.r.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, ...lateAuth } });
+      expect(JSON.parse((await late.r.event('pusher:subscription_error')).data as string)).toMatchObject({ error: 'Session ended', status: 403 });
+      // The same socket signed for a live session is admitted.
+      late.r.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, ...marked(late.id, { session: 'next', at: Date.now() }) } });
+      await late.r.event('pusher_internal:subscription_succeeded');
+    });
+
+    it.each([
+      ['unsigned', () => post(`/apps/${APP.appId}/ended_sessions`, '{"sessions":["x"]}', 'auth_key=test-key'), 401],
+      ['no list', () => endSessions('x'), 400],
+      ['an id that is no session id', () => endSessions(['a b']), 400],
+      ['more than 100 ids', () => endSessions(Array.from({ length: 101 }, (_, i) => `s${i}`)), 400],
+    ])('refuses a request to end sessions that is %s, ending nothing', async (_name, send, status) => {
+      const s = await opened();
+      s.r.send({ event: 'pusher:subscribe', data: { channel: CHANNEL, ...marked(s.id, { session: 'x', at: Date.now() }) } });
+      await s.r.event('pusher_internal:subscription_succeeded');
+      expect((await send()).status).toBe(status);
+      await server.trigger(CHANNEL, 'GameUpdated', { n: 1 });
+      await s.r.event('GameUpdated');
     });
   });
 

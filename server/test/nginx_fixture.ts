@@ -51,7 +51,8 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-export async function startNginx(upstreamPort: number, upstreamFrom = '127.0.0.2'): Promise<TestProxy> {
+/** `keepalive`: idle connections to the upstream kept for reuse (as a production balancer does); none unless told. */
+export async function startNginx(upstreamPort: number, upstreamFrom = '127.0.0.2', opts: { keepalive?: number } = {}): Promise<TestProxy> {
   const bin = ensureNginx();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-nginx-'));
   const port = await freePort();
@@ -60,7 +61,8 @@ master_process off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 256; }
+worker_rlimit_nofile 16384;
+events { worker_connections ${opts.keepalive ? 8192 : 256}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -68,11 +70,15 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
+  map $http_upgrade $connection_upgrade { default upgrade; '' ${opts.keepalive ? '""' : 'close'}; }
+  upstream velko {
+    server 127.0.0.1:${upstreamPort};
+    ${opts.keepalive ? `keepalive ${opts.keepalive};` : ''}
+  }
   server {
     listen 127.0.0.1:${port};
     location / {
-      proxy_pass http://127.0.0.1:${upstreamPort};
+      proxy_pass http://velko;
       proxy_bind ${upstreamFrom};
       proxy_http_version 1.1;
       proxy_set_header Host $host;

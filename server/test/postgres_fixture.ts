@@ -83,7 +83,8 @@ export function ensurePostgres(): string {
   return bin;
 }
 
-export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
+/** `passwordUser`: a role that logs in only with this password (all others are trusted); `port`: a chosen port. */
+export async function startPostgres(opts: { durable?: boolean; passwordUser?: { name: string; password: string }; port?: number } = {}): Promise<TestPostgres> {
   const bin = ensurePostgres();
   const user = postgresUser();
   const dir = fs.mkdtempSync(path.join(user ? reachableTemp() : os.tmpdir(), 'velko-pg-'));
@@ -97,7 +98,12 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
     cwd: dir,
     stdio: 'ignore',
   });
-  const port = await freePort();
+  if (opts.passwordUser) {
+    const hba = path.join(data, 'pg_hba.conf');
+    const rule = `host all ${opts.passwordUser.name} 127.0.0.1/32 scram-sha-256\n`;
+    fs.writeFileSync(hba, rule + fs.readFileSync(hba, 'utf8'));
+  }
+  const port = opts.port ?? (await freePort());
   const settings = [
     '-c', 'listen_addresses=127.0.0.1',
     '-c', `unix_socket_directories=${dir}`,
@@ -137,6 +143,15 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
         throw new Error(`PostgreSQL did not start: ${String(e)}\n${log.slice(-2000)}`);
       }
       await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  if (opts.passwordUser) {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(`CREATE ROLE ${opts.passwordUser.name} LOGIN PASSWORD '${opts.passwordUser.password.replace(/'/g, "''")}'`);
+    } finally {
+      await c.end();
     }
   }
 

@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
-import { CLOCKS_OFF } from '@velko/testing';
+import { CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
 import { strayCardIds } from '../../e2e/support/hidden_cards';
-import { HubBroadcaster, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
+import { HubBroadcaster, PublishError, PusherBroadcaster, QueuedBroadcaster, type Broadcaster, type WireEvent } from '../src/realtime/broadcaster';
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
 
 interface Setup {
@@ -22,6 +22,9 @@ interface Setup {
   /** Where subscribers connect; null = the game server's own port. */
   channel: () => ChannelEndpoint | null;
   skip?: string;
+  /** Starts the service the setup needs (before the game server), and stops it after. */
+  start?: () => Promise<void>;
+  stop?: () => Promise<void>;
 }
 
 const ext = process.env;
@@ -34,6 +37,11 @@ if (!externalConfigured) {
 
 let standalone: RunningHub;
 const SEPARATE = { appId: 'velko-sep', key: 'sep-key', secret: 'sep-secret' };
+
+const soketiInstalled = soketiEntry() !== null;
+if (!soketiInstalled) console.info(SOKETI_MISSING);
+let soketi: SoketiProcess | undefined;
+const INDEPENDENT = { id: 'velko-indep', key: 'indep-key', secret: 'indep-secret-of-the-independent-server' };
 
 const setups: Setup[] = [
   { name: 'embedded hub on the game server port', env: () => ({}), channel: () => null },
@@ -48,6 +56,29 @@ const setups: Setup[] = [
       VELKO_CHANNEL_SECRET: SEPARATE.secret,
     }),
     channel: () => ({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }),
+  },
+  {
+    // An independent implementation of the protocol, set up as a deployer would: more events a request than it
+    // takes (it says so, and its limit is used), and a game of one round.
+    name: 'soketi as the channel service, a whole game',
+    skip: soketiInstalled ? undefined : SOKETI_MISSING,
+    start: async () => {
+      soketi = await startSoketi({ app: INDEPENDENT });
+    },
+    stop: async () => {
+      await soketi?.stop();
+    },
+    env: () => ({
+      VELKO_CHANNEL_HOST: '127.0.0.1',
+      VELKO_CHANNEL_PORT: String(soketi!.port),
+      VELKO_CHANNEL_TLS: 'false',
+      VELKO_CHANNEL_APP_ID: INDEPENDENT.id,
+      VELKO_CHANNEL_KEY: INDEPENDENT.key,
+      VELKO_CHANNEL_SECRET: INDEPENDENT.secret,
+      VELKO_CHANNEL_BATCH_EVENTS: '100',
+      VELKO_TARGET_SCORE: '1',
+    }),
+    channel: () => ({ key: INDEPENDENT.key, host: '127.0.0.1', port: soketi!.port }),
   },
   {
     name: 'the configured external service',
@@ -135,6 +166,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
 
   beforeAll(async () => {
     if (setup.skip) return;
+    await setup.start?.();
     const viaProxy = setup.name === 'the server library to a separate hub';
     if (viaProxy) proxy = await recordingProxy();
     const settings = loadSettings({
@@ -158,6 +190,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
     for (const b of bots) b.stop();
     await server?.close();
     await proxy?.close();
+    await setup.stop?.();
   });
 
   const signIn = async (name: string, deviceKey: string): Promise<{ token: string; id: string }> => {
@@ -559,24 +592,37 @@ describe('the server library broadcaster against a failing service', () => {
   const make = (port: number, log: ReturnType<typeof logs>['log']) =>
     new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port, useTLS: false }, log, { attempts: 3, firstDelayMs: 5, maxDelayMs: 20 });
 
-  // Single events go through the library's own request; batches through the server's client, signed by the library.
+  // Single events (reactions) go through the library's own request and are given up when every attempt failed;
+  // batches (a table's versions) through the server's client, signed by the library, and are handed back to
+  // their caller to be kept. A refusal that sending again cannot mend loses either.
   const ways = {
     single: (b: PusherBroadcaster, n: number) => b.publish('game.RT', 'GameUpdated', n),
     batch: (b: PusherBroadcaster, n: number) => b.publishBatch('game.RT', [{ channel: 'game.RT', event: 'GameUpdated', data: n }]),
   };
+  /** What became of a publish: sent (or given up, counted in `lost`), or handed back. */
+  const outcome = (p: Promise<void>) => p.then(() => 'settled', (e: unknown) => (e instanceof PublishError ? 'handed back' : `threw ${String(e)}`));
+  const handedBackIf = (way: keyof typeof ways) => (way === 'batch' ? 'handed back' : 'settled');
 
+  const busy = [503, '{"error":"busy"}'] as [number, string];
+  const quota = [200, '{"error":"over quota"}'] as [number, string];
   describe.each(Object.keys(ways) as Array<keyof typeof ways>)('%s events', (way) => {
     it.each([
-      ['a failing status, then success', [[503, '{"error":"busy"}'], [500, 'oops']] as Array<[number, string]>, 0, ['1', '1', '1', '2']],
-      ['an error inside a 200 body, every time', [[200, '{"error":"over quota"}'], [200, '{"error":"over quota"}'], [200, '{"error":"over quota"}']] as Array<[number, string]>, 1, ['1', '1', '1', '2']],
-      ['a refusal that retrying cannot mend', [[401, '{"error":"Invalid signature"}']] as Array<[number, string]>, 1, ['1', '2']],
-    ])('on %s: retries with back-off before the next event goes, and counts what is lost', async (_name, script, lost, seen) => {
+      ['a failing status, then success', [busy, [500, 'oops']] as Array<[number, string]>, 'passing', ['1', '1', '1', '2']],
+      ['an error inside a 200 body, every time', [quota, quota, quota] as Array<[number, string]>, 'lasting', ['1', '1', '1', '2']],
+      ['credentials refused, every time', [[401, '{"error":"Invalid signature"}'], [200, '{"error":"The secret authentication failed","code":401}'], [403, '{}']] as Array<[number, string]>, 'lasting', ['1', '1', '1', '2']],
+      ['a bad request, which sending again cannot mend', [[400, '{"error":"Invalid channel name"}']] as Array<[number, string]>, 'permanent', ['1', '2']],
+      ['an event too large, said in a 200 body', [[200, '{"error":"The event data should be less than 100 KB.","code":413}']] as Array<[number, string]>, 'permanent', ['1', '2']],
+    ])('on %s: retries with back-off before the next event goes; a lasting failure is lost or handed back, a permanent one lost', async (_name, script, kind, seen) => {
       const svc = await service([...script]);
       const { lines, log } = logs();
       const b = make(svc.port, log);
       try {
-        await Promise.all([ways[way](b, 1), ways[way](b, 2)]);
+        const first = outcome(ways[way](b, 1));
+        const second = outcome(ways[way](b, 2));
+        expect(await first).toBe(kind === 'lasting' ? handedBackIf(way) : 'settled');
+        expect(await second).toBe('settled');
         expect(svc.received).toEqual(seen);
+        const lost = kind === 'permanent' || (kind === 'lasting' && way === 'single') ? 1 : 0;
         expect(b.lost).toBe(lost);
         const lostLines = lines.filter((l) => l.msg?.startsWith('event lost'));
         expect(lostLines.map((l) => l.obj.lost)).toEqual(lost ? [1] : []);
@@ -585,13 +631,13 @@ describe('the server library broadcaster against a failing service', () => {
       }
     });
 
-    it('gives up on an unreachable service after its attempts, then serves the channel again', async () => {
+    it('tries an unreachable service as often as its attempts say, then gives up or hands back, then serves the channel again', async () => {
       const svc = await service([]);
       await svc.close();
       const { log } = logs();
       const b = make(svc.port, log);
-      await ways[way](b, 1);
-      expect(b.lost).toBe(1);
+      expect(await outcome(ways[way](b, 1))).toBe(handedBackIf(way));
+      expect(b.lost).toBe(way === 'single' ? 1 : 0);
       expect(b.retried).toBe(2);
     });
 
@@ -603,14 +649,60 @@ describe('the server library broadcaster against a failing service', () => {
       try {
         const { log } = logs();
         const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: (silent.address() as AddressInfo).port, useTLS: false }, log, { attempts: 2, firstDelayMs: 5, maxDelayMs: 5 }, 100);
-        await ways[way](b, 1);
-        expect(b.lost).toBe(1);
+        expect(await outcome(ways[way](b, 1))).toBe(handedBackIf(way));
+        expect(b.lost).toBe(way === 'single' ? 1 : 0);
         expect(b.retried).toBe(1);
       } finally {
         silent.close();
       }
     });
   });
+
+  it.each([
+    ['in a 200 body, as an independent server says it', (n: number) => [200, JSON.stringify({ error: `Cannot batch-send more than ${n} messages at once`, code: 400 })]],
+    ['as a 400, as this system\'s hub says it', (n: number) => [400, JSON.stringify({ error: `batch holds more than ${n} events` })]],
+  ] as Array<[string, (n: number) => [number, string]]>)(
+    'obeys a batch limit stated %s: every event goes, in order, in requests of that size from then on',
+    async (_name, refuse) => {
+      const LIMIT = 4;
+      const requests: number[] = [];
+      const received: string[] = [];
+      const http = await import('node:http');
+      const srv = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          const batch = (JSON.parse(body) as { batch: Array<{ channel: string; data: string }> }).batch;
+          requests.push(batch.length);
+          const [status, text] = batch.length > LIMIT ? refuse(LIMIT) : [200, '{}'];
+          if (status === 200 && batch.length <= LIMIT) for (const e of batch) received.push(`${e.channel}:${e.data}`);
+          res.writeHead(status, { 'content-type': 'application/json' }).end(text);
+        });
+      });
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+      try {
+        const { lines, log } = logs();
+        const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: (srv.address() as AddressInfo).port, useTLS: false, batchEvents: 100 }, log);
+        const tables = Array.from({ length: 9 }, (_, i) => `LIM${i}`);
+        const views = (t: string, v: number) => ['1', '2', '3'].map((u) => ({ channel: `private-game.${t}.${u}`, event: 'GameUpdated', data: v }));
+        // Two versions of each table in one turn (one request for all at first), then a third each.
+        await Promise.all(tables.flatMap((t) => [b.publishBatch(`game.${t}`, views(t, 1)), b.publishBatch(`game.${t}`, views(t, 2))]));
+        const learnt = requests.length;
+        await Promise.all(tables.map((t) => b.publishBatch(`game.${t}`, views(t, 3))));
+        expect(b.lost).toBe(0);
+        expect(b.batchLimit).toBe(LIMIT);
+        for (const t of tables) {
+          expect(received.filter((r) => r.startsWith(`private-game.${t}.`))).toEqual([1, 2, 3].flatMap((v) => ['1', '2', '3'].map((u) => `private-game.${t}.${u}:${v}`)));
+        }
+        // Refused at first (every request then in flight); once learnt, every request within the limit.
+        expect(Math.max(...requests.slice(0, learnt))).toBeGreaterThan(LIMIT);
+        expect(requests.slice(learnt).every((n) => n <= LIMIT)).toBe(true);
+        expect(lines.filter((l) => l.level === 'warn' && /at most 4 events/.test(l.msg ?? ''))).toHaveLength(1);
+      } finally {
+        await new Promise<void>((r) => srv.close(() => r()));
+      }
+    },
+  );
 
   it('targets the cluster host when a cluster is set and no host', () => {
     const settings = loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' });

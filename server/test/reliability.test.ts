@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { NAME_FOLD_VERSION } from '../src/store/migrations';
 import { buildServer } from '../src/app';
 import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
 import { signQuery } from './signing';
@@ -361,20 +362,25 @@ describe('a database of an older name fold', () => {
       // What the earlier fold let in: a Cyrillic capital Н, whose small form looked like no Latin letter.
       const old = new Database(file);
       old.prepare('INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES (?, ?, NULL, 2)').run('\u041dANK MOON', '\u043dank rnoon');
+      // And small capitals, which the fold after it left as letters of their own.
+      old.prepare('INSERT INTO users (name, name_key, device_key_hash, created_at) VALUES (?, ?, NULL, 3)').run('ʜᴀɴᴋ ᴍᴏᴏɴ', 'ʜᴀɴĸ ʍooɴ');
       old.prepare("UPDATE store_meta SET value = '2' WHERE key = 'name_fold'").run();
       old.close();
 
       const second = await TestServer.start(env);
       try {
         const db = sqliteDb(second.built.store);
-        expect(db.prepare("SELECT value FROM store_meta WHERE key = 'name_fold'").get()).toEqual({ value: '3' });
+        expect(db.prepare("SELECT value FROM store_meta WHERE key = 'name_fold'").get()).toEqual({ value: String(NAME_FOLD_VERSION) });
         // The older account signs in as before; the look-alike leads to it, and only its own device opens it.
         expect((await second.login('hank moon', 'h'.repeat(40))).user.id).toBe(hank.user.id);
         expect((await second.login('\u041dANK MOON', 'h'.repeat(40))).user.id).toBe(hank.user.id);
         expect((await second.post('/api/login', undefined, { name: '\u041dANK MOON', device_key: 'z'.repeat(40) })).status).toBe(409);
         // The newer one keeps its record under a key no sign-in can reach.
-        const retired = db.prepare('SELECT name, name_key FROM users WHERE name = ?').get('\u041dANK MOON') as { name: string; name_key: string };
-        expect(retired.name_key.startsWith('\uE000')).toBe(true);
+        for (const name of ['\u041dANK MOON', 'ʜᴀɴᴋ ᴍᴏᴏɴ']) {
+          const retired = db.prepare('SELECT name, name_key FROM users WHERE name = ?').get(name) as { name: string; name_key: string };
+          expect(retired.name_key.startsWith('\uE000'), name).toBe(true);
+        }
+        expect((await second.post('/api/login', undefined, { name: 'ʜᴀɴᴋ ᴍᴏᴏɴ', device_key: 'z'.repeat(40) })).status).toBe(409);
       } finally {
         await second.close();
       }

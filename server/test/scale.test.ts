@@ -37,8 +37,10 @@ beforeAll(async () => {
     VELKO_CHANNEL_HOST: '127.0.0.1',
     VELKO_CHANNEL_PORT: String(hub.port),
     VELKO_CHANNEL_TLS: 'false',
-    // As the README deploys this repository's hub: up to 100 events a publish request.
+    // As the README deploys this repository's hub: up to 100 events a publish request, subscriptions signed
+    // with their session.
     VELKO_CHANNEL_BATCH_EVENTS: '100',
+    VELKO_CHANNEL_OWN_HUB: 'on',
     VELKO_TARGET_SCORE: '150',
     // A host alone for a second gets two server bots; a dead process's tables are taken over within 2 s.
     VELKO_BOT_FILL_SECONDS: '1',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
 import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
 import { sweepInBatches } from '../src/store/sweep';
@@ -13,7 +13,7 @@ import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { compiled } from '../src/store/postgres_sql';
 import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
-import { hashToken, type Store, type StoreOptions, type UserRow } from '../src/store/store';
+import { ACCOUNT_CODE_TTL_MS, hashToken, sessionIdOf, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
 import { CLOCKS_OFF } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
@@ -108,14 +108,23 @@ describe.each(kinds)('the $name store', (kind) => {
     const { token, user } = await signedIn(s, 'Kodlu Oyuncu');
     const tablet = 'tablet-device-key-0000000000000000000000';
     expect((await s.userById(user.id))?.total_rounds).toBe(0);
-    await s.setAccountCode(user.id, 'AAAABBBBCCCC');
-    await s.setAccountCode(user.id, 'DDDDEEEEFFFF');
+    expect(await s.setAccountCode(token, 'AAAABBBBCCCC')).toMatchObject({ userId: user.id });
+    const given = await s.setAccountCode(token, 'DDDDEEEEFFFF');
+    expect(given!.expiresAt - Date.now()).toBeGreaterThan(ACCOUNT_CODE_TTL_MS - 60_000);
     expect(await s.moveAccount('Kodlu Oyuncu', 'AAAABBBBCCCC', tablet)).toBeUndefined();
     expect(await s.moveAccount('Başka Oyuncu', 'DDDDEEEEFFFF', tablet)).toBeUndefined();
     expect(await s.userByToken(token)).toBeDefined();
 
+    const portal = await s.createPageToken(user.id, 'portal', 60_000);
     const moved = await s.moveAccount('KODLU OYUNCU', 'DDDDEEEEFFFF', tablet);
     expect(moved?.user.id).toBe(user.id);
+    // The old device's membership links went with its sessions, and still count towards the account's limit.
+    expect(await s.peekPageToken(portal, 'portal')).toBeUndefined();
+    expect(await s.recentPageTokens(user.id, 'portal', 60_000, 60_000)).toBe(1);
+    // Every session of the old device ended, named by its id; the new session is not among them.
+    expect(moved!.endedSessions).toEqual([sessionIdOf(hashToken(token))]);
+    expect(await s.setAccountCode(token, 'GGGGHHHHJJJJ')).toBeUndefined();
+    expect(await s.moveAccount('Kodlu Oyuncu', 'GGGGHHHHJJJJ', tablet)).toBeUndefined();
     expect((await s.userByToken(moved!.token))?.id).toBe(user.id);
     expect(await s.userByToken(token)).toBeUndefined();
     expect(await s.signIn('Kodlu Oyuncu', TEST_DEVICE_KEY)).toEqual({ ok: false, reason: 'other_device' });
@@ -283,6 +292,39 @@ describe.each(kinds)('the $name store', (kind) => {
     const known = (await signedIn(s, 'Sınırda')).user;
     for (const id of [0, -1, 1.5, Number.NaN, 2 ** 31, 2 ** 53, Number.MAX_VALUE]) expect(await s.userById(id)).toBeUndefined();
     expect([...(await s.usersByIds([known.id, 0, 2 ** 31, Number.NaN])).keys()]).toEqual([known.id]);
+  });
+
+  it('lets an account code move its name for a week from when it was made, and sweeps older codes a batch at a time', async () => {
+    const s = await open();
+    const tablet = 'tablet-device-key-1111111111111111111111';
+    /** A code given to a live session of `name` as if `ageMs` ago. */
+    const codeMadeAgo = async (name: string, ageMs: number, code: string) => {
+      const { token } = await signedIn(s, name);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() - ageMs);
+      try {
+        expect(await s.setAccountCode(token, code)).toBeDefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    const cases = [
+      { name: 'Haftalık Bir', age: ACCOUNT_CODE_TTL_MS - 60_000, moves: true },
+      { name: 'Haftalık İki', age: ACCOUNT_CODE_TTL_MS + 60_000, moves: false },
+      { name: 'Haftalık Üç', age: 400 * 24 * 60 * 60_000, moves: false },
+    ];
+    for (const [i, c] of cases.entries()) await codeMadeAgo(c.name, c.age, `WEEKCODE000${i}`);
+    const moved = [];
+    for (const [i, c] of cases.entries()) moved.push((await s.moveAccount(c.name, `WEEKCODE000${i}`, tablet)) !== undefined);
+    expect(moved).toEqual(cases.map((c) => c.moves));
+
+    for (let i = 0; i < 5; i++) await codeMadeAgo(`Eskimiş ${i}`, ACCOUNT_CODE_TTL_MS + i * 1000, `OLDCODE0000${i}`);
+    await codeMadeAgo('Taze Kodlu', 0, 'FRESHCODE000');
+    // Two refused above and five more: at most three a batch.
+    const batches = [];
+    for (let n = -1; n !== 0; ) batches.push((n = await s.deleteExpiredAccountCodes(3)));
+    expect(batches).toEqual([3, 3, 1, 0]);
+    expect(await s.moveAccount('Taze Kodlu', 'FRESHCODE000', tablet)).toBeDefined();
   });
 
   it('counts an account’s recent page tokens and deletes those whose time is over', async () => {

@@ -79,6 +79,11 @@ function socket(port: number, from: string): Promise<{ outcome: string; ws: WebS
       resolve({ outcome: `closed ${data.code}`, ws });
     });
     ws.once('close', (code) => resolve({ outcome: `closed ${code}`, ws }));
+    // Refused before the hub saw it (a connection cap): the HTTP status.
+    ws.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve({ outcome: `refused ${res.statusCode}`, ws });
+    });
     ws.once('error', reject);
   });
 }
@@ -150,9 +155,34 @@ describe('VELKO_TRUST_PROXY', () => {
       // A holds its one connection with its socket: a request of A's is over the cap, B's is not.
       expect((await send(via, A, 'GET', '/api/leaderboard')).status).toBe(503);
       expect((await send(via, B, 'GET', '/api/leaderboard')).status).toBe(200);
+      // A second socket of A's is a second connection of A's: over the same cap, as it would be without the proxy.
+      const second = await socket(via, A);
+      sockets.push(second.ws);
+      expect(second.outcome).toBe('refused 503');
+      const other = await socket(via, B);
+      sockets.push(other.ws);
+      expect(other.outcome).toBe('open');
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await shut(r);
+    }
+  });
+
+  it('the hub caps the channel sockets of a forwarded client below its connection cap', async () => {
+    let r: Running | undefined;
+    const sockets: WebSocket[] = [];
+    try {
+      r = await boot({ VELKO_TRUST_PROXY: '127.0.0.2' }, (s) => {
+        s.net = { ...s.net, maxConnectionsPerAddress: 4, maxSocketsPerAddress: 1 };
+      });
+      const via = r.proxy.port;
+      const first = await socket(via, A);
+      sockets.push(first.ws);
+      expect(first.outcome).toBe('open');
       const second = await socket(via, A);
       sockets.push(second.ws);
       expect(second.outcome).toBe('closed 4100');
+      expect((await send(via, A, 'GET', '/api/leaderboard')).status).toBe(200);
       const other = await socket(via, B);
       sockets.push(other.ws);
       expect(other.outcome).toBe('open');

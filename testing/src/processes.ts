@@ -4,7 +4,9 @@
  * standalone channel hub are both started through `startEntry`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -229,4 +231,119 @@ export async function startStandaloneHub(port: number, env: Record<string, strin
     throw new Error(`the hub listens on ${listening}, not on ${port}`);
   }
   return Object.assign(started, { port: listening });
+}
+
+/** One application of an independent channel server. */
+export interface ChannelApp {
+  id: string;
+  key: string;
+  secret: string;
+}
+
+export interface SoketiProcess extends StartedProcess {
+  port: number;
+  app: ChannelApp;
+}
+
+/** Where the independent channel server soketi (a development dependency of the server) is installed, or null. */
+export function soketiEntry(root = repoRoot()): string | null {
+  try {
+    return createRequire(path.join(root, 'server', 'package.json')).resolve('@soketi/soketi/bin/server.js');
+  } catch {
+    return null;
+  }
+}
+
+/** The line a test prints when it cannot run soketi. */
+export const SOKETI_MISSING = 'soketi is not installed (npm ci installs it as a development dependency of the server): the tests against an independent channel server are skipped';
+
+/**
+ * soketi, an independent Pusher-protocol server, with one application, every listener it opens on loopback
+ * (its server on `port`, 0: a free one; its metrics port; its discovery socket, which talks to 127.0.0.1
+ * only), run from a folder of its own (it reads a `.env` of the working folder). `nodeFlags` go to node
+ * before its entry (a bench's memory flags).
+ */
+export async function startSoketi(options: { app: ChannelApp; port?: number; nodeFlags?: string[]; config?: Record<string, unknown> }): Promise<SoketiProcess> {
+  const entry = soketiEntry();
+  if (!entry) throw new Error(SOKETI_MISSING);
+  const port = options.port || (await freePort());
+  const [metricsPort, discoveryPort] = [await freePort(), await freePort()];
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velko-soketi-'));
+  const config = {
+    host: '127.0.0.1',
+    port,
+    'metrics.host': '127.0.0.1',
+    'metrics.port': metricsPort,
+    'cluster.address': '127.0.0.1',
+    'cluster.hostname': '127.0.0.1',
+    'cluster.unicast': '127.0.0.1',
+    'cluster.port': discoveryPort,
+    'appManager.array.apps': [
+      {
+        ...options.app,
+        maxConnections: -1,
+        enableClientMessages: false,
+        enabled: true,
+        maxBackendEventsPerSecond: -1,
+        maxClientEventsPerSecond: -1,
+        maxReadRequestsPerSecond: -1,
+        webhooks: [],
+      },
+    ],
+    ...options.config,
+  };
+  writeFileSync(path.join(dir, 'soketi.json'), JSON.stringify(config));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('SOKETI_') || k === 'NODE_OPTIONS') delete env[k];
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), entry, 'start', `--config=${path.join(dir, 'soketi.json')}`], {
+    cwd: dir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 200_000) output = output.slice(-100_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  child.once('exit', () => {
+    running.delete(child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const ended = (signal: NodeJS.Signals, graceMs?: number) =>
+    new Promise<void>((resolve) => {
+      if (gone()) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+      if (graceMs !== undefined) setTimeout(() => gone() || child.kill('SIGKILL'), graceMs).unref();
+    });
+  const started: SoketiProcess = {
+    child,
+    port,
+    app: options.app,
+    output: () => output,
+    stop: (graceMs = 5000) => ended('SIGTERM', graceMs),
+    kill: (signal = 'SIGKILL') => ended(signal),
+  };
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void started.kill();
+      reject(new Error(`soketi did not start within 30 s:\n${output}`));
+    }, 30_000);
+    const look = () => {
+      if (!/Server is up and running/.test(output)) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      resolve();
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`soketi exited (${code ?? signal}) before it was ready:\n${output}`));
+    });
+  });
+  return started;
 }

@@ -40,6 +40,8 @@ export class AuthProvider extends ChangeNotifier {
    * device, the token was dropped): the sign-in screen says so until the next sign-in.
    */
   sessionEnded = false;
+  /** Until when the account code moves the name (ms since the epoch), when the server said so. */
+  accountCodeExpiresAt: number | undefined = undefined;
 
   constructor(
     private readonly api: ApiService,
@@ -82,6 +84,8 @@ export class AuthProvider extends ChangeNotifier {
       const body: unknown = JSON.parse(response.body);
       if (!isObject(body) || typeof body.code !== 'string' || body.code === '') throw new Error('the reply holds no code');
       this.accountCode = body.code;
+      // A missing or malformed time only leaves the line out.
+      this.accountCodeExpiresAt = typeof body.expires_at === 'number' && Number.isFinite(body.expires_at) && body.expires_at > 0 ? body.expires_at : undefined;
       this.notifyListeners();
       return 'ok';
     } catch (error) {
@@ -103,6 +107,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = user;
     this.accountCode = undefined;
     this.sessionEnded = false;
+    this.accountCodeExpiresAt = undefined;
     if (token !== undefined) this.api.token = token;
     this.notifyListeners();
   }
@@ -137,6 +142,7 @@ export class AuthProvider extends ChangeNotifier {
     this.token = undefined;
     this.user = undefined;
     this.accountCode = undefined;
+    this.accountCodeExpiresAt = undefined;
     this.api.token = undefined;
     this.notifyListeners();
   }

@@ -230,6 +230,24 @@ describe('creating and joining', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it.each([
+    ['a path', '../account/code#', 'POST /games/..%2Faccount%2Fcode%23/join'],
+    ['a query', 'g2?x=1', 'POST /games/g2%3Fx%3D1/join'],
+    ['a space and a slash', 'a b/c', 'POST /games/a%20b%2Fc/join'],
+    ['encoded dots', '%2e%2E', 'POST /games/%252e%252E/join'],
+  ])('a join with %s in the id sends one encoded path segment, to that table\'s join path only', async (_name, id, route) => {
+    fixture.on(route, { status: 404, body: { error: 'no such table' } });
+    await provider.joinGame(id);
+    expect(fixture.requests.map((r) => `${r.method} ${r.path}`)).toEqual([route]);
+    expect(provider.game).toBeUndefined();
+  });
+
+  it.each(['..', '.', ''])('a join with the id "%s", which a URL would resolve away, sends nothing and logs one line', async (id) => {
+    await provider.joinGame(id);
+    expect(fixture.requests).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Join game error: not a path segment/)]);
+  });
+
   it('a second join initialises again and subscribes to the second table', async () => {
     await holdTable();
     fixture.on('POST /games/g2/join', { status: 200, body: OTHER });
@@ -523,5 +541,69 @@ describe('the signed-in player\'s own channel', () => {
     channel.subscribed('game.g1');
     await wait();
     expect(fixture.seen('GET /games/g1')).toHaveLength(2);
+  });
+});
+
+describe('playing with others', () => {
+  it.each([
+    ['an unknown table', 404, { error: 'unknown table', code: 'table_unknown' }, 'table_unknown'],
+    ['a full table', 409, { error: 'the table is full', code: 'table_full' }, 'table_full'],
+    ['a started table', 409, { error: 'not now', code: 'table_started' }, 'table_started'],
+    ['a finished table', 409, { error: 'not now', code: 'table_finished' }, 'table_finished'],
+    ['a refusal without a code', 409, { error: 'not now' }, 'failed'],
+    ['a code this client does not know', 409, { error: 'x', code: 'table_on_fire' }, 'failed'],
+    ['a body that is not JSON', 503, 'busy', 'failed'],
+  ])('a join refused for %s says why', async (_name, status, body, refusal) => {
+    fixture.on('POST /games/g9/join', { status, body });
+    expect(await provider.joinGame('g9')).toBe(false);
+    expect(provider.joinRefusal).toBe(refusal);
+    expect(provider.game).toBeUndefined();
+  });
+
+  it('a join that seats the player clears the last refusal', async () => {
+    fixture.on('POST /games/g9/join', { status: 404, body: { error: 'unknown table', code: 'table_unknown' } });
+    await provider.joinGame('g9');
+    fixture.on('POST /games/g2/join', { status: 200, body: OTHER });
+    expect(await provider.joinGame('g2')).toBe(true);
+    expect(provider.joinRefusal).toBeUndefined();
+  });
+
+  it('quickMatch holds the table it was seated at and subscribes to it', async () => {
+    fixture.on('POST /games/quick', { status: 200, body: { ...OTHER, quick_match: true } });
+    expect(await provider.quickMatch()).toBe(true);
+    await settle();
+    expect(fixture.requests.map((r) => [r.method, r.path, r.json])).toEqual([['POST', '/games/quick', {}]]);
+    expect(provider.game).toMatchObject({ id: 'g2', quick_match: true });
+    expect(channel.calls).toEqual([['init', 'test-key', 'mt1'], ['subscribe', 'game.g2'], ['connect']]);
+  });
+
+  it('quickMatch refused (too many tables) holds nothing new', async () => {
+    await holdTable();
+    const held = provider.game;
+    fixture.on('POST /games/quick', { status: 429, body: { error: 'slow down' } });
+    expect(await provider.quickMatch()).toBe(false);
+    expect(provider.game).toBe(held);
+    expect(channel.calls).toEqual([]);
+  });
+
+  it('rematch asks for the held finished table, holds the new one, and no longer takes the finished one', async () => {
+    const finished = { ...TABLE, status: 'finished', version: 9 };
+    await holdTable(finished);
+    fixture.on('POST /games/g1/rematch', { status: 200, body: OTHER });
+    expect(await provider.rematch()).toBe(true);
+    await settle();
+    expect(fixture.requests.map((r) => r.path)).toEqual(['/games/g1/rematch']);
+    expect(provider.game).toEqual(OTHER);
+    expect(channel.calls).toEqual([['init', 'test-key', 'mt1'], ['subscribe', 'game.g2'], ['connect']]);
+    // The finished table's own news (its offer to play again) comes late: the new table stays held.
+    channel.emit('GameUpdated', JSON.stringify({ game: { ...finished, version: 10, rematch_table_id: 'g2', rematch_user_id: 'u1' } }));
+    expect(provider.game).toEqual(OTHER);
+    channel.emit('GameUpdated', JSON.stringify({ game: { ...OTHER, version: 2 } }));
+    expect(provider.game).toMatchObject({ id: 'g2', version: 2 });
+  });
+
+  it('rematch without a held table sends nothing', async () => {
+    expect(await provider.rematch()).toBe(false);
+    expect(fixture.requests).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
 import { appConfig } from '../config';
-import { isNetworkError, type ApiResponse, type ApiService, type JsonMap } from '../services/api_service';
+import { apiPath, isNetworkError, type ApiResponse, type ApiService, type JsonMap } from '../services/api_service';
 import type { ChannelClient, ChannelEventHandler } from '../platform/channel';
 import { gameId, gameVersion, type GameRecord } from '../records/game_record';
 import { isObject, type JsonObject } from '../records/json';
@@ -101,9 +101,32 @@ function decodeEventData(eventName: string, data: string): JsonObject {
   return decoded;
 }
 
+/**
+ * Why the last join did not seat the player: the server's reason ("table_unknown", "table_full",
+ * "table_started", "table_finished"), 'offline' when no answer came, 'failed' for any other refusal.
+ */
+export type JoinRefusal = 'table_unknown' | 'table_full' | 'table_started' | 'table_finished' | 'offline' | 'failed';
+
+const JOIN_REFUSALS: ReadonlySet<string> = new Set(['table_unknown', 'table_full', 'table_started', 'table_finished']);
+
+/** The reason a refused join's answer gives; 'failed' when it gives none this client knows. */
+function refusalOf(response: ApiResponse): JoinRefusal {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    const code = isObject(body) ? body.code : undefined;
+    return typeof code === 'string' && JOIN_REFUSALS.has(code) ? (code as JoinRefusal) : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
 /** The state holder of the table the user sits at. */
 export class GameProvider extends ChangeNotifier {
   game: GameRecord | undefined = undefined;
+  /** Why the last `joinGame` did not seat the player (undefined after one that did). */
+  joinRefusal: JoinRefusal | undefined = undefined;
+  /** Finished tables the player left to play again: what they still send is not the held table. */
+  private readonly _leftForRematch = new Set<string>();
   private readonly _reactions = new BroadcastStream<ReactionEvent>();
   readonly reactionStream: ReactionStream = this._reactions;
   private readonly _notices = new BroadcastStream<ActionNotice>();
@@ -143,48 +166,92 @@ export class GameProvider extends ChangeNotifier {
     return opened;
   }
 
-  /** Sits down at a table; true when the server seated the player and it is now the held one. */
+  /**
+   * Sits down at a table; true when the server seated the player and it is now the held one. The id is one
+   * encoded path segment: whatever it holds, the request goes to that table's join path and nowhere else
+   * (the lobby sends only ids of the server's form).
+   */
   async joinGame(gameIdText: string): Promise<boolean> {
     this.notifyListeners();
     let joined = false;
+    this.joinRefusal = undefined;
     try {
-      const response = await this.api.post(`/games/${gameIdText}/join`, {});
+      const response = await this.api.post(apiPath('games', gameIdText, 'join'), {});
       if (response.statusCode === 200) {
         this._take(decodeRecord(response));
         joined = true;
         void this._subscribeToGame();
-      }
+      } else this.joinRefusal = refusalOf(response);
     } catch (error) {
       debugLog(`Join game error: ${errorText(error)}`);
+      this.joinRefusal = isNetworkError(error) ? 'offline' : 'failed';
     }
     this.notifyListeners();
     return joined;
   }
 
+  /** A seat at a public table gathering players; true when the server seated the player there. */
+  async quickMatch(): Promise<boolean> {
+    return this._open(['games', 'quick'], 'Quick match error: ');
+  }
+
+  /**
+   * Plays again after the held game is over: a new table with its settings, or the one another of its
+   * players opened already; true when the player now sits there and it is the held table.
+   */
+  async rematch(): Promise<boolean> {
+    if (this.game === undefined) return false;
+    const finished = gameId(this.game);
+    const opened = await this._open(['games', finished, 'rematch'], 'Rematch error: ');
+    if (opened && gameId(this.game) !== finished) this._leftForRematch.add(finished);
+    return opened;
+  }
+
+  /**
+   * Posts a request (to the path of these segments, each encoded) that answers with the table the player now
+   * sits at, and holds that table.
+   */
+  private async _open(segments: string[], prefix: string): Promise<boolean> {
+    this.notifyListeners();
+    let opened = false;
+    try {
+      const response = await this.api.post(apiPath(...segments), {});
+      if (response.statusCode === 200) {
+        this._take(decodeRecord(response));
+        opened = true;
+        void this._subscribeToGame();
+      }
+    } catch (error) {
+      debugLog(`${prefix}${errorText(error)}`);
+    }
+    this.notifyListeners();
+    return opened;
+  }
+
   async startGame(): Promise<void> {
     if (this.game === undefined) return;
     this.notifyListeners();
-    await this._send('/start', {}, 'Start game error: ', 'move');
+    await this._send('start', {}, 'Start game error: ', 'move');
     this.notifyListeners();
   }
 
   async playCard(cardId: unknown, wildColor?: string): Promise<void> {
     const body: JsonMap = { card_id: cardId };
     if (wildColor !== undefined) body.wild_color = wildColor;
-    await this._send('/play', body, 'Play card error: ', 'move');
+    await this._send('play', body, 'Play card error: ', 'move');
   }
 
   async drawCard(): Promise<void> {
-    await this._send('/draw', {}, 'Draw card error: ', 'move');
+    await this._send('draw', {}, 'Draw card error: ', 'move');
   }
 
   async passTurn(): Promise<void> {
-    await this._send('/pass', {}, 'Pass turn error: ', 'move');
+    await this._send('pass', {}, 'Pass turn error: ', 'move');
   }
 
   /** Calls "ZIX!"; says how the server answered. */
   async shoutZix(): Promise<CallOutcome> {
-    const response = await this._send('/zix', {}, 'Shout ZIX error: ', 'move');
+    const response = await this._send('zix', {}, 'Shout ZIX error: ', 'move');
     if (response === undefined || response.statusCode === 429) return 'told';
     if (response.statusCode === 200) return 'called';
     switch (response.statusCode === 409 ? refusalReason(response) : undefined) {
@@ -200,11 +267,11 @@ export class GameProvider extends ChangeNotifier {
   }
 
   async nextRound(): Promise<void> {
-    await this._send('/next-round', {}, 'Next round error: ', 'move');
+    await this._send('next-round', {}, 'Next round error: ', 'move');
   }
 
   async sendReaction(emoji: string): Promise<void> {
-    await this._send('/react', { emoji }, 'Send reaction error: ', 'reaction');
+    await this._send('react', { emoji }, 'Send reaction error: ', 'reaction');
   }
 
   /**
@@ -238,10 +305,10 @@ export class GameProvider extends ChangeNotifier {
    * shows only as no change; an action that found no network, or came too fast, is told to the player
    * once and never sent again behind their back.
    */
-  private async _send(suffix: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<ApiResponse | undefined> {
+  private async _send(action: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<ApiResponse | undefined> {
     if (this.game === undefined) return undefined;
     try {
-      const response = await this.api.post(`/games/${gameId(this.game)}${suffix}`, body);
+      const response = await this.api.post(apiPath('games', gameId(this.game), action), body);
       if (response.statusCode === 429) this._notices.add('too_fast');
       return response;
     } catch (error) {
@@ -308,7 +375,7 @@ export class GameProvider extends ChangeNotifier {
     const own = userId !== undefined && userId !== '' ? playerChannel(id, userId) : undefined;
     if (channelName !== gameChannel(id) && channelName !== own) return;
     try {
-      const response = await this.api.get(`/games/${id}`);
+      const response = await this.api.get(apiPath('games', id));
       // Answered: whatever the table says now (or that it is not this session's) is what there is.
       this.connection?.tableRead();
       if (response.statusCode !== 200) {
@@ -332,6 +399,9 @@ export class GameProvider extends ChangeNotifier {
           this.game = undefined;
         } else if (!isObject(game)) {
           throw new Error('"GameUpdated" carries a "game" that is not a JSON object');
+        } else if (this._leftForRematch.has(gameId(game))) {
+          // A finished table left to play again still sends on its channels (its offer to play again).
+          return;
         } else if (!this._take(game)) {
           return;
         }

@@ -3,6 +3,7 @@ import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp, type RecordingChannel } from '../../test/render_app';
 import type { GameRecord } from '../records/game_record';
 import type { UserRecord } from '../records/user_record';
+import { Share } from 'react-native';
 import { gameTitle, withoutReaction } from './game_screen';
 
 // The lobby below the game screen is another screen's business; here it is an empty stand-in.
@@ -385,5 +386,61 @@ describe('a lost connection and actions that do not go through', () => {
       expect(screen.queryByText('Çok hızlısın, biraz bekle.')).toBeNull();
     }
     expect(plays()).toHaveLength(1);
+  });
+});
+
+describe('playing with others', () => {
+  it('"Davet Et" in the waiting room and the top bar shares the table\'s link with a short line', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    try {
+      await openTable(table({ id: 'ABCD2345', status: 'waiting' }));
+      for (const button of ['invite-button', 'invite']) await fireEvent.press(screen.getByTestId(button));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(2));
+      const link = 'http://127.0.0.1:8080/masa/ABCD2345';
+      for (const [content] of share.mock.calls) {
+        expect(content).toEqual({ message: `Velko masama gel, birlikte oynayalım: ${link}`, url: link });
+      }
+    } finally {
+      share.mockRestore();
+    }
+  });
+
+  it('a quick-match table waiting for players says it is searching, with the number found', async () => {
+    const { update } = await openTable(table({ status: 'waiting', quick_match: true }));
+    expect(screen.getByText('Oyuncu aranıyor…')).toBeTruthy();
+    expect(screen.getByText('2 oyuncu bulundu')).toBeTruthy();
+    expect(screen.queryByText('Lobi Bekleniyor...')).toBeNull();
+    const players = [...(table().players as object[]), { user_id: 'u3', name: 'Cem', hand: [] }];
+    await act(async () => update(table({ status: 'waiting', quick_match: true, players, version: 2 })));
+    expect(screen.getByText('3 oyuncu bulundu')).toBeTruthy();
+  });
+
+  it('after the game offers "Tekrar Oyna", which opens the new table', async () => {
+    fixture.on('POST /games/g1/rematch', { status: 200, body: table({ id: 'g2', status: 'waiting', players: [{ user_id: ME, name: 'Ayşe', hand: [] }] }) });
+    const { app } = await openTable(table({ status: 'finished', winner_id: OTHER, turn_user_id: '' }));
+    expect(screen.queryByTestId('rematch-text')).toBeNull();
+    await fireEvent.press(screen.getByText('Tekrar Oyna'));
+    await waitFor(() => expect(screen.getByTestId('game-title').props.children).toBe('Oyun: g2'));
+    expect(fixture.seen('POST /games/g1/rematch')).toHaveLength(1);
+    expect(app.currentRoute()).toBe('/game');
+  });
+
+  it('tells the others who wants to play again, with a button that joins that table', async () => {
+    fixture.on('POST /games/g1/rematch', { status: 200, body: table({ id: 'g2', status: 'waiting' }) });
+    const finished = table({ status: 'finished', winner_id: OTHER, turn_user_id: '', version: 5 });
+    const { update } = await openTable(finished);
+    await act(async () => update({ ...finished, version: 6, rematch_table_id: 'g2', rematch_user_id: OTHER }));
+    expect(screen.getByTestId('rematch-text').props.children).toBe('Bora tekrar oynamak istiyor');
+    await fireEvent.press(screen.getByTestId('rematch-join'));
+    await waitFor(() => expect(screen.getByTestId('game-title').props.children).toBe('Oyun: g2'));
+  });
+
+  it.each([
+    ['a table closed unused', { status: 'finished', closed_reason: 'inactive' }],
+    ['a round that ended', { status: 'round_ended' }],
+  ])('offers nothing to play again at %s', async (_name, overrides) => {
+    await openTable(table({ ...overrides, turn_user_id: '' }));
+    expect(screen.getByTestId('end-panel')).toBeTruthy();
+    expect(screen.queryByTestId('rematch-offer')).toBeNull();
   });
 });

@@ -15,7 +15,9 @@ import { WaitingRoom } from './game/waiting_room';
 import { TableTint } from './game/table_tint';
 import { useColorPicker } from './game/color_picker';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
+import { fetchCardPictures } from '../widgets/playing_card';
 
 /** A move that got no answer: it is not sent again. */
 export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
@@ -62,6 +64,9 @@ export function GameScreen() {
   const keys = useRef(new WeakMap<ReactionEntry, number>());
   const nextKey = useRef(0);
   const { pickColor, dialog: colorDialog } = useColorPicker();
+
+  // The card pictures are fetched from the moment a table opens (the waiting room draws none).
+  useEffect(fetchCardPictures, []);
 
   // After the first frame: reactions; the level as first seen, a refresh of the profile at each round's
   // end, and the level check on every profile change. A level is only ever gained by a round's rewards,
@@ -113,6 +118,9 @@ export function GameScreen() {
     },
     [show],
   );
+  const showLong = useCallback((text: string) => show(text, 4000), [show]);
+  const invite = useInvite(gameId(game), showLong);
+  useTableAddress(gameId(game));
 
   if (game === undefined) {
     return (
@@ -142,11 +150,12 @@ export function GameScreen() {
               show(tr.game.gameIdCopied, 4000);
             },
           },
+          { icon: 'share', size: 20, label: tr.game.invite, testID: 'invite', onPress: invite },
         ]}
       />
       <View style={styles.body}>
         {status === 'waiting' ? (
-          <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} />
+          <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} onInvite={invite} />
         ) : (
           <>
             <TableTint currentColor={game.current_color} />

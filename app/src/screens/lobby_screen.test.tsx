@@ -3,6 +3,7 @@ import { setUpHttpFixture, captureLog, type Reply } from '../../test/http_fixtur
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import type { UserRecord } from '../records/user_record';
+import { pendingTableLink } from '../platform/table_links';
 
 // The screens the lobby pushes only need to be recognisable here.
 function mockScreen(testID: string) {
@@ -173,24 +174,48 @@ describe('first appearance', () => {
 });
 
 describe('create and join', () => {
-  it.each<[string, string, string | undefined]>([
-    ['blanks around the identifier are trimmed', '  abc12  ', '/games/abc12/join'],
-    ['an identifier as typed', 'abc12', '/games/abc12/join'],
-    ['an empty field sends nothing', '', undefined],
-    ['blanks only are not empty: the trimmed text is sent', '   ', '/games//join'],
-  ])('%s', async (_name, typed, path) => {
-    fixture.on('POST /games/abc12/join', { body: GAME });
-    fixture.on('POST /games//join', { status: 404, body: { error: 'not found' } });
+  // A typed id is trimmed and put in capitals; only one of the server's form (8 of its 31 letters and digits)
+  // is sent, as one encoded path segment. Anything else sends nothing and is said to be no id.
+  it.each<[string, string, string | undefined, boolean]>([
+    ['blanks around the identifier are trimmed, small letters made capitals', '  abcd2345  ', '/games/ABCD2345/join', false],
+    ['an identifier as typed', 'ABCD2345', '/games/ABCD2345/join', false],
+    ['an empty field sends nothing', '', undefined, false],
+    ['blanks only send nothing', '   ', undefined, true],
+    ['a path typed as an id sends nothing', '../account/code#', undefined, true],
+    ['a query typed as an id sends nothing', 'ABCD2345?x=1', undefined, true],
+    ['seven characters send nothing', 'ABCD234', undefined, true],
+    ['nine characters send nothing', 'ABCD23456', undefined, true],
+    ['a letter ids never hold (I) sends nothing', 'ABCD234I', undefined, true],
+    ['a digit ids never hold (0) sends nothing', 'ABCD2340', undefined, true],
+    ['a Turkish dotted capital sends nothing', 'ABCD234İ', undefined, true],
+  ])('%s', async (_name, typed, path, invalid) => {
+    fixture.on('POST /games/ABCD2345/join', { body: GAME });
     const app = await openLobby({ name: 'Can' });
     await fireEvent.changeText(screen.getByTestId('lobby-join-field'), typed);
     await fireEvent.press(screen.getByTestId('lobby-join'));
     await settle();
-    const joins = fixture.requests.filter(
-      (r) => r.method === 'POST' && r.path.startsWith('/games') && r.headers.authorization === `Bearer ${token}`,
-    );
-    expect(joins.map((r) => r.path)).toEqual(path ? [path] : []);
-    expect(app.currentRoute()).toBe(path === '/games/abc12/join' ? '/game' : 'home');
+    // Nothing at all was sent but the lobby's own first requests.
+    const asked = fixture.requests.filter((r) => !['/subscription/status', '/settings', '/announcements'].includes(r.path));
+    expect(asked.map((r) => `${r.method} ${r.path}`)).toEqual(path ? [`POST ${path}`] : []);
+    expect(app.currentRoute()).toBe(path ? '/game' : 'home');
+    if (invalid) expect(screen.getByTestId('lobby-join-invalid')).toHaveTextContent('Geçersiz oyun ID');
+    else expect(screen.queryByTestId('lobby-join-invalid')).toBeNull();
     expect(screen.getByTestId('lobby-join-field', { includeHiddenElements: true }).props.value).toBe(typed);
+  });
+
+  it('says no more that the id is invalid once the field is changed, and joins a good id after a bad one', async () => {
+    fixture.on('POST /games/ABCD2345/join', { body: GAME });
+    const app = await openLobby({ name: 'Can' });
+    await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'ABCD');
+    await fireEvent.press(screen.getByTestId('lobby-join'));
+    expect(await screen.findByTestId('lobby-join-invalid')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'ABCD2');
+    expect(screen.queryByTestId('lobby-join-invalid')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'abcd2345');
+    await fireEvent.press(screen.getByTestId('lobby-join'));
+    await settle();
+    expect(sent('POST /games/ABCD2345/join')).toHaveLength(1);
+    expect(app.currentRoute()).toBe('/game');
   });
 
   it.each<[string, Reply, string]>([
@@ -247,8 +272,8 @@ describe('a table still held, failed creates and joins, and the way back', () =>
       fixture.on('POST /games', reply);
       await fireEvent.press(screen.getByTestId('lobby-create'));
     } else {
-      fixture.on('POST /games/zz9/join', reply);
-      await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'zz9');
+      fixture.on('POST /games/ZZZZ9999/join', reply);
+      await fireEvent.changeText(screen.getByTestId('lobby-join-field'), 'ZZZZ9999');
       await fireEvent.press(screen.getByTestId('lobby-join'));
     }
     await settle();
@@ -325,10 +350,12 @@ describe('the account code', () => {
     await openLobby({ id: 'u1', name: 'Can' });
     expect(screen.queryByTestId('account-code')).toBeNull();
     expect(fixture.seen('POST /account/code')).toHaveLength(0);
-    fixture.on('POST /account/code', { body: { code: 'ABCD-EFGH-JKMN' } });
+    fixture.on('POST /account/code', { body: { code: 'ABCD-EFGH-JKMN', expires_at: new Date(2027, 0, 10, 14, 5).getTime() } });
     await fireEvent.press(screen.getByTestId('account-code-make'));
     expect(await screen.findByText('ABCD-EFGH-JKMN')).toBeTruthy();
     expect(sent('POST /account/code')).toHaveLength(1);
+    // Until when it moves the name, in the phone's own time.
+    expect(screen.getByTestId('account-code-expiry')).toHaveTextContent("Geçerlilik: 10 Ocak 14:05'e kadar");
 
     const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
     await fireEvent.press(screen.getByTestId('account-code-copy'));
@@ -336,10 +363,12 @@ describe('the account code', () => {
     copied.mockRestore();
     expect(await screen.findByText('Kod kopyalandı!')).toBeTruthy();
 
-    fixture.on('POST /account/code', { body: { code: 'PQRS-TUVW-XYZ2' } });
+    // A reply without a readable time shows the code without the line.
+    fixture.on('POST /account/code', { body: { code: 'PQRS-TUVW-XYZ2', expires_at: 'yarın' } });
     await fireEvent.press(screen.getByText('YENİ KOD AL'));
     expect(await screen.findByText('PQRS-TUVW-XYZ2')).toBeTruthy();
     expect(screen.queryByText('ABCD-EFGH-JKMN')).toBeNull();
+    expect(screen.queryByTestId('account-code-expiry')).toBeNull();
   });
 
   it.each<[string, Reply, string]>([
@@ -352,5 +381,48 @@ describe('the account code', () => {
     await fireEvent.press(screen.getByTestId('account-code-make'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByTestId('account-code')).toBeNull();
+  });
+});
+
+describe('quick match and table links', () => {
+  it('"Hızlı Oyun" asks for a seat and opens the table it was given', async () => {
+    fixture.on('POST /games/quick', { status: 200, body: { ...GAME, quick_match: true } });
+    const app = await openLobby({ name: 'Can' });
+    expect(screen.getByText('Hızlı Oyun')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('lobby-quick-match'));
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    expect(sent('POST /games/quick')).toHaveLength(1);
+  });
+
+  it('"Hızlı Oyun" refused stays in the lobby', async () => {
+    fixture.on('POST /games/quick', { status: 429, body: { error: 'slow down' } });
+    const app = await openLobby({ name: 'Can' });
+    await fireEvent.press(screen.getByTestId('lobby-quick-match'));
+    await settle();
+    expect(sent('POST /games/quick')).toHaveLength(1);
+    expect(app.currentRoute()).toBe('home');
+  });
+
+  it('joins the table of a link the app was opened with, once signed in, and opens it', async () => {
+    fixture.on('POST /games/LINK2345/join', { status: 200, body: { ...GAME, id: 'LINK2345' } });
+    pendingTableLink.offer('https://velko.example/masa/link2345');
+    const app = await openLobby({ name: 'Can' });
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    expect(sent('POST /games/LINK2345/join')).toHaveLength(1);
+    expect(pendingTableLink.take()).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown table', 404, 'table_unknown', 'Böyle bir masa yok.'],
+    ['a full table', 409, 'table_full', 'Bu masa dolu.'],
+    ['a finished table', 409, 'table_finished', 'Bu masa bitti.'],
+    ['a started table', 409, 'table_started', 'Bu masada oyun çoktan başladı.'],
+    ['a refusal without a reason', 500, undefined, 'Masaya katılınamadı. Lütfen tekrar deneyin.'],
+  ])('says in the lobby why the link of %s seated nobody', async (_name, status, code, text) => {
+    fixture.on('POST /games/GONE2345/join', { status, body: { error: 'no', ...(code ? { code } : {}) } });
+    const app = await openLobby({ name: 'Can' });
+    await act(async () => pendingTableLink.offer('velko://masa/GONE2345'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(app.currentRoute()).toBe('home');
   });
 });

@@ -20,9 +20,12 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
 import { useListedTables } from './lobby_open_tables';
+import { QuickMatchCard } from './lobby/quick_match_card';
+import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
+import { typedTableId } from '@velko/protocol';
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
 const BAR_EFFECTS: Effect[] = [{ kind: 'scale', axis: 'x', delay: 400, duration: 300 }];
@@ -101,7 +104,7 @@ export function tableToReturnTo(game: GameRecord | undefined, me: unknown): Game
 
 /** The account code: made on request, shown with a copy button; it moves the name to another device once. */
 function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage: (text: string) => void }) {
-  const code = useHolder(auth).accountCode;
+  const { accountCode: code, accountCodeExpiresAt: expiresAt } = useHolder(auth);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -145,6 +148,11 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
             <Text style={styles.copyText}>{tr.lobby.copy}</Text>
           </Pressable>
         </View>
+      ) : null}
+      {code !== undefined && expiresAt !== undefined ? (
+        <Text style={styles.codeHint} testID="account-code-expiry">
+          {tr.lobby.codeValidUntil(new Date(expiresAt))}
+        </Text>
       ) : null}
       <Pressable
         accessibilityRole="button"
@@ -198,6 +206,8 @@ export function LobbyScreen() {
   useHolder(registry.game);
   const subscription = useHolder(registry.subscription);
   const [gameId, setGameId] = useState('');
+  // The typed id has not the form of a table id: said under the field until the text changes.
+  const [gameIdInvalid, setGameIdInvalid] = useState(false);
   const [updateShown, setUpdateShown] = useState(false);
   const [message, setMessage] = useState<{ text: string; serial: number } | undefined>(undefined);
   const showMessage = useCallback((text: string) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 })), []);
@@ -231,9 +241,15 @@ export function LobbyScreen() {
 
   const _joinGame = useCallback(async () => {
     if (gameId === '') return;
-    const joined = await registry.game.joinGame(gameId.trim());
+    const id = typedTableId(gameId);
+    setGameIdInvalid(id === undefined);
+    if (id === undefined) return;
+    const joined = await registry.game.joinGame(id);
     if (mounted.current && joined && registry.game.game !== undefined) push('/game');
   }, [registry, push, gameId]);
+
+  const _openGame = useCallback(() => push('/game'), [push]);
+  useTableLinkJoin(registry.game, _openGame, showMessage);
 
   const _backToTable = useCallback(() => {
     // The table may have moved on while nobody looked: it is read again on the way back.
@@ -352,6 +368,9 @@ export function LobbyScreen() {
             'lobby-create',
           )}
         </Entrance>
+        <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
+          <QuickMatchCard provider={registry.game} onSeated={_openGame} />
+        </Entrance>
         <Entrance effects={LEADERBOARD_EFFECTS} style={styles.cardGap}>
           {_buildCard(
             Colors.amber,
@@ -372,7 +391,10 @@ export function LobbyScreen() {
             <TextInput
               testID="lobby-join-field"
               value={gameId}
-              onChangeText={setGameId}
+              onChangeText={(text) => {
+                setGameId(text);
+                setGameIdInvalid(false);
+              }}
               accessibilityLabel={tr.lobby.enterGameId}
               placeholder={tr.lobby.enterGameId}
               placeholderTextColor={Colors.white54}
@@ -396,6 +418,11 @@ export function LobbyScreen() {
             </Pressable>
           </Entrance>
         </View>
+        {gameIdInvalid ? (
+          <Text testID="lobby-join-invalid" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.joinInvalid}>
+            {tr.lobby.invalidGameId}
+          </Text>
+        ) : null}
 
         <AccountCodeSection auth={registry.auth} onMessage={showMessage} />
       </ScrollView>
@@ -460,6 +487,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   joinLabel: { marginTop: 32, marginBottom: 12, fontFamily: Fonts.outfit, fontSize: 18, color: Colors.white70 },
   joinRow: { flexDirection: 'row', alignItems: 'center' },
+  joinInvalid: { marginTop: 8, fontFamily: Fonts.outfit, fontSize: 14, color: Colors.redAccent },
   joinFieldBox: { flex: 1, marginRight: 12, borderRadius: 12, backgroundColor: Colors.white10, paddingHorizontal: 16 },
   joinField: {
     height: 48,

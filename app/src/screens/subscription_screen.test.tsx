@@ -1,10 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { processColor } from 'react-native';
 import { captureLog, setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setUrlOpener } from '../platform/url_opener';
-import { glyphName } from '../widgets/icon';
 import { Colors } from '../theme/colors';
 
 const fixture = setUpHttpFixture();
@@ -36,33 +34,19 @@ async function settled(app: Awaited<ReturnType<typeof openMembership>>) {
   await waitFor(() => expect(app.registry.subscription.isLoading).toBe(false));
 }
 
-const GLYPHS = MaterialIcons.getRawGlyphMap() as Record<string, number>;
-
-type HostNode = { type: string; props: Record<string, unknown>; children: (HostNode | string)[] };
-
-/** Every host Text below a node that holds one plain text. */
-function hostTexts(node: HostNode): HostNode[] {
-  const found: HostNode[] = [];
-  const walk = (n: HostNode) => {
-    if (n.type === 'Text' && n.children.length === 1 && typeof n.children[0] === 'string') found.push(n);
-    for (const child of n.children ?? []) if (typeof child !== 'string') walk(child);
+/** The icon drawn inside a feature row: its name and whether it is drawn in `color`. */
+function featureIcon(index: number): { name: string | undefined; drawnIn: (color: string) => boolean } {
+  const row = within(screen.getByTestId(`subscription-feature-${index}`));
+  const icon = row.queryAllByTestId(/^icon-/, { includeHiddenElements: true })[0];
+  const drawn = JSON.stringify(icon ?? null);
+  return {
+    name: icon ? String(icon.props.testID).slice('icon-'.length) : undefined,
+    // The fill reaches the native side as 0xAARRGGBB (a signed 32-bit number on Android).
+    drawnIn: (color) => {
+      const argb = processColor(color) as number;
+      return [`"payload":${argb}`, `"payload":${argb | 0}`, `"payload":${argb >>> 0}`].some((fill) => drawn.includes(fill));
+    },
   };
-  walk(node);
-  return found;
-}
-
-/** The Material icon name and colour drawn inside a feature row. */
-function featureIcon(index: number): { name: string | undefined; color: unknown } {
-  const row = screen.getByTestId(`subscription-feature-${index}`) as unknown as HostNode;
-  for (const node of hostTexts(row)) {
-    const glyph = node.children[0] as string;
-    const name = Object.keys(GLYPHS).find((key) => String.fromCodePoint(GLYPHS[key]!) === glyph);
-    if (name) {
-      const style = StyleSheet.flatten(node.props.style as StyleProp<TextStyle>);
-      return { name, color: style?.color };
-    }
-  }
-  return { name: undefined, color: undefined };
 }
 
 describe('SubscriptionScreen', () => {
@@ -98,19 +82,20 @@ describe('SubscriptionScreen', () => {
     const app = await openMembership();
     await settled(app);
     expect(screen.getByText('AYLIK 4,99 ₺ - ABONE OL')).toBeTruthy();
-    const rows: [string, string][] = [0, 1, 2, 3, 4, 5, 6].map((i) => {
-      const { name, color } = featureIcon(i);
-      return [name!, String(color)];
+    const expected: [string, string][] = [
+      ['block', Colors.amber],
+      ['star', Colors.white],
+      ['rocket_launch', Colors.white],
+      ['workspace_premium', Colors.orangeAccent],
+      ['brush', Colors.yellowAccent],
+      ['star', Colors.blueAccent],
+      ['star', Colors.white],
+    ];
+    const rows = expected.map(([, color], i) => {
+      const icon = featureIcon(i);
+      return [icon.name, icon.drawnIn(color) ? color : 'another colour'];
     });
-    expect(rows).toEqual([
-      [glyphName('block'), Colors.amber],
-      [glyphName('star'), Colors.white],
-      [glyphName('rocket_launch'), Colors.white],
-      [glyphName('workspace_premium'), Colors.orangeAccent],
-      [glyphName('brush'), Colors.yellowAccent],
-      [glyphName('star'), Colors.blueAccent],
-      [glyphName('star'), Colors.white],
-    ]);
+    expect(rows).toEqual(expected);
     const first = within(screen.getByTestId('subscription-feature-0'));
     expect(first.getByText('Reklamsız')).toBeTruthy();
     expect(first.getByText('Hiç reklam yok')).toBeTruthy();

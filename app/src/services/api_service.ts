@@ -50,6 +50,21 @@ export interface RequestObserver {
 }
 
 /**
+ * A path below the API base from its segments, each percent-encoded: no segment can reach another path
+ * ("/", "?", "#" and "%" are encoded). A segment that is empty or a dot segment ("." or "..", which a URL
+ * resolves away) is refused with an error instead.
+ */
+export function apiPath(...segments: string[]): string {
+  let path = '';
+  for (const segment of segments) {
+    const encoded = encodeURIComponent(segment);
+    if (encoded === '' || encoded === '.' || encoded === '..') throw new Error(`not a path segment: "${segment}"`);
+    path += `/${encoded}`;
+  }
+  return path;
+}
+
+/**
  * How long a request may go unanswered before it counts as having found no network. On a link that went
  * dead without a word (a phone in a tunnel, a balancer that stopped forwarding) a request is neither
  * answered nor refused for minutes, and each one holds one of the few connections a page has to its server.

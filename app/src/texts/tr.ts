@@ -52,6 +52,7 @@ export const tr = {
     premiumHint: '2x XP, özel rozetler ve dahası için üye ol!',
     joinTable: 'Masaya Katıl',
     enterGameId: 'Oyun ID girin',
+    invalidGameId: 'Geçersiz oyun ID',
     join: 'KATIL',
     accountCodeTitle: 'Hesap Kodu',
     accountCodeHint:
@@ -63,12 +64,25 @@ export const tr = {
     getNewCode: 'YENİ KOD AL',
     codeFailed: 'Kod alınamadı. Lütfen tekrar deneyin.',
     codeCopied: 'Kod kopyalandı!',
+    /** Until when the code moves the name, in the phone's own time: "Geçerlilik: 10 Ocak 14:05'e kadar". */
+    codeValidUntil: (until: Date) => `Geçerlilik: ${dayAndTimeTo(until)} kadar`,
+    quickMatch: 'Hızlı Oyun',
+    quickMatchHint: 'Açık bir masaya otur, oyuncular gelince oyun başlar.',
+    /** Why a table's link did not seat the player. */
+    tableUnknown: 'Böyle bir masa yok.',
+    tableFull: 'Bu masa dolu.',
+    tableStarted: 'Bu masada oyun çoktan başladı.',
+    tableFinished: 'Bu masa bitti.',
+    tableJoinFailed: 'Masaya katılınamadı. Lütfen tekrar deneyin.',
   },
 
   game: {
     title: (id: string) => `Oyun: ${id}`,
     copyGameId: 'Oyun ID Kopyala',
     gameIdCopied: 'Oyun ID kopyalandı!',
+    invite: 'Davet Et',
+    inviteCopied: 'Davet bağlantısı kopyalandı!',
+    inviteMessage: (link: string) => `Velko masama gel, birlikte oynayalım: ${link}`,
     moveUnsent: 'Hamle gönderilemedi. Bağlantını kontrol et.',
     tooFast: 'Çok hızlısın, biraz bekle.',
     shouted: 'ZIX! Diye Bağırdın!',
@@ -96,6 +110,8 @@ export const tr = {
     playersAtTable: (count: number) => `${count} Oyuncu Masada`,
     unnamed: 'Adsız',
     start: 'OYUNU BAŞLAT',
+    searching: 'Oyuncu aranıyor…',
+    playersFound: (count: number) => `${count} oyuncu bulundu`,
     closesInMinutes: (minutes: number) => `Başlatılmazsa masa ${minutes} dakika içinde kapanacak`,
     closesInSeconds: (seconds: number) => `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`,
   },
@@ -109,6 +125,9 @@ export const tr = {
     nextRoundIn: (seconds: number) => `Sonraki tur ${seconds} saniye içinde`,
     backToLobby: 'LOBİYE DÖN',
     leaveTable: 'MASADAN AYRIL',
+    playAgain: 'Tekrar Oyna',
+    wantsRematch: (name: string) => `${name} tekrar oynamak istiyor`,
+    joinRematch: 'KATIL',
   },
 
   cards: {
@@ -253,3 +272,20 @@ export const tr = {
     next: 'İLERİ',
   },
 };
+
+const MONTHS = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
+/** The dative ending of a number as it is read aloud, by its last word: units, then tens (0: "sıfır"). */
+const UNIT_DATIVE = ["'a", "'e", "'ye", "'e", "'e", "'e", "'ya", "'ye", "'e", "'a"];
+const TENS_DATIVE = ["'a", "'a", "'ye", "'a", "'a", "'ye"];
+
+/**
+ * A day and time with the dative ending its reading takes ("10 Ocak 14:05'e", "3 Mart 09:30'a", "1 Mayıs
+ * 20:00'ye"): the minutes are read last, or the hour when they are zero.
+ */
+export function dayAndTimeTo(at: Date): string {
+  const hh = String(at.getHours()).padStart(2, '0');
+  const mm = String(at.getMinutes()).padStart(2, '0');
+  const read = at.getMinutes() > 0 ? at.getMinutes() : at.getHours();
+  const ending = read % 10 !== 0 ? UNIT_DATIVE[read % 10] : TENS_DATIVE[Math.floor(read / 10)];
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${hh}:${mm}${ending ?? "'e"}`;
+}

@@ -1,16 +1,16 @@
 import React from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../widgets/icon';
 
 /**
  * Stands in for the community icon set inside react-native-paper on the builds made by metro
  * (see metro.config.js), so its 1.3 MB font is not shipped. Paper draws its icons through the
- * app's Material renderer (`settings.icon` in app.tsx); anything that still reaches this set gets
- * the Material glyph of the same name.
+ * app's renderer (`settings.icon` in app.tsx); anything that still reaches this set is drawn by the
+ * app's icon of the same name, from its SVG set (no icon font at all).
  */
-function CommunityIcon(props: React.ComponentProps<typeof MaterialIcons>) {
-  return <MaterialIcons {...props} />;
+function CommunityIcon(props: { name: string; size?: number; color?: string }) {
+  return <Icon name={props.name} size={props.size} color={props.color} />;
 }
 CommunityIcon.font = {};
-CommunityIcon.glyphMap = MaterialIcons.glyphMap;
+CommunityIcon.glyphMap = {};
 
 export default CommunityIcon;

@@ -140,11 +140,16 @@ function CornerSign({ value, size }: { value: string; size: number }) {
  */
 const ON_WEB = Platform.OS === 'web';
 const backgrounds = new Map<ImageSourcePropType, string>();
-/** The pictures are fetched as the app starts, and fetched again when a try fails (card_pictures.ts). */
+/**
+ * The pictures are fetched when a table opens (nothing before it draws a card), and fetched again when a
+ * try fails (card_pictures.ts).
+ */
 const pictures = ON_WEB ? new CardPictures(browserLoad) : null;
-if (pictures) {
-  pictures.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
-  pictures.subscribe(() => backgrounds.clear());
+pictures?.subscribe(() => backgrounds.clear());
+
+/** Starts fetching the card pictures in the browser (once; later calls do nothing). Native builds carry them. */
+export function fetchCardPictures(): void {
+  pictures?.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
 }
 const noPictures = () => () => undefined;
 const noRevision = () => 0;
@@ -160,6 +165,7 @@ function backgroundOf(image: ImageSourcePropType): string {
 }
 
 function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
+  fetchCardPictures();
   // Drawn again when a picture that had failed arrives.
   useSyncExternalStore(pictures?.subscribe ?? noPictures, pictures?.getRevision ?? noRevision);
   const sizes = cardSizes(width);

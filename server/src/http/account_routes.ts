@@ -4,6 +4,7 @@ import { checkName } from '../names';
 import { isBotName } from '../bots/names';
 import { bearerToken, currentUser, type RoutePlugin } from './context';
 import { HttpError } from './errors';
+import { endChannelSessions } from './account_code_routes';
 import { answers, LeaderboardAnswer, LeaderboardQuery, LoginBody, OPEN_TABLES_LISTED, SessionAnswer, UserAnswer } from './schemas';
 
 export { checkName, NAME_MAX } from '../names';
@@ -25,6 +26,8 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
       if (result.reason === 'key_required') throw new HttpError(422, 'device_key is required');
       throw new HttpError(409, NAME_TAKEN);
     }
+    // The account's oldest sessions beyond its cap ended: so do their channel subscriptions.
+    await endChannelSessions(ctx, req.log, result.user.id, result.endedSessions);
     void reply.header('cache-control', 'no-store');
     return { token: result.token, user: { ...toUserRecord(result.user), open_tables: await openTablesOf(store, String(result.user.id), OPEN_TABLES_LISTED) } };
   });

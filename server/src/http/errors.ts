@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** An error with the status and text the client gets as {"error": text}, with `code` when it has one. */
 export class HttpError extends Error {
@@ -6,10 +6,32 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly code?: string,
+    /** A short fixed word for counting refusals by kind, when `code` is not one (never sent). */
+    readonly reason?: string,
   ) {
     super(message);
   }
 }
+
+const reasons = new WeakMap<FastifyRequest, string>();
+
+/** Why a request was refused, in a word from a fixed set, once its error has been answered. */
+export function refusalReason(req: FastifyRequest): string | undefined {
+  return reasons.get(req);
+}
+
+const STATUS_REASONS: Record<number, string> = {
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  410: 'gone',
+  413: 'too_large',
+  414: 'address_too_long',
+  422: 'malformed',
+  429: 'rate_limited',
+  503: 'unavailable',
+};
 
 const MALFORMED_CODES = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',
@@ -22,6 +44,9 @@ const MALFORMED_CODES = new Set([
 /** One error shape for everything: {"error": "..."}; malformed input is 422, oversized bodies 413. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
+    const status0 = err instanceof HttpError ? err.statusCode : (err as FastifyError).validation ? 422 : (err as FastifyError).statusCode;
+    const reason = (err instanceof HttpError && (err.reason ?? err.code)) || (status0 !== undefined ? STATUS_REASONS[status0 === 400 ? 422 : status0] : undefined);
+    if (reason) reasons.set(req, reason);
     if (err instanceof HttpError) {
       const wait = (err as HttpError & { retryAfterSeconds?: number }).retryAfterSeconds;
       if (wait !== undefined) void reply.header('retry-after', String(wait));

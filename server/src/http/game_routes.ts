@@ -3,10 +3,10 @@ import type { Static } from '@sinclair/typebox';
 import { apply, closeWaiting, join, newTable, offerRematch, personalView, seatIndex, type Action, type TableState, type TableView } from '../engine/index';
 import { QuickMatch } from '../tables/quick_match';
 import { channelAuth, isValidChannelName, isValidSocketId } from '../realtime/protocol';
-import type { StoredTable } from '../store/store';
-import { currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
+import { hashToken, sessionIdOf, type StoredTable } from '../store/store';
+import { bearerToken, currentUser, type RoutePlugin, type TypeBoxProvider } from './context';
 import { HttpError } from './errors';
-import { parsePlayerChannel, REACTION_SENT } from '@velko/protocol';
+import { parsePlayerChannel, REACTION_SENT, typedTableId } from '@velko/protocol';
 import {
   answers,
   AnyBody,
@@ -22,17 +22,19 @@ import {
   type JoinRefusal,
 } from './schemas';
 
-/** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L). */
-export const TABLE_ID_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const TABLE_ID_LENGTH = 8;
+/** Table ids: unambiguous upper-case letters and digits (no 0/O, 1/I/L); the client checks the same form. */
+export { TABLE_ID_ALPHABET, TABLE_ID_LENGTH } from '@velko/protocol';
 
 
 /** A channel authorisation request is two short fields. */
 const CHANNEL_AUTH_BODY_BYTES = 1024;
 
-/** Ids are typed by people: surrounding spaces and lower case are forgiven. */
-export function normaliseTableId(raw: string): string {
-  return raw.trim().toUpperCase();
+/**
+ * Ids are typed by people: surrounding spaces and lower case are forgiven. Anything else not of the form of
+ * the ids this server makes is no table: undefined, answered 404 without being looked up.
+ */
+export function normaliseTableId(raw: string): string | undefined {
+  return typedTableId(raw);
 }
 
 /** The tables: making, joining, reading and playing them, and their channels (inside the signed-in scope). */
@@ -71,6 +73,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     const userId = String(currentUser(req).id);
     const id = normaliseTableId(rawId);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+    if (id === undefined) return countMissing(req, 'table_unknown');
     await ctx.tables.playerActed(id, userId);
     let status: TableState['status'] | undefined;
     const result = await store.mutateTable(id, (state) => {
@@ -110,6 +113,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     const userId = String(user.id);
     const id = normaliseTableId(req.params.id);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
+    if (id === undefined) return countMissing(req);
     if (action.kind !== 'join') await limits.check('actionsPerAccount', req, accountOf(req), 'moves');
     // Any request of a seated player shows they are at the table: a seat the server played is theirs again.
     await ctx.tables.playerActed(id, userId);
@@ -118,7 +122,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
       case 'missing':
         return countMissing(req);
       case 'refused':
-        if (result.code === 'not_seated') throw new HttpError(403, result.message);
+        if (result.code === 'not_seated') throw new HttpError(403, result.message, undefined, result.code);
         throw new HttpError(409, result.message, result.code);
       case 'unchanged':
         return result.table;
@@ -157,7 +161,8 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     const user = currentUser(req);
     const userId = String(user.id);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-    const finished = await store.getTable(normaliseTableId(req.params.id));
+    const finishedId = normaliseTableId(req.params.id);
+    const finished = finishedId === undefined ? undefined : await store.getTable(finishedId);
     if (!finished) return countMissing(req, 'table_unknown');
     if (seatIndex(finished.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
     if (finished.state.status !== 'finished' || finished.state.round === 0) throw new HttpError(409, 'the game is not over');
@@ -183,7 +188,8 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/api/games/:id', { schema: { params: TableParams, response: answers(TableAnswer) } }, async (req) => {
     const user = currentUser(req);
     await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-    const table = await store.getTable(normaliseTableId(req.params.id));
+    const id = normaliseTableId(req.params.id);
+    const table = id === undefined ? undefined : await store.getTable(id);
     if (!table) return countMissing(req);
     if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');
     return viewOf(table, req);
@@ -218,12 +224,14 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
         const wanted = parsePlayerChannel(channel);
         if (!wanted || wanted.userId !== userId) throw new HttpError(403, 'only your own channel of a table can be signed');
         await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-        const table = await store.getTable(normaliseTableId(wanted.tableId));
+        const id = normaliseTableId(wanted.tableId);
+        const table = id === undefined ? undefined : await store.getTable(id);
         if (!table || table.id !== wanted.tableId) return countMissing(req);
         if (seatIndex(table.state, userId) < 0) throw new HttpError(403, 'you are not seated at this table');
         const realtime = settings.realtime;
-        const signed = ctx.broadcaster.authorizeChannel?.(socketId, channel) ?? channelAuth(realtime.key, realtime.secret, socketId, channel);
-        return { auth: signed };
+        // Marked with the asking session where the service can drop it when the session ends.
+        const session = sessionIdOf(hashToken(bearerToken(req) ?? ''));
+        return ctx.broadcaster.authorizeChannel?.(socketId, channel, session) ?? { auth: channelAuth(realtime.key, realtime.secret, socketId, channel) };
       },
     );
   });
@@ -267,7 +275,8 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
       const user = currentUser(req);
       const emoji = req.body.emoji;
       await limits.ensure('unknownTablesPerAccount', req, accountOf(req), 'unknown table ids');
-      const table = await store.getTable(normaliseTableId(req.params.id));
+      const id = normaliseTableId(req.params.id);
+      const table = id === undefined ? undefined : await store.getTable(id);
       if (!table) return countMissing(req);
       await limits.check('reactionsPerAccount', req, accountOf(req), 'reactions');
       if (seatIndex(table.state, String(user.id)) < 0) throw new HttpError(403, 'you are not seated at this table');

@@ -204,8 +204,9 @@ export const TableAnswer = Type.Object(
 
 export const MoveAnswer = Type.Object({ ok: Type.Boolean(), version: Type.Number() });
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });
-export const ChannelAuthAnswer = Type.Object({ auth: Type.String() });
-export const CodeAnswer = Type.Object({ code: Type.String() });
+export const ChannelAuthAnswer = Type.Object({ auth: Type.String(), channel_data: Type.Optional(Type.String()) });
+/** An account code and until when it moves the name (ms since the epoch). */
+export const CodeAnswer = Type.Object({ code: Type.String(), expires_at: Type.Number() });
 export const UrlAnswer = Type.Object({ url: Type.String() });
 export const StatusAnswer = Type.Object({ is_premium: Type.Boolean() });
 

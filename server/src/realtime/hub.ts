@@ -6,14 +6,18 @@ import {
   MAX_EVENT_DATA_BYTES,
   errorFrame,
   frame,
+  channelAuth,
   channelAuthValid,
   isAuthenticatedChannel,
   isPrivateChannel,
   isValidChannelName,
   parseQuery,
+  readSessionMark,
   safeDecode,
+  sessionChannelData,
+  SESSION_SIGNATURE_MAX_AGE_MS,
 } from './protocol';
-import { handleChannelQuery, handleTrigger, type TriggerResult } from './hub_http';
+import { handleChannelQuery, handleSessionsEnded, handleTrigger, type TriggerResult } from './hub_http';
 import { ChannelList, encodeTextFrame, newSocketId, originOf, rawSize, rawText, writeFrame } from './hub_wire';
 import type { Logger } from '../log';
 
@@ -86,6 +90,9 @@ interface FanOut {
   exceptSocketId: string | undefined;
 }
 
+/** Ended sessions remembered at most (the oldest are forgotten first). */
+const MAX_ENDED_SESSIONS = 100_000;
+
 /** Sockets written to per turn of the event loop before the hub lets other work (answers, handshakes) run. */
 const FAN_OUT_SLICE = 1_000;
 
@@ -127,6 +134,14 @@ export class Hub {
   private readonly onSocketMessage: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
   private readonly onSocketPong: (this: WebSocket) => void;
   private readonly onSocketClose: (this: WebSocket) => void;
+  /**
+   * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
+   * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
+   */
+  private readonly sessionsOf = new WeakMap<Connection, string[]>();
+  private readonly bySession = new Map<string, Connection[]>();
+  /** Sessions told ended, with when (Date.now()): their signatures are refused while one could still be fresh. */
+  private readonly endedSessions = new Map<string, number>();
 
   constructor(opts: HubOptions) {
     this.appId = opts.appId;
@@ -302,7 +317,7 @@ export class Hub {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.subscribe(conn, isObject(data) ? data.channel : undefined, isObject(data) ? data.auth : undefined);
+        this.subscribe(conn, isObject(data) ? data.channel : undefined, isObject(data) ? data.auth : undefined, isObject(data) ? data.channel_data : undefined);
         return;
       case 'pusher:unsubscribe':
         this.unsubscribe(conn, isObject(data) ? data.channel : undefined);
@@ -357,22 +372,31 @@ export class Hub {
     const channel = data.channel;
     return (
       isValidChannelName(channel) &&
-      this.admits(conn, channel, data.auth) === null &&
+      typeof this.admits(conn, channel, data.auth, data.channel_data) !== 'string' &&
       !conn.channels.has(channel) &&
       conn.channels.size < this.maxChannelsPerSocket
     );
   }
 
   /**
-   * Null when the socket may subscribe to the channel: a public one, or a private one whose `auth` is the
-   * signature of this socket's id and the channel's name. Otherwise why not.
+   * Whether the socket may subscribe to the channel: a public one (null), or a private one whose `auth` is the
+   * signature of this socket's id and the channel's name, and of its `channel_data` when it carries one. A
+   * signature marked with a session (`SessionMark`) admits it for that session (its id comes back) while the
+   * session is not known to have ended and the signature is fresh. Otherwise why not (a string).
    */
-  private admits(conn: Connection, channel: string, auth: unknown): string | null {
+  private admits(conn: Connection, channel: string, auth: unknown, channelData?: unknown): null | { session: string } | string {
     if (!isAuthenticatedChannel(channel)) return null;
     if (!isPrivateChannel(channel)) return 'Only public and private channels are offered';
     if (auth === undefined || auth === null || auth === '') return 'Private channel needs an auth signature';
-    if (!channelAuthValid(this.key, this.secret, conn.socketId, channel, auth)) return 'Invalid signature';
-    return null;
+    if (channelData !== undefined && typeof channelData !== 'string') return 'Invalid channel_data';
+    if (!channelAuthValid(this.key, this.secret, conn.socketId, channel, auth, channelData)) return 'Invalid signature';
+    if (channelData === undefined) return null;
+    const mark = readSessionMark(channelData);
+    if (!mark) return 'Invalid channel_data';
+    const age = Date.now() - mark.at;
+    if (age > SESSION_SIGNATURE_MAX_AGE_MS || age < -SESSION_SIGNATURE_MAX_AGE_MS) return 'Signature expired';
+    if (this.endedSessions.has(mark.session)) return 'Session ended';
+    return { session: mark.session };
   }
 
   /** Refuses one subscription on its channel, as the official clients expect. */
@@ -380,7 +404,7 @@ export class Hub {
     conn.ws.send(frame('pusher:subscription_error', { type, error, status }, channel));
   }
 
-  private subscribe(conn: Connection, channel: unknown, auth: unknown): void {
+  private subscribe(conn: Connection, channel: unknown, auth: unknown, channelData?: unknown): void {
     if (!isValidChannelName(channel)) {
       // A name that can be echoed safely gets the refusal on its channel; anything else on the connection.
       if (typeof channel === 'string' && channel.length > 0 && channel.length <= 200 && !/[\p{Cc}"\\]/u.test(channel)) {
@@ -390,9 +414,9 @@ export class Hub {
       }
       return;
     }
-    const refused = this.admits(conn, channel, auth);
-    if (refused !== null) {
-      this.subscriptionError(conn, channel, 'AuthError', refused, 403);
+    const admitted = this.admits(conn, channel, auth, channelData);
+    if (typeof admitted === 'string') {
+      this.subscriptionError(conn, channel, 'AuthError', admitted, 403);
       return;
     }
     if (!conn.channels.has(channel)) {
@@ -408,11 +432,86 @@ export class Hub {
       }
       members.add(conn);
     }
+    // The channel is held under the session that signed it last (none: no session to end it by).
+    this.forgetSession(conn, channel);
+    if (admitted !== null) this.markSession(conn, channel, admitted.session);
     conn.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private markSession(conn: Connection, channel: string, session: string): void {
+    const pairs = this.sessionsOf.get(conn);
+    if (pairs) pairs.push(channel, session);
+    else this.sessionsOf.set(conn, [channel, session]);
+    const sockets = this.bySession.get(session);
+    if (!sockets) this.bySession.set(session, [conn]);
+    else if (!sockets.includes(conn)) sockets.push(conn);
+  }
+
+  /** The channel is no longer held under a session (unsubscribed, signed again, or the socket gone). */
+  private forgetSession(conn: Connection, channel: string): void {
+    const pairs = this.sessionsOf.get(conn);
+    if (!pairs) return;
+    let i = 0;
+    while (i < pairs.length && pairs[i] !== channel) i += 2;
+    if (i >= pairs.length) return;
+    const session = pairs[i + 1] as string;
+    pairs.splice(i, 2);
+    if (pairs.length === 0) this.sessionsOf.delete(conn);
+    for (let j = 1; j < pairs.length; j += 2) if (pairs[j] === session) return;
+    const sockets = this.bySession.get(session);
+    if (!sockets) return;
+    const at = sockets.indexOf(conn);
+    if (at >= 0) sockets.splice(at, 1);
+    if (sockets.length === 0) this.bySession.delete(session);
+  }
+
+  /**
+   * The authorisation of a socket for a private channel, marked with the session that asks for it (so
+   * `endSessions` can drop it): `auth` and the `channel_data` it signs, as the client sends them.
+   */
+  authorize(socketId: string, channel: string, session: string): { auth: string; channel_data: string } {
+    const channelData = sessionChannelData({ session, at: Date.now() });
+    return { auth: channelAuth(this.key, this.secret, socketId, channel, channelData), channel_data: channelData };
+  }
+
+  /**
+   * These sessions ended: every private subscription they signed is dropped at once (the socket is told on
+   * the channel, with the refusal a new subscription would get, and receives nothing more on it), and their
+   * signatures are refused from now on. Returns how many subscriptions were dropped.
+   */
+  endSessions(sessions: readonly string[]): number {
+    const now = Date.now();
+    this.pruneEndedSessions(now);
+    let dropped = 0;
+    for (const session of sessions) {
+      if (this.endedSessions.size >= MAX_ENDED_SESSIONS) this.endedSessions.delete(this.endedSessions.keys().next().value as string);
+      this.endedSessions.delete(session);
+      this.endedSessions.set(session, now);
+      for (const conn of [...(this.bySession.get(session) ?? [])]) {
+        const pairs = this.sessionsOf.get(conn) ?? [];
+        const channels = pairs.filter((_, j) => j % 2 === 0 && pairs[j + 1] === session);
+        for (const channel of channels) {
+          this.unsubscribe(conn, channel);
+          this.subscriptionError(conn, channel, 'AuthError', 'Session ended', 401);
+          dropped += 1;
+        }
+      }
+    }
+    if (dropped > 0) this.log.info({ sessions: sessions.length, subscriptions: dropped }, 'subscriptions of ended sessions dropped');
+    return dropped;
+  }
+
+  /** Ended sessions are remembered until no signature of theirs can still be fresh (both clocks' grace). */
+  private pruneEndedSessions(now: number): void {
+    for (const [session, at] of this.endedSessions) {
+      if (now - at <= 2 * SESSION_SIGNATURE_MAX_AGE_MS) break;
+      this.endedSessions.delete(session);
+    }
   }
 
   private unsubscribe(conn: Connection, channel: unknown): void {
     if (typeof channel !== 'string' || !conn.channels.delete(channel)) return;
+    this.forgetSession(conn, channel);
     const members = this.channels.get(channel);
     if (!members) return;
     members.delete(conn);
@@ -427,6 +526,7 @@ export class Hub {
       else this.perAddress.delete(conn.address);
     }
     for (const channel of conn.channels) {
+      this.forgetSession(conn, channel);
       const members = this.channels.get(channel);
       if (!members) continue;
       members.delete(conn);
@@ -530,6 +630,7 @@ export class Hub {
    * `path` is the request path without its query; `rawBody` is the body exactly as received.
    */
   handleTrigger(method: string, path: string, query: string, rawBody: string): TriggerResult {
+    if (/^\/apps\/[^/]+\/ended_sessions$/.test(path)) return handleSessionsEnded(this, this.secret, method, path, query, rawBody);
     return handleTrigger(this, this.secret, method, path, query, rawBody);
   }
 

@@ -30,7 +30,11 @@ export interface ApiHub {
   publish(channels: readonly string[], name: string, data: string, exceptSocketId?: string): number;
   subscriberCount(channel: string): number;
   occupiedChannels(): Iterable<[string, number]>;
+  endSessions(sessions: readonly string[]): number;
 }
+
+/** Sessions named in one request to end them, at most. */
+export const MAX_ENDED_SESSIONS_PER_REQUEST = 100;
 
 interface PendingEvent {
   channel: string;
@@ -63,6 +67,31 @@ export function handleTrigger(hub: ApiHub, secret: string, method: string, path:
   if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
   for (const ev of checked.events) hub.publish([ev.channel], ev.name, ev.data, ev.socketId);
   return match[2] === 'events' ? { status: 200, body: {} } : { status: 200, body: { batch: checked.events.map(() => ({})) } };
+}
+
+/**
+ * This hub's own addition to the API: `POST /apps/<appId>/ended_sessions` `{"sessions": [id, ...]}`, signed
+ * like the trigger API. The private subscriptions those sessions signed are dropped, and their signatures
+ * refused from then on (see `Hub.endSessions`); answers `{"dropped": n}`.
+ */
+export function handleSessionsEnded(hub: ApiHub, secret: string, method: string, path: string, query: string, rawBody: string): TriggerResult {
+  const match = /^\/apps\/([^/]+)\/ended_sessions$/.exec(path);
+  if (!match) return { status: 404, body: { error: 'Not found' } };
+  if (method.toUpperCase() !== 'POST') return { status: 405, body: { error: 'Method not allowed' } };
+  if (safeDecode(match[1] ?? '') !== hub.appId) return { status: 404, body: { error: 'Unknown app' } };
+  const authError = checkSignature(hub, secret, method, path, query, rawBody);
+  if (authError) return { status: 401, body: { error: authError } };
+  let body: unknown;
+  try {
+    body = JSON.parse(rawBody);
+  } catch {
+    return { status: 400, body: { error: 'Body is not JSON' } };
+  }
+  const sessions = isObject(body) ? body.sessions : undefined;
+  if (!Array.isArray(sessions) || sessions.length > MAX_ENDED_SESSIONS_PER_REQUEST || !sessions.every((x) => typeof x === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(x))) {
+    return { status: 400, body: { error: `sessions must be a list of at most ${MAX_ENDED_SESSIONS_PER_REQUEST} session ids` } };
+  }
+  return { status: 200, body: { dropped: hub.endSessions(sessions as string[]) } };
 }
 
 /**

@@ -81,6 +81,11 @@ function handleHttp(hub: Hub, req: http.IncomingMessage, res: http.ServerRespons
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': text.length });
     res.end(text);
   };
+  // A balancer's or an orchestrator's check that the hub runs.
+  if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+    reply(200, { status: 'ok' });
+    return;
+  }
   if (!path.startsWith('/apps/')) {
     reply(404, { error: 'Not found' });
     return;

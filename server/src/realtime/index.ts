@@ -17,7 +17,7 @@ export interface RealtimeSettings {
    * An empty host means the hosted service's host for the cluster; `batchEvents`: events a batch request
    * carries at most (VELKO_CHANNEL_BATCH_EVENTS).
    */
-  external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number };
+  external?: { host: string; port: number; useTLS: boolean; cluster?: string; batchEvents?: number; ownHub?: boolean };
 }
 
 export interface Realtime {
@@ -46,6 +46,8 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
       { appId: settings.appId, key: settings.key, secret: settings.secret, ...settings.external },
       log,
     );
+    // Before the server listens: a service that is not there, or refuses this server, ends the start.
+    await broadcaster.check();
     return { broadcaster, close: () => broadcaster.close() };
   }
 

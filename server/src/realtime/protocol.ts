@@ -42,17 +42,52 @@ export function isPrivateChannel(name: string): boolean {
  * The authorisation of one socket for one private channel, as the protocol has it: the app key, a colon,
  * and the HMAC-SHA256 (hex) of "socket_id:channel_name" under the app secret.
  */
-export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
-  return `${key}:${hmacHex(secret, `${socketId}:${channel}`)}`;
+export function channelAuth(key: string, secret: string, socketId: string, channel: string, channelData?: string): string {
+  return `${key}:${hmacHex(secret, channelData === undefined ? `${socketId}:${channel}` : `${socketId}:${channel}:${channelData}`)}`;
 }
 
-/** Whether `auth` is the authorisation of `socketId` for `channel` (constant time on the signature). */
-export function channelAuthValid(key: string, secret: string, socketId: string, channel: string, auth: unknown): boolean {
+/**
+ * Whether `auth` is the authorisation of `socketId` for `channel`, and of `channelData` with them when given
+ * (constant time on the signature).
+ */
+export function channelAuthValid(key: string, secret: string, socketId: string, channel: string, auth: unknown, channelData?: string): boolean {
   if (typeof auth !== 'string' || auth.length > 256) return false;
   const colon = auth.indexOf(':');
   if (colon < 0 || auth.slice(0, colon) !== key) return false;
   const signature = auth.slice(colon + 1).toLowerCase();
-  return safeEqualHex(signature, hmacHex(secret, `${socketId}:${channel}`));
+  return safeEqualHex(signature, hmacHex(secret, channelData === undefined ? `${socketId}:${channel}` : `${socketId}:${channel}:${channelData}`));
+}
+
+/**
+ * What this system's own hubs sign with a private subscription besides the socket and the channel: the
+ * session that asked for it (`sessionIdOf`) and when (ms since the epoch). A hub drops the subscriptions of a
+ * session once told it ended, and refuses signatures older than `SESSION_SIGNATURE_MAX_AGE_MS`.
+ */
+export interface SessionMark {
+  session: string;
+  at: number;
+}
+
+/** How long a session-marked signature may wait before it is used to subscribe (the clocks' grace included). */
+export const SESSION_SIGNATURE_MAX_AGE_MS = TIMESTAMP_GRACE_SECONDS * 1000;
+
+export function sessionChannelData(mark: SessionMark): string {
+  return JSON.stringify({ session: mark.session, at: mark.at });
+}
+
+/** The session mark of a subscription's `channel_data`, or undefined when it is not one. */
+export function readSessionMark(channelData: string): SessionMark | undefined {
+  if (channelData.length > 200) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(channelData);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { session, at } = v as Record<string, unknown>;
+  if (typeof session !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(session) || typeof at !== 'number' || !Number.isSafeInteger(at)) return undefined;
+  return { session, at };
 }
 
 export function md5Hex(text: string): string {

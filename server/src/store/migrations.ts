@@ -196,10 +196,16 @@ export const MIGRATIONS: readonly Migration[] = [
         .addColumn('created_at', time(d), (c) => c.notNull()),
     ],
   },
+  {
+    version: 10,
+    name: 'account codes by age',
+    // Codes last a week from when they were made; the expired ones are swept by this index.
+    up: (db) => [db.schema.createIndex('account_codes_by_age').on('account_codes').column('created_at')],
+  },
 ];
 
 /** The name fold the store's name keys are made with (`nameKey`); a database at an older one is refolded. */
-export const NAME_FOLD_VERSION = 3;
+export const NAME_FOLD_VERSION = 4;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
 

@@ -1,5 +1,5 @@
 import type { PageTokens } from './page_tokens';
-import type { AccountStore, PageKind, SignInResult, UserRow } from './store';
+import type { AccountStore, GivenAccountCode, MovedAccount, PageKind, SignInResult, UserRow } from './store';
 
 /**
  * A store by concern: its accounts and its page tokens are parts of their own (a store class extends this
@@ -24,11 +24,14 @@ export abstract class StoreParts implements AccountStore {
   setPremium(userId: number, isPremium: boolean): Promise<void> {
     return this.accounts.setPremium(userId, isPremium);
   }
-  setAccountCode(userId: number, code: string): Promise<void> {
-    return this.accounts.setAccountCode(userId, code);
+  setAccountCode(token: string, code: string): Promise<GivenAccountCode | undefined> {
+    return this.accounts.setAccountCode(token, code);
   }
-  moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
+  moveAccount(name: string, code: string, deviceKey: string): Promise<MovedAccount | undefined> {
     return this.accounts.moveAccount(name, code, deviceKey);
+  }
+  deleteExpiredAccountCodes(limit: number): Promise<number> {
+    return this.accounts.deleteExpiredAccountCodes(limit);
   }
   leaderboard(limit: number): Promise<UserRow[]> {
     return this.accounts.leaderboard(limit);

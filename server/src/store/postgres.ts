@@ -160,6 +160,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** No change notices are heard (the listening connection is being made again): nothing is kept. */
   private deaf = false;
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
+  private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
   private closed = false;
   protected readonly pages: PageTokens;
 
@@ -193,6 +194,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.afterCommit = opts.afterCommit;
+    this.onBatch = opts.onBatch;
   }
 
   static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
@@ -299,6 +301,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {
@@ -479,6 +485,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     /** Cursor moves this batch's write makes for versions published here (given back where not made). */
     let done: { ids: string[]; last: number[] } = { ids: [], last: [] };
     let doneMade = new Set<string>();
+    const started = performance.now();
     try {
       // One transaction: the batch's one statement where that is all it needs (its tables held here, nothing
       // beside their states changed), BEGIN … COMMIT around them all otherwise.
@@ -654,6 +661,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       for (const m of moves) m.reject(e);
       return;
     }
+    this.onBatch?.(moves.length, performance.now() - started);
     this.accounts.written(users, userMarks);
     const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
     this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));

@@ -2,8 +2,8 @@ import type pg from 'pg';
 import { ChangeMarks } from './change_marks';
 import { RankIndex } from './rank';
 import { CHANGES_CHANNEL, first, run, type PgContext, type Queryable } from './postgres_sql';
-import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, safeEqualText, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { AccountStore, SignInResult, TokenPolicy, UserRow } from './store';
+import { ACCOUNT_CODE_TTL_MS, BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, safeEqualText, sessionIdOf, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
+import type { AccountStore, GivenAccountCode, MovedAccount, SignInResult, TokenPolicy, UserRow } from './store';
 
 /** How long an account or token read here is trusted without asking again (changes are also announced). */
 const CACHE_TTL_MS = 10_000;
@@ -139,18 +139,21 @@ export class PostgresAccounts implements AccountStore {
         if (!found || found.device_key_hash === null || !safeEqualText(found.device_key_hash, keyHash)) return { ok: false, reason: 'other_device' };
       }
       const { device_key_hash: _, ...user } = found;
-      return { ok: true, token: await this.issueToken(c, user.id), user };
+      return { ok: true, ...(await this.issueToken(c, user.id)), user };
     });
   }
 
-  /** A new session token for an account (in the caller's transaction); the account keeps only its newest few, and idle ones lapse. */
-  private async issueToken(c: pg.PoolClient, userId: number): Promise<string> {
+  /**
+   * A new session token for an account (in the caller's transaction); the account keeps only its newest few
+   * (the ids of those dropped come back), and idle ones lapse.
+   */
+  private async issueToken(c: pg.PoolClient, userId: number): Promise<{ token: string; endedSessions: string[] }> {
     const now = Date.now();
     const token = newToken();
     const hash = hashToken(token);
     await run(c, this.ctx.q.insertToken, { hash, userId, now });
     const trimmed = await run(c, this.ctx.q.trimTokens, { userId, fresh: hash, keep: Math.max(0, this.tokens.perAccount - 1) });
-    if ((trimmed.rowCount ?? 0) > 0) {
+    if (trimmed.rows.length > 0) {
       this.forgetTokensOf(userId);
       await this.ctx.announce(c, 'k', userId);
     }
@@ -158,30 +161,52 @@ export class PostgresAccounts implements AccountStore {
       this.lastPurge = now;
       await run(c, this.ctx.q.purgeTokens, { before: now - this.tokens.idleMs });
     }
-    return token;
+    return { token, endedSessions: trimmed.rows.map((t) => sessionIdOf(t.token_hash)) };
   }
 
-  async setAccountCode(userId: number, code: string): Promise<void> {
-    await run(this.ctx.pool, this.ctx.q.setCode, { userId, hash: hashToken(code), now: Date.now() });
+  /**
+   * The session is read again once its account's row is locked, the lock a claim of the name takes first (a
+   * statement of its own, so it sees every claim committed while it waited): a claim that commits before
+   * ended the session and no code is written; one that comes after finds this code.
+   */
+  async setAccountCode(token: string, code: string): Promise<GivenAccountCode | undefined> {
+    return this.ctx.transaction(async (c) => {
+      const now = Date.now();
+      const session = { hash: hashToken(token), after: now - this.tokens.idleMs };
+      const seen = await first(c, this.ctx.q.tokenRow, session);
+      if (!seen) return undefined;
+      await run(c, this.ctx.q.lockUser, { id: seen.user_id });
+      const live = await first(c, this.ctx.q.tokenRow, session);
+      if (!live) return undefined;
+      await run(c, this.ctx.q.setCode, { userId: live.user_id, hash: hashToken(code), now });
+      return { userId: live.user_id, expiresAt: now + ACCOUNT_CODE_TTL_MS };
+    });
   }
 
-  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
+  async moveAccount(name: string, code: string, deviceKey: string): Promise<MovedAccount | undefined> {
     return this.ctx.transaction(async (c) => {
       const found = await first(c, this.ctx.q.userByKey, { key: nameKey(name) });
-      const stored = found ? (await first(c, this.ctx.q.codeOf, { userId: found.id }))?.code_hash : undefined;
+      const kept = found ? await first(c, this.ctx.q.codeOf, { userId: found.id }) : undefined;
+      const stored = kept && Number(kept.created_at) > Date.now() - ACCOUNT_CODE_TTL_MS ? kept.code_hash : undefined;
       // The hash is compared whether or not the account exists, so both refusals take the same work.
       const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
       if (!found || stored === undefined || !matches) return undefined;
       const { device_key_hash: _, ...user } = found;
       await run(c, this.ctx.q.deleteCode, { userId: user.id });
-      await run(c, this.ctx.q.deleteTokensOf, { userId: user.id });
+      await run(c, this.ctx.q.usePageTokensOf, { userId: user.id, now: Date.now() });
+      const ended = (await run(c, this.ctx.q.deleteTokensOf, { userId: user.id })).rows.map((t) => sessionIdOf(t.token_hash));
       await run(c, this.ctx.q.bindDevice, { hash: hashToken(deviceKey), id: user.id });
       // The old device's tokens are gone here and, on commit, in every other process.
       this.forgetTokensOf(user.id);
       await this.ctx.announce(c, 'k', user.id);
       await this.usersChanged(c, [user.id]);
-      return { token: await this.issueToken(c, user.id), user };
+      const fresh = await this.issueToken(c, user.id);
+      return { token: fresh.token, user, endedSessions: [...ended, ...fresh.endedSessions] };
     });
+  }
+
+  async deleteExpiredAccountCodes(limit: number): Promise<number> {
+    return (await run(this.ctx.pool, this.ctx.q.deleteExpiredCodes, { before: Date.now() - ACCOUNT_CODE_TTL_MS, limit })).rowCount ?? 0;
   }
 
   private forgetTokensOf(userId: number): void {

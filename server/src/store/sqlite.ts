@@ -113,11 +113,13 @@ export class SqliteStore extends StoreParts implements Store {
   private flushing = false;
   private readonly commitBatch: (moves: QueuedMove[]) => BatchOutcome[];
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
+  private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
 
   constructor(dbPath: string, options: StoreOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
     this.afterCommit = options.afterCommit;
+    this.onBatch = options.onBatch;
     this.roundTotals = options.roundTotals;
     const { db, prepared } = openDatabase(dbPath);
     this.db = db;
@@ -140,6 +142,11 @@ export class SqliteStore extends StoreParts implements Store {
       this.now,
     );
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
+  }
+
+  async ping(): Promise<void> {
+    if (!this.db.open) throw new Error('the store is closed');
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {
@@ -224,6 +231,7 @@ export class SqliteStore extends StoreParts implements Store {
     const moves = this.queue;
     this.queue = [];
     let outcomes: BatchOutcome[];
+    const started = performance.now();
     try {
       outcomes = this.commitBatch(moves);
     } catch (e) {
@@ -238,6 +246,7 @@ export class SqliteStore extends StoreParts implements Store {
       return;
     }
     this.flushing = false;
+    this.onBatch?.(moves.length, performance.now() - started);
     const committed: StoredTable[] = [];
     for (const o of outcomes) if (o.ok && o.result.kind === 'changed') committed.push(o.result.table);
     if (committed.length > 0) this.afterCommit?.(committed);

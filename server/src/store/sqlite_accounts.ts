@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { RankIndex, type RankKey } from './rank';
 import type { Statements } from './sqlite_statements';
-import { BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, safeEqualText, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
-import type { AccountStore, SignInResult, TokenPolicy, UserRow } from './store';
+import { ACCOUNT_CODE_TTL_MS, BOT_KEY_PREFIX, DEFAULT_TOKEN_POLICY, hashToken, nameKey, newToken, safeEqualText, sessionIdOf, TOKEN_TOUCH_EVERY_MS, validUserId } from './store';
+import type { AccountStore, GivenAccountCode, MovedAccount, SignInResult, TokenPolicy, UserRow } from './store';
 
 /** Accounts or tokens kept in memory at most; beyond it the memory starts afresh. */
 const CACHE_LIMIT = 200_000;
@@ -68,42 +68,59 @@ export class SqliteAccounts implements AccountStore {
         const info = this.st.insertUser.run({ name, key, deviceKeyHash: keyHash, now: Date.now() });
         user = this.st.userById.get({ id: Number(info.lastInsertRowid) }) as UserRow;
       }
-      return { ok: true, token: this.issueToken(user.id), user };
+      return { ok: true, ...this.issueToken(user.id), user };
     })();
   }
 
-  async setAccountCode(userId: number, code: string): Promise<void> {
-    this.st.setCode.run({ userId, hash: hashToken(code), now: Date.now() });
+  async setAccountCode(token: string, code: string): Promise<GivenAccountCode | undefined> {
+    return this.db.transaction((): GivenAccountCode | undefined => {
+      const now = Date.now();
+      const live = this.st.tokenRow.get({ hash: hashToken(token), after: now - this.tokens.idleMs });
+      if (!live) return undefined;
+      this.st.setCode.run({ userId: live.user_id, hash: hashToken(code), now });
+      return { userId: live.user_id, expiresAt: now + ACCOUNT_CODE_TTL_MS };
+    })();
   }
 
-  async moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined> {
-    return this.db.transaction(() => {
+  async moveAccount(name: string, code: string, deviceKey: string): Promise<MovedAccount | undefined> {
+    return this.db.transaction((): MovedAccount | undefined => {
       const user = this.st.userByKey.get({ key: nameKey(name) });
-      const stored = user ? this.st.codeOf.get({ userId: user.id })?.code_hash : undefined;
+      const found = user ? this.st.codeOf.get({ userId: user.id }) : undefined;
+      const stored = found && found.created_at > Date.now() - ACCOUNT_CODE_TTL_MS ? found.code_hash : undefined;
       // The hash is compared whether or not the account exists, so both refusals take the same work.
       const matches = safeEqualText(stored ?? hashToken(''), hashToken(code));
       if (!user || stored === undefined || !matches) return undefined;
       this.st.deleteCode.run({ userId: user.id });
-      this.st.deleteTokensOf.run({ userId: user.id });
+      this.st.usePageTokensOf.run({ userId: user.id, now: Date.now() });
+      const ended = this.st.deleteTokensOf.all({ userId: user.id }).map((t) => sessionIdOf(t.token_hash));
       this.forgetTokensOf(user.id);
       this.st.bindDevice.run({ hash: hashToken(deviceKey), id: user.id });
       this.users.delete(user.id);
-      return { token: this.issueToken(user.id), user: this.st.userById.get({ id: user.id }) as UserRow };
+      const fresh = this.issueToken(user.id);
+      return { token: fresh.token, user: this.st.userById.get({ id: user.id }) as UserRow, endedSessions: [...ended, ...fresh.endedSessions] };
     })();
   }
 
-  /** A new session token for an account; the account keeps only its newest few, and idle ones lapse. */
-  private issueToken(userId: number): string {
+  async deleteExpiredAccountCodes(limit: number): Promise<number> {
+    return this.st.deleteExpiredCodes.run({ before: Date.now() - ACCOUNT_CODE_TTL_MS, limit }).changes;
+  }
+
+  /**
+   * A new session token for an account; the account keeps only its newest few (the ids of those dropped come
+   * back), and idle ones lapse.
+   */
+  private issueToken(userId: number): { token: string; endedSessions: string[] } {
     const now = Date.now();
     const token = newToken();
     const hash = hashToken(token);
     this.st.insertToken.run({ hash, userId, now });
-    if (this.st.trimTokens.run({ userId, fresh: hash, keep: Math.max(0, this.tokens.perAccount - 1) }).changes > 0) this.forgetTokensOf(userId);
+    const trimmed = this.st.trimTokens.all({ userId, fresh: hash, keep: Math.max(0, this.tokens.perAccount - 1) });
+    if (trimmed.length > 0) this.forgetTokensOf(userId);
     if (now - this.lastPurge >= TOKEN_TOUCH_EVERY_MS) {
       this.lastPurge = now;
       this.st.purgeTokens.run({ before: now - this.tokens.idleMs });
     }
-    return token;
+    return { token, endedSessions: trimmed.map((t) => sessionIdOf(t.token_hash)) };
   }
 
   /** Tokens of an account some of which were dropped: forgotten here too (read again on next use). */

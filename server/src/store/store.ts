@@ -57,6 +57,8 @@ export interface StoreOptions {
    * it changed (a test hook: a process made to die here shows that a committed move survives unanswered).
    */
   afterCommit?: (committed: readonly StoredTable[]) => void;
+  /** Told of every committed batch of moves: how many moves it ran and how long it took in the database. */
+  onBatch?: (moves: number, ms: number) => void;
   /**
    * What a finished round adds to each player's account (the rules decide; `premium` is each player's
    * membership as the transaction reads it). Written in the same transaction as the table; without it, no
@@ -76,7 +78,7 @@ export interface ProgressionChange {
 
 export type RoundTotals = (outcome: Outcome, premium: (userId: number) => boolean | undefined) => ProgressionChange[];
 
-export { DEFAULT_TOKEN_POLICY, type TokenPolicy } from '../sessions';
+export { ACCOUNT_CODE_TTL_MS, DEFAULT_TOKEN_POLICY, sessionIdOf, type TokenPolicy } from '../sessions';
 
 /** A token's last use is written at most this often (reads stay reads). */
 export const TOKEN_TOUCH_EVERY_MS = 60_000;
@@ -84,7 +86,21 @@ export const TOKEN_TOUCH_EVERY_MS = 60_000;
 /** Why a sign-in was refused: the name is bound to another device key, or no key was sent for an unbound name. */
 export type SignInRefusal = 'other_device' | 'key_required';
 
-export type SignInResult = { ok: true; token: string; user: UserRow } | { ok: false; reason: SignInRefusal };
+/** `endedSessions`: the ids (`sessionIdOf`) of the account's older sessions this sign-in ended (beyond its cap). */
+export type SignInResult = { ok: true; token: string; user: UserRow; endedSessions: string[] } | { ok: false; reason: SignInRefusal };
+
+/** A name moved to another device: its new session, and the ids of every session of the old device, all ended. */
+export interface MovedAccount {
+  token: string;
+  user: UserRow;
+  endedSessions: string[];
+}
+
+/** An account code given: whose it is and until when it moves the name (ms since the epoch). */
+export interface GivenAccountCode {
+  userId: number;
+  expiresAt: number;
+}
 
 /** The database cannot be used: damaged, unreadable or not writable. The message is one line for the operator. */
 export class StoreOpenError extends Error {}
@@ -120,16 +136,21 @@ export interface AccountStore {
   setPremium(userId: number, isPremium: boolean): Promise<void>;
 
   /**
-   * Gives the account a new account code (kept only as its hash); an earlier code stops working. The code
+   * Gives the account of a live session (its token) a new account code, kept only as its hash, for
+   * `ACCOUNT_CODE_TTL_MS`; an earlier code stops working. The session is checked in the same transaction that
+   * writes the code: undefined, and nothing written, when it has ended (a claim elsewhere ended it). The code
    * moves the name to another device once (`moveAccount`).
    */
-  setAccountCode(userId: number, code: string): Promise<void>;
+  setAccountCode(token: string, code: string): Promise<GivenAccountCode | undefined>;
   /**
-   * Binds the account of `name` to `deviceKey` when `code` is its live account code: the old device is
-   * unbound and its sessions end, the code is used up, and a session for the new device is returned.
-   * Undefined, alike, when there is no such account or the code is not its live one.
+   * Binds the account of `name` to `deviceKey` when `code` is its live account code (not expired): the old
+   * device is unbound, every one of its sessions ends, and its code and its membership page links are used up,
+   * in one transaction, and a session for the new device is returned. Undefined, alike, when there is no such account or the code is
+   * not its live one.
    */
-  moveAccount(name: string, code: string, deviceKey: string): Promise<{ token: string; user: UserRow } | undefined>;
+  moveAccount(name: string, code: string, deviceKey: string): Promise<MovedAccount | undefined>;
+  /** Deletes at most `limit` account codes whose time is over; returns how many went. */
+  deleteExpiredAccountCodes(limit: number): Promise<number>;
 
   /** The ranked accounts (those with a finished round), best first: score, then wins, then the older account. */
   leaderboard(limit: number): Promise<UserRow[]>;
@@ -195,6 +216,8 @@ export interface Store extends AccountStore, TableStore, PageTokenStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Whether other game-server processes may be using the same database at the same time. */
   readonly shared: boolean;
+  /** Resolves once the database answers a trivial query; throws when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -6,6 +6,7 @@ import { closedForInactivity, players, seatName, seatScore, targetScore, winnerI
 import type { GameProvider } from '../../providers/game_provider';
 import { localClock } from '../../records/received';
 import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
+import { RematchOffer } from './rematch_offer';
 import { tr } from '../../texts/tr';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
@@ -103,6 +104,7 @@ export function EndPanel({
       </ScrollView>
       {nextRound ? <NextRoundCountdown endsAt={nextRound.endsAt} /> : null}
       <View style={{ height: compact ? 10 : closed ? 16 : 24 }} />
+      {finished && !closed ? <RematchOffer game={game} provider={provider} compact={compact} /> : null}
       <View style={compact ? styles.buttonsCompact : null}>
       {status === 'round_ended' && isHost ? (
         <Pressable

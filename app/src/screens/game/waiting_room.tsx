@@ -3,10 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Entrance } from '../../animation/entrance';
 import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
-import { players, seatName, type GameRecord } from '../../records/game_record';
+import { isQuickMatch, players, seatName, type GameRecord } from '../../records/game_record';
 import { localClock } from '../../records/received';
 import { closingText, useTimeLeft } from './countdown';
 import { tr } from '../../texts/tr';
+import { InviteButton } from './invite_button';
+import { QuickMatchStatus } from './quick_match_status';
 
 /** When the server closes the table if nobody starts it (nothing without its clock). */
 function ClosingTime({ endsAt }: { endsAt: number }) {
@@ -19,15 +21,33 @@ function ClosingTime({ endsAt }: { endsAt: number }) {
 }
 
 /** The table before the start: the seated players and, for the host with company, the start button. */
-export function WaitingRoom({ game, isHost, onStart }: { game: GameRecord; isHost: boolean; onStart: () => void }) {
+export function WaitingRoom({
+  game,
+  isHost,
+  onStart,
+  onInvite,
+}: {
+  game: GameRecord;
+  isHost: boolean;
+  onStart: () => void;
+  /** Shares the table's link ("Davet Et"). */
+  onInvite?: () => void;
+}) {
   const seats = players(game);
   const closing = localClock(game, 'close_deadline');
   return (
     <View style={styles.column}>
-      <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
-        <Text style={styles.title}>{tr.waitingRoom.title}</Text>
-      </Entrance>
-      <Text style={styles.count} testID="player-count">{tr.waitingRoom.playersAtTable(seats.length)}</Text>
+      {isQuickMatch(game) ? (
+        <QuickMatchStatus found={seats.length} />
+      ) : (
+        <>
+          <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
+            <Text style={styles.title}>{tr.waitingRoom.title}</Text>
+          </Entrance>
+          <Text style={styles.count} testID="player-count">{tr.waitingRoom.playersAtTable(seats.length)}</Text>
+        </>
+      )}
+      {onInvite ? <InviteButton onPress={onInvite} /> : null}
       {closing ? <ClosingTime endsAt={closing.endsAt} /> : null}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {seats.map((seat, index) => (

@@ -41,7 +41,7 @@ export const accountQueries = {
   ),
   /**
    * Keeps the account's fresh token and its `keep` newest others, newest by creation time, then by hash
-   * (the same well-defined order on both databases); the rest go.
+   * (the same well-defined order on both databases); the rest go, and their hashes come back.
    */
   trimTokens: query<{ userId: number; fresh: string; keep: number }>()((db, a) =>
     db
@@ -57,14 +57,18 @@ export const accountQueries = {
           .orderBy('created_at', 'desc')
           .orderBy('token_hash', 'desc')
           .limit(a.keep),
-      ),
+      )
+      .returning('token_hash'),
   ),
   purgeTokens: query<{ before: number }>()((db, a) => db.deleteFrom('tokens').where('last_used_at', '<=', a.before)),
   tokenRow: query<{ hash: string; after: number }>()((db, a) =>
     db.selectFrom('tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', a.hash).where('last_used_at', '>', a.after),
   ),
   touchToken: query<{ now: number; hash: string }>()((db, a) => db.updateTable('tokens').set({ last_used_at: a.now }).where('token_hash', '=', a.hash)),
-  deleteTokensOf: query<{ userId: number }>()((db, a) => db.deleteFrom('tokens').where('user_id', '=', a.userId)),
+  /** Every session of an account ends: the hashes of its tokens come back. */
+  deleteTokensOf: query<{ userId: number }>()((db, a) => db.deleteFrom('tokens').where('user_id', '=', a.userId).returning('token_hash')),
+  /** PostgreSQL: an account's row locked for the transaction (the lock a claim of its name takes first). */
+  lockUser: query<{ id: number }>()((db, a) => db.selectFrom('users').select('id').where('id', '=', a.id).forUpdate()),
 
   setCode: query<{ userId: number; hash: string; now: number }>()((db, a) =>
     db
@@ -73,10 +77,23 @@ export const accountQueries = {
       .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), created_at: eb.ref('excluded.created_at') }))),
   ),
   codeOf: query<{ userId: number }>()((db, a, d) => {
-    const q = db.selectFrom('account_codes').select('code_hash').where('user_id', '=', a.userId);
+    const q = db.selectFrom('account_codes').select(['code_hash', 'created_at']).where('user_id', '=', a.userId);
     return d === 'postgres' ? q.forUpdate() : q;
   }),
   deleteCode: query<{ userId: number }>()((db, a) => db.deleteFrom('account_codes').where('user_id', '=', a.userId)),
+  /**
+   * The account's checkout and portal links still usable are used up (a moved name's old device keeps none); they
+   * still count towards the account's link limits.
+   */
+  usePageTokensOf: query<{ userId: number; now: number }>()((db, a) =>
+    db.updateTable('page_tokens').set({ used_at: a.now }).where('user_id', '=', a.userId).where('used_at', 'is', null),
+  ),
+  /** At most `limit` of the codes made at or before `before` (a sweep deletes them a batch at a time). */
+  deleteExpiredCodes: query<{ before: number; limit: number }>()((db, a) =>
+    db
+      .deleteFrom('account_codes')
+      .where('user_id', 'in', db.selectFrom('account_codes').select('user_id').where('created_at', '<=', a.before).limit(a.limit)),
+  ),
 
   // Only accounts with a finished round are ranked.
   leaderboard: query<{ limit: number }>()((db, a) =>
