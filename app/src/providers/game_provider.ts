@@ -60,7 +60,7 @@ export type ActionNotice = 'unsent' | 'too_fast';
  */
 export type CallOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
 
-/** The rule a 409 names ("code"), when its body says. */
+/** The rule a 409 names (the code of its body), when its body says. */
 function refusalReason(response: ApiResponse): string | undefined {
   try {
     const body: unknown = JSON.parse(response.body);
