@@ -203,6 +203,7 @@ test.describe('sessions and tables said plainly', () => {
     expect(refused.status()).toBe(401);
     await expect(first.getByTestId('login-screen')).toBeVisible();
     await expect(first.getByTestId('login-session-ended')).toHaveText(SESSION_ENDED);
+    await first.screenshot({ path: test.info().outputPath('session-ended.png') });
     await expect(first.getByTestId('player-count')).toHaveCount(0);
 
     // The new device is offered the table the account sits at, and sits down at it again.
@@ -215,7 +216,7 @@ test.describe('sessions and tables said plainly', () => {
     await expect(second.getByTestId('board')).toBeVisible();
   });
 
-  test('after a reload and a new sign-in the lobby offers "Masaya dön" for the table the account still sits at', async ({ newPlayer, api }) => {
+  test('after the app is started again and signed in anew, the lobby offers "Masaya dön" for the table the account still sits at', async ({ newPlayer, api }) => {
     const page = await newPlayer({ onboarded: true });
     const name = fresh('Yenilenen Ali');
     const me = await seatOf(page, name);
@@ -225,7 +226,8 @@ test.describe('sessions and tables said plainly', () => {
     expect((await call(api, 'POST', `/games/${tableId}/start`, me.token, {})).status).toBe(200);
     await expect(page.getByTestId('board')).toBeVisible();
 
-    await page.reload();
+    // Started again at its first screen (not at the table's own address, which leads back by itself).
+    await page.goto('/');
     await signIn(page, name);
     const way = page.getByTestId(`lobby-open-table-${tableId}`);
     await expect(way).toContainText('Masaya dön');
@@ -299,6 +301,7 @@ test.describe('sessions and tables said plainly', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith(`/api/games/${tableId}/zix`));
     await page.getByTestId('zix-button').click();
     await expect(page.getByTestId('zix-button-pending')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('zix-pending.png') });
     await expect(page.getByText('ZIX! Diye Bağırdın!')).toHaveCount(0);
     release();
     const answer = await answered;
