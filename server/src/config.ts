@@ -64,6 +64,11 @@ export interface Settings {
   operations: OperationSettings;
   /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
   payments: 'off' | 'sandbox';
+  /**
+   * The Android app that may open this server's table links (`/.well-known/assetlinks.json`): its package and
+   * the SHA-256 fingerprints of its signing certificates; absent without a fingerprint.
+   */
+  androidApp?: { packageName: string; certFingerprints: string[] };
 }
 
 export interface OperationSettings {
@@ -339,6 +344,18 @@ export function realtimeSettings(env: Env, dbPath: string): RealtimeSettings {
   };
 }
 
+/** A signing certificate's SHA-256 fingerprint as Android's tools print it: 32 bytes in hex, colon separated. */
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** VELKO_ANDROID_CERT_SHA256: fingerprints (comma or space separated); none leaves the links file out. */
+function androidApp(packageName: string, raw: string): { androidApp?: Settings['androidApp'] } {
+  const certFingerprints = list(raw, /[\s,]+/).map((f) => f.toUpperCase());
+  if (certFingerprints.length === 0) return {};
+  const bad = certFingerprints.find((f) => !CERT_FINGERPRINT.test(f));
+  if (bad !== undefined) throw new SettingsError(`VELKO_ANDROID_CERT_SHA256 must be SHA-256 fingerprints like "AB:CD:…" (32 bytes), got "${bad}"`);
+  return { androidApp: { packageName, certFingerprints } };
+}
+
 /** VELKO_TRUST_PROXY: a hop count, or proxy addresses and ranges (comma or space separated); unset: none. */
 export function trustProxy(raw: string): TrustProxy {
   if (raw === '' || raw === '0') return null;
@@ -358,7 +375,7 @@ export function trustProxy(raw: string): TrustProxy {
 const SERVER_SETTINGS = [
   'VELKO_HOST', 'VELKO_PORT', 'VELKO_DB', 'VELKO_DATABASE_URL', 'VELKO_LEASE_SECONDS', 'VELKO_CORS_ORIGINS', 'VELKO_CONTENT',
   'VELKO_WEB_DIR', 'VELKO_PUBLIC_URL', 'VELKO_TARGET_SCORE', 'VELKO_SEED', 'VELKO_BOT_FILL_SECONDS', 'VELKO_BOT_DELAY_MS',
-  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
+  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_ANDROID_PACKAGE', 'VELKO_ANDROID_CERT_SHA256', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
   'VELKO_TRUST_PROXY', 'VELKO_ACCESS_LOG', 'VELKO_SLOW_REQUEST_MS', 'VELKO_METRICS_PORT', 'VELKO_METRICS_HOST', 'VELKO_DRAIN_SECONDS',
@@ -418,6 +435,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokens: DEFAULT_TOKEN_POLICY,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     payments: v.VELKO_PAYMENTS === 'sandbox' ? 'sandbox' : 'off',
+    ...androidApp(v.VELKO_ANDROID_PACKAGE, v.VELKO_ANDROID_CERT_SHA256 ?? ''),
     operations: {
       accessLog: v.VELKO_ACCESS_LOG,
       slowRequestMs: v.VELKO_SLOW_REQUEST_MS,

@@ -125,7 +125,7 @@ export function GameScreen() {
   if (game === undefined) {
     return (
       <View style={styles.spinner} testID="game-loading">
-        <ActivityIndicator size="large" color={Colors.white} />
+        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
       </View>
     );
   }
@@ -153,7 +153,7 @@ export function GameScreen() {
           { icon: 'share', size: 20, label: tr.game.invite, testID: 'invite', onPress: invite },
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {status === 'waiting' ? (
           <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} onInvite={invite} />
         ) : (

@@ -23,7 +23,7 @@ export function ConnectionStrip({ connection, overlay = false }: { connection: C
     >
       <Icon name="wifi_off" size={18} color={Colors.black} />
       <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
-      <ActivityIndicator size={14} color={Colors.black} />
+      <ActivityIndicator size={14} color={Colors.black} aria-hidden />
     </View>
   );
 }

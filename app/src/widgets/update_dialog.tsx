@@ -50,7 +50,7 @@ export function UpdateDialog({
       >
         <View style={styles.title}>
           <Icon name={shown.force ? 'system_update' : 'system_update_alt'} color={accent} size={24} />
-          <Text style={styles.titleText}>{tr.update.title}</Text>
+          <Text style={styles.titleText} accessibilityRole="header">{tr.update.title}</Text>
         </View>
         <View style={styles.content}>
           <Text style={styles.message}>{shown.force ? tr.update.forced : tr.update.optional}</Text>

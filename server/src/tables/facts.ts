@@ -1,4 +1,4 @@
-import { turnUserId, type GameRecord } from '../engine/index';
+import { MAX_SEATS, MIN_SEATS, turnUserId, type GameRecord } from '../engine/index';
 import type { ServerSeat, StoredTable } from '../store/store';
 
 /** The clock lengths a table's record tells its players about (ms; 0 turns a clock off). */
@@ -6,10 +6,13 @@ export interface ClockRules {
   turnMs: number;
   nextRoundMs: number;
   waitingCloseMs: number;
+  /** A quick-match table's gathering time before the server starts it, and a lone player's wait for bots. */
+  gatherMs?: number;
+  quickFillMs?: number;
 }
 
 /** When a running clock of a table runs out (ms since the epoch), by the record key that carries it. */
-export type Deadlines = Partial<Record<'turn_deadline' | 'next_round_deadline' | 'close_deadline', number>>;
+export type Deadlines = Partial<Record<'turn_deadline' | 'next_round_deadline' | 'close_deadline' | 'start_deadline', number>>;
 
 /** What a table's record says besides the game: the clock that runs, and which seats the server plays. */
 export interface TableFacts {
@@ -34,9 +37,19 @@ export function tableFacts(table: StoredTable, seats: ReadonlyMap<string, Server
   const base = table.updatedAt;
   const deadlines: Deadlines = {};
   switch (s.status) {
-    case 'waiting':
+    case 'waiting': {
+      // A quick-match table the server starts (once it has company, which bots bring to a lone player) shows when.
+      const gatherMs = rules.gatherMs ?? 0;
+      if (s.quick && gatherMs > 0) {
+        if (s.seats.length >= MIN_SEATS) {
+          deadlines.start_deadline = s.seats.length >= MAX_SEATS ? base : base + gatherMs;
+          break;
+        }
+        if ((rules.quickFillMs ?? 0) > 0) break;
+      }
       if (rules.waitingCloseMs > 0) deadlines.close_deadline = base + rules.waitingCloseMs;
       break;
+    }
     case 'playing': {
       const uid = turnUserId(s);
       if (uid !== null && !autoPlay.has(uid) && rules.turnMs > 0) deadlines.turn_deadline = base + rules.turnMs;
