@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
@@ -184,6 +182,16 @@ export const DEFAULT_NET: NetLimits = {
 };
 
 
+/**
+ * The settings as read from the environment: without VELKO_CHANNEL_SECRET there is no secret yet (the
+ * server's own is made or read at start), without VELKO_MAX_CONNECTIONS no overall cap yet (the file
+ * limit sets it at start).
+ */
+export type LoadedSettings = Omit<Settings, 'realtime' | 'net'> & {
+  realtime: Omit<RealtimeSettings, 'secret'> & { secret?: string };
+  net: Omit<NetLimits, 'maxConnections'> & { maxConnections?: number };
+};
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -246,58 +254,6 @@ export const CHANNEL_DEFAULTS = {
 /** Off loopback a channel secret must be at least this long. */
 export const MIN_SECRET_LENGTH = 32;
 
-/** Where the server keeps the channel secret it made itself: beside its database file. */
-export function channelSecretFile(dbPath: string): string {
-  return `${dbPath}.channel-secret`;
-}
-
-/**
- * The channel secret of a server started without VELKO_CHANNEL_SECRET: made at random on the first start and
- * kept (mode 0600) beside the database, read back on later starts; for an in-memory database, one per process.
- */
-export function ownChannelSecret(dbPath: string): string {
-  if (dbPath === ':memory:') return randomBytes(32).toString('base64url');
-  const file = channelSecretFile(dbPath);
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const made = randomBytes(32).toString('base64url');
-    try {
-      fs.writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
-      return made;
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'EEXIST') throw e;
-    }
-    // Kept from an earlier start: it must still be private and long enough.
-    fs.chmodSync(file, 0o600);
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (kept.length < MIN_SECRET_LENGTH) {
-      throw new SettingsError(`the channel secret kept in ${file} is shorter than ${MIN_SECRET_LENGTH} characters: delete the file to have a new one made`);
-    }
-    return kept;
-  } catch (e) {
-    if (e instanceof SettingsError) throw e;
-    throw new SettingsError(`the channel secret file ${file} cannot be made or read (${e instanceof Error ? e.message : String(e)}): set VELKO_CHANNEL_SECRET`);
-  }
-}
-
-/**
- * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
- * never use up the handles the database and the channel service need (a reserve of 256 is kept).
- */
-export function defaultMaxConnections(limitsText?: string): number {
-  let text = limitsText;
-  if (text === undefined) {
-    try {
-      text = fs.readFileSync('/proc/self/limits', 'utf8');
-    } catch {
-      return DEFAULT_NET.maxConnections;
-    }
-  }
-  const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
-  if (!m || m[1] === 'unlimited') return DEFAULT_NET.maxConnections;
-  return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
-}
-
 /** VELKO_CHANNEL_APP_ID / _KEY with their defaults, and VELKO_CHANNEL_SECRET when set (there is no default). */
 export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret?: string } {
   const v = read(env, ['VELKO_CHANNEL_APP_ID', 'VELKO_CHANNEL_KEY', 'VELKO_CHANNEL_SECRET']);
@@ -332,13 +288,13 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
  * VELKO_CHANNEL_SECRET the embedded hub uses a secret of the server's own (see `ownChannelSecret`); an external
  * service needs its secret set.
  */
-export function realtimeSettings(env: Env, dbPath: string): RealtimeSettings {
+export function realtimeSettings(env: Env): LoadedSettings['realtime'] {
   const { secret, ...ids } = channelCredentials(env);
   const external = externalChannel(env);
   if (external && !secret) throw new SettingsError('an external channel service needs VELKO_CHANNEL_SECRET: its own secret');
   return {
     ...ids,
-    secret: secret ?? ownChannelSecret(dbPath),
+    ...(secret ? { secret } : {}),
     publishApi: read(env, ['VELKO_HUB_PUBLISH_API']).VELKO_HUB_PUBLISH_API,
     ...(external ? { external } : {}),
   };
@@ -382,22 +338,26 @@ const SERVER_SETTINGS = [
   'VELKO_DATABASE_CONNECT_SECONDS', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
-/** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
-export function loadSettings(env: Env = process.env): Settings {
+/**
+ * Reads every VELKO_* setting, with safe local defaults, and checks them; throws SettingsError on a malformed
+ * value. Reads nothing but `env` and writes nothing: what only the machine can tell (the server's own channel
+ * secret, the file limit behind the connection cap) is filled in at start (`startUpSettings`).
+ */
+export function loadSettings(env: Env = process.env): LoadedSettings {
   const v = read(env, SERVER_SETTINGS);
   const host = v.VELKO_HOST;
   const port = v.VELKO_PORT;
   const named = origins(v.VELKO_CORS_ORIGINS);
   const corsOrigins = named.length > 0 ? named : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
   const dbPath = repoPath(v.VELKO_DB);
-  const realtime = realtimeSettings(env, dbPath);
-  checkSecretFor(host, realtime.secret);
+  const realtime = realtimeSettings(env);
+  if (realtime.secret !== undefined) checkSecretFor(host, realtime.secret);
   if (v.VELKO_SEED !== undefined && !isLoopback(host)) {
     throw new SettingsError(`VELKO_SEED makes every deal repeatable (a test and bench knob): it is refused when listening on ${host}`);
   }
-  const net: NetLimits = {
+  const net: LoadedSettings['net'] = {
     ...DEFAULT_NET,
-    maxConnections: v.VELKO_MAX_CONNECTIONS ?? defaultMaxConnections(),
+    maxConnections: v.VELKO_MAX_CONNECTIONS,
     maxConnectionsPerAddress: v.VELKO_MAX_CONNECTIONS_PER_ADDRESS,
     maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
   };
@@ -478,7 +438,7 @@ export function redactUrlPassword(url: string): string {
 }
 
 /** The settings with the channel secret and the database password masked: the only form fit for a log line. */
-export function redactedSettings(settings: Settings): Settings {
+export function redactedSettings<S extends LoadedSettings>(settings: S): S {
   return {
     ...settings,
     ...(settings.databaseUrl ? { databaseUrl: redactUrlPassword(settings.databaseUrl) } : {}),

@@ -19,12 +19,8 @@ import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
-/** A move that got no answer: it is not sent again. */
-export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
-/** A move or reaction refused for coming too fast (429). */
-export const TOO_FAST_TEXT = tr.game.tooFast;
 /** What the player is told of a call the server refused, by its reason. */
-export const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
+const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
   too_early: tr.game.shoutTooEarly,
   already_called: tr.game.shoutAlreadyMade,
   not_your_turn: tr.game.shoutNotYourTurn,

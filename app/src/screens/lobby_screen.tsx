@@ -91,12 +91,6 @@ function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactEle
   );
 }
 
-export const BACK_TO_TABLE_TEXT = tr.lobby.backToTable;
-export const ACCOUNT_CODE_TITLE = tr.lobby.accountCodeTitle;
-export const ACCOUNT_CODE_HINT = tr.lobby.accountCodeHint;
-export const ACCOUNT_CODE_FAILED_TEXT = tr.lobby.codeFailed;
-export const ACCOUNT_CODE_COPIED_TEXT = tr.lobby.codeCopied;
-
 /** The table to offer a way back to: held, not over, and one the signed-in player sits at. */
 export function tableToReturnTo(game: GameRecord | undefined, me: unknown): GameRecord | undefined {
   if (game === undefined || gameIdOf(game) === '' || gameStatus(game) === 'finished') return undefined;

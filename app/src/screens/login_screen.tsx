@@ -22,15 +22,6 @@ import { Fonts } from '../theme/fonts';
 import { NAME_MAX_LENGTH, type SignInOutcome } from '../providers/auth_provider';
 import { tr } from '../texts/tr';
 
-export const LOGIN_FAILED_TEXT = tr.login.failed;
-export const NAME_TAKEN_TEXT = tr.login.nameTaken;
-export const NAME_INVALID_TEXT = tr.login.nameInvalid;
-export const LOGIN_LIMITED_TEXT = tr.common.tooManyTries;
-export const SERVER_UNREACHABLE_TEXT = tr.common.serverUnreachable;
-export const WRONG_CODE_TEXT = tr.login.wrongCode;
-export const ONE_DEVICE_TEXT = tr.login.oneDevice;
-export const HAVE_CODE_TEXT = tr.login.haveCode;
-
 /** What the player is told when a sign-in did not go through. */
 export function signInFailureText(outcome: Exclude<SignInOutcome, 'ok'>): string {
   switch (outcome) {

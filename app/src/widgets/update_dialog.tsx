@@ -7,10 +7,6 @@ import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
 
-export const UPDATE_TITLE = tr.update.title;
-export const FORCE_MESSAGE = tr.update.forced;
-export const OPTIONAL_MESSAGE = tr.update.optional;
-
 /** Opens the update page in an external application when there is one and it can be opened. */
 async function openUpdatePage(url: string | undefined): Promise<void> {
   if (url === undefined) return;
