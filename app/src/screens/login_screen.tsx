@@ -73,7 +73,7 @@ export function LoginScreen() {
     if (name === '') return;
     // Spaces alone are no name: said at once, nothing is sent.
     if (trimmed === '') {
-      setFailure(NAME_INVALID_TEXT);
+      setFailure(tr.login.nameInvalid);
       return;
     }
     setFailure(undefined);
