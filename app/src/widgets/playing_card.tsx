@@ -1,5 +1,5 @@
 import React, { memo, useSyncExternalStore } from 'react';
-import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle, type ViewStyle } from 'react-native';
 import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
@@ -145,7 +145,9 @@ const backgrounds = new Map<ImageSourcePropType, string>();
  * try fails (card_pictures.ts).
  */
 const pictures = ON_WEB ? new CardPictures(browserLoad) : null;
-pictures?.subscribe(() => backgrounds.clear());
+pictures?.subscribe(() => {
+  backgrounds.clear();
+});
 
 /** Starts fetching the card pictures in the browser (once; later calls do nothing). Native builds carry them. */
 export function fetchCardPictures(): void {
@@ -164,19 +166,60 @@ function backgroundOf(image: ImageSourcePropType): string {
   return css;
 }
 
+interface WebSizeStyles {
+  face: ViewStyle;
+  center: TextStyle;
+  drawTwo: TextStyle;
+  cornerTop: TextStyle;
+  cornerBottom: TextStyle;
+  iconTop: ViewStyle;
+  iconBottom: ViewStyle;
+}
+
+/** The styles of a card drawn at one width, made once per width (the browser keeps them as classes). */
+function webStylesAt(width: number): WebSizeStyles & { sizes: CardSizes } {
+  let made = webSizes.get(width);
+  if (made === undefined) {
+    const sizes = cardSizes(width);
+    const corner = { fontSize: sizes.corner, lineHeight: sizes.corner * 1.2 };
+    made = {
+      sizes,
+      ...StyleSheet.create<WebSizeStyles>({
+        face: { width, height: sizes.height, borderRadius: sizes.radius },
+        center: { fontSize: sizes.center, lineHeight: sizes.height },
+        drawTwo: { fontSize: sizes.drawTwo, lineHeight: sizes.height },
+        cornerTop: { ...corner, left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+        cornerBottom: { ...corner, right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
+        iconTop: { position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+        iconBottom: { position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
+      }),
+    };
+    webSizes.set(width, made);
+  }
+  return made;
+}
+const webSizes = new Map<number, WebSizeStyles & { sizes: CardSizes }>();
+
+/** The picture of a face as a style of its own, made once per address. */
+const pictureStyles = new Map<string, object>();
+function pictureStyle(image: ImageSourcePropType): object {
+  const css = backgroundOf(image);
+  let style = pictureStyles.get(css);
+  if (style === undefined) {
+    style = StyleSheet.create({ picture: { backgroundImage: css } as ViewStyle }).picture;
+    pictureStyles.set(css, style);
+  }
+  return style;
+}
+
 function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
   fetchCardPictures();
   // Drawn again when a picture that had failed arrives.
   useSyncExternalStore(pictures?.subscribe ?? noPictures, pictures?.getRevision ?? noRevision);
-  const sizes = cardSizes(width);
+  const at = webStylesAt(width);
+  const sizes = at.sizes;
   const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
-  const face = {
-    width,
-    height: sizes.height,
-    borderRadius: sizes.radius,
-    ...(image !== undefined ? { backgroundImage: backgroundOf(image) } : null),
-  } as ViewStyle;
   let center: React.ReactNode = null;
   if (!isFaceDown) {
     if (wild || value === 'reverse' || value === 'skip') {
@@ -186,9 +229,8 @@ function WebCard({ color, value, width, isFaceDown }: { color: string; value: st
         </View>
       );
     } else {
-      const size = value === 'draw_2' ? sizes.drawTwo : sizes.center;
       center = (
-        <Text style={[styles.faceText, styles.webShadows, styles.webCenter, { fontSize: size, lineHeight: sizes.height }]}>
+        <Text style={[styles.faceText, styles.webShadows, styles.webCenter, value === 'draw_2' ? at.drawTwo : at.center]}>
           {value === 'draw_2' ? '+2' : value}
         </Text>
       );
@@ -197,33 +239,23 @@ function WebCard({ color, value, width, isFaceDown }: { color: string; value: st
   const corners = !isFaceDown && !wild;
   const cornerText = value === 'draw_2' ? '+2' : value;
   const icon = value === 'reverse' ? 'loop' : value === 'skip' ? 'block' : undefined;
-  const cornerStyle = { fontSize: sizes.corner, lineHeight: sizes.corner * 1.2 };
   return (
-    <View style={[styles.card, styles.webFace, face]}>
+    <View style={[styles.card, styles.webFace, at.face, image !== undefined ? pictureStyle(image) : null]}>
       {center}
       {corners ? (
         icon !== undefined ? (
           <>
-            <View style={{ position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY }}>
+            <View style={at.iconTop}>
               <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
             </View>
-            <View style={{ position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] }}>
+            <View style={at.iconBottom}>
               <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
             </View>
           </>
         ) : (
           <>
-            <Text style={[styles.faceText, styles.webCorner, cornerStyle, { left: sizes.cornerInsetX, top: sizes.cornerInsetY }]}>{cornerText}</Text>
-            <Text
-              style={[
-                styles.faceText,
-                styles.webCorner,
-                cornerStyle,
-                { right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
-              ]}
-            >
-              {cornerText}
-            </Text>
+            <Text style={[styles.faceText, styles.webCorner, at.cornerTop]}>{cornerText}</Text>
+            <Text style={[styles.faceText, styles.webCorner, at.cornerBottom]}>{cornerText}</Text>
           </>
         )
       ) : null}
