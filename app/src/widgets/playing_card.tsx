@@ -1,5 +1,5 @@
 import React, { memo, useSyncExternalStore } from 'react';
-import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle, type ViewStyle } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 import { Asset } from 'expo-asset';
 import { Icon } from './icon';
 import { Fonts } from '../theme/fonts';
@@ -149,9 +149,12 @@ pictures?.subscribe(() => {
   backgrounds.clear();
 });
 
+let picturesAsked = false;
 /** Starts fetching the card pictures in the browser (once; later calls do nothing). Native builds carry them. */
 export function fetchCardPictures(): void {
-  pictures?.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
+  if (picturesAsked || !pictures) return;
+  picturesAsked = true;
+  pictures.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
 }
 const noPictures = () => () => undefined;
 const noRevision = () => 0;
@@ -166,59 +169,88 @@ function backgroundOf(image: ImageSourcePropType): string {
   return css;
 }
 
+/** The inline styles of a card drawn at one width in the browser, made once per width. */
 interface WebSizeStyles {
-  face: ViewStyle;
-  center: TextStyle;
-  drawTwo: TextStyle;
-  cornerTop: TextStyle;
-  cornerBottom: TextStyle;
+  sizes: CardSizes;
+  face: React.CSSProperties;
+  center: React.CSSProperties;
+  drawTwo: React.CSSProperties;
+  cornerTop: React.CSSProperties;
+  cornerBottom: React.CSSProperties;
   iconTop: ViewStyle;
   iconBottom: ViewStyle;
 }
+const webSizes = new Map<number, WebSizeStyles>();
 
-/** The styles of a card drawn at one width, made once per width (the browser keeps them as classes). */
-function webStylesAt(width: number): WebSizeStyles & { sizes: CardSizes } {
+/** What every sign on a face shares: white Fredoka, centred, one line, never selected. */
+const WEB_TEXT: React.CSSProperties = {
+  position: 'absolute',
+  margin: 0,
+  color: '#FFFFFF',
+  fontFamily: Fonts.fredokaBold,
+  textAlign: 'center',
+  whiteSpace: 'pre',
+  userSelect: 'none',
+  pointerEvents: 'none',
+};
+
+function webStylesAt(width: number): WebSizeStyles {
   let made = webSizes.get(width);
   if (made === undefined) {
     const sizes = cardSizes(width);
-    const corner = { fontSize: sizes.corner, lineHeight: sizes.corner * 1.2 };
+    const corner = { ...WEB_TEXT, fontSize: sizes.corner, lineHeight: `${sizes.corner * 1.2}px` };
+    const center = { ...WEB_TEXT, top: 0, left: 0, right: 0, bottom: 0, lineHeight: `${sizes.height}px`, textShadow: '-1px -1px 2px rgba(255,255,255,0.5), 2px 2px 4px rgba(0,0,0,0.3)' };
     made = {
       sizes,
-      ...StyleSheet.create<WebSizeStyles>({
-        face: { width, height: sizes.height, borderRadius: sizes.radius },
-        center: { fontSize: sizes.center, lineHeight: sizes.height },
-        drawTwo: { fontSize: sizes.drawTwo, lineHeight: sizes.height },
-        cornerTop: { ...corner, left: sizes.cornerInsetX, top: sizes.cornerInsetY },
-        cornerBottom: { ...corner, right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
-        iconTop: { position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY },
-        iconBottom: { position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
-      }),
+      face: {
+        position: 'relative',
+        boxSizing: 'border-box',
+        flexShrink: 0,
+        width,
+        height: sizes.height,
+        borderRadius: sizes.radius,
+        overflow: 'hidden',
+        boxShadow: '2px 4px 10px 0px rgba(0,0,0,0.2)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      },
+      center: { ...center, fontSize: sizes.center },
+      drawTwo: { ...center, fontSize: sizes.drawTwo },
+      cornerTop: { ...corner, left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+      cornerBottom: { ...corner, right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: 'rotate(180deg)' },
+      iconTop: { position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+      iconBottom: { position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
     };
     webSizes.set(width, made);
   }
   return made;
 }
-const webSizes = new Map<number, WebSizeStyles & { sizes: CardSizes }>();
 
-/** The picture of a face as a style of its own, made once per address. */
-const pictureStyles = new Map<string, object>();
-function pictureStyle(image: ImageSourcePropType): object {
+/** A face's style with its picture, made once per width and address. */
+const faceStyles = new Map<string, React.CSSProperties>();
+function faceStyle(at: WebSizeStyles, image: ImageSourcePropType | undefined): React.CSSProperties {
+  if (image === undefined) return at.face;
   const css = backgroundOf(image);
-  let style = pictureStyles.get(css);
+  const key = `${at.sizes.width} ${css}`;
+  let style = faceStyles.get(key);
   if (style === undefined) {
-    style = StyleSheet.create({ picture: { backgroundImage: css } as ViewStyle }).picture;
-    pictureStyles.set(css, style);
+    style = { ...at.face, backgroundImage: css };
+    faceStyles.set(key, style);
   }
   return style;
 }
 
-function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
-  fetchCardPictures();
+/**
+ * The browser's card is drawn with plain elements (a face and its signs), not the toolkit's views: a
+ * hand of 25 redraws in a fraction of the time. The specials' centres (icons, the wild emblem) are drawn
+ * as on a phone.
+ */
+function WebCard({ color, value, width, isFaceDown, hidden }: { color: string; value: string; width: number; isFaceDown: boolean; hidden: boolean }) {
   // Drawn again when a picture that had failed arrives.
   useSyncExternalStore(pictures?.subscribe ?? noPictures, pictures?.getRevision ?? noRevision);
   const at = webStylesAt(width);
   const sizes = at.sizes;
-  const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
   let center: React.ReactNode = null;
   if (!isFaceDown) {
@@ -229,18 +261,14 @@ function WebCard({ color, value, width, isFaceDown }: { color: string; value: st
         </View>
       );
     } else {
-      center = (
-        <Text style={[styles.faceText, styles.webShadows, styles.webCenter, value === 'draw_2' ? at.drawTwo : at.center]}>
-          {value === 'draw_2' ? '+2' : value}
-        </Text>
-      );
+      center = <div style={value === 'draw_2' ? at.drawTwo : at.center}>{value === 'draw_2' ? '+2' : value}</div>;
     }
   }
   const corners = !isFaceDown && !wild;
   const cornerText = value === 'draw_2' ? '+2' : value;
   const icon = value === 'reverse' ? 'loop' : value === 'skip' ? 'block' : undefined;
   return (
-    <View style={[styles.card, styles.webFace, at.face, image !== undefined ? pictureStyle(image) : null]}>
+    <div style={faceStyle(at, cardImage(color, isFaceDown))} aria-hidden={hidden || undefined}>
       {center}
       {corners ? (
         icon !== undefined ? (
@@ -254,12 +282,12 @@ function WebCard({ color, value, width, isFaceDown }: { color: string; value: st
           </>
         ) : (
           <>
-            <Text style={[styles.faceText, styles.webCorner, at.cornerTop]}>{cornerText}</Text>
-            <Text style={[styles.faceText, styles.webCorner, at.cornerBottom]}>{cornerText}</Text>
+            <div style={at.cornerTop}>{cornerText}</div>
+            <div style={at.cornerBottom}>{cornerText}</div>
           </>
         )
       ) : null}
-    </View>
+    </div>
   );
 }
 
@@ -269,18 +297,24 @@ export const PlayingCard = memo(function PlayingCard({
   value,
   width,
   isFaceDown = false,
+  hidden = false,
 }: {
   color: string;
   value: string;
   width: number;
   isFaceDown?: boolean;
+  /** Hidden from screen readers (the control around it names the card). */
+  hidden?: boolean;
 }) {
-  if (ON_WEB) return <WebCard color={color} value={value} width={width} isFaceDown={isFaceDown} />;
+  if (ON_WEB) {
+    fetchCardPictures();
+    return <WebCard color={color} value={value} width={width} isFaceDown={isFaceDown} hidden={hidden} />;
+  }
   const sizes = cardSizes(width);
   const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
   return (
-    <View style={[styles.card, { width, height: sizes.height, borderRadius: sizes.radius }]}>
+    <View style={[styles.card, { width, height: sizes.height, borderRadius: sizes.radius }]} aria-hidden={hidden || undefined}>
       <View style={[StyleSheet.absoluteFill, { borderRadius: sizes.radius, overflow: 'hidden' }]}>
         {image !== undefined ? (
           <Image source={image} resizeMode="cover" style={{ width, height: sizes.height }} testID="card-image" />
@@ -329,13 +363,6 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 4,
   },
-  // Web only: the two shadows of the centre value in one declaration (the upper one first).
-  webShadows: {
-    textShadow: '-1px -1px 2px rgba(255,255,255,0.5), 2px 2px 4px rgba(0,0,0,0.3)',
-  } as object,
-  webCenter: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  webCorner: { position: 'absolute' },
-  webFace: { overflow: 'hidden', backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' } as object,
   plusFour: {
     color: '#000000',
     fontFamily: Fonts.fredokaBold,
