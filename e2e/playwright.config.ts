@@ -45,6 +45,7 @@ export default defineConfig<{ network: NetworkProfile | undefined }>({
         '**/first_screen.test.ts',
         '**/join_field.test.ts',
         '**/playing_together.test.ts',
+        '**/accessibility.test.ts',
       ],
       use: { network: SLOW_PHONE, viewport: SLOW_PHONE.viewport },
     },

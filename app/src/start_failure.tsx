@@ -36,7 +36,7 @@ const TEXTS: Record<StartFailureKind, { what: string; hint: string }> = {
 export function StartFailureScreen({ kind, onRetry }: { kind: StartFailureKind; onRetry?: () => void }) {
   const { what, hint } = TEXTS[kind];
   return (
-    <ScrollView contentContainerStyle={styles.page} testID="start-failure">
+    <ScrollView contentContainerStyle={styles.page} testID="start-failure" role="main">
       <View style={styles.box} accessibilityRole="alert">
         <Text style={styles.title} accessibilityRole="header">
           {tr.startUp.title}

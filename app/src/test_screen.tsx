@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { TopBar } from './widgets/top_bar';
 import { PlayingCard } from './widgets/playing_card';
 import { Colors } from './theme/colors';
+import { tr } from './texts/tr';
 
 /** The nine sample cards of the diagnostic page, in order. */
 export const SAMPLE_CARDS: readonly { color: string; value: string; isFaceDown: boolean }[] = [
@@ -21,7 +22,7 @@ export const SAMPLE_CARDS: readonly { color: string; value: string; isFaceDown: 
 export function TestScreen() {
   return (
     <View style={styles.screen}>
-      <TopBar title="Asset Verification" />
+      <TopBar title={tr.developer.assetCheck} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.wrap}>
           {SAMPLE_CARDS.map((card, index) => (

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { CardRecord, GameRecord } from '@velko/protocol';
+import { call } from '@velko/testing';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 /** The server is given this secret, so the figures can publish through its signed API (it has no default). */
@@ -31,13 +32,9 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const NAME_SHIM = { content: 'globalThis.__name = globalThis.__name || ((f) => f);' };
 export const aim = (ok: boolean, text: string) => `${ok ? 'meets' : 'MISSES'} aim ${text}`;
 
+/** A call to the game server's API; every POST carries a body (`{}` unless given). */
 export async function api<T>(base: string, method: string, route: string, token?: string, body: unknown = {}): Promise<{ status: number; body: T }> {
-  const res = await fetch(`${base}/api${route}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: res.status, body: (await res.json()) as T };
+  return call<T>(`${base}/api`, method, route, token, method === 'GET' ? undefined : body);
 }
 
 export async function signIn(page: Page, name: string): Promise<{ token: string; userId: string }> {

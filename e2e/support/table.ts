@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { canPlay, type CardRecord, type HiddenCard, type SeatView, type TableView } from '@velko/protocol';
-import { standstill } from '@velko/testing';
+import { call, standstill } from '@velko/testing';
 
 /**
  * A table as browser tests meet it: the record read through the REST join endpoint with a player's
@@ -23,27 +23,8 @@ export interface Player {
   userId: string;
 }
 
-export interface Reply {
-  status: number;
-  body: unknown;
-}
-
-/** One REST call; the body is parsed when it is JSON. */
-export async function call(api: string, method: string, route: string, token?: string, body?: unknown): Promise<Reply> {
-  const res = await fetch(`${api}${route}`, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // not JSON: kept as text
-  }
-  return { status: res.status, body: parsed };
-}
+/** One REST call of a test against the API at `api` (".../api"). */
+export { call };
 
 /** The table as the server has it now, read with a seated player's session (the read seats nobody). */
 export async function tableOf(api: string, player: Pick<Player, 'token' | 'label'>, tableId: string): Promise<Table> {

@@ -10,7 +10,7 @@ test('the login screen is drawn as designed', async ({ newPlayer }, testInfo) =>
 
   const looks = await page.evaluate(() => {
     const style = (element: Element | null) => (element ? getComputedStyle(element) : undefined);
-    const title = [...document.querySelectorAll('div, span')].find((e) => e.textContent === 'VELKO' && e.children.length === 0);
+    const title = [...document.querySelectorAll('div, span, h1')].find((e) => e.textContent === 'VELKO' && e.children.length === 0);
     const input = document.querySelector('[data-testid="login-name"]');
     const field = input?.parentElement ?? null;
     const submit = document.querySelector('[data-testid="login-submit"]');

@@ -12,7 +12,7 @@ async function pageInView(page: Page): Promise<number> {
   return page.evaluate((titles) => {
     const width = window.innerWidth;
     for (const [i, title] of titles.entries()) {
-      const element = [...document.querySelectorAll('div, span')].find(
+      const element = [...document.querySelectorAll('div, span, h1')].find(
         (e) => e.childElementCount === 0 && e.textContent?.trim() === title,
       );
       if (!element) continue;

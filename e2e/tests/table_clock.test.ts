@@ -96,6 +96,10 @@ base.describe('the turn clock and the seats the server plays', () => {
     const seconds = host.page.getByTestId('turn-seconds');
     await expect(seconds).toBeVisible();
     await expect(seconds).toHaveAttribute('aria-label', /^Kalan süre: [0-4] saniye$/);
+    // A screen reader is told the seconds left once they are few, in a polite live region.
+    const said = host.page.getByTestId('turn-countdown-announcement');
+    await expect(said).toHaveAttribute('aria-live', 'polite');
+    await expect(said).toHaveText(/^Kalan süre: [0-4] saniye$/);
     // What the page counts, looked at until the server has moved for the host.
     const seen: string[] = [];
     let after = own;

@@ -346,6 +346,8 @@ async function together(browser: Browser, viewport: Viewport): Promise<void> {
   await withServer({ ...DEFAULT_CLOCKS, VELKO_TARGET_SCORE: '1' }, async (server) => {
     const api = `${server.url}/api`;
     const loner = await browserSeat(browser, server.url, viewport, 'Hızlı Hande');
+    await loner.page!.getByTestId('lobby-quick-match').scrollIntoViewIfNeeded();
+    await shoot(loner.page!, 'lobby-quick-match', viewport);
     await loner.page!.getByTestId('lobby-quick-match').click();
     await expect(loner.page!.getByText('Oyuncu aranıyor…')).toBeVisible();
     await shoot(loner.page!, 'quick-match-searching', viewport);
@@ -366,13 +368,20 @@ async function together(browser: Browser, viewport: Viewport): Promise<void> {
 
     const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
     const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
-    for (const seat of [host, guest]) await seat.page!.addLocatorHandler(seat.page!.getByTestId('level-up-close'), (close) => close.click());
+    await host.page!.addLocatorHandler(host.page!.getByTestId('level-up-close'), (close) => close.click());
     const id = await seatTable(api, host, [guest]);
     await host.page!.getByTestId('start-button').click();
     await advanceUntil(api, [host, guest], id, (x) => x.status === 'finished');
     await expect(guest.page!.getByTestId('rematch-button')).toBeVisible();
     await host.page!.getByTestId('rematch-button').click();
     await expect(guest.page!.getByTestId('rematch-text')).toBeVisible();
+    // The end of the game may have brought a level: its celebration is closed before the picture.
+    for (let i = 0; i < 3; i++) {
+      await guest.page!.waitForTimeout(800);
+      const close = guest.page!.getByTestId('level-up-close');
+      if (await close.isVisible()) await close.click();
+    }
+    await expect(guest.page!.getByTestId('level-up-close')).toHaveCount(0);
     await shoot(guest.page!, 'game-end-rematch-offer', viewport);
     await expect(host.page!.getByTestId('player-count')).toBeVisible();
     await shoot(host.page!, 'rematch-waiting-host', viewport);

@@ -145,7 +145,7 @@ export function seatAutoPlay(seat: HeldSeat): boolean {
   return isTrue(seat, 'auto_play');
 }
 
-export type ClockKey = 'turn_deadline' | 'next_round_deadline' | 'close_deadline';
+export type ClockKey = 'turn_deadline' | 'next_round_deadline' | 'close_deadline' | 'start_deadline';
 
 /**
  * How long a clock of the record had left when the server made it (ms, never below 0): its deadline less
@@ -238,7 +238,7 @@ function decodeSeat(seat: HeldSeat): SeatView | undefined {
   };
 }
 
-const CLOCK_KEYS: readonly ClockKey[] = ['turn_deadline', 'next_round_deadline', 'close_deadline'];
+const CLOCK_KEYS: readonly ClockKey[] = ['turn_deadline', 'next_round_deadline', 'close_deadline', 'start_deadline'];
 
 /**
  * The whole record with every default filled, for players that want a typed one; undefined for

@@ -52,6 +52,8 @@ export interface GameRecord {
   turn_deadline?: number;
   /** While the server waits for the host to deal the next round: when it deals it. */
   next_round_deadline?: number;
+  /** While a quick-match table's players gather: when the server starts it. */
+  start_deadline?: number;
   /** While a waiting table counts down to its close for want of a start: when it closes. */
   close_deadline?: number;
   /** With any deadline: the server's own time when it made the record, to count the deadline from. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { spawn } from 'node:child_process';
-import { startEntry, startStandaloneHub } from '@velko/testing';
+import { soketiEntry, startEntry, startSoketi, startStandaloneHub } from '@velko/testing';
 import { signQuery } from '../test/signing';
 
 /**
@@ -108,10 +108,20 @@ interface Served {
  * e.g. an export of an earlier commit with this checkout's node_modules linked in).
  */
 const BEFORE = process.env.VELKO_BENCH_HUB_BEFORE;
-type Kind = 'hub' | 'bare' | 'before';
+type Kind = 'hub' | 'bare' | 'before' | 'soketi';
 
-/** The hub (`standalone.ts`), the floor (a bare ws server doing only the same handshake and subscription), or the hub of `BEFORE`. */
+/**
+ * The hub (`standalone.ts`), the floor (a bare ws server doing only the same handshake and subscription), the
+ * hub of `BEFORE`, or soketi (an independent server of the same protocol) with the same Node flags.
+ */
 async function startServed(nodeOptions: string, kind: Kind): Promise<Served> {
+  if (kind === 'soketi') {
+    const s = await startSoketi({
+      app: { id: APP.VELKO_CHANNEL_APP_ID, key: APP.VELKO_CHANNEL_KEY, secret: APP.VELKO_CHANNEL_SECRET },
+      nodeFlags: nodeOptions.split(' ').filter(Boolean),
+    });
+    return { port: s.port, pid: s.child.pid!, stop: () => s.stop() };
+  }
   if (kind === 'before') {
     const { process: started, match } = await startEntry('server/src/realtime/standalone.ts', {
       root: BEFORE,
@@ -234,6 +244,39 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
   const fan = await triggerFanOut(sockets);
   const mid = (l: number[]) => (l[Math.floor(l.length / 2)] as number).toFixed(1);
   const rows: HubSocketRow[] = [];
+  // soketi, an independent server of the same protocol, on the same load with the same Node flags.
+  const against: HubSocketRow[] = [];
+  if (soketiEntry()) {
+    const sMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'soketi');
+    const sPlain = await memoryPerSocket(sockets, '', 'soketi');
+    const sStorms = await connectionStorm(storm, 7, 'soketi');
+    const sMedian = sStorms[Math.floor(sStorms.length / 2)] as number;
+    const sFan = await triggerFanOut(sockets, 10, 'soketi');
+    const ratio = (a: number, b: number) => `hub ${(a / b).toFixed(2)}× soketi`;
+    const midOf = (l: number[]) => l[Math.floor(l.length / 2)] as number;
+    against.push(
+      {
+        name: `  soketi: memory per socket, same flags`,
+        value: `${(sMem.perSocket / 1024).toFixed(2)} KB`,
+        note: `RSS ${(sMem.baseline / 2 ** 20).toFixed(0)} → ${(sMem.loaded / 2 ** 20).toFixed(0)} MB; ${ratio(mem.perSocket, sMem.perSocket)}`,
+      },
+      {
+        name: `  soketi: memory per socket, Node's defaults`,
+        value: `${(sPlain.perSocket / 1024).toFixed(2)} KB`,
+        note: `RSS ${(sPlain.baseline / 2 ** 20).toFixed(0)} → ${(sPlain.loaded / 2 ** 20).toFixed(0)} MB; ${ratio(plain.perSocket, sPlain.perSocket)} (both on Node's defaults)`,
+      },
+      {
+        name: `  soketi: the same storm`,
+        value: `${sMedian.toFixed(0)} ms`,
+        note: `median of ${sStorms.length} (${sStorms.map((t) => t.toFixed(0)).join(', ')}); ${ratio(median, sMedian)}`,
+      },
+      {
+        name: `  soketi: the same trigger, answered / all delivered`,
+        value: `${mid(sFan.answer)} / ${mid(sFan.all)} ms`,
+        note: `medians of ${sFan.all.length}; hub ${(midOf(fan.all) / midOf(sFan.all)).toFixed(2)}× soketi to the last socket, trigger answered ${(midOf(fan.answer) / midOf(sFan.answer)).toFixed(3)}×`,
+      },
+    );
+  } else against.push({ name: '  soketi', value: 'not installed', note: 'npm ci installs it as a development dependency of the server' });
   if (BEFORE) {
     const beforeMem = await memoryPerSocket(sockets, '', 'before');
     const beforeStorms = await connectionStorm(storm, 7, 'before');
@@ -276,6 +319,7 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
       value: `${mid(fan.answer)} / ${mid(fan.all)} ms`,
       note: `medians of ${fan.all.length}; the answer does not wait for the fan-out`,
     },
+    ...against,
     ...rows,
   ];
 }

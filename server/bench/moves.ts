@@ -82,6 +82,41 @@ export function postgresPids(port: number): number[] {
   return master ? [master.pid, ...info.filter((p) => p.ppid === master.pid).map((p) => p.pid)] : [];
 }
 
+/** The processes of this machine listening on a TCP port (every worker of a server that shares its socket). */
+export function listenerPids(port: number): number[] {
+  const inodes = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address "HEX_IP:HEX_PORT", state 0A = LISTEN, inode in the tenth field
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1]!.split(':')[1]!, 16) === port) inodes.add(f[9]!);
+    }
+  }
+  if (inodes.size === 0) return [];
+  const pids: number[] = [];
+  for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${d}/fd`)) {
+        const link = fs.readlinkSync(`/proc/${d}/fd/${fd}`);
+        const m = /^socket:\[(\d+)\]$/.exec(link);
+        if (m && inodes.has(m[1]!)) {
+          pids.push(Number(d));
+          break;
+        }
+      }
+    } catch {
+      // a process gone, or not ours to look into
+    }
+  }
+  return pids;
+}
+
 const cpuOf = (pids: number[]) =>
   pids.reduce((n, pid) => {
     try {
@@ -217,13 +252,94 @@ async function floor(mode: 'plain' | 'turn', dir: string, tables: number, second
 }
 
 type Running = StartedProcess & { port: number };
+
+/**
+ * Parts of a real deployment the bench may be pointed at instead of starting its own (each optional):
+ *   VELKO_BENCH_DATABASE_URL   an existing PostgreSQL, as an account that may create databases: each run gets a
+ *                              database of its own there, dropped after it (its name starts with `moves_`);
+ *   VELKO_BENCH_CHANNEL_HOST / _PORT / _TLS / _APP_ID / _KEY / _SECRET
+ *                              an external channel service (soketi, a hosted one, a hub run elsewhere): the game
+ *                              processes publish there and the players' sockets connect there;
+ *   VELKO_BENCH_BALANCER and VELKO_BENCH_PORTS
+ *                              a balancer's address (e.g. http://127.0.0.1:8080) and the ports of its upstreams
+ *                              (e.g. 8081,8082,8083): the game processes listen on those ports, the one process
+ *                              on the first, and every request goes through the balancer.
+ */
+interface Deployment {
+  databaseUrl?: string;
+  channel?: { host: string; port: number; useTLS: boolean; appId: string; key: string; secret: string };
+  balancer?: { url: string; ports: number[] };
+}
+
+function deployment(env: NodeJS.ProcessEnv): Deployment {
+  const d: Deployment = {};
+  if (env.VELKO_BENCH_DATABASE_URL) d.databaseUrl = env.VELKO_BENCH_DATABASE_URL;
+  if (env.VELKO_BENCH_CHANNEL_HOST) {
+    const useTLS = /^(1|true|on|yes)$/i.test(env.VELKO_BENCH_CHANNEL_TLS ?? 'false');
+    d.channel = {
+      host: env.VELKO_BENCH_CHANNEL_HOST,
+      port: Number(env.VELKO_BENCH_CHANNEL_PORT ?? (useTLS ? 443 : 80)),
+      useTLS,
+      appId: env.VELKO_BENCH_CHANNEL_APP_ID ?? '',
+      key: env.VELKO_BENCH_CHANNEL_KEY ?? '',
+      secret: env.VELKO_BENCH_CHANNEL_SECRET ?? '',
+    };
+    if (!d.channel.appId || !d.channel.key || !d.channel.secret) throw new Error('VELKO_BENCH_CHANNEL_HOST needs VELKO_BENCH_CHANNEL_APP_ID, _KEY and _SECRET');
+  }
+  if (env.VELKO_BENCH_BALANCER) {
+    const ports = (env.VELKO_BENCH_PORTS ?? '').split(',').map((p) => Number(p.trim())).filter((p) => p > 0);
+    if (ports.length < 3) throw new Error('VELKO_BENCH_BALANCER needs VELKO_BENCH_PORTS: the ports of its three upstreams, comma separated');
+    d.balancer = { url: env.VELKO_BENCH_BALANCER.replace(/\/+$/, ''), ports };
+  }
+  return d;
+}
+
+/** What the bench needs of a PostgreSQL: its own throw-away cluster, or the deployment's. */
+interface Database {
+  newDatabase(name: string): Promise<string>;
+  /** An address of its maintenance database, to drop a run's database. */
+  admin(): string;
+  /** Its processes on this machine (none known for one elsewhere). */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+function ownDatabase(cluster: TestPostgres): Database {
+  return {
+    newDatabase: (name) => cluster.newDatabase(name),
+    admin: () => `postgres://velko@127.0.0.1:${cluster.port}/postgres`,
+    pids: () => postgresPids(cluster.port),
+    stop: () => cluster.stop(),
+  };
+}
+
+function existingDatabase(url: string): Database {
+  const base = new URL(url);
+  const at = (db: string) => Object.assign(new URL(base.href), { pathname: `/${db}` }).href;
+  const local = ['127.0.0.1', 'localhost', '::1', '[::1]'].includes(base.hostname);
+  return {
+    async newDatabase(name) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
+      return at(name);
+    },
+    admin: () => url,
+    pids: () => (local ? postgresPids(Number(base.port || 5432)) : []),
+    stop: async () => undefined,
+  };
+}
 const QUIET = { VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent' };
 
-/** One game server process of the tree at `root` (this one, or a baseline's for a side-by-side run). */
-async function gameProcess(root: string, env: Record<string, string>): Promise<Running> {
+/** One game server process of the tree at `root` (this one, or a baseline's for a side-by-side run), on `port` (0: a free one). */
+async function gameProcess(root: string, env: Record<string, string>, port = 0): Promise<Running> {
   const { process: started, match } = await startEntry('server/src/main.ts', {
     root,
-    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_PORT: '0', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env },
+    env: { ...QUIET, VELKO_HOST: '127.0.0.1', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env, VELKO_PORT: String(port) },
     ready: /Velko server listening on http:\/\/[^:]+:(\d+)/,
     timeoutMs: 60_000,
   });
@@ -241,23 +357,29 @@ async function hubProcess(root: string, env: Record<string, string>): Promise<Ru
   return Object.assign(started, { port: Number(match[1]) });
 }
 
+/** Where the players' sockets connect: the embedded hub of a process, the bench's standalone hub, or the deployment's service. */
+type Sockets = { port: number } | { url: string };
+
 async function velko(
   root: string,
   env: Record<string, string>,
   processes: number,
-  hubPort: number | null,
+  sockets: Sockets | null,
   tables: number,
   seconds: number,
   side: Record<string, () => number[]> = {},
   route: Target['route'] = 'round-robin',
+  balancer?: Deployment['balancer'],
 ): Promise<MoveResult> {
   // VELKO_BENCH_PROFILE=<folder>: each game process (and floor server) writes a CPU profile there when it stops.
   if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
-  const servers: Running[] = await Promise.all(Array.from({ length: processes }, () => gameProcess(root, env)));
+  const servers: Running[] = await Promise.all(Array.from({ length: processes }, (_, i) => gameProcess(root, env, balancer?.ports[i] ?? 0)));
   try {
-    const wsPort = hubPort ?? (servers[0] as Running).port;
+    const at = sockets ?? { port: (servers[0] as Running).port };
+    const wsUrl = 'url' in at ? at.url : `ws://127.0.0.1:${at.port}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0`;
+    const apis = balancer ? [balancer.url] : servers.map((s) => `http://127.0.0.1:${s.port}`);
     const r = await drive(
-      { kind: 'velko', route, apis: servers.map((s) => `http://127.0.0.1:${s.port}`), wsUrl: `ws://127.0.0.1:${wsPort}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0` },
+      { kind: 'velko', route, apis, wsUrl },
       servers.map((s) => s.child.pid!),
       tables,
       seconds,
@@ -314,12 +436,13 @@ function ratio(top: readonly MoveResult[], bottom: readonly MoveResult[], of: (r
  * run starts with no earlier run's writes left to flush, and none of them comes due during it (a checkpoint
  * that fell in some runs and not in others made one-process figures vary by half), nor a vacuum of them.
  */
-async function onNewDatabase<T>(cluster: TestPostgres, name: string, run: (url: string) => Promise<T>): Promise<T> {
+async function onNewDatabase<T>(cluster: Database, name: string, run: (url: string) => Promise<T>): Promise<T> {
   const url = await cluster.newDatabase(name);
-  const admin = new pg.Client({ connectionString: `postgres://velko@127.0.0.1:${cluster.port}/postgres` });
+  const admin = new pg.Client({ connectionString: cluster.admin() });
   await admin.connect();
   try {
-    await admin.query('CHECKPOINT');
+    // A deployment's account may not be allowed to: its run goes on without.
+    await admin.query('CHECKPOINT').catch(() => undefined);
     return await run(url);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
@@ -353,11 +476,20 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
   const baseline = process.env.VELKO_BENCH_BASELINE ? path.resolve(process.env.VELKO_BENCH_BASELINE) : null;
   const trees: Array<[string, string]> = baseline ? [[baseline, ' [baseline]'], [repoRoot(), ' [this tree]']] : [[repoRoot(), '']];
   const usesPg = ['pg1', 'pg3', 'pg3t', 'pg3x'].some((s) => only.has(s));
+  const deployed = deployment(process.env);
+  // Each table's requests to one process needs the processes' own addresses, which a balancer hides: through
+  // one, the three processes with three times the tables are sent round robin like the rest.
+  if (deployed.balancer) only.delete('pg3t');
   // Durable like a deployment's database: fsync on; commits do not wait for the disk (as SQLite's WAL "normal").
-  const cluster = usesPg ? await startPostgres({ durable: true }) : null;
+  const cluster: Database | null = !usesPg ? null : deployed.databaseUrl ? existingDatabase(deployed.databaseUrl) : ownDatabase(await startPostgres({ durable: true }));
   const hubs = new Map<string, Running>();
+  const where = [
+    deployed.databaseUrl ? `PostgreSQL at ${new URL(deployed.databaseUrl).host}` : '',
+    deployed.channel ? `channel service at ${deployed.channel.host}:${deployed.channel.port}` : '',
+    deployed.balancer ? `requests through the balancer at ${deployed.balancer.url}` : '',
+  ].filter(Boolean).join(', ');
   try {
-    if (cluster) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
+    if (cluster && !deployed.channel) for (const [root, tag] of trees) hubs.set(tag, await hubProcess(root, { ...CHANNEL, VELKO_MAX_SOCKETS_PER_ADDRESS: '0', NODE_OPTIONS: HUB_NODE_OPTIONS }));
     const plain = only.has('floor') ? await floor('plain', dir, tables, seconds) : null;
     const turn: MoveResult[] = [];
     const turn3: MoveResult[] = [];
@@ -371,20 +503,44 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         const r = results.get(tag)!;
         if (only.has('sqlite')) r.sqlite.push(await velko(root, { ...common, VELKO_DB: path.join(dir, `velko-${++n}.db`) }, 1, null, tables, seconds));
         const hub = hubs.get(tag);
-        if (!cluster || !hub) continue;
-        // Deployed as the README says for the hub of this repository: up to 100 events a publish request.
-        const external = { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub.port), VELKO_CHANNEL_TLS: 'false', VELKO_CHANNEL_BATCH_EVENTS: '100' };
-        const sides = { hub: () => [hub.child.pid!], PostgreSQL: () => postgresPids(cluster.port) };
+        if (!cluster || (!hub && !deployed.channel)) continue;
+        const service = deployed.channel;
+        // Deployed as the README says for the hub of this repository: up to 100 events a publish request (a
+        // service that takes fewer says so at start, and its limit is used).
+        const external = service
+          ? {
+              ...common,
+              VELKO_CHANNEL_HOST: service.host,
+              VELKO_CHANNEL_PORT: String(service.port),
+              VELKO_CHANNEL_TLS: String(service.useTLS),
+              VELKO_CHANNEL_APP_ID: service.appId,
+              VELKO_CHANNEL_KEY: service.key,
+              VELKO_CHANNEL_SECRET: service.secret,
+              VELKO_CHANNEL_BATCH_EVENTS: '100',
+            }
+          : { ...common, VELKO_CHANNEL_HOST: '127.0.0.1', VELKO_CHANNEL_PORT: String(hub!.port), VELKO_CHANNEL_TLS: 'false', VELKO_CHANNEL_BATCH_EVENTS: '100' };
+        const sockets: Sockets = service
+          ? { url: `${service.useTLS ? 'wss' : 'ws'}://${service.host}:${service.port}/app/${service.key}?protocol=7&client=js&version=8.6.0` }
+          : { port: hub!.port };
+        // The deployment's own parts, where they run on this machine: their cores beside the servers'.
+        const local = (host: string) => ['127.0.0.1', 'localhost', '::1'].includes(host);
+        const sides: Record<string, () => number[]> = {
+          ...(hub ? { hub: () => [hub.child.pid!] } : {}),
+          ...(service && local(service.host) ? { 'channel service': () => listenerPids(service.port) } : {}),
+          ...(deployed.balancer && local(new URL(deployed.balancer.url).hostname) ? { balancer: () => listenerPids(Number(new URL(deployed.balancer!.url).port || 80)) } : {}),
+          PostgreSQL: () => cluster.pids(),
+        };
         const onPg = (processes: number, count: number, route?: Target['route']) =>
-          onNewDatabase(cluster, `moves_${++n}`, (url) => velko(root, { ...external, VELKO_DATABASE_URL: url }, processes, hub.port, count, seconds, sides, route));
+          onNewDatabase(cluster, `moves_${++n}`, (url) => velko(root, { ...external, VELKO_DATABASE_URL: url }, processes, sockets, count, seconds, sides, route, deployed.balancer));
         if (only.has('pg1')) r.pg1.push(await onPg(1, tables));
         if (only.has('pg3')) r.pg3.push(await onPg(3, tables));
         if (only.has('pg3t')) r.pg3t.push(await onPg(3, tables, 'table'));
         // Three processes as they are deployed: for three times the players.
-        if (only.has('pg3x')) r.pg3x.push(await onPg(3, 3 * tables, 'table'));
+        if (only.has('pg3x')) r.pg3x.push(await onPg(3, 3 * tables, deployed.balancer ? 'round-robin' : 'table'));
       }
     }
     const shape = `2 seats a table, one view per seat on its own channel`;
+    if (where) rows.push({ name: 'moves: the deployment measured', value: 'given', note: where });
     const order = roundCount > 1 ? `; ${roundCount} rounds, the setups alternating in each, ratios taken within a round` : '';
     if (plain) rows.push({ name: 'moves, floor: token hash, read+parse 6.5 KB row, versioned write, a view per seat', value: fmt(plain), note: `${label}; ${shape}; ${detail(plain)}` });
     const floorTurn = turn.length > 0 ? summary(turn) : null;
@@ -407,6 +563,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
       const each = three.map((t, i) => t.movesPerSec / one[i]!.movesPerSec / floorScale[i]!);
       return `; ${middle(each, (x) => x)!.toFixed(2)}× (rounds ${each.map((x) => x.toFixed(2)).join(', ')}) the floor's own 3/1`;
     };
+    const hubName = `${deployed.channel ? 'the channel service' : 'standalone hub'}${deployed.balancer ? ', through the balancer' : ''}`;
     for (const [, tag] of trees) {
       const { sqlite, pg1, pg3, pg3t, pg3x } = results.get(tag)!;
       const byMoves = (r: MoveResult) => r.movesPerSec;
@@ -418,12 +575,12 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
       if (pg1.length > 0) {
         const { mid, list } = summary(pg1);
         const vsSqlite = sqlite.length === pg1.length ? `; CPU/move ${ratio(pg1, sqlite, (r) => r.cpuPerMove)} SQLite's` : '';
-        rows.push({ name: `moves, Velko PostgreSQL, 1 process, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsSqlite}; aim ≤ 2×; ${busy(mid)}` });
+        rows.push({ name: `moves, Velko PostgreSQL, 1 process, ${hubName}${tag}`, value: fmt(mid), note: `${list}${detail(mid)}${vsSqlite}; aim ≤ 2×; ${busy(mid)}` });
       }
       if (pg3.length > 0) {
         const { mid, list } = summary(pg3);
         const vsOne = pg1.length === pg3.length ? `; ${ratio(pg3, pg1, byMoves)} 1 process${overFloor(pg3, pg1)}` : '';
-        rows.push({ name: `moves, Velko PostgreSQL, 3 processes, standalone hub${tag}`, value: fmt(mid), note: `${list}${detail(mid)} (all 3)${vsOne}; aim ≥ 2.5×; ${busy(mid)}` });
+        rows.push({ name: `moves, Velko PostgreSQL, 3 processes, ${hubName}${tag}`, value: fmt(mid), note: `${list}${detail(mid)} (all 3)${vsOne}; aim ≥ 2.5×; ${busy(mid)}` });
       }
       if (pg3t.length > 0) {
         const { mid, list } = summary(pg3t);
@@ -438,7 +595,7 @@ export async function runMovesBench(): Promise<Array<{ name: string; value: stri
         const { mid, list } = summary(pg3x);
         const vsOne = pg1.length === pg3x.length ? `; ${ratio(pg3x, pg1, byMoves)} 1 process at ${tables}` : '';
         rows.push({
-          name: `moves, Velko PostgreSQL, 3 processes, ${3 * tables} tables (${tables} a process), each table's requests to one process${tag}`,
+          name: `moves, Velko PostgreSQL, 3 processes, ${3 * tables} tables (${tables} a process), ${deployed.balancer ? `${hubName} (round robin)` : "each table's requests to one process"}${tag}`,
           value: fmt(mid),
           note: `${list}${detail(mid)} (all 3)${vsOne}: what 3 processes serve, each as loaded as the 1; aim ≥ 2.5×; ${busy(mid)}`,
         });

@@ -36,7 +36,11 @@ function rankRows(result: unknown): Row[] {
   ];
 }
 
+/** VELKO_BENCH_ONLY=moves,hub_sockets: only those benchmarks (by file name; `realtime` for the fan-out's). */
+const ONLY = process.env.VELKO_BENCH_ONLY ? new Set(process.env.VELKO_BENCH_ONLY.split(',').map((x) => x.trim().replace(/\.ts$/, ''))) : null;
+
 async function optional(file: string, fn: string, shape: (result: unknown) => Row[] = (r) => normalise(file.replace('.ts', ''), r)): Promise<Row[]> {
+  if (ONLY && !ONLY.has(file.replace('.ts', ''))) return [];
   const full = path.join(here, file);
   if (!fs.existsSync(full)) return [{ area: file.replace('.ts', ''), name: `${fn} (${file} not present)`, value: 'skipped' }];
   try {
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
   rows.push(...(await optional('engine.ts', 'runEngineBench')));
   rows.push(...(await optional('http.ts', 'runHttpBench')));
   const seconds = Number(process.env.VELKO_BENCH_FANOUT_SECONDS ?? 10) || 10;
-  rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
+  if (!ONLY || ONLY.has('realtime')) rows.push(...((await runRealtimeBench({ fanOutSeconds: seconds })) as BenchRow[]).map((r) => ({ area: 'realtime', ...r })));
   // The server under the app's own pattern against a floor of the bench's own, SQLite, PostgreSQL 1 and 3 processes.
   rows.push(...(await optional('moves.ts', 'runMovesBench')));
   // 10,000 expired page tokens swept while the server answers: one statement beside small batches.

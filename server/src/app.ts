@@ -5,7 +5,8 @@ import { randomInt } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import { SettingsError, type NetLimits, type Settings } from './config';
+import { SettingsError, type LoadedSettings, type NetLimits, type Settings } from './config';
+import { startUpSettings } from './start_up';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
@@ -222,8 +223,11 @@ async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Rec
   }
 }
 
-/** Addresses whose answers carry a one-time or session token: never kept by a cache. */
-const NO_STORE = /^\/api\/(login|sandbox\/|subscription\/(checkout|portal))/;
+/**
+ * Addresses whose answers are never kept by a cache: those that carry a one-time or session token or an
+ * account code, and the health answers (each is about this moment). The one place `no-store` is set.
+ */
+const NO_STORE = /^\/(api\/(login|account\/(code|claim)|sandbox\/|subscription\/(checkout|portal))|healthz$|readyz$)/;
 
 /** Keeps one-time page tokens out of request logs. */
 function redactUrl(url: string): string {
@@ -247,7 +251,12 @@ function idSources(seed: number | null): { nextTableId(): string; nextTableSeed(
   };
 }
 
-export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
+/**
+ * Builds the server from its settings; settings as loaded get the start-up steps first (what `serve` does
+ * before it builds), so that a test or bench may hand them over as they are.
+ */
+export async function buildServer(loaded: LoadedSettings, overrides: ServerOverrides = {}): Promise<BuiltServer> {
+  const settings = startUpSettings(loaded);
   let content: ReturnType<typeof loadContent>;
   try {
     content = loadContent(settings.contentPath);
@@ -299,6 +308,17 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     database: () => store.ping(),
     ...(external && !overrides.broadcaster ? { channel: channelServiceCheck({ appId: settings.realtime.appId, key: settings.realtime.key, secret: settings.realtime.secret, ...external }) } : {}),
   });
+  // Only the routes listed in NO_STORE get the no-store hook (on every answer, refusals too): the others run
+  // no hook for it. Added before any route, so that every route registered after it is seen.
+  const noStore = (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    reply.header('cache-control', 'no-store');
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!NO_STORE.test(route.url)) return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [noStore] : [...(Array.isArray(own) ? own : [own]), noStore];
+  });
   health.register(app);
 
   // JSON bodies: an empty body counts as {}; anything else must parse.
@@ -327,17 +347,6 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     reply.headers(securityHeaders);
     done();
   });
-  // Only the routes whose answers carry a token get the no-store hook: the others run no hook for it.
-  const noStore = (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
-    reply.header('cache-control', 'no-store');
-    done(null, payload);
-  };
-  app.addHook('onRoute', (route) => {
-    if (!NO_STORE.test(route.url)) return;
-    const own = route.onSend;
-    route.onSend = own === undefined ? [noStore] : [...(Array.isArray(own) ? own : [own]), noStore];
-  });
-
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeSettings } from './realtime/index';
@@ -64,6 +62,11 @@ export interface Settings {
   operations: OperationSettings;
   /** How membership is paid: "sandbox" mounts the local test pages; "off" answers checkout and portal with 503. */
   payments: 'off' | 'sandbox';
+  /**
+   * The Android app that may open this server's table links (`/.well-known/assetlinks.json`): its package and
+   * the SHA-256 fingerprints of its signing certificates; absent without a fingerprint.
+   */
+  androidApp?: { packageName: string; certFingerprints: string[] };
 }
 
 export interface OperationSettings {
@@ -179,6 +182,16 @@ export const DEFAULT_NET: NetLimits = {
 };
 
 
+/**
+ * The settings as read from the environment: without VELKO_CHANNEL_SECRET there is no secret yet (the
+ * server's own is made or read at start), without VELKO_MAX_CONNECTIONS no overall cap yet (the file
+ * limit sets it at start).
+ */
+export type LoadedSettings = Omit<Settings, 'realtime' | 'net'> & {
+  realtime: Omit<RealtimeSettings, 'secret'> & { secret?: string };
+  net: Omit<NetLimits, 'maxConnections'> & { maxConnections?: number };
+};
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -241,58 +254,6 @@ export const CHANNEL_DEFAULTS = {
 /** Off loopback a channel secret must be at least this long. */
 export const MIN_SECRET_LENGTH = 32;
 
-/** Where the server keeps the channel secret it made itself: beside its database file. */
-export function channelSecretFile(dbPath: string): string {
-  return `${dbPath}.channel-secret`;
-}
-
-/**
- * The channel secret of a server started without VELKO_CHANNEL_SECRET: made at random on the first start and
- * kept (mode 0600) beside the database, read back on later starts; for an in-memory database, one per process.
- */
-export function ownChannelSecret(dbPath: string): string {
-  if (dbPath === ':memory:') return randomBytes(32).toString('base64url');
-  const file = channelSecretFile(dbPath);
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const made = randomBytes(32).toString('base64url');
-    try {
-      fs.writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
-      return made;
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'EEXIST') throw e;
-    }
-    // Kept from an earlier start: it must still be private and long enough.
-    fs.chmodSync(file, 0o600);
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (kept.length < MIN_SECRET_LENGTH) {
-      throw new SettingsError(`the channel secret kept in ${file} is shorter than ${MIN_SECRET_LENGTH} characters: delete the file to have a new one made`);
-    }
-    return kept;
-  } catch (e) {
-    if (e instanceof SettingsError) throw e;
-    throw new SettingsError(`the channel secret file ${file} cannot be made or read (${e instanceof Error ? e.message : String(e)}): set VELKO_CHANNEL_SECRET`);
-  }
-}
-
-/**
- * The overall connection cap: 4,000, or fewer when the process may open fewer files, so that connections
- * never use up the handles the database and the channel service need (a reserve of 256 is kept).
- */
-export function defaultMaxConnections(limitsText?: string): number {
-  let text = limitsText;
-  if (text === undefined) {
-    try {
-      text = fs.readFileSync('/proc/self/limits', 'utf8');
-    } catch {
-      return DEFAULT_NET.maxConnections;
-    }
-  }
-  const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
-  if (!m || m[1] === 'unlimited') return DEFAULT_NET.maxConnections;
-  return Math.max(16, Math.min(DEFAULT_NET.maxConnections, Number(m[1]) - 256));
-}
-
 /** VELKO_CHANNEL_APP_ID / _KEY with their defaults, and VELKO_CHANNEL_SECRET when set (there is no default). */
 export function channelCredentials(env: Env = process.env): { appId: string; key: string; secret?: string } {
   const v = read(env, ['VELKO_CHANNEL_APP_ID', 'VELKO_CHANNEL_KEY', 'VELKO_CHANNEL_SECRET']);
@@ -327,16 +288,28 @@ export function externalChannel(env: Env): RealtimeSettings['external'] {
  * VELKO_CHANNEL_SECRET the embedded hub uses a secret of the server's own (see `ownChannelSecret`); an external
  * service needs its secret set.
  */
-export function realtimeSettings(env: Env, dbPath: string): RealtimeSettings {
+export function realtimeSettings(env: Env): LoadedSettings['realtime'] {
   const { secret, ...ids } = channelCredentials(env);
   const external = externalChannel(env);
   if (external && !secret) throw new SettingsError('an external channel service needs VELKO_CHANNEL_SECRET: its own secret');
   return {
     ...ids,
-    secret: secret ?? ownChannelSecret(dbPath),
+    ...(secret ? { secret } : {}),
     publishApi: read(env, ['VELKO_HUB_PUBLISH_API']).VELKO_HUB_PUBLISH_API,
     ...(external ? { external } : {}),
   };
+}
+
+/** A signing certificate's SHA-256 fingerprint as Android's tools print it: 32 bytes in hex, colon separated. */
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** VELKO_ANDROID_CERT_SHA256: fingerprints (comma or space separated); none leaves the links file out. */
+function androidApp(packageName: string, raw: string): { androidApp?: Settings['androidApp'] } {
+  const certFingerprints = list(raw, /[\s,]+/).map((f) => f.toUpperCase());
+  if (certFingerprints.length === 0) return {};
+  const bad = certFingerprints.find((f) => !CERT_FINGERPRINT.test(f));
+  if (bad !== undefined) throw new SettingsError(`VELKO_ANDROID_CERT_SHA256 must be SHA-256 fingerprints like "AB:CD:…" (32 bytes), got "${bad}"`);
+  return { androidApp: { packageName, certFingerprints } };
 }
 
 /** VELKO_TRUST_PROXY: a hop count, or proxy addresses and ranges (comma or space separated); unset: none. */
@@ -358,29 +331,33 @@ export function trustProxy(raw: string): TrustProxy {
 const SERVER_SETTINGS = [
   'VELKO_HOST', 'VELKO_PORT', 'VELKO_DB', 'VELKO_DATABASE_URL', 'VELKO_LEASE_SECONDS', 'VELKO_CORS_ORIGINS', 'VELKO_CONTENT',
   'VELKO_WEB_DIR', 'VELKO_PUBLIC_URL', 'VELKO_TARGET_SCORE', 'VELKO_SEED', 'VELKO_BOT_FILL_SECONDS', 'VELKO_BOT_DELAY_MS',
-  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_BOT_TABLES_MAX',
+  'VELKO_TURN_SECONDS', 'VELKO_NEXT_ROUND_SECONDS', 'VELKO_WAITING_CLOSE_MINUTES', 'VELKO_QUICK_GATHER_SECONDS', 'VELKO_QUICK_FILL_SECONDS', 'VELKO_ANDROID_PACKAGE', 'VELKO_ANDROID_CERT_SHA256', 'VELKO_BOT_TABLES_MAX',
   'VELKO_BOT_TABLES_PER_ACCOUNT', 'VELKO_LOG_LEVEL', 'VELKO_RATE_LIMITS', 'VELKO_MAX_CONNECTIONS',
   'VELKO_MAX_CONNECTIONS_PER_ADDRESS', 'VELKO_MAX_SOCKETS_PER_ADDRESS', 'VELKO_CSP_CONNECT_SRC', 'VELKO_PAYMENTS',
   'VELKO_TRUST_PROXY', 'VELKO_ACCESS_LOG', 'VELKO_SLOW_REQUEST_MS', 'VELKO_METRICS_PORT', 'VELKO_METRICS_HOST', 'VELKO_DRAIN_SECONDS',
   'VELKO_DATABASE_CONNECT_SECONDS', 'VELKO_PG_POOL_SIZE', 'VELKO_PG_PREPARED', 'VELKO_LISTEN_BACKLOG',
 ] as const;
 
-/** Reads every VELKO_* setting, with safe local defaults. Throws SettingsError on a malformed value. */
-export function loadSettings(env: Env = process.env): Settings {
+/**
+ * Reads every VELKO_* setting, with safe local defaults, and checks them; throws SettingsError on a malformed
+ * value. Reads nothing but `env` and writes nothing: what only the machine can tell (the server's own channel
+ * secret, the file limit behind the connection cap) is filled in at start (`startUpSettings`).
+ */
+export function loadSettings(env: Env = process.env): LoadedSettings {
   const v = read(env, SERVER_SETTINGS);
   const host = v.VELKO_HOST;
   const port = v.VELKO_PORT;
   const named = origins(v.VELKO_CORS_ORIGINS);
   const corsOrigins = named.length > 0 ? named : [`http://${host}:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081'];
   const dbPath = repoPath(v.VELKO_DB);
-  const realtime = realtimeSettings(env, dbPath);
-  checkSecretFor(host, realtime.secret);
+  const realtime = realtimeSettings(env);
+  if (realtime.secret !== undefined) checkSecretFor(host, realtime.secret);
   if (v.VELKO_SEED !== undefined && !isLoopback(host)) {
     throw new SettingsError(`VELKO_SEED makes every deal repeatable (a test and bench knob): it is refused when listening on ${host}`);
   }
-  const net: NetLimits = {
+  const net: LoadedSettings['net'] = {
     ...DEFAULT_NET,
-    maxConnections: v.VELKO_MAX_CONNECTIONS ?? defaultMaxConnections(),
+    maxConnections: v.VELKO_MAX_CONNECTIONS,
     maxConnectionsPerAddress: v.VELKO_MAX_CONNECTIONS_PER_ADDRESS,
     maxSocketsPerAddress: v.VELKO_MAX_SOCKETS_PER_ADDRESS,
   };
@@ -418,6 +395,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokens: DEFAULT_TOKEN_POLICY,
     trustProxy: trustProxy(v.VELKO_TRUST_PROXY),
     payments: v.VELKO_PAYMENTS === 'sandbox' ? 'sandbox' : 'off',
+    ...androidApp(v.VELKO_ANDROID_PACKAGE, v.VELKO_ANDROID_CERT_SHA256 ?? ''),
     operations: {
       accessLog: v.VELKO_ACCESS_LOG,
       slowRequestMs: v.VELKO_SLOW_REQUEST_MS,
@@ -460,7 +438,7 @@ export function redactUrlPassword(url: string): string {
 }
 
 /** The settings with the channel secret and the database password masked: the only form fit for a log line. */
-export function redactedSettings(settings: Settings): Settings {
+export function redactedSettings<S extends LoadedSettings>(settings: S): S {
   return {
     ...settings,
     ...(settings.databaseUrl ? { databaseUrl: redactUrlPassword(settings.databaseUrl) } : {}),

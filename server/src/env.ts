@@ -48,6 +48,8 @@ export const ENV_PROPERTIES = {
   VELKO_WAITING_CLOSE_MINUTES: duration('30'),
   VELKO_QUICK_GATHER_SECONDS: duration('5'),
   VELKO_QUICK_FILL_SECONDS: duration('20'),
+  VELKO_ANDROID_PACKAGE: { type: 'string', pattern: '^[a-zA-Z][a-zA-Z0-9_]*(\\.[a-zA-Z][a-zA-Z0-9_]*)+$', default: 'com.velko.mobile' },
+  VELKO_ANDROID_CERT_SHA256: text(),
   VELKO_BOT_TABLES_MAX: int(0, 1_000_000, 5_000),
   VELKO_BOT_TABLES_PER_ACCOUNT: int(0, 1_000_000, 20),
   VELKO_CHANNEL_APP_ID: text('velko-local'),

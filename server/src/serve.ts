@@ -3,6 +3,7 @@ import pg from 'pg';
 import { buildServer } from './app';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { StoreOpenError } from './store/store';
+import { startUpSettings } from './start_up';
 import { ChannelServiceError } from './realtime/broadcaster';
 import { databaseTarget, waitForDatabase } from './store/pg_wait';
 import { serveMetrics } from './metrics';
@@ -37,7 +38,8 @@ function listenFailure(settings: Settings, e: unknown): string | null {
 export async function serve(overrides: Parameters<typeof buildServer>[1] = {}): Promise<void> {
   let settings: Settings;
   try {
-    settings = loadSettings(process.env);
+    // Read and checked, then what the machine tells: the server's own channel secret, the file limit.
+    settings = startUpSettings(loadSettings(process.env));
   } catch (e) {
     if (e instanceof SettingsError) refuse(e.message, 2);
     throw e;

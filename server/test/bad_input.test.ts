@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import http from 'node:http';
+import { call, sendRaw, type RawAnswer } from '@velko/testing';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,12 +23,6 @@ const KEY = 'velko-local-key';
 /** The secret this file's server is given: without one it would make its own. */
 const SECRET = 'bad-input-test-secret';
 
-interface Raw {
-  status: number;
-  type: string;
-  text: string;
-}
-
 interface Case {
   name: string;
   method: string;
@@ -38,41 +32,23 @@ interface Case {
   status: number;
   /** Browser pages answer refusals with an HTML page, everything else with {"error"}. */
   html?: boolean;
+  /** What the error must name (the field refused). */
+  names?: string;
 }
 
 let port = 0;
 
-function send(method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const h: Record<string, string | number> = { ...headers };
-    if (body !== undefined) h['content-length'] = Buffer.byteLength(body);
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: h }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
-}
+const send = (method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<RawAnswer> =>
+  sendRaw({ port, method, path, headers, ...(body === undefined ? {} : { body }) });
 
-async function api(method: string, path: string, token?: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await send(method, path, headers, body === undefined ? undefined : JSON.stringify(body));
-  return { status: r.status, body: r.text ? JSON.parse(r.text) : null };
-}
+const api = (method: string, path: string, token?: string, body?: unknown) => call(`http://127.0.0.1:${port}`, method, path, token, body);
 
 const json = (token?: string): Record<string, string> => ({
   'content-type': 'application/json',
   ...(token ? { authorization: `Bearer ${token}` } : {}),
 });
 
-function trigger(path: string, body: string, query: string): Promise<Raw> {
+function trigger(path: string, body: string, query: string): Promise<RawAnswer> {
   return send('POST', `${path}?${query}`, { 'content-type': 'application/json' }, body);
 }
 
@@ -139,6 +115,7 @@ describe('bad input changes nothing', () => {
       if (body.code !== undefined) expect(JOIN_REFUSALS, detail).toContain(body.code);
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
+      if (c.names) expect(body.error, detail).toContain(c.names);
     }
     expect(await snapshot(), `${c.name} changed the store`).toBe(before);
     expect(await eventsSinceMark(from), `${c.name} published`).toEqual([]);
@@ -350,7 +327,7 @@ describe('bad input changes nothing', () => {
     }
     const limits = ['0', '101', '-1', 'abc', '1.5', '', '1e2', '0x10', '%2B5', '%205', '1000000000000', '5&limit=6'];
     for (const limit of limits) {
-      await check({ name: `GET /api/leaderboard?limit=${limit}`, method: 'GET', path: `/api/leaderboard?limit=${limit}`, status: 422 });
+      await check({ name: `GET /api/leaderboard?limit=${limit}`, method: 'GET', path: `/api/leaderboard?limit=${limit}`, status: 422, names: 'limit' });
     }
   });
 

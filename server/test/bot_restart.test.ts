@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import { restartablePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
+import { request, restartablePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,20 +42,11 @@ describe('server bots after a restart', () => {
       VELKO_BOT_DELAY_MS: '300-500',
     };
     const base = `http://127.0.0.1:${port}/api`;
-    const call = async (p: string, token: string, body: unknown = {}) => {
-      const res = await fetch(base + p, {
-        signal: AbortSignal.timeout(REQUEST_MS),
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return { status: res.status, body: (await res.json()) as any };
-    };
+    const call = (p: string, token?: string, body: unknown = {}) => request(base + p, 'POST', { token, body, timeoutMs: REQUEST_MS });
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
     children.push(await start(env));
-    const login = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: `Tek ${signal}`, device_key: 'restart-device-key-00000000000000000000' }) });
-    const me = (await login.json()) as { token: string; user: { id: string } };
+    const me = (await call('/login', undefined, { name: `Tek ${signal}`, device_key: 'restart-device-key-00000000000000000000' })).body as { token: string; user: { id: string } };
     const id = (await call('/games', me.token)).body.id as string;
     const record = async () => (await call(`/games/${id}/join`, me.token)).body;
 

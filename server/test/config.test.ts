@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ENV_PROPERTIES } from '../src/env';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, redactedSettings, REPO_ROOT, SettingsError } from '../src/config';
+import { channelSecretFile, defaultMaxConnections, startUpSettings } from '../src/start_up';
 
 describe('settings', () => {
   it('has safe local defaults, paths from the repository root', () => {
@@ -21,10 +23,30 @@ describe('settings', () => {
       tables: { turnMs: 30_000, nextRoundMs: 60_000, waitingCloseMs: 1_800_000, maxBotTables: 5_000, maxBotTablesPerAccount: 20 },
       realtime: { appId: 'velko-local', key: 'velko-local-key' },
     });
-    // No built-in secret: the server's own, made at random and kept beside the database.
-    expect(s.realtime.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // No built-in secret: the server's own is made at start (see below).
+    expect(s.realtime.secret).toBeUndefined();
     expect(s.realtime.external).toBeUndefined();
     expect(s.publicUrl).toBeUndefined();
+  });
+
+  it('reads the environment only: the own channel secret and the file limit are the start-up steps', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-settings-'));
+    try {
+      const dbPath = path.join(dir, 'data', 'velko.db');
+      const loaded = loadSettings({ VELKO_DB: dbPath });
+      expect(loaded.realtime.secret).toBeUndefined();
+      expect(loaded.net.maxConnections).toBeUndefined();
+      expect(fs.existsSync(path.dirname(dbPath))).toBe(false);
+      const started = startUpSettings(loaded);
+      expect(started.realtime.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(fs.readFileSync(channelSecretFile(dbPath), 'utf8').trim()).toBe(started.realtime.secret);
+      expect(started.net.maxConnections).toBe(defaultMaxConnections());
+      // What the environment sets is kept as it is.
+      const set = startUpSettings(loadSettings({ VELKO_DB: dbPath, VELKO_CHANNEL_SECRET: 'given', VELKO_MAX_CONNECTIONS: '7' }));
+      expect([set.realtime.secret, set.net.maxConnections]).toEqual(['given', 7]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads every variable', () => {

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { playerChannel } from '@velko/protocol';
-import { CLOCKS_OFF } from '@velko/testing';
+import { call, CLOCKS_OFF } from '@velko/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { loadSettings } from '../src/config';
@@ -26,20 +26,6 @@ interface Deployment {
   api(i: number): string;
   channel: ChannelEndpoint;
   close(): Promise<void>;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, any>;
-}
-
-async function call(base: string, method: string, path: string, token?: string, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  return { status: r.status, body: text ? (JSON.parse(text) as Record<string, any>) : {} };
 }
 
 async function signIn(base: string, name: string, deviceKey: string): Promise<{ token: string; id: string }> {

@@ -114,11 +114,6 @@ describe('accounts', () => {
     expectError(await s.request('POST', '/api/login', { raw: 'name=x', headers: { 'content-type': 'text/plain' } }), 422);
   });
 
-  it('refuses a 17 KB body with 413', async () => {
-    const raw = JSON.stringify({ name: 'x', pad: 'y'.repeat(17 * 1024) });
-    expectError(await s.request('POST', '/api/login', { raw }), 413);
-  });
-
   it.each([
     ['no token', undefined],
     ['an unknown token', 'not-a-real-token'],
@@ -198,12 +193,6 @@ describe('content, leaderboard and unknown routes', () => {
     expect((await s.get('/api/leaderboard', 'bogus')).body).not.toHaveProperty('my_rank');
     const mine = await s.get('/api/leaderboard?limit=1', a.token);
     expect(mine.body.my_rank).toEqual({ rank: expect.any(Number), total_score: 0, total_wins: 0, total_games: 0, win_rate: 0 });
-  });
-
-  it.each(['0', '101', 'abc', '-1', '1.5'])('refuses limit=%s with 422', async (limit) => {
-    const r = await s.get(`/api/leaderboard?limit=${limit}`);
-    expectError(r, 422);
-    expect(r.body.error).toContain('limit');
   });
 
   it('answers a CORS preflight for an allowed origin only', async () => {

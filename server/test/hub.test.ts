@@ -1,3 +1,4 @@
+import net from 'node:net';
 import Pusher from 'pusher';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
@@ -354,6 +355,131 @@ describe('wire frames', () => {
     await server.trigger('game.T', 'GameUpdated', { after: 'drop' });
     await live.waitFor(1);
     expect(live.client.connection.state).toBe('connected');
+  });
+});
+
+describe('the WebSocket framing of the hub', () => {
+  /** A TCP client speaking WebSocket by hand: the handshake, then frames built byte by byte. */
+  async function tcp(request?: string): Promise<{ sock: net.Socket; head: string; got: () => Buffer; until: (test: (b: Buffer) => boolean) => Promise<Buffer>; closed: Promise<void> }> {
+    const sock = net.connect(running.port, '127.0.0.1');
+    let received: Buffer = Buffer.alloc(0);
+    const watchers: Array<() => void> = [];
+    sock.on('data', (c: Buffer) => {
+      received = Buffer.concat([received, c]);
+      for (const w of [...watchers]) w();
+    });
+    const closed = new Promise<void>((resolve) => sock.once('close', () => resolve()));
+    sock.on('error', () => undefined);
+    const until = (test: (b: Buffer) => boolean) =>
+      withTimeout(
+        new Promise<Buffer>((resolve) => {
+          const look = () => {
+            if (!test(received)) return;
+            watchers.splice(watchers.indexOf(look), 1);
+            resolve(received);
+          };
+          watchers.push(look);
+          look();
+        }),
+        5_000,
+        'the hub\'s answer',
+      );
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(
+      request ??
+        `GET /app/${APP.key}?protocol=7&client=js&version=8.6.0 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const answer = await until((b) => b.includes('\r\n\r\n'));
+    const end = answer.indexOf('\r\n\r\n') + 4;
+    const head = answer.subarray(0, end).toString('latin1');
+    received = answer.subarray(end);
+    return { sock, head, got: () => received, until, closed };
+  }
+
+  /** A client frame: masked unless told, with its FIN bit and opcode. */
+  function clientFrame(opcode: number, payload: Buffer, opts: { fin?: boolean; masked?: boolean } = {}): Buffer {
+    const masked = opts.masked ?? true;
+    const len = payload.length;
+    const head = len < 126 ? [len] : len < 65_536 ? [126, len >> 8, len & 0xff] : [127, 0, 0, 0, 0, (len >>> 24) & 0xff, (len >> 16) & 0xff, (len >> 8) & 0xff, len & 0xff];
+    const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
+    const body = masked ? Buffer.from(payload.map((b, i) => b ^ mask[i & 3]!)) : payload;
+    return Buffer.concat([Buffer.from([((opts.fin ?? true) ? 0x80 : 0) | opcode, (masked ? 0x80 : 0) | head[0]!, ...head.slice(1)]), masked ? mask : Buffer.alloc(0), body]);
+  }
+
+  /** The server frames in `b`: opcode and payload each (server frames are never masked). */
+  function serverFrames(b: Buffer): Array<{ opcode: number; payload: Buffer }> {
+    const out: Array<{ opcode: number; payload: Buffer }> = [];
+    let at = 0;
+    while (at + 2 <= b.length) {
+      let len = b[at + 1]! & 0x7f;
+      let head = 2;
+      if (len === 126) [len, head] = [b.readUInt16BE(at + 2), 4];
+      else if (len === 127) [len, head] = [Number(b.readBigUInt64BE(at + 2)), 10];
+      if (at + head + len > b.length) break;
+      out.push({ opcode: b[at]! & 0x0f, payload: b.subarray(at + head, at + head + len) });
+      at += head + len;
+    }
+    return out;
+  }
+  const texts = (b: Buffer) => serverFrames(b).filter((f) => f.opcode === 1).map((f) => JSON.parse(f.payload.toString()) as { event: string });
+  const closeOf = (b: Buffer) => serverFrames(b).find((f) => f.opcode === 8);
+  const subscribeFrame = Buffer.from(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'game.WIRE' } }));
+
+  it('answers the handshake with the accept key of RFC 6455 and the connection frame in the same answer', async () => {
+    const c = await tcp();
+    expect(c.head).toMatch(/^HTTP\/1\.1 101 /);
+    expect(c.head).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+    await c.until((b) => texts(b).length > 0);
+    expect(texts(c.got())[0]!.event).toBe('pusher:connection_established');
+    c.sock.destroy();
+  });
+
+  it.each([
+    ['a subscription in two fragments', () => [clientFrame(1, subscribeFrame.subarray(0, 20), { fin: false }), clientFrame(0, subscribeFrame.subarray(20))]],
+    ['a subscription written a byte at a time', () => [...clientFrame(1, subscribeFrame)].map((b) => Buffer.from([b]))],
+    ['a subscription after a ping, answered by a pong of the same payload', () => [clientFrame(9, Buffer.from('hi')), clientFrame(1, subscribeFrame)]],
+  ])('reads %s', async (name, writes) => {
+    const c = await tcp();
+    for (const w of writes()) {
+      c.sock.write(w);
+      if (name.includes('byte')) await new Promise((r) => setImmediate(r));
+    }
+    await c.until((b) => texts(b).some((t) => t.event === 'pusher_internal:subscription_succeeded'));
+    if (name.includes('ping')) expect(serverFrames(c.got()).find((f) => f.opcode === 10)?.payload.toString()).toBe('hi');
+    c.sock.destroy();
+  });
+
+  it.each([
+    ['an unmasked frame', () => clientFrame(1, subscribeFrame, { masked: false }), 1002],
+    ['a frame over the size limit', () => clientFrame(1, Buffer.alloc(200 * 1024, 0x20)), 1009],
+    ['an unknown opcode', () => clientFrame(3, Buffer.from('x')), 1002],
+    ['a fragmented ping', () => clientFrame(9, Buffer.from('x'), { fin: false }), 1002],
+  ])('closes on %s with code %s and ends the connection', async (_name, bad, code) => {
+    const c = await tcp();
+    c.sock.write(bad());
+    await c.until((b) => closeOf(b) !== undefined);
+    expect(closeOf(c.got())!.payload.readUInt16BE(0)).toBe(code);
+    await c.closed;
+  });
+
+  it('answers a close frame with the same code and ends the connection', async () => {
+    const c = await tcp();
+    const code = Buffer.alloc(2);
+    code.writeUInt16BE(1000);
+    c.sock.write(clientFrame(8, code));
+    await c.until((b) => closeOf(b) !== undefined);
+    expect(closeOf(c.got())!.payload.readUInt16BE(0)).toBe(1000);
+    await c.closed;
+  });
+
+  it.each([
+    ['no key', 'GET /app/test-key?protocol=7 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n'],
+    ['a key of the wrong form', 'GET /app/test-key?protocol=7 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: short\r\nSec-WebSocket-Version: 13\r\n\r\n'],
+    ['another protocol version', 'GET /app/test-key?protocol=7 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 12\r\n\r\n'],
+  ])('refuses a handshake with %s: 400', async (_name, request) => {
+    const c = await tcp(request);
+    expect(c.head).toMatch(/^HTTP\/1\.1 400 /);
+    await c.closed;
   });
 });
 

@@ -2,7 +2,7 @@ import { canPlay, playerChannel } from '@velko/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { restartablePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
+import { request, restartablePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
 
@@ -44,15 +44,7 @@ describe('a killed server comes back as it was', () => {
     const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
     const base = `http://127.0.0.1:${port}`;
-    const call = async (method: string, p: string, token?: string, body?: unknown) => {
-      const res = await fetch(base + p, {
-        signal: AbortSignal.timeout(REQUEST_MS),
-        method,
-        headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      });
-      return { status: res.status, body: (await res.json()) as any };
-    };
+    const call = (method: string, p: string, token?: string, body?: unknown) => request(base + p, method, { token, body, timeoutMs: REQUEST_MS });
 
     children.push(await start(env));
     const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe', device_key: 'test-device-key-000000000000000000000000' })).body;
@@ -163,15 +155,7 @@ describe('a server killed between a commit and its answers', () => {
     const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, 'velko.db'), VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' };
     const base = `http://127.0.0.1:${port}`;
-    const call = async (method: string, p: string, token?: string, body?: unknown) => {
-      const res = await fetch(base + p, {
-        signal: AbortSignal.timeout(REQUEST_MS),
-        method,
-        headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      });
-      return { status: res.status, body: (await res.json()) as any };
-    };
+    const call = (method: string, p: string, token?: string, body?: unknown) => request(base + p, method, { token, body, timeoutMs: REQUEST_MS });
     const first = await start({ ...env, DIE_AFTER_MOVES: String(dieAt) }, 'server/test/dying_server.ts');
     children.push(first);
     const tables: Array<{ id: string; tokens: Map<string, string>; version: number; turnToken: string; hand: number }> = [];

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { restartablePort, startGameServer, startStandaloneHub, type GameServerProcess, type HubProcess } from '@velko/testing';
+import { call, restartablePort, startGameServer, type Answer, startStandaloneHub, type GameServerProcess, type HubProcess } from '@velko/testing';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Fastify, { LogController } from 'fastify';
 import { Writable } from 'node:stream';
@@ -18,25 +18,6 @@ import { TEST_DEVICE_KEY, TestServer } from './server_fixture';
  * What an operator relies on: the health and readiness answers, the metrics on their own port, logs without
  * a line per answer, and a SIGTERM that loses no acknowledged move.
  */
-
-type Answer = { status: number; body: any; headers: Headers };
-
-async function call(base: string, method: string, p: string, token?: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(base + p, {
-    signal: AbortSignal.timeout(30_000),
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await res.text();
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed, headers: res.headers };
-}
 
 const signIn = async (base: string, name: string) => (await call(base, 'POST', '/api/login', undefined, { name, device_key: TEST_DEVICE_KEY })).body as { token: string; user: { id: string } };
 
@@ -87,7 +68,7 @@ describe('health and readiness', () => {
     do ready = await call(base, 'GET', '/readyz');
     while (ready.status === 200);
     expect(ready).toMatchObject({ status: 503, body: { status: 'not ready', database: 'unreachable', channel: 'embedded' } });
-    expect(JSON.stringify(ready.body)).not.toContain(String(port));
+    expect(ready.text).not.toContain(String(port));
     expect(await call(base, 'GET', '/healthz')).toMatchObject({ status: 200 });
     pg = await startPostgres({ port });
     // A fresh cluster on the same port: the database is made again under the same name.

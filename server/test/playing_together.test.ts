@@ -157,8 +157,14 @@ describe('the quick match clocks', () => {
     const server = await boot(clockEnv, clock);
     const advance = (ms: number) => clock.advance(ms, () => server.built.keeper.idle());
     const [a, b, c] = [await server.login('Ece'), await server.login('Fırat'), await server.login('Gül')];
-    const id = (await server.post('/api/games/quick', a.token)).body.id;
-    await server.post('/api/games/quick', b.token);
+    const alone = (await server.post('/api/games/quick', a.token)).body;
+    const id = alone.id;
+    // Alone, the player waits for company (bots at worst): no close and no start is due.
+    expect([alone.close_deadline, alone.start_deadline]).toEqual([undefined, undefined]);
+    const two = (await server.post('/api/games/quick', b.token)).body;
+    // With company, the record says when the server starts the table, as the keeper times it.
+    expect(two.close_deadline).toBeUndefined();
+    expect(two.start_deadline - two.server_time).toBe(GATHER);
     await advance(GATHER - 1_000);
     await server.post('/api/games/quick', c.token);
     await advance(GATHER - 1_000);
@@ -244,6 +250,33 @@ describe('joining a table', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the Android app\'s claim on table links', () => {
+  const PRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
+
+  it('serves the app and its signing certificates when they are set, and nothing otherwise', async () => {
+    const plain = await boot();
+    expect((await plain.get('/.well-known/assetlinks.json')).status).toBe(404);
+    const server = await boot({ VELKO_ANDROID_CERT_SHA256: PRINT.toLowerCase() });
+    const r = await server.get('/.well-known/assetlinks.json');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(r.body).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.velko.mobile', sha256_cert_fingerprints: [PRINT] },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a fingerprint too short', { VELKO_ANDROID_CERT_SHA256: PRINT.slice(3) }],
+    ['a fingerprint of other characters', { VELKO_ANDROID_CERT_SHA256: PRINT.replace('00', 'ZZ') }],
+    ['a package name that is not one', { VELKO_ANDROID_PACKAGE: 'velko', VELKO_ANDROID_CERT_SHA256: PRINT }],
+  ])('refuses to start with %s', (_name, env) => {
+    expect(() => TestServer.settings(env)).toThrow(/VELKO_ANDROID/);
   });
 });
 

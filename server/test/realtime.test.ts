@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../src/app';
 import { Bot } from '../src/bots/bot';
 import { loadSettings, type Settings } from '../src/config';
-import { CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
+import { startUpSettings } from '../src/start_up';
+import { call, CLOCKS_OFF, SOKETI_MISSING, soketiEntry, startSoketi, type SoketiProcess } from '@velko/testing';
 import type { ChannelEndpoint } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, type ReceivedEvent, type Subscriber } from './channel_clients';
 import { channelAuth } from '../src/realtime/protocol';
@@ -194,8 +195,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
   });
 
   const signIn = async (name: string, deviceKey: string): Promise<{ token: string; id: string }> => {
-    const r = await fetch(`${base}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: deviceKey }) });
-    const body = (await r.json()) as { token: string; user: { id: string } };
+    const { body } = await call<{ token: string; user: { id: string } }>(base, 'POST', '/login', undefined, { name, device_key: deviceKey });
     return { token: body.token, id: String(body.user.id) };
   };
   const authBy = (token: string) => ({ endpoint: `${base}/channels/auth`, token: () => token });
@@ -465,7 +465,7 @@ describe('the embedded hub on the game server', () => {
   let port: number;
 
   beforeAll(async () => {
-    settings = loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF });
+    settings = startUpSettings(loadSettings({ VELKO_PORT: '0', VELKO_DB: ':memory:', VELKO_LOG_LEVEL: 'silent', ...CLOCKS_OFF }));
     server = await buildServer(settings);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
@@ -705,7 +705,7 @@ describe('the server library broadcaster against a failing service', () => {
   );
 
   it('targets the cluster host when a cluster is set and no host', () => {
-    const settings = loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' });
+    const settings = startUpSettings(loadSettings({ VELKO_CHANNEL_CLUSTER: 'eu', VELKO_CHANNEL_KEY: 'k', VELKO_CHANNEL_SECRET: 's', VELKO_CHANNEL_APP_ID: '1' }));
     expect(settings.realtime.external).toEqual({ host: '', port: 443, useTLS: true, cluster: 'eu', batchEvents: 10 });
     const b = new PusherBroadcaster({ ...settings.realtime, ...settings.realtime.external! }, { info() {}, warn() {}, error() {} });
     expect(b.baseUrl).toBe('https://api-eu.pusher.com:443');

@@ -9,11 +9,12 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NAME_FOLD_VERSION } from '../src/store/migrations';
 import { buildServer } from '../src/app';
-import { channelSecretFile, defaultMaxConnections, loadSettings, SettingsError } from '../src/config';
+import { loadSettings, SettingsError } from '../src/config';
+import { channelSecretFile, defaultMaxConnections } from '../src/start_up';
 import { signQuery } from './signing';
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { SqliteStore as Store } from '../src/store/sqlite';
-import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
+import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 
 /**
  * What a hostile or broken peer does to the server as a whole: connections that send nothing, too many
@@ -589,5 +590,22 @@ describe('the web folder and unknown paths', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-store');
     expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
+  });
+
+  it('keeps account codes, their claims, refusals of those calls and the health answers out of every cache, and only those', async () => {
+    const owner = await s.login('Önbellek Sahibi');
+    const code = await s.post('/api/account/code', owner.token);
+    expect(code.status).toBe(200);
+    const answers: Array<[string, Reply, string | null]> = [
+      ['an account code', code, 'no-store'],
+      ['a claim', await s.post('/api/account/claim', undefined, { name: 'Önbellek Sahibi', code: code.body.code, device_key: 'other-device-key-00000000000000000000000' }), 'no-store'],
+      ['a refused claim', await s.post('/api/account/claim', undefined, { name: 'Önbellek Sahibi', code: 'AAAA-AAAA', device_key: 'third-device-key-00000000000000000000000' }), 'no-store'],
+      ['a refused sign-in', await s.post('/api/login', undefined, { name: '' }), 'no-store'],
+      ['liveness', await s.get('/healthz'), 'no-store'],
+      ['readiness', await s.get('/readyz'), 'no-store'],
+      ['the settings', await s.get('/api/settings'), null],
+      ['the leaderboard', await s.get('/api/leaderboard'), null],
+    ];
+    for (const [what, r, expected] of answers) expect(r.headers.get('cache-control'), `${what} (${r.status})`).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@ import { subscribe, type Subscriber } from './channel_clients';
 import { playerChannel } from '@velko/protocol';
 import { Balancer, startHubProcess, startServerProcess, type Running } from './cluster_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
-import { untilMoving } from '@velko/testing';
+import { call, untilMoving, type Answer } from '@velko/testing';
 
 /**
  * Three game-server processes behind a balancer share one PostgreSQL database and one standalone hub, reached
@@ -82,13 +82,8 @@ class ScriptedPlayer {
     private readonly tableId: string,
   ) {}
 
-  async call(path: string, body: unknown = {}): Promise<{ status: number; body: any }> {
-    const res = await fetch(`${this.api}/games/${this.tableId}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.me.token}` },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json().catch(() => null) };
+  call(path: string, body: unknown = {}): Promise<Answer> {
+    return call(this.api, 'POST', `/games/${this.tableId}/${path}`, this.me.token, body);
   }
 
   private latest: any = null;
@@ -144,8 +139,7 @@ class ScriptedPlayer {
 }
 
 async function login(api: string, name: string): Promise<Player> {
-  const res = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, device_key: 'scale-device-key-000000000000000000000' }) });
-  const body = (await res.json()) as { token: string; user: { id: string } };
+  const { body } = await call<{ token: string; user: { id: string } }>(api, 'POST', '/login', undefined, { name, device_key: 'scale-device-key-000000000000000000000' });
   return { name, token: body.token, userId: String(body.user.id) };
 }
 

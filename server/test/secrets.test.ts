@@ -1,5 +1,5 @@
 import { canPlay } from '@velko/protocol';
-import { standstill, startGameServer, type GameServerProcess } from '@velko/testing';
+import { call as callAt, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,21 +19,7 @@ const TOKEN_LIKE = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
 
 let base = '';
 
-async function call(method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
-  const res = await fetch(base + p, {
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await res.text();
-  let parsed: any = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  return { status: res.status, body: parsed, text };
-}
+const call = (method: string, p: string, token?: string, body?: unknown) => callAt(base, method, p, token, body);
 
 describe('secrets stay out of logs and storage', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-secrets-'));

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { CLOCKS_OFF } from '@velko/testing';
+import { CLOCKS_OFF, request, type Answer, type CallOptions } from '@velko/testing';
 import { loadSettings, type Settings } from '../src/config';
+import { startUpSettings } from '../src/start_up';
 import { buildServer, type BuiltServer, type ServerOverrides } from '../src/app';
 import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { SqliteStore } from '../src/store/sqlite';
@@ -16,12 +17,7 @@ export function sqliteDb(store: Store): SqliteStore['db'] {
 /** The device key the tests sign in with: every name signed in by a test is this one device's. */
 export const TEST_DEVICE_KEY = 'test-device-key-000000000000000000000000';
 
-export interface Reply {
-  status: number;
-  body: any;
-  text: string;
-  headers: Headers;
-}
+export type Reply = Answer;
 
 export interface RecordedEvent {
   channel: string;
@@ -57,7 +53,7 @@ export class TestServer {
 
   /** The settings of a test server: the server's own clocks off (`CLOCKS_OFF`) unless `env` sets them. */
   static settings(env: Record<string, string> = {}): Settings {
-    return loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env });
+    return startUpSettings(loadSettings({ VELKO_DB: ':memory:', VELKO_PORT: '0', VELKO_LOG_LEVEL: 'silent', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', VELKO_PAYMENTS: 'sandbox', ...CLOCKS_OFF, ...env }));
   }
 
   static async start(env: Record<string, string> = {}, overrides: Omit<ServerOverrides, 'broadcaster'> = {}): Promise<TestServer> {
@@ -77,28 +73,8 @@ export class TestServer {
     await this.built?.close();
   }
 
-  async request(
-    method: string,
-    path: string,
-    opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
-  ): Promise<Reply> {
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let body: string | undefined;
-    if (opts.raw !== undefined) body = opts.raw;
-    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-      headers['content-type'] = 'application/json';
-    }
-    const res = await fetch(this.baseUrl + path, { method, headers, body });
-    const text = await res.text();
-    let parsed: unknown = undefined;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: res.status, body: parsed, text, headers: res.headers };
+  request(method: string, path: string, opts: CallOptions = {}): Promise<Reply> {
+    return request(this.baseUrl + path, method, opts);
   }
 
   get(path: string, token?: string): Promise<Reply> {

@@ -15,7 +15,7 @@ import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { ACCOUNT_CODE_TTL_MS, hashToken, sessionIdOf, type Store, type StoreOptions, type UserRow } from '../src/store/store';
 import { progressionChanges, recordOf } from '../src/tables/records';
-import { CLOCKS_OFF } from '@velko/testing';
+import { CLOCKS_OFF, request } from '@velko/testing';
 import { TEST_DEVICE_KEY } from './server_fixture';
 import { startPostgres, type TestPostgres } from './postgres_fixture';
 
@@ -1075,14 +1075,7 @@ describe('a game server on PostgreSQL', () => {
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(server.app.server.address() as import('node:net').AddressInfo).port}/api`;
-      const call = async (p: string, token?: string, body: unknown = {}) => {
-        const res = await fetch(base + p, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-          body: JSON.stringify(body),
-        });
-        return { status: res.status, body: (await res.json()) as any };
-      };
+      const call = (p: string, token?: string, body: unknown = {}) => request(base + p, 'POST', { token, body });
       const a = (await call('/login', undefined, { name: 'Sayan', device_key: TEST_DEVICE_KEY })).body;
       const b = (await call('/login', undefined, { name: 'Sayılan', device_key: TEST_DEVICE_KEY })).body;
       const id = (await call('/games', a.token)).body.id as string;

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import { sendRaw } from '@velko/testing';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
@@ -40,28 +40,8 @@ async function shut(r: Running | undefined): Promise<void> {
 
 /** One request on a fresh connection from `from` to `port`. */
 function send(port: number, from: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        localAddress: from,
-        agent: false,
-        headers: { ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}), ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return sendRaw({ port, method, path, localAddress: from, headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...headers }, ...(data ? { body: data } : {}) });
 }
 
 const signIn = (port: number, from: string, headers: Record<string, string> = {}) =>

@@ -1,10 +1,7 @@
 import { ChangeNotifier } from '../core/notifier';
 import { debugLog, errorText } from '../core/log';
 import type { RequestObserver } from '../services/api_service';
-import { tr } from '../texts/tr';
 
-/** The strip the lobby and the game screen show while the connection is lost. */
-export const CONNECTION_LOST_TEXT = tr.common.connectionLost;
 
 export interface ConnectionTimings {
   /** How long the table's channel may be down before the connection counts as lost. */

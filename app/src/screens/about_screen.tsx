@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isObject, type JsonObject } from '@velko/protocol';
@@ -7,10 +7,12 @@ import { useRegistry } from '../registry_context';
 import { getAppVersion } from '../platform/app_version';
 import { openExternal } from '../platform/url_opener';
 import { Icon, type IconName } from '../widgets/icon';
+import { TouchTarget } from '../widgets/touch_target';
 import { TopBar } from '../widgets/top_bar';
 import { Colors } from '../theme/colors';
 import { paperTheme } from '../theme/theme';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 
 
 /** A member that should be an object; an empty one when missing or of another type. */
@@ -63,7 +65,7 @@ function _buildSection(title: string, icon: IconName, rows: React.ReactNode) {
     <View style={styles.section}>
       <View style={styles.sectionHeader}>
         <Icon name={icon} size={24} color={Colors.red700} />
-        <Text style={styles.sectionTitle}>{title}</Text>
+        <Text style={styles.sectionTitle} {...SUBHEADING}>{title}</Text>
       </View>
       <View style={styles.sectionBox}>{rows}</View>
     </View>
@@ -88,19 +90,25 @@ function _buildInfoRow(icon: IconName, text: string) {
   );
 }
 
-function _buildLinkRow(name: string, icon: IconName, text: string, target: string) {
+// A link row is drawn 26 tall, 12 below the one before: it takes taps over half that gap towards its
+// neighbour and 9 px on its open side, 44 tall wherever a finger can land nearer to it than to another.
+const FIRST_LINK_SLOP = { top: 9, bottom: 6 };
+const LAST_LINK_SLOP = { top: 6, bottom: 9 };
+
+function _buildLinkRow(name: string, icon: IconName, text: string, target: string, place: 'first' | 'last') {
   return (
-    <Pressable
+    <TouchTarget
       accessibilityRole="link"
       accessibilityLabel={text}
       testID={`about-link-${name}`}
       onPress={() => void _launchUrl(target)}
       style={styles.linkRow}
+      slop={place === 'first' ? FIRST_LINK_SLOP : LAST_LINK_SLOP}
     >
       <Icon name={icon} size={18} color={Colors.blue700} />
       <Text style={styles.linkText}>{text}</Text>
       <Icon name="arrow_forward_ios" size={14} color={Colors.grey400} />
-    </Pressable>
+    </TouchTarget>
   );
 }
 
@@ -131,24 +139,24 @@ function _buildAboutContent(data: JsonObject, appVersion: string, bottomInset: n
           <Text style={styles.companyName}>{textAt(company, 'name')}</Text>
           <Text style={styles.companyDescription}>{textAt(company, 'description')}</Text>
           {_buildInfoRow('public', textAt(company, 'country'))}
-          {_buildLinkRow('website', 'language', textAt(company, 'website'), textAt(company, 'website'))}
-          {_buildLinkRow('company-email', 'email', companyEmail, `mailto:${companyEmail}`)}
+          {_buildLinkRow('website', 'language', textAt(company, 'website'), textAt(company, 'website'), 'first')}
+          {_buildLinkRow('company-email', 'email', companyEmail, `mailto:${companyEmail}`, 'last')}
         </>,
       )}
       {_buildSection(
         tr.about.support,
         'support_agent',
         <>
-          {_buildLinkRow('support-email', 'email_outlined', tr.about.supportEmail(supportEmail), `mailto:${supportEmail}`)}
-          {_buildLinkRow('faq', 'help_outline', tr.about.faq, textAt(support, 'faq_url'))}
+          {_buildLinkRow('support-email', 'email_outlined', tr.about.supportEmail(supportEmail), `mailto:${supportEmail}`, 'first')}
+          {_buildLinkRow('faq', 'help_outline', tr.about.faq, textAt(support, 'faq_url'), 'last')}
         </>,
       )}
       {_buildSection(
         tr.about.legal,
         'gavel',
         <>
-          {_buildLinkRow('privacy', 'privacy_tip_outlined', tr.about.privacy, textAt(legal, 'privacy_policy_url'))}
-          {_buildLinkRow('terms', 'description_outlined', tr.about.terms, textAt(legal, 'terms_of_service_url'))}
+          {_buildLinkRow('privacy', 'privacy_tip_outlined', tr.about.privacy, textAt(legal, 'privacy_policy_url'), 'first')}
+          {_buildLinkRow('terms', 'description_outlined', tr.about.terms, textAt(legal, 'terms_of_service_url'), 'last')}
         </>,
       )}
       <Text style={styles.copyright}>{textAt(legal, 'copyright')}</Text>
@@ -192,7 +200,7 @@ export function AboutScreen() {
   if (state.isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="about-loading" size="large" color={Colors.red700} />
+        <ActivityIndicator testID="about-loading" size="large" color={Colors.red700} accessibilityLabel={tr.common.loading} />
       </View>
     );
   } else if (!state.aboutData) {
@@ -204,13 +212,16 @@ export function AboutScreen() {
   return (
     <View style={styles.screen}>
       <TopBar title={tr.about.title} background={Colors.red700} foreground={Colors.white} />
-      {body}
+      <View style={styles.main} role="main">
+        {body}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: paperTheme.colors.background },
+  main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   errorText: { color: Colors.grey600, fontSize: 16 },
   content: { padding: 16, gap: 24 },

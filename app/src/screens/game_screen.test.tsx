@@ -200,6 +200,35 @@ describe('GameBoard taps', () => {
     expect(screen.getByText('25 Puan')).toBeTruthy();
     expect(screen.getAllByText('1').length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['on turn', { turn_user_id: OTHER }, {}, 'Bora, 2 kart, Seviye 4, 25 Puan, sıra onda'],
+    ['off turn', {}, {}, 'Bora, 2 kart, Seviye 4, 25 Puan'],
+    ['played by the server', { turn_user_id: OTHER }, { auto_play: true }, 'Bora, 2 kart, Seviye 4, 25 Puan, sıra onda, sunucu oynuyor'],
+  ])('labels a seat %s for a screen reader with all it shows', async (_, overrides, seat, label) => {
+    await openTable(
+      table({
+        ...overrides,
+        players: [
+          { user_id: ME, name: 'Ayşe', hand: [{ id: 'c1', color: 'red', value: '7' }], score: 10, user_level: 3 },
+          { user_id: OTHER, name: 'Bora', hand: [{}, {}], score: 25, user_level: 4, ...seat },
+        ],
+      }),
+    );
+    expect(screen.getByTestId('opponent-seat').props.accessibilityLabel).toBe(label);
+  });
+
+  it.each([
+    ['the own turn', { turn_user_id: ME }, 'Sıran sende'],
+    ['another player\'s turn', { turn_user_id: OTHER }, 'Sıra Bora oyuncusunda'],
+    ['nobody\'s turn', { turn_user_id: '' }, ''],
+    ['the round\'s end', { status: 'round_ended', turn_user_id: OTHER }, ''],
+  ])('tells a screen reader whose turn it is on %s, in a live region', async (_, overrides, said) => {
+    await openTable(table(overrides));
+    const live = screen.getByTestId('turn-announcement');
+    expect(live.props.accessibilityLiveRegion).toBe('polite');
+    expect(live.props.children).toBe(said);
+  });
 });
 
 describe('EndPanel', () => {
@@ -366,6 +395,10 @@ describe('playing with others', () => {
     const players = [...(table().players as object[]), { user_id: 'u3', name: 'Cem', hand: [] }];
     await act(async () => update(table({ status: 'waiting', quick_match: true, players, version: 2 })));
     expect(screen.getByText('3 oyuncu bulundu')).toBeTruthy();
+    expect(screen.queryByTestId('quick-match-starts')).toBeNull();
+    // Once the server says when it starts the table, the room counts down to it.
+    await act(async () => update(table({ status: 'waiting', quick_match: true, players, version: 3, start_deadline: 5_000, server_time: 0 })));
+    expect(screen.getByTestId('quick-match-starts').props.children).toBe('Oyun 5 saniye içinde başlıyor');
   });
 
   it('after the game offers "Tekrar Oyna", which opens the new table', async () => {

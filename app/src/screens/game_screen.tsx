@@ -18,10 +18,6 @@ import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
-/** A move that got no answer: it is not sent again. */
-export const MOVE_UNSENT_TEXT = tr.game.moveUnsent;
-/** A move or reaction refused for coming too fast (429). */
-export const TOO_FAST_TEXT = tr.game.tooFast;
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
@@ -104,7 +100,7 @@ export function GameScreen() {
   if (game === undefined) {
     return (
       <View style={styles.spinner} testID="game-loading">
-        <ActivityIndicator size="large" color={Colors.white} />
+        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
       </View>
     );
   }
@@ -132,7 +128,7 @@ export function GameScreen() {
           { icon: 'share', size: 20, label: tr.game.invite, testID: 'invite', onPress: invite },
         ]}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {status === 'waiting' ? (
           <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} onInvite={invite} />
         ) : (

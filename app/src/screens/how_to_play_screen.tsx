@@ -62,7 +62,7 @@ export function HowToPlayScreen() {
   return (
     <View style={styles.screen}>
       <TopBar title={tr.rules.title} titleStyle={styles.barTitle} />
-      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 20 + insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 20 + insets.bottom }]} role="main">
         {RULES_SECTIONS.map(_buildSection)}
       </ScrollView>
     </View>

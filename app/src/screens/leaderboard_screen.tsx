@@ -14,6 +14,7 @@ import { Fonts } from '../theme/fonts';
 import { integerOr, isObject, type JsonObject } from '../records/json';
 import type { LeaderboardProvider } from '../providers/leaderboard_provider';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 
 /** A value as the server sent it, in its text form; the fallback when it is missing or null. */
 export function shownValue(value: unknown, fallback: string): string {
@@ -98,7 +99,7 @@ export function LeaderboardScreen() {
   if (leaderboard.isLoading && leaderboard.leaderboard.length === 0) {
     body = (
       <View style={styles.centre} testID="leaderboard-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={tr.common.loading} />
       </View>
     );
   } else if (leaderboard.error !== undefined) {
@@ -129,7 +130,9 @@ export function LeaderboardScreen() {
           },
         ]}
       />
-      {body}
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
     </View>
   );
 }
@@ -183,7 +186,7 @@ function _buildMyRankCard(myRank: JsonObject) {
         style={styles.card}
       >
         <View style={styles.cardHead}>
-          <Text style={styles.cardTitle}>{tr.leaderboard.myRank}</Text>
+          <Text style={styles.cardTitle} {...SUBHEADING}>{tr.leaderboard.myRank}</Text>
           {rank !== undefined && rank !== null ? (
             <View style={styles.chip} testID="leaderboard-rank-chip">
               <Text style={styles.chipText}>#{shownValue(rank, '')}</Text>

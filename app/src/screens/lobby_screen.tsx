@@ -24,6 +24,7 @@ import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 import { typedTableId } from '@velko/protocol';
 
 const TITLE_EFFECTS: Effect[] = [{ kind: 'fade', duration: 800 }, { kind: 'slide', y: -0.2 }];
@@ -89,12 +90,6 @@ function _buildPremiumCard(onTap: () => void, badgeText: string): React.ReactEle
   );
 }
 
-export const BACK_TO_TABLE_TEXT = tr.lobby.backToTable;
-export const ACCOUNT_CODE_TITLE = tr.lobby.accountCodeTitle;
-export const ACCOUNT_CODE_HINT = tr.lobby.accountCodeHint;
-export const ACCOUNT_CODE_FAILED_TEXT = tr.lobby.codeFailed;
-export const ACCOUNT_CODE_COPIED_TEXT = tr.lobby.codeCopied;
-
 /** The table to offer a way back to: held, not over, and one the signed-in player sits at. */
 export function tableToReturnTo(game: GameRecord | undefined, me: unknown): GameRecord | undefined {
   if (game === undefined || gameIdOf(game) === '' || gameStatus(game) === 'finished') return undefined;
@@ -125,7 +120,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
     <View style={styles.codeBox} testID="account-code-section">
       <View style={styles.codeHeader}>
         <Icon name="vpn_key" size={24} color={Colors.amberAccent} />
-        <Text style={styles.codeTitle}>{tr.lobby.accountCodeTitle}</Text>
+        <Text style={styles.codeTitle} {...SUBHEADING}>{tr.lobby.accountCodeTitle}</Text>
       </View>
       <Text style={styles.codeHint}>{tr.lobby.accountCodeHint}</Text>
       {code !== undefined ? (
@@ -163,7 +158,7 @@ function AccountCodeSection({ auth, onMessage }: { auth: AuthProvider; onMessage
         style={({ pressed }) => [styles.codeButton, pressed && styles.pressed]}
       >
         {busy ? (
-          <ActivityIndicator size={18} color={Colors.black} />
+          <ActivityIndicator size={18} color={Colors.black} accessibilityLabel={tr.common.loading} />
         ) : (
           <Text style={styles.codeButtonText}>{code === undefined ? tr.lobby.getCode : tr.lobby.getNewCode}</Text>
         )}
@@ -286,6 +281,7 @@ export function LobbyScreen() {
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="lobby-scroll"
+        role="main"
       >
         <AnnouncementArea holder={registry.announcements} />
 
@@ -372,7 +368,7 @@ export function LobbyScreen() {
           {_buildPremiumCard(() => push('/subscription'), textOr(settings, 'velko_plus_badge_text', tr.brand.plus))}
         </Entrance>
 
-        <Text style={styles.joinLabel}>{tr.lobby.joinTable}</Text>
+        <Text style={styles.joinLabel} {...SUBHEADING}>{tr.lobby.joinTable}</Text>
         <View style={styles.joinRow}>
           <View style={styles.joinFieldBox}>
             <TextInput

@@ -16,19 +16,11 @@ import { useRegistry } from '../registry_context';
 import { debugLog } from '../core/log';
 import { Entrance, type Effect } from '../animation/entrance';
 import { Icon } from '../widgets/icon';
+import { TouchTarget } from '../widgets/touch_target';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { NAME_MAX_LENGTH, type SignInOutcome } from '../providers/auth_provider';
 import { tr } from '../texts/tr';
-
-export const LOGIN_FAILED_TEXT = tr.login.failed;
-export const NAME_TAKEN_TEXT = tr.login.nameTaken;
-export const NAME_INVALID_TEXT = tr.login.nameInvalid;
-export const LOGIN_LIMITED_TEXT = tr.common.tooManyTries;
-export const SERVER_UNREACHABLE_TEXT = tr.common.serverUnreachable;
-export const WRONG_CODE_TEXT = tr.login.wrongCode;
-export const ONE_DEVICE_TEXT = tr.login.oneDevice;
-export const HAVE_CODE_TEXT = tr.login.haveCode;
 
 /** What the player is told when a sign-in did not go through. */
 export function signInFailureText(outcome: Exclude<SignInOutcome, 'ok'>): string {
@@ -106,12 +98,13 @@ export function LoginScreen() {
       />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView
+          role="main"
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
         >
           <Entrance effects={TITLE_EFFECTS}>
-            <Text style={styles.title}>{tr.brand.name}</Text>
+            <Text style={styles.title} accessibilityRole="header">{tr.brand.name}</Text>
           </Entrance>
           <View style={{ height: 8 }} />
           <Entrance effects={TAGLINE_EFFECTS}>
@@ -173,7 +166,7 @@ export function LoginScreen() {
               style={({ pressed }) => [styles.button, pressed && !isLoading ? styles.buttonPressed : null]}
             >
               {isLoading ? (
-                <ActivityIndicator testID="login-busy" color={Colors.white} size={28} />
+                <ActivityIndicator testID="login-busy" color={Colors.white} size={28} accessibilityLabel={tr.common.loading} />
               ) : (
                 <Text style={styles.buttonLabel}>{tr.login.sitAtTable}</Text>
               )}
@@ -183,16 +176,15 @@ export function LoginScreen() {
             {tr.login.oneDevice}
           </Text>
           {codeShown ? null : (
-            <Pressable
+            <TouchTarget
               testID="login-have-code"
               accessibilityRole="button"
               accessibilityLabel={tr.login.haveCode}
               onPress={() => setCodeShown(true)}
-              hitSlop={8}
               style={({ pressed }) => [styles.link, pressed && styles.buttonPressed]}
             >
               <Text style={styles.linkText}>{tr.login.haveCode}</Text>
-            </Pressable>
+            </TouchTarget>
           )}
         </ScrollView>
       </KeyboardAvoidingView>
@@ -224,12 +216,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 30,
     paddingHorizontal: 24,
-    paddingVertical: 8,
+    // Less room around the input and more inside it: the field is drawn as before, and the input,
+    // which takes the taps, is 44 tall.
+    paddingVertical: 5.5,
   },
   input: {
     flex: 1,
     marginLeft: 12,
-    paddingVertical: 8,
+    paddingVertical: 10.5,
     color: Colors.white,
     fontSize: 18,
     fontFamily: Fonts.outfit,

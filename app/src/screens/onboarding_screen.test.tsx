@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Dimensions } from 'react-native';
+import { Dimensions, ScrollView, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setUpHttpFixture } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
@@ -11,6 +11,19 @@ const fixture = setUpHttpFixture();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  // The scroll view under jest does not scroll: asked to scroll, it reports the offset asked for, as the
+  // platform's view does once it gets there (the slide between is the platform's).
+  jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(function (
+    this: { props: { onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void } },
+    options?: { x?: number; y?: number } | number,
+  ) {
+    const x = typeof options === 'object' ? (options.x ?? 0) : 0;
+    this.props.onScroll?.({ nativeEvent: { contentOffset: { x, y: 0 } } } as NativeSyntheticEvent<NativeScrollEvent>);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 const PAGE_TITLES = ['Velko Dünyasına Hoş Geldin!', 'Zirveye Oyna', 'Velko+ ile Parlayın'];

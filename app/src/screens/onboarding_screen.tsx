@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,12 +13,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Entrance, type Effect } from '../animation/entrance';
-import { easeInOut, easeOut, easeOutBack, elasticOut, type Curve } from '../animation/curves';
+import { easeOutBack, elasticOut } from '../animation/curves';
 import { useFinishOnboarding } from '../navigation';
 import { useRegistry } from '../registry_context';
 import { openPreferences, SHOW_ONBOARDING } from '../platform/preferences';
 import { Icon, type IconName } from '../widgets/icon';
 import { PageDots } from '../widgets/page_dots';
+import { TouchTarget } from '../widgets/touch_target';
+import { useMousePaging } from './onboarding_mouse';
 import { Colors, withAlpha } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
@@ -38,11 +39,6 @@ export const ONBOARDING_PAGES: Page[] = [
 ];
 
 const LAST_PAGE = ONBOARDING_PAGES.length - 1;
-const SLIDE_MS = 500;
-const SETTLE_MS = 300;
-/** A mouse release faster than this (px/ms) turns the page in the direction of the drag. */
-const FLING_SPEED = 0.3;
-const VELOCITY_WINDOW_MS = 100;
 
 const ICON_EFFECTS: Effect[] = [
   { kind: 'scale', duration: 600, curve: easeOutBack },
@@ -69,7 +65,9 @@ function _buildPage({ icon, color, title, description }: Page) {
       </Entrance>
       <View style={{ height: 60 }} />
       <Entrance effects={TITLE_EFFECTS}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
       </Entrance>
       <View style={{ height: 20 }} />
       <Entrance effects={DESCRIPTION_EFFECTS}>
@@ -79,15 +77,11 @@ function _buildPage({ icon, color, title, description }: Page) {
   );
 }
 
-interface WebScrollNode {
-  scrollLeft: number;
-  style: { scrollSnapType: string; cursor: string; userSelect: string };
-  addEventListener(type: string, listener: (event: PointerEvent) => void): void;
-  removeEventListener(type: string, listener: (event: PointerEvent) => void): void;
-  setPointerCapture?(id: number): void;
-}
-
-/** The three-page introduction shown until it has been finished once. */
+/**
+ * The three-page introduction shown until it has been finished once: a horizontal paging scroll view
+ * that the platform scrolls (a swipe, or the buttons' animated scrolls); the page, the bars and the
+ * pages drawn all follow the offset it reports.
+ */
 export function OnboardingScreen() {
   const finishOnboarding = useFinishOnboarding();
   const registry = useRegistry();
@@ -97,164 +91,53 @@ export function OnboardingScreen() {
   const width = useRef(pageWidth);
   width.current = pageWidth;
 
-  // The page view's controller: the scroll offset, the page it rests on and the pages in sight.
   const scrollRef = useRef<ScrollView>(null);
   const scrollX = useRef(new Animated.Value(0)).current;
-  const offset = useRef(0);
   const currentPage = useRef(0);
   const [isLastPage, setIsLastPage] = useState(false);
+  // Only the pages in sight are drawn: a page's entrance plays each time it comes into view.
   const [inSight, setInSight] = useState<boolean[]>(ONBOARDING_PAGES.map((_, i) => i === 0));
   const inSightRef = useRef(inSight);
-  const frame = useRef<ReturnType<typeof requestAnimationFrame> | undefined>(undefined);
   const shown = useRef(true);
   const completing = useRef(false);
 
-  const _onPageChanged = useCallback((page: number) => {
-    currentPage.current = page;
-    setIsLastPage(page === LAST_PAGE);
+  /** Follows the scroll view's offset: the current page (rounded position) and the pages in sight. */
+  const _onOffset = useCallback((value: number) => {
+    const w = width.current;
+    if (w <= 0) return;
+    const position = value / w;
+    const page = Math.min(LAST_PAGE, Math.max(0, Math.round(position)));
+    if (page !== currentPage.current) {
+      currentPage.current = page;
+      setIsLastPage(page === LAST_PAGE);
+    }
+    const sight = ONBOARDING_PAGES.map((_, i) => Math.abs(position - i) < 0.999);
+    if (sight.some((v, i) => v !== inSightRef.current[i])) {
+      inSightRef.current = sight;
+      setInSight(sight);
+    }
   }, []);
-
-  /** Follows the page view's offset: the current page (rounded position) and the pages in sight. */
-  const _onOffset = useCallback(
-    (value: number) => {
-      offset.current = value;
-      const w = width.current;
-      if (w <= 0) return;
-      const position = value / w;
-      const page = Math.min(LAST_PAGE, Math.max(0, Math.round(position)));
-      if (page !== currentPage.current) _onPageChanged(page);
-      const sight = ONBOARDING_PAGES.map((_, i) => Math.abs(position - i) < 0.999);
-      if (sight.some((v, i) => v !== inSightRef.current[i])) {
-        inSightRef.current = sight;
-        setInSight(sight);
-      }
-    },
-    [_onPageChanged],
-  );
 
   useEffect(
     () => () => {
       shown.current = false;
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
     },
     [],
   );
 
-  const webNode = useCallback((): WebScrollNode | undefined => {
-    if (Platform.OS !== 'web') return undefined;
-    const scrollable = scrollRef.current as unknown as { getScrollableNode?: () => unknown } | null;
-    return (scrollable?.getScrollableNode?.() as WebScrollNode | undefined) ?? undefined;
+  /** Scrolls to a page: sliding there, or at once (the skip, a new width). */
+  const _goToPage = useCallback((page: number, animated: boolean) => {
+    scrollRef.current?.scrollTo({ x: page * width.current, y: 0, animated });
   }, []);
 
-  /** Moves the page view to an offset at once. */
-  const _setOffset = useCallback(
-    (x: number) => {
-      scrollRef.current?.scrollTo?.({ x, y: 0, animated: false });
-      scrollX.setValue(x);
-      _onOffset(x);
-    },
-    [scrollX, _onOffset],
-  );
-
-  const _stopAnimation = useCallback(() => {
-    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    frame.current = undefined;
-  }, []);
-
-  /** Slides the page view to a page over `duration` along `curve`. */
-  const _animateToPage = useCallback(
-    (page: number, duration: number, curve: Curve) => {
-      _stopAnimation();
-      const from = offset.current;
-      const to = page * width.current;
-      const node = webNode();
-      if (node) node.style.scrollSnapType = 'none';
-      const started = Date.now();
-      const step = () => {
-        const t = Math.min(1, (Date.now() - started) / duration);
-        _setOffset(from + (to - from) * curve(t));
-        if (t < 1) {
-          frame.current = requestAnimationFrame(step);
-        } else {
-          frame.current = undefined;
-          if (node) node.style.scrollSnapType = 'x mandatory';
-        }
-      };
-      step();
-    },
-    [_setOffset, _stopAnimation, webNode],
-  );
-
-  const _jumpToPage = useCallback(
-    (page: number) => {
-      _stopAnimation();
-      _setOffset(page * width.current);
-    },
-    [_setOffset, _stopAnimation],
-  );
-
-  // A mouse drag pages on the web build, where a pointer drag does not scroll by itself.
-  useEffect(() => {
-    const node = webNode();
-    if (!node) return;
-    node.style.cursor = 'grab';
-    node.style.userSelect = 'none';
-    let drag: { pointer: number; startX: number; startOffset: number; samples: { x: number; t: number }[] } | undefined;
-    const down = (event: PointerEvent) => {
-      if (event.pointerType !== 'mouse' || event.button !== 0) return;
-      _stopAnimation();
-      node.style.scrollSnapType = 'none';
-      node.style.cursor = 'grabbing';
-      node.setPointerCapture?.(event.pointerId);
-      drag = {
-        pointer: event.pointerId,
-        startX: event.clientX,
-        startOffset: node.scrollLeft,
-        samples: [{ x: event.clientX, t: event.timeStamp }],
-      };
-      event.preventDefault();
-    };
-    const move = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointer) return;
-      const max = LAST_PAGE * width.current;
-      const x = Math.min(max, Math.max(0, drag.startOffset - (event.clientX - drag.startX)));
-      drag.samples.push({ x: event.clientX, t: event.timeStamp });
-      if (drag.samples.length > 20) drag.samples.shift();
-      _setOffset(x);
-    };
-    const up = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointer) return;
-      // The release speed over the last tenth of a second: a drag held still before release is no fling.
-      const recent = drag.samples.filter((sample) => event.timeStamp - sample.t <= VELOCITY_WINDOW_MS);
-      const first = recent[0];
-      const elapsed = first ? event.timeStamp - first.t : 0;
-      const speed = first && elapsed > 0 ? (event.clientX - first.x) / elapsed : 0;
-      const position = offset.current / width.current;
-      let target = Math.round(position);
-      if (speed < -FLING_SPEED) target = Math.floor(position) + 1;
-      else if (speed > FLING_SPEED) target = Math.ceil(position) - 1;
-      drag = undefined;
-      node.style.cursor = 'grab';
-      _animateToPage(Math.min(LAST_PAGE, Math.max(0, target)), SETTLE_MS, easeOut);
-    };
-    node.addEventListener('pointerdown', down);
-    node.addEventListener('pointermove', move);
-    node.addEventListener('pointerup', up);
-    node.addEventListener('pointercancel', up);
-    return () => {
-      node.removeEventListener('pointerdown', down);
-      node.removeEventListener('pointermove', move);
-      node.removeEventListener('pointerup', up);
-      node.removeEventListener('pointercancel', up);
-    };
-  }, [webNode, _setOffset, _stopAnimation, _animateToPage]);
+  useMousePaging(scrollRef, pageWidth, ONBOARDING_PAGES.length);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const w = event.nativeEvent.layout.width;
     if (w > 0 && w !== width.current) {
       width.current = w;
       setPageWidth(w);
-      _jumpToPage(currentPage.current);
+      _goToPage(currentPage.current, false);
     }
   };
 
@@ -288,7 +171,7 @@ export function OnboardingScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.pageView} onLayout={onLayout}>
+      <View style={styles.pageView} onLayout={onLayout} role="main">
         <Animated.ScrollView
           ref={scrollRef}
           testID="onboarding-pages"
@@ -299,7 +182,6 @@ export function OnboardingScreen() {
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
           onScroll={onScroll}
-          onScrollBeginDrag={_stopAnimation}
           style={styles.fill}
         >
           {ONBOARDING_PAGES.map((page, i) => (
@@ -310,7 +192,7 @@ export function OnboardingScreen() {
         </Animated.ScrollView>
       </View>
       {isLastPage ? (
-        <View style={[styles.startBar, { height: 120 + insets.bottom, paddingBottom: 20 + insets.bottom }]}>
+        <View style={[styles.startBar, { height: 120 + insets.bottom, paddingBottom: 20 + insets.bottom }]} role="navigation">
           <Entrance effects={START_EFFECTS} style={styles.startWrap}>
             <Pressable
               testID="onboarding-start"
@@ -324,33 +206,34 @@ export function OnboardingScreen() {
           </Entrance>
         </View>
       ) : (
-        <View style={[styles.pagerBar, { height: 100 + insets.bottom, paddingBottom: insets.bottom }]}>
-          <Pressable
+        <View style={[styles.pagerBar, { height: 100 + insets.bottom, paddingBottom: insets.bottom }]} role="navigation">
+          <TouchTarget
             testID="onboarding-skip"
             accessibilityRole="button"
             accessibilityLabel={tr.onboarding.skip}
-            onPress={() => _jumpToPage(LAST_PAGE)}
+            onPress={() => _goToPage(LAST_PAGE, false)}
             style={styles.textButton}
           >
             <Text style={styles.skip}>{tr.onboarding.skip}</Text>
-          </Pressable>
+          </TouchTarget>
           <PageDots
             count={ONBOARDING_PAGES.length}
             position={position}
-            onDotPress={(i) => _animateToPage(i, SLIDE_MS, easeInOut)}
+            onDotPress={(i) => _goToPage(i, true)}
             color={Colors.white24}
             activeColor={Colors.blueAccent}
             testIDPrefix="onboarding-dot"
+            dotLabel={(i) => tr.onboarding.page(i + 1, ONBOARDING_PAGES.length)}
           />
-          <Pressable
+          <TouchTarget
             testID="onboarding-next"
             accessibilityRole="button"
             accessibilityLabel={tr.onboarding.next}
-            onPress={() => _animateToPage(Math.min(LAST_PAGE, currentPage.current + 1), SLIDE_MS, easeInOut)}
+            onPress={() => _goToPage(Math.min(LAST_PAGE, currentPage.current + 1), true)}
             style={styles.textButton}
           >
             <Text style={styles.next}>{tr.onboarding.next}</Text>
-          </Pressable>
+          </TouchTarget>
         </View>
       )}
     </View>

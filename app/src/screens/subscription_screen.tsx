@@ -13,6 +13,7 @@ import { Fonts } from '../theme/fonts';
 import { asText, isObject } from '../records/json';
 import type { SubscriptionProvider } from '../providers/subscription_provider';
 import { tr } from '../texts/tr';
+import { SUBHEADING } from '../widgets/live_text';
 
 const ICONS: Record<string, IconName> = {
   rocket_launch: 'rocket_launch',
@@ -61,7 +62,7 @@ export function SubscriptionScreen() {
   return (
     <View style={styles.screen}>
       <TopBar title={tr.subscription.title} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} role="main">
         {_buildHero()}
         <View style={{ height: 40 }} />
         {subscription.features.map((feature, index) => (
@@ -92,7 +93,7 @@ function _buildHero() {
           <Shimmer mode="repeat" duration={2000} />
         </LinearGradient>
       </View>
-      <Text style={styles.title}>{tr.brand.plus}</Text>
+      <Text style={styles.title} {...SUBHEADING}>{tr.brand.plus}</Text>
       <Text style={styles.tagline}>{tr.subscription.tagline}</Text>
     </View>
   );

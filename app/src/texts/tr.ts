@@ -15,6 +15,9 @@ export const tr = {
     close: 'Kapat',
     /** The fallback name of a player whose record has none. */
     player: 'Oyuncu',
+    level: (level: number) => `Seviye ${level}`,
+    /** A spinner, to a screen reader. */
+    loading: 'Yükleniyor',
     serverUnreachable: 'Sunucuya ulaşılamadı.',
     tooManyTries: 'Çok fazla deneme. Biraz bekleyip tekrar dene.',
     connectionLost: 'Bağlantı koptu, yeniden bağlanılıyor…',
@@ -86,11 +89,25 @@ export const tr = {
     shouted: 'ZIX! Diye Bağırdın!',
     yourTurn: 'SIRAN SENDE!',
     waitingForOpponent: 'Rakibin sırası bekleniyor...',
+    /** Said by a screen reader when the own turn begins. */
+    yourTurnAnnounced: 'Sıran sende',
+    /** Said by a screen reader when another player's turn begins. */
+    turnOf: (name: string) => `Sıra ${name} oyuncusunda`,
     secondsLeft: (seconds: number) => `Kalan süre: ${seconds} saniye`,
     deck: 'Deste',
     topCard: (card: string) => `Açık kart: ${card}`,
     autoPlayed: 'Sıran otomatik oynandı. Bir hamle yapınca masaya dönersin.',
     autoPlaying: 'Otomatik oynanıyor',
+    /** A seat as a screen reader reads it: name, cards in hand, level, score, and whether it is on turn or played by the server. */
+    seat: (seat: { name: string; cards: number; level: number; score: number; onTurn: boolean; auto: boolean }) =>
+      [
+        seat.name,
+        `${seat.cards} kart`,
+        `Seviye ${seat.level}`,
+        `${seat.score} Puan`,
+        ...(seat.onTurn ? ['sıra onda'] : []),
+        ...(seat.auto ? ['sunucu oynuyor'] : []),
+      ].join(', '),
     points: (score: string | number) => `${score} Puan`,
     pass: 'PAS GEÇ',
     shout: 'ZIX!',
@@ -105,6 +122,7 @@ export const tr = {
     start: 'OYUNU BAŞLAT',
     searching: 'Oyuncu aranıyor…',
     playersFound: (count: number) => `${count} oyuncu bulundu`,
+    startsInSeconds: (seconds: number) => `Oyun ${seconds} saniye içinde başlıyor`,
     closesInMinutes: (minutes: number) => `Başlatılmazsa masa ${minutes} dakika içinde kapanacak`,
     closesInSeconds: (seconds: number) => `Başlatılmazsa masa ${seconds} saniye içinde kapanacak`,
   },
@@ -225,6 +243,11 @@ export const tr = {
     },
   },
 
+  /** The card artwork page kept for developers (not linked from any screen). */
+  developer: {
+    assetCheck: 'Asset Verification',
+  },
+
   /** The screen shown when the app cannot start: what happened and what to try. */
   startUp: {
     title: 'Velko açılamadı',
@@ -260,6 +283,8 @@ export const tr = {
       title: 'Velko+ ile Parlayın',
       description: '2x XP, özel altın rozetler ve reklamsız deneyim için Velko+ ayrıcalığını keşfedin.',
     },
+    /** A page dot, to a screen reader. */
+    page: (page: number, pages: number) => `Sayfa ${page} / ${pages}`,
     start: 'BAŞLA !',
     skip: 'ATLA',
     next: 'İLERİ',

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchTarget } from './touch_target';
 import { Entrance, type Effect } from '../animation/entrance';
 import type { AnnouncementType } from '../records/announcement_record';
 import { Icon } from './icon';
@@ -50,16 +51,15 @@ export function AnnouncementBanner({
             {content}
           </Text>
         </View>
-        <Pressable
+        <TouchTarget
           accessibilityRole="button"
           accessibilityLabel={tr.common.close}
           testID="announcement-close"
-          hitSlop={8}
           style={styles.close}
           onPress={onDismiss}
         >
           <Icon name="close" size={20} color={look.foreground} />
-        </Pressable>
+        </TouchTarget>
       </View>
     </Entrance>
   );

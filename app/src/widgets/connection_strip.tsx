@@ -1,7 +1,8 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useHolder } from '../core/use_holder';
-import { CONNECTION_LOST_TEXT, type ConnectionProvider } from '../providers/connection_provider';
+import type { ConnectionProvider } from '../providers/connection_provider';
+import { tr } from '../texts/tr';
 import { Icon } from './icon';
 import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
@@ -22,8 +23,8 @@ export function ConnectionStrip({ connection, overlay = false }: { connection: C
       aria-live="polite"
     >
       <Icon name="wifi_off" size={18} color={Colors.black} />
-      <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
-      <ActivityIndicator size={14} color={Colors.black} />
+      <Text style={styles.text}>{tr.common.connectionLost}</Text>
+      <ActivityIndicator size={14} color={Colors.black} aria-hidden />
     </View>
   );
 }

@@ -58,7 +58,9 @@ describe('the icon set', () => {
 
   it('holds every icon the app names (add a new one to icon_source.ts and run the script)', () => {
     // Every quoted name in the app's code that is a Material icon's name, except these words that are not icons there.
-    const NOT_ICONS = new Set(['copyright', 'deck', 'description', 'done', 'draw', 'forward', 'games', 'image', 'login', 'mouse', 'navigation', 'padding', 'repeat', 'scale', 'start', 'storage', 'support', 'timer', 'title', 'token', 'web']);
+    // The API path segments ('games', 'start', 'draw') are words of the server's paths, not icons; 'group' is
+    // an accessibility role.
+    const NOT_ICONS = new Set(['copyright', 'deck', 'description', 'done', 'draw', 'forward', 'games', 'group', 'image', 'login', 'mouse', 'navigation', 'padding', 'repeat', 'scale', 'start', 'storage', 'support', 'timer', 'title', 'token', 'web']);
     const library = path.dirname(require.resolve('@iconify/icons-ic/baseline-add'));
     const material = (name: string) => fs.existsSync(path.join(library, `baseline-${name.replace(/_/g, '-')}.js`));
     const named = new Set<string>();

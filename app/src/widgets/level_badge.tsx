@@ -2,6 +2,7 @@ import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { Colors, withOpacity } from '../theme/colors';
+import { tr } from '../texts/tr';
 
 /** The tier colour of a level: 21+ cyan, 11–20 amber, 6–10 grey, 5 and below orange. */
 export function tierColor(level: number): string {
@@ -20,6 +21,9 @@ export const LevelBadge = memo(function LevelBadge({ level, size }: { level: num
   return (
     <View
       testID="level-badge"
+      accessible
+      role="img"
+      accessibilityLabel={tr.common.level(level)}
       style={{
         width: size,
         height: size,

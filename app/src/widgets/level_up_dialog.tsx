@@ -21,7 +21,7 @@ function LevelUpCard({ level, onClose }: { level: number; onClose: () => void })
         <View style={styles.iconCircle}>
           <Icon name="trending_up" size={60} color="#FFFFFF" />
         </View>
-        <Text style={styles.heading}>{tr.levelUp.heading}</Text>
+        <Text style={styles.heading} accessibilityRole="header">{tr.levelUp.heading}</Text>
         <View style={styles.levelRow}>
           <Text style={styles.levelLabel}>{tr.levelUp.level}</Text>
           <View style={styles.levelBox}>

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
+import { MIN_TARGET, TouchTarget } from './touch_target';
 
 /**
  * Where the current mark of a worm-style indicator lies for a page position `p` (0 = first page,
@@ -15,7 +16,11 @@ export function markExtent(p: number, dot: number, spacing: number): { left: num
   return { left: base + (f - 0.5) * 2 * step, width: dot + (1 - f) * 2 * step };
 }
 
-/** The page indicator: one dot per page and a mark that follows `position` (pages, fractional). */
+/**
+ * The page indicator: one dot per page and a mark that follows `position` (pages, fractional). Each
+ * dot takes taps 44 tall and as wide as the room halfway to its neighbours (more at the two ends):
+ * the dots are drawn closer together than a finger is wide.
+ */
 export function PageDots({
   count,
   position,
@@ -25,6 +30,7 @@ export function PageDots({
   color,
   activeColor,
   testIDPrefix = 'dot',
+  dotLabel = (index) => `${index + 1}`,
 }: {
   count: number;
   position: Animated.AnimatedInterpolation<number> | Animated.Value;
@@ -34,6 +40,8 @@ export function PageDots({
   color: string;
   activeColor: string;
   testIDPrefix?: string;
+  /** What a screen reader calls the dot of page `index` (0 = first). */
+  dotLabel?: (index: number) => string;
 }) {
   const inputRange: number[] = [];
   const lefts: number[] = [];
@@ -52,13 +60,18 @@ export function PageDots({
   return (
     <View style={{ width: total, height: dotSize }}>
       {Array.from({ length: count }, (_, i) => (
-        <Pressable
+        <TouchTarget
           key={i}
           testID={`${testIDPrefix}-${i}`}
           accessibilityRole="button"
-          accessibilityLabel={`${i + 1}`}
+          accessibilityLabel={dotLabel(i)}
           onPress={() => onDotPress(i)}
-          hitSlop={spacing / 2}
+          slop={{
+            top: (MIN_TARGET - dotSize) / 2,
+            bottom: (MIN_TARGET - dotSize) / 2,
+            left: i === 0 ? (MIN_TARGET - dotSize) / 2 : spacing / 2,
+            right: i === count - 1 ? (MIN_TARGET - dotSize) / 2 : spacing / 2,
+          }}
           style={[
             styles.dot,
             { left: i * (dotSize + spacing), width: dotSize, height: dotSize, borderRadius: dotSize / 2, backgroundColor: color },

@@ -1,5 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, RefreshControl, StyleSheet, View, type RefreshControlProps, type GestureResponderEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { tr } from '../texts/tr';
 
 /** How far a pull must go before letting go refreshes, and how far the indicator follows the finger. */
 export const PULL_THRESHOLD = 64;
@@ -91,7 +92,7 @@ export function usePullToRefresh({
     indicator: shown ? (
       <View pointerEvents="none" style={[styles.slot, { transform: [{ translateY: offset }] }]} testID={testID}>
         <View style={[styles.disc, { backgroundColor: background, opacity: refreshing ? 1 : Math.min(1, pull / PULL_THRESHOLD) }]}>
-          <ActivityIndicator size={22} color={color} animating={refreshing || pull >= PULL_THRESHOLD} />
+          <ActivityIndicator size={22} color={color} animating={refreshing || pull >= PULL_THRESHOLD} accessibilityLabel={tr.common.loading} />
         </View>
       </View>
     ) : null,

@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchTarget } from './touch_target';
 import { tr } from '../texts/tr';
 
 /** The six reactions offered at the table, in order. */
@@ -16,17 +17,16 @@ export const ReactionPicker = memo(function ReactionPicker({
   return (
     <View style={styles.pill}>
       {emojis.map((emoji) => (
-        <Pressable
+        <TouchTarget
           key={emoji}
           testID={`reaction-${emoji}`}
           accessibilityRole="button"
           accessibilityLabel={tr.game.sendReaction(emoji)}
           onPress={() => onSelected(emoji)}
           style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-          hitSlop={4}
         >
           <Text style={styles.emoji}>{emoji}</Text>
-        </Pressable>
+        </TouchTarget>
       ))}
     </View>
   );

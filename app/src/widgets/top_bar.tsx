@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './icon';
@@ -13,6 +13,11 @@ export interface TopBarAction {
   color?: string;
   size?: number;
   testID?: string;
+}
+
+/** In the browser, an icon action also shows its label as the pointer rests on it (the element's title). */
+function withTooltip(label: string): (node: View | null) => void {
+  return (node) => (node as unknown as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('title', label);
 }
 
 /** The screens' top bar: back control when something lies below, a title, icon actions at the end. */
@@ -40,7 +45,7 @@ export function TopBar({
   const route = useRoute();
   const canGoBack = useNavigationState((state) => state.routes.findIndex((r) => r.key === route.key) > 0);
   return (
-    <View style={[styles.bar, { backgroundColor: background, paddingTop: insets.top }, style]}>
+    <View style={[styles.bar, { backgroundColor: background, paddingTop: insets.top }, style]} role="navigation">
       <View style={styles.row}>
         {canGoBack ? (
           <Pressable
@@ -64,6 +69,7 @@ export function TopBar({
             key={action.label}
             accessibilityRole="button"
             accessibilityLabel={action.label}
+            ref={Platform.OS === 'web' ? withTooltip(action.label) : undefined}
             testID={action.testID}
             onPress={action.onPress}
             style={styles.iconButton}

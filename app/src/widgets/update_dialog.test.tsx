@@ -4,7 +4,6 @@ import { setUpHttpFixture, captureLog } from '../../test/http_fixture';
 import { renderApp } from '../../test/render_app';
 import { setAppVersionSource } from '../platform/app_version';
 import { setUrlOpener } from '../platform/url_opener';
-import { FORCE_MESSAGE, OPTIONAL_MESSAGE, UPDATE_TITLE } from './update_dialog';
 
 const fixture = setUpHttpFixture();
 let log: ReturnType<typeof captureLog>;
@@ -57,7 +56,7 @@ async function lobbyWithSettings(settings: Record<string, unknown>) {
   await screen.findByText('Oyun Lobisi');
 }
 
-const dialogShown = () => screen.queryByText(UPDATE_TITLE) !== null;
+const dialogShown = () => screen.queryByText('Güncelleme Mevcut') !== null;
 
 describe('forced update', () => {
   beforeEach(async () => {
@@ -66,14 +65,14 @@ describe('forced update', () => {
       app_min_required_version: '1.2.1',
       android_update_url: 'https://store.example.test/velko',
     });
-    await screen.findByText(UPDATE_TITLE);
+    await screen.findByText('Güncelleme Mevcut');
   });
 
   it('shows the forced texts without "SONRA"', () => {
-    expect(screen.getByText(FORCE_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Devam edebilmek için uygulamanın yeni versiyonuna geçmelisin.')).toBeTruthy();
     expect(screen.getByText('Yeni Versiyon: v1.3.0')).toBeTruthy();
     expect(screen.queryByText('SONRA')).toBeNull();
-    expect(screen.queryByText(OPTIONAL_MESSAGE)).toBeNull();
+    expect(screen.queryByText('Yeni bir versiyon mevcut. Deneyiminizi iyileştirmek için güncelleyebilirsiniz.')).toBeNull();
   });
 
   it('ignores a tap outside and the back action', async () => {
@@ -93,11 +92,11 @@ describe('forced update', () => {
 describe('optional update', () => {
   beforeEach(async () => {
     await lobbyWithSettings({ app_current_version: '1.3.0', app_min_required_version: '1.0.0' });
-    await screen.findByText(UPDATE_TITLE);
+    await screen.findByText('Güncelleme Mevcut');
   });
 
   it('shows the optional texts with "SONRA" first', () => {
-    expect(screen.getByText(OPTIONAL_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Yeni bir versiyon mevcut. Deneyiminizi iyileştirmek için güncelleyebilirsiniz.')).toBeTruthy();
     expect(screen.getByText('Yeni Versiyon: v1.3.0')).toBeTruthy();
     const buttons = screen.getAllByRole('button').map((b) => b.props.testID as string | undefined);
     expect(buttons.indexOf('update-later')).toBeLessThan(buttons.indexOf('update-now'));

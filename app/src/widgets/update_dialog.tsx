@@ -7,10 +7,6 @@ import { Colors } from '../theme/colors';
 import { Fonts } from '../theme/fonts';
 import { tr } from '../texts/tr';
 
-export const UPDATE_TITLE = tr.update.title;
-export const FORCE_MESSAGE = tr.update.forced;
-export const OPTIONAL_MESSAGE = tr.update.optional;
-
 /** Opens the update page in an external application when there is one and it can be opened. */
 async function openUpdatePage(url: string | undefined): Promise<void> {
   if (url === undefined) return;
@@ -50,7 +46,7 @@ export function UpdateDialog({
       >
         <View style={styles.title}>
           <Icon name={shown.force ? 'system_update' : 'system_update_alt'} color={accent} size={24} />
-          <Text style={styles.titleText}>{tr.update.title}</Text>
+          <Text style={styles.titleText} accessibilityRole="header">{tr.update.title}</Text>
         </View>
         <View style={styles.content}>
           <Text style={styles.message}>{shown.force ? tr.update.forced : tr.update.optional}</Text>

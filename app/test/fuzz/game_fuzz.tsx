@@ -9,6 +9,9 @@ import { ME, USER, gameRecord } from './base_records';
 import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report, type Failure, type KnownFault } from './harness';
 import { isJsonObject, randomMutations, seededRandom, singleMutations, type Json, type Path } from './json_fuzz';
 
+// The lobby below the game screen has its own suite: every suite of the game screen leaves it out.
+jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
+
 const TABLE = 'g1a2b3c4d5';
 
 /**
@@ -125,4 +128,20 @@ export async function fuzzGameScreen(status: string, randomCount: number): Promi
   printTiming(`game ${status}`);
   await close();
   return { ran, failures, knownHits, text: report(`game screen (${status})`, SEED, failures) };
+}
+
+/**
+ * The suite of one table state, a file of its own so that jest runs the states side by side: every single
+ * mutation and `randomCount` random ones, more than `atLeast` cases run, no fault but the pinned ones met.
+ */
+export function gameFuzzSuite(status: string, title: string, randomCount: number, atLeast: number): void {
+  // Many renders of mutated records: minutes on a machine busy with other runs.
+  jest.setTimeout(300_000);
+  it(title, async () => {
+    const { ran, failures, knownHits, text } = await fuzzGameScreen(status, randomCount);
+    expect(ran).toBeGreaterThan(atLeast);
+    if (failures.length > 0) throw new Error(text);
+    // Faults pinned elsewhere may or may not be met here; only they may be.
+    expect([...knownHits.keys()].every((k) => KNOWN_GAME_FAULTS.includes(k))).toBe(true);
+  });
 }

@@ -4,7 +4,6 @@
 import { openGameShell, type GameShell } from './game_fuzz';
 
 jest.setTimeout(30_000);
-jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
 let table: GameShell;
 // A shell per case: the testing library unmounts what a test rendered when it ends.

@@ -42,7 +42,7 @@ export function normalAccountCode(typed: string): string | undefined {
  */
 export const accountCodeRoutes: RoutePlugin = async (app, ctx) => {
   const { store } = ctx;
-  app.post('/api/account/code', { schema: { body: NoFields, response: answers(CodeAnswer) } }, async (req, reply) => {
+  app.post('/api/account/code', { schema: { body: NoFields, response: answers(CodeAnswer) } }, async (req) => {
     const user = currentUser(req);
     await ctx.limits.check('accountCodesPerAccount', req, String(user.id), 'account codes');
     const code = newAccountCode();
@@ -50,7 +50,6 @@ export const accountCodeRoutes: RoutePlugin = async (app, ctx) => {
     // meanwhile (on any process) leaves no code behind.
     const given = await store.setAccountCode(bearerToken(req) ?? '', normalAccountCode(code)!);
     if (!given) throw new HttpError(401, 'unknown token');
-    void reply.header('cache-control', 'no-store');
     return { code, expires_at: given.expiresAt };
   });
 };
@@ -68,7 +67,7 @@ export async function endChannelSessions(ctx: RouteContext, log: { warn(o: objec
 /** The claim of a name with its code, by a device that is not signed in as it (outside the signed-in scope). */
 export const accountClaimRoutes: RoutePlugin = async (app, ctx) => {
   const { store } = ctx;
-  app.post('/api/account/claim', { schema: { body: ClaimBody, response: answers(SessionAnswer) } }, async (req, reply) => {
+  app.post('/api/account/claim', { schema: { body: ClaimBody, response: answers(SessionAnswer) } }, async (req) => {
     const checked = checkName(req.body.name);
     // Every try counts at its client address and at the code it tries, never at the name it names: anyone
     // may name anyone, and nobody's wrong tries may refuse the owner's right code.
@@ -79,7 +78,6 @@ export const accountClaimRoutes: RoutePlugin = async (app, ctx) => {
     if (!moved) throw new HttpError(403, CLAIM_REFUSED);
     // The old device's sockets hear nothing more before the new device is answered.
     await endChannelSessions(ctx, req.log, moved.user.id, moved.endedSessions);
-    void reply.header('cache-control', 'no-store');
     return { token: moved.token, user: toUserRecord(moved.user) };
   });
 };

@@ -16,7 +16,7 @@ const NAME_TAKEN = 'this name belongs to another player';
 export const accountRoutes: RoutePlugin = async (app, ctx) => {
   const { store } = ctx;
 
-  app.post('/api/login', { schema: { body: LoginBody, response: answers(SessionAnswer) } }, async (req, reply) => {
+  app.post('/api/login', { schema: { body: LoginBody, response: answers(SessionAnswer) } }, async (req) => {
     await ctx.limits.check('signInsPerAddress', req, req.ip, 'sign-ins from this address');
     const checked = checkName(req.body.name);
     if ('error' in checked) throw new HttpError(422, checked.error);
@@ -28,7 +28,6 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
     }
     // The account's oldest sessions beyond its cap ended: so do their channel subscriptions.
     await endChannelSessions(ctx, req.log, result.user.id, result.endedSessions);
-    void reply.header('cache-control', 'no-store');
     return { token: result.token, user: toUserRecord(result.user) };
   });
 

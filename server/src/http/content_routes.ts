@@ -18,6 +18,17 @@ export function loadContent(file: string): Content {
 }
 
 export const contentRoutes: RoutePlugin = async (app, ctx) => {
+  // The Android app's claim on this server's table links, so it opens them without asking (when configured).
+  const android = ctx.settings.androidApp;
+  if (android) {
+    const links = [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: android.packageName, sha256_cert_fingerprints: android.certFingerprints },
+      },
+    ];
+    app.get('/.well-known/assetlinks.json', async (_req, reply) => reply.type('application/json').send(links));
+  }
   app.get('/api/settings', { schema: { response: answers(OpenObject) } }, async () => ctx.content.settings);
   app.get('/api/announcements', { schema: { response: answers(AnnouncementsAnswer) } }, async () => ctx.content.announcements);
   app.get('/api/about', { schema: { response: answers(AboutAnswer) } }, async () => ({ data: ctx.content.about }));

@@ -107,9 +107,8 @@ export class Health {
       this.answered(req);
       done();
     });
-    app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+    app.get('/healthz', async (_req, reply) => reply.send({ status: 'ok' }));
     app.get('/readyz', async (_req, reply) => {
-      reply.header('cache-control', 'no-store');
       if (this.draining) return reply.code(503).send({ status: 'shutting down' });
       const v = await this.check();
       return reply.code(v.ready ? 200 : 503).send({ status: v.ready ? 'ready' : 'not ready', database: v.database, channel: v.channel });

@@ -168,6 +168,7 @@ export const TableAnswer = Type.Object(
     turn_deadline: Type.Optional(Type.Number()),
     next_round_deadline: Type.Optional(Type.Number()),
     close_deadline: Type.Optional(Type.Number()),
+    start_deadline: Type.Optional(Type.Number()),
     server_time: Type.Optional(Type.Number()),
     closed_reason: Type.Optional(Type.String()),
     quick_match: Type.Optional(Type.Boolean()),

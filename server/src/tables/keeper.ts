@@ -4,8 +4,6 @@ import {
   autoNextRound,
   closeWaiting,
   join,
-  MAX_SEATS,
-  MIN_SEATS,
   start,
   timeOut,
   turnUserId,
@@ -18,7 +16,7 @@ import { freeBotNames } from '../bots/names';
 import type { GameRecord } from '../engine/index';
 import { botAction } from './autoplay';
 import type { Clock } from './clock';
-import { tableFacts, withTableFacts } from './facts';
+import { tableFacts, tableSteps, withTableFacts, type Due } from './facts';
 
 /** The clocks and bots of open tables. Every duration is in ms; 0 turns that clock off. */
 export interface TableRules {
@@ -59,7 +57,6 @@ export interface KeeperDeps {
   log?: (line: string) => void;
 }
 
-type Due = 'fill' | 'gather' | 'close' | 'timeout' | 'bot' | 'next_round';
 
 interface Watch {
   handle: unknown;
@@ -186,38 +183,11 @@ export class TableKeeper {
     return Math.round(minMs + (maxMs - minMs) * this.random());
   }
 
-  private isServerPlayed(seat: ServerSeat | undefined): boolean {
-    return seat?.role === 'bot' || seat?.role === 'stand_in';
-  }
-
   /** The next step due at a table and when, or none (a finished table, or every clock off). */
   private plan(table: StoredTable, seats: ReadonlyMap<string, ServerSeat>, fillTried: boolean): { due: Due; at: number } | null {
-    const { rules } = this.deps;
-    const s = table.state;
-    const base = table.updatedAt;
-    switch (s.status) {
-      case 'waiting':
-        if (s.quick) {
-          const gatherMs = rules.gatherMs ?? 0;
-          if (gatherMs > 0 && s.seats.length >= MIN_SEATS) return { due: 'gather', at: s.seats.length >= MAX_SEATS ? base : base + gatherMs };
-          const quickFillMs = rules.quickFillMs ?? 0;
-          if (quickFillMs > 0 && s.seats.length === 1 && !fillTried) return { due: 'fill', at: base + quickFillMs };
-        } else if (rules.fillMs > 0 && s.seats.length === 1 && !fillTried) return { due: 'fill', at: base + rules.fillMs };
-        return rules.waitingCloseMs > 0 ? { due: 'close', at: base + rules.waitingCloseMs } : null;
-      case 'playing': {
-        const uid = turnUserId(s);
-        if (uid === null) return null;
-        if (this.isServerPlayed(seats.get(uid))) return { due: 'bot', at: base + this.pause() };
-        return rules.turnMs > 0 ? { due: 'timeout', at: base + rules.turnMs } : null;
-      }
-      case 'round_ended': {
-        const host = s.seats[0]?.userId;
-        if (host !== undefined && seats.get(host)?.role === 'bot') return { due: 'next_round', at: base + this.pause() };
-        return rules.nextRoundMs > 0 ? { due: 'next_round', at: base + rules.nextRoundMs } : null;
-      }
-      case 'finished':
-        return null;
-    }
+    const [next] = tableSteps(table, seats, this.deps.rules, fillTried);
+    if (!next) return null;
+    return { due: next.due, at: next.at === 'paced' ? table.updatedAt + this.pause() : next.at };
   }
 
   /**

@@ -1,14 +1,20 @@
-import React, { memo } from 'react';
+import React, { memo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Shimmer } from '../../animation/shimmer';
 import { Colors } from '../../theme/colors';
 import { useTurnSweep } from './turn_mode';
 import { remainingLabel, TimeBar, TURN_WARNING_SECONDS, useTimeLeft, secondsLeft } from './countdown';
 import { tr } from '../../texts/tr';
+import { LiveText } from '../../widgets/live_text';
 
-export const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: boolean }) {
+/**
+ * Whose turn it is: drawn as a colour and a line, and said to a screen reader whenever it changes
+ * ("Sıran sende", or whose turn it is; `turnName` is the player on turn, undefined when unknown).
+ */
+export const TurnBanner = memo(function TurnBanner({ isOwnTurn, turnName }: { isOwnTurn: boolean; turnName?: string }) {
   const sweep = useTurnSweep(isOwnTurn);
   return (
+    <>
     <View style={[styles.banner, isOwnTurn ? styles.bannerOwn : styles.bannerOther]} testID="turn-banner">
       <View style={styles.bannerClip} pointerEvents="none">
         <Shimmer mode={sweep} duration={2000} />
@@ -17,8 +23,27 @@ export const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: b
         {isOwnTurn ? tr.game.yourTurn : tr.game.waitingForOpponent}
       </Text>
     </View>
+    <LiveText text={turnAnnouncement(isOwnTurn, turnName)} testID="turn-announcement" />
+    </>
   );
 });
+
+/** What the live region says of the turn. */
+export function turnAnnouncement(isOwnTurn: boolean, turnName: string | undefined): string {
+  if (isOwnTurn) return tr.game.yourTurnAnnounced;
+  return turnName === undefined ? '' : tr.game.turnOf(turnName);
+}
+
+/** The seconds said aloud on the own turn: once at 10 left and once at 5 (the actual count when it gets there). */
+export const ANNOUNCED_SECONDS = [10, 5] as const;
+
+/** The countdown's announcement for `seconds` left, given the last one made; the same text until the next mark is reached. */
+export function countdownAnnouncement(seconds: number, last: { mark: number; text: string } | undefined): { mark: number; text: string } | undefined {
+  const mark = [...ANNOUNCED_SECONDS].reverse().find((m) => seconds <= m);
+  if (mark === undefined) return undefined;
+  if (last?.mark === mark) return last;
+  return { mark, text: tr.game.secondsLeft(seconds) };
+}
 
 /**
  * The own turn's clock, laid over the banner (which keeps its size): a bar along its foot, and the
@@ -27,6 +52,8 @@ export const TurnBanner = memo(function TurnBanner({ isOwnTurn }: { isOwnTurn: b
 export const TurnClock = memo(function TurnClock({ from, endsAt }: { from: number; endsAt: number }) {
   const left = useTimeLeft(endsAt) ?? 0;
   const seconds = secondsLeft(left, 0);
+  const announced = useRef<{ mark: number; text: string } | undefined>(undefined);
+  announced.current = countdownAnnouncement(seconds, announced.current);
   return (
     <View style={styles.turnClock} pointerEvents="none">
       <TimeBar from={from} endsAt={endsAt} color="rgba(0,0,0,0.55)" style={styles.bannerBar} testID="turn-clock" />
@@ -35,6 +62,7 @@ export const TurnClock = memo(function TurnClock({ from, endsAt }: { from: numbe
           <Text style={styles.secondsText}>{String(seconds)}</Text>
         </View>
       ) : null}
+      <LiveText text={announced.current?.text ?? ''} testID="turn-countdown-announcement" />
     </View>
   );
 });

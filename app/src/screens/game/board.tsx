@@ -99,6 +99,7 @@ export function GameBoard(props: BoardProps) {
   const own = ownSeatOf(game, userId);
   const ownAuto = own !== undefined && seatAutoPlay(own);
   const turnClock = status === 'playing' ? localClock(game, 'turn_deadline') : undefined;
+  const turnSeat = turn === '' ? undefined : seats.find((seat) => seat.user_id === turn);
 
   // Taps read the hand of the latest rebuild; the tapped card itself is kept across an awaited picker.
   const handRef = useRef<CardRecord[]>(hand);
@@ -219,7 +220,7 @@ export function GameBoard(props: BoardProps) {
       ) : null}
       <View style={styles.flex} />
       <View onLayout={measure('banner')} style={turnKnown ? undefined : styles.bannerUnknown} aria-hidden={!turnKnown}>
-        <TurnBanner isOwnTurn={isOwnTurn} />
+        <TurnBanner isOwnTurn={isOwnTurn} turnName={turnSeat !== undefined && status === 'playing' ? seatName(turnSeat) : undefined} />
         {isOwnTurn && turnClock ? <TurnClock from={turnClock.from} endsAt={turnClock.endsAt} /> : null}
       </View>
       {ownAuto ? (

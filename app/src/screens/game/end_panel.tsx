@@ -8,6 +8,7 @@ import { localClock } from '../../records/received';
 import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
 import { RematchOffer } from './rematch_offer';
 import { tr } from '../../texts/tr';
+import { SUBHEADING } from '../../widgets/live_text';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
 function NextRoundCountdown({ endsAt }: { endsAt: number }) {
@@ -68,7 +69,7 @@ export function EndPanel({
       ) : (
         <>
           <View style={compact ? styles.headCompact : null}>
-            <Text style={[styles.title, compact && styles.titleCompact]}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
+            <Text style={[styles.title, compact && styles.titleCompact]} {...SUBHEADING}>{finished ? tr.roundEnd.gameOver : tr.roundEnd.roundOver}</Text>
             <Text style={[styles.target, compact && styles.targetCompact]}>{tr.roundEnd.targetScore(targetScore(game))}</Text>
           </View>
           <View style={[styles.divider, compact && styles.dividerCompact]} />

@@ -1,5 +1,5 @@
 import React, { memo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { asText } from '../../records/json';
 import { LevelBadge } from '../../widgets/level_badge';
 import { FloatingEmoji } from '../../widgets/floating_emoji';
@@ -15,6 +15,10 @@ export type ReactionEntry = { id: string; user_id: unknown; emoji: unknown };
 export type ReactionKey = (entry: ReactionEntry) => number;
 
 export const NO_REACTIONS: ReactionEntry[] = [];
+
+// A seat is one element to a phone's screen reader, which reads its label alone; the browser reads
+// the label and then what lies inside, where the bare card count says nothing the label did not.
+const BROWSER = Platform.OS === 'web';
 
 export function Floating({ entries, reactionKey, onDone }: { entries: ReactionEntry[]; reactionKey: ReactionKey; onDone: (id: string) => void }) {
   return (
@@ -62,12 +66,18 @@ export const OpponentSeat = memo(function OpponentSeat({
   narrow?: boolean;
 }) {
   return (
-    <View style={[styles.seat, narrow && styles.seatNarrow]} testID="opponent-seat">
+    <View
+      style={[styles.seat, narrow && styles.seatNarrow]}
+      testID="opponent-seat"
+      accessible
+      role="group"
+      accessibilityLabel={tr.game.seat({ name, cards: count, level, score, onTurn: isTurn, auto })}
+    >
       <View style={styles.avatarWrap}>
         <View style={[styles.avatar, { backgroundColor: isTurn ? Colors.amber : 'rgba(255,255,255,0.24)' }, premium && styles.premiumRing]}>
           <Icon name="person" size={26} color={isTurn ? '#000000' : '#FFFFFF'} />
         </View>
-        <View style={styles.countBadge}>
+        <View style={styles.countBadge} aria-hidden={BROWSER}>
           <Text style={styles.countText} testID="card-count">
             {String(count)}
           </Text>

@@ -49,7 +49,7 @@ export const TableTint = memo(function TableTint({ currentColor }: { currentColo
   };
   const ready = size.width > 0 && size.height > 0;
   return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout} testID="table-tint">
+    <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout} testID="table-tint" aria-hidden>
       {ready && layers.from ? (
         <Animated.View style={[StyleSheet.absoluteFill, outgoing]}>
           <Glow color={layers.from} {...size} />

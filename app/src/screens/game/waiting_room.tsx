@@ -7,6 +7,7 @@ import { isQuickMatch, players, seatName, type GameRecord } from '../../records/
 import { localClock } from '../../records/received';
 import { closingText, useTimeLeft } from './countdown';
 import { tr } from '../../texts/tr';
+import { SUBHEADING } from '../../widgets/live_text';
 import { InviteButton } from './invite_button';
 import { QuickMatchStatus } from './quick_match_status';
 
@@ -38,11 +39,11 @@ export function WaitingRoom({
   return (
     <View style={styles.column}>
       {isQuickMatch(game) ? (
-        <QuickMatchStatus found={seats.length} />
+        <QuickMatchStatus found={seats.length} startsAt={localClock(game, 'start_deadline')?.endsAt} />
       ) : (
         <>
           <Entrance effects={[{ kind: 'fade' }, { kind: 'scale' }]}>
-            <Text style={styles.title}>{tr.waitingRoom.title}</Text>
+            <Text style={styles.title} {...SUBHEADING}>{tr.waitingRoom.title}</Text>
           </Entrance>
           <Text style={styles.count} testID="player-count">{tr.waitingRoom.playersAtTable(seats.length)}</Text>
         </>
