@@ -87,7 +87,10 @@ function HandFace({ index, width, button }: { index: number; width: number; butt
   const label = cardLabel(color, value);
   useLayoutEffect(() => {
     if (!ON_WEB) return;
-    (button.current as unknown as HTMLElement | null)?.setAttribute?.('aria-label', label);
+    const name = () => (button.current as unknown as HTMLElement | null)?.setAttribute?.('aria-label', label);
+    // On the first draw the button's own node is handed over after its children's effects: name it just after.
+    if (button.current) name();
+    else queueMicrotask(name);
   }, [button, label]);
   // The signs on the face repeat the value; the card's name says it once.
   return <PlayingCard color={color} value={value} width={width} hidden />;
