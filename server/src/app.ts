@@ -28,7 +28,7 @@ import { PAGE_TOKEN_SWEEP_MS, sandboxPages, subscriptionRoutes } from './http/su
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { clientAddressOf, peerIsTrusted, trustFunction, type TrustFunction } from './http/client_address';
-import { systemClock, type Clock } from './tables/clock';
+import { systemTime, type TimeSource } from './tables/time_source';
 import { ServerMetrics } from './metrics';
 import { installRequestLog, throttledLog } from './http/request_log';
 import { channelServiceCheck, Health } from './http/health_routes';
@@ -38,7 +38,7 @@ export const BODY_LIMIT = 16 * 1024;
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
   /** Time source and timers of the tables' change times and clocks (the system's unless told). */
-  clock?: Clock;
+  clock?: TimeSource;
   /** Randomness of the server bots' choices and pauses. */
   random?: () => number;
   /** Told of every batch of moves right after its commit, before any of them is answered (a test hook). */
@@ -289,7 +289,7 @@ export async function buildServer(loaded: LoadedSettings, overrides: ServerOverr
       void reply.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
     },
   });
-  const clock = overrides.clock ?? systemClock;
+  const clock = overrides.clock ?? systemTime;
   const store = await openStore(settings, {
     now: () => clock.now(),
     tokens: settings.tokens,

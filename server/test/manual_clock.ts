@@ -1,7 +1,7 @@
-import type { Clock } from '../src/tables/clock';
+import type { TimeSource } from '../src/tables/time_source';
 
-/** A clock that moves only when told to: `advance` fires every timer that falls due, in order. */
-export class ManualClock implements Clock {
+/** A time source that moves only when told to: `advance` fires every timer that falls due, in order. */
+export class ManualClock implements TimeSource {
   private time: number;
   private seq = 0;
   private readonly timers = new Map<number, { at: number; fn: () => void }>();

@@ -1,3 +1,4 @@
+import { call } from '@velko/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SEATS } from '../src/engine/index';
 import { ManualClock } from './manual_clock';
@@ -22,14 +23,9 @@ async function boot(env: Record<string, string> = {}, clock?: ManualClock): Prom
   return server;
 }
 
-/** A plain HTTP client of one game server's API (a process of its own). */
+/** A plain HTTP client of one game server's API (a process of its own); every POST carries a body. */
 function api(base: string) {
-  return async (method: string, path: string, token?: string, body?: unknown) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(`${base}${path}`, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}) });
-    return { status: res.status, body: (await res.json()) as any };
-  };
+  return (method: string, path: string, token?: string, body?: unknown) => call(base, method, path, token, method === 'POST' ? (body ?? {}) : undefined);
 }
 
 type Call = ReturnType<typeof api>;

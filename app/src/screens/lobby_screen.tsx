@@ -19,6 +19,7 @@ import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../rec
 import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { useListedTables } from './lobby_open_tables';
 import { QuickMatchCard } from './lobby/quick_match_card';
 import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
@@ -255,6 +256,9 @@ export function LobbyScreen() {
     push('/game');
   }, [registry, push]);
 
+  const openGameScreen = useCallback(() => push('/game'), [push]);
+  const listed = useListedTables(openGameScreen);
+
   const user = auth.user;
   const settings = subscription.settings;
   const progress = userProgress(user);
@@ -340,6 +344,18 @@ export function LobbyScreen() {
             )}
           </View>
         ) : null}
+        {listed.tables.map((table) => (
+          <View style={styles.cardGap} key={table.id}>
+            {_buildCard(
+              Colors.blueAccent,
+              'replay',
+              () => void listed.open(table.id),
+              tr.lobby.table(table.id),
+              tr.lobby.backToTable,
+              `lobby-open-table-${table.id}`,
+            )}
+          </View>
+        ))}
 
         <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
           {_buildCard(

@@ -15,7 +15,7 @@ import { recordOf } from './records';
 import { freeBotNames } from '../bots/names';
 import type { GameRecord } from '../engine/index';
 import { botAction } from './autoplay';
-import type { Clock } from './clock';
+import type { TimeSource } from './time_source';
 import { tableFacts, tableSteps, withTableFacts, type Due } from './facts';
 
 /** The clocks and bots of open tables. Every duration is in ms; 0 turns that clock off. */
@@ -51,7 +51,7 @@ export interface KeeperDeps {
   publish(table: StoredTable): Promise<void> | void;
   /** Sends the table's current version once more (a seat changed beside the state). */
   publishAgain(table: StoredTable): Promise<void> | void;
-  clock: Clock;
+  clock: TimeSource;
   rules: TableRules;
   random?: () => number;
   log?: (line: string) => void;
