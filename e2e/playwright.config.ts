@@ -42,6 +42,7 @@ export default defineConfig<{ network: NetworkProfile | undefined }>({
         '**/table_clock.test.ts',
         '**/card_pictures.test.ts',
         '**/start_up.test.ts',
+        '**/signal_and_session.test.ts',
         '**/first_screen.test.ts',
         '**/join_field.test.ts',
         '**/playing_together.test.ts',

@@ -9,6 +9,8 @@ import { openPreferences, SHOW_ONBOARDING, type Preferences } from './platform/p
 import { deviceKeyOf } from './platform/device_key';
 import { setChannelClientFactory } from './platform/channel';
 import { createPusherChannelClient } from './platform/pusher_channel';
+import { platformNetworkState } from './platform/network_state';
+import { watchForeground } from './platform/foreground';
 import { MyApp } from './app';
 import { debugLog, errorText } from './core/log';
 import { StartFailureScreen, StorageFailure, startFailureKind, type StartFailureKind } from './start_failure';
@@ -34,7 +36,7 @@ export async function startUp(): Promise<Started> {
   const showOnboarding = preferences.getBool(SHOW_ONBOARDING) ?? true;
   const api = new ApiService(config.apiBaseUrl, config.aboutUrl);
   // The preferences are handed down through the registry, like every other service.
-  return { showOnboarding, registry: new Registry(api, { preferences, deviceKey }), preferences };
+  return { showOnboarding, registry: new Registry(api, { preferences, deviceKey, networkState: platformNetworkState(), watchForeground }), preferences };
 }
 
 function Root() {

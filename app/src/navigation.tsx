@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useNavigation } from '@react-navigation/native';
@@ -78,6 +78,12 @@ export function useFinishOnboarding(): () => void {
 /** Login while the session holds no token, the lobby as soon as it holds one. */
 export function SessionHome() {
   const auth = useHolder(useRegistry().auth);
+  const navigation = useNavigation<Navigation>();
+  const ended = auth.token === undefined && auth.sessionEnded;
+  // A session the server ended leaves no screen of it on the stack: the sign-in says why.
+  useEffect(() => {
+    if (ended && navigation.canGoBack()) navigation.popToTop();
+  }, [ended, navigation]);
   // A new screen instance for each sign-in and each sign-out.
   return auth.token === undefined ? <LoginScreen key="login" /> : <LobbyScreen key={`lobby:${auth.token}`} />;
 }

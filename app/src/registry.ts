@@ -10,6 +10,7 @@ import type { RequestObserver } from './services/api_service';
 import { userId as userIdOf } from './records/user_record';
 import { getChannelClient, type ChannelClient } from './platform/channel';
 import type { Preferences } from './platform/preferences';
+import type { NetworkState } from './platform/network_state';
 import type { ChangeNotifier } from './core/notifier';
 
 export interface RegistryOptions {
@@ -21,11 +22,17 @@ export interface RegistryOptions {
   deviceKey?: string;
   /** How soon a lost connection is shown and how often it is tried again. */
   connectionTimings?: ConnectionTimings;
+  /** The device's network state (the platform's at start-up); none: only requests and the channel tell. */
+  networkState?: NetworkState;
+  /** Calls its listener each time the app comes back to the foreground; returns a function that stops it. */
+  watchForeground?: (listener: () => void) => () => void;
 }
 
 /** The service registry: the shared API client and six holders, each created the first time it is asked for. */
 export class Registry {
   private readonly made = new Map<string, ChangeNotifier>();
+  private stopNetworkWatch: (() => void) | undefined;
+  private stopForegroundWatch: (() => void) | undefined;
 
   /** Every API client reports here whether its requests reach the server. */
   private readonly requestObserver: RequestObserver = {
@@ -38,6 +45,19 @@ export class Registry {
     private readonly options: RegistryOptions = {},
   ) {
     apiService.observer = this.requestObserver;
+    apiService.onUnauthorized = (token) => this.sessionEnded(token);
+  }
+
+  /**
+   * A request of the session `token` was answered 401. When it is the session held, the table it sat
+   * at is let go (its channel closed) and the session forgotten: the sign-in screen says why.
+   */
+  private sessionEnded(token: string): void {
+    const auth = this.auth;
+    if (auth.token === undefined || auth.token !== token) return;
+    if (this.made.has('game')) this.game.forget();
+    if (this.made.has('connection')) this.connection.channelClosed();
+    auth.endSession(token);
   }
 
   private lazily<T extends ChangeNotifier>(key: string, make: () => T): T {
@@ -76,7 +96,11 @@ export class Registry {
       connection.probes = {
         reread: () => this.game.reread(),
         ping: async () => void (await this.apiService.get('/settings')),
+        reconnect: () => {
+          if (this.made.has('game')) this.game.channel.reconnectNow?.();
+        },
       };
+      this.stopNetworkWatch = this.options.networkState?.watch((online) => connection.networkChanged(online));
       return connection;
     });
   }
@@ -93,7 +117,16 @@ export class Registry {
   }
 
   get subscription(): SubscriptionProvider {
-    return this.lazily('subscription', () => new SubscriptionProvider(this.apiService));
+    return this.lazily('subscription', () => {
+      const subscription = new SubscriptionProvider(this.apiService);
+      // Back from a checkout: the membership and the user record (its badge) are read again.
+      this.stopForegroundWatch = this.options.watchForeground?.(() => {
+        void subscription.backInForeground().then((reread) => {
+          if (reread && this.made.has('auth')) void this.auth.syncUser();
+        });
+      });
+      return subscription;
+    });
   }
 
   get announcements(): AnnouncementProvider {
@@ -106,6 +139,10 @@ export class Registry {
 
   /** Disposes every holder made so far. */
   dispose(): void {
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = undefined;
+    this.stopForegroundWatch?.();
+    this.stopForegroundWatch = undefined;
     for (const holder of this.made.values()) holder.dispose();
     this.made.clear();
   }

@@ -125,6 +125,7 @@ export function watched(inner: ChannelClient) {
     connect: () => inner.connect(),
     onSubscribed: (listener) => inner.onSubscribed(listener),
     onConnectionChange: (listener) => inner.onConnectionChange?.(listener) ?? (() => undefined),
+    reconnectNow: () => inner.reconnectNow?.(),
     close: () => inner.close?.(),
   };
   return {

@@ -80,6 +80,15 @@ export class RecordingChannel implements ChannelClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  reconnectNow(): void {
+    this.calls.push('reconnect');
+  }
+
+  close(): void {
+    this.calls.push('close');
+    this.handler = undefined;
+  }
+
   /** Tells every listener that the connection came up or went away. */
   async setConnected(connected: boolean): Promise<void> {
     await act(async () => {

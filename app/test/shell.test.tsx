@@ -244,28 +244,41 @@ describe('login screen', () => {
     expect(app.api.token).toBe('moved');
   });
 
-  it('shows the failure message for 4 seconds', async () => {
-    let answer: (reply: Reply) => void = () => undefined;
-    fixture.on('POST /login', () => new Promise<Reply>((resolve) => (answer = resolve)));
+  it('shows the failure under the fields until the name is changed or the next try; spaces alone are refused without a request', async () => {
+    fixture.on('POST /login', { status: 403 });
     await renderApp({ fixture });
     await typeAndSubmit('Ayşe');
-    await waitFor(() => expect(fixture.seen('POST /login')).toHaveLength(1));
-    const message = () => screen.queryByText('Giriş başarısız. Lütfen tekrar deneyin.');
-    jest.useFakeTimers();
-    try {
-      answer({ status: 403 });
-      await waitFor(() => expect(message()).not.toBeNull());
-      // In small steps, so timers set by animation callbacks run too.
-      const advance = async (ms: number) => {
-        for (let passed = 0; passed < ms; passed += 50) await act(async () => jest.advanceTimersByTime(50));
-      };
-      await advance(3700);
-      expect(message()).not.toBeNull();
-      await advance(1000);
-      expect(message()).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+    const message = () => screen.queryByTestId('login-error');
+    await waitFor(() => expect(message()?.props.children).toBe('Giriş başarısız. Lütfen tekrar deneyin.'));
+    // It stays (no toast that goes away) until the player changes the name.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(message()).not.toBeNull();
+    await fireEvent.changeText(screen.getByTestId('login-name'), 'Ayşe K');
+    expect(message()).toBeNull();
+
+    await fireEvent.changeText(screen.getByTestId('login-name'), '   ');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(message()?.props.children).toBe('Bu isim kullanılamaz.');
+    expect(fixture.seen('POST /login')).toHaveLength(1);
+    // An empty field sends nothing and says nothing.
+    await fireEvent.changeText(screen.getByTestId('login-name'), '');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(message()).toBeNull();
+    expect(fixture.seen('POST /login')).toHaveLength(1);
+  });
+
+  it('says the session ended on this device after the server ended it, until the next sign-in', async () => {
+    fixture.on('GET /user', { status: 401, body: { error: 'sign in again' } });
+    const app = await renderApp({ fixture, session: { token: 'tok-1', user: { id: 'u1' } } });
+    await app.push('/game');
+    await act(() => app.registry.auth.syncUser());
+    await waitFor(() => expect(app.currentRoute()).toBe('home'));
+    expect(loginShown()).toBe(true);
+    expect(screen.getByTestId('login-session-ended').props.children).toBe('Oturumun bu cihazda sona erdi. Lütfen tekrar giriş yap.');
+    fixture.on('POST /login', { status: 200, body: { token: 'tok-2' } });
+    await typeAndSubmit('Ayşe');
+    await waitFor(() => expect(lobbyShown()).toBe(true));
+    expect(app.registry.auth.sessionEnded).toBe(false);
   });
 
   it('does not sign in from the keyboard action key', async () => {

@@ -38,11 +38,15 @@ async function main(): Promise<void> {
     VELKO_SEED: '7',
     VELKO_BOT_FILL_SECONDS: '0',
     VELKO_LOG_LEVEL: 'warn',
+    // The floor taps hundreds of reactions from one account: more than a person's budget allows.
+    VELKO_RATE_LIMITS: 'off',
     // The floor and the fan-out figures publish straight into the hub through its signed API.
     VELKO_HUB_PUBLISH_API: 'on',
     VELKO_CHANNEL_SECRET: CHANNEL.secret,
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // The floor's bare page is handed to the browser by the bench itself (no server address behind it): without
+  // this, Chromium's local-network checks refuse its socket to the loopback server.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'] });
   try {
     // ── tap → render, and the floor, in one page ──
     const session = await tapToRender(browser, server.url, TAPS);

@@ -9,6 +9,7 @@ import { PHONE } from '../support/browser';
 import type { NetworkProfile } from '../support/network';
 import { aim, api, CHANNEL, findTableId, ms, NAME_SHIM, quantile, signIn, type Row, type Table } from './common';
 import { signedTrigger } from './sign';
+import { tapFloor } from './floor';
 
 /** In-page helpers: timing a tap until the board shows its effect, and the arrival of channel frames. */
 const PAGE_HELPERS = () => {
@@ -227,17 +228,23 @@ export async function tapToRender(
       { url: trigger.url, body: trigger.body, key: CHANNEL.key, channel: floorChannel, token: me.token, route: `/api/games/${gameId}/join`, n: Math.max(options.profile ? 60 : 200, moves), viaNode },
     );
     const floorSum = floor.http.map((h, i) => h + floor.hub[i]!);
+    // The floor of the same work: a real tap in a bare page of the same origin, one request up, one frame down.
+    const tapped = await tapFloor(context, pageUrl, serverUrl, Math.max(options.profile ? 60 : 200, moves), options.profile);
     const p50 = quantile(all, 0.5);
     const p95 = quantile(all, 0.95);
-    const f50 = quantile(floorSum, 0.5);
-    const f95 = quantile(floorSum, 0.95);
-    rows.push({ area: 'tap→render', name: `tap → request → broadcast → re-render p50 (${all.length} moves)`, value: ms(p50), note: `${(p50 / f50).toFixed(2)}× floor p50; ${aim(p50 <= 3 * f50, '≤ 3×')}${unmeasured ? `; ${unmeasured} taps left out (the board did not show the foreseen change in 10 s)` : ''}` });
-    rows.push({ area: 'tap→render', name: 'tap → request → broadcast → re-render p95', value: ms(p95), note: `${(p95 / f95).toFixed(2)}× floor p95; ${aim(p95 <= 5 * f95, '≤ 5×')}` });
+    const f50 = quantile(tapped, 0.5);
+    const f95 = quantile(tapped, 0.95);
+    const o50 = quantile(floorSum, 0.5);
+    const o95 = quantile(floorSum, 0.95);
+    rows.push({ area: 'tap→render', name: `tap → request → broadcast → re-render p50 (${all.length} moves)`, value: ms(p50), note: `${(p50 / f50).toFixed(2)}× floor p50 (${(p50 / o50).toFixed(2)}× the old floor); ${aim(p50 <= 3 * f50, '≤ 3×')}${unmeasured ? `; ${unmeasured} taps left out (the board did not show the foreseen change in 10 s)` : ''}` });
+    rows.push({ area: 'tap→render', name: 'tap → request → broadcast → re-render p95', value: ms(p95), note: `${(p95 / f95).toFixed(2)}× floor p95 (${(p95 / o95).toFixed(2)}× the old floor); ${aim(p95 <= 5 * f95, '≤ 5×')}` });
     for (const [kind, list] of Object.entries(samples)) {
       if (list.length) rows.push({ area: 'tap→render', name: `  ${kind} (${list.length})`, value: `${ms(quantile(list, 0.5))} / ${ms(quantile(list, 0.95))}`, note: 'p50 / p95' });
     }
-    rows.push({ area: 'tap→render', name: 'floor p50: API round trip + hub trigger→receipt', value: ms(f50), note: `${ms(quantile(floor.http, 0.5))} + ${ms(quantile(floor.hub, 0.5))}` });
-    rows.push({ area: 'tap→render', name: 'floor p95', value: ms(f95), note: `${ms(quantile(floor.http, 0.95))} + ${ms(quantile(floor.hub, 0.95))}` });
+    rows.push({ area: 'tap→render', name: 'floor p50: a real tap in a bare page → one request up, one frame down, one text set', value: ms(f50), note: `${tapped.length} taps, same origin${options.profile ? ', same proxy and CPU' : ''}` });
+    rows.push({ area: 'tap→render', name: 'floor p95', value: ms(f95), note: '' });
+    rows.push({ area: 'tap→render', name: `old floor p50: API round trip + ${viaNode ? 'trigger from this process' : 'hub trigger'}→receipt, no tap`, value: ms(o50), note: `${ms(quantile(floor.http, 0.5))} + ${ms(quantile(floor.hub, 0.5))}` });
+    rows.push({ area: 'tap→render', name: 'old floor p95', value: ms(o95), note: `${ms(quantile(floor.http, 0.95))} + ${ms(quantile(floor.hub, 0.95))}` });
 
   return { rows, context, page, me, gameId, rivalId, read, pageErrors };
 }

@@ -36,6 +36,11 @@ export class NetworkProxy {
   readonly acceptedAt: number[] = [];
   /** When each connection that asked for a WebSocket was accepted. */
   readonly websocketsAt: number[] = [];
+  /**
+   * While true, nothing is passed on either way and nothing is closed: every byte sent is lost, as on a
+   * link that died without a word (a phone in a tunnel, a balancer that stopped forwarding).
+   */
+  silenced = false;
   private readonly live = new Set<net.Socket>();
   private server: net.Server | undefined;
 
@@ -130,6 +135,7 @@ export class NetworkProxy {
     client.on('data', hold);
     const relay = (from: net.Socket, to: net.Socket) => {
       from.on('data', (chunk: Buffer) => {
+        if (this.silenced) return;
         if (latencyMs <= 0) to.write(chunk);
         // Same delay for every chunk: timers of equal length fire in the order they were set.
         else setTimeout(() => !to.destroyed && to.write(chunk), latencyMs);

@@ -93,6 +93,8 @@ export interface UserRecord {
   level: number;
   is_premium: boolean;
   level_progress: number;
+  /** The tables not yet over the account sits at, the latest changed first (in the sign-in answer and `/api/user`). */
+  open_tables?: { id: string; status: string }[];
 }
 
 /** One line of the global ranking. */

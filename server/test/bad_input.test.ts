@@ -10,7 +10,7 @@ import { signedWith, subscribe, type Subscriber } from './channel_clients';
 import { playerChannel } from '@velko/protocol';
 import { signQuery } from './signing';
 import { sqliteDb, TEST_DEVICE_KEY, TestServer } from './server_fixture';
-import { JOIN_REFUSALS } from '../src/http/schemas';
+import { JOIN_REFUSALS, MOVE_REFUSALS } from '../src/http/schemas';
 
 /**
  * Every endpoint fed generated bad input: each case must get its 4xx with a JSON {"error"} body
@@ -110,9 +110,9 @@ describe('bad input changes nothing', () => {
     } else {
       expect(r.type, detail).toMatch(/^application\/json/);
       const body = JSON.parse(r.text);
-      // A refused join also says why, by a code of its own.
+      // A refused join or move also says why, by a code of its own.
       expect(Object.keys(body), detail).toEqual(body.code === undefined ? ['error'] : ['error', 'code']);
-      if (body.code !== undefined) expect(JOIN_REFUSALS, detail).toContain(body.code);
+      if (body.code !== undefined) expect([...JOIN_REFUSALS, ...MOVE_REFUSALS], detail).toContain(body.code);
       expect(typeof body.error, detail).toBe('string');
       expect(body.error.length, detail).toBeGreaterThan(0);
       if (c.names) expect(body.error, detail).toContain(c.names);

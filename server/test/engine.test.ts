@@ -341,6 +341,7 @@ describe('illegal actions are refused and change nothing', () => {
     ['pass before drawing', base, (s) => pass(s, 'u1'), 'must_draw_first'],
     ['call with three cards, nobody exposed', base, (s) => callOne(s, 'u1'), 'nothing_to_call'],
     ['call out of turn', base, (s) => callOne(s, 'u3'), 'not_your_turn'],
+    ['call again, nobody exposed', () => { const s = base(); s.turn = 1; s.seats[1]!.called = true; return s; }, (s) => callOne(s, 'u2'), 'already_called'],
     ['start a table in play', base, (s) => start(s, 'u1'), 'wrong_status'],
     ['next round while playing', base, (s) => nextRound(s, 'u1'), 'wrong_status'],
     ['join a table in play', base, (s) => join(s, 'u9'), 'wrong_status'],

@@ -6,16 +6,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sqliteDb, TEST_DEVICE_KEY, TestServer, type Reply } from './server_fixture';
 import { DEFAULT_RATES } from '../src/config';
 import { TABLE_EMOJIS } from '@velko/protocol';
-import { JOIN_REFUSALS } from '../src/http/schemas';
+import { JOIN_REFUSALS, MOVE_REFUSALS } from '../src/http/schemas';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function expectError(r: Reply, status: number): void {
   expect(r.status).toBe(status);
   expect(r.headers.get('content-type')).toBe(JSON_TYPE);
-  // A refused join also says why, by a code of its own.
+  // A refused join or move also says why, by a code of its own.
   expect(Object.keys(r.body)).toEqual(r.body.code === undefined ? ['error'] : ['error', 'code']);
-  if (r.body.code !== undefined) expect(JOIN_REFUSALS).toContain(r.body.code);
+  if (r.body.code !== undefined) expect([...JOIN_REFUSALS, ...MOVE_REFUSALS]).toContain(r.body.code);
   expect(typeof r.body.error).toBe('string');
 }
 
@@ -61,7 +61,7 @@ describe('accounts', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(r.body.user).toEqual({ id: expect.any(String), name: 'Çağrı Öztürk', level: 1, is_premium: false, level_progress: 0 });
+    expect(r.body.user).toEqual({ id: expect.any(String), name: 'Çağrı Öztürk', level: 1, is_premium: false, level_progress: 0, open_tables: [] });
   });
 
   it('the same name in any case is the same account, each sign-in with its own token', async () => {
@@ -505,6 +505,38 @@ describe('tables', () => {
     expectError(await s.post(`/api/games/${id}/${action}`, token, sent), status);
     expect(tableRow(id)).toEqual(before);
     expect(s.broadcaster.events.length).toBe(events);
+  });
+
+  it('a refused call names its rule: out of turn, or nothing to call yet', async () => {
+    const id = await startedTable();
+    const rec = s.lastRecord(id);
+    const [turn, waiting] = rec.turn_user_id === host.user.id ? [host, guest] : [guest, host];
+    const cases: Array<[{ token: string }, string]> = [
+      [waiting, 'not_your_turn'],
+      // Seven cards in the hand: the call comes too early.
+      [turn, 'nothing_to_call'],
+    ];
+    for (const [who, reason] of cases) {
+      const r = await s.post(`/api/games/${id}/zix`, who.token);
+      expect([r.status, r.body.code]).toEqual([409, reason]);
+    }
+  });
+
+  it('the sign-in answer and the user record list the open tables the account sits at, and only those', async () => {
+    const playing = await startedTable();
+    const waiting = (await s.post('/api/games', guest.token)).body.id;
+    const others = (await s.post('/api/games', stranger.token)).body.id;
+    const listed = (body: any) => [...body.open_tables].sort((a: any, b: any) => a.id.localeCompare(b.id));
+    const guestTables = [
+      { id: playing, status: 'playing' },
+      { id: waiting, status: 'waiting' },
+    ].sort((a, b) => a.id.localeCompare(b.id));
+    expect(listed((await s.get('/api/user', guest.token)).body)).toEqual(guestTables);
+    expect(listed((await s.login('Guest')).user)).toEqual(guestTables);
+    expect(listed((await s.get('/api/user', host.token)).body)).toEqual([{ id: playing, status: 'playing' }]);
+    expect(listed((await s.get('/api/user', stranger.token)).body)).toEqual([{ id: others, status: 'waiting' }]);
+    const newcomer = await s.login('Newcomer');
+    expect(newcomer.user.open_tables).toEqual([]);
   });
 
   it('a drawn card can be followed by a pass; a second draw is refused', async () => {

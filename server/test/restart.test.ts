@@ -29,7 +29,8 @@ describe('restart on the same database file', () => {
 
     const second = await TestServer.start(env);
     try {
-      expect((await second.get('/api/user', a.token)).body).toEqual(a.user);
+      // The account, and the table it sits at.
+      expect((await second.get('/api/user', a.token)).body).toEqual({ ...a.user, open_tables: [{ id, status: 'playing' }] });
       expect((await second.login('ADA')).user.id).toBe(a.user.id);
       const rejoined = await second.post(`/api/games/${id}/join`, b.token);
       expect(rejoined.status).toBe(200);

@@ -164,6 +164,26 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.botTableCounts(String(host.id))).toEqual({ all: 0, host: 0 });
   });
 
+  it('finds the open tables an account sits at, none it does not, none finished, at most as many as asked', async () => {
+    const s = await open();
+    const users: UserRow[] = [];
+    // Ids 1 and 11 and so on: one id's text is the start of another's.
+    for (let i = 0; i < 12; i++) users.push((await signedIn(s, `Oturan ${i}`)).user);
+    const one = users.find((u) => u.id === 1) ?? users[0]!;
+    const other = users.find((u) => String(u.id).startsWith(String(one.id)) && u.id !== one.id) ?? users[11]!;
+    const table = (id: string, host: UserRow) => s.createTable(() => id, newTable({ hostId: String(host.id), targetScore: 500, seed: 1 }));
+    await table('SEAT01', one);
+    await table('SEAT02', other);
+    await table('SEAT03', other);
+    await s.mutateTable('SEAT03', (state) => join(state, String(one.id)));
+    await table('SEAT04', one);
+    await s.mutateTable('SEAT04', (state) => ({ ok: true, changed: true, state: { ...state, status: 'finished' }, outcome: {} }));
+    expect((await s.openTablesOf(String(one.id), 5)).sort()).toEqual(['SEAT01', 'SEAT03']);
+    expect((await s.openTablesOf(String(other.id), 5)).sort()).toEqual(['SEAT02', 'SEAT03']);
+    expect(await s.openTablesOf(String(one.id), 1)).toHaveLength(1);
+    expect(await s.openTablesOf('999', 5)).toEqual([]);
+  });
+
   it('signs the same name in any letter case into one account, keeps tokens hashed, and knows no stranger', async () => {
     const s = await open();
     const a = await signedIn(s, 'İlkay');

@@ -32,6 +32,11 @@ export interface ChannelClient {
    * Returns a function that removes the listener.
    */
   onConnectionChange?(listener: (connected: boolean) => void): () => void;
+  /**
+   * Tries the connection again at once, forgetting the waits of earlier failures (the device's network
+   * just came back); a connection that is up is left as it is.
+   */
+  reconnectNow?(): void;
   /** Closes the connection and stops any retrying; the client may be initialised again afterwards. */
   close?(): void;
 }

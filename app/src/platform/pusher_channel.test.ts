@@ -5,13 +5,20 @@ import { ApiService } from '../services/api_service';
 import { ConnectionProvider } from '../providers/connection_provider';
 import { GameProvider, type ReactionEvent } from '../providers/game_provider';
 import { NetworkProxy } from '../../../e2e/support/network_proxy';
+import { WebSocketServer } from 'ws';
 import {
   ATTEMPT_LIMIT_MS,
   createPusherChannelClient,
   eventDataText,
+  goAwayDelayMs,
+  jittered,
   MAX_RESTART_DELAY_MS,
+  PING_AFTER_MS,
+  type PusherChannelOptions,
+  PONG_LIMIT_MS,
   pusherConstructor,
   QUICK_RESTARTS,
+  restartDelayMs,
 } from './pusher_channel';
 
 jest.setTimeout(30_000);
@@ -96,7 +103,8 @@ describe('options handed to pusher-js', () => {
     const client = createPusherChannelClient(config, { Pusher: Recording });
     await client.init({ apiKey: 'app-key', cluster: 'mt1', onEvent: () => undefined });
     client.close?.();
-    expect(made).toEqual([['app-key', expected]]);
+    // A silent connection is pinged after 15 s and given 6 s to answer, whatever the service.
+    expect(made).toEqual([['app-key', { ...expected, activityTimeout: PING_AFTER_MS, pongTimeout: PONG_LIMIT_MS }]]);
   });
 });
 
@@ -151,12 +159,13 @@ describe('the watchdog of a connection that does not come up', () => {
 
   it('restarts every second at first, then ever less often up to a cap; a connection that came up starts the count again', async () => {
     const { Fake, restarts, to } = fakePusher();
-    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000 });
+    // The jitter's middle: every wait is its plain delay.
+    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000, random: () => 0.5 });
     await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
     await client.connect();
     to('connecting');
     const lostAt = Date.now();
-    jest.advanceTimersByTime(60_000);
+    jest.advanceTimersByTime(200_000);
     const first = gaps(restarts, lostAt);
     // Each check runs every 250 ms: a gap is the delay rounded up to the next check.
     for (const gap of first.slice(0, QUICK_RESTARTS)) {
@@ -185,7 +194,7 @@ describe('the watchdog of a connection that does not come up', () => {
 
   it('leaves an attempt whose socket is still opening alone up to the limit, then starts a new one at once', async () => {
     const { Fake, restarts, to } = fakePusher(0);
-    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000 });
+    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000, random: () => 0.5 });
     await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
     to('connecting');
     await client.connect();
@@ -198,6 +207,26 @@ describe('the watchdog of a connection that does not come up', () => {
     client.close?.();
   });
 
+  it('a network that came back is tried at once, the count of failures forgotten', async () => {
+    const { Fake, restarts, to } = fakePusher();
+    const client = createPusherChannelClient(config, { Pusher: Fake, watchdogMs: 1000, random: () => 0.5 });
+    await client.init({ apiKey: 'k', cluster: 'mt1', onEvent: () => undefined });
+    await client.connect();
+    to('connecting');
+    // Long enough away for the waits to have grown to seconds.
+    jest.advanceTimersByTime(40_000);
+    const before = restarts.length;
+    client.reconnectNow?.();
+    expect(restarts).toHaveLength(before + 1);
+    jest.advanceTimersByTime(1_300);
+    expect(restarts).toHaveLength(before + 2);
+    // A connection that is up is left as it is.
+    to('connected');
+    client.reconnectNow?.();
+    expect(restarts).toHaveLength(before + 2);
+    client.close?.();
+  });
+
   it.each(['connected', 'disconnected', 'failed'])('leaves a connection that is %s alone', async (state) => {
     const { Fake, restarts, to } = fakePusher();
     const client = createPusherChannelClient(config, { Pusher: Fake });
@@ -206,6 +235,82 @@ describe('the watchdog of a connection that does not come up', () => {
     jest.advanceTimersByTime(30_000);
     expect(restarts).toEqual([]);
     client.close?.();
+  });
+});
+
+describe('the waits between attempts', () => {
+  it.each([
+    [0, 750],
+    [0.5, 1000],
+    [0.999999, 1250],
+  ])('a wait of 1 s with jitter %d is %d ms', (random, ms) => {
+    expect(jittered(1000, () => random)).toBe(ms);
+  });
+
+  it.each<[string, (n: number, random: () => number) => number, number[]]>([
+    // About a second for the first few, then growing by half up to 30 s.
+    ['after failed attempts', (n, random) => restartDelayMs(n, 1000, random), [1000, 1000, 1000, 1000, 1000, 1000, 1500, 2250, 3375, 5063, 7594, 11391, 17086, 25629, 30000, 30000]],
+    // Up to a second for the first close, then 1, 2, 4 ... s up to 30 s.
+    ['after "go away" closes', (n, random) => goAwayDelayMs(n + 1, random), [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]],
+  ])('%s: start about a second, grow, stop at the cap', (_name, delay, plain) => {
+    expect(plain.map((_ms, n) => delay(n, () => 0.5))).toEqual(plain);
+    for (let n = 0; n < plain.length; n++) {
+      const low = delay(n, () => 0);
+      const high = delay(n, () => 0.999999);
+      expect(low).toBeLessThanOrEqual(plain[n]!);
+      expect(high).toBeGreaterThanOrEqual(plain[n]!);
+      expect(high).toBeLessThanOrEqual(MAX_RESTART_DELAY_MS);
+    }
+  });
+});
+
+describe('a service that keeps closing every socket with "go away" (4200), as one shutting down does', () => {
+  let server: WebSocketServer;
+  let connections: number[];
+  beforeAll(async () => {
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    server.on('connection', (ws) => {
+      connections.push(Date.now());
+      ws.send(JSON.stringify({ event: 'pusher:error', data: { code: 4200, message: 'Server is closing' } }));
+      ws.close(4200, 'Server is closing');
+    });
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('is tried again after jittered, growing waits: a few attempts in all, not hundreds', async () => {
+    connections = [];
+    const port = (server.address() as { port: number }).port;
+    const channel = watched(
+      createPusherChannelClient({
+        apiBaseUrl: 'http://127.0.0.1:1/api',
+        aboutUrl: 'http://127.0.0.1:1/api/about',
+        channelKey: HUB_KEY,
+        channelCluster: 'mt1',
+        channelHost: '127.0.0.1',
+        channelPort: port,
+        channelTls: false,
+      }),
+    );
+    try {
+      await channel.client.init({ apiKey: HUB_KEY, cluster: 'mt1', onEvent: () => undefined });
+      await channel.client.subscribe('game.closing');
+      await channel.client.connect();
+      const from = Date.now();
+      await eventually(() => expect(connections.length).toBeGreaterThanOrEqual(1), 5000);
+      // Six seconds of a service that closes everything: at once, then within 1 s, about 1 s, 2 s, 4 s.
+      await sleep(6000);
+      const attempts = connections.filter((t) => t >= from);
+      expect(attempts.length).toBeGreaterThanOrEqual(3);
+      expect(attempts.length).toBeLessThanOrEqual(6);
+      const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+      // From the third close on, each wait is at least three quarters of a doubling one.
+      for (let i = 2; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(0.75 * 1000 * 2 ** (i - 1) - 50);
+    } finally {
+      channel.client.close?.();
+    }
   });
 });
 
@@ -420,19 +525,24 @@ describe('the watchdog on a slow network: real pusher-js, the real hub behind a 
   const successes = () => channel!.seen.filter((e) => e.eventName === 'pusher:subscription_succeeded').length;
 
   /** A client subscribed to `name` through the proxy; resolves once the first subscription succeeded. */
-  async function subscribeThrough(name: string, handshakeMs: number) {
+  async function subscribeThrough(name: string, handshakeMs: number, options: PusherChannelOptions = {}) {
     proxy.shape = { handshakeMs, websocketHandshakeMs: 0, latencyMs: 0 };
     proxy.resetCounts();
+    proxy.silenced = false;
     channel = watched(
-      createPusherChannelClient({
-        apiBaseUrl: 'http://127.0.0.1:1/api',
-        aboutUrl: 'http://127.0.0.1:1/api/about',
-        channelKey: HUB_KEY,
-        channelCluster: 'mt1',
-        channelHost: '127.0.0.1',
-        channelPort: proxy.port,
-        channelTls: false,
-      }),
+      createPusherChannelClient(
+        {
+          apiBaseUrl: 'http://127.0.0.1:1/api',
+          aboutUrl: 'http://127.0.0.1:1/api/about',
+          channelKey: HUB_KEY,
+          channelCluster: 'mt1',
+          channelHost: '127.0.0.1',
+          channelPort: proxy.port,
+          channelTls: false,
+        },
+        // The jitter's middle: each wait after a failed attempt is its plain delay.
+        { random: () => 0.5, ...options },
+      ),
     );
     await channel.client.init({ apiKey: HUB_KEY, cluster: 'mt1', onEvent: () => undefined });
     await channel.client.subscribe(name);
@@ -463,6 +573,18 @@ describe('the watchdog on a slow network: real pusher-js, the real hub behind a 
     await hub.restart();
     await eventually(() => expect(subscribed).toEqual(['game.away']), 3000);
     expect(successes()).toBe(2);
+  });
+
+  it('a connection that goes silent without a close is found by its ping and tried again; back, the channel is subscribed again', async () => {
+    await subscribeThrough('game.silent', 0, { pingAfterMs: 1000, pongLimitMs: 1000, attemptLimitMs: 3000 });
+    const changes: boolean[] = [];
+    channel!.client.onConnectionChange?.((up) => changes.push(up));
+    // Nothing passes any more, and nothing is closed: only the ping's missing answer tells.
+    proxy.silenced = true;
+    await eventually(() => expect(changes).toEqual([false]), 10_000);
+    proxy.silenced = false;
+    await eventually(() => expect(successes()).toBe(2), 3000 + 5000);
+    expect(changes).toEqual([false, true]);
   });
 
   it('a connection cut mid-way comes back by itself and the channel is subscribed again', async () => {

@@ -35,6 +35,11 @@ export class AuthProvider extends ChangeNotifier {
   user: UserRecord | undefined = undefined;
   /** The account code made last in this session ("ABCD-EFGH-JKMN"); in memory only. */
   accountCode: string | undefined = undefined;
+  /**
+   * The last session ended on the server (a request of it was answered 401: the name moved to another
+   * device, the token was dropped): the sign-in screen says so until the next sign-in.
+   */
+  sessionEnded = false;
   /** Until when the account code moves the name (ms since the epoch), when the server said so. */
   accountCodeExpiresAt: number | undefined = undefined;
 
@@ -101,6 +106,7 @@ export class AuthProvider extends ChangeNotifier {
     this.token = token;
     this.user = user;
     this.accountCode = undefined;
+    this.sessionEnded = false;
     this.accountCodeExpiresAt = undefined;
     if (token !== undefined) this.api.token = token;
     this.notifyListeners();
@@ -120,8 +126,19 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The server answered 401 to a request made with `token`. When that is the session held, it is over:
+   * forgotten as by a sign-out, and marked so the sign-in screen says why. Returns whether it was.
+   */
+  endSession(token: string): boolean {
+    if (this.token === undefined || token !== this.token) return false;
+    this.logout(true);
+    return true;
+  }
+
   /** Forgets the session; the shared client stops sending the old bearer token too. */
-  logout(): void {
+  logout(ended = false): void {
+    this.sessionEnded = ended;
     this.token = undefined;
     this.user = undefined;
     this.accountCode = undefined;

@@ -112,6 +112,103 @@ describe('the connection state', () => {
   });
 });
 
+describe('the device\'s network state', () => {
+  let tell: (online: boolean) => void = () => undefined;
+  beforeEach(() => {
+    registry.dispose();
+    registry = new Registry(new ApiService(fixture.baseUrl), {
+      channelClient: () => channel,
+      connectionTimings: TIMINGS,
+      networkState: {
+        watch: (listener) => {
+          tell = listener;
+          return () => (tell = () => undefined);
+        },
+      },
+    });
+    registry.apiService.token = 't';
+  });
+
+  it('in the lobby: lost at once without a request, nothing asked while offline; online again, found once a request is answered', async () => {
+    const seen = watchLost();
+    tell(false);
+    expect(registry.connection.lost).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, TIMINGS.probeMs * 4));
+    expect(fixture.seen('GET /settings')).toHaveLength(0);
+    let answer!: () => void;
+    fixture.on('GET /settings', () => new Promise((resolve) => (answer = () => resolve({ body: {} }))));
+    tell(true);
+    await until('asked at once', () => answer !== undefined);
+    expect(registry.connection.lost).toBe(true);
+    answer();
+    await until('found again', () => !registry.connection.lost);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('at a table whose socket still says "connected": lost at once; online again, the channel is tried again and the strip stays until the table is re-read', async () => {
+    await sitAtTable();
+    const seen = watchLost();
+    tell(false);
+    expect(registry.connection.lost).toBe(true);
+    // Meanwhile the table moved on.
+    fixture.on('GET /games/g1', { body: { ...TABLE, version: 7 } });
+    tell(true);
+    expect(channel.calls).toContain('reconnect');
+    await until('found again', () => !registry.connection.lost);
+    expect(registry.game.game?.version).toBe(7);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('is no longer watched once the registry is disposed', () => {
+    const held = registry.connection;
+    registry.dispose();
+    tell(false);
+    expect(held.lost).toBe(false);
+  });
+});
+
+describe('a session the server ended (401)', () => {
+  async function signedIn(): Promise<void> {
+    fixture.on('POST /login', { body: { token: 't', user: { id: 'u1', name: 'Ayşe' } } });
+    expect(await registry.auth.signIn('Ayşe')).toBe('ok');
+  }
+
+  it('is forgotten at its first 401, its table let go and its channel closed, without the strip; the sign-in clears the mark', async () => {
+    await signedIn();
+    await sitAtTable();
+    fixture.on('POST /games/g1/draw', { status: 401, body: { error: 'sign in again' } });
+    await registry.game.drawCard();
+    expect(registry.auth.token).toBeUndefined();
+    expect(registry.auth.sessionEnded).toBe(true);
+    expect(registry.apiService.token).toBeUndefined();
+    expect(registry.game.game).toBeUndefined();
+    expect(channel.calls[channel.calls.length - 1]).toBe('close');
+    await new Promise((resolve) => setTimeout(resolve, TIMINGS.firstConnectMs * 1.5));
+    expect(registry.connection.lost).toBe(false);
+    await signedIn();
+    expect(registry.auth.sessionEnded).toBe(false);
+  });
+
+  it.each([
+    ['a 401 to a request of an earlier session', 401, 'old'],
+    ['a 403 to the session held', 403, 't'],
+  ])('is not ended by %s', async (_name, status, token) => {
+    await signedIn();
+    fixture.on('GET /user', { status, body: { error: 'no' } });
+    registry.apiService.token = token;
+    await registry.apiService.get('/user');
+    registry.apiService.token = 't';
+    expect(registry.auth.token).toBe('t');
+    expect(registry.auth.sessionEnded).toBe(false);
+  });
+
+  it('a sign-out is no ended session', async () => {
+    await signedIn();
+    registry.auth.logout();
+    expect(registry.auth.sessionEnded).toBe(false);
+  });
+});
+
 describe('notices about the player\'s own actions', () => {
   const notices: string[] = [];
   beforeEach(async () => {

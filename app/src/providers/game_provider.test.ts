@@ -77,7 +77,7 @@ async function holdTable(record: object = TABLE) {
   notices = 0;
 }
 
-type Action = [string, (p: GameProvider) => Promise<void>, string, object, number];
+type Action = [string, (p: GameProvider) => Promise<unknown>, string, object, number];
 const ACTIONS: Action[] = [
   ['startGame', (p) => p.startGame(), '/start', {}, 2],
   ['playCard without a colour', (p) => p.playCard('c7'), '/play', { card_id: 'c7' }, 0],
@@ -105,6 +105,28 @@ describe('table actions', () => {
     },
   );
 
+  it.each([
+    ['taken', 200, { ok: true }, 'called'],
+    ['too early', 409, { error: 'the call has no effect now', code: 'nothing_to_call' }, 'too_early'],
+    ['made already', 409, { error: 'the call is already made', code: 'already_called' }, 'already_called'],
+    ['out of turn', 409, { error: 'it is not your turn', code: 'not_your_turn' }, 'not_your_turn'],
+    ['refused for another rule', 409, { error: 'not possible in this phase of the table', code: 'wrong_status' }, 'refused'],
+    ['refused without a reason', 409, { error: 'no' }, 'refused'],
+    ['refused with a body that is not JSON', 409, 'oops', 'refused'],
+    ['refused as not seated', 403, { error: 'you are not seated at this table' }, 'refused'],
+    ['too fast (told as a notice)', 429, { error: 'slow down' }, 'told'],
+  ])('the call answered as %s says so', async (_name, status, body, outcome) => {
+    await holdTable();
+    fixture.on('POST /games/g1/zix', { status, body });
+    expect(await provider.shoutZix()).toBe(outcome);
+  });
+
+  it('the call that found no network is told as a notice', async () => {
+    await holdTable();
+    fixture.on('POST /games/g1/zix', { hangUp: true });
+    expect(await provider.shoutZix()).toBe('told');
+  });
+
   it('uses a numeric table id as its decimal text', async () => {
     await holdTable({ id: 42, status: 'playing' });
     await provider.drawCard();
@@ -118,12 +140,12 @@ describe('table actions', () => {
     expect(log.lines).toEqual([]);
   });
 
-  const PREFIXES: [string, (p: GameProvider) => Promise<void>, string, string][] = [
+  const PREFIXES: [string, (p: GameProvider) => Promise<unknown>, string, string][] = [
     ['startGame', (p) => p.startGame(), '/start', 'Start game error: '],
     ['playCard', (p) => p.playCard('c1'), '/play', 'Play card error: '],
     ['drawCard', (p) => p.drawCard(), '/draw', 'Draw card error: '],
     ['passTurn', (p) => p.passTurn(), '/pass', 'Pass turn error: '],
-    ['shoutZix', (p) => p.shoutZix(), '/zix', 'Shout ZIX error: '],
+    ['shoutZix', async (p) => void (await p.shoutZix()), '/zix', 'Shout ZIX error: '],
     ['nextRound', (p) => p.nextRound(), '/next-round', 'Next round error: '],
     ['sendReaction', (p) => p.sendReaction('😀'), '/react', 'Send reaction error: '],
   ];

@@ -53,6 +53,23 @@ class BroadcastStream<T> {
  */
 export type ActionNotice = 'unsent' | 'too_fast';
 
+/**
+ * How the server answered the call: taken (200); refused as too early (the hand holds more than two
+ * cards), already made, or out of turn; refused otherwise; or not answered for a reason already told
+ * as a notice (no network, too fast).
+ */
+export type CallOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
+
+/** The rule a 409 names (the code of its body), when its body says. */
+function refusalReason(response: ApiResponse): string | undefined {
+  try {
+    const body: unknown = JSON.parse(response.body);
+    return isObject(body) && typeof body.code === 'string' ? body.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The holder's seam to the connection state: the channel's ups and downs and the table's re-reads. */
 export interface ConnectionSeam {
   channelOpened(): void;
@@ -232,8 +249,21 @@ export class GameProvider extends ChangeNotifier {
     await this._send('pass', {}, 'Pass turn error: ', 'move');
   }
 
-  async shoutZix(): Promise<void> {
-    await this._send('zix', {}, 'Shout ZIX error: ', 'move');
+  /** Calls "ZIX!"; says how the server answered. */
+  async shoutZix(): Promise<CallOutcome> {
+    const response = await this._send('zix', {}, 'Shout ZIX error: ', 'move');
+    if (response === undefined || response.statusCode === 429) return 'told';
+    if (response.statusCode === 200) return 'called';
+    switch (response.statusCode === 409 ? refusalReason(response) : undefined) {
+      case 'nothing_to_call':
+        return 'too_early';
+      case 'already_called':
+        return 'already_called';
+      case 'not_your_turn':
+        return 'not_your_turn';
+      default:
+        return 'refused';
+    }
   }
 
   async nextRound(): Promise<void> {
@@ -242,6 +272,17 @@ export class GameProvider extends ChangeNotifier {
 
   async sendReaction(emoji: string): Promise<void> {
     await this._send('react', { emoji }, 'Send reaction error: ', 'reaction');
+  }
+
+  /**
+   * Lets go of the held table and closes its channel (the session that sat at it has ended): nothing of
+   * it is shown or listened to any more.
+   */
+  forget(): void {
+    this.channel.close?.();
+    if (this.game === undefined) return;
+    this.game = undefined;
+    this.notifyListeners();
   }
 
   /** Reads the held table again (the connection's probe after an outage). */
@@ -264,14 +305,16 @@ export class GameProvider extends ChangeNotifier {
    * shows only as no change; an action that found no network, or came too fast, is told to the player
    * once and never sent again behind their back.
    */
-  private async _send(action: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<void> {
-    if (this.game === undefined) return;
+  private async _send(action: string, body: JsonMap, prefix: string, kind: 'move' | 'reaction'): Promise<ApiResponse | undefined> {
+    if (this.game === undefined) return undefined;
     try {
       const response = await this.api.post(apiPath('games', gameId(this.game), action), body);
       if (response.statusCode === 429) this._notices.add('too_fast');
+      return response;
     } catch (error) {
       debugLog(`${prefix}${errorText(error)}`);
       if (kind === 'move' && isNetworkError(error)) this._notices.add('unsent');
+      return undefined;
     }
   }
 

@@ -198,6 +198,26 @@ describe('checkout and portal pages', () => {
     else expect(lines).toEqual([]);
   });
 
+  it.each<[string, (p: SubscriptionProvider) => Promise<void>]>([
+    ['a checkout', (p) => p.startCheckout()],
+    ['the portal', (p) => p.openPortal()],
+  ])('back in the foreground after %s page was opened, the membership is read again, once', async (_name, open) => {
+    opener = recordOpener();
+    const { provider } = holder();
+    fixture.on('POST /subscription/checkout', { status: 201, body: { url: 'https://pay.example.test/c/5' } });
+    fixture.on('GET /subscription/portal', { body: { url: 'https://pay.example.test/p/5' } });
+    fixture.on('GET /settings', { body: {} });
+    fixture.on('GET /subscription/status', { body: { is_premium: false } });
+    expect(await provider.backInForeground()).toBe(false);
+    expect(fixture.seen('GET /subscription/status')).toHaveLength(0);
+    await open(provider);
+    fixture.on('GET /subscription/status', { body: { is_premium: true } });
+    expect(await provider.backInForeground()).toBe(true);
+    expect(provider.isPremium).toBe(true);
+    expect(await provider.backInForeground()).toBe(false);
+    expect(fixture.seen('GET /subscription/status')).toHaveLength(1);
+  });
+
   it('openPortal leaves the flag of a running checkout alone', async () => {
     opener = recordOpener();
     const { provider } = holder();

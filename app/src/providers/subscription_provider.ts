@@ -12,14 +12,15 @@ function objectOrNull(response: ApiResponse, what: string): JsonObject | undefin
   return decoded;
 }
 
-/** Opens the "url" of a checkout or portal reply in an external application, when it can be opened. */
-async function openReplyUrl(response: ApiResponse): Promise<void> {
+/** Opens the "url" of a checkout or portal reply in an external application, when it can be opened; says whether there was one. */
+async function openReplyUrl(response: ApiResponse): Promise<boolean> {
   const decoded: unknown = JSON.parse(response.body);
   if (!isObject(decoded)) throw new Error('The reply is not a JSON object');
   const url = decoded.url;
-  if (url === undefined || url === null) return;
+  if (url === undefined || url === null) return false;
   if (typeof url !== 'string') throw new Error('"url" is not text');
   await openExternal(url);
+  return true;
 }
 
 /** The server's remote settings and the player's membership status; opens the checkout and portal pages. */
@@ -29,6 +30,8 @@ export class SubscriptionProvider extends ChangeNotifier {
   checkoutFailed = false;
   status: JsonObject | undefined = undefined;
   settings: JsonObject | undefined = undefined;
+  /** A checkout or portal page was opened outside the app: the membership may change meanwhile. */
+  private pageOpened = false;
 
   constructor(readonly apiService: ApiService) {
     super();
@@ -77,8 +80,11 @@ export class SubscriptionProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const response = await this.apiService.post('/subscription/checkout', {});
-      if (response.statusCode === 200 || response.statusCode === 201) await openReplyUrl(response);
-      else this.checkoutFailed = true;
+      if (response.statusCode === 200 || response.statusCode === 201) {
+        if (await openReplyUrl(response)) this.pageOpened = true;
+      } else {
+        this.checkoutFailed = true;
+      }
     } catch (error) {
       this.checkoutFailed = true;
       debugLog(`Error starting checkout: ${errorText(error)}`);
@@ -87,10 +93,21 @@ export class SubscriptionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The app is in the foreground again. After a checkout or portal page was opened, the membership
+   * status is read again (the player may have paid or cancelled there); says whether it was.
+   */
+  async backInForeground(): Promise<boolean> {
+    if (!this.pageOpened) return false;
+    this.pageOpened = false;
+    await this.fetchStatus();
+    return true;
+  }
+
   async openPortal(): Promise<void> {
     try {
       const response = await this.apiService.get('/subscription/portal');
-      if (response.statusCode === 200) await openReplyUrl(response);
+      if (response.statusCode === 200 && (await openReplyUrl(response))) this.pageOpened = true;
     } catch (error) {
       debugLog(`Error opening portal: ${errorText(error)}`);
     }

@@ -1,4 +1,4 @@
-import { integerOr, isObject, isTrue, numberOr, textOr, type JsonObject } from './json';
+import { arrayOr, asText, integerOr, isObject, isTrue, numberOr, textOr, type JsonObject } from './json';
 import { tr } from '../texts/tr';
 
 export type UserRecord = JsonObject;
@@ -24,6 +24,33 @@ export function userLevel(user: UserRecord | undefined): number {
 
 export function userIsPremium(user: UserRecord | undefined): boolean {
   return isTrue(user, 'is_premium');
+}
+
+/** One table the account sits at, as the user record lists it. */
+export interface OpenTable {
+  id: string;
+  status: string;
+}
+
+/** The most tables a record's list is read for (the server lists a few). */
+const OPEN_TABLES_READ = 10;
+
+/**
+ * The open tables the account sits at ("open_tables"), the latest changed first: entries without a
+ * usable id, finished ones and repeats are left out; none when the record has no list.
+ */
+export function userOpenTables(user: UserRecord | undefined): OpenTable[] {
+  const seen = new Set<string>();
+  const tables: OpenTable[] = [];
+  for (const entry of arrayOr(user, 'open_tables').slice(0, OPEN_TABLES_READ)) {
+    if (!isObject(entry)) continue;
+    const id = asText(entry.id)?.trim() ?? '';
+    const status = textOr(entry, 'status', '');
+    if (id === '' || id.length > 64 || seen.has(id) || status === 'finished') continue;
+    seen.add(id);
+    tables.push({ id, status });
+  }
+  return tables;
 }
 
 /** Progress towards the next level as a fraction 0..1. */

@@ -155,6 +155,34 @@ describe('GameBoard taps', () => {
     });
   });
 
+  it('a call is pending until the server answers; "ZIX! Diye Bağırdın!" only on its 200; taps meanwhile send nothing more', async () => {
+    await openTable(table());
+    let answer: (reply: { status: number; body: object }) => void = () => undefined;
+    fixture.on('POST /games/g1/zix', () => new Promise((resolve) => (answer = resolve)));
+    await fireEvent.press(screen.getByTestId('zix-button'));
+    expect(await screen.findByTestId('zix-button-pending')).toBeTruthy();
+    await waitFor(() => expect(fixture.seen('POST /games/g1/zix')).toHaveLength(1));
+    await fireEvent.press(screen.getByTestId('zix-button'));
+    expect(screen.queryByText('ZIX! Diye Bağırdın!')).toBeNull();
+    await act(async () => answer({ status: 200, body: { ok: true } }));
+    expect(await screen.findByText('ZIX! Diye Bağırdın!')).toBeTruthy();
+    expect(screen.queryByTestId('zix-button-pending')).toBeNull();
+    expect(fixture.seen('POST /games/g1/zix')).toHaveLength(1);
+  });
+
+  it.each([
+    ['too early', 'nothing_to_call', 'Henüz erken: ZIX! elinde en çok iki kart kalınca.'],
+    ['made already', 'already_called', 'Zaten ZIX! dedin.'],
+    ['out of turn', 'not_your_turn', 'Sıra sende değil.'],
+    ['for another rule', 'wrong_status', 'ZIX! şu an geçerli değil.'],
+  ])('a call refused as %s says why, never that it was made', async (_name, reason, text) => {
+    await openTable(table());
+    fixture.on('POST /games/g1/zix', { status: 409, body: { error: 'refused', code: reason } });
+    await fireEvent.press(screen.getByTestId('zix-button'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('ZIX! Diye Bağırdın!')).toBeNull();
+  });
+
   it('still plays a card on the own turn after the round ended, without an action row', async () => {
     await openTable(table({ status: 'round_ended' }));
     expect(screen.queryByTestId('pass-button')).toBeNull();
@@ -290,32 +318,51 @@ describe('reactions', () => {
 });
 
 describe('level check', () => {
-  it('opens the level-up dialog once for a rise from 3 to 4, at the next end notice after the refresh', async () => {
+  it.each([
+    ['a round', 'round_ended'],
+    ['the last round', 'finished'],
+  ] as const)('opens the level-up dialog once for a rise from 3 to 4 in %s, as soon as the refresh says so', async (_name, status) => {
     const { app, update } = await openTable(table());
     userLevel = 4;
-    await update(table({ status: 'round_ended', version: 2 }));
-    await waitFor(() => expect(app.registry.auth.user?.level).toBe(4));
-    expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
-    await update(table({ status: 'round_ended', version: 3 }));
+    await update(table({ status, version: 2 }));
     expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
+    expect(app.registry.auth.user?.level).toBe(4);
     expect(screen.getByTestId('level-up-number').props.children).toBe('4');
     await fireEvent.press(screen.getByText('Devam Et'));
     await waitFor(() => expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull());
-    await update(table({ status: 'finished', version: 4 }));
-    await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(3));
+    // Later end notices with the same level open nothing.
+    await update(table({ status, version: 3 }));
+    await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(2));
     expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
   });
 
-  it('only records the level at the first end when the user record had no level', async () => {
-    const { update } = await openTable(table(), { id: ME, name: 'Ayşe' });
-    userLevel = 2;
+  it('opens it too when the refreshed profile comes before the round\'s end record', async () => {
+    const { app, update } = await openTable(table());
+    userLevel = 4;
+    await act(async () => {
+      await app.registry.auth.syncUser();
+    });
+    expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Devam Et'));
+    await update(table({ status: 'finished', version: 2 }));
+    await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(2));
+    expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
+  });
+
+  it.each([
+    ['the same level', { id: ME, name: 'Ayşe', level: 3 }, 3, false],
+    ['a record without a level (level 1) and a refresh at 2', { id: ME, name: 'Ayşe' }, 2, true],
+    ['a record without a level and a refresh at 1', { id: ME, name: 'Ayşe' }, 1, false],
+  ] as const)('after %s the dialog opens only for a rise', async (_name, user, refreshed, opens) => {
+    const { update } = await openTable(table(), user);
+    userLevel = refreshed;
     await update(table({ status: 'round_ended', version: 2 }));
     await waitFor(() => expect(fixture.seen('GET /user')).toHaveLength(1));
-    await update(table({ status: 'playing', version: 3 }));
-    await update(table({ status: 'round_ended', version: 4 }));
-    // The refreshed level 2 is above the recorded 1: this end opens the dialog.
-    expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
-    expect(fixture.seen('GET /user')).toHaveLength(2);
+    if (opens) expect(await screen.findByText('SEVİYE ATLADIN!')).toBeTruthy();
+    else {
+      await barrier();
+      expect(screen.queryByText('SEVİYE ATLADIN!')).toBeNull();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { useHolder } from '../core/use_holder';
 import { copyText } from '../platform/clipboard';
 import { gameId, gameStatus, isHost as isHostOf, type GameRecord } from '../records/game_record';
 import { userId as userIdOf, userLevelOrNone } from '../records/user_record';
+import type { CallOutcome } from '../providers/game_provider';
 import { TopBar } from '../widgets/top_bar';
 import { LevelUpDialog } from '../widgets/level_up_dialog';
 import { Colors } from '../theme/colors';
@@ -18,6 +19,13 @@ import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
+/** What the player is told of a call the server refused, by its reason. */
+const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
+  too_early: tr.game.shoutTooEarly,
+  already_called: tr.game.shoutAlreadyMade,
+  not_your_turn: tr.game.shoutNotYourTurn,
+  refused: tr.game.shoutRefused,
+};
 
 /** The title of a table: "Oyun: " and the first 8 characters of its identifier. */
 export function gameTitle(game: GameRecord | undefined): string {
@@ -56,7 +64,9 @@ export function GameScreen() {
   // The card pictures are fetched from the moment a table opens (the waiting room draws none).
   useEffect(fetchCardPictures, []);
 
-  // After the first frame: reactions, the level as first seen, then the level check on every game notice.
+  // After the first frame: reactions; the level as first seen, a refresh of the profile at each round's
+  // end, and the level check on every profile change. A level is only ever gained by a round's rewards,
+  // so the level before them is the one last seen, whichever comes first: the round's end or the refresh.
   useEffect(() => {
     const game = registry.game;
     const auth = registry.auth;
@@ -65,19 +75,23 @@ export function GameScreen() {
       keys.current.set(entry, nextKey.current++);
       setReactions((list) => [...list, entry]);
     });
-    previousLevel.current = userLevelOrNone(auth.user);
-    const onGameStateChanged = () => {
-      const status = gameStatus(game.game);
-      if (status !== 'round_ended' && status !== 'finished') return;
-      const level = userLevelOrNone(auth.user) ?? 1;
+    previousLevel.current = userLevelOrNone(auth.user) ?? 1;
+    const onProfileChanged = () => {
+      const level = userLevelOrNone(auth.user);
+      if (level === undefined) return;
       if (previousLevel.current !== undefined && level > previousLevel.current) setLevelUp(level);
       previousLevel.current = level;
-      void auth.syncUser();
+    };
+    const onGameStateChanged = () => {
+      const status = gameStatus(game.game);
+      if (status === 'round_ended' || status === 'finished') void auth.syncUser();
     };
     game.addListener(onGameStateChanged);
+    auth.addListener(onProfileChanged);
     return () => {
       subscription.cancel();
       game.removeListener(onGameStateChanged);
+      auth.removeListener(onProfileChanged);
     };
   }, [registry]);
 
@@ -92,7 +106,14 @@ export function GameScreen() {
   }, [registry, show]);
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
-  const onZix = useCallback(() => show(tr.game.shouted, 1000), [show]);
+  const onZix = useCallback(
+    (outcome: CallOutcome) => {
+      // No network and too fast are told by their notices.
+      if (outcome === 'called') show(tr.game.shouted, 1000);
+      else if (outcome !== 'told') show(ZIX_REFUSED_TEXTS[outcome], 3000);
+    },
+    [show],
+  );
   const showLong = useCallback((text: string) => show(text, 4000), [show]);
   const invite = useInvite(gameId(game), showLong);
   useTableAddress(gameId(game));

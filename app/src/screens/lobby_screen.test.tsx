@@ -301,6 +301,37 @@ describe('a table still held, failed creates and joins, and the way back', () =>
     expect(screen.queryByTestId('lobby-back-to-table')).toBeNull();
   });
 
+  it('offers "Masaya dön" for each open table the user record lists, but the one held; a tap sits down again and opens it', async () => {
+    const app = await leftTable();
+    app.registry.auth.user = {
+      id: ME,
+      name: 'Can',
+      open_tables: [
+        { id: 'old77', status: 'playing' },
+        { id: 'far55', status: 'waiting' },
+        { id: 'gone11', status: 'playing' },
+      ],
+    };
+    await act(async () => app.registry.auth.notifyListeners());
+    expect(screen.getAllByText('Masaya dön')).toHaveLength(3);
+    expect(screen.queryByTestId('lobby-open-table-old77')).toBeNull();
+    const far = screen.getByTestId('lobby-open-table-far55');
+    expect(within(far).getByText('Masa far55')).toBeTruthy();
+
+    // A table that ended meanwhile: refused, the list is read again and the lobby stays.
+    fixture.on('POST /games/gone11/join', { status: 409, body: { error: 'the table is finished' } });
+    fixture.on('GET /user', { body: { id: ME, name: 'Can', open_tables: [{ id: 'far55', status: 'waiting' }] } });
+    await fireEvent.press(screen.getByTestId('lobby-open-table-gone11'));
+    await waitFor(() => expect(screen.queryByTestId('lobby-open-table-gone11')).toBeNull());
+    expect(app.currentRoute()).toBe('home');
+
+    const far55 = { id: 'far55', status: 'waiting', version: 2, players: [{ user_id: 'u2', name: 'Ece' }, { user_id: ME, name: 'Can' }] };
+    fixture.on('POST /games/far55/join', { body: far55 });
+    await fireEvent.press(screen.getByTestId('lobby-open-table-far55'));
+    await waitFor(() => expect(app.currentRoute()).toBe('/game'));
+    expect(app.registry.game.game?.id).toBe('far55');
+  });
+
   it('offers no way back to a table the signed-in player does not sit at (someone else signed in since)', async () => {
     const app = await leftTable();
     await fireEvent.press(screen.getByTestId('lobby-logout'));

@@ -3,7 +3,7 @@ import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, T
 import { Snackbar } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRegistry } from '../registry_context';
-import { useHolder } from '../core/use_holder';
+import { useHolder, useHolderValue } from '../core/use_holder';
 import { usePush } from '../navigation';
 import { Entrance, type Effect } from '../animation/entrance';
 import { TopBar } from '../widgets/top_bar';
@@ -19,6 +19,7 @@ import { gameId as gameIdOf, gameStatus, ownSeat, type GameRecord } from '../rec
 import type { AuthProvider } from '../providers/auth_provider';
 import { copyText } from '../platform/clipboard';
 import { ConnectionStrip } from '../widgets/connection_strip';
+import { useListedTables } from './lobby_open_tables';
 import { QuickMatchCard } from './lobby/quick_match_card';
 import { useTableLinkJoin } from './lobby/table_link_join';
 import { Colors, withOpacity } from '../theme/colors';
@@ -197,7 +198,11 @@ export function LobbyScreen() {
   const registry = useRegistry();
   const push = usePush();
   const auth = useHolder(registry.auth);
-  useHolder(registry.game);
+  // Only the table to return to is read from the game holder: a move at that table does not redraw the lobby.
+  const openTableId = useHolderValue(registry.game, (game) => {
+    const open = tableToReturnTo(game.game, userIdOf(registry.auth.user));
+    return open === undefined ? '' : gameIdOf(open);
+  });
   const subscription = useHolder(registry.subscription);
   const [gameId, setGameId] = useState('');
   // The typed id has not the form of a table id: said under the field until the text changes.
@@ -251,8 +256,10 @@ export function LobbyScreen() {
     push('/game');
   }, [registry, push]);
 
+  const openGameScreen = useCallback(() => push('/game'), [push]);
+  const listed = useListedTables(openGameScreen);
+
   const user = auth.user;
-  const openTable = tableToReturnTo(registry.game.game, userIdOf(user));
   const settings = subscription.settings;
   const progress = userProgress(user);
 
@@ -325,18 +332,30 @@ export function LobbyScreen() {
           </View>
         </View>
 
-        {openTable !== undefined ? (
+        {openTableId !== '' ? (
           <View style={styles.cardGap}>
             {_buildCard(
               Colors.blueAccent,
               'replay',
               _backToTable,
-              tr.lobby.table(gameIdOf(openTable)),
+              tr.lobby.table(openTableId),
               tr.lobby.backToTable,
               'lobby-back-to-table',
             )}
           </View>
         ) : null}
+        {listed.tables.map((table) => (
+          <View style={styles.cardGap} key={table.id}>
+            {_buildCard(
+              Colors.blueAccent,
+              'replay',
+              () => void listed.open(table.id),
+              tr.lobby.table(table.id),
+              tr.lobby.backToTable,
+              `lobby-open-table-${table.id}`,
+            )}
+          </View>
+        ))}
 
         <Entrance effects={CREATE_EFFECTS} style={styles.cardGap}>
           {_buildCard(

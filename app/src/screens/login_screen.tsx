@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Snackbar } from 'react-native-paper';
 import { useRegistry } from '../registry_context';
+import { useHolder } from '../core/use_holder';
 import { debugLog } from '../core/log';
 import { Entrance, type Effect } from '../animation/entrance';
 import { Icon } from '../widgets/icon';
@@ -53,7 +53,8 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [codeShown, setCodeShown] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [failure, setFailure] = useState<{ text: string; serial: number } | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const sessionEnded = useHolder(registry.auth).sessionEnded;
   const mounted = useRef(true);
   // Set when the screen goes away because the sign-in it started gave the session a token: the home
   // slot swaps it for the lobby as soon as the holder notifies, which can be before `login` resumes here.
@@ -69,7 +70,13 @@ export function LoginScreen() {
 
   const _handleLogin = useCallback(async () => {
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (name === '') return;
+    // Spaces alone are no name: said at once, nothing is sent.
+    if (trimmed === '') {
+      setFailure(tr.login.nameInvalid);
+      return;
+    }
+    setFailure(undefined);
     setIsLoading(true);
     const running = { tokenBefore: registry.auth.token, replaced: false };
     signIn.current = running;
@@ -83,8 +90,7 @@ export function LoginScreen() {
     if (outcome === 'ok') {
       debugLog('Login success!');
     } else {
-      const text = signInFailureText(outcome);
-      setFailure((f) => ({ text, serial: (f?.serial ?? 0) + 1 }));
+      setFailure(signInFailureText(outcome));
     }
   }, [name, code, codeShown, registry]);
 
@@ -117,7 +123,10 @@ export function LoginScreen() {
               <TextInput
                 testID="login-name"
                 value={name}
-                onChangeText={setName}
+                onChangeText={(text) => {
+                  setName(text);
+                  setFailure(undefined);
+                }}
                 placeholder={tr.login.yourName}
                 placeholderTextColor={Colors.white38}
                 style={styles.input}
@@ -139,7 +148,10 @@ export function LoginScreen() {
               <TextInput
                 testID="login-code"
                 value={code}
-                onChangeText={setCode}
+                onChangeText={(text) => {
+                  setCode(text);
+                  setFailure(undefined);
+                }}
                 placeholder={tr.login.accountCode}
                 placeholderTextColor={Colors.white38}
                 style={[styles.input, styles.codeInput]}
@@ -153,6 +165,15 @@ export function LoginScreen() {
                 accessibilityLabel={tr.login.accountCode}
               />
             </View>
+          ) : null}
+          {failure !== undefined ? (
+            <Text style={[styles.fieldNote, styles.failure]} testID="login-error" accessibilityRole="alert" aria-live="assertive">
+              {failure}
+            </Text>
+          ) : sessionEnded ? (
+            <Text style={styles.fieldNote} testID="login-session-ended" accessibilityRole="alert" aria-live="polite">
+              {tr.login.sessionEnded}
+            </Text>
           ) : null}
           <View style={{ height: 24 }} />
           <Entrance effects={BUTTON_EFFECTS} style={styles.stretch}>
@@ -188,9 +209,6 @@ export function LoginScreen() {
           )}
         </ScrollView>
       </KeyboardAvoidingView>
-      <Snackbar key={failure?.serial} visible={failure !== undefined} onDismiss={() => setFailure(undefined)} duration={4000}>
-        {failure?.text ?? ''}
-      </Snackbar>
     </View>
   );
 }
@@ -243,6 +261,16 @@ const styles = StyleSheet.create({
   buttonPressed: { opacity: 0.85 },
   buttonLabel: { color: Colors.white, fontSize: 18, fontFamily: Fonts.outfitBold },
   codeField: { alignSelf: 'stretch', marginTop: 12 },
+  fieldNote: {
+    alignSelf: 'stretch',
+    marginTop: 8,
+    paddingHorizontal: 24,
+    color: Colors.amberAccent,
+    fontSize: 14,
+    lineHeight: 20,
+    fontFamily: Fonts.outfitBold,
+  },
+  failure: { color: Colors.redAccent100 },
   codeInput: { letterSpacing: 1.5 },
   note: { marginTop: 20, color: Colors.white54, fontSize: 13, lineHeight: 18, fontFamily: Fonts.outfit, textAlign: 'center' },
   link: { marginTop: 8, paddingVertical: 4, paddingHorizontal: 8 },

@@ -40,6 +40,22 @@ describe('ApiService headers and bodies', () => {
     expect(b.body).toBe('oops');
   });
 
+  it('gives up a request unanswered within its limit as one that found no network, and tells the observer', async () => {
+    let answer: () => void = () => undefined;
+    fixture.on('GET /slow', () => new Promise((resolve) => (answer = () => resolve({ body: {} }))));
+    const api = new ApiService(fixture.baseUrl);
+    api.requestLimitMs = 100;
+    const told: string[] = [];
+    api.observer = { requestAnswered: () => told.push('answered'), requestFailed: () => told.push('failed') };
+    await expect(api.get('/slow')).rejects.toMatchObject({ name: 'NetworkError' });
+    expect(told).toEqual(['failed']);
+    answer();
+    // One answered within the limit is answered.
+    fixture.on('GET /quick', { body: {} });
+    expect((await api.get('/quick')).statusCode).toBe(200);
+    expect(told).toEqual(['failed', 'answered']);
+  });
+
   it('fails before sending when the address does not parse', async () => {
     const api = new ApiService('not a url');
     await expect(api.get('/x')).rejects.toThrow();

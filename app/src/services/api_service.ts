@@ -1,4 +1,4 @@
-import { errorText } from '../core/log';
+import { debugLog, errorText } from '../core/log';
 import { decodeBody, encodeUtf8 } from './text_decoding';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -21,7 +21,7 @@ export class ApiResponse {
   }
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array }) => Promise<{
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal?: AbortSignal }) => Promise<{
   status: number;
   headers: { forEach(cb: (value: string, key: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -64,11 +64,22 @@ export function apiPath(...segments: string[]): string {
   return path;
 }
 
+/**
+ * How long a request may go unanswered before it counts as having found no network. On a link that went
+ * dead without a word (a phone in a tunnel, a balancer that stopped forwarding) a request is neither
+ * answered nor refused for minutes, and each one holds one of the few connections a page has to its server.
+ */
+export const REQUEST_LIMIT_MS = 15_000;
+
 /** The REST client of the game server's API. */
 export class ApiService {
+  /** See REQUEST_LIMIT_MS. */
+  requestLimitMs = REQUEST_LIMIT_MS;
   token: string | undefined = undefined;
   /** Told whether each request reached the server (the connection state); none by default. */
   observer: RequestObserver | undefined = undefined;
+  /** Told of a 401 answered to a request made with `token`: that session has ended on the server. */
+  onUnauthorized: ((token: string) => void) | undefined = undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -110,20 +121,39 @@ export class ApiService {
 
   private async send(method: string, address: string, headers: Record<string, string>, body?: Uint8Array) {
     const url = new URL(address).toString();
+    const sentToken = headers.Authorization?.startsWith('Bearer ') ? headers.Authorization.slice('Bearer '.length) : undefined;
     let response: Awaited<ReturnType<FetchLike>>;
     let bytes: Uint8Array;
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        // The request is given up, and its connection with it.
+        controller?.abort();
+        reject(new Error(`no answer within ${this.requestLimitMs} ms`));
+      }, this.requestLimitMs);
+    });
     try {
-      response = await this.fetchImpl(url, { method, headers, ...(body ? { body } : {}) });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      response = await Promise.race([this.fetchImpl(url, { method, headers, ...(body ? { body } : {}), ...(controller ? { signal: controller.signal } : {}) }), expired]);
+      bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), expired]));
     } catch (error) {
       this.observer?.requestFailed();
       throw new NetworkError(error);
+    } finally {
+      clearTimeout(timer);
     }
     this.observer?.requestAnswered();
     const received: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       received[key.toLowerCase()] = value;
     });
+    if (response.status === 401 && sentToken !== undefined) {
+      try {
+        this.onUnauthorized?.(sentToken);
+      } catch (error) {
+        debugLog(`Session end error: ${errorText(error)}`);
+      }
+    }
     return new ApiResponse(response.status, received, bytes);
   }
 }

@@ -36,6 +36,8 @@ export const tr = {
     nameTaken: 'Bu isim başka bir cihazda kullanılıyor.',
     nameInvalid: 'Bu isim kullanılamaz.',
     wrongCode: 'İsim ya da hesap kodu yanlış.',
+    /** After the server ended this device's session (the name moved, the session was dropped). */
+    sessionEnded: 'Oturumun bu cihazda sona erdi. Lütfen tekrar giriş yap.',
   },
 
   lobby: {
@@ -89,6 +91,11 @@ export const tr = {
     moveUnsent: 'Hamle gönderilemedi. Bağlantını kontrol et.',
     tooFast: 'Çok hızlısın, biraz bekle.',
     shouted: 'ZIX! Diye Bağırdın!',
+    /** A call the server refused: more than two cards in the hand. */
+    shoutTooEarly: 'Henüz erken: ZIX! elinde en çok iki kart kalınca.',
+    shoutAlreadyMade: 'Zaten ZIX! dedin.',
+    shoutNotYourTurn: 'Sıra sende değil.',
+    shoutRefused: 'ZIX! şu an geçerli değil.',
     yourTurn: 'SIRAN SENDE!',
     waitingForOpponent: 'Rakibin sırası bekleniyor...',
     /** Said by a screen reader when the own turn begins. */

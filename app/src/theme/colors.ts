@@ -17,6 +17,7 @@ export const Colors = {
   red500: '#F44336',
   red700: '#D32F2F',
   redAccent: '#FF5252',
+  redAccent100: '#FF8A80',
   blue: '#2196F3',
   blue600: '#1E88E5',
   blue700: '#1976D2',

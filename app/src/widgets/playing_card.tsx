@@ -145,11 +145,16 @@ const backgrounds = new Map<ImageSourcePropType, string>();
  * try fails (card_pictures.ts).
  */
 const pictures = ON_WEB ? new CardPictures(browserLoad) : null;
-pictures?.subscribe(() => backgrounds.clear());
+pictures?.subscribe(() => {
+  backgrounds.clear();
+});
 
+let picturesAsked = false;
 /** Starts fetching the card pictures in the browser (once; later calls do nothing). Native builds carry them. */
 export function fetchCardPictures(): void {
-  pictures?.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
+  if (picturesAsked || !pictures) return;
+  picturesAsked = true;
+  pictures.fetchAll(Object.values(IMAGES).map((image) => Asset.fromModule(image as number).uri));
 }
 const noPictures = () => () => undefined;
 const noRevision = () => 0;
@@ -164,19 +169,89 @@ function backgroundOf(image: ImageSourcePropType): string {
   return css;
 }
 
-function WebCard({ color, value, width, isFaceDown }: { color: string; value: string; width: number; isFaceDown: boolean }) {
-  fetchCardPictures();
+/** The inline styles of a card drawn at one width in the browser, made once per width. */
+interface WebSizeStyles {
+  sizes: CardSizes;
+  face: React.CSSProperties;
+  center: React.CSSProperties;
+  drawTwo: React.CSSProperties;
+  cornerTop: React.CSSProperties;
+  cornerBottom: React.CSSProperties;
+  iconTop: ViewStyle;
+  iconBottom: ViewStyle;
+}
+const webSizes = new Map<number, WebSizeStyles>();
+
+/** What every sign on a face shares: white Fredoka, centred, one line, never selected. */
+const WEB_TEXT: React.CSSProperties = {
+  position: 'absolute',
+  margin: 0,
+  color: '#FFFFFF',
+  fontFamily: Fonts.fredokaBold,
+  textAlign: 'center',
+  whiteSpace: 'pre',
+  userSelect: 'none',
+  pointerEvents: 'none',
+};
+
+function webStylesAt(width: number): WebSizeStyles {
+  let made = webSizes.get(width);
+  if (made === undefined) {
+    const sizes = cardSizes(width);
+    const corner = { ...WEB_TEXT, fontSize: sizes.corner, lineHeight: `${sizes.corner * 1.2}px` };
+    const center = { ...WEB_TEXT, top: 0, left: 0, right: 0, bottom: 0, lineHeight: `${sizes.height}px`, textShadow: '-1px -1px 2px rgba(255,255,255,0.5), 2px 2px 4px rgba(0,0,0,0.3)' };
+    made = {
+      sizes,
+      face: {
+        position: 'relative',
+        boxSizing: 'border-box',
+        flexShrink: 0,
+        width,
+        height: sizes.height,
+        borderRadius: sizes.radius,
+        overflow: 'hidden',
+        boxShadow: '2px 4px 10px 0px rgba(0,0,0,0.2)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      },
+      center: { ...center, fontSize: sizes.center },
+      drawTwo: { ...center, fontSize: sizes.drawTwo },
+      cornerTop: { ...corner, left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+      cornerBottom: { ...corner, right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: 'rotate(180deg)' },
+      iconTop: { position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY },
+      iconBottom: { position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
+    };
+    webSizes.set(width, made);
+  }
+  return made;
+}
+
+/** A face's style with its picture, made once per width and address. */
+const faceStyles = new Map<string, React.CSSProperties>();
+function faceStyle(at: WebSizeStyles, image: ImageSourcePropType | undefined): React.CSSProperties {
+  if (image === undefined) return at.face;
+  const css = backgroundOf(image);
+  const key = `${at.sizes.width} ${css}`;
+  let style = faceStyles.get(key);
+  if (style === undefined) {
+    style = { ...at.face, backgroundImage: css };
+    faceStyles.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * The browser's card is drawn with plain elements (a face and its signs), not the toolkit's views: a
+ * hand of 25 redraws in a fraction of the time. The specials' centres (icons, the wild emblem) are drawn
+ * as on a phone.
+ */
+function WebCard({ color, value, width, isFaceDown, hidden }: { color: string; value: string; width: number; isFaceDown: boolean; hidden: boolean }) {
   // Drawn again when a picture that had failed arrives.
   useSyncExternalStore(pictures?.subscribe ?? noPictures, pictures?.getRevision ?? noRevision);
-  const sizes = cardSizes(width);
-  const image = cardImage(color, isFaceDown);
+  const at = webStylesAt(width);
+  const sizes = at.sizes;
   const wild = color === 'wild';
-  const face = {
-    width,
-    height: sizes.height,
-    borderRadius: sizes.radius,
-    ...(image !== undefined ? { backgroundImage: backgroundOf(image) } : null),
-  } as ViewStyle;
   let center: React.ReactNode = null;
   if (!isFaceDown) {
     if (wild || value === 'reverse' || value === 'skip') {
@@ -186,48 +261,33 @@ function WebCard({ color, value, width, isFaceDown }: { color: string; value: st
         </View>
       );
     } else {
-      const size = value === 'draw_2' ? sizes.drawTwo : sizes.center;
-      center = (
-        <Text style={[styles.faceText, styles.webShadows, styles.webCenter, { fontSize: size, lineHeight: sizes.height }]}>
-          {value === 'draw_2' ? '+2' : value}
-        </Text>
-      );
+      center = <div style={value === 'draw_2' ? at.drawTwo : at.center}>{value === 'draw_2' ? '+2' : value}</div>;
     }
   }
   const corners = !isFaceDown && !wild;
   const cornerText = value === 'draw_2' ? '+2' : value;
   const icon = value === 'reverse' ? 'loop' : value === 'skip' ? 'block' : undefined;
-  const cornerStyle = { fontSize: sizes.corner, lineHeight: sizes.corner * 1.2 };
   return (
-    <View style={[styles.card, styles.webFace, face]}>
+    <div style={faceStyle(at, cardImage(color, isFaceDown))} aria-hidden={hidden || undefined}>
       {center}
       {corners ? (
         icon !== undefined ? (
           <>
-            <View style={{ position: 'absolute', left: sizes.cornerInsetX, top: sizes.cornerInsetY }}>
+            <View style={at.iconTop}>
               <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
             </View>
-            <View style={{ position: 'absolute', right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] }}>
+            <View style={at.iconBottom}>
               <Icon name={icon} size={sizes.corner} color="#FFFFFF" />
             </View>
           </>
         ) : (
           <>
-            <Text style={[styles.faceText, styles.webCorner, cornerStyle, { left: sizes.cornerInsetX, top: sizes.cornerInsetY }]}>{cornerText}</Text>
-            <Text
-              style={[
-                styles.faceText,
-                styles.webCorner,
-                cornerStyle,
-                { right: sizes.cornerInsetX, bottom: sizes.cornerInsetY, transform: [{ rotate: '180deg' }] },
-              ]}
-            >
-              {cornerText}
-            </Text>
+            <div style={at.cornerTop}>{cornerText}</div>
+            <div style={at.cornerBottom}>{cornerText}</div>
           </>
         )
       ) : null}
-    </View>
+    </div>
   );
 }
 
@@ -237,18 +297,24 @@ export const PlayingCard = memo(function PlayingCard({
   value,
   width,
   isFaceDown = false,
+  hidden = false,
 }: {
   color: string;
   value: string;
   width: number;
   isFaceDown?: boolean;
+  /** Hidden from screen readers (the control around it names the card). */
+  hidden?: boolean;
 }) {
-  if (ON_WEB) return <WebCard color={color} value={value} width={width} isFaceDown={isFaceDown} />;
+  if (ON_WEB) {
+    fetchCardPictures();
+    return <WebCard color={color} value={value} width={width} isFaceDown={isFaceDown} hidden={hidden} />;
+  }
   const sizes = cardSizes(width);
   const image = cardImage(color, isFaceDown);
   const wild = color === 'wild';
   return (
-    <View style={[styles.card, { width, height: sizes.height, borderRadius: sizes.radius }]}>
+    <View style={[styles.card, { width, height: sizes.height, borderRadius: sizes.radius }]} aria-hidden={hidden || undefined}>
       <View style={[StyleSheet.absoluteFill, { borderRadius: sizes.radius, overflow: 'hidden' }]}>
         {image !== undefined ? (
           <Image source={image} resizeMode="cover" style={{ width, height: sizes.height }} testID="card-image" />
@@ -297,13 +363,6 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 2, height: 2 },
     textShadowRadius: 4,
   },
-  // Web only: the two shadows of the centre value in one declaration (the upper one first).
-  webShadows: {
-    textShadow: '-1px -1px 2px rgba(255,255,255,0.5), 2px 2px 4px rgba(0,0,0,0.3)',
-  } as object,
-  webCenter: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  webCorner: { position: 'absolute' },
-  webFace: { overflow: 'hidden', backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' } as object,
   plusFour: {
     color: '#000000',
     fontFamily: Fonts.fredokaBold,

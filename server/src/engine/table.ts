@@ -75,7 +75,8 @@ export type EngineErrorCode =
   | 'wild_color_required'
   | 'already_drew'
   | 'must_draw_first'
-  | 'nothing_to_call';
+  | 'nothing_to_call'
+  | 'already_called';
 
 export type Result =
   | { ok: true; state: TableState; changed: boolean; outcome: Outcome }
@@ -94,6 +95,7 @@ const MESSAGES: Record<EngineErrorCode, string> = {
   already_drew: 'you have already drawn this turn',
   must_draw_first: 'you can pass only after drawing',
   nothing_to_call: 'the call has no effect now',
+  already_called: 'the call is already made',
 };
 
 function fail(code: EngineErrorCode): Result {
@@ -379,7 +381,7 @@ export function callOne(state: TableState, userId: string): Result {
   const me = state.seats[index] as Seat;
   const ownCall = !me.called && me.hand.length >= 1 && me.hand.length <= 2;
   const exposed = state.exposedUserId !== null && state.exposedUserId !== userId ? state.exposedUserId : null;
-  if (!ownCall && exposed === null) return fail('nothing_to_call');
+  if (!ownCall && exposed === null) return fail(me.called ? 'already_called' : 'nothing_to_call');
   const s = clone(state);
   const rng = randomOf(s);
   if (ownCall) (s.seats[index] as Seat).called = true;

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { toUserRecord } from '../tables/records';
+import { openTablesOf, toUserRecord } from '../tables/records';
 import { checkName } from '../names';
 import { hashToken } from '../store/store';
 import { bearerToken, currentUser, type RoutePlugin, type RouteContext } from './context';
-import { answers, ClaimBody, CodeAnswer, NoFields, SessionAnswer } from './schemas';
+import { answers, ClaimBody, CodeAnswer, NoFields, OPEN_TABLES_LISTED, SessionAnswer } from './schemas';
 import { HttpError } from './errors';
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
@@ -78,6 +78,6 @@ export const accountClaimRoutes: RoutePlugin = async (app, ctx) => {
     if (!moved) throw new HttpError(403, CLAIM_REFUSED);
     // The old device's sockets hear nothing more before the new device is answered.
     await endChannelSessions(ctx, req.log, moved.user.id, moved.endedSessions);
-    return { token: moved.token, user: toUserRecord(moved.user) };
+    return { token: moved.token, user: { ...toUserRecord(moved.user), open_tables: await openTablesOf(store, String(moved.user.id), OPEN_TABLES_LISTED) } };
   });
 };

@@ -1,11 +1,11 @@
 import type { Static } from '@sinclair/typebox';
-import { toLeaderboard, toOwnRank, toUserRecord } from '../tables/records';
+import { openTablesOf, toLeaderboard, toOwnRank, toUserRecord } from '../tables/records';
 import { checkName } from '../names';
 import { isBotName } from '../bots/names';
 import { bearerToken, currentUser, type RoutePlugin } from './context';
 import { HttpError } from './errors';
 import { endChannelSessions } from './account_code_routes';
-import { answers, LeaderboardAnswer, LeaderboardQuery, LoginBody, SessionAnswer, UserAnswer } from './schemas';
+import { answers, LeaderboardAnswer, LeaderboardQuery, LoginBody, OPEN_TABLES_LISTED, SessionAnswer, UserAnswer } from './schemas';
 
 export { checkName, NAME_MAX } from '../names';
 export { DEVICE_KEY_PATTERN } from './schemas';
@@ -28,7 +28,7 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
     }
     // The account's oldest sessions beyond its cap ended: so do their channel subscriptions.
     await endChannelSessions(ctx, req.log, result.user.id, result.endedSessions);
-    return { token: result.token, user: toUserRecord(result.user) };
+    return { token: result.token, user: { ...toUserRecord(result.user), open_tables: await openTablesOf(store, String(result.user.id), OPEN_TABLES_LISTED) } };
   });
 
   app.get('/api/leaderboard', { schema: { querystring: LeaderboardQuery, response: answers(LeaderboardAnswer) } }, async (req) => {
@@ -48,6 +48,9 @@ export const accountRoutes: RoutePlugin = async (app, ctx) => {
 };
 
 /** The signed-in account (inside the signed-in scope). */
-export const userRoutes: RoutePlugin = async (app) => {
-  app.get('/api/user', { schema: { response: answers(UserAnswer) } }, async (req) => toUserRecord(currentUser(req)));
+export const userRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/api/user', { schema: { response: answers(UserAnswer) } }, async (req) => {
+    const user = currentUser(req);
+    return { ...toUserRecord(user), open_tables: await openTablesOf(ctx.store, String(user.id), OPEN_TABLES_LISTED) };
+  });
 };

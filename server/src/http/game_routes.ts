@@ -122,7 +122,8 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
       case 'missing':
         return countMissing(req);
       case 'refused':
-        throw new HttpError(result.code === 'not_seated' ? 403 : 409, result.message, undefined, result.code);
+        if (result.code === 'not_seated') throw new HttpError(403, result.message, undefined, result.code);
+        throw new HttpError(409, result.message, result.code);
       case 'unchanged':
         return result.table;
       case 'changed':

@@ -7,6 +7,9 @@ import { COLORS, STATUSES, TABLE_EMOJIS } from '@velko/protocol';
  * seats, content) let further keys through.
  */
 
+/** The open tables a user record lists at most. */
+export const OPEN_TABLES_LISTED = 5;
+
 /** A value or null (one JSON type list, not a union the writer would have to test each value against). */
 const nullable = <T extends TSchema>(schema: T) =>
   Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
@@ -18,10 +21,30 @@ const nullable = <T extends TSchema>(schema: T) =>
 export const JOIN_REFUSALS = ['table_unknown', 'table_full', 'table_started', 'table_finished'] as const;
 export type JoinRefusal = (typeof JOIN_REFUSALS)[number];
 
-/** The answer to anything refused: {"error": text}, and for a refused join why (`code`). */
+/**
+ * The rule a move broke, for the client to say so: out of turn, a card not in the hand or not matching,
+ * a wild card without its colour, drawn already or not yet, a call too early or made already, a table in
+ * another phase, a step only the host may take, too few players.
+ */
+export const MOVE_REFUSALS = [
+  'not_your_turn',
+  'wrong_status',
+  'not_host',
+  'too_few_players',
+  'card_not_in_hand',
+  'card_does_not_match',
+  'wild_color_required',
+  'already_drew',
+  'must_draw_first',
+  'nothing_to_call',
+  'already_called',
+] as const;
+export type MoveRefusal = (typeof MOVE_REFUSALS)[number];
+
+/** The answer to anything refused: {"error": text}, and for a refused join or move why (`code`). */
 export const ErrorAnswer = Type.Object({
   error: Type.String(),
-  code: Type.Optional(Type.Unsafe<JoinRefusal>({ type: 'string', enum: [...JOIN_REFUSALS] })),
+  code: Type.Optional(Type.Unsafe<JoinRefusal | MoveRefusal>({ type: 'string', enum: [...JOIN_REFUSALS, ...MOVE_REFUSALS] })),
 });
 
 // ---- requests ----
@@ -102,6 +125,8 @@ export const UserAnswer = Type.Object({
   level: Type.Number(),
   is_premium: Type.Boolean(),
   level_progress: Type.Number(),
+  /** The tables not yet over that the account sits at, the latest changed first (a way back after a new sign-in). */
+  open_tables: Type.Optional(Type.Array(Type.Object({ id: Type.String(), status: Type.String() }), { maxItems: OPEN_TABLES_LISTED })),
 });
 
 export const SessionAnswer = Type.Object({ token: Type.String(), user: UserAnswer });

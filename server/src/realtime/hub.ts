@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { isObject } from '@velko/protocol';
 import {
   MAX_EVENT_DATA_BYTES,
@@ -17,8 +18,7 @@ import {
   SESSION_SIGNATURE_MAX_AGE_MS,
 } from './protocol';
 import { handleChannelQuery, handleSessionsEnded, handleTrigger, type TriggerResult } from './hub_http';
-import { ChannelList, encodeTextFrame, newSocketId, originOf } from './hub_wire';
-import { acceptUpgrade, CLOSED, OPEN, type HubSocket, type HubSocketHandlers } from './hub_socket';
+import { ChannelList, encodeTextFrame, newSocketId, originOf, rawSize, rawText, writeFrame } from './hub_wire';
 import type { Logger } from '../log';
 
 export { MAX_TRIGGER_BODY_BYTES, type TriggerResult } from './hub_http';
@@ -68,6 +68,20 @@ interface Connection {
   framesInWindow: number;
 }
 
+/** The server side of one socket, carrying its connection so every socket shares the same listeners. */
+class HubSocket extends WebSocket {
+  conn: Connection | null = null;
+
+  /** Text goes out as one prepared frame in one write; anything else (and any socket not open) as ws sends it. */
+  override send(data: unknown, options?: unknown, cb?: unknown): void {
+    if (typeof data === 'string' && options === undefined && cb === undefined && this.readyState === WebSocket.OPEN) {
+      writeFrame(this, encodeTextFrame(data));
+      return;
+    }
+    (super.send as (...args: unknown[]) => void)(data, options, cb);
+  }
+}
+
 /** One event waiting to be written to the sockets of its channel, a slice at a time. */
 interface FanOut {
   /** The whole WebSocket frame (header and text), encoded once for every socket. */
@@ -106,7 +120,7 @@ export class Hub {
   private readonly fanOutSlice: number;
   private readonly perAddress = new Map<string, number>();
   private readonly log: Logger;
-  private readonly maxPayload: number;
+  private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
   private readonly sweepTimer: NodeJS.Timeout;
@@ -117,8 +131,9 @@ export class Hub {
   private closing: HubSocket[] = [];
   private closingTimer: NodeJS.Timeout | null = null;
   private readonly startedAt = Date.now();
-  /** What every socket tells the hub, shared by all of them: each finds its connection on the socket. */
-  private readonly socketHandlers: HubSocketHandlers;
+  private readonly onSocketMessage: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
+  private readonly onSocketPong: (this: WebSocket) => void;
+  private readonly onSocketClose: (this: WebSocket) => void;
   /**
    * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
    * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
@@ -143,28 +158,34 @@ export class Hub {
     this.allowedOrigins = opts.allowedOrigins ? new Set(opts.allowedOrigins.map(originOf)) : null;
     this.log = opts.log ?? silentLog;
     this.fanOutSlice = Math.max(1, opts.fanOutSlice ?? FAN_OUT_SLICE);
-    // The socket itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered
-    // whole. No compression (its memory per socket is the largest of all) and no UTF-8 check of text frames:
-    // they are only ever read as JSON, where a bad byte is a bad frame.
-    this.maxPayload = Math.max(this.maxFrameBytes * 4, 64 * 1024);
-    const message = (conn: Connection, raw: Buffer, isBinary: boolean) => this.onMessage(conn, raw, isBinary);
+    // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
+    // No compression (its memory per socket is the largest of all), no list of clients (the hub keeps its
+    // own), and no UTF-8 check of text frames: they are only ever read as JSON, where a bad byte is a bad frame.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024),
+      perMessageDeflate: false,
+      clientTracking: false,
+      skipUTF8Validation: true,
+      WebSocket: HubSocket,
+    });
+    // Listeners shared by every socket (no closures per socket): each finds its connection on the socket.
+    const message = (conn: Connection, raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary);
     const seen = (conn: Connection) => {
       conn.lastSeen = this.now();
     };
     const gone = (conn: Connection) => this.drop(conn);
-    this.socketHandlers = {
-      message(raw, isBinary) {
-        const conn = this.conn as Connection | null;
-        if (conn) message(conn, raw, isBinary);
-      },
-      pong() {
-        const conn = this.conn as Connection | null;
-        if (conn) seen(conn);
-      },
-      close() {
-        const conn = this.conn as Connection | null;
-        if (conn) gone(conn);
-      },
+    this.onSocketMessage = function (raw, isBinary) {
+      const conn = (this as HubSocket).conn;
+      if (conn) message(conn, raw, isBinary);
+    };
+    this.onSocketPong = function () {
+      const conn = (this as HubSocket).conn;
+      if (conn) seen(conn);
+    };
+    this.onSocketClose = function () {
+      const conn = (this as HubSocket).conn;
+      if (conn) gone(conn);
     };
     const sweepEvery = Math.max(200, Math.min(5_000, (this.activityTimeoutSeconds * 1000) / 4, this.pongTimeoutMs / 2));
     this.sweepTimer = setInterval(() => this.sweep(), sweepEvery);
@@ -197,14 +218,9 @@ export class Hub {
     const address = this.maxSocketsPerAddress > 0 ? this.clientAddress(req) : '';
     const originOk = this.originAllowed(req);
     // The handshake's answer and the first frame (established, or the refusal) leave in one write.
-    const ws = acceptUpgrade(req, socket, this.socketHandlers, this.maxPayload);
-    if (!ws) return true;
-    try {
-      this.accept(ws, key, params.get('protocol'), address, originOk);
-    } finally {
-      ws.flush();
-    }
-    if (head.length > 0) ws.read(head);
+    socket.cork();
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws as HubSocket, key, params.get('protocol'), address, originOk));
+    socket.uncork();
     return true;
   }
 
@@ -218,6 +234,7 @@ export class Hub {
   }
 
   private accept(ws: HubSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
+    ws.on('error', terminateSocket);
     if (!originOk) {
       this.refuse(ws, 4009, 'Connection is unauthorized: origin not allowed');
       return;
@@ -253,15 +270,17 @@ export class Hub {
     ws.conn = conn;
     this.connections.add(conn);
     if (conn.address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    ws.on('message', this.onSocketMessage);
+    ws.on('pong', this.onSocketPong);
+    ws.on('close', this.onSocketClose);
     ws.send(
       frame('pusher:connection_established', { socket_id: conn.socketId, activity_timeout: this.activityTimeoutSeconds }),
     );
   }
 
-  private refuse(ws: HubSocket, code: number, message: string): void {
+  private refuse(ws: WebSocket, code: number, message: string): void {
     ws.send(errorFrame(code, message));
     ws.close(code, message.slice(0, 100));
-    this.terminateLater(ws, 2_000);
   }
 
   /**
@@ -282,7 +301,7 @@ export class Hub {
     return false;
   }
 
-  private onMessage(conn: Connection, raw: Buffer, isBinary: boolean): void {
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     conn.lastSeen = this.now();
     conn.pingSentAt = 0;
     if (!this.connections.has(conn)) return;
@@ -312,8 +331,8 @@ export class Hub {
   }
 
   /** The frame's event and data, or null (and the refusal sent) when it is not a readable frame. */
-  private readFrame(conn: Connection, raw: Buffer, isBinary: boolean): { event: string; data: unknown } | null {
-    const size = raw.length;
+  private readFrame(conn: Connection, raw: RawData, isBinary: boolean): { event: string; data: unknown } | null {
+    const size = rawSize(raw);
     if (size > this.maxFrameBytes) {
       conn.ws.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
       return null;
@@ -324,7 +343,7 @@ export class Hub {
     }
     let msg: unknown;
     try {
-      msg = JSON.parse(raw.toString('utf8'));
+      msg = JSON.parse(rawText(raw));
     } catch {
       conn.ws.send(errorFrame(null, 'Malformed frame: not JSON'));
       return null;
@@ -539,7 +558,7 @@ export class Hub {
       const due = this.closing;
       this.closing = [];
       this.closingTimer = null;
-      for (const s of due) if (s.readyState !== CLOSED) s.terminate();
+      for (const s of due) if (s.readyState !== WebSocket.CLOSED) s.terminate();
     };
     this.closingTimer = setTimeout(run, ms);
     this.closingTimer.unref();
@@ -592,14 +611,14 @@ export class Hub {
         const conn = next.value;
         if (conn.socketId === job.exceptSocketId) continue;
         const ws = conn.ws;
-        if (ws.readyState !== OPEN) continue;
+        if (ws.readyState !== WebSocket.OPEN) continue;
         if (ws.bufferedAmount > this.maxBufferedBytes) {
           this.log.warn({ socket_id: conn.socketId }, 'socket dropped: too slow');
           this.drop(conn);
           ws.terminate();
           continue;
         }
-        ws.sendFrame(job.wire);
+        writeFrame(ws, job.wire);
         if (--budget === 0) break;
       }
     }
@@ -647,5 +666,10 @@ export class Hub {
       this.drop(conn);
       conn.ws.terminate();
     }
+    this.wss.close();
   }
+}
+
+function terminateSocket(this: WebSocket): void {
+  this.terminate();
 }

@@ -1,4 +1,6 @@
+import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
+import { WebSocket, type RawData } from 'ws';
 
 /**
  * The channels of one socket: a short array behind the few Set methods the hub uses. A socket holds one or
@@ -53,6 +55,17 @@ export function encodeTextFrame(text: string): Buffer {
   return out;
 }
 
+/**
+ * Writes a frame made by `encodeTextFrame` straight to the socket's stream: the same bytes ws would write,
+ * without framing and encoding them again for every socket. The hub never compresses and never sends
+ * blobs, so ws writes every frame of its own synchronously too, and the order on the wire is kept.
+ */
+export function writeFrame(ws: WebSocket, wire: Buffer): void {
+  const stream = (ws as unknown as { _socket?: Duplex })._socket;
+  if (stream && stream.writable) stream.write(wire);
+  else WebSocket.prototype.send.call(ws, wire.subarray(wire[1] === 126 ? 4 : wire[1] === 127 ? 10 : 2), { binary: false });
+}
+
 /** "scheme://host[:port]" of an address, lower case; the text itself when it is not one. */
 export function originOf(text: string): string {
   try {
@@ -60,4 +73,14 @@ export function originOf(text: string): string {
   } catch {
     return text.toLowerCase();
   }
+}
+
+export function rawSize(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
+}
+
+export function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return raw instanceof ArrayBuffer ? Buffer.from(raw).toString('utf8') : raw.toString('utf8');
 }

@@ -11,7 +11,7 @@ import { PostgresAccounts } from './postgres_accounts';
 import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, validUserId } from './store';
+import { refoldedKeys, seatPattern, validUserId } from './store';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
 
 /** Makes every name key of the database under the current fold, once (under the migrations' lock). */
@@ -743,6 +743,10 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   async openTableIds(): Promise<string[]> {
     return (await run(this.pool, this.q.openIds, {})).rows.map((r) => r.table_id);
+  }
+
+  async openTablesOf(userId: string, limit: number): Promise<string[]> {
+    return (await run(this.pool, this.q.openTablesHolding, { pattern: seatPattern(userId), limit })).rows.map((r) => r.id);
   }
 
   async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {

@@ -10,7 +10,7 @@ import { StoreParts } from './parts';
 import { SqliteAccounts } from './sqlite_accounts';
 import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, StoreOpenError } from './store';
+import { refoldedKeys, seatPattern, StoreOpenError } from './store';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, Store, StoredTable, StoreOptions } from './store';
 
 /** Makes every name key of the file under the current fold, once. */
@@ -337,6 +337,10 @@ export class SqliteStore extends StoreParts implements Store {
 
   async openTableIds(): Promise<string[]> {
     return this.st.openIds.all({}).map((r) => r.table_id);
+  }
+
+  async openTablesOf(userId: string, limit: number): Promise<string[]> {
+    return this.st.openTablesHolding.all({ pattern: seatPattern(userId), limit }).map((r) => r.id);
   }
 
   async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {

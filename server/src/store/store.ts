@@ -176,6 +176,8 @@ export interface TableStore {
   // finishes it, which also drops its seats.
   /** Every table not yet finished. */
   openTableIds(): Promise<string[]>;
+  /** Up to `limit` open tables that may seat `userId`, the latest changed first (check the seats). */
+  openTablesOf(userId: string, limit: number): Promise<string[]>;
   /** Open tables with server bots: all of them, and those whose host is `hostId`. */
   botTableCounts(hostId: string): Promise<{ all: number; host: number }>;
   /** The seats of a table the server plays or watches, by user id. */
@@ -303,6 +305,15 @@ export function safeEqualText(a: string, b: string): boolean {
 }
 
 /** Ids of accounts are positive 32-bit integers on both databases: anything else is no account. */
+/**
+ * The text a stored table's state holds for a seat of `userId` (a seat is stored as `{"userId":"7",...}`),
+ * as a LIKE pattern. Only digits are ever user ids, so the pattern has no wildcard of its own.
+ */
+export function seatPattern(userId: string): string {
+  if (!/^\d{1,10}$/.test(userId)) throw new Error('a user id is digits');
+  return `%"userId":"${userId}"%`;
+}
+
 export function validUserId(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 1 && id <= 2 ** 31 - 1;
 }

@@ -1,5 +1,5 @@
 import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
-import { levelFor, toGameRecord, xpAward, type GameRecord, type Outcome, type Profile } from '../engine/index';
+import { levelFor, seatIndex, toGameRecord, xpAward, type GameRecord, type Outcome, type Profile } from '../engine/index';
 import type { ProgressionChange, Store, StoredTable, UserRow } from '../store/store';
 
 /**
@@ -20,6 +20,21 @@ export interface OwnRank {
 export function toUserRecord(u: UserRow): UserRecord {
   const { level, progress } = levelFor(u.xp);
   return { id: String(u.id), name: u.name, level, is_premium: u.is_premium === 1, level_progress: progress };
+}
+
+/** The tables not yet over that `userId` sits at, the latest changed first, for the user record. */
+export async function openTablesOf(
+  store: Pick<Store, 'openTablesOf' | 'getTable'>,
+  userId: string,
+  limit: number,
+): Promise<{ id: string; status: string }[]> {
+  const open: { id: string; status: string }[] = [];
+  for (const id of await store.openTablesOf(userId, limit)) {
+    const table = await store.getTable(id);
+    if (!table || table.state.status === 'finished' || seatIndex(table.state, userId) < 0) continue;
+    open.push({ id: table.id, status: table.state.status });
+  }
+  return open;
 }
 
 export function toProfile(u: Pick<UserRow, 'name' | 'is_premium' | 'xp'>): Profile {

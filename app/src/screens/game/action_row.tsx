@@ -1,22 +1,24 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Icon } from '../../widgets/icon';
 import { Colors } from '../../theme/colors';
 import { tr } from '../../texts/tr';
 
-const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress }: { testID?: string; label: string; icon: string; fill?: string; onPress?: () => void }) {
+const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onPress, busy = false }: { testID?: string; label: string; icon: string; fill?: string; onPress?: () => void; busy?: boolean }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={busy ? { busy: true } : undefined}
+      aria-busy={busy || undefined}
       disabled={onPress === undefined}
       // The row kept in place off turn is not reachable by keyboard either.
       focusable={onPress !== undefined}
       onPress={onPress}
       style={({ pressed }) => [styles.action, { backgroundColor: fill }, pressed && { opacity: 0.8, transform: [{ scale: 0.97 }] }]}
     >
-      <Icon name={icon} size={20} color="#FFFFFF" />
+      {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID={testID === undefined ? undefined : `${testID}-pending`} /> : <Icon name={icon} size={20} color="#FFFFFF" />}
       <Text style={styles.actionText}>{label}</Text>
     </Pressable>
   );
@@ -24,9 +26,10 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
 
 /**
  * Pass and the call, on the own turn of a round in play. Off turn the row keeps its place (nothing moves
- * when the turn does) but shows nothing and takes no taps.
+ * when the turn does) but shows nothing and takes no taps. While a call waits for the server's answer its
+ * button turns a spinner instead of its icon.
  */
-export function ActionRow({ active, onPass, onShout, onLayout }: { active: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
+export function ActionRow({ active, calling = false, onPass, onShout, onLayout }: { active: boolean; calling?: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
   return (
     <View style={[styles.actions, !active && styles.idleRow]} onLayout={onLayout} aria-hidden={!active} pointerEvents={active ? 'auto' : 'none'}>
       <ActionButton
@@ -41,6 +44,7 @@ export function ActionRow({ active, onPass, onShout, onLayout }: { active: boole
         label={tr.game.shout}
         icon="record_voice_over"
         fill={Colors.redAccent}
+        busy={active && calling}
         onPress={active ? onShout : undefined}
       />
     </View>

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Entrance, type Effect } from '../../animation/entrance';
 import { Shimmer } from '../../animation/shimmer';
@@ -24,7 +24,7 @@ import {
   type ColorKey,
   type GameRecord,
 } from '../../records/game_record';
-import type { GameProvider } from '../../providers/game_provider';
+import type { CallOutcome, GameProvider } from '../../providers/game_provider';
 import { PlayingCard, cardLabel } from '../../widgets/playing_card';
 import { ReactionPicker, TABLE_EMOJIS } from '../../widgets/reaction_picker';
 import { Icon } from '../../widgets/icon';
@@ -52,7 +52,8 @@ export interface BoardProps {
   reactionKey: ReactionKey;
   onReactionDone: (id: string) => void;
   pickColor: () => Promise<ColorKey | undefined>;
-  onZix: () => void;
+  /** Told how the server answered each call of "ZIX!". */
+  onZix: (outcome: CallOutcome) => void;
   /** False while the connection is lost: the record may be stale, so the banner claims no turn. */
   turnKnown?: boolean;
 }
@@ -134,10 +135,27 @@ export function GameBoard(props: BoardProps) {
     haptics.mediumImpact();
     void provider.passTurn();
   }, [provider]);
+  // The call is pending from the tap until the server answers; taps meanwhile send nothing more.
+  const [calling, setCalling] = useState(false);
+  const callingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const onShout = useCallback(() => {
+    if (callingRef.current) return;
     haptics.vibrate();
-    void provider.shoutZix();
-    onZix();
+    callingRef.current = true;
+    setCalling(true);
+    void provider.shoutZix().then((outcome) => {
+      callingRef.current = false;
+      if (!mounted.current) return;
+      setCalling(false);
+      onZix(outcome);
+    });
   }, [provider, onZix]);
 
   const handState = useHandState(hand, isOwnTurn, tap);
@@ -209,7 +227,7 @@ export function GameBoard(props: BoardProps) {
       )}
       <View style={styles.flex} />
       <Hand state={handState} count={hand.length} tight={fit.tight} small={fit.smallHand} />
-      {keepActionRow ? <ActionRow active={showActions} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
+      {keepActionRow ? <ActionRow active={showActions} calling={calling} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
       {showReactions ? (
         <View style={styles.reactionArea} testID="reaction-area" onLayout={measure('reactions')}>
           <ReactionPicker emojis={TABLE_EMOJIS} onSelected={onReact} />

@@ -1,5 +1,5 @@
-import React, { createContext, memo, useContext, useMemo, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Entrance, type Effect } from '../../animation/entrance';
 import { cardColor, cardValue, type CardRecord } from '../../records/game_record';
 import { PlayingCard, cardLabel } from '../../widgets/playing_card';
@@ -32,43 +32,69 @@ const HandSlot = memo(function HandSlot({ index, small }: { index: number; small
   );
 });
 
+/** In the browser a card's name is written onto its button by the face (see HandFace). */
+const ON_WEB = Platform.OS === 'web';
+
 function HandSlotCard({ index, width }: { index: number; width: number }) {
   const hand = useContext(HandContext);
-  return <HandCard index={index} color={hand.colors[index] ?? ''} value={hand.values[index] ?? ''} enabled={hand.enabled} onTap={hand.onTap} width={width} />;
+  const label = ON_WEB ? undefined : cardLabel(hand.colors[index] ?? '', hand.values[index] ?? '');
+  return <HandCard index={index} enabled={hand.enabled} onTap={hand.onTap} width={width} label={label} />;
 }
 
+/**
+ * The button of one position. Its props do not name the card (in the browser), so a new hand leaves the
+ * button as it is and only redraws the face inside it: the toolkit's pressable is the costliest part of a
+ * card to draw again.
+ */
 const HandCard = memo(function HandCard({
   index,
-  color,
-  value,
   enabled,
   onTap,
   width,
+  label,
 }: {
   index: number;
-  color: string;
-  value: string;
   enabled: boolean;
   onTap: (index: number) => void;
   width: number;
+  /** The card's name (on a phone; in the browser the face writes it). */
+  label: string | undefined;
 }) {
+  const button = useRef<View>(null);
+  const onPress = useCallback(() => onTap(index), [onTap, index]);
   return (
     <Pressable
+      ref={button}
       testID={`hand-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(color, value)}
+      accessibilityLabel={label}
       disabled={!enabled}
-      onPress={() => onTap(index)}
-      style={({ pressed }) => (pressed ? styles.pressedCard : null)}
+      onPress={onPress}
+      style={pressedStyle}
     >
-      {/* The signs on the face repeat the value; the card's name says it once. */}
-      <View aria-hidden>
-        <PlayingCard color={color} value={value} width={width} />
-      </View>
+      <HandFace index={index} width={width} button={button} />
     </Pressable>
   );
 });
 
+const pressedStyle = ({ pressed }: { pressed: boolean }) => (pressed ? styles.pressedCard : null);
+
+/** The face of one position, read from the hand; in the browser it also names its button. */
+function HandFace({ index, width, button }: { index: number; width: number; button: React.RefObject<View | null> }) {
+  const hand = useContext(HandContext);
+  const color = hand.colors[index] ?? '';
+  const value = hand.values[index] ?? '';
+  const label = cardLabel(color, value);
+  useLayoutEffect(() => {
+    if (!ON_WEB) return;
+    const name = () => (button.current as unknown as HTMLElement | null)?.setAttribute?.('aria-label', label);
+    // On the first draw the button's own node is handed over after its children's effects: name it just after.
+    if (button.current) name();
+    else queueMicrotask(name);
+  }, [button, label]);
+  // The signs on the face repeat the value; the card's name says it once.
+  return <PlayingCard color={color} value={value} width={width} hidden />;
+}
 
 /** The own hand, in a row that scrolls sideways; every card reads its sign from `state`. `small` draws the cards smaller. */
 export function Hand({ state, count, tight, small = false }: { state: HandState; count: number; tight: boolean; small?: boolean }) {

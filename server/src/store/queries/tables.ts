@@ -24,6 +24,19 @@ export const tableQueries = {
   deleteOpen: query<{ id: string }>()((db, a) => db.deleteFrom('open_tables').where('table_id', '=', a.id)),
   markBots: query<{ id: string }>()((db, a) => db.updateTable('open_tables').set({ has_bots: sql.lit(1) }).where('table_id', '=', a.id)),
   openIds: query()((db) => db.selectFrom('open_tables').select('table_id').orderBy('table_id')),
+  /**
+   * The open tables whose stored state holds `pattern` (an account's seat, as `"userId":"7"`), the
+   * latest changed first: a text search, no JSON read in SQL; the caller checks each seat.
+   */
+  openTablesHolding: query<{ pattern: string; limit: number }>()((db, a) =>
+    db
+      .selectFrom('open_tables')
+      .innerJoin('tables', 'tables.id', 'open_tables.table_id')
+      .select('tables.id')
+      .where(sql<boolean>`tables.state LIKE ${a.pattern}`)
+      .orderBy('tables.updated_at', 'desc')
+      .limit(a.limit),
+  ),
   botTableCounts: query<{ hostId: number }>()((db, a) =>
     db
       .selectFrom('open_tables')
