@@ -273,6 +273,35 @@ test.describe('sessions and tables said plainly', () => {
     await page.screenshot({ path: test.info().outputPath('login-refused.png') });
   });
 
+  test('back in the foreground after a checkout, the app reads the membership again: no "ABONE OL" after paying', async ({ newPlayer }) => {
+    const page = await newPlayer({ onboarded: true });
+    await seatOf(page, fresh('Ödeyen Ayla'));
+    await page.getByTestId('lobby-premium').click();
+    const subscribe = page.getByTestId('subscribe-button');
+    await expect(subscribe).toContainText(/ABONE OL$/);
+    const [checkout] = await Promise.all([page.context().waitForEvent('page'), subscribe.click()]);
+    await checkout.waitForLoadState();
+    /** The app's page hidden while the checkout is in front, then shown again, as the browser tells it. */
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => shown === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await checkout.getByRole('button', { name: /Öde/ }).click();
+    await expect(checkout.getByText('Hoş geldin, Velko+ üyesi!')).toBeVisible();
+    await checkout.close();
+    const status = page.waitForResponse((r) => r.url().endsWith('/api/subscription/status') && r.status() === 200);
+    await visibility('visible');
+    await status;
+    // The same screen, not opened again, now knows the membership.
+    await expect(page.getByText('Harika! Zaten bir Velko+ üyesisin.')).toBeVisible();
+    await expect(page.getByTestId('subscribe-button')).toHaveCount(0);
+    await page.getByTestId('back').filter({ visible: true }).click();
+    await expect(page.getByTestId('lobby-member-badge')).toBeVisible();
+  });
+
   test('the call of ZIX! is pending until the server answers, and a refusal says why, never that it was made', async ({ newPlayer, api, allowConsoleError }) => {
     allowLostSignal(allowConsoleError);
     const page = await newPlayer({ onboarded: true });

@@ -278,12 +278,14 @@ export async function runHubSocketBench(): Promise<HubSocketRow[]> {
     );
   } else against.push({ name: '  soketi', value: 'not installed', note: 'npm ci installs it as a development dependency of the server' });
   if (BEFORE) {
-    const beforeMem = await memoryPerSocket(sockets, '', 'before');
+    const beforeMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'before');
+    const beforePlain = await memoryPerSocket(sockets, '', 'before');
     const beforeStorms = await connectionStorm(storm, 7, 'before');
     const beforeFan = await triggerFanOut(sockets, 10, 'before');
     const where = path.basename(BEFORE);
     rows.push(
-      { name: `  before (${where}): memory per socket, Node defaults`, value: `${(beforeMem.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforeMem.baseline / 2 ** 20).toFixed(0)} → ${(beforeMem.loaded / 2 ** 20).toFixed(0)} MB` },
+      { name: `  before (${where}): memory per socket, same flags`, value: `${(beforeMem.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforeMem.baseline / 2 ** 20).toFixed(0)} → ${(beforeMem.loaded / 2 ** 20).toFixed(0)} MB; this checkout ${(mem.perSocket / beforeMem.perSocket).toFixed(2)}× before` },
+      { name: `  before (${where}): memory per socket, Node defaults`, value: `${(beforePlain.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforePlain.baseline / 2 ** 20).toFixed(0)} → ${(beforePlain.loaded / 2 ** 20).toFixed(0)} MB` },
       { name: `  before (${where}): storm`, value: `${(beforeStorms[Math.floor(beforeStorms.length / 2)] as number).toFixed(0)} ms`, note: `median of ${beforeStorms.length} (${beforeStorms.map((t) => t.toFixed(0)).join(', ')})` },
       { name: `  before (${where}): trigger answered / all delivered`, value: `${mid(beforeFan.answer)} / ${mid(beforeFan.all)} ms`, note: `medians of ${beforeFan.all.length}` },
     );

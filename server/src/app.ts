@@ -10,7 +10,8 @@ import { startUpSettings } from './start_up';
 import { createRng, nextInt, type Rng } from './engine/rng';
 import { openStore, type Store } from './store/index';
 import { sweepInBatches } from './store/sweep';
-import { createTablePublisher } from './cluster/publisher';
+import { SharedPublisher } from './cluster/publisher';
+import { LocalPublisher, type TablePublisher } from './tables/publisher';
 import { LeasedTables } from './cluster/leases';
 import { isShared, type StoredTable } from './store/store';
 import { progressionChanges, recordOf } from './tables/records';
@@ -385,7 +386,8 @@ export async function buildServer(loaded: LoadedSettings, overrides: ServerOverr
 
   // Every record that leaves carries the table's clocks and the seats the server plays (the keeper's rules).
   const withFacts = (table: StoredTable, record: GameRecord) => keeper.withFacts(table, record);
-  const publisher = createTablePublisher(store, broadcaster, app.log, withFacts);
+  // One process publishes from memory; several sharing PostgreSQL through the database (cluster/).
+  const publisher: TablePublisher = isShared(store) ? new SharedPublisher(store, broadcaster, app.log, withFacts) : new LocalPublisher(store, broadcaster, app.log, withFacts);
   const ids = idSources(settings.seed);
   if (settings.seed !== null) {
     app.log.warn({ seed: settings.seed }, 'VELKO_SEED is set: every deal and table id is repeatable (a test and bench knob, never for real play)');

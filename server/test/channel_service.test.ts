@@ -5,6 +5,7 @@ import {
   CLOCKS_OFF,
   freePort,
   restartablePort,
+  call as callAt,
   runEntry,
   SOKETI_MISSING,
   soketiEntry,
@@ -202,21 +203,12 @@ describe.each(setups)('a channel outage under a game: $name', ({ processes, post
   /** The i-th request goes to the i-th server, round robin, as a balancer sends them. */
   let turn = 0;
   const api = () => servers[turn++ % servers.length]!.api;
-  async function call(player: Player, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-    const res = await fetch(`${api()}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  }
+  const call = (player: Player, method: string, path: string, body?: unknown) => callAt<Record<string, unknown>>(api(), method, path, player.token, body);
   async function signIn(name: string): Promise<Player> {
-    const res = await fetch(`${api()}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, device_key: `${name === 'Kalıcı' ? 'host' : 'guest'}-outage-device-key-0000000000000000` }),
+    const { body } = await callAt<{ token: string; user: { id: number | string } }>(api(), 'POST', '/login', undefined, {
+      name,
+      device_key: `${name === 'Kalıcı' ? 'host' : 'guest'}-outage-device-key-0000000000000000`,
     });
-    const body = (await res.json()) as { token: string; user: { id: number | string } };
     return { token: body.token, userId: String(body.user.id) };
   }
 

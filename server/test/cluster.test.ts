@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LeasedTables } from '../src/cluster/leases';
-import { createTablePublisher } from '../src/cluster/publisher';
+import { SharedPublisher } from '../src/cluster/publisher';
 import { newTable, type Result, type TableState } from '../src/engine/index';
 import type { Broadcaster, OutgoingEvent } from '../src/realtime/broadcaster';
 import { PostgresStore } from '../src/store/postgres';
@@ -56,7 +56,7 @@ describe('publication across processes', () => {
   it('hands one table\'s versions to the channel service in version order, whichever process took each', async () => {
     const stores = await processes(3);
     const service = new SlowService();
-    const publishers = stores.map((s) => createTablePublisher(s, service, quiet));
+    const publishers = stores.map((s) => new SharedPublisher(s, service, quiet));
     try {
       const t = await stores[0]!.createTable(() => 'ORDER1', newTable({ hostId: '1', targetScore: 0, seed: 1 }));
       const sent: Promise<void>[] = [publishers[0]!.publishTable(t)];
@@ -79,7 +79,7 @@ describe('publication across processes', () => {
   it('sends a version already out once more when asked (a seat changed beside the state), after the versions before it', async () => {
     const stores = await processes(2);
     const service = new SlowService();
-    const publishers = stores.map((s) => createTablePublisher(s, service, quiet));
+    const publishers = stores.map((s) => new SharedPublisher(s, service, quiet));
     try {
       const t = await stores[0]!.createTable(() => 'AGAIN1', newTable({ hostId: '1', targetScore: 0, seed: 3 }));
       await publishers[0]!.publishTable(t);
@@ -132,7 +132,7 @@ describe('publication across processes', () => {
   it("publishes the versions of a process that died holding their claim, without waiting the claim out", async () => {
     const [dead, alive] = await processes(2);
     const service = new SlowService();
-    const publisher = createTablePublisher(alive!, service, quiet);
+    const publisher = new SharedPublisher(alive!, service, quiet);
     try {
       const t = await dead!.createTable(() => 'CRASH1', newTable({ hostId: '1', targetScore: 0, seed: 5 }));
       expect((await dead!.mutateTable(t.id, bump)).kind).toBe('changed');
@@ -156,7 +156,7 @@ describe('publication across processes', () => {
   it('publishes a version whose process stopped before publishing it, from another process', async () => {
     const [dead, alive] = await processes(2);
     const service = new SlowService();
-    const publisher = createTablePublisher(alive!, service, quiet);
+    const publisher = new SharedPublisher(alive!, service, quiet);
     try {
       const t = await dead!.createTable(() => 'ORPHAN', newTable({ hostId: '1', targetScore: 0, seed: 2 }));
       await dead!.mutateTable(t.id, bump);

@@ -6,7 +6,7 @@ import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from '
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
 import { channelAuth, SESSION_SIGNATURE_MAX_AGE_MS, sessionChannelData } from '../src/realtime/protocol';
 import { signQuery } from './signing';
-import { restartablePort } from '@velko/testing';
+import { request, restartablePort } from '@velko/testing';
 
 const APP = { appId: 'velko-test', key: 'test-key', secret: 'test-secret' };
 
@@ -41,12 +41,8 @@ async function rawSubscribed(channel: string): Promise<RawSocket> {
 /** Sends a trigger request by hand, signed (or not) as the test wants. */
 async function post(path: string, body: string, query?: string): Promise<{ status: number; body: unknown }> {
   const q = query ?? signQuery({ key: APP.key, secret: APP.secret, method: 'POST', path, body });
-  const res = await fetch(`http://127.0.0.1:${running.port}${path}?${q}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-  });
-  return { status: res.status, body: await res.json() };
+  const r = await request(`http://127.0.0.1:${running.port}${path}?${q}`, 'POST', { raw: body });
+  return { status: r.status, body: r.body };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

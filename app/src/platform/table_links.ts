@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import { appConfig } from '../config';
 import { copyText } from './clipboard';
 import { debugLog, errorText } from '../core/log';
+import { tr } from '../texts/tr';
 
 /**
  * A table's link: "<public URL>/masa/<ID>" (the web client's address of the table; on Android the app
@@ -55,7 +56,7 @@ export async function shareTableLink(tableId: string, message: (link: string) =>
     const nav = (globalThis as { navigator?: WebShare }).navigator;
     if (typeof nav?.share === 'function') {
       try {
-        await nav.share({ title: 'Velko', text: message(link), url: link });
+        await nav.share({ title: tr.brand.app, text: message(link), url: link });
         return 'shared';
       } catch (error) {
         // Closing the sheet is the player's choice; anything else falls back to the clipboard.

@@ -5,6 +5,8 @@
  */
 export const tr = {
   brand: {
+    /** The app's name as written in running text (a share sheet's title). */
+    app: 'Velko',
     name: 'VELKO',
     plus: 'VELKO+',
     plusBadge: 'PLUS',

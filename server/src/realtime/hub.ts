@@ -68,9 +68,41 @@ interface Connection {
   framesInWindow: number;
 }
 
-/** The server side of one socket, carrying its connection so every socket shares the same listeners. */
+/** What a hub does with its sockets' events: one set per hub, on its socket class, none per socket. */
+interface SocketEvents {
+  message(conn: Connection, raw: RawData, isBinary: boolean): void;
+  pong(conn: Connection): void;
+  close(conn: Connection): void;
+}
+
+/**
+ * The server side of one socket, carrying its connection. Its events go straight to the hub's handlers
+ * (found on the class, not on the socket): a socket holds no listeners and no closures of its own.
+ */
 class HubSocket extends WebSocket {
   conn: Connection | null = null;
+  declare readonly events: SocketEvents;
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const conn = this.conn;
+    switch (event) {
+      case 'message':
+        if (conn) this.events.message(conn, args[0] as RawData, args[1] as boolean);
+        break;
+      case 'pong':
+        if (conn) this.events.pong(conn);
+        break;
+      case 'close':
+        if (conn) this.events.close(conn);
+        break;
+      case 'error':
+        // A socket that fails is cut off; nothing else is owed to it.
+        this.terminate();
+        if (this.listenerCount('error') === 0) return true;
+        break;
+    }
+    return super.emit(event, ...args);
+  }
 
   /** Text goes out as one prepared frame in one write; anything else (and any socket not open) as ws sends it. */
   override send(data: unknown, options?: unknown, cb?: unknown): void {
@@ -131,9 +163,6 @@ export class Hub {
   private closing: HubSocket[] = [];
   private closingTimer: NodeJS.Timeout | null = null;
   private readonly startedAt = Date.now();
-  private readonly onSocketMessage: (this: WebSocket, raw: RawData, isBinary: boolean) => void;
-  private readonly onSocketPong: (this: WebSocket) => void;
-  private readonly onSocketClose: (this: WebSocket) => void;
   /**
    * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
    * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
@@ -161,32 +190,24 @@ export class Hub {
     // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
     // No compression (its memory per socket is the largest of all), no list of clients (the hub keeps its
     // own), and no UTF-8 check of text frames: they are only ever read as JSON, where a bad byte is a bad frame.
+    // Each hub's sockets are of a class of its own, whose prototype holds the hub's handlers.
+    const events: SocketEvents = {
+      message: (conn, raw, isBinary) => this.onMessage(conn, raw, isBinary),
+      pong: (conn) => {
+        conn.lastSeen = this.now();
+      },
+      close: (conn) => this.drop(conn),
+    };
+    const Socket = class extends HubSocket {};
+    Object.defineProperty(Socket.prototype, 'events', { value: events });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: Math.max(this.maxFrameBytes * 4, 64 * 1024),
       perMessageDeflate: false,
       clientTracking: false,
       skipUTF8Validation: true,
-      WebSocket: HubSocket,
+      WebSocket: Socket,
     });
-    // Listeners shared by every socket (no closures per socket): each finds its connection on the socket.
-    const message = (conn: Connection, raw: RawData, isBinary: boolean) => this.onMessage(conn, raw, isBinary);
-    const seen = (conn: Connection) => {
-      conn.lastSeen = this.now();
-    };
-    const gone = (conn: Connection) => this.drop(conn);
-    this.onSocketMessage = function (raw, isBinary) {
-      const conn = (this as HubSocket).conn;
-      if (conn) message(conn, raw, isBinary);
-    };
-    this.onSocketPong = function () {
-      const conn = (this as HubSocket).conn;
-      if (conn) seen(conn);
-    };
-    this.onSocketClose = function () {
-      const conn = (this as HubSocket).conn;
-      if (conn) gone(conn);
-    };
     const sweepEvery = Math.max(200, Math.min(5_000, (this.activityTimeoutSeconds * 1000) / 4, this.pongTimeoutMs / 2));
     this.sweepTimer = setInterval(() => this.sweep(), sweepEvery);
     this.sweepTimer.unref();
@@ -234,7 +255,6 @@ export class Hub {
   }
 
   private accept(ws: HubSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
-    ws.on('error', terminateSocket);
     if (!originOk) {
       this.refuse(ws, 4009, 'Connection is unauthorized: origin not allowed');
       return;
@@ -270,9 +290,6 @@ export class Hub {
     ws.conn = conn;
     this.connections.add(conn);
     if (conn.address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    ws.on('message', this.onSocketMessage);
-    ws.on('pong', this.onSocketPong);
-    ws.on('close', this.onSocketClose);
     ws.send(
       frame('pusher:connection_established', { socket_id: conn.socketId, activity_timeout: this.activityTimeoutSeconds }),
     );
@@ -668,8 +685,4 @@ export class Hub {
     }
     this.wss.close();
   }
-}
-
-function terminateSocket(this: WebSocket): void {
-  this.terminate();
 }

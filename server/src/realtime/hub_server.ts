@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { Hub, type HubOptions } from './hub';
 import { MAX_TRIGGER_BODY_BYTES } from './hub_http';
+import { destroyOnError } from './hub_wire';
 
 export interface RunningHub {
   hub: Hub;
@@ -22,8 +23,9 @@ export async function startHub(opts: HubOptions & { host?: string; port?: number
   const open = async (): Promise<void> => {
     const s = http.createServer((req, res) => handleHttp(hub, req, res));
     s.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => socket.destroy());
+      // A socket the hub takes has its errors handled by ws; only the one refused here needs a listener.
       if (!hub.handleUpgrade(req, socket, head)) {
+        socket.on('error', destroyOnError);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       }
     });

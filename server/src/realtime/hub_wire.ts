@@ -4,31 +4,34 @@ import { WebSocket, type RawData } from 'ws';
 
 /**
  * The channels of one socket: a short array behind the few Set methods the hub uses. A socket holds one or
- * two channels; an array of them costs a fraction of a Set's hash table.
+ * two channels; an array of them costs a fraction of a Set's hash table, and it is made only at the first
+ * channel and exactly that long (an empty array grows to room for 17 at its first push).
  */
 export class ChannelList implements Iterable<string> {
-  private items: string[] = [];
+  private items: string[] | null = null;
   get size(): number {
-    return this.items.length;
+    return this.items === null ? 0 : this.items.length;
   }
   has(channel: string): boolean {
-    return this.items.includes(channel);
+    return this.items !== null && this.items.includes(channel);
   }
   add(channel: string): this {
-    if (!this.items.includes(channel)) this.items.push(channel);
+    if (this.items === null) this.items = [channel];
+    else if (!this.items.includes(channel)) this.items = [...this.items, channel];
     return this;
   }
   delete(channel: string): boolean {
-    const i = this.items.indexOf(channel);
+    const items = this.items;
+    const i = items === null ? -1 : items.indexOf(channel);
     if (i < 0) return false;
-    this.items.splice(i, 1);
+    this.items = items!.length === 1 ? null : items!.filter((_, j) => j !== i);
     return true;
   }
   clear(): void {
-    this.items = [];
+    this.items = null;
   }
   [Symbol.iterator](): Iterator<string> {
-    return this.items[Symbol.iterator]();
+    return (this.items ?? [])[Symbol.iterator]();
   }
 }
 
@@ -83,4 +86,9 @@ export function rawSize(raw: RawData): number {
 export function rawText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
   return raw instanceof ArrayBuffer ? Buffer.from(raw).toString('utf8') : raw.toString('utf8');
+}
+
+/** An error listener shared by every refused upgrade's stream: the stream is destroyed. */
+export function destroyOnError(this: Duplex): void {
+  this.destroy();
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HubBroadcaster, PusherBroadcaster, type Broadcaster } from './broadcaster';
 import { Hub, MAX_TRIGGER_BODY_BYTES } from './hub';
 import type { Logger } from '../log';
+import { destroyOnError } from './hub_wire';
 
 export interface RealtimeSettings {
   appId: string;
@@ -53,8 +54,9 @@ export async function setupRealtime(app: FastifyInstance, settings: RealtimeSett
 
   const hub = new Hub({ appId: settings.appId, key: settings.key, secret: settings.secret, log, ...guards });
   app.server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
+    // A socket the hub takes has its errors handled by ws; only the one refused here needs a listener.
     if (!hub.handleUpgrade(req, socket, head)) {
+      socket.on('error', destroyOnError);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
   });
