@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { SettingsError, type LoadedSettings } from './config';
 import { startUpSettings } from './start_up';
@@ -24,7 +24,7 @@ import { PAGE_TOKEN_SWEEP_MS, sandboxPages, subscriptionRoutes } from './http/su
 import { Limits } from './http/limits';
 import { TableKeeper } from './tables/keeper';
 import { clientAddressOf, trustFunction } from './http/client_address';
-import { guardedServer } from './http/guarded_server';
+import { createFramework } from './http/framework';
 import { installSecurityHeaders } from './http/security_headers';
 import { installNoStore } from './http/no_store';
 import { installJsonBodies } from './http/json_bodies';
@@ -34,8 +34,6 @@ import { systemTime, type TimeSource } from './tables/time_source';
 import { ServerMetrics } from './metrics';
 import { installRequestLog, redactUrl, throttledLog } from './http/request_log';
 import { channelServiceCheck, Health } from './http/health_routes';
-
-export const BODY_LIMIT = 16 * 1024;
 
 export interface ServerOverrides {
   broadcaster?: Broadcaster;
@@ -90,26 +88,7 @@ export async function buildServer(loaded: LoadedSettings, overrides: ServerOverr
   let refusedLine: (reason: string, address: string) => void = () => undefined;
   // One rule for the client's address everywhere: request limits, connection caps and channel sockets.
   const trust = trustFunction(settings.trustProxy);
-  const app = Fastify({
-    serverFactory: (handler) => guardedServer(settings.net, handler, trust, metrics, (reason, address) => refusedLine(reason, address)),
-    // Answers that went well are not logged one by one (see installRequestLog), except at the debug level,
-    // where each request has the framework's two lines (its start and its end).
-    logController: new LogController({ disableRequestLogging: !debugLog }),
-    trustProxy: trust ?? false,
-    bodyLimit: BODY_LIMIT,
-    logger: {
-      level: settings.logLevel,
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
-      },
-    },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    // Addresses the router refuses (a broken escape, an over-long id) get the same {"error"} shape.
-    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 422;
-      void reply.code(status).send({ error: status === 414 ? 'address too long' : 'malformed address' });
-    },
-  });
+  const app = createFramework(settings, trust, metrics, (reason, address) => refusedLine(reason, address));
   const clock = overrides.clock ?? systemTime;
   const store = await openStore(settings, {
     now: () => clock.now(),
