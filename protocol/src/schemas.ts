@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import {
   COLORS,
   STATUSES,
@@ -40,31 +40,29 @@ export const CardSchema = Type.Object({
  */
 const HandCardSchema = Type.Unsafe<CardRecord | HiddenCard>(Type.Partial(CardSchema));
 
-const seatKeys = {
+/** A seat's keys, in the order they are written, around its hand's cards. */
+const seatKeys = <H extends TSchema>(card: H) => ({
   user_id: Type.String(),
   name: Type.String(),
+  hand: Type.Array(card),
   score: Type.Number(),
   is_premium: Type.Boolean(),
   user_level: Type.Number(),
   /** The server plays this seat: its own bot, or a stand-in for a player whose turns ran out (sent on every seat). */
   auto_play: Type.Optional(Type.Boolean()),
-};
+});
 
 /** One seat, in seat order; the first is the host. */
-export const PlayerEntrySchema = Type.Object(
-  { ...seatKeys, hand: Type.Array(CardSchema) },
-  { additionalProperties: true },
-);
+export const PlayerEntrySchema = Type.Object(seatKeys(CardSchema), { additionalProperties: true });
 
 /** One seat as a player sees it: the own seat's hand whole, any other seat's hand as hidden cards. */
-export const SeatViewSchema = Type.Object(
-  { ...seatKeys, hand: Type.Array(HandCardSchema) },
-  { additionalProperties: true },
-);
+export const SeatViewSchema = Type.Object(seatKeys(HandCardSchema), { additionalProperties: true });
 
-const tableKeys = {
+/** A table's keys, in the order they are written, around its seats. */
+const tableKeys = <S extends TSchema>(seat: S) => ({
   id: Type.String(),
   status: oneOf<Status>(STATUSES),
+  players: Type.Array(seat),
   top_card: Type.Union([CardSchema, Type.Null()]),
   /** The colour in force; null while waiting. */
   current_color: Type.Unsafe<Color | null>({ type: ['string', 'null'], enum: [...COLORS, null] }),
@@ -77,10 +75,10 @@ const tableKeys = {
   turn_deadline: Type.Optional(Type.Number()),
   /** While the server waits for the host to deal the next round: when it deals it. */
   next_round_deadline: Type.Optional(Type.Number()),
-  /** While a quick-match table's players gather: when the server starts it. */
-  start_deadline: Type.Optional(Type.Number()),
   /** While a waiting table counts down to its close for want of a start: when it closes. */
   close_deadline: Type.Optional(Type.Number()),
+  /** While a quick-match table's players gather: when the server starts it. */
+  start_deadline: Type.Optional(Type.Number()),
   /** With any deadline: the server's own time when it made the record, to count the deadline from. */
   server_time: Type.Optional(Type.Number()),
   /** A finished table that was closed rather than played out: "inactive" (nobody started it). */
@@ -90,22 +88,16 @@ const tableKeys = {
   /** On a finished table: the new table one of its players opened to play again, and that player's id. */
   rematch_table_id: Type.Optional(Type.String()),
   rematch_user_id: Type.Optional(Type.String()),
-};
+});
 
 /** The whole table as every client renders it, plus the table's change counter. */
-export const GameRecordSchema = Type.Object(
-  { ...tableKeys, players: Type.Array(PlayerEntrySchema) },
-  { additionalProperties: true },
-);
+export const GameRecordSchema = Type.Object(tableKeys(PlayerEntrySchema), { additionalProperties: true });
 
 /**
  * The table as one player receives it (answers and channel events): every key of the record, with only the
  * player's own hand shown. A record for someone not seated shows every hand hidden.
  */
-export const TableViewSchema = Type.Object(
-  { ...tableKeys, players: Type.Array(SeatViewSchema) },
-  { additionalProperties: true },
-);
+export const TableViewSchema = Type.Object(tableKeys(SeatViewSchema), { additionalProperties: true });
 
 /** An open table of the account, by id and phase. */
 const OpenTableSchema = Type.Object({ id: Type.String(), status: Type.String() });
