@@ -242,5 +242,18 @@ test.describe('headings, landmarks and touch targets', () => {
         - status: Sıran sende
       `,
     );
+
+    // The round's end: its title a heading under the screen's, the way on and the way out in reach.
+    t = await advanceUntil(api, seats, id, (x) => x.status === 'round_ended' || x.status === 'finished');
+    await pageFollows(viewer, t);
+    await screenIs(
+      page,
+      "the round's end",
+      `
+      - main:
+        - heading /^(TUR|OYUN) BİTTİ$/ [level=2]
+        - button /^(MASADAN AYRIL|LOBİYE DÖN)$/
+      `,
+    );
   });
 });

@@ -62,6 +62,22 @@ async function withServer<T>(env: Record<string, string>, run: (server: GameServ
 /** The screens outside a table: introduction, login, lobby (also a member's, with a long name), rules, about, leaderboard, membership. */
 async function screens(browser: Browser, viewport: Viewport): Promise<void> {
   await withServer({}, async (server, dbFile) => {
+    // A start that fails: the browser refuses the page its storage.
+    const refused = await browser.newContext({ ...PHONE, viewport, baseURL: server.url });
+    await refused.addInitScript(() =>
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      }),
+    );
+    const failed = await refused.newPage();
+    await failed.goto('/');
+    await expect(failed.getByTestId('start-failure')).toBeVisible();
+    await shoot(failed, 'start-failure', viewport);
+    await refused.close();
+
     const context = await browser.newContext({ ...PHONE, viewport, baseURL: server.url });
     const page = await context.newPage();
     await page.goto('/');

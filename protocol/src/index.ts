@@ -1,5 +1,5 @@
 // The wire contract, name by name (named re-exports keep every name visible to ES-module importers).
-export { COLORS, STATUSES, isColor, type Color, type CardColor, type CardType, type Status, type CardRecord, type PlayerEntry, type GameRecord, type HiddenCard, type SeatView, type TableView, type UserRecord, type LeaderboardEntry } from './records';
+export { COLORS, STATUSES, isColor, type Color, type CardColor, type CardType, type Status, type CardRecord, type PlayerEntry, type GameRecord, type HiddenCard, type SeatView, type TableView, type UserRecord, type SessionRecord, type LeaderboardEntry, type OwnRank, type LeaderboardRecord } from './records';
 export { GAME_UPDATED, REACTION_SENT, TABLE_EMOJIS, gameChannel, tableOfChannel, playerChannel, parsePlayerChannel, type GameUpdatedEvent, type ReactionEvent } from './events';
 export { canPlay, type PlayableCard, type PlayableTable } from './rules';
 export { isObject, asText, textOr, numberOr, integerOr, isTrue, arrayOr, objectOr, type JsonObject } from './json';

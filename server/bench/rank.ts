@@ -39,7 +39,7 @@ export async function measureRank(accounts = 100_000, databaseUrl?: string, samp
     openMs = performance.now() - t0;
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-rank-'));
-    const sqlite = new SqliteStore(path.join(dir, 'rank.db'));
+    const sqlite = await SqliteStore.open(path.join(dir, 'rank.db'));
     const insert = sqlite.db.prepare(
       'INSERT INTO users (name, name_key, total_score, total_wins, total_games, total_rounds, created_at) VALUES (?, ?, ?, ?, 40, 1, 0)',
     );
@@ -48,7 +48,7 @@ export async function measureRank(accounts = 100_000, databaseUrl?: string, samp
     })();
     await sqlite.close();
     const t0 = performance.now();
-    store = new SqliteStore(path.join(dir, 'rank.db'));
+    store = await SqliteStore.open(path.join(dir, 'rank.db'));
     openMs = performance.now() - t0;
     cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
   }

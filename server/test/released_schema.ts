@@ -1,6 +1,7 @@
 /**
- * The schema steps as earlier servers released them, as SQL text for each database: a database made by one
- * of them must open with the current server and be brought up by its steps.
+ * The schema steps as earlier servers released them, as SQL text for each database, and the bookkeeping
+ * those servers kept of them (`schema_migrations`): a database made by one of them must open with the
+ * current server and be brought up by its steps, without the steps it has being run again.
  */
 export interface ReleasedStep {
   version: number;
@@ -142,6 +143,23 @@ CREATE INDEX users_ranked ON users (total_score DESC, total_wins DESC, id ASC) W
     sqlite: `
 CREATE INDEX page_tokens_by_account ON page_tokens (user_id, kind, expires_at);
 CREATE INDEX page_tokens_by_expiry ON page_tokens (expires_at);`,
+  },
+  {
+    version: 9,
+    name: 'tables gathering players for the quick match',
+    // Kept by the quick match alone (one matcher at a time): a table leaves once it is full, started or gone.
+    sqlite: `
+CREATE TABLE gathering_tables (
+  table_id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+);`,
+  },
+  {
+    version: 10,
+    name: 'account codes by age',
+    // Codes last a week from when they were made; the expired ones are swept by this index.
+    sqlite: `
+CREATE INDEX account_codes_by_age ON account_codes (created_at);`,
   },
 ];
 

@@ -268,7 +268,7 @@ describe('sessions', () => {
   it('keeps the newest tokens of an account only, stored as hashes, and lets unused ones lapse', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-    const store = new Store(':memory:', { tokens: { perAccount: 3, idleMs: 60 * 60_000 } });
+    const store = await Store.open(':memory:', { tokens: { perAccount: 3, idleMs: 60 * 60_000 } });
     try {
       const tokens: string[] = [];
       for (let i = 0; i < 5; i++) {
@@ -333,7 +333,7 @@ describe('sessions', () => {
         INSERT INTO tokens VALUES ('abc', 1, 1);`);
       old.close();
 
-      const store = new Store(file);
+      const store = await Store.open(file);
       try {
         const first = await store.signIn('ESKİ OYUNCU', 'first-device-key-0000000000000000000000');
         expect(first.ok && first.user).toMatchObject({ id: 1, name: 'Eski Oyuncu', is_premium: 1, total_score: 120 });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join, newTable, start, type Result, type TableState } from '../src/engine/index';
-import { MIGRATIONS, SCHEMA_VERSION, type Migration } from '../src/store/migrations';
+import { MIGRATIONS, migrationName, SCHEMA_VERSION, versionOfName, type Migration } from '../src/store/migrations';
 import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
@@ -26,11 +26,14 @@ async function signedIn(store: Store, name: string): Promise<{ token: string; us
   return r;
 }
 
+/** The newest step of those a database records as applied. */
+const reached = (rows: Array<{ name: string }>) => Math.max(0, ...rows.map((r) => versionOfName(r.name)));
+
 /** The schema version a database is at, read from it directly. */
 function sqliteVersion(file: string): number {
   const db = new Database(file, { readonly: true });
   try {
-    return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v;
+    return reached(db.prepare('SELECT name FROM kysely_migration').all() as Array<{ name: string }>);
   } finally {
     db.close();
   }
@@ -40,7 +43,7 @@ async function postgresVersion(url: string): Promise<number> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    return (await c.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations')).rows[0]!.v;
+    return reached((await c.query<{ name: string }>('SELECT name FROM kysely_migration')).rows);
   } finally {
     await c.end();
   }
@@ -75,7 +78,7 @@ const kinds: Kind[] = [
     name: 'SQLite',
     fresh: async () => {
       const where = path.join(tmp, `db${++files}.sqlite`);
-      return { where, open: async (options?: StoreOptions) => new SqliteStore(where, { ...OPTS, ...options }) };
+      return { where, open: (options?: StoreOptions) => SqliteStore.open(where, { ...OPTS, ...options }) };
     },
     schemaVersion: async (where) => sqliteVersion(where),
   },
@@ -892,23 +895,23 @@ describe('schema migrations', () => {
     up: (db) => [db.schema.alterTable('users').addColumn('half_done', 'text'), db.schema.alterTable('no_such_table').addColumn('x', 'text')],
   };
 
-  it('SQLite: records each step once, takes up a file made before steps were recorded, applies a later step, refuses a newer file', () => {
+  it('SQLite: records each step once, takes up a file made before steps were recorded, applies a later step, refuses a newer file', async () => {
     const file = path.join(tmp, 'old.sqlite');
     const old = new Database(file);
     // A file from before migrations: the first step's tables, with a row, and no record of any step.
     old.exec(RELEASED[0]!.sqlite);
     old.prepare("INSERT INTO users (name, name_key, created_at) VALUES ('Eski', 'eski', 1)").run();
-    expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
-    expect(migrateSqlite(old)).toBe(SCHEMA_VERSION);
-    expect(old.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
-    expect(migrateSqlite(old, [...MIGRATIONS, extra])).toBe(extra.version);
+    expect(await migrateSqlite(old)).toBe(SCHEMA_VERSION);
+    expect(await migrateSqlite(old)).toBe(SCHEMA_VERSION);
+    expect(old.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual(MIGRATIONS.map((m) => ({ name: migrationName(m) })));
+    expect(await migrateSqlite(old, [...MIGRATIONS, extra])).toBe(extra.version);
     expect(old.prepare('SELECT name, motto FROM users').all()).toEqual([{ name: 'Eski', motto: null }]);
     // Each step is a transaction of its own: the failing one leaves nothing, the steps before it stay.
-    expect(() => migrateSqlite(old, [...MIGRATIONS, extra, broken])).toThrow(/no_such_table/);
-    expect(old.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: extra.version });
+    await expect(migrateSqlite(old, [...MIGRATIONS, extra, broken])).rejects.toThrow(/no_such_table/);
+    expect(sqliteVersion(file)).toBe(extra.version);
     expect(old.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('users') WHERE name = 'half_done'").get()).toEqual({ n: 0 });
     old.close();
-    expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
+    await expect(SqliteStore.open(file)).rejects.toThrow(/newer than this server/);
   });
 
   it('PostgreSQL: processes starting together migrate once; a later step is applied; a newer database is refused', async () => {
@@ -916,8 +919,8 @@ describe('schema migrations', () => {
     const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: where, max: 2 }).on('error', () => undefined));
     try {
       expect(await Promise.all(pools.map((p) => migratePostgres(p)))).toEqual(pools.map(() => SCHEMA_VERSION));
-      const rows = (await pools[0]!.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
-      expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      const rows = (await pools[0]!.query('SELECT name FROM kysely_migration ORDER BY name')).rows;
+      expect(rows).toEqual(MIGRATIONS.map((m) => ({ name: migrationName(m) })));
       expect(await migratePostgres(pools[1]!, [...MIGRATIONS, extra])).toBe(extra.version);
       expect((await pools[2]!.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = 'motto'")).rowCount).toBe(1);
       await expect(PostgresStore.open(where, OPTS)).rejects.toThrow(/newer than this server/);
@@ -933,8 +936,7 @@ describe('schema migrations', () => {
       (await pool.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'users' AND column_name = $1", [name])).rowCount;
     try {
       await expect(migratePostgres(pool, [...MIGRATIONS, extra, broken])).rejects.toThrow(/no_such_table/);
-      const rows = (await pool.query('SELECT MAX(version) AS v FROM schema_migrations')).rows;
-      expect(rows[0].v).toBe(extra.version);
+      expect(await postgresVersion(where)).toBe(extra.version);
       expect(await columns('motto')).toBe(1);
       expect(await columns('half_done')).toBe(0);
       // The lock went with the failure: the next start migrates at once.
@@ -952,7 +954,15 @@ describe('schema migrations', () => {
       db.exec(releasedUpTo(version, 'sqlite'));
       db.exec(SEED);
       db.close();
-      return { open: async () => new SqliteStore(file, OPTS), version: async () => sqliteVersion(file) };
+      const steps = async () => {
+        const d = new Database(file, { readonly: true });
+        try {
+          return (d.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name);
+        } finally {
+          d.close();
+        }
+      };
+      return { open: () => SqliteStore.open(file, OPTS), version: async () => sqliteVersion(file), steps, run: async (text: string) => void new Database(file).exec(text).close() };
     },
     postgres: async (version: number) => {
       const where = await cluster.newDatabase();
@@ -961,7 +971,21 @@ describe('schema migrations', () => {
       await c.query(releasedUpTo(version, 'postgres'));
       await c.query(SEED);
       await c.end();
-      return { open: () => PostgresStore.open(where, OPTS), version: () => postgresVersion(where) };
+      const once = async <T>(f: (c: pg.Client) => Promise<T>) => {
+        const c = new pg.Client({ connectionString: where });
+        await c.connect();
+        try {
+          return await f(c);
+        } finally {
+          await c.end();
+        }
+      };
+      return {
+        open: () => PostgresStore.open(where, OPTS),
+        version: () => postgresVersion(where),
+        steps: () => once(async (c) => (await c.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).rows.map((r) => r.name)),
+        run: (text: string) => once(async (c) => void (await c.query(text))),
+      };
     },
   };
   const SEED = `
@@ -970,14 +994,18 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
 
   it.each([
     ['SQLite', 'sqlite', 1],
+    ['SQLite', 'sqlite', 6],
     ['SQLite', 'sqlite', SCHEMA_VERSION],
     ['PostgreSQL', 'postgres', 1],
+    ['PostgreSQL', 'postgres', 6],
     ['PostgreSQL', 'postgres', SCHEMA_VERSION],
   ] as const)('%s: a database an earlier server left at version %i opens, is brought up and plays on', async (_, dialect, version) => {
     const db = await earlier[dialect](version);
     const s = await db.open();
     try {
+      // Its recorded steps are taken up as done (run again, their tables would already exist), the rest applied.
       expect(await db.version()).toBe(SCHEMA_VERSION);
+      expect(await db.steps()).toEqual(MIGRATIONS.map(migrationName));
       const table = await s.getTable('OLD1');
       expect(table).toMatchObject({ version: 3, state: { targetScore: 100 } });
       expect(await s.mutateTable('OLD1', bump)).toMatchObject({ kind: 'changed', table: { version: 4 } });
@@ -993,6 +1021,13 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
     } finally {
       await s.close();
     }
+  });
+
+  it.each(['sqlite', 'postgres'] as const)('%s: a database an earlier server recorded at a step this server lacks is refused and left as it was', async (dialect) => {
+    const db = await earlier[dialect](SCHEMA_VERSION);
+    await db.run(`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${SCHEMA_VERSION + 1}, 'a later step', 2)`);
+    await expect(db.open()).rejects.toThrow(/newer than this server/);
+    expect(await db.steps().catch((e: Error) => e.message)).toMatch(/kysely_migration/);
   });
 });
 

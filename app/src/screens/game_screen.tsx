@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useRegistry } from '../registry_context';
@@ -118,22 +118,13 @@ export function GameScreen() {
   const invite = useInvite(gameId(game), showLong);
   useTableAddress(gameId(game));
 
-  if (game === undefined) {
-    return (
-      <View style={styles.spinner} testID="game-loading">
-        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
-      </View>
-    );
-  }
-
-  const id = gameId(game);
-  const status = gameStatus(game) ?? '';
-  const host = isHostOf(game, me);
-
-  return (
-    <View style={styles.screen}>
+  // The top bar and the snackbar are the same from one move to the next: drawn again only when what they show changes.
+  const title = game === undefined ? '' : gameTitle(game);
+  const tableId = gameId(game);
+  const topBar = useMemo(
+    () => (
       <TopBar
-        title={gameTitle(game)}
+        title={title}
         titleTestID="game-title"
         actions={[
           {
@@ -142,13 +133,39 @@ export function GameScreen() {
             label: tr.game.copyGameId,
             testID: 'copy-id',
             onPress: () => {
-              void copyText(id).catch(() => undefined);
+              void copyText(tableId).catch(() => undefined);
               show(tr.game.gameIdCopied, 4000);
             },
           },
           { icon: 'share', size: 20, label: tr.game.invite, testID: 'invite', onPress: invite },
         ]}
       />
+    ),
+    [title, tableId, invite, show],
+  );
+  const snackbar = useMemo(
+    () => (
+      <Snackbar key={message?.serial} visible={message !== undefined} duration={message?.duration ?? 4000} onDismiss={() => setMessage(undefined)}>
+        {message?.text ?? ''}
+      </Snackbar>
+    ),
+    [message],
+  );
+
+  if (game === undefined) {
+    return (
+      <View style={styles.spinner} testID="game-loading">
+        <ActivityIndicator size="large" color={Colors.white} accessibilityLabel={tr.common.loading} />
+      </View>
+    );
+  }
+
+  const status = gameStatus(game) ?? '';
+  const host = isHostOf(game, me);
+
+  return (
+    <View style={styles.screen}>
+      {topBar}
       <View style={styles.body} role="main">
         {status === 'waiting' ? (
           <WaitingRoom game={game} isHost={host} onStart={() => void provider.startGame()} onInvite={invite} />
@@ -174,14 +191,7 @@ export function GameScreen() {
       </View>
       {colorDialog}
       <LevelUpDialog level={levelUp ?? 1} visible={levelUp !== undefined} onClose={() => setLevelUp(undefined)} />
-      <Snackbar
-        key={message?.serial}
-        visible={message !== undefined}
-        duration={message?.duration ?? 4000}
-        onDismiss={() => setMessage(undefined)}
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+      {snackbar}
     </View>
   );
 }

@@ -73,3 +73,8 @@ export function installRequestLog(app: FastifyInstance, settings: RequestLogSett
     done();
   });
 }
+
+/** Keeps one-time page tokens out of request logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]t=)[^&]*/g, '$1***');
+}

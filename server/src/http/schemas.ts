@@ -1,18 +1,15 @@
 import { Type, type TSchema } from '@sinclair/typebox';
-import { COLORS, STATUSES, TABLE_EMOJIS } from '@velko/protocol';
+import { COLORS, TABLE_EMOJIS } from '@velko/protocol';
+import { LeaderboardSchema, OPEN_TABLES_LISTED, SessionSchema, TableViewSchema, UserRecordSchema } from '@velko/protocol/schemas';
 
 /*
  * The shapes of what the routes take and answer. Answers are written by these schemas, and a key a schema
- * does not name is left out: every key a record carries is named here, and records that may grow (tables,
- * seats, content) let further keys through.
+ * does not name is left out: every key a record carries is named in its schema (the records' own are the wire
+ * contract's, shared with the client's types), and records that may grow (tables, seats, content) let further
+ * keys through.
  */
 
-/** The open tables a user record lists at most. */
-export const OPEN_TABLES_LISTED = 5;
-
-/** A value or null (one JSON type list, not a union the writer would have to test each value against). */
-const nullable = <T extends TSchema>(schema: T) =>
-  Type.Unsafe<T['static'] | null>({ ...schema, type: [schema.type as string, 'null'] });
+export { OPEN_TABLES_LISTED };
 
 /**
  * Why a table cannot be joined, for the client to say so: no table has that id, it has every seat taken,
@@ -119,89 +116,12 @@ export const PageForm = Type.Object(
 
 // ---- answers ----
 
-export const UserAnswer = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  level: Type.Number(),
-  is_premium: Type.Boolean(),
-  level_progress: Type.Number(),
-  /** The tables not yet over that the account sits at, the latest changed first (a way back after a new sign-in). */
-  open_tables: Type.Optional(Type.Array(Type.Object({ id: Type.String(), status: Type.String() }), { maxItems: OPEN_TABLES_LISTED })),
-});
-
-export const SessionAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
-
-const LeaderboardEntry = Type.Object({
-  rank: Type.Number(),
-  user_id: Type.String(),
-  name: Type.String(),
-  level: Type.Number(),
-  is_premium: Type.Boolean(),
-  total_score: Type.Number(),
-  total_wins: Type.Number(),
-  total_games: Type.Number(),
-});
-
-const OwnRank = Type.Object({
-  rank: Type.Number(),
-  total_score: Type.Number(),
-  total_wins: Type.Number(),
-  total_games: Type.Number(),
-  win_rate: Type.Number(),
-});
-
-export const LeaderboardAnswer = Type.Object({
-  leaderboard: Type.Array(LeaderboardEntry),
-  my_rank: Type.Optional(OwnRank),
-});
-
-/** A card: its four keys; a card of another player's hand is an empty object (every key optional). */
-const CardKeys = {
-  id: Type.String(),
-  color: Type.String(),
-  value: Type.String(),
-  type: Type.String(),
-};
-const Card = Type.Object(CardKeys);
-const HandCard = Type.Partial(Type.Object(CardKeys));
-
-const Seat = Type.Object(
-  {
-    user_id: Type.String(),
-    name: Type.String(),
-    hand: Type.Array(HandCard),
-    score: Type.Number(),
-    is_premium: Type.Boolean(),
-    user_level: Type.Number(),
-    auto_play: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: true },
-);
+export const UserAnswer = UserRecordSchema;
+export const SessionAnswer = SessionSchema;
+export const LeaderboardAnswer = LeaderboardSchema;
 
 /** A table as one player sees it (answers and channel events alike). */
-export const TableAnswer = Type.Object(
-  {
-    id: Type.String(),
-    status: Type.Unsafe<string>({ type: 'string', enum: [...STATUSES] }),
-    players: Type.Array(Seat),
-    top_card: Type.Union([Card, Type.Null()]),
-    current_color: nullable(Type.String()),
-    turn_user_id: Type.String(),
-    target_score: Type.Number(),
-    winner_id: nullable(Type.String()),
-    version: Type.Number(),
-    turn_deadline: Type.Optional(Type.Number()),
-    next_round_deadline: Type.Optional(Type.Number()),
-    close_deadline: Type.Optional(Type.Number()),
-    start_deadline: Type.Optional(Type.Number()),
-    server_time: Type.Optional(Type.Number()),
-    closed_reason: Type.Optional(Type.String()),
-    quick_match: Type.Optional(Type.Boolean()),
-    rematch_table_id: Type.Optional(Type.String()),
-    rematch_user_id: Type.Optional(Type.String()),
-  },
-  { additionalProperties: true },
-);
+export const TableAnswer = TableViewSchema;
 
 export const MoveAnswer = Type.Object({ ok: Type.Boolean(), version: Type.Number() });
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });

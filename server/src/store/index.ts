@@ -24,5 +24,5 @@ export async function openStore(settings: StoreSettings, options: StoreOptions =
       ...(settings.pgPrepared === false ? { prepared: false } : {}),
     });
   }
-  return new SqliteStore(settings.dbPath, options);
+  return SqliteStore.open(settings.dbPath, options);
 }

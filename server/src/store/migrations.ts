@@ -1,11 +1,12 @@
 import { sql, type Compilable, type Kysely } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Dialect } from './sql';
 
 /**
  * The database schema, as numbered steps, each defined once for both databases with Kysely's schema builder.
- * A database records every step applied in `schema_migrations`; at start-up the steps it lacks are applied in
- * order, each in its own transaction (SQLite: `migrateSqlite`; PostgreSQL: `migratePostgres`, under an
- * advisory lock). A step, once released, never changes: a change to the schema is a new step.
+ * Kysely's `Migrator` applies the steps a database lacks at start-up, in order, each in its own transaction
+ * with its record in `kysely_migration` (PostgreSQL: under Kysely's advisory lock, so processes starting
+ * together migrate once). A step, once released, never changes: a change to the schema is a new step.
  */
 /** A step is written against the schema as it was then, not as the current `Database` type says. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -215,29 +216,58 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-/** The steps a database at `current` still needs, in order. */
-export function pendingMigrations(current: number, all: readonly Migration[] = MIGRATIONS): Migration[] {
+/** A step's name in Kysely's record: its number first, so the names sort in the steps' order. */
+export function migrationName(m: Pick<Migration, 'version' | 'name'>): string {
+  return `${String(m.version).padStart(4, '0')} ${m.name}`;
+}
+
+/** The step number a recorded name carries (NaN for a name not made by `migrationName`). */
+export function versionOfName(name: string): number {
+  const m = /^(\d{4}) /.exec(name);
+  return m ? Number(m[1]) : Number.NaN;
+}
+
+/**
+ * Brings the database up to the newest of `all`, one step per transaction (a failing step is rolled back
+ * alone: the steps before it stay), and returns the version reached. A database made before the steps were
+ * kept by Kysely lists its steps in `schema_migrations`: those are recorded as done without being run again.
+ */
+export async function migrate(db: SchemaDb, dialect: Dialect, all: readonly Migration[] = MIGRATIONS): Promise<number> {
   const newest = all[all.length - 1]?.version ?? 0;
-  if (current > newest) throw new SchemaTooNewError(current);
-  return all.filter((m) => m.version > current);
-}
-
-/** A step's statements as one database runs them. */
-export function stepStatements(m: Migration, db: SchemaDb, dialect: Dialect): Array<{ sql: string; parameters: readonly unknown[] }> {
-  return m.up(db, dialect).map((s) => s.compile());
-}
-
-/** The bookkeeping: its table (kept as every earlier server made it), the version reached and a step's record. */
-export function bookkeeping(db: SchemaDb, dialect: Dialect) {
-  return {
-    table: db.schema
-      .createTable('schema_migrations')
-      .ifNotExists()
-      .addColumn('version', 'integer', (c) => c.primaryKey())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('applied_at', time(dialect), (c) => c.notNull())
-      .compile(),
-    current: db.selectFrom('schema_migrations').select((eb) => eb.fn.max('version').as('v')).compile(),
-    record: (m: Migration) => db.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Date.now() }).compile(),
+  const known = new Set(all.map(migrationName));
+  const tables = new Set((await db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name));
+  const recorded: string[] = tables.has('kysely_migration')
+    ? (await db.selectFrom('kysely_migration').select('name').execute()).map((r: { name: string }) => r.name)
+    : [];
+  const foreign = recorded.filter((n) => !known.has(n));
+  if (foreign.length > 0) throw new SchemaTooNewError(Math.max(...foreign.map(versionOfName).filter((v) => !Number.isNaN(v)), newest + 1));
+  // The bridge from the earlier bookkeeping, read once: it is no longer written to.
+  const before = new Set<number>();
+  if (tables.has('schema_migrations')) {
+    for (const r of await db.selectFrom('schema_migrations').select('version').execute()) before.add(Number((r as { version: number }).version));
+    const highest = Math.max(0, ...before);
+    if (highest > newest) throw new SchemaTooNewError(highest);
+  }
+  const provider: MigrationProvider = {
+    getMigrations: async () =>
+      Object.fromEntries(
+        all.map((m) => [
+          migrationName(m),
+          {
+            up: async (trx: SchemaDb) => {
+              if (before.has(m.version)) return;
+              for (const q of m.up(trx, dialect)) await trx.executeQuery(q.compile());
+            },
+          },
+        ]),
+      ),
   };
+  const migrator = new Migrator({ db, provider });
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error !== undefined) throw error;
+    if (!results || results.length === 0) break;
+  }
+  const done = (await db.selectFrom('kysely_migration').select('name').execute()).map((r: { name: string }) => versionOfName(r.name));
+  return Math.max(0, ...done);
 }

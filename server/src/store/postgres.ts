@@ -2,7 +2,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Outcome, Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
-import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
+import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
@@ -14,12 +14,12 @@ import { decodeState, encodeState } from './state_codec';
 import { refoldedKeys, seatPattern, validUserId } from './store';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
 
-/** Makes every name key of the database under the current fold, once (under the migrations' lock). */
+/** Makes every name key of the database under the current fold, once (under a lock of its own). */
 async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_xact_lock($1)', [NAME_FOLD_LOCK]);
     const meta = await first(client, q.meta, { key: 'name_fold' });
     if (Number(meta?.value ?? 0) < NAME_FOLD_VERSION) {
       const keys = refoldedKeys((await run(client, q.allNames, {})).rows);
@@ -36,11 +36,11 @@ async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
   }
 }
 
-/** The advisory lock of the quick match (any number other than the migrations'). */
+/** The advisory lock of the quick match (any number other than the name fold's and Kysely's). */
 const MATCH_LOCK = 0x76656c6b;
 
-/** Any number that the migrations' advisory lock is taken under: one migrating process at a time. */
-const MIGRATION_LOCK = 7_428_001;
+/** The advisory lock the name fold is made under: one refolding process at a time. */
+const NAME_FOLD_LOCK = 7_428_001;
 
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
@@ -87,39 +87,12 @@ interface QueuedMove {
 }
 
 /**
- * Applies the steps the database lacks, each in a transaction of its own, under a session advisory lock so
+ * Applies the steps the database lacks, each in a transaction of its own, under Kysely's advisory lock so
  * processes starting together migrate once. A step that fails is rolled back alone: the steps before it stay.
  */
 export async function migratePostgres(pool: pg.Pool, all: readonly Migration[] = MIGRATIONS): Promise<number> {
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const books = bookkeeping(k, 'postgres');
-  const exec = (c: pg.PoolClient, q: { sql: string; parameters: readonly unknown[] }) => c.query(q.sql, [...q.parameters]);
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await exec(client, books.table);
-      const { rows } = await exec(client, books.current);
-      let version = (rows[0] as { v: number | null } | undefined)?.v ?? 0;
-      for (const m of pendingMigrations(version, all)) {
-        await client.query('BEGIN');
-        try {
-          for (const q of stepStatements(m, k, 'postgres')) await exec(client, q);
-          await exec(client, books.record(m));
-          await client.query('COMMIT');
-        } catch (e) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw e;
-        }
-        version = m.version;
-      }
-      return version;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    }
-  } finally {
-    client.release();
-  }
+  // Not destroyed after: that would end the pool, which the caller goes on using.
+  return migrate(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres', all);
 }
 
 /**

@@ -29,5 +29,8 @@ export interface Database {
   table_leases: { table_id: string; owner: string; expires_at: number };
   gathering_tables: { table_id: string; created_at: number };
   store_meta: { key: string; value: string };
+  /** Kept by earlier servers; read once at start-up to take their steps up as done. */
   schema_migrations: { version: number; name: string; applied_at: number };
+  /** Kysely's record of the steps applied (`migrationName`). */
+  kysely_migration: { name: string; timestamp: string };
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import type { Result, TableState } from '../engine/index';
-import { bookkeeping, MIGRATIONS, NAME_FOLD_VERSION, pendingMigrations, stepStatements, type Migration } from './migrations';
+import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
@@ -32,7 +32,7 @@ const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server t
  * Opens the file and proves it usable before anything is served: it must read as a database, pass SQLite's
  * quick integrity check, be brought up to the current schema and take a write.
  */
-function openDatabase(dbPath: string): { db: Database.Database; prepared: Prepared } {
+async function openDatabase(dbPath: string): Promise<{ db: Database.Database; prepared: Prepared }> {
   const where = dbPath === ':memory:' ? 'the in-memory database' : `the database ${dbPath}`;
   let db: Database.Database | undefined;
   try {
@@ -47,7 +47,7 @@ function openDatabase(dbPath: string): { db: Database.Database; prepared: Prepar
       const found = String(check).split('\n').map((l) => l.trim()).find((l) => l !== '' && !/^\*\*\* in database/.test(l));
       throw new StoreOpenError(`${where} is damaged: SQLite's integrity check found ${found ? `"${found}"` : 'errors'}. ${DAMAGED_ADVICE}`);
     }
-    migrateSqlite(db);
+    await migrateSqlite(db);
     const prepared = statements(db);
     const { st } = prepared;
     refoldNames(db, st);
@@ -69,20 +69,21 @@ function openDatabase(dbPath: string): { db: Database.Database; prepared: Prepar
   }
 }
 
-/** Applies the steps the file lacks, each in its own transaction; returns the version reached. */
-export function migrateSqlite(db: Database.Database, all: readonly Migration[] = MIGRATIONS): number {
-  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
-  const books = bookkeeping(k, 'sqlite');
-  const run = (q: { sql: string; parameters: readonly unknown[] }) => db.prepare(q.sql).run(q.parameters);
-  const current = () => (db.prepare(books.current.sql).get() as { v: number | null }).v ?? 0;
-  run(books.table);
-  for (const m of pendingMigrations(current(), all)) {
-    db.transaction(() => {
-      for (const q of stepStatements(m, k, 'sqlite')) run(q);
-      run(books.record(m));
+/** SQLite changes its schema inside a transaction too: each step is applied with its record, or not at all. */
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
     })();
   }
-  return current();
+}
+
+/** Applies the steps the file lacks, each in its own transaction; returns the version reached. */
+export async function migrateSqlite(db: Database.Database, all: readonly Migration[] = MIGRATIONS): Promise<number> {
+  // Not destroyed after: that would close the file, which the store goes on using.
+  return migrate(new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: db }) }), 'sqlite', all);
 }
 
 interface QueuedMove {
@@ -115,13 +116,17 @@ export class SqliteStore extends StoreParts implements Store {
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
 
-  constructor(dbPath: string, options: StoreOptions = {}) {
+  /** Opens the file (made if missing), proves it usable and brings it up to the current schema. */
+  static async open(dbPath: string, options: StoreOptions = {}): Promise<SqliteStore> {
+    return new SqliteStore(await openDatabase(dbPath), options);
+  }
+
+  private constructor({ db, prepared }: { db: Database.Database; prepared: Prepared }, options: StoreOptions) {
     super();
     this.now = options.now ?? Date.now;
     this.afterCommit = options.afterCommit;
     this.onBatch = options.onBatch;
     this.roundTotals = options.roundTotals;
-    const { db, prepared } = openDatabase(dbPath);
     this.db = db;
     this.st = prepared.st;
     const accounts = (this.accounts = new SqliteAccounts(db, this.st, options.tokens));

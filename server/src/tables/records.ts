@@ -1,4 +1,4 @@
-import type { LeaderboardEntry, UserRecord } from '@velko/protocol';
+import type { LeaderboardEntry, OwnRank, UserRecord } from '@velko/protocol';
 import { levelFor, seatIndex, toGameRecord, xpAward, type GameRecord, type Outcome, type Profile } from '../engine/index';
 import type { ProgressionChange, Store, StoredTable, UserRow } from '../store/store';
 
@@ -7,15 +7,7 @@ import type { ProgressionChange, Store, StoredTable, UserRow } from '../store/st
  * round adds to its players' accounts (the store writes those totals in the move's own transaction).
  */
 
-export type { LeaderboardEntry, UserRecord } from '@velko/protocol';
-
-export interface OwnRank {
-  rank: number;
-  total_score: number;
-  total_wins: number;
-  total_games: number;
-  win_rate: number;
-}
+export type { LeaderboardEntry, OwnRank, UserRecord } from '@velko/protocol';
 
 export function toUserRecord(u: UserRow): UserRecord {
   const { level, progress } = levelFor(u.xp);

@@ -29,7 +29,7 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
  * when the turn does) but shows nothing and takes no taps. While a call waits for the server's answer its
  * button turns a spinner instead of its icon.
  */
-export function ActionRow({ active, calling = false, onPass, onShout, onLayout }: { active: boolean; calling?: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
+export const ActionRow = memo(function ActionRow({ active, calling = false, onPass, onShout, onLayout }: { active: boolean; calling?: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
   return (
     <View style={[styles.actions, !active && styles.idleRow]} onLayout={onLayout} aria-hidden={!active} pointerEvents={active ? 'auto' : 'none'}>
       <ActionButton
@@ -49,7 +49,7 @@ export function ActionRow({ active, calling = false, onPass, onShout, onLayout }
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 20 },

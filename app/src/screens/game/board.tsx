@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Entrance, type Effect } from '../../animation/entrance';
 import { Shimmer } from '../../animation/shimmer';
 import { haptics } from '../../platform/haptics';
@@ -85,6 +85,59 @@ const TopCard = memo(function TopCard({ color, value }: { color: string; value: 
         </View>
       </View>
     </Entrance>
+  );
+});
+
+/** A flexible gap between the board's bands (drawn once: it never changes). */
+const Gap = memo(function Gap() {
+  return <View style={styles.flex} />;
+});
+
+/** The reaction picker with the player's own floating reactions above it. */
+const ReactionArea = memo(function ReactionArea({
+  onReact,
+  floating,
+  reactionKey,
+  onDone,
+  onLayout,
+}: {
+  onReact: (emoji: string) => void;
+  floating: ReactionEntry[];
+  reactionKey: ReactionKey;
+  onDone: (id: string) => void;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  return (
+    <View style={styles.reactionArea} testID="reaction-area" onLayout={onLayout}>
+      <ReactionPicker emojis={TABLE_EMOJIS} onSelected={onReact} />
+      <View style={styles.ownFloats} pointerEvents="none">
+        <Floating entries={floating} reactionKey={reactionKey} onDone={onDone} />
+      </View>
+    </View>
+  );
+});
+
+/** The turn banner, with the own turn's clock; while the turn is not known it keeps its room and says nothing. */
+const BannerArea = memo(function BannerArea({
+  turnKnown,
+  isOwnTurn,
+  turnName,
+  clockFrom,
+  clockEnds,
+  onLayout,
+}: {
+  turnKnown: boolean;
+  isOwnTurn: boolean;
+  turnName: string | undefined;
+  clockFrom: number | undefined;
+  clockEnds: number | undefined;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  return (
+    <View onLayout={onLayout} style={turnKnown ? undefined : styles.bannerUnknown} aria-hidden={!turnKnown}>
+      <TurnBanner isOwnTurn={isOwnTurn} turnName={turnName} />
+      {clockFrom !== undefined && clockEnds !== undefined ? <TurnClock from={clockFrom} endsAt={clockEnds} /> : null}
+    </View>
   );
 });
 
@@ -185,29 +238,54 @@ export function GameBoard(props: BoardProps) {
   const ownFloating = ownOnly.length === 0 ? NO_REACTIONS : ownOnly;
   const noteTop = fit.shortStrip ? SHORT_STRIP_HEIGHT : fit.tight ? TIGHT_STRIP_HEIGHT : STRIP_HEIGHT;
 
+  // The seats as drawn; the same list again while nothing of them changed, so the strip is not drawn again.
+  const seatProps = seats.map((seat) => ({
+    name: seatName(seat),
+    score: seatScore(seat),
+    level: seatLevel(seat),
+    premium: seatIsPremium(seat),
+    count: handCount(seat),
+    isTurn: turn !== '' && seat.user_id === turn,
+    auto: seatAutoPlay(seat),
+    floating: seatFloating(seat.user_id),
+  }));
+  const seatsShown = useRef<{ key: string; floating: ReactionEntry[][]; handlers: unknown[]; list: React.ReactNode } | null>(null);
+  const seatsKey = JSON.stringify([seatProps.map(({ floating: _, ...shown }) => shown), turnClock?.from, turnClock?.endsAt, ended]);
+  const floatingLists = seatProps.map((p) => p.floating);
+  const last = seatsShown.current;
+  const reusable =
+    last !== null &&
+    last.key === seatsKey &&
+    last.handlers[0] === reactionKey &&
+    last.handlers[1] === onReactionDone &&
+    last.floating.length === floatingLists.length &&
+    last.floating.every((list, i) => list === floatingLists[i]);
+  if (!reusable) {
+    seatsShown.current = {
+      key: seatsKey,
+      floating: floatingLists,
+      handlers: [reactionKey, onReactionDone],
+      list: seatProps.map((props, index) => (
+        <OpponentSeat
+          key={index}
+          {...props}
+          clockFrom={turnClock?.from}
+          clockEnds={turnClock?.endsAt}
+          reactionKey={reactionKey}
+          onReactionDone={onReactionDone}
+          narrow={ended}
+        />
+      )),
+    };
+  }
+  const seatList = seatsShown.current!.list;
+
   return (
     <View style={styles.board} testID="board" onLayout={measure('board')}>
       <OpponentsStrip tight={fit.tight} short={fit.shortStrip}>
-        {seats.map((seat, index) => (
-          <OpponentSeat
-            key={index}
-            name={seatName(seat)}
-            score={seatScore(seat)}
-            level={seatLevel(seat)}
-            premium={seatIsPremium(seat)}
-            count={handCount(seat)}
-            isTurn={turn !== '' && seat.user_id === turn}
-            auto={seatAutoPlay(seat)}
-            clockFrom={turnClock?.from}
-            clockEnds={turnClock?.endsAt}
-            floating={seatFloating(seat.user_id)}
-            reactionKey={reactionKey}
-            onReactionDone={onReactionDone}
-            narrow={ended}
-          />
-        ))}
+        {seatList}
       </OpponentsStrip>
-      <View style={styles.flex} />
+      <Gap />
       {ended ? (
         <View style={styles.endSlot}>
           <EndPanel
@@ -225,22 +303,21 @@ export function GameBoard(props: BoardProps) {
           {top ? <TopCard color={cardColor(top)} value={cardValue(top)} /> : null}
         </View>
       )}
-      <View style={styles.flex} />
+      <Gap />
       <Hand state={handState} count={hand.length} tight={fit.tight} small={fit.smallHand} />
       {keepActionRow ? <ActionRow active={showActions} calling={calling} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
       {showReactions ? (
-        <View style={styles.reactionArea} testID="reaction-area" onLayout={measure('reactions')}>
-          <ReactionPicker emojis={TABLE_EMOJIS} onSelected={onReact} />
-          <View style={styles.ownFloats} pointerEvents="none">
-            <Floating entries={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} />
-          </View>
-        </View>
+        <ReactionArea onReact={onReact} floating={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} onLayout={measure('reactions')} />
       ) : null}
-      <View style={styles.flex} />
-      <View onLayout={measure('banner')} style={turnKnown ? undefined : styles.bannerUnknown} aria-hidden={!turnKnown}>
-        <TurnBanner isOwnTurn={isOwnTurn} turnName={turnSeat !== undefined && status === 'playing' ? seatName(turnSeat) : undefined} />
-        {isOwnTurn && turnClock ? <TurnClock from={turnClock.from} endsAt={turnClock.endsAt} /> : null}
-      </View>
+      <Gap />
+      <BannerArea
+        turnKnown={turnKnown}
+        isOwnTurn={isOwnTurn}
+        turnName={turnSeat !== undefined && status === 'playing' ? seatName(turnSeat) : undefined}
+        clockFrom={isOwnTurn ? turnClock?.from : undefined}
+        clockEnds={isOwnTurn ? turnClock?.endsAt : undefined}
+        onLayout={measure('banner')}
+      />
       {ownAuto ? (
         <View style={[styles.autoNote, { top: noteTop }]} testID="auto-play-note" accessibilityLiveRegion="polite">
           <Icon name="smart_toy" size={20} color={Colors.amber} />

@@ -9,6 +9,7 @@ import { nextRoundText, secondsLeft, useTimeLeft } from './countdown';
 import { RematchOffer } from './rematch_offer';
 import { tr } from '../../texts/tr';
 import { SUBHEADING } from '../../widgets/live_text';
+import { TouchTarget } from '../../widgets/touch_target';
 
 /** The server's own deal of the next round, counted down (nothing without its clock). */
 function NextRoundCountdown({ endsAt }: { endsAt: number }) {
@@ -122,7 +123,7 @@ export function EndPanel({
         </Pressable>
       ) : null}
       {compact ? null : <View style={{ height: 12 }} />}
-      <Pressable
+      <TouchTarget
         testID="leave-button"
         accessibilityRole="button"
         accessibilityLabel={finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}
@@ -130,7 +131,7 @@ export function EndPanel({
         style={[styles.leave, compact && styles.leaveCompact]}
       >
         <Text style={styles.leaveText}>{finished ? tr.roundEnd.backToLobby : tr.roundEnd.leaveTable}</Text>
-      </Pressable>
+      </TouchTarget>
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
 /** The heights of the board's bands, as laid out. */
@@ -86,8 +86,17 @@ export function useHeights(): [
     const rounded = Math.ceil(value);
     setHeights((h) => (h[key] === rounded ? h : { ...h, [key]: rounded }));
   }, []);
+  // One handler per band, kept: a band drawn again gets the same one (its memoised parts stay as they are).
+  const handlers = useRef(new Map<keyof BoardHeights, (e: LayoutChangeEvent) => void>());
   const measure = useCallback(
-    (key: keyof BoardHeights) => (e: LayoutChangeEvent) => set(key, e.nativeEvent.layout.height),
+    (key: keyof BoardHeights) => {
+      let handler = handlers.current.get(key);
+      if (handler === undefined) {
+        handler = (e: LayoutChangeEvent) => set(key, e.nativeEvent.layout.height);
+        handlers.current.set(key, handler);
+      }
+      return handler;
+    },
     [set],
   );
   return [heights, measure, set];
