@@ -503,6 +503,45 @@ describe('many channels on one socket', () => {
     expect(states).toEqual([]);
   });
 
+  it('sends an event only on the channels a socket holds, as it takes them, leaves them and takes one again', async () => {
+    const r = await raw();
+    await r.event('pusher:connection_established');
+    const lib = new Pusher({ ...APP, host: '127.0.0.1', port: String(running.port), useTLS: false });
+    // Frames of one socket are handled in order: once the pong is back, what was sent before it is done.
+    const settled = async () => {
+      r.send({ event: 'pusher:ping', data: {} });
+      await r.event('pusher:pong');
+    };
+    const take = async (channel: string) => {
+      r.send({ event: 'pusher:subscribe', data: { channel } });
+      await r.next((f) => f.event === 'pusher_internal:subscription_succeeded' && f.channel === channel);
+    };
+    const leave = async (channel: string) => {
+      r.send({ event: 'pusher:unsubscribe', data: { channel } });
+      await settled();
+    };
+    const all = ['game.M0', 'game.M1', 'game.M2'];
+    const steps: [string, () => Promise<void>, string[]][] = [
+      ['takes one', () => take('game.M0'), ['game.M0']],
+      ['takes a second', () => take('game.M1'), ['game.M0', 'game.M1']],
+      ['takes the same again', () => take('game.M1'), ['game.M0', 'game.M1']],
+      ['takes a third', () => take('game.M2'), ['game.M0', 'game.M1', 'game.M2']],
+      ['leaves the middle one', () => leave('game.M1'), ['game.M0', 'game.M2']],
+      ['leaves one it does not hold', () => leave('game.M1'), ['game.M0', 'game.M2']],
+      ['leaves the first', () => leave('game.M0'), ['game.M2']],
+      ['leaves the last', () => leave('game.M2'), []],
+      ['takes one again', () => take('game.M1'), ['game.M1']],
+    ];
+    for (const [i, [what, step, holds]] of steps.entries()) {
+      await step();
+      await lib.triggerBatch(all.map((channel) => ({ channel, name: `step${i}`, data: { i } })));
+      await settled();
+      const got = r.frames.filter((f) => f.event === `step${i}`).map((f) => f.channel);
+      expect({ what, got }).toEqual({ what, got: holds });
+      expect({ what, counts: all.map((c) => running.hub.subscriberCount(c)) }).toEqual({ what, counts: all.map((c) => (holds.includes(c) ? 1 : 0)) });
+    }
+  });
+
   it('tells pusher-js which subscriptions went over the cap, on their channels', async () => {
     const client = createChannelClient({ key: APP.key, host: '127.0.0.1', port: running.port });
     try {

@@ -55,17 +55,36 @@ export interface HubOptions {
   log?: Logger;
 }
 
-interface Connection {
-  ws: HubSocket;
-  socketId: string;
-  /** The peer's address when sockets are capped per address, else ''. */
-  address: string;
-  channels: ChannelList;
-  /** Times are milliseconds since the hub's start (`Hub.now()`), small integers rather than boxed doubles. */
+/**
+ * One open socket's state, and its channels (the connection is its own channel list: one object less a
+ * socket). Times are milliseconds since the hub's start (`Hub.now()`), small integers rather than boxed doubles.
+ */
+class Connection extends ChannelList {
   lastSeen: number;
-  pingSentAt: number;
+  pingSentAt = 0;
   frameWindowStart: number;
-  framesInWindow: number;
+  framesInWindow = 0;
+  constructor(
+    readonly ws: HubSocket,
+    readonly socketId: string,
+    /** The peer's address when sockets are capped per address, else ''. */
+    readonly address: string,
+    now: number,
+  ) {
+    super();
+    this.lastSeen = now;
+    this.frameWindowStart = now;
+  }
+  get channels(): ChannelList {
+    return this;
+  }
+}
+
+/** The sockets subscribed to one channel, with the channel's name: the one copy of it every socket holds. */
+class Members extends Set<Connection> {
+  constructor(readonly name: string) {
+    super();
+  }
 }
 
 /** What a hub does with its sockets' events: one set per hub, on its socket class, none per socket. */
@@ -154,7 +173,7 @@ export class Hub {
   private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
-  private readonly channels = new Map<string, Set<Connection>>();
+  private readonly channels = new Map<string, Members>();
   private readonly sweepTimer: NodeJS.Timeout;
   /** Events being written out, oldest first: one queue keeps every channel's order. */
   private readonly fanOuts: FanOut[] = [];
@@ -277,16 +296,7 @@ export class Hub {
       return;
     }
     const now = this.now();
-    const conn: Connection = {
-      ws,
-      socketId: newSocketId(),
-      address: this.maxSocketsPerAddress > 0 ? address : '',
-      channels: new ChannelList(),
-      lastSeen: now,
-      pingSentAt: 0,
-      frameWindowStart: now,
-      framesInWindow: 0,
-    };
+    const conn = new Connection(ws, newSocketId(), this.maxSocketsPerAddress > 0 ? address : '', now);
     ws.conn = conn;
     this.connections.add(conn);
     if (conn.address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -441,12 +451,12 @@ export class Hub {
         this.subscriptionError(conn, channel, 'LimitReached', `Subscription limit of ${this.maxChannelsPerSocket} channels reached`, 429);
         return;
       }
-      conn.channels.add(channel);
       let members = this.channels.get(channel);
       if (!members) {
-        members = new Set();
+        members = new Members(channel);
         this.channels.set(channel, members);
       }
+      conn.channels.add(members.name);
       members.add(conn);
     }
     // The channel is held under the session that signed it last (none: no session to end it by).

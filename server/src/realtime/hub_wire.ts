@@ -3,41 +3,57 @@ import { randomInt } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 
 /**
- * The channels of one socket: a short array behind the few Set methods the hub uses. A socket holds one or
- * two channels; an array of them costs a fraction of a Set's hash table, and it is made only at the first
- * channel and exactly that long (an empty array grows to room for 17 at its first push).
+ * The channels of one socket behind the few Set methods the hub uses. A socket holds one channel, seldom
+ * more: one is kept as the name itself, several as an array exactly that long (copied on change, so a
+ * loop over them never sees them change), none as null; a Set's hash table would cost several times that.
  */
 export class ChannelList implements Iterable<string> {
-  private items: string[] | null = null;
+  private items: string | readonly string[] | null = null;
   get size(): number {
-    return this.items === null ? 0 : this.items.length;
+    const items = this.items;
+    return items === null ? 0 : typeof items === 'string' ? 1 : items.length;
   }
   has(channel: string): boolean {
-    return this.items !== null && this.items.includes(channel);
+    const items = this.items;
+    return items === channel || (items !== null && typeof items !== 'string' && items.includes(channel));
   }
   add(channel: string): this {
-    if (this.items === null) this.items = [channel];
-    else if (!this.items.includes(channel)) this.items = [...this.items, channel];
+    const items = this.items;
+    if (items === null) this.items = channel;
+    else if (typeof items === 'string') {
+      if (items !== channel) this.items = [items, channel];
+    } else if (!items.includes(channel)) this.items = [...items, channel];
     return this;
   }
   delete(channel: string): boolean {
     const items = this.items;
-    const i = items === null ? -1 : items.indexOf(channel);
-    if (i < 0) return false;
-    this.items = items!.length === 1 ? null : items!.filter((_, j) => j !== i);
+    if (items === null) return false;
+    if (typeof items === 'string') {
+      if (items !== channel) return false;
+      this.items = null;
+      return true;
+    }
+    const at = items.indexOf(channel);
+    if (at < 0) return false;
+    const rest = items.filter((_, j) => j !== at);
+    this.items = rest.length === 1 ? (rest[0] as string) : rest;
     return true;
   }
   clear(): void {
     this.items = null;
   }
   [Symbol.iterator](): Iterator<string> {
-    return (this.items ?? [])[Symbol.iterator]();
+    const items = this.items;
+    return (items === null ? [] : typeof items === 'string' ? [items] : items)[Symbol.iterator]();
   }
 }
 
-/** A socket id as the protocol gives them: two random integers joined by a dot, as one flat string. */
+/**
+ * A socket id as the protocol gives them: two random integers joined by a dot, as one flat string (joined
+ * text is a tree of the parts, about three times the size, for as long as the socket lives).
+ */
 export function newSocketId(): string {
-  return (randomInt(1, 2 ** 47) + '.' + randomInt(1, 2 ** 47)).concat();
+  return Buffer.from(`${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`, 'latin1').toString('latin1');
 }
 
 /** One unmasked, final text frame holding `text`, header included, ready to be written to any socket. */
