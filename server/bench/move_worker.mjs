@@ -164,6 +164,7 @@ function follow(channel, token, home) {
     let latest = null;
     let waiter = null;
     ws.on('error', reject);
+    ws.on('close', (code) => reject(new Error(`${channel}: socket closed (${code}) before its subscription`)));
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString());
       if (f.event === 'pusher:connection_established') {
@@ -172,10 +173,11 @@ function follow(channel, token, home) {
           const socketId = JSON.parse(f.data).socket_id;
           call('POST', kind === 'floor' ? '/auth' : '/api/channels/auth', token, { socket_id: socketId, channel_name: channel }, home?.api).then((r) => {
             if (r.status !== 200) return reject(new Error(`channel auth: ${r.status} ${JSON.stringify(r.json)}`));
-            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: r.json.auth } }));
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth: r.json.auth, channel_data: r.json.channel_data } }));
           }, reject);
         }
       } else if (f.event === 'pusher_internal:subscription_succeeded') resolve(handle);
+      else if (f.event === 'pusher:error' || f.event === 'pusher:subscription_error') reject(new Error(`${channel}: ${typeof f.data === 'string' ? f.data : JSON.stringify(f.data)}`));
       else if (f.event === 'GameUpdated') {
         viewBytes += f.data.length;
         views += 1;
