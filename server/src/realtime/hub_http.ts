@@ -44,23 +44,48 @@ interface PendingEvent {
 }
 
 /**
+ * The checks every signed API request goes through, in order: the route, the method, the app and the
+ * signature. Answers the route's match, or the refusal to send.
+ */
+function signedRequest(
+  hub: ApiHub,
+  secret: string,
+  route: RegExp,
+  allowed: 'GET' | 'POST',
+  method: string,
+  path: string,
+  query: string,
+  rawBody: string,
+): { match: RegExpExecArray } | { refused: TriggerResult } {
+  const match = route.exec(path);
+  if (!match) return { refused: { status: 404, body: { error: 'Not found' } } };
+  if (method.toUpperCase() !== allowed) return { refused: { status: 405, body: { error: 'Method not allowed' } } };
+  if (safeDecode(match[1] ?? '') !== hub.appId) return { refused: { status: 404, body: { error: 'Unknown app' } } };
+  const authError = checkSignature(hub, secret, method, path, query, rawBody);
+  if (authError) return { refused: { status: 401, body: { error: authError } } };
+  return { match };
+}
+
+/** A signed request's body as JSON, or the 400 to answer. */
+function jsonBody(rawBody: string): { body: unknown } | { refused: TriggerResult } {
+  try {
+    return { body: JSON.parse(rawBody) as unknown };
+  } catch {
+    return { refused: { status: 400, body: { error: 'Body is not JSON' } } };
+  }
+}
+
+/**
  * The trigger API: `POST /apps/<appId>/events` and `/batch_events`, signed with the app secret.
  * `path` is the request path without its query; `rawBody` is the body exactly as received.
  */
 export function handleTrigger(hub: ApiHub, secret: string, method: string, path: string, query: string, rawBody: string): TriggerResult {
-  const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(path);
-  if (!match) return { status: 404, body: { error: 'Not found' } };
-  if (method.toUpperCase() !== 'POST') return { status: 405, body: { error: 'Method not allowed' } };
-  if (safeDecode(match[1] ?? '') !== hub.appId) return { status: 404, body: { error: 'Unknown app' } };
-  const authError = checkSignature(hub, secret, method, path, query, rawBody);
-  if (authError) return { status: 401, body: { error: authError } };
-
-  let body: unknown;
-  try {
-    body = JSON.parse(rawBody);
-  } catch {
-    return { status: 400, body: { error: 'Body is not JSON' } };
-  }
+  const request = signedRequest(hub, secret, /^\/apps\/([^/]+)\/(events|batch_events)$/, 'POST', method, path, query, rawBody);
+  if ('refused' in request) return request.refused;
+  const { match } = request;
+  const parsed = jsonBody(rawBody);
+  if ('refused' in parsed) return parsed.refused;
+  const { body } = parsed;
   if (!isObject(body)) return { status: 400, body: { error: 'Body must be a JSON object' } };
 
   const checked = match[2] === 'events' ? readSingle(body) : readBatch(body);
@@ -75,18 +100,11 @@ export function handleTrigger(hub: ApiHub, secret: string, method: string, path:
  * refused from then on (see `Hub.endSessions`); answers `{"dropped": n}`.
  */
 export function handleSessionsEnded(hub: ApiHub, secret: string, method: string, path: string, query: string, rawBody: string): TriggerResult {
-  const match = /^\/apps\/([^/]+)\/ended_sessions$/.exec(path);
-  if (!match) return { status: 404, body: { error: 'Not found' } };
-  if (method.toUpperCase() !== 'POST') return { status: 405, body: { error: 'Method not allowed' } };
-  if (safeDecode(match[1] ?? '') !== hub.appId) return { status: 404, body: { error: 'Unknown app' } };
-  const authError = checkSignature(hub, secret, method, path, query, rawBody);
-  if (authError) return { status: 401, body: { error: authError } };
-  let body: unknown;
-  try {
-    body = JSON.parse(rawBody);
-  } catch {
-    return { status: 400, body: { error: 'Body is not JSON' } };
-  }
+  const request = signedRequest(hub, secret, /^\/apps\/([^/]+)\/ended_sessions$/, 'POST', method, path, query, rawBody);
+  if ('refused' in request) return request.refused;
+  const parsed = jsonBody(rawBody);
+  if ('refused' in parsed) return parsed.refused;
+  const { body } = parsed;
   const sessions = isObject(body) ? body.sessions : undefined;
   if (!Array.isArray(sessions) || sessions.length > MAX_ENDED_SESSIONS_PER_REQUEST || !sessions.every((x) => typeof x === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(x))) {
     return { status: 400, body: { error: `sessions must be a list of at most ${MAX_ENDED_SESSIONS_PER_REQUEST} session ids` } };
@@ -100,12 +118,9 @@ export function handleSessionsEnded(hub: ApiHub, secret: string, method: string,
  * `/channels/<name>/users` (presence channels only, so always refused here). Signed like the trigger API.
  */
 export function handleChannelQuery(hub: ApiHub, secret: string, method: string, path: string, query: string): TriggerResult {
-  const match = /^\/apps\/([^/]+)\/channels(?:\/([^/]+)(\/users)?)?$/.exec(path);
-  if (!match) return { status: 404, body: { error: 'Not found' } };
-  if (method.toUpperCase() !== 'GET') return { status: 405, body: { error: 'Method not allowed' } };
-  if (safeDecode(match[1] ?? '') !== hub.appId) return { status: 404, body: { error: 'Unknown app' } };
-  const authError = checkSignature(hub, secret, method, path, query, '');
-  if (authError) return { status: 401, body: { error: authError } };
+  const request = signedRequest(hub, secret, /^\/apps\/([^/]+)\/channels(?:\/([^/]+)(\/users)?)?$/, 'GET', method, path, query, '');
+  if ('refused' in request) return request.refused;
+  const { match } = request;
   const params = parseQuery(query);
   const info = (params.get('info') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
   const unknown = info.find((a) => a !== 'subscription_count' && a !== 'user_count');
