@@ -99,22 +99,16 @@ process.once('exit', () => {
 });
 
 /**
- * Node with tsx running `entry` (a path below the repository root), its output collected as it comes;
- * for a process nobody waits on (a command-line bot), else `startEntry` or `runEntry`.
+ * A started child, counted among the running ones until it exits, its output collected as it comes (the last
+ * 100 KB of it unless `keepAll`); `stop` asks it to end and kills it after `graceMs`.
  */
-export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
-  const root = options.root ?? repoRoot();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), ...(options.args ?? [])], {
-    cwd: root,
-    env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function watched(child: ChildProcess, keepAll: boolean): StartedProcess {
   running.add(child);
   child.once('exit', () => running.delete(child));
   let output = '';
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
-    if (!options.keepAllOutput && output.length > 200_000) output = output.slice(-100_000);
+    if (!keepAll && output.length > 200_000) output = output.slice(-100_000);
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -132,6 +126,20 @@ export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
     stop: (graceMs = 5000) => ended('SIGTERM', graceMs),
     kill: (signal = 'SIGKILL') => ended(signal),
   };
+}
+
+/**
+ * Node with tsx running `entry` (a path below the repository root), its output collected as it comes;
+ * for a process nobody waits on (a command-line bot), else `startEntry` or `runEntry`.
+ */
+export function spawnEntry(entry: string, options: RunOptions): StartedProcess {
+  const root = options.root ?? repoRoot();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), ...(options.args ?? [])], {
+    cwd: root,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return watched(child, options.keepAllOutput ?? false);
 }
 
 /** Runs `entry` to its end (for a process expected to refuse to start): its exit code and what it printed. */
@@ -300,41 +308,16 @@ export async function startSoketi(options: { app: ChannelApp; port?: number; nod
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output += chunk.toString();
-    if (output.length > 200_000) output = output.slice(-100_000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  child.once('exit', () => {
-    running.delete(child);
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const gone = () => child.exitCode !== null || child.signalCode !== null;
-  const ended = (signal: NodeJS.Signals, graceMs?: number) =>
-    new Promise<void>((resolve) => {
-      if (gone()) return resolve();
-      child.once('exit', () => resolve());
-      child.kill(signal);
-      if (graceMs !== undefined) setTimeout(() => gone() || child.kill('SIGKILL'), graceMs).unref();
-    });
-  const started: SoketiProcess = {
-    child,
-    port,
-    app: options.app,
-    output: () => output,
-    stop: (graceMs = 5000) => ended('SIGTERM', graceMs),
-    kill: (signal = 'SIGKILL') => ended(signal),
-  };
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const started: SoketiProcess = { ...watched(child, false), port, app: options.app };
+  const output = () => started.output();
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       void started.kill();
-      reject(new Error(`soketi did not start within 30 s:\n${output}`));
+      reject(new Error(`soketi did not start within 30 s:\n${output()}`));
     }, 30_000);
     const look = () => {
-      if (!/Server is up and running/.test(output)) return;
+      if (!/Server is up and running/.test(output())) return;
       clearTimeout(timer);
       child.stdout!.off('data', look);
       resolve();
@@ -342,7 +325,7 @@ export async function startSoketi(options: { app: ChannelApp; port?: number; nod
     child.stdout!.on('data', look);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`soketi exited (${code ?? signal}) before it was ready:\n${output}`));
+      reject(new Error(`soketi exited (${code ?? signal}) before it was ready:\n${output()}`));
     });
   });
   return started;
