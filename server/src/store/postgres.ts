@@ -8,6 +8,7 @@ import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { ChangeMarks } from './change_marks';
 import { PostgresAccounts } from './postgres_accounts';
+import { PostgresDriver } from './postgres_driver';
 import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
@@ -109,6 +110,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private readonly roundTotals: RoundTotals | undefined;
 
   private readonly ctx: PgContext;
+  readonly driver: PostgresDriver;
   protected readonly accounts: PostgresAccounts;
   private readonly publication: PostgresPublication;
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
@@ -148,22 +150,8 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       this.doneDue = true;
       this.startDrain();
     });
-    this.pages = new PageTokens(
-      {
-        first: (c, a) => first(this.pool, c, a),
-        changes: async (c, a) => (await run(this.pool, c, a)).rowCount ?? 0,
-        consume: (args, premium) =>
-          this.ctx.transaction(async (c) => {
-            const row = await first(c, this.q.usePageToken, args);
-            if (!row) return undefined;
-            await run(c, this.q.setPremium, { premium: premium ? 1 : 0, id: row.user_id });
-            await accounts.usersChanged(c, [row.user_id]);
-            return row.user_id;
-          }),
-      },
-      q,
-      () => this.now(),
-    );
+    this.driver = new PostgresDriver(this.ctx);
+    this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => accounts.forget(id));
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.afterCommit = opts.afterCommit;

@@ -81,6 +81,11 @@ export class PostgresAccounts implements AccountStore {
     } else this.rereadRank(id);
   }
 
+  /** An account changed here: read again on next use (other processes are told by the change itself). */
+  forget(id: number): void {
+    this.users.delete(id);
+  }
+
   /** Every account and token kept here is read again when next needed (changes elsewhere may have been missed). */
   forgetAll(): void {
     this.users.clear();

@@ -8,6 +8,7 @@ import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { SqliteAccounts } from './sqlite_accounts';
+import { SqliteDriver } from './sqlite_driver';
 import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
 import { refoldedKeys, seatPattern, StoreOpenError } from './store';
@@ -104,6 +105,7 @@ export class SqliteStore extends StoreParts implements Store {
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   private readonly st: Statements;
+  readonly driver: SqliteDriver;
   protected readonly pages: PageTokens;
   private readonly roundTotals: RoundTotals | undefined;
   private readonly now: () => number;
@@ -130,22 +132,8 @@ export class SqliteStore extends StoreParts implements Store {
     this.db = db;
     this.st = prepared.st;
     const accounts = (this.accounts = new SqliteAccounts(db, this.st, options.tokens));
-    this.pages = new PageTokens(
-      {
-        first: async (c, a) => prepared.stmt(c).get(a),
-        changes: async (c, a) => prepared.stmt(c).run(a).changes,
-        consume: async (args, premium) =>
-          db.transaction(() => {
-            const row = this.st.usePageToken.get(args);
-            if (!row) return undefined;
-            this.st.setPremium.run({ premium: premium ? 1 : 0, id: row.user_id });
-            accounts.forget(row.user_id);
-            return row.user_id;
-          })(),
-      },
-      prepared.compiled,
-      this.now,
-    );
+    this.driver = new SqliteDriver(db, prepared);
+    this.pages = new PageTokens(this.driver, prepared.compiled, this.now, (id) => accounts.forget(id));
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
   }
 

@@ -21,6 +21,10 @@ export const publicationQueries = {
        SELECT pg_notify(${a.channel}, ${a.prefix} || table_id) FROM (SELECT DISTINCT table_id FROM e) AS changed`,
   ),
   notify: query<{ channel: string; payload: string }>()((db, a) => sql`SELECT pg_notify(${a.channel}, ${a.payload})`),
+  /** One notice for each id: "<prefix><id>". */
+  notifyAll: query<{ channel: string; prefix: string; ids: string[] }>()((db, a) =>
+    sql`SELECT pg_notify(${a.channel}, ${a.prefix} || id) FROM unnest(${a.ids}::text[]) AS u(id)`,
+  ),
   /** One notification per account: "<prefix><id>". */
   notifyEach: query<{ channel: string; prefix: string; ids: number[] }>()((db, a) =>
     sql`SELECT pg_notify(${a.channel}, ${a.prefix} || id::text) FROM unnest(${a.ids}::int[]) AS u(id)`,
