@@ -212,12 +212,18 @@ export class Accounts implements AccountStore {
     this.users.set(user.id, { at: now, user });
   }
 
+  /** The account as kept here, if it is and may still be used. */
+  private kept(id: number, now: number): UserRow | undefined {
+    const known = this.users.get(id);
+    return known && this.fresh(known.at, now) ? known.user : undefined;
+  }
+
   /** The account, as kept here or read (inside the caller's transaction where it has one). */
   *account(id: number): Work<UserRow | undefined> {
     if (!validUserId(id)) return undefined;
     const now = Date.now();
-    const known = this.users.get(id);
-    if (known && this.fresh(known.at, now)) return known.user;
+    const known = this.kept(id, now);
+    if (known) return known;
     const user = yield* row(this.q.userById, { id });
     if (user) this.keep(user, now);
     return user;
@@ -229,6 +235,8 @@ export class Accounts implements AccountStore {
   }
 
   userById(id: number): Promise<UserRow | undefined> {
+    const known = this.kept(id, Date.now());
+    if (known) return Promise.resolve(known);
     return this.db.each(() => this.account(id));
   }
 
@@ -341,18 +349,29 @@ export class Accounts implements AccountStore {
   }
 
   userByToken(token: string): Promise<UserRow | undefined> {
-    return this.db.each(() => this.tokenUser(token));
+    const now = Date.now();
+    const t = this.keptToken(token, now);
+    // A request's usual case: its token and account kept here, nothing to write.
+    if (t && now - t.lastUsedAt < TOKEN_TOUCH_EVERY_MS) {
+      const user = this.kept(t.userId, now);
+      if (user) return Promise.resolve(user);
+    }
+    return this.db.each(() => this.tokenUser(token, now, t));
   }
 
-  /** The account of a live token, its last use written at most every `TOKEN_TOUCH_EVERY_MS`. */
-  private *tokenUser(token: string): Work<UserRow | undefined> {
-    const now = Date.now();
-    let t = this.tokenCache.get(token);
+  /** The token as kept here, unless it has lapsed (and is purged by a later sign-in) or was kept too long. */
+  private keptToken(token: string, now: number): { at: number; userId: number; lastUsedAt: number } | undefined {
+    const t = this.tokenCache.get(token);
     if (t && (!this.fresh(t.at, now) || t.lastUsedAt <= now - this.tokens.idleMs)) {
-      // Lapsed (and purged by a later sign-in), or kept too long: read it as the database has it.
       this.tokenCache.delete(token);
-      t = undefined;
+      return undefined;
     }
+    return t;
+  }
+
+  /** The account of a live token (read where not kept), its last use written at most every `TOKEN_TOUCH_EVERY_MS`. */
+  private *tokenUser(token: string, now: number, kept: ReturnType<Accounts['keptToken']>): Work<UserRow | undefined> {
+    let t = kept;
     if (!t) {
       const found = yield* row(this.q.tokenRow, { hash: hashToken(token), after: now - this.tokens.idleMs });
       if (!found) return undefined;
