@@ -203,6 +203,19 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.userById(a.user.id)).toEqual(a.user);
   });
 
+  it('signs one new name in from several devices at once into one account, bound to one of them; the others are refused', async () => {
+    const s = await open();
+    const keys = Array.from({ length: 6 }, (_, i) => `device-key-${i}-${'0'.repeat(30)}`);
+    const tries = await Promise.all(keys.map((key, i) => s.signIn(i % 2 ? 'Eşzamanlı' : 'EŞZAMANLI', key)));
+    const won = tries.flatMap((t, i) => (t.ok ? [{ ...t, key: keys[i]! }] : []));
+    expect(won).toHaveLength(1);
+    expect(tries.filter((t) => !t.ok)).toEqual(Array.from({ length: 5 }, () => ({ ok: false, reason: 'other_device' })));
+    expect((await s.userByToken(won[0]!.token))?.id).toBe(won[0]!.user.id);
+    const again = await s.signIn('eşzamanlı', won[0]!.key);
+    expect(again.ok && again.user.id).toBe(won[0]!.user.id);
+    expect(await s.usersByIds([won[0]!.user.id, won[0]!.user.id + 1])).toEqual(new Map([[won[0]!.user.id, won[0]!.user]]));
+  });
+
   it('bumps the version with each change, writes nothing on a refusal or no change, and knows missing tables', async () => {
     const s = await open();
     const { user } = await signedIn(s, 'Host');

@@ -2,47 +2,22 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
-import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { ChangeMarks } from './change_marks';
-import { PostgresAccounts } from './postgres_accounts';
+import { Accounts, refoldNames } from './accounts';
 import { PostgresDriver } from './postgres_driver';
 import { PostgresPublication } from './postgres_publication';
-import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
+import { CHANGES_CHANNEL, compiled, connectionName, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, validUserId } from './store';
+import { validUserId } from './store';
 import { insertTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type ProgressRow, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
 
-/** Makes every name key of the database under the current fold, once (under a lock of its own). */
-async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [NAME_FOLD_LOCK]);
-    const meta = await first(client, q.meta, { key: 'name_fold' });
-    if (Number(meta?.value ?? 0) < NAME_FOLD_VERSION) {
-      const keys = refoldedKeys((await run(client, q.allNames, {})).rows);
-      await run(client, q.parkNameKeys, {});
-      for (const [id, key] of keys) await run(client, q.setNameKey, { key, id });
-      await run(client, q.setMeta, { key: 'name_fold', value: String(NAME_FOLD_VERSION) });
-    }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
-}
-
 /** The advisory lock of the quick match (any number other than the name fold's and Kysely's). */
 const MATCH_LOCK = 0x76656c6b;
-
-/** The advisory lock the name fold is made under: one refolding process at a time. */
-const NAME_FOLD_LOCK = 7_428_001;
 
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
@@ -126,7 +101,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   private readonly ctx: PgContext;
   readonly driver: PostgresDriver;
-  protected readonly accounts: PostgresAccounts;
+  protected readonly accounts: Accounts;
   private readonly publication: PostgresPublication;
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
   private readonly cache = new Map<string, StoredTable>();
@@ -174,13 +149,13 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.pool = pool;
     this.q = q;
     this.ctx = new PgContext(pool, q, origin);
-    const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
+    this.driver = new PostgresDriver(this.ctx);
+    const accounts = (this.accounts = new Accounts(this.driver, q, opts.tokens));
     this.publication = new PostgresPublication(this.ctx, () => {
       if (this.closed) return;
       this.doneDue = true;
       this.batches.start();
     });
-    this.driver = new PostgresDriver(this.ctx);
     this.lists = new TableLists(this.driver, q, () => this.now());
     this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => {
       accounts.forget(id);
@@ -201,7 +176,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const q = compiled(pool, opts.prepared ?? true);
     try {
       await migratePostgres(pool);
-      await refoldNames(pool, q);
+      await new PostgresDriver(new PgContext(pool, q, origin)).transaction(() => refoldNames(q));
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
@@ -475,7 +450,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             const st = steps[i]!;
             if (locked.has(m.id) && st.ok && st.outcome?.roundEnded) for (const ch of this.roundTotals!(st.outcome, () => false)) if (validUserId(ch.userId)) players.add(ch.userId);
           });
-          if (players.size > 0) for (const u of (await run(c, this.q.usersByIds, { ids: [...players] })).rows) this.knowMembership(u.id, u.is_premium === 1);
+          if (players.size > 0) for (const u of (await run(c, this.q.usersByIds, { ids: JSON.stringify([...players]) })).rows) this.knowMembership(u.id, u.is_premium === 1);
         }
         // Every changed table written once, with the version it was read at, and each of its versions kept
         // until published, in one statement; each state encoded once and sent once.

@@ -3,29 +3,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import type { Result, TableState } from '../engine/index';
-import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
-import { SqliteAccounts } from './sqlite_accounts';
+import { Accounts, refoldNames } from './accounts';
 import { SqliteDriver } from './sqlite_driver';
 import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, StoreOpenError } from './store';
+import { StoreOpenError } from './store';
 import { insertTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, Store, StoredTable, StoreOptions } from './store';
-
-/** Makes every name key of the file under the current fold, once. */
-function refoldNames(db: Database.Database, st: Statements): void {
-  const row = st.meta.get({ key: 'name_fold' });
-  if (Number(row?.value ?? 0) >= NAME_FOLD_VERSION) return;
-  db.transaction(() => {
-    const keys = refoldedKeys(st.allNames.all({}));
-    st.parkNameKeys.run({});
-    for (const [id, key] of keys) st.setNameKey.run({ key, id });
-    st.setMeta.run({ key: 'name_fold', value: String(NAME_FOLD_VERSION) });
-  })();
-}
 
 /** What the owner of a damaged file can do, said with the refusal. */
 const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server then starts with an empty database).';
@@ -52,7 +40,7 @@ async function openDatabase(dbPath: string): Promise<{ db: Database.Database; pr
     await migrateSqlite(db);
     const prepared = statements(db);
     const { st } = prepared;
-    refoldNames(db, st);
+    new SqliteDriver(db, prepared).transactionNow(() => refoldNames(prepared.compiled));
     // A real write, so a read-only file or folder is found now rather than at the first move.
     st.setMeta.run({ key: 'opened_at', value: String(Date.now()) });
     return { db, prepared };
@@ -102,7 +90,7 @@ export class SqliteStore extends StoreParts implements Store {
   private readonly roundTotals: RoundTotals | undefined;
   private readonly now: () => number;
 
-  protected readonly accounts: SqliteAccounts;
+  protected readonly accounts: Accounts;
   /** Moves waiting for the commit of this event-loop turn: one batch at a time, run synchronously. */
   private readonly batches = new MoveBatches(1, (moves) => this.commit(moves));
   private flushing = false;
@@ -113,7 +101,9 @@ export class SqliteStore extends StoreParts implements Store {
 
   /** Opens the file (made if missing), proves it usable and brings it up to the current schema. */
   static async open(dbPath: string, options: StoreOptions = {}): Promise<SqliteStore> {
-    return new SqliteStore(await openDatabase(dbPath), options);
+    const store = new SqliteStore(await openDatabase(dbPath), options);
+    await store.accounts.loadRanks();
+    return store;
   }
 
   private constructor({ db, prepared }: { db: Database.Database; prepared: Prepared }, options: StoreOptions) {
@@ -125,8 +115,8 @@ export class SqliteStore extends StoreParts implements Store {
     this.db = db;
     this.st = prepared.st;
     this.q = prepared.compiled;
-    const accounts = (this.accounts = new SqliteAccounts(db, this.st, options.tokens));
     this.driver = new SqliteDriver(db, prepared);
+    const accounts = (this.accounts = new Accounts(this.driver, prepared.compiled, options.tokens));
     this.pages = new PageTokens(this.driver, prepared.compiled, this.now, (id) => accounts.forget(id));
     this.lists = new TableLists(this.driver, prepared.compiled, this.now);
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
