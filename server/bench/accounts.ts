@@ -25,6 +25,8 @@ interface Figures {
   signIn: number;
   firstUse: number;
   nextUse: number;
+  /** A table's two players read by id, both kept (as every record of a table is built). */
+  players: number;
 }
 
 const DEVICE = 'bench-device-key-000000000000000000000000';
@@ -51,11 +53,13 @@ async function perOp(n: number, work: (i: number) => Promise<unknown>): Promise<
 
 async function measure(open: Open, where: string, accounts: number): Promise<Figures> {
   const tokens: string[] = [];
+  const ids: number[] = [];
   let store = await open(where);
   const signIn = await perOp(accounts, async (i) => {
     const r = await store.signIn(`Hesap ${i}`, DEVICE);
     if (!r.ok) throw new Error('sign-in refused');
     tokens.push(r.token);
+    ids.push(r.user.id);
   });
   await store.close();
   store = await open(where);
@@ -65,7 +69,11 @@ async function measure(open: Open, where: string, accounts: number): Promise<Fig
     };
     const firstUse = await perOp(accounts, use);
     const nextUse = await perOp(accounts, use);
-    return { signIn, firstUse, nextUse };
+    const players = await perOp(accounts, async (i) => {
+      if ((await store.usersByIds([ids[i]!, ids[(i + 1) % accounts]!])).size !== 2)
+        throw new Error('accounts not known');
+    });
+    return { signIn, firstUse, nextUse, players };
   } finally {
     await store.close();
   }
@@ -103,6 +111,7 @@ export async function runAccountsBench(): Promise<Array<{ name: string; value: s
       ['signIn', 'sign-in of a new name'],
       ['firstUse', "a token's first use (read)"],
       ['nextUse', "a token's next use (kept)"],
+      ['players', "a table's 2 players by id (kept)"],
     ];
     for (const kind of ['sqlite', 'postgres'] as const) {
       for (const [step, label] of steps) {

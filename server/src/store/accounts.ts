@@ -242,24 +242,24 @@ export class Accounts implements AccountStore {
 
   /** From the accounts kept here; those not kept are read in one go. */
   usersByIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
-    return this.db.each(() => this.accounts(ids));
-  }
-
-  private *accounts(ids: readonly number[]): Work<Map<number, UserRow>> {
     const out = new Map<number, UserRow>();
     const missing: number[] = [];
     const now = Date.now();
     for (const id of ids) {
       if (!validUserId(id)) continue;
-      const known = this.users.get(id);
-      if (known && this.fresh(known.at, now)) out.set(id, known.user);
+      const known = this.kept(id, now);
+      if (known) out.set(id, known);
       else missing.push(id);
     }
-    if (missing.length > 0) {
-      for (const user of yield* rows(this.q.usersByIds, { ids: JSON.stringify(missing) })) {
-        this.keep(user, now);
-        out.set(user.id, user);
-      }
+    if (missing.length === 0) return Promise.resolve(out);
+    return this.db.each(() => this.readAccounts(missing, out, now));
+  }
+
+  /** Accounts not kept here, read in one go into `out`. */
+  private *readAccounts(ids: readonly number[], out: Map<number, UserRow>, now: number): Work<Map<number, UserRow>> {
+    for (const user of yield* rows(this.q.usersByIds, { ids: JSON.stringify(ids) })) {
+      this.keep(user, now);
+      out.set(user.id, user);
     }
     return out;
   }
