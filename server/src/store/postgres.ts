@@ -8,12 +8,13 @@ import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { ChangeMarks } from './change_marks';
 import { Accounts, refoldNames } from './accounts';
+import { count, type Work } from './driver';
 import { PostgresDriver } from './postgres_driver';
 import { PostgresPublication } from './postgres_publication';
 import { CHANGES_CHANNEL, compiled, connectionName, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
 import { validUserId } from './store';
-import { insertTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type ProgressRow, type QueuedMove } from './tables';
+import { answerMoves, createTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type ProgressRow, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
 
 /** The advisory lock of the quick match (any number other than the name fold's and Kysely's). */
@@ -294,30 +295,26 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   // ---- tables ----
 
   async createTable(nextId: () => string, state: TableState): Promise<StoredTable> {
-    const text = encodeState(state);
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const id = nextId();
-      const now = this.now();
-      const made = await this.ctx.transaction(async (c) => {
-        if (!(await this.driver.runOn(c, insertTable(this.q, id, text, state, now)))) return false;
-        await run(c, this.q.newCursor, { id });
-        // Leased here from the start: no other process takes it up in between.
-        const lease = this.newTableLease;
-        if (lease && state.status !== 'finished') {
-          const at = Date.now();
-          await run(c, this.q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
-        }
-        await this.logVersions(c, [{ id, version: 1, state, updatedAt: now }], [text]);
-        return true;
-      });
-      if (made) {
-        const table: StoredTable = { id, version: 1, state, updatedAt: now };
-        this.keep(table, this.remoteChanges.mark(id));
-        this.publication.remember(table);
-        return table;
-      }
+    const table = await createTable(this.driver, this.q, nextId, state, this.now, (t, text) => this.recordNewTable(t, text));
+    this.keep(table, this.remoteChanges.mark(table.id));
+    this.publication.remember(table);
+    return table;
+  }
+
+  /**
+   * With a new table: its publication cursor, its lease to this process where new tables are leased here (no
+   * other process takes it up in between), and its first version kept until published, every process told.
+   */
+  private *recordNewTable(table: StoredTable, text: string): Work<void> {
+    const q = this.q;
+    const id = table.id;
+    yield* count(q.newCursor, { id });
+    const lease = this.newTableLease;
+    if (lease && table.state.status !== 'finished') {
+      const at = Date.now();
+      yield* count(q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
     }
-    throw new Error('no free table id');
+    yield* count(q.logVersions, { ids: [id], versions: [1], states: [text], times: [table.updatedAt], channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:t:` });
   }
 
   private knowMembership(userId: number, member: boolean): void {
@@ -597,12 +594,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       this.seatCache.delete(m.id);
     }
     if (committed.length > 0) this.afterCommit?.(committed);
-    moves.forEach((m, i) => {
-      const o = outcomes[i];
-      if (o === null || o === undefined) return;
-      if (o.ok) m.resolve(o.result);
-      else m.reject(o.error);
-    });
+    answerMoves(moves, outcomes);
     // Run again ahead of anything newer, in their order.
     const again = rerun.filter((m) => {
       if (++m.reruns <= MAX_RERUNS) return true;
@@ -610,18 +602,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       return false;
     });
     this.batches.again(again);
-  }
-
-  /** Keeps versions until they are published, and tells every process the tables changed (on commit). */
-  private async logVersions(c: pg.PoolClient, tables: readonly StoredTable[], texts?: readonly string[]): Promise<void> {
-    await run(c, this.q.logVersions, {
-      ids: tables.map((t) => t.id),
-      versions: tables.map((t) => t.version),
-      states: texts ? [...texts] : tables.map((t) => encodeState(t.state)),
-      times: tables.map((t) => t.updatedAt),
-      channel: CHANGES_CHANNEL,
-      prefix: `${this.ctx.origin}:t:`,
-    });
   }
 
   // ---- publication in version order, and leases (a part of their own) ----

@@ -12,7 +12,7 @@ import { SqliteDriver } from './sqlite_driver';
 import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
 import { StoreOpenError } from './store';
-import { insertTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type QueuedMove } from './tables';
+import { answerMoves, createTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, Store, StoredTable, StoreOptions } from './store';
 
 /** What the owner of a damaged file can do, said with the refusal. */
@@ -151,17 +151,9 @@ export class SqliteStore extends StoreParts implements Store {
   async createTable(nextId: () => string, state: TableState): Promise<StoredTable> {
     // Moves already taken are committed first, so ids and open tables are seen as they are.
     this.flush();
-    const text = encodeState(state);
-    const q = this.q;
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const id = nextId();
-      const now = this.now();
-      if (!this.driver.transactionNow(() => insertTable(q, id, text, state, now))) continue;
-      const table: StoredTable = { id, version: 1, state, updatedAt: now };
-      if (state.status !== 'finished') this.cache.set(id, table);
-      return table;
-    }
-    throw new Error('no free table id');
+    const table = await createTable(this.driver, this.q, nextId, state, this.now);
+    if (state.status !== 'finished') this.cache.set(table.id, table);
+    return table;
   }
 
   /** The table as committed: the cache holds open tables once read, and only what was committed. */
@@ -219,11 +211,7 @@ export class SqliteStore extends StoreParts implements Store {
     const committed: StoredTable[] = [];
     for (const o of outcomes) if (o.ok && o.result.kind === 'changed') committed.push(o.result.table);
     if (committed.length > 0) this.afterCommit?.(committed);
-    for (let i = 0; i < moves.length; i++) {
-      const o = outcomes[i]!;
-      if (o.ok) moves[i]!.resolve(o.result);
-      else moves[i]!.reject(o.error);
-    }
+    answerMoves(moves, outcomes);
   }
 
   /**

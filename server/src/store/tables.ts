@@ -3,6 +3,7 @@ import { count, row, rows, type Driver, type Work } from './driver';
 import type { gatheringQueries } from './queries/gathering';
 import type { tableQueries } from './queries/tables';
 import type { CompiledSet } from './sql';
+import { encodeState } from './state_codec';
 import { seatPattern, validUserId } from './store';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, StoredTable } from './store';
 
@@ -77,6 +78,16 @@ export function stepMoves(moves: readonly QueuedMove[], read: (id: string) => St
     }
   }
   return { steps, base, newest };
+}
+
+/** Answers the moves of a committed batch in the order they came (one without an outcome is run again). */
+export function answerMoves(moves: readonly QueuedMove[], outcomes: ReadonlyArray<MoveOutcome | null | undefined>): void {
+  for (let i = 0; i < moves.length; i++) {
+    const o = outcomes[i];
+    if (o === null || o === undefined) continue;
+    if (o.ok) moves[i]!.resolve(o.result);
+    else moves[i]!.reject(o.error);
+  }
 }
 
 /** What a round's end adds to one account, reckoned for the membership it was reckoned with (`member`). */
@@ -201,10 +212,35 @@ export class MoveBatches {
 type TableQ = CompiledSet<typeof tableQueries & typeof gatheringQueries>;
 
 /** A new table, with its row among the open ones unless it is finished; false where the id is taken. */
-export function* insertTable(q: TableQ, id: string, text: string, state: TableState, now: number): Work<boolean> {
+function* insertTable(q: TableQ, id: string, text: string, state: TableState, now: number): Work<boolean> {
   if ((yield* count(q.insertTable, { id, state: text, now })) !== 1) return false;
   if (state.status !== 'finished') yield* count(q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
   return true;
+}
+
+/**
+ * Makes a table at version 1 under an id `nextId` gives (asked again while the one it gives is taken), in one
+ * transaction with `also`: what else a database records of a new table.
+ */
+export async function createTable(
+  db: Driver,
+  q: TableQ,
+  nextId: () => string,
+  state: TableState,
+  now: () => number,
+  also?: (table: StoredTable, text: string) => Work<void>,
+): Promise<StoredTable> {
+  const text = encodeState(state);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const table: StoredTable = { id: nextId(), version: 1, state, updatedAt: now() };
+    const made = await db.transaction(function* () {
+      if (!(yield* insertTable(q, table.id, text, state, table.updatedAt))) return false;
+      if (also) yield* also(table, text);
+      return true;
+    });
+    if (made) return table;
+  }
+  throw new Error('no free table id');
 }
 
 /** The seats the server plays at a table, as stored. */
