@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
+import { expect } from '../support/fixtures';
 import { freePort } from '../support/channel_hub';
-import type { Door } from '../support/network';
-import type { NetworkProxy, ProxyTarget } from '../support/network_proxy';
-import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
-import { advanceUntil, apiSeat, apiTurn, type Seat } from '../support/staged_table';
+import { fresh, ownServer, seatOf, STRIP, stripOf, test as base } from '../support/door';
+import type { ProxyTarget } from '../support/network_proxy';
+import { gameServerAvailable } from '../support/global_setup';
+import { advanceUntil, apiSeat, apiTurn } from '../support/staged_table';
 import { call, signIn, tableOf, type Table } from '../support/table';
 
 /**
@@ -15,11 +14,7 @@ import { call, signIn, tableOf, type Table } from '../support/table';
  * The pages reach the server through a proxy that can stand for a server gone away.
  */
 
-const STRIP = 'Bağlantı koptu, yeniden bağlanılıyor…';
 const UNSENT = 'Hamle gönderilemedi. Bağlantını kontrol et.';
-
-/** The strip of the screen on top (the lobby below a pushed game screen has its own). */
-const stripOf = (page: Page) => page.getByTestId('connection-strip').filter({ visible: true });
 
 interface Outage {
   /** Every connection through the door is cut and new ones find nobody, until `end()`. */
@@ -27,20 +22,7 @@ interface Outage {
   end(): void;
 }
 
-const test = base.extend<{ door: Door & { proxy: NetworkProxy }; api: string; outage: Outage }>({
-  // eslint-disable-next-line no-empty-pattern
-  api: async ({}, use) => {
-    await use(`${process.env.VELKO_E2E_BASE_URL}/api`);
-  },
-  door: async ({ shaped }, use) => {
-    // A proxy even without a network profile: it is what goes away.
-    const door = await shaped.door({});
-    door.url(process.env.VELKO_E2E_BASE_URL ?? '');
-    await use(door as Door & { proxy: NetworkProxy });
-  },
-  appUrl: async ({ door }, use) => {
-    await use(door.proxy.url);
-  },
+const test = base.extend<{ outage: Outage }>({
   outage: async ({ door }, use) => {
     let live: ProxyTarget | undefined;
     await use({
@@ -59,20 +41,11 @@ const test = base.extend<{ door: Door & { proxy: NetworkProxy }; api: string; ou
   },
 });
 
-/** A name of its own for this run: the tests share one server, where a name belongs to one device. */
-function fresh(name: string): string {
-  return `${name} ${randomBytes(2).toString('hex').toUpperCase()}`;
-}
-
 /** Failures the browser reports while the server is away, and the refusals these tests cause on purpose. */
 function allowOutage(allow: (pattern: RegExp) => void, port: number): void {
   allow(new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/app/[^']*' failed: `));
   allow(/^Failed to load resource: net::ERR_/);
   allow(/the server responded with a status of (403|409|422|429)/);
-}
-
-async function seatOf(page: Page, name: string): Promise<Seat> {
-  return { label: name, name, page, ...(await signIn(page, name)) };
 }
 
 test.describe('the player is told', () => {
@@ -226,20 +199,6 @@ test.describe('the player is told', () => {
     await expect(first.getByText('İsim ya da hesap kodu yanlış.')).toBeVisible();
     await expect(first.getByTestId('login-screen')).toBeVisible();
   });
-});
-
-/** A game server of this test's own, started with `ownEnv` on top of the usual settings. */
-const ownServer = base.extend<{ ownEnv: Record<string, string>; own: { server: GameServer; pages: string; api: string } }>({
-  ownEnv: [{}, { option: true }],
-  own: async ({ shaped, ownEnv }, use) => {
-    const door = await shaped.door({});
-    const server = await startGameServer(ensureWebBuild(), { ...door.env, VELKO_LOG_LEVEL: 'warn', ...ownEnv });
-    await use({ server, pages: door.url(server.url), api: `${server.url}/api` });
-    await server.stop();
-  },
-  appUrl: async ({ own }, use) => {
-    await use(own.pages);
-  },
 });
 
 ownServer.describe('a server of its own', () => {

@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { Locator, Page, Response } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
-import type { Door } from '../support/network';
-import type { NetworkProxy } from '../support/network_proxy';
-import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
+import { expect } from '../support/fixtures';
+import { fresh, ownServer, seatOf, STRIP, stripOf, test } from '../support/door';
+import { gameServerAvailable } from '../support/global_setup';
 import { apiSeat, apiTurn, type Seat } from '../support/staged_table';
 import { call, handOf, playable, signIn, tableOf, type Table } from '../support/table';
 
@@ -14,41 +12,13 @@ import { call, handOf, playable, signIn, tableOf, type Table } from '../support/
  * gained in the last round. The pages reach the server through a proxy of their own.
  */
 
-const STRIP = 'Bağlantı koptu, yeniden bağlanılıyor…';
 const SESSION_ENDED = 'Oturumun bu cihazda sona erdi. Lütfen tekrar giriş yap.';
-
-/** The strip of the screen on top (the lobby below a pushed game screen has its own). */
-const stripOf = (page: Page) => page.getByTestId('connection-strip').filter({ visible: true });
-
-const test = base.extend<{ door: Door & { proxy: NetworkProxy }; api: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  api: async ({}, use) => {
-    await use(`${process.env.VELKO_E2E_BASE_URL}/api`);
-  },
-  door: async ({ shaped }, use) => {
-    const door = await shaped.door({});
-    door.url(process.env.VELKO_E2E_BASE_URL ?? '');
-    await use(door as Door & { proxy: NetworkProxy });
-  },
-  appUrl: async ({ door }, use) => {
-    await use(door.proxy.url);
-  },
-});
-
-/** A name of its own for this run: the tests share one server, where a name belongs to one device. */
-function fresh(name: string): string {
-  return `${name} ${randomBytes(2).toString('hex').toUpperCase()}`;
-}
 
 /** What the browser reports while it is offline or its link is dead, and the refusals caused on purpose. */
 function allowLostSignal(allow: (pattern: RegExp) => void): void {
   allow(/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/app\/[^']*' failed: /);
   allow(/^Failed to load resource: net::ERR_/);
   allow(/the server responded with a status of (401|403|409|422)/);
-}
-
-async function seatOf(page: Page, name: string): Promise<Seat> {
-  return { label: name, name, page, ...(await signIn(page, name)) };
 }
 
 /**
@@ -342,19 +312,6 @@ test.describe('sessions and tables said plainly', () => {
   });
 });
 
-/** A game server of this test's own: a game of one round (target score 1), no request limits. */
-const oneRound = base.extend<{ own: { server: GameServer; pages: string; api: string } }>({
-  own: async ({ shaped }, use) => {
-    const door = await shaped.door({});
-    const server = await startGameServer(ensureWebBuild(), { ...door.env, VELKO_LOG_LEVEL: 'warn', VELKO_TARGET_SCORE: '1', VELKO_RATE_LIMITS: 'off' });
-    await use({ server, pages: door.url(server.url), api: `${server.url}/api` });
-    await server.stop();
-  },
-  appUrl: async ({ own }, use) => {
-    await use(own.pages);
-  },
-});
-
 /** Cards the seat that is to lose always keeps: it can never play its hand out. */
 const LOSER_KEEPS = 5;
 
@@ -381,13 +338,15 @@ async function turnFor(api: string, winner: Seat, loser: Seat, table: Table): Pr
   expect(await act('pass'), `${seat.label} passes`).toBe(200);
 }
 
-oneRound.describe('a level gained in the last round', () => {
-  oneRound.beforeEach(() => {
-    oneRound.skip(!gameServerAvailable(), 'needs the game server');
+ownServer.describe('a level gained in the last round', () => {
+  // A game of one round (target score 1), no request limits.
+  ownServer.use({ ownEnv: { VELKO_TARGET_SCORE: '1', VELKO_RATE_LIMITS: 'off' } });
+  ownServer.beforeEach(() => {
+    ownServer.skip(!gameServerAvailable(), 'needs the game server');
   });
 
-  oneRound('is celebrated at the table when the game ends', async ({ newPlayer, own }) => {
-    oneRound.setTimeout(120_000);
+  ownServer('is celebrated at the table when the game ends', async ({ newPlayer, own }) => {
+    ownServer.setTimeout(120_000);
     const { api } = own;
     const page = await newPlayer({ onboarded: true });
     const me = await seatOf(page, fresh('Yükselen Derya'));
@@ -407,6 +366,6 @@ oneRound.describe('a level gained in the last round', () => {
     // A round and a game won: 135 experience, level 2, in the game's only round.
     await expect(page.getByText('SEVİYE ATLADIN!')).toBeVisible();
     await expect(page.getByTestId('level-up-number')).toHaveText('2');
-    await page.screenshot({ path: oneRound.info().outputPath('level-up-last-round.png') });
+    await page.screenshot({ path: ownServer.info().outputPath('level-up-last-round.png') });
   });
 });

@@ -1,11 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import {
   apply,
-  callOne,
   canPlay,
   join,
   newTable,
   nextRound,
+  shoutZix,
   start,
   toGameRecord,
   type Result,
@@ -37,7 +37,7 @@ function playGame(seats: number, seed: number, onMove?: (s: TableState) => void)
     }
     const seat = s.seats[s.turn]!;
     if (seat.hand.length <= 2 && nextInt(rng, 2) === 0) {
-      const r = callOne(s, seat.userId);
+      const r = shoutZix(s, seat.userId);
       if (r.ok) {
         s = r.state;
         moves++;

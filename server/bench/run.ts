@@ -75,6 +75,8 @@ async function main(): Promise<void> {
   rows.push(...(await optional('moves.ts', 'runMovesBench')));
   // 10,000 expired page tokens swept while the server answers: one statement beside small batches.
   rows.push(...(await optional('sweep.ts', 'runSweepBench')));
+  // Sign-in and a request's token check, on both databases (beside VELKO_BENCH_BASELINE's tree where given).
+  rows.push(...(await optional('accounts.ts', 'runAccountsBench')));
   // The leaderboard's own rank of one account among 100,000.
   rows.push(...(await optional('rank.ts', 'measureRank', rankRows)));
   // The standalone hub: memory per socket at 10,000 sockets, a storm of 2,000, a trigger to 10,000.

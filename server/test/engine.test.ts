@@ -3,7 +3,6 @@ import {
   apply,
   botMove,
   buildDeck,
-  callOne,
   canPlay,
   cardPoints,
   draw,
@@ -13,6 +12,7 @@ import {
   nextRound,
   pass,
   play,
+  shoutZix,
   start,
   timeOut,
   personalView,
@@ -339,9 +339,9 @@ describe('illegal actions are refused and change nothing', () => {
     ['draw out of turn', base, (s) => draw(s, 'u3'), 'not_your_turn'],
     ['draw twice', () => ({ ...base(), drewThisTurn: true }), (s) => draw(s, 'u1'), 'already_drew'],
     ['pass before drawing', base, (s) => pass(s, 'u1'), 'must_draw_first'],
-    ['call with three cards, nobody exposed', base, (s) => callOne(s, 'u1'), 'nothing_to_call'],
-    ['call out of turn', base, (s) => callOne(s, 'u3'), 'not_your_turn'],
-    ['call again, nobody exposed', () => { const s = base(); s.turn = 1; s.seats[1]!.called = true; return s; }, (s) => callOne(s, 'u2'), 'already_called'],
+    ['ZIX with three cards, nobody exposed', base, (s) => shoutZix(s, 'u1'), 'nothing_to_call'],
+    ['ZIX out of turn', base, (s) => shoutZix(s, 'u3'), 'not_your_turn'],
+    ['ZIX again, nobody exposed', () => { const s = base(); s.turn = 1; s.seats[1]!.called = true; return s; }, (s) => shoutZix(s, 'u2'), 'already_called'],
     ['start a table in play', base, (s) => start(s, 'u1'), 'wrong_status'],
     ['next round while playing', base, (s) => nextRound(s, 'u1'), 'wrong_status'],
     ['join a table in play', base, (s) => join(s, 'u9'), 'wrong_status'],
@@ -407,7 +407,7 @@ describe('drawing and passing', () => {
   });
 });
 
-describe('the one-card call and the catch', () => {
+describe('ZIX, the one-card call, and the catch', () => {
   const deck = ['b31', 'b41', 'b51', 'b61'];
 
   it.each([
@@ -416,7 +416,7 @@ describe('the one-card call and the catch', () => {
     { name: 'played to two cards without calling: safe', call: false, hand: ['r51', 'b21', 'b22'], exposed: null },
   ])('$name', ({ call, hand, exposed }) => {
     let s = playing({ hands: [hand, ['g11', 'g21', 'g31'], ['y11', 'y21', 'y31']], top: 'r91', deck });
-    if (call) s = ok(callOne(s, 'u1'));
+    if (call) s = ok(shoutZix(s, 'u1'));
     s = ok(play(s, 'u1', 'r51'));
     expect(s.exposedUserId).toBe(exposed);
   });
@@ -429,12 +429,12 @@ describe('the one-card call and the catch', () => {
 
   it('another player calling during their turn makes the exposed player draw 2', () => {
     const s = playing({ hands: [['b21'], ['g11', 'g21', 'g31'], ['y11']], top: 'r91', deck, turn: 1, exposed: 'u1' });
-    const after = ok(callOne(s, 'u2'));
+    const after = ok(shoutZix(s, 'u2'));
     expect(after.seats[0]?.hand).toHaveLength(3);
     expect(after.exposedUserId).toBeNull();
     expect(after.turn).toBe(1);
     // the catch is spent: calling again does nothing
-    expect(callOne(after, 'u2').ok).toBe(false);
+    expect(shoutZix(after, 'u2').ok).toBe(false);
   });
 
   it('the window lasts through other turns and closes when the exposed player’s turn starts', () => {
@@ -455,16 +455,16 @@ describe('the one-card call and the catch', () => {
 
   it('calling while holding one card registers; a second call is refused unchanged', () => {
     const s = playing({ hands: [['b21'], ['g11']], top: 'r91', deck });
-    const called = ok(callOne(s, 'u1'));
+    const called = ok(shoutZix(s, 'u1'));
     expect(called.seats[0]?.called).toBe(true);
-    const again = callOne(called, 'u1');
+    const again = shoutZix(called, 'u1');
     expect(again.ok).toBe(false);
   });
 
   it('a call by the next player does not catch a player who called', () => {
     let s = playing({ hands: [['r51', 'b21'], ['g11', 'g21', 'g31']], top: 'r91', deck });
-    s = ok(play(ok(callOne(s, 'u1')), 'u1', 'r51'));
-    expect(callOne(s, 'u2').ok).toBe(false);
+    s = ok(play(ok(shoutZix(s, 'u1')), 'u1', 'r51'));
+    expect(shoutZix(s, 'u2').ok).toBe(false);
   });
 });
 
@@ -600,7 +600,7 @@ describe('random games', () => {
       const seat = s.seats[s.turn]!;
       const me = seat.userId;
       if (nextInt(rng, 4) === 0) {
-        const r = callOne(s, me);
+        const r = shoutZix(s, me);
         if (r.ok) s = r.state;
       }
       const playable = seat.hand.filter((x) => canPlay(s, x));
@@ -678,12 +678,12 @@ describe('the server bots decide from their own seat’s view', () => {
     const view = personalView(toGameRecord('T', 3, playing({ hands: [['g51', 'wW1'], ['r11'], ['y11', 'y21']], top: 'g91' }), () => undefined), 'u1');
     expect(view.players[1]!.hand).toEqual([{}]);
     // An opponent shows one card: a catch is tried now and then.
-    expect(botMove(view, 'u1', { drewThisTurn: false, called: false }, () => 0)).toEqual({ kind: 'call' });
+    expect(botMove(view, 'u1', { drewThisTurn: false, shoutedZix: false }, () => 0)).toEqual({ kind: 'zix' });
     // Otherwise the own call on two cards, then the best fitting card.
-    expect(botMove(view, 'u1', { drewThisTurn: false, called: false }, sequenceOf([0.9, 0.1]))).toEqual({ kind: 'call' });
-    expect(botMove(view, 'u1', { drewThisTurn: false, called: true }, () => 0.9)).toEqual({ kind: 'play', cardId: 'g51' });
+    expect(botMove(view, 'u1', { drewThisTurn: false, shoutedZix: false }, sequenceOf([0.9, 0.1]))).toEqual({ kind: 'zix' });
+    expect(botMove(view, 'u1', { drewThisTurn: false, shoutedZix: true }, () => 0.9)).toEqual({ kind: 'play', cardId: 'g51' });
     // Not its turn: nothing.
-    expect(botMove(view, 'u2', { drewThisTurn: false, called: false }, () => 0.9)).toBeNull();
+    expect(botMove(view, 'u2', { drewThisTurn: false, shoutedZix: false }, () => 0.9)).toBeNull();
   });
 });
 

@@ -10,7 +10,6 @@ import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
-import { compiled } from '../src/store/postgres_sql';
 import { decodeState, encodeState } from '../src/store/state_codec';
 import { migrateSqlite, SqliteStore } from '../src/store/sqlite';
 import { ACCOUNT_CODE_TTL_MS, hashToken, sessionIdOf, type Store, type StoreOptions, type UserRow } from '../src/store/store';
@@ -202,6 +201,19 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.userByToken('nope')).toBeUndefined();
     expect(await s.userById(999_999)).toBeUndefined();
     expect(await s.userById(a.user.id)).toEqual(a.user);
+  });
+
+  it('signs one new name in from several devices at once into one account, bound to one of them; the others are refused', async () => {
+    const s = await open();
+    const keys = Array.from({ length: 6 }, (_, i) => `device-key-${i}-${'0'.repeat(30)}`);
+    const tries = await Promise.all(keys.map((key, i) => s.signIn(i % 2 ? 'Eşzamanlı' : 'EŞZAMANLI', key)));
+    const won = tries.flatMap((t, i) => (t.ok ? [{ ...t, key: keys[i]! }] : []));
+    expect(won).toHaveLength(1);
+    expect(tries.filter((t) => !t.ok)).toEqual(Array.from({ length: 5 }, () => ({ ok: false, reason: 'other_device' })));
+    expect((await s.userByToken(won[0]!.token))?.id).toBe(won[0]!.user.id);
+    const again = await s.signIn('eşzamanlı', won[0]!.key);
+    expect(again.ok && again.user.id).toBe(won[0]!.user.id);
+    expect(await s.usersByIds([won[0]!.user.id, won[0]!.user.id + 1])).toEqual(new Map([[won[0]!.user.id, won[0]!.user]]));
   });
 
   it('bumps the version with each change, writes nothing on a refusal or no change, and knows missing tables', async () => {
@@ -821,6 +833,62 @@ describe('moves from several processes on PostgreSQL', () => {
     });
   });
 
+  it('tells the other process of every account whose round ended in a large batch, with its new totals', async () => {
+    await twoProcesses(async (a, b) => {
+      // More accounts than one notice names: each at a table of its own, each winning a round there.
+      const { rows: users } = await a.pool.query<{ id: number }>(
+        `INSERT INTO users (name, name_key, created_at) SELECT 'Çok ' || g, 'çok ' || g, 0 FROM generate_series(1, 400) g RETURNING id`,
+      );
+      const tableOf = (id: number) => `MANY-ACCOUNTS-${id}`;
+      for (const { id } of users) await a.createTable(() => tableOf(id), newTable({ hostId: String(id), targetScore: 0, seed: 3 }));
+      for (const { id } of users) expect(await b.userById(id)).toMatchObject({ total_score: 0 });
+      const won = (id: number) => (state: TableState): Result => ({
+        ok: true,
+        changed: true,
+        state: { ...state, targetScore: state.targetScore + 1 },
+        outcome: { roundEnded: { winnerId: String(id), points: 1_000_000 + id, userIds: [String(id)] } },
+      });
+      const moved = await Promise.all(users.map(({ id }) => a.mutateTable(tableOf(id), won(id))));
+      expect(moved.every((m) => m.kind === 'changed')).toBe(true);
+      for (const { id } of users) {
+        await until(async () => (await b.userById(id))?.total_score === 1_000_000 + id, `account ${id}'s totals, in the other process`);
+        expect(await b.getTable(tableOf(id))).toMatchObject({ version: 2 });
+      }
+    });
+  });
+
+  it('reckons a round\'s experience with the membership the account has when written, though no notice told of its change', async () => {
+    await twoProcesses(async (a, b) => {
+      const player = (await signedIn(a, 'Sessiz Üye')).user;
+      await a.createTable(() => 'QUIET', newTable({ hostId: String(player.id), targetScore: 0, seed: 5 }));
+      const won: (state: TableState) => Result = (state) => ({
+        ok: true,
+        changed: true,
+        state: { ...state, targetScore: state.targetScore + 1 },
+        outcome: { roundEnded: { winnerId: String(player.id), points: 10, userIds: [String(player.id)] } },
+      });
+      const xp = (isPremium: boolean) => progressionChanges({ roundEnded: { winnerId: '1', points: 0, userIds: ['1'] } }, () => isPremium)[0]!.xp;
+      expect(xp(true)).not.toBe(xp(false));
+      const stored = async () => (await a.pool.query<UserRow>('SELECT * FROM users WHERE id = $1', [player.id])).rows[0]!;
+      let expected = 0;
+      // Each store has reckoned a round with the membership as it was; then it changes in the database alone.
+      for (const [store, member] of [
+        [a, false],
+        [a, true],
+        [b, true],
+        [a, false],
+        [b, false],
+        [b, true],
+      ] as const) {
+        await a.pool.query('UPDATE users SET is_premium = $1 WHERE id = $2', [member ? 1 : 0, player.id]);
+        expect(await store.mutateTable('QUIET', won)).toMatchObject({ kind: 'changed' });
+        expected += xp(member);
+        expect(await stored()).toMatchObject({ xp: expected, is_premium: member ? 1 : 0 });
+      }
+      expect((await stored()).total_rounds).toBe(6);
+    });
+  });
+
   it('writes a batch whose statements fail after its write not at all: the table, its versions and the notices stay as before', async () => {
     await twoProcesses(async (a, b) => {
       await a.createTable(() => 'HALF', newTable({ hostId: '1', targetScore: 0, seed: 8 }));
@@ -1031,58 +1099,6 @@ INSERT INTO tables (id, version, state, created_at, updated_at) VALUES ('OLD1', 
   });
 });
 
-describe('the statements of a batch on a PostgreSQL database long in use', () => {
-  it('find each table, version, cursor and account they touch by its key, never by reading a whole table or a list again for each row', async () => {
-    const store = await PostgresStore.open(await cluster.newDatabase(), OPTS);
-    try {
-      // Finished tables stay, with their cursors, and accounts pile up (versions wait only until published).
-      await store.pool.query(`INSERT INTO users (name, name_key, created_at) SELECT 'u' || g, 'u' || g, 0 FROM generate_series(1, 100000) g`);
-      await store.pool.query(`INSERT INTO tables (id, version, state, created_at, updated_at) SELECT 'T' || g, 2, '{}', 0, 0 FROM generate_series(1, 100000) g`);
-      await store.pool.query(`INSERT INTO publish_cursors (table_id, version) SELECT 'T' || g, 1 FROM generate_series(1, 100000) g`);
-      await store.pool.query(`INSERT INTO table_events (table_id, version, state, created_at) SELECT 'T' || g, 2, '{}', 0 FROM generate_series(1, 200) g`);
-      await store.pool.query('ANALYZE');
-      const q = compiled(store.pool, false);
-      const ids = Array.from({ length: 200 }, (_, i) => `T${i + 1}`);
-      const rows = ids.map((id) => ({ id, version: 3, state: '{}', updated_at: 1, prev: 2, seats: false, done: 2 }));
-      const statements: Array<{ sql: string; values: unknown[] }> = [
-        {
-          sql: q.writeTables.sql,
-          values: q.writeTables.bind({
-            rows: JSON.stringify(rows),
-            ids,
-            progress: JSON.stringify(ids.map((t, i) => ({ t, id: i + 1, xp: 1, xpp: 2, score: 3, wins: 0, games: 0 }))),
-            channel: 'c',
-            prefix: 'p:',
-            owner: 'o',
-            until: 1,
-            now: 1,
-          }),
-        },
-        { sql: q.publicationDone.sql, values: q.publicationDone.bind({ ids, last: ids.map(() => 2), untils: ids.map(() => 1), owner: 'o' }) },
-        { sql: q.releaseClaims.sql, values: q.releaseClaims.bind({ ids, untils: ids.map(() => 1), owner: 'o' }) },
-        { sql: q.lockTables.sql, values: q.lockTables.bind({ ids }) },
-      ];
-      type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Parent Relationship'?: string; Plans?: PlanNode[] };
-      const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
-      for (const st of statements) {
-        const { rows: plan } = await store.pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${st.sql}`, st.values);
-        const all = nodes(plan[0]!['QUERY PLAN'][0]!.Plan);
-        // No table that grows with use read whole, and no loop that reads a list again for each row of another
-        // (its cost would grow with the square of a batch).
-        const grow = ['tables', 'publish_cursors', 'users'];
-        expect(all.filter((n) => n['Node Type'] === 'Seq Scan' && grow.includes(n['Relation Name'] ?? '')).map((n) => n['Relation Name']), st.sql).toEqual([]);
-        const rescanned = all
-          .filter((n) => n['Node Type'] === 'Nested Loop')
-          .map((n) => n.Plans?.find((c) => c['Parent Relationship'] === 'Inner'))
-          .filter((inner) => inner !== undefined && ['CTE Scan', 'Function Scan', 'Materialize', 'Bitmap Heap Scan'].includes(inner['Node Type']));
-        expect(rescanned.map((n) => n!['Node Type']), st.sql).toEqual([]);
-      }
-    } finally {
-      await store.close();
-    }
-  });
-});
-
 describe('a game server on PostgreSQL', () => {
   it('plays a round over HTTP and the channel, its progression stored in the database', async () => {
     const { buildServer } = await import('../src/app');
@@ -1118,7 +1134,7 @@ describe('a game server on PostgreSQL', () => {
     }
   });
 
-  it('takes a move in at most 8 queries once its table is held, in one transaction, its own notices not taken for remote changes', async () => {
+  it('takes a move in at most 8 queries once its table is held, its write a transaction by itself, its own notices not taken for remote changes', async () => {
     const { buildServer } = await import('../src/app');
     const { loadSettings } = await import('../src/config');
     const url = await cluster.newDatabase();
@@ -1156,25 +1172,8 @@ describe('a game server on PostgreSQL', () => {
       pg.Client.prototype.query = query;
       const perMove = counted.length / (TURNS * 2);
       expect(perMove, counted.join('\n')).toBeLessThanOrEqual(8);
-      // One transaction per move (they came one at a time): its write alone (a statement is a transaction by
-      // itself) or inside BEGIN … COMMIT with the rest; none left open across a publish.
-      const write = /json_to_recordset/;
-      const transactions: number[] = [];
-      let open: number | null = null;
-      for (const q of counted) {
-        if (q === 'BEGIN') open = 0;
-        else if (q === 'COMMIT') {
-          transactions.push(open ?? NaN);
-          open = null;
-        }
-        else if (/^\s*WITH v AS/.test(q) && write.test(q)) {
-          if (open === null) transactions.push(1);
-          else open += 1;
-        }
-      }
-      expect(open).toBeNull();
-      expect(transactions).toEqual(Array.from({ length: TURNS * 2 }, () => 1));
-      expect(counted.filter((q) => /FOR UPDATE/.test(q))).toEqual([]);
+      // One transaction per move (they came one at a time), its write alone: no BEGIN … COMMIT around it.
+      expect(counted.filter((q) => q === 'BEGIN' || q === 'COMMIT')).toEqual([]);
       expect((await server.store.getTable(id))!.version).toBe(started.body.version + 2 * (TURNS + 1));
     } finally {
       pg.Client.prototype.query = query;

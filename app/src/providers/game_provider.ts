@@ -54,11 +54,11 @@ class BroadcastStream<T> {
 export type ActionNotice = 'unsent' | 'too_fast';
 
 /**
- * How the server answered the call: taken (200); refused as too early (the hand holds more than two
+ * How the server answered a ZIX: taken (200); refused as too early (the hand holds more than two
  * cards), already made, or out of turn; refused otherwise; or not answered for a reason already told
  * as a notice (no network, too fast).
  */
-export type CallOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
+export type ZixOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
 
 /** The rule a 409 names (the code of its body), when its body says. */
 function refusalReason(response: ApiResponse): string | undefined {
@@ -250,7 +250,7 @@ export class GameProvider extends ChangeNotifier {
   }
 
   /** Calls "ZIX!"; says how the server answered. */
-  async shoutZix(): Promise<CallOutcome> {
+  async shoutZix(): Promise<ZixOutcome> {
     const response = await this._send('zix', {}, 'Shout ZIX error: ', 'move');
     if (response === undefined || response.statusCode === 429) return 'told';
     if (response.statusCode === 200) return 'called';

@@ -6,7 +6,7 @@ import { useHolder } from '../core/use_holder';
 import { copyText } from '../platform/clipboard';
 import { gameId, gameStatus, isHost as isHostOf, type GameRecord } from '../records/game_record';
 import { userId as userIdOf, userLevelOrNone } from '../records/user_record';
-import type { CallOutcome } from '../providers/game_provider';
+import type { ZixOutcome } from '../providers/game_provider';
 import { TopBar } from '../widgets/top_bar';
 import { LevelUpDialog } from '../widgets/level_up_dialog';
 import { Colors } from '../theme/colors';
@@ -20,7 +20,7 @@ import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
 /** What the player is told of a call the server refused, by its reason. */
-const ZIX_REFUSED_TEXTS: Record<Exclude<CallOutcome, 'called' | 'told'>, string> = {
+const ZIX_REFUSED_TEXTS: Record<Exclude<ZixOutcome, 'called' | 'told'>, string> = {
   too_early: tr.game.shoutTooEarly,
   already_called: tr.game.shoutAlreadyMade,
   not_your_turn: tr.game.shoutNotYourTurn,
@@ -107,7 +107,7 @@ export function GameScreen() {
   const onReactionDone = useCallback((id: string) => setReactions((list) => withoutReaction(list, id)), []);
   const reactionKey = useCallback((entry: ReactionEntry) => keys.current.get(entry) ?? -1, []);
   const onZix = useCallback(
-    (outcome: CallOutcome) => {
+    (outcome: ZixOutcome) => {
       // No network and too fast are told by their notices.
       if (outcome === 'called') show(tr.game.shouted, 1000);
       else if (outcome !== 'told') show(ZIX_REFUSED_TEXTS[outcome], 3000);

@@ -2,7 +2,7 @@ import { cryptoFloat } from '../engine/rng';
 import { randomBytes } from 'node:crypto';
 import type Pusher from 'pusher-js';
 import { decodeGame, GAME_UPDATED, isObject, playerChannel, type TableView } from '@velko/protocol';
-import { botMove, CALL_CHANCES } from '../engine/brain';
+import { botMove, ZIX_CHANCES } from '../engine/brain';
 import { createChannelClient, type ChannelEndpoint } from '../realtime/clients';
 
 export interface BotLog {
@@ -262,18 +262,18 @@ export class Bot {
       await this.request('POST', `${path}/next-round`, {});
       return;
     }
-    const chances = { ownCall: this.opts.zixChance ?? CALL_CHANCES.ownCall, catch: this.opts.catchChance ?? CALL_CHANCES.catch };
-    const own = { drewThisTurn: this.drewThisTurn, called: false, calledOut: false };
+    const chances = { own: this.opts.zixChance ?? ZIX_CHANCES.own, catch: this.opts.catchChance ?? ZIX_CHANCES.catch };
+    const own = { drewThisTurn: this.drewThisTurn, shoutedZix: false, zixThisTurn: false };
     let move = botMove(r, this.userId, own, this.random, chances);
-    // A call is made on the way to the turn's move: the bot calls at most once a turn, then decides again.
-    if (move?.kind === 'call') {
+    // ZIX is shouted on the way to the turn's move: the bot shouts at most once a turn, then decides again.
+    if (move?.kind === 'zix') {
       const mine = r.players.find((p) => p.user_id === this.userId)?.hand.length ?? 0;
       await this.request('POST', `${path}/zix`, {});
-      own.calledOut = true;
-      own.called = mine <= 2;
+      own.zixThisTurn = true;
+      own.shoutedZix = mine <= 2;
       move = botMove(r, this.userId, own, this.random, chances);
     }
-    if (!move || move.kind === 'call') return;
+    if (!move || move.kind === 'zix') return;
     if (move.kind === 'play') {
       const body: Record<string, string> = { card_id: move.cardId };
       if (move.wildColor) body.wild_color = move.wildColor;

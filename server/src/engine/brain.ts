@@ -3,23 +3,23 @@ import { canPlay, type CardRecord, type HiddenCard, type TableView } from '@velk
 import type { Card } from './cards';
 import { mostHeldColor, type Action } from './table';
 
-/** How often a bot makes a call: its own before playing its second-to-last card, and a catch of an opponent on one card. */
-export interface CallChances {
-  ownCall: number;
+/** How often a bot shouts ZIX: its own before playing its second-to-last card, and a catch of an opponent on one card. */
+export interface ZixChances {
+  own: number;
   catch: number;
 }
 
 /** The chances a bot plays with unless told otherwise. */
-export const CALL_CHANCES: CallChances = { ownCall: 0.85, catch: 0.35 };
+export const ZIX_CHANCES: ZixChances = { own: 0.85, catch: 0.35 };
 
 /** What a seat knows of its own turn besides its view of the table. */
 export interface OwnMemory {
   /** It drew this turn. */
   drewThisTurn: boolean;
-  /** It made its own one-card call. */
-  called: boolean;
-  /** It made a call this turn already, so it does not call out again. */
-  calledOut?: boolean;
+  /** It shouted its own ZIX. */
+  shoutedZix: boolean;
+  /** It shouted ZIX this turn already, so it does not shout again. */
+  zixThisTurn?: boolean;
 }
 
 function rank(c: CardRecord): number {
@@ -44,17 +44,17 @@ export function botMove(
   userId: string,
   own: OwnMemory,
   random: () => number = cryptoFloat,
-  chances: CallChances = CALL_CHANCES,
+  chances: ZixChances = ZIX_CHANCES,
 ): Action | null {
   if (view.status !== 'playing' || view.turn_user_id !== userId) return null;
   const seat = view.players.find((p) => p.user_id === userId);
   if (!seat) return null;
   const hand = seat.hand.filter(isCard);
   const opponentOnOne = view.players.some((p) => p.user_id !== userId && p.hand.length === 1);
-  if (!own.calledOut && opponentOnOne && random() < chances.catch) return { kind: 'call' };
+  if (!own.zixThisTurn && opponentOnOne && random() < chances.catch) return { kind: 'zix' };
   const playable = hand.filter((c) => canPlay(c, view));
   if (playable.length > 0) {
-    if (hand.length === 2 && !own.called && random() < chances.ownCall) return { kind: 'call' };
+    if (hand.length === 2 && !own.shoutedZix && random() < chances.own) return { kind: 'zix' };
     const card = [...playable].sort((a, b) => rank(b) - rank(a))[0]!;
     if (card.type !== 'wild') return { kind: 'play', cardId: card.id };
     const rest = hand.filter((c) => c.id !== card.id) as Card[];

@@ -13,7 +13,7 @@ export interface Seat {
   userId: string;
   hand: Card[];
   score: number;
-  /** Made the one-card call during the current turn-cycle (reset when the seat's turn starts). */
+  /** Shouted ZIX during the current turn-cycle (reset when the seat's turn starts). Kept under this name in stored tables. */
   called: boolean;
   /**
    * The seat's player made a move of their own in the current round (not one the server made for them).
@@ -372,19 +372,19 @@ export function pass(state: TableState, userId: string): Result {
 }
 
 /**
- * The one-card call. The seat whose turn it is registers its own call while holding one or two cards,
- * and catches an exposed other seat, which then draws the penalty. A call that does neither is refused.
+ * ZIX, the one-card call. The seat whose turn it is registers its own call while holding one or two cards,
+ * and catches an exposed other seat, which then draws the penalty. A ZIX that does neither is refused.
  */
-export function callOne(state: TableState, userId: string): Result {
+export function shoutZix(state: TableState, userId: string): Result {
   const index = turnOf(state, userId);
   if (typeof index !== 'number') return index;
   const me = state.seats[index] as Seat;
-  const ownCall = !me.called && me.hand.length >= 1 && me.hand.length <= 2;
+  const ownZix = !me.called && me.hand.length >= 1 && me.hand.length <= 2;
   const exposed = state.exposedUserId !== null && state.exposedUserId !== userId ? state.exposedUserId : null;
-  if (!ownCall && exposed === null) return fail(me.called ? 'already_called' : 'nothing_to_call');
+  if (!ownZix && exposed === null) return fail(me.called ? 'already_called' : 'nothing_to_call');
   const s = clone(state);
   const rng = randomOf(s);
-  if (ownCall) (s.seats[index] as Seat).called = true;
+  if (ownZix) (s.seats[index] as Seat).called = true;
   if (exposed !== null) {
     const victim = s.seats[seatIndex(s, exposed)];
     if (victim) drawInto(s, victim, CATCH_PENALTY, rng);
@@ -400,11 +400,11 @@ export type Action =
   | { kind: 'play'; cardId: string; wildColor?: string }
   | { kind: 'draw' }
   | { kind: 'pass' }
-  | { kind: 'call' }
+  | { kind: 'zix' }
   | { kind: 'next_round' };
 
 /** Moves made inside a round: one of these made by the player themselves earns them the round. */
-const ROUND_MOVES: ReadonlySet<Action['kind']> = new Set(['play', 'draw', 'pass', 'call']);
+const ROUND_MOVES: ReadonlySet<Action['kind']> = new Set(['play', 'draw', 'pass', 'zix']);
 
 /**
  * One action of `userId`. `byPlayer` says the seat's own player sent it (the server's moves for a seat, by the
@@ -437,8 +437,8 @@ function applyAction(state: TableState, userId: string, action: Action): Result 
       return draw(state, userId);
     case 'pass':
       return pass(state, userId);
-    case 'call':
-      return callOne(state, userId);
+    case 'zix':
+      return shoutZix(state, userId);
     case 'next_round':
       return nextRound(state, userId);
   }

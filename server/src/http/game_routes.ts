@@ -240,7 +240,7 @@ export const gameRoutes: RoutePlugin = async (app, ctx) => {
     ['start', { kind: 'start' }],
     ['draw', { kind: 'draw' }],
     ['pass', { kind: 'pass' }],
-    ['zix', { kind: 'call' }],
+    ['zix', { kind: 'zix' }],
     ['next-round', { kind: 'next_round' }],
   ];
   for (const [path, action] of simple) {

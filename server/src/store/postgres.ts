@@ -1,47 +1,24 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { Outcome, Result, TableState } from '../engine/index';
+import type { Result, TableState } from '../engine/index';
 import { randomBytes } from 'node:crypto';
-import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
 import { ChangeMarks } from './change_marks';
-import { PostgresAccounts } from './postgres_accounts';
+import { Accounts, refoldNames } from './accounts';
+import { count, type Work } from './driver';
 import { PostgresDriver } from './postgres_driver';
 import { PostgresPublication } from './postgres_publication';
-import { CHANGES_CHANNEL, compiled, connectionName, first, PgContext, run, type Q } from './postgres_sql';
+import { CHANGES_CHANNEL, compiled, connectionName, PgContext, run, type Q } from './postgres_sql';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, seatPattern, validUserId } from './store';
+import { validUserId } from './store';
+import { answerMoves, createTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type ProgressRow, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, SharedTables, Store, StoredTable, StoreOptions, UserRow } from './store';
-
-/** Makes every name key of the database under the current fold, once (under a lock of its own). */
-async function refoldNames(pool: pg.Pool, q: Q): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [NAME_FOLD_LOCK]);
-    const meta = await first(client, q.meta, { key: 'name_fold' });
-    if (Number(meta?.value ?? 0) < NAME_FOLD_VERSION) {
-      const keys = refoldedKeys((await run(client, q.allNames, {})).rows);
-      await run(client, q.parkNameKeys, {});
-      for (const [id, key] of keys) await run(client, q.setNameKey, { key, id });
-      await run(client, q.setMeta, { key: 'name_fold', value: String(NAME_FOLD_VERSION) });
-    }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
-}
 
 /** The advisory lock of the quick match (any number other than the name fold's and Kysely's). */
 const MATCH_LOCK = 0x76656c6b;
-
-/** The advisory lock the name fold is made under: one refolding process at a time. */
-const NAME_FOLD_LOCK = 7_428_001;
 
 /** BIGINT columns hold millisecond times, well inside a double's exact range: read them as numbers. */
 const types = {
@@ -67,24 +44,38 @@ const BATCHES_IN_FLIGHT = 2;
 /** PostgreSQL's error code for a transaction undone to break a deadlock. */
 const DEADLOCK = '40P01';
 
-/** A round's totals for one account of a written table (`xpp`: the experience a member gets instead of `xp`). */
-interface ProgressRow {
-  t: string;
-  id: number;
-  xp: number;
-  xpp: number;
-  score: number;
-  wins: number;
-  games: number;
+/** The notes of one change notice, in bytes at most (PostgreSQL takes a payload of under 8,000). */
+const NOTICE_BYTES = 7_000;
+/** An account's note at most: "u:", seven whole numbers of 32 bits (11 characters at most) with ':' between, a space. */
+const ACCOUNT_NOTE_BYTES = 2 + 7 * 12;
+
+/** A table's note ("t:<id>" or "s:<id>") and its space. */
+function tableNoteBytes(id: string): number {
+  return 3 + Buffer.byteLength(id);
 }
 
-interface QueuedMove {
-  id: string;
-  step: (state: TableState) => Result;
-  options: MutateOptions;
-  reruns: number;
-  resolve(result: MutateResult): void;
-  reject(error: unknown): void;
+/** Numbers the notices of one write: each note goes into the current one until it is full. */
+class NoticeParts {
+  private part = 0;
+  private used = 0;
+  take(bytes: number): number {
+    if (this.used > 0 && this.used + bytes > NOTICE_BYTES) {
+      this.part += 1;
+      this.used = 0;
+    }
+    this.used += bytes;
+    return this.part;
+  }
+}
+
+/** The rounds' totals with the notice part of each account's note (one note per account). */
+function withParts(progress: readonly ProgressRow[], parts: NoticeParts): Array<ProgressRow & { part: number }> {
+  const partOf = new Map<number, number>();
+  return progress.map((p) => {
+    let part = partOf.get(p.id);
+    if (part === undefined) partOf.set(p.id, (part = parts.take(ACCOUNT_NOTE_BYTES)));
+    return { ...p, part };
+  });
 }
 
 /**
@@ -111,7 +102,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   private readonly ctx: PgContext;
   readonly driver: PostgresDriver;
-  protected readonly accounts: PostgresAccounts;
+  protected readonly accounts: Accounts;
   private readonly publication: PostgresPublication;
   /** Open tables as last committed here or read; another process's change drops the copy (and a stale copy fails its write). */
   private readonly cache = new Map<string, StoredTable>();
@@ -124,12 +115,27 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private readonly remoteSeatChanges = new ChangeMarks();
   /** Where set, a table made here is leased to this owner in the transaction that makes it. */
   private newTableLease: { owner: string; ttlMs: number } | null = null;
-  private queue: QueuedMove[] = [];
-  private flushing: Promise<void> | null = null;
-  /** Wakes the batches' loop (waiting beside a batch in flight) when a move is queued. */
-  private arrived: (() => void) | null = null;
+  /**
+   * The batches, up to BATCHES_IN_FLIGHT at once. Between batches, the cursor moves of what was published
+   * here: never beside a batch's write, which moves cursors of the same tables (two statements locking the same
+   * rows in their own orders can deadlock).
+   */
+  private readonly batches = new MoveBatches(BATCHES_IN_FLIGHT, (moves) => this.runBatch(moves), {
+    due: () => this.doneDue,
+    run: async () => {
+      this.doneDue = false;
+      await this.publication.flushDone();
+    },
+  });
   /** The publication's cursor moves are due (made between two batches). */
   private doneDue = false;
+  private readonly lists: TableLists;
+  /**
+   * Each account's membership as last known here: a round's totals are reckoned with it, and its table is
+   * written only if the account still has it (otherwise run again with the account read afresh).
+   */
+  private readonly memberships = new Map<number, boolean>();
+  private readonly memberOf = (userId: number): boolean => this.memberships.get(userId) ?? false;
   private readonly watchers = new Set<(tableId: string) => void>();
   private listener: pg.Client | null = null;
   /** No change notices are heard (the listening connection is being made again): nothing is kept. */
@@ -144,14 +150,18 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.pool = pool;
     this.q = q;
     this.ctx = new PgContext(pool, q, origin);
-    const accounts = (this.accounts = new PostgresAccounts(this.ctx, opts.tokens));
+    this.driver = new PostgresDriver(this.ctx);
+    const accounts = (this.accounts = new Accounts(this.driver, q, opts.tokens));
     this.publication = new PostgresPublication(this.ctx, () => {
       if (this.closed) return;
       this.doneDue = true;
-      this.startDrain();
+      this.batches.start();
     });
-    this.driver = new PostgresDriver(this.ctx);
-    this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => accounts.forget(id));
+    this.lists = new TableLists(this.driver, q, () => this.now());
+    this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => {
+      accounts.forget(id);
+      this.memberships.delete(id);
+    });
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.afterCommit = opts.afterCommit;
@@ -167,7 +177,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const q = compiled(pool, opts.prepared ?? true);
     try {
       await migratePostgres(pool);
-      await refoldNames(pool, q);
+      await new PostgresDriver(new PgContext(pool, q, origin)).transaction(() => refoldNames(q));
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw e;
@@ -232,6 +242,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private forgetOthers(): void {
     this.cache.clear();
     this.seatCache.clear();
+    this.memberships.clear();
     this.accounts.forgetAll();
   }
 
@@ -258,6 +269,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         this.publication.heardChange(id);
       } else if (kind === 'u') {
         const [user, ...totals] = id.split(':').map(Number);
+        const member = totals[5];
+        if (member === 0 || member === 1) this.knowMembership(user!, member === 1);
+        else this.memberships.delete(user!);
         this.accounts.heardAccount(user!, totals);
       }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
@@ -271,7 +285,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.flushing) await this.flushing;
+    await this.batches.idle();
     await this.publication.releaseUnusedClaims().catch(() => undefined);
     await this.listener?.end().catch(() => undefined);
     await this.accounts.close();
@@ -281,32 +295,37 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   // ---- tables ----
 
   async createTable(nextId: () => string, state: TableState): Promise<StoredTable> {
-    const text = encodeState(state);
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const id = nextId();
-      const now = this.now();
-      const made = await this.ctx.transaction(async (c) => {
-        const { rowCount } = await run(c, this.q.insertTable, { id, state: text, now });
-        if (rowCount !== 1) return false;
-        if (state.status !== 'finished') await run(c, this.q.insertOpen, { id, hostId: Number(state.seats[0]?.userId ?? 0) });
-        await run(c, this.q.newCursor, { id });
-        // Leased here from the start: no other process takes it up in between.
-        const lease = this.newTableLease;
-        if (lease && state.status !== 'finished') {
-          const at = Date.now();
-          await run(c, this.q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
-        }
-        await this.logVersions(c, [{ id, version: 1, state, updatedAt: now }], [text]);
-        return true;
-      });
-      if (made) {
-        const table: StoredTable = { id, version: 1, state, updatedAt: now };
-        this.keep(table, this.remoteChanges.mark(id));
-        this.publication.remember(table);
-        return table;
-      }
+    const table = await createTable(this.driver, this.q, nextId, state, this.now, (t, text) => this.recordNewTable(t, text));
+    this.keep(table, this.remoteChanges.mark(table.id));
+    this.publication.remember(table);
+    return table;
+  }
+
+  /**
+   * With a new table: its publication cursor, its lease to this process where new tables are leased here (no
+   * other process takes it up in between), and its first version kept until published, every process told.
+   */
+  private *recordNewTable(table: StoredTable, text: string): Work<void> {
+    const q = this.q;
+    const id = table.id;
+    yield* count(q.newCursor, { id });
+    const lease = this.newTableLease;
+    if (lease && table.state.status !== 'finished') {
+      const at = Date.now();
+      yield* count(q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
     }
-    throw new Error('no free table id');
+    yield* count(q.logVersions, { ids: [id], versions: [1], states: [text], times: [table.updatedAt], channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:t:` });
+  }
+
+  private knowMembership(userId: number, member: boolean): void {
+    if (this.memberships.size >= CACHE_LIMIT) this.memberships.clear();
+    this.memberships.set(userId, member);
+  }
+
+  /** Membership changed here: known at once (other processes are told by the change). */
+  override async setPremium(userId: number, isPremium: boolean): Promise<void> {
+    await super.setPremium(userId, isPremium);
+    this.knowMembership(userId, isPremium);
   }
 
   /** Keeps the committed copy of an open table, unless another process changed it since `seen`. */
@@ -371,71 +390,13 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
    * answered once its batch is committed.
    */
   mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
-    return new Promise<MutateResult>((resolve, reject) => {
-      this.queue.push({ id, step, options, reruns: 0, resolve, reject });
-      const wake = this.arrived;
-      this.arrived = null;
-      wake?.();
-      this.startDrain();
-    });
-  }
-
-  private startDrain(): void {
-    if (!this.flushing) this.flushing = new Promise<void>((done) => setImmediate(() => void this.drain().finally(done)));
-  }
-
-  /**
-   * The batches, up to BATCHES_IN_FLIGHT at once: the moves that come while a batch's write is out go into the
-   * next one, which is written beside it, except a table's with a move in a batch in flight (they wait for it:
-   * a table's moves are written in order, and no two batches in flight touch one table's rows). Between
-   * batches, the cursor moves of what was published here: never beside a batch's write, which moves cursors
-   * of the same tables (two statements locking the same rows in their own orders can deadlock).
-   */
-  private async drain(): Promise<void> {
-    const running = new Map<Promise<void>, ReadonlySet<string>>();
-    const settled = () => Promise.race(running.keys());
-    try {
-      for (;;) {
-        if (this.doneDue) {
-          // No new batch meanwhile: the batches in flight end, then the cursors move.
-          if (running.size > 0) {
-            await settled();
-            continue;
-          }
-          this.doneDue = false;
-          await this.publication.flushDone();
-          continue;
-        }
-        const busy = new Set<string>();
-        for (const ids of running.values()) for (const id of ids) busy.add(id);
-        const ready = busy.size === 0 ? this.queue : this.queue.filter((m) => !busy.has(m.id));
-        if (ready.length === 0 || running.size >= BATCHES_IN_FLIGHT) {
-          if (running.size === 0) break;
-          if (running.size >= BATCHES_IN_FLIGHT) await settled();
-          // A move queued meanwhile wakes this loop a turn later, with the others of that turn.
-          else await Promise.race([settled(), new Promise<void>((woken) => (this.arrived = () => setImmediate(woken)))]);
-          this.arrived = null;
-          continue;
-        }
-        this.queue = busy.size === 0 ? [] : this.queue.filter((m) => busy.has(m.id));
-        const batch: Promise<void> = this.runBatch(ready)
-          .catch((e: unknown) => {
-            for (const m of ready) m.reject(e);
-          })
-          .finally(() => running.delete(batch));
-        running.set(batch, new Set(ready.map((m) => m.id)));
-        // The requests that came while this batch's moves were run join the next batch, beside this one.
-        await new Promise<void>((next) => setImmediate(next));
-      }
-    } finally {
-      this.flushing = null;
-    }
+    return this.batches.push(id, step, options);
   }
 
   private async runBatch(moves: QueuedMove[]): Promise<void> {
     const ids = [...new Set(moves.map((m) => m.id))];
     const seen = new Map(ids.map((id) => [id, this.remoteChanges.mark(id)]));
-    let outcomes: Array<{ ok: true; result: MutateResult } | { ok: false; error: unknown } | null>;
+    let outcomes: Array<MoveOutcome | null>;
     let committed: StoredTable[] = [];
     const rerun: QueuedMove[] = [];
     /** The accounts a round's end changed, as written, and the marks of their changes elsewhere before. */
@@ -470,34 +431,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           await begin();
           for (const r of (await run(c, this.q.lockTables, { ids: [...locked] })).rows) base.set(r.id, this.rowToTable(r));
         }
-        const newest = new Map<string, StoredTable>();
-        const steps: Array<{ ok: true; result: MutateResult; outcome?: Outcome } | { ok: false; error: unknown }> = [];
-        const now = this.now();
-        for (const m of moves) {
-          const current = newest.get(m.id) ?? base.get(m.id);
-          if (!current) {
-            steps.push({ ok: true, result: { kind: 'missing' } });
-            continue;
-          }
-          if (m.options.version !== undefined && m.options.version !== current.version) {
-            steps.push({ ok: true, result: { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' } });
-            continue;
-          }
-          let result: Result;
-          try {
-            result = m.step(current.state);
-          } catch (error) {
-            steps.push({ ok: false, error });
-            continue;
-          }
-          if (!result.ok) steps.push({ ok: true, result: { kind: 'refused', code: result.code, message: result.message } });
-          else if (!result.changed) steps.push({ ok: true, result: { kind: 'unchanged', table: current } });
-          else {
-            const next: StoredTable = { id: m.id, version: current.version + 1, state: result.state, updatedAt: now };
-            newest.set(m.id, next);
-            steps.push({ ok: true, result: { kind: 'changed', table: next }, outcome: result.outcome });
-          }
-        }
+        const { steps, newest } = stepMoves(moves, (id) => base.get(id), this.now());
         // A move refused on a copy kept here (not read under the lock in this batch) may have been refused
         // only because another process's change has not reached this one yet ("not your turn" to a player who
         // saw that change on the channel): its table's moves are not written but run again on a locked read.
@@ -506,6 +440,15 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           const st = steps[i]!;
           if (!locked.has(m.id) && st.ok && st.result.kind === 'refused') doubted.add(m.id);
         });
+        // Moves run again (their tables read under the lock) reckon a round's totals with the accounts read afresh.
+        if (locked.size > 0 && this.roundTotals) {
+          const players = new Set<number>();
+          moves.forEach((m, i) => {
+            const st = steps[i]!;
+            if (locked.has(m.id) && st.ok && st.outcome?.roundEnded) for (const ch of this.roundTotals!(st.outcome, () => false)) if (validUserId(ch.userId)) players.add(ch.userId);
+          });
+          if (players.size > 0) for (const u of (await run(c, this.q.usersByIds, { ids: JSON.stringify([...players]) })).rows) this.knowMembership(u.id, u.is_premium === 1);
+        }
         // Every changed table written once, with the version it was read at, and each of its versions kept
         // until published, in one statement; each state encoded once and sent once.
         const texts = new Map<StoredTable, string>();
@@ -523,7 +466,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           if (!st.ok || st.result.kind !== 'changed' || doubted.has(m.id)) return;
           versions.push(st.result.table);
           if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
-          if (st.outcome?.roundEnded) progress.push(...this.progressRows(m.id, st.outcome));
+          progress.push(...progressRows(this.roundTotals, m.id, st.outcome, this.memberOf));
         });
         // Statements beside the write (seats, a finished table's rows): one transaction for all.
         if (seatsChanged.size > 0) await begin();
@@ -531,10 +474,13 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         if (versions.length > 0) {
           done = this.publication.takeDone(versions.filter((t) => newest.get(t.id) === t).map((t) => t.id));
           const lastDone = new Map(done.ids.map((id, i) => [id, done.last[i]!]));
+          // Each note its part of the notices (the statement sends the parts of what it wrote).
+          const parts = new NoticeParts();
           const rows = JSON.stringify(
             versions.map((t) => {
               const newestHere = newest.get(t.id) === t;
               return {
+                part: newestHere ? parts.take(tableNoteBytes(t.id)) : 0,
                 id: t.id,
                 version: t.version,
                 state: text(t),
@@ -549,7 +495,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           const { rows: out } = await run(c, this.q.writeTables, {
             rows,
             ids: [...newest.keys()].filter((id) => !doubted.has(id)),
-            progress: JSON.stringify(progress),
+            progress: progress.length === 0 ? '[]' : JSON.stringify(withParts(progress, parts)),
             channel: CHANGES_CHANNEL,
             prefix: `${this.ctx.origin}:`,
             owner: this.ctx.origin,
@@ -562,7 +508,9 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           doneMade = new Set(claims.map((r) => r.id));
           const written = new Set(ok.map((r) => r.id));
           const unwritten = [...newest.keys()].filter((id) => !written.has(id) && !doubted.has(id));
-          if (unwritten.some((id) => locked.has(id))) throw new Error('a locked table changed underneath');
+          // A locked table is left unwritten only where an account of its round's end changed membership meanwhile.
+          const reckoned = new Set(progress.map((p) => p.t));
+          if (unwritten.some((id) => locked.has(id) && !reckoned.has(id))) throw new Error('a locked table changed underneath');
           stale = new Set([...unwritten, ...doubted]);
         }
         // A table changed elsewhere since it was kept here: its moves are run again on a locked read.
@@ -616,7 +564,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           m.reject(e);
           return false;
         });
-        this.queue = [...again, ...this.queue];
+        this.batches.again(again);
         return;
       }
       for (const m of moves) m.reject(e);
@@ -624,6 +572,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     }
     this.onBatch?.(moves.length, performance.now() - started);
     this.accounts.written(users, userMarks);
+    for (const u of users) this.knowMembership(u.id, u.is_premium === 1);
     const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
     this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));
     this.publication.claimedByWrite(claims, claimUntil);
@@ -645,31 +594,14 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       this.seatCache.delete(m.id);
     }
     if (committed.length > 0) this.afterCommit?.(committed);
-    moves.forEach((m, i) => {
-      const o = outcomes[i];
-      if (o === null || o === undefined) return;
-      if (o.ok) m.resolve(o.result);
-      else m.reject(o.error);
-    });
+    answerMoves(moves, outcomes);
     // Run again ahead of anything newer, in their order.
     const again = rerun.filter((m) => {
       if (++m.reruns <= MAX_RERUNS) return true;
       m.reject(new Error(`table ${m.id} kept changing underneath`));
       return false;
     });
-    if (again.length > 0) this.queue = [...again, ...this.queue];
-  }
-
-  /** Keeps versions until they are published, and tells every process the tables changed (on commit). */
-  private async logVersions(c: pg.PoolClient, tables: readonly StoredTable[], texts?: readonly string[]): Promise<void> {
-    await run(c, this.q.logVersions, {
-      ids: tables.map((t) => t.id),
-      versions: tables.map((t) => t.version),
-      states: texts ? [...texts] : tables.map((t) => encodeState(t.state)),
-      times: tables.map((t) => t.updatedAt),
-      channel: CHANGES_CHANNEL,
-      prefix: `${this.ctx.origin}:t:`,
-    });
+    this.batches.again(again);
   }
 
   // ---- publication in version order, and leases (a part of their own) ----
@@ -702,17 +634,16 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   // ---- open tables and the seats the server plays ----
 
-  async openTableIds(): Promise<string[]> {
-    return (await run(this.pool, this.q.openIds, {})).rows.map((r) => r.table_id);
+  openTableIds(): Promise<string[]> {
+    return this.lists.openTableIds();
   }
 
-  async openTablesOf(userId: string, limit: number): Promise<string[]> {
-    return (await run(this.pool, this.q.openTablesHolding, { pattern: seatPattern(userId), limit })).rows.map((r) => r.id);
+  openTablesOf(userId: string, limit: number): Promise<string[]> {
+    return this.lists.openTablesOf(userId, limit);
   }
 
-  async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
-    const row = await first(this.pool, this.q.botTableCounts, { hostId: Number(hostId) || 0 });
-    return { all: Number(row?.n_all ?? 0), host: Number(row?.n_host ?? 0) };
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
+    return this.lists.botTableCounts(hostId);
   }
 
   /**
@@ -723,8 +654,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     const cached = this.seatCache.get(tableId);
     if (cached) return cached;
     const seen = this.remoteSeatChanges.mark(tableId);
-    const { rows } = await run(this.pool, this.q.seatsOf, { id: tableId });
-    const seats = new Map(rows.map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]));
+    const seats = await this.driver.each(() => seatsOf(this.q, tableId));
     if (this.remoteSeatChanges.mark(tableId) === seen && !this.deaf) {
       if (this.seatCache.size >= CACHE_LIMIT) this.seatCache.clear();
       this.seatCache.set(tableId, seats);
@@ -734,23 +664,23 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   async clearServerSeat(tableId: string, userId: string): Promise<void> {
     this.seatCache.get(tableId)?.delete(userId);
-    await run(this.pool, this.q.deleteSeat, { id: tableId, userId: Number(userId) });
+    await this.lists.deleteSeat(tableId, userId);
     // Other processes keep the seats they read until told.
     await this.ctx.announce(this.pool, 's', tableId);
   }
 
   // ---- the quick match ----
 
-  async gatheringTableIds(): Promise<string[]> {
-    return (await run(this.pool, this.q.gatheringIds, {})).rows.map((r) => r.table_id);
+  gatheringTableIds(): Promise<string[]> {
+    return this.lists.gatheringTableIds();
   }
 
-  async addGatheringTable(tableId: string): Promise<void> {
-    await run(this.pool, this.q.insertGathering, { id: tableId, now: this.now() });
+  addGatheringTable(tableId: string): Promise<void> {
+    return this.lists.addGatheringTable(tableId);
   }
 
-  async dropGatheringTable(tableId: string): Promise<void> {
-    await run(this.pool, this.q.deleteGathering, { id: tableId });
+  dropGatheringTable(tableId: string): Promise<void> {
+    return this.lists.dropGatheringTable(tableId);
   }
 
   /** Under a session advisory lock on a connection of its own: the processes' matchers take turns. */
@@ -770,17 +700,5 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       // A connection whose unlock failed may still hold the lock: it is closed, which frees it.
       client.release(broken);
     }
-  }
-
-  /**
-   * What a round's end adds to each of its players' accounts, as the rules reckon it, for a member and for
-   * anyone else alike: the write takes the one that fits the membership the account has then.
-   */
-  private progressRows(tableId: string, outcome: Outcome): ProgressRow[] {
-    if (!outcome.roundEnded || !this.roundTotals) return [];
-    const member = new Map(this.roundTotals(outcome, () => true).map((ch) => [ch.userId, ch.xp]));
-    return this.roundTotals(outcome, () => false)
-      .filter((ch) => validUserId(ch.userId) && member.has(ch.userId))
-      .map((ch) => ({ t: tableId, id: ch.userId, xp: ch.xp, xpp: member.get(ch.userId)!, score: ch.score, wins: ch.wins, games: ch.games }));
   }
 }

@@ -3,28 +3,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import type { Result, TableState } from '../engine/index';
-import { migrate, MIGRATIONS, NAME_FOLD_VERSION, type Migration } from './migrations';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
 import type { Database as Tables } from './schema';
 import { PageTokens } from './page_tokens';
 import { StoreParts } from './parts';
-import { SqliteAccounts } from './sqlite_accounts';
+import { Accounts, refoldNames } from './accounts';
 import { SqliteDriver } from './sqlite_driver';
 import { statements, type Prepared, type Statements } from './sqlite_statements';
 import { decodeState, encodeState } from './state_codec';
-import { refoldedKeys, seatPattern, StoreOpenError } from './store';
+import { StoreOpenError } from './store';
+import { answerMoves, createTable, MoveBatches, progressRows, seatsOf, stepMoves, TableLists, type MoveOutcome, type QueuedMove } from './tables';
 import type { MutateOptions, MutateResult, RoundTotals, ServerSeat, Store, StoredTable, StoreOptions } from './store';
-
-/** Makes every name key of the file under the current fold, once. */
-function refoldNames(db: Database.Database, st: Statements): void {
-  const row = st.meta.get({ key: 'name_fold' });
-  if (Number(row?.value ?? 0) >= NAME_FOLD_VERSION) return;
-  db.transaction(() => {
-    const keys = refoldedKeys(st.allNames.all({}));
-    st.parkNameKeys.run({});
-    for (const [id, key] of keys) st.setNameKey.run({ key, id });
-    st.setMeta.run({ key: 'name_fold', value: String(NAME_FOLD_VERSION) });
-  })();
-}
 
 /** What the owner of a damaged file can do, said with the refusal. */
 const DAMAGED_ADVICE = 'Restore it from a backup, or move it aside (the server then starts with an empty database).';
@@ -51,7 +40,7 @@ async function openDatabase(dbPath: string): Promise<{ db: Database.Database; pr
     await migrateSqlite(db);
     const prepared = statements(db);
     const { st } = prepared;
-    refoldNames(db, st);
+    new SqliteDriver(db, prepared).transactionNow(() => refoldNames(prepared.compiled));
     // A real write, so a read-only file or folder is found now rather than at the first move.
     st.setMeta.run({ key: 'opened_at', value: String(Date.now()) });
     return { db, prepared };
@@ -87,16 +76,6 @@ export async function migrateSqlite(db: Database.Database, all: readonly Migrati
   return migrate(new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: db }) }), 'sqlite', all);
 }
 
-interface QueuedMove {
-  id: string;
-  step: (state: TableState) => Result;
-  options: MutateOptions;
-  resolve(result: MutateResult): void;
-  reject(error: unknown): void;
-}
-
-type BatchOutcome = { ok: true; result: MutateResult } | { ok: false; error: unknown };
-
 /** The single-process store: one SQLite file (or memory), with the tables cached in this process. */
 export class SqliteStore extends StoreParts implements Store {
   readonly kind = 'sqlite' as const;
@@ -105,22 +84,26 @@ export class SqliteStore extends StoreParts implements Store {
   private readonly cache = new Map<string, StoredTable>();
   private readonly seatCache = new Map<string, Map<string, ServerSeat>>();
   private readonly st: Statements;
+  private readonly q: Prepared['compiled'];
   readonly driver: SqliteDriver;
   protected readonly pages: PageTokens;
   private readonly roundTotals: RoundTotals | undefined;
   private readonly now: () => number;
 
-  protected readonly accounts: SqliteAccounts;
-  /** Moves waiting for the commit of this event-loop turn. */
-  private queue: QueuedMove[] = [];
+  protected readonly accounts: Accounts;
+  /** Moves waiting for the commit of this event-loop turn: one batch at a time, run synchronously. */
+  private readonly batches = new MoveBatches(1, (moves) => this.commit(moves));
   private flushing = false;
-  private readonly commitBatch: (moves: QueuedMove[]) => BatchOutcome[];
+  private readonly lists: TableLists;
+  private readonly commitBatch: (moves: QueuedMove[]) => MoveOutcome[];
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
 
   /** Opens the file (made if missing), proves it usable and brings it up to the current schema. */
   static async open(dbPath: string, options: StoreOptions = {}): Promise<SqliteStore> {
-    return new SqliteStore(await openDatabase(dbPath), options);
+    const store = new SqliteStore(await openDatabase(dbPath), options);
+    await store.accounts.loadRanks();
+    return store;
   }
 
   private constructor({ db, prepared }: { db: Database.Database; prepared: Prepared }, options: StoreOptions) {
@@ -131,9 +114,11 @@ export class SqliteStore extends StoreParts implements Store {
     this.roundTotals = options.roundTotals;
     this.db = db;
     this.st = prepared.st;
-    const accounts = (this.accounts = new SqliteAccounts(db, this.st, options.tokens));
+    this.q = prepared.compiled;
     this.driver = new SqliteDriver(db, prepared);
+    const accounts = (this.accounts = new Accounts(this.driver, prepared.compiled, options.tokens));
     this.pages = new PageTokens(this.driver, prepared.compiled, this.now, (id) => accounts.forget(id));
+    this.lists = new TableLists(this.driver, prepared.compiled, this.now);
     this.commitBatch = db.transaction((moves: QueuedMove[]) => this.runBatch(moves));
   }
 
@@ -166,19 +151,9 @@ export class SqliteStore extends StoreParts implements Store {
   async createTable(nextId: () => string, state: TableState): Promise<StoredTable> {
     // Moves already taken are committed first, so ids and open tables are seen as they are.
     this.flush();
-    return this.db.transaction(() => {
-      const text = encodeState(state);
-      for (let attempt = 0; attempt < 100; attempt++) {
-        const id = nextId();
-        const now = this.now();
-        if (this.st.insertTable.run({ id, state: text, now }).changes !== 1) continue;
-        if (state.status !== 'finished') this.st.insertOpen.run({ id, hostId: Number(state.seats[0]?.userId ?? 0) });
-        const table: StoredTable = { id, version: 1, state, updatedAt: now };
-        this.cache.set(id, table);
-        return table;
-      }
-      throw new Error('no free table id');
-    })();
+    const table = await createTable(this.driver, this.q, nextId, state, this.now);
+    if (state.status !== 'finished') this.cache.set(table.id, table);
+    return table;
   }
 
   /** The table as committed: the cache holds open tables once read, and only what was committed. */
@@ -201,29 +176,22 @@ export class SqliteStore extends StoreParts implements Store {
    * end, and each is answered only after that commit.
    */
   mutateTable(id: string, step: (state: TableState) => Result, options: MutateOptions = {}): Promise<MutateResult> {
-    return new Promise<MutateResult>((resolve, reject) => {
-      this.queue.push({ id, step, options, resolve, reject });
-      if (this.queue.length === 1 && !this.flushing) setImmediate(this.flushSoon);
-    });
+    return this.batches.push(id, step, options);
   }
-
-  private readonly flushSoon = (): void => {
-    this.flush();
-  };
 
   /** Runs and commits every queued move now, then answers them in the order they came. */
   flush(): void {
-    if (this.flushing || this.queue.length === 0) return;
+    if (!this.flushing) this.commit(this.batches.take());
+  }
+
+  private commit(moves: QueuedMove[]): void {
+    if (moves.length === 0) return;
     if (!this.db.open) {
-      const refused = this.queue;
-      this.queue = [];
-      for (const m of refused) m.reject(new Error('the store is closed'));
+      for (const m of moves) m.reject(new Error('the store is closed'));
       return;
     }
     this.flushing = true;
-    const moves = this.queue;
-    this.queue = [];
-    let outcomes: BatchOutcome[];
+    let outcomes: MoveOutcome[];
     const started = performance.now();
     try {
       outcomes = this.commitBatch(moves);
@@ -243,33 +211,47 @@ export class SqliteStore extends StoreParts implements Store {
     const committed: StoredTable[] = [];
     for (const o of outcomes) if (o.ok && o.result.kind === 'changed') committed.push(o.result.table);
     if (committed.length > 0) this.afterCommit?.(committed);
-    for (let i = 0; i < moves.length; i++) {
-      const o = outcomes[i]!;
-      if (o.ok) moves[i]!.resolve(o.result);
-      else moves[i]!.reject(o.error);
-    }
+    answerMoves(moves, outcomes);
   }
 
-  /** Inside the batch's transaction: each move against the newest state, then each changed table written once. */
-  private runBatch(moves: QueuedMove[]): BatchOutcome[] {
-    const outcomes: BatchOutcome[] = [];
-    /** Tables changed by the batch: the version they were read at, and their newest state. */
-    const dirty = new Map<string, { from: number; table: StoredTable }>();
+  /**
+   * Inside the batch's transaction: the moves stepped, then what each changed move adds (a round's totals to
+   * its players' accounts, the seats it records) in their order, then each changed table written once.
+   */
+  private runBatch(moves: QueuedMove[]): MoveOutcome[] {
+    const { steps, base, newest } = stepMoves(moves, (id) => this.readTable(id), this.now());
+    const st = this.st;
     const seatChanges: Array<[string, readonly ServerSeat[]]> = [];
-    const now = this.now();
-    for (const m of moves) {
-      outcomes.push(this.runMove(m, now, dirty, seatChanges));
+    const premium = (userId: number): boolean | undefined => {
+      const u = this.accounts.user(userId);
+      return u ? u.is_premium === 1 : undefined;
+    };
+    for (let i = 0; i < moves.length; i++) {
+      const step = steps[i]!;
+      if (!step.ok || step.result.kind !== 'changed') continue;
+      const { id, options } = moves[i]!;
+      for (const c of progressRows(this.roundTotals, id, step.outcome, premium)) {
+        const ranked = st.addProgress.get({ xp: c.xp, score: c.score, wins: c.wins, games: c.games, id: c.id });
+        this.accounts.forget(c.id);
+        if (ranked) this.accounts.ranked(ranked);
+      }
+      for (const seat of options.seats ?? []) {
+        st.upsertSeat.run({ id, userId: Number(seat.userId), role: seat.role, missedTurns: seat.missedTurns });
+        if (seat.role === 'bot') st.markBots.run({ id });
+      }
+      if (options.seats?.length) seatChanges.push([id, options.seats]);
     }
-    for (const [id, { from, table }] of dirty) {
-      const info = this.st.updateTable.run({ version: table.version, state: encodeState(table.state), updatedAt: table.updatedAt, id, from });
+    for (const [id, table] of newest) {
+      const from = base.get(id)!.version;
+      const info = st.updateTable.run({ version: table.version, state: encodeState(table.state), updatedAt: table.updatedAt, id, from });
       if (info.changes !== 1) throw new Error(`table ${id} changed underneath`);
       if (table.state.status === 'finished') {
-        this.st.deleteSeats.run({ id });
-        this.st.deleteOpen.run({ id });
+        st.deleteSeats.run({ id });
+        st.deleteOpen.run({ id });
       }
     }
     // Committed with the transaction: the tables and seats as the batch left them.
-    for (const [id, { table }] of dirty) {
+    for (const [id, table] of newest) {
       if (table.state.status === 'finished') {
         this.cache.delete(id);
         this.seatCache.delete(id);
@@ -277,76 +259,29 @@ export class SqliteStore extends StoreParts implements Store {
     }
     for (const [id, seats] of seatChanges) {
       const cached = this.seatCache.get(id);
-      if (cached && dirty.get(id)?.table.state.status !== 'finished') for (const seat of seats) cached.set(seat.userId, { ...seat });
+      if (cached && newest.get(id)?.state.status !== 'finished') for (const seat of seats) cached.set(seat.userId, { ...seat });
     }
-    return outcomes;
-  }
-
-  private runMove(
-    m: QueuedMove,
-    now: number,
-    dirty: Map<string, { from: number; table: StoredTable }>,
-    seatChanges: Array<[string, readonly ServerSeat[]]>,
-  ): BatchOutcome {
-    const { id, options } = m;
-    const current = dirty.get(id)?.table ?? this.readTable(id);
-    if (!current) return { ok: true, result: { kind: 'missing' } };
-    if (options.version !== undefined && options.version !== current.version) {
-      return { ok: true, result: { kind: 'refused', code: 'stale', message: 'the table has changed meanwhile' } };
-    }
-    let result: Result;
-    try {
-      result = m.step(current.state);
-    } catch (error) {
-      // A step that throws fails its own move only; the batch goes on.
-      return { ok: false, error };
-    }
-    if (!result.ok) return { ok: true, result: { kind: 'refused', code: result.code, message: result.message } };
-    if (!result.changed) return { ok: true, result: { kind: 'unchanged', table: current } };
-    const next: StoredTable = { id, version: current.version + 1, state: result.state, updatedAt: now };
-    // A finished round's totals are written as the move is taken: a later move of the batch reads them.
-    if (result.outcome.roundEnded && this.roundTotals) {
-      for (const c of this.roundTotals(result.outcome, (userId) => {
-        const u = this.accounts.user(userId);
-        return u ? u.is_premium === 1 : undefined;
-      })) {
-        const ranked = this.st.addProgress.get({ xp: c.xp, score: c.score, wins: c.wins, games: c.games, id: c.userId });
-        this.accounts.forget(c.userId);
-        if (ranked) this.accounts.ranked(ranked);
-      }
-    }
-    for (const seat of options.seats ?? []) {
-      this.st.upsertSeat.run({ id, userId: Number(seat.userId), role: seat.role, missedTurns: seat.missedTurns });
-      if (seat.role === 'bot') this.st.markBots.run({ id });
-    }
-    if (options.seats?.length) seatChanges.push([id, options.seats]);
-    const entry = dirty.get(id);
-    if (entry) entry.table = next;
-    else dirty.set(id, { from: current.version, table: next });
-    return { ok: true, result: { kind: 'changed', table: next } };
+    return steps;
   }
 
   // ---- open tables and the seats the server plays ----
 
-  async openTableIds(): Promise<string[]> {
-    return this.st.openIds.all({}).map((r) => r.table_id);
+  openTableIds(): Promise<string[]> {
+    return this.lists.openTableIds();
   }
 
-  async openTablesOf(userId: string, limit: number): Promise<string[]> {
-    return this.st.openTablesHolding.all({ pattern: seatPattern(userId), limit }).map((r) => r.id);
+  openTablesOf(userId: string, limit: number): Promise<string[]> {
+    return this.lists.openTablesOf(userId, limit);
   }
 
-  async botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
-    const row = this.st.botTableCounts.get({ hostId: Number(hostId) || 0 });
-    return { all: Number(row?.n_all ?? 0), host: Number(row?.n_host ?? 0) };
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
+    return this.lists.botTableCounts(hostId);
   }
 
   async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
     let seats = this.seatCache.get(tableId);
     if (!seats) {
-      seats = new Map(
-        this.st.seatsOf.all({ id: tableId }).map((r) => [String(r.user_id), { userId: String(r.user_id), role: r.role, missedTurns: r.missed_turns }]),
-      );
+      seats = this.driver.runNow(seatsOf(this.q, tableId));
       this.seatCache.set(tableId, seats);
     }
     return seats;
@@ -354,22 +289,22 @@ export class SqliteStore extends StoreParts implements Store {
 
   async clearServerSeat(tableId: string, userId: string): Promise<void> {
     this.flush();
-    this.st.deleteSeat.run({ id: tableId, userId: Number(userId) });
     this.seatCache.get(tableId)?.delete(userId);
+    await this.lists.deleteSeat(tableId, userId);
   }
 
   // ---- the quick match ----
 
-  async gatheringTableIds(): Promise<string[]> {
-    return this.st.gatheringIds.all({}).map((r) => r.table_id);
+  gatheringTableIds(): Promise<string[]> {
+    return this.lists.gatheringTableIds();
   }
 
-  async addGatheringTable(tableId: string): Promise<void> {
-    this.st.insertGathering.run({ id: tableId, now: this.now() });
+  addGatheringTable(tableId: string): Promise<void> {
+    return this.lists.addGatheringTable(tableId);
   }
 
-  async dropGatheringTable(tableId: string): Promise<void> {
-    this.st.deleteGathering.run({ id: tableId });
+  dropGatheringTable(tableId: string): Promise<void> {
+    return this.lists.dropGatheringTable(tableId);
   }
 
   /** One process has the file: its matcher runs one match at a time already. */

@@ -6,5 +6,5 @@ export function botAction(state: TableState, userId: string, random: () => numbe
   const index = seatIndex(state, userId);
   if (state.status !== 'playing' || index < 0 || state.turn !== index) return null;
   const view = personalView(toGameRecord('', 0, state, () => undefined), userId);
-  return botMove(view, userId, { drewThisTurn: state.drewThisTurn, called: state.seats[index]!.called }, random);
+  return botMove(view, userId, { drewThisTurn: state.drewThisTurn, shoutedZix: state.seats[index]!.called }, random);
 }

@@ -24,7 +24,7 @@ import {
   type ColorKey,
   type GameRecord,
 } from '../../records/game_record';
-import type { CallOutcome, GameProvider } from '../../providers/game_provider';
+import type { ZixOutcome, GameProvider } from '../../providers/game_provider';
 import { PlayingCard, cardLabel } from '../../widgets/playing_card';
 import { ReactionPicker, TABLE_EMOJIS } from '../../widgets/reaction_picker';
 import { Icon } from '../../widgets/icon';
@@ -53,7 +53,7 @@ export interface BoardProps {
   onReactionDone: (id: string) => void;
   pickColor: () => Promise<ColorKey | undefined>;
   /** Told how the server answered each call of "ZIX!". */
-  onZix: (outcome: CallOutcome) => void;
+  onZix: (outcome: ZixOutcome) => void;
   /** False while the connection is lost: the record may be stale, so the banner claims no turn. */
   turnKnown?: boolean;
 }

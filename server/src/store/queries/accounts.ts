@@ -1,8 +1,18 @@
-import { sql } from 'kysely';
-import { query } from '../sql';
+import { sql, type RawBuilder } from 'kysely';
+import { query, type Dialect } from '../sql';
 
 /** The account columns the rest of the server reads (`UserRow`). */
 export const USER_COLUMNS = ['id', 'name', 'xp', 'is_premium', 'total_score', 'total_wins', 'total_games', 'total_rounds'] as const;
+
+/** The advisory lock the name fold is made under (any number other than the quick match's and Kysely's). */
+export const NAME_FOLD_LOCK = 7_428_001;
+
+/** `id` is one of a JSON array of numbers (bound as one text on both databases). */
+function idIn(ids: string, d: Dialect): RawBuilder<boolean> {
+  return d === 'postgres'
+    ? sql<boolean>`id = ANY(ARRAY(SELECT json_array_elements_text(${ids}::json)::int))`
+    : sql<boolean>`id IN (SELECT value FROM json_each(${ids}))`;
+}
 
 /** Accounts, their sessions (tokens), account codes, membership and the ranking. */
 export const accountQueries = {
@@ -67,8 +77,14 @@ export const accountQueries = {
   touchToken: query<{ now: number; hash: string }>()((db, a) => db.updateTable('tokens').set({ last_used_at: a.now }).where('token_hash', '=', a.hash)),
   /** Every session of an account ends: the hashes of its tokens come back. */
   deleteTokensOf: query<{ userId: number }>()((db, a) => db.deleteFrom('tokens').where('user_id', '=', a.userId).returning('token_hash')),
-  /** PostgreSQL: an account's row locked for the transaction (the lock a claim of its name takes first). */
-  lockUser: query<{ id: number }>()((db, a) => db.selectFrom('users').select('id').where('id', '=', a.id).forUpdate()),
+  /**
+   * An account's row locked for the transaction (the lock a claim of its name takes first); SQLite's
+   * transaction holds the whole file already.
+   */
+  lockUser: query<{ id: number }>()((db, a, d) => {
+    const q = db.selectFrom('users').select('id').where('id', '=', a.id);
+    return d === 'postgres' ? q.forUpdate() : q;
+  }),
 
   setCode: query<{ userId: number; hash: string; now: number }>()((db, a) =>
     db
@@ -109,6 +125,8 @@ export const accountQueries = {
   ranked: query()((db) => db.selectFrom('users').select(['id', 'total_score as score', 'total_wins as wins']).where('total_rounds', '>', sql.lit(0))),
 
   // The name fold: every key made again once per database.
+  /** Several processes sharing a database refold one at a time (the lock is the transaction's); one process needs none. */
+  nameFoldLock: query()((_db, _a, d) => (d === 'postgres' ? sql<unknown>`SELECT pg_advisory_xact_lock(${sql.lit(NAME_FOLD_LOCK)})` : sql<unknown>`SELECT 1`)),
   allNames: query()((db) => db.selectFrom('users').select(['id', 'name', 'name_key'])),
   /** Every key out of the way first (a private-use letter and the id), so no two rows hold one key in between. */
   parkNameKeys: query()((db) => db.updateTable('users').set({ name_key: sql<string>`${'\uE001'} || CAST(id AS TEXT)` })),
@@ -121,13 +139,14 @@ export const accountQueries = {
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
   ),
 
-  // PostgreSQL only: several processes share the accounts.
-  usersByIds: query<{ ids: number[] }>()((db, a) => db.selectFrom('users').select(USER_COLUMNS).where(sql<boolean>`id = ANY(${a.ids}::int[])`)),
-  rankedOf: query<{ ids: number[] }>()((db, a) =>
+  /** The accounts of some ids, given as a JSON array of numbers. */
+  usersByIds: query<{ ids: string }>()((db, a, d) => db.selectFrom('users').select(USER_COLUMNS).where(idIn(a.ids, d))),
+  /** The ranking totals of those of some ids (a JSON array) that are ranked. */
+  rankedOf: query<{ ids: string }>()((db, a, d) =>
     db
       .selectFrom('users')
       .select(['id', 'total_score as score', 'total_wins as wins'])
-      .where(sql<boolean>`id = ANY(${a.ids}::int[])`)
+      .where(idIn(a.ids, d))
       .where('total_rounds', '>', sql.lit(0)),
   ),
 };

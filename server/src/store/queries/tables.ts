@@ -3,9 +3,6 @@ import { query } from '../sql';
 import { holderGone } from './publication';
 import type { UserRow } from '../store';
 
-/** The table notes of one change notice, in bytes at most (PostgreSQL takes a payload of under 8,000). */
-const NOTICE_BYTES = 7_000;
-
 /** Tables, the open ones and the seats the server plays. */
 export const tableQueries = {
   tableById: query<{ id: string }>()((db, a) => db.selectFrom('tables').select(['id', 'version', 'state', 'updated_at']).where('id', '=', a.id)),
@@ -69,20 +66,22 @@ export const tableQueries = {
   ),
   /**
    * A batch's changed tables in one statement, every version given once as JSON (`rows`: id, version, state,
-   * updated_at, prev, seats, done): the newest of each table (the one with `prev`) is written only if the table
-   * is still at version `prev`; every version of a table so written is kept until published, and every process
-   * is told (on commit) that the table changed, "s:<id>" when its seats changed too (`seats`, on the newest),
-   * "t:<id>" otherwise, as many of those as fit in a few thousand bytes to a notice ("<prefix>t:<id> s:<id> …").
-   * The written tables come back (`cursor` null); a table changed elsewhere meanwhile does not, and nothing of it
-   * is kept. The publication of each written table is claimed for `owner` where no other process holds it (a
-   * second row of the table, with its publication cursor), so publishing these versions needs no claim of its
-   * own; where this process published versions of a written table since its last write (`done`, on the newest:
-   * the last of them), its cursor moves past them and they are let go of in the same statement.
-   * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, or xpp for a member, as
-   * the account's membership is when written; score, wins, games) are added to the accounts of the written
-   * tables only, summed per account, and every process is told of those accounts with their new totals
-   * ("u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>"); their rows come back in one more row (`users`,
-   * the others' `id` null).
+   * updated_at, prev, seats, done, part): the newest of each table (the one with `prev`) is written only if the
+   * table is still at version `prev`, and only if every account its rounds' totals were reckoned for still has
+   * the membership they were reckoned with; every version of a table so written is kept until published, and
+   * every process is told (on commit) that the table changed, "s:<id>" when its seats changed too (`seats`, on
+   * the newest), "t:<id>" otherwise, in the notice `part` names ("<prefix>t:<id> s:<id> …": the caller sizes
+   * the parts). The written tables come back (`cursor` null); a table changed elsewhere meanwhile does not,
+   * and nothing of it is kept. The publication of each written table is claimed for `owner` where no other
+   * process holds it (a second row of the table, with its publication cursor), so publishing these versions
+   * needs no claim of its own; where this process published versions of a written table since its last write
+   * (`done`, on the newest: the last of them), its cursor moves past them and they are let go of in the same
+   * statement.
+   * The totals of the rounds that ended (`progress`: t, the table; id, the account; xp, score, wins, games;
+   * member, the membership they were reckoned with; part, the notice of the account's note) are added to the
+   * accounts of the written tables only, summed per account, and every process is told of those accounts with
+   * their new totals ("u:<id>:<score>:<wins>:<xp>:<games>:<rounds>:<member>"); their rows come back in one
+   * more row (`users`, the others' `id` null).
    */
   writeTables: query<{
     rows: string;
@@ -97,11 +96,15 @@ export const tableQueries = {
   }>()((db, a) =>
     // Every join is driven by keys (an index, or a hash of one side): a batch of any size costs in proportion.
     sql<{ id: string | null; cursor: number | null; users: UserRow[] | null }>`WITH v AS (
-         SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean, done int)),
+         SELECT * FROM json_to_recordset(${a.rows}::json) AS v(id text, version int, state text, updated_at bigint, prev int, seats boolean, done int, part int)),
+       p AS (
+         SELECT * FROM json_to_recordset(${a.progress}::json) AS p(t text, id int, xp int, member int, part int, score int, wins int, games int)),
+       m AS (SELECT DISTINCT p.t FROM p JOIN users s ON s.id = p.id WHERE s.is_premium <> p.member),
        u AS (
          UPDATE tables t SET version = v.version, state = v.state, updated_at = v.updated_at
            FROM v WHERE v.prev IS NOT NULL AND t.id = v.id AND t.version = v.prev AND t.id = ANY(${a.ids}::text[])
-           RETURNING t.id, v.seats, v.done),
+             AND NOT EXISTS (SELECT 1 FROM m WHERE m.t = v.id)
+           RETURNING t.id, v.seats, v.done, v.part),
        e AS (
          INSERT INTO table_events (table_id, version, state, created_at)
            SELECT v.id, v.version, v.state, v.updated_at FROM v JOIN u ON u.id = v.id),
@@ -114,21 +117,19 @@ export const tableQueries = {
            RETURNING p.table_id, p.version, u.done),
        x AS (DELETE FROM table_events ev USING c WHERE ev.table_id = c.table_id AND ev.version <= c.done),
        g AS (
-         SELECT p.id, SUM(p.xp) AS xp, SUM(p.xpp) AS xpp, SUM(p.score) AS score, SUM(p.wins) AS wins, SUM(p.games) AS games, COUNT(*) AS rounds
-           FROM json_to_recordset(${a.progress}::json) AS p(t text, id int, xp int, xpp int, score int, wins int, games int)
-           JOIN u ON u.id = p.t GROUP BY p.id),
+         SELECT p.id, SUM(p.xp) AS xp, SUM(p.score) AS score, SUM(p.wins) AS wins, SUM(p.games) AS games, COUNT(*) AS rounds, MIN(p.part) AS part
+           FROM p JOIN u ON u.id = p.t GROUP BY p.id),
        w AS (
-         UPDATE users s SET xp = s.xp + CASE WHEN s.is_premium = 1 THEN g.xpp ELSE g.xp END, total_score = s.total_score + g.score,
+         UPDATE users s SET xp = s.xp + g.xp, total_score = s.total_score + g.score,
              total_wins = s.total_wins + g.wins, total_games = s.total_games + g.games, total_rounds = s.total_rounds + g.rounds
            FROM g WHERE s.id = g.id
            RETURNING s.id, s.name, s.xp, s.is_premium, s.total_score, s.total_wins, s.total_games, s.total_rounds),
        n AS (
          SELECT count(pg_notify(${a.channel}, ${a.prefix} || notes)) AS sent
            FROM (SELECT string_agg(note, ' ') AS notes
-                   FROM (SELECT note, SUM(octet_length(note) + 1) OVER (ORDER BY note) / ${sql.lit(NOTICE_BYTES)} AS part
-                           FROM (SELECT CASE WHEN u.seats THEN 's' ELSE 't' END || ':' || u.id AS note FROM u
-                                 UNION ALL SELECT 'u:' || w.id || ':' || w.total_score || ':' || w.total_wins || ':' || w.xp || ':' || w.total_games || ':'
-                                   || w.total_rounds || ':' || w.is_premium FROM w) AS one) AS sized
+                   FROM (SELECT CASE WHEN u.seats THEN 's' ELSE 't' END || ':' || u.id AS note, u.part FROM u
+                         UNION ALL SELECT 'u:' || w.id || ':' || w.total_score || ':' || w.total_wins || ':' || w.xp || ':' || w.total_games || ':'
+                           || w.total_rounds || ':' || w.is_premium, g.part FROM w JOIN g ON g.id = w.id) AS one
                   GROUP BY part) AS parts)
        SELECT u.id, NULL::int AS cursor, NULL::json AS users FROM u WHERE (SELECT n.sent FROM n) >= 0
        UNION ALL SELECT c.table_id, c.version, NULL FROM c
