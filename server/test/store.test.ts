@@ -8,6 +8,7 @@ import { join, newTable, start, type Result, type TableState } from '../src/engi
 import { MIGRATIONS, migrationName, SCHEMA_VERSION, versionOfName, type Migration } from '../src/store/migrations';
 import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
+import { CACHE_TTL_MS } from '../src/store/accounts';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { decodeState, encodeState } from '../src/store/state_codec';
@@ -70,6 +71,8 @@ interface Kind {
   fresh(): Promise<{ open(options?: StoreOptions): Promise<Store>; where: string }>;
   /** The schema version of the database at `where`. */
   schemaVersion(where: string): Promise<number>;
+  /** Changes the database at `where` behind its stores' backs (a writer that announces nothing). */
+  writeBeside(where: string, text: string): Promise<void>;
 }
 
 const kinds: Kind[] = [
@@ -80,6 +83,14 @@ const kinds: Kind[] = [
       return { where, open: (options?: StoreOptions) => SqliteStore.open(where, { ...OPTS, ...options }) };
     },
     schemaVersion: async (where) => sqliteVersion(where),
+    writeBeside: async (where, text) => {
+      const db = new Database(where);
+      try {
+        db.exec(text);
+      } finally {
+        db.close();
+      }
+    },
   },
   {
     name: 'PostgreSQL',
@@ -88,6 +99,15 @@ const kinds: Kind[] = [
       return { where, open: (options?: StoreOptions) => PostgresStore.open(where, { ...OPTS, ...options }) };
     },
     schemaVersion: postgresVersion,
+    writeBeside: async (where, text) => {
+      const client = new pg.Client({ connectionString: where });
+      await client.connect();
+      try {
+        await client.query(text);
+      } finally {
+        await client.end();
+      }
+    },
   },
 ];
 
@@ -286,6 +306,25 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.consumePageToken(ok, 'checkout', false)).toBe(false);
     expect(await s.consumePageToken(portal, 'portal', false)).toBe(true);
     expect((await s.userById(user.id))?.is_premium).toBe(0);
+  });
+
+  it('keeps what it read until it changes it where it is the only writer, and for a few seconds at most where others may write', async () => {
+    const db = await kind.fresh();
+    const s = await db.open();
+    opened.push(s);
+    // The store's time stands still unless moved here.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { token, user } = await signedIn(s, 'Önbellekli');
+      expect((await s.userByToken(token))?.is_premium).toBe(0);
+      await kind.writeBeside(db.where, `UPDATE users SET is_premium = 1 WHERE id = ${user.id}; DELETE FROM tokens WHERE user_id = ${user.id}`);
+      const seen = async () => ({ premium: (await s.userById(user.id))?.is_premium, session: (await s.userByToken(token)) !== undefined });
+      expect(await seen()).toEqual({ premium: 0, session: true });
+      vi.setSystemTime(Date.now() + CACHE_TTL_MS);
+      expect(await seen()).toEqual(s.shared ? { premium: 1, session: false } : { premium: 0, session: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps an account\'s newest tokens (the one just issued always among them) and reads no account for an id out of range', async () => {
