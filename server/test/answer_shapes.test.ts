@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import Fastify from 'fastify';
+import Fastify, { type FastifySchema } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { loadContent } from '../src/http/content_routes';
 import { fileURLToPath } from 'node:url';
@@ -187,40 +187,32 @@ const built: Array<[string, TSchema, unknown]> = [
   ],
 ];
 
+/**
+ * `record` posted to a route of `schema` (the route's schemas) on the server's own validator, strictly (nothing
+ * coerced or removed), answered by `answer`: the reply.
+ */
+async function posted(schema: FastifySchema, answer: (body: unknown) => unknown, record: unknown) {
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } } });
+  app.post('/', { schema }, async (req) => answer(req.body));
+  try {
+    return await app.inject({ method: 'POST', url: '/', payload: JSON.stringify(record), headers: { 'content-type': 'application/json' } });
+  } finally {
+    await app.close();
+  }
+}
+
 describe('the record schemas name every key the server puts in a record', () => {
   it.each(built)('%s', async (_what, schema, record) => {
-    const app = Fastify({ ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } } });
-    app.post('/', { schema: { body: closed(schema) } }, async () => ({}));
-    try {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/',
-        payload: JSON.stringify(record),
-        headers: { 'content-type': 'application/json' },
-      });
-      expect(res.statusCode, res.body).toBe(200);
-    } finally {
-      await app.close();
-    }
+    const res = await posted({ body: closed(schema) }, () => ({}), record);
+    expect(res.statusCode, res.body).toBe(200);
   });
 });
 
 describe('the answer schemas accept what the server sends and write every key of it', () => {
   it.each(answers)('%s', async (_what, schema, record) => {
-    // Taken as a request by the server's own validator, strictly (nothing coerced or removed), then answered.
-    const app = Fastify({ ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } } });
-    app.post('/', { schema: { body: schema, response: { 200: schema } } }, async (req) => req.body);
-    try {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/',
-        payload: JSON.stringify(record),
-        headers: { 'content-type': 'application/json' },
-      });
-      expect(res.statusCode, res.body).toBe(200);
-      expect(JSON.parse(res.body)).toEqual(JSON.parse(JSON.stringify(record)));
-    } finally {
-      await app.close();
-    }
+    // Taken as a request, then answered through the same schema.
+    const res = await posted({ body: schema, response: { 200: schema } }, (body) => body, record);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(JSON.parse(JSON.stringify(record)));
   });
 });

@@ -1,18 +1,8 @@
 import { canPlay } from '@velko/protocol';
-import { request, restartablePort, standstill, startGameServer, type GameServerProcess } from '@velko/testing';
-import fs from 'node:fs';
-import os from 'node:os';
+import { call as callAt, restartablePort, standstill } from '@velko/testing';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-
-/**
- * A round is a few hundred moves however the deal goes; a request is answered in well under a second. What
- * fails these tests is a table that stands still, a round that never ends, or a request never answered,
- * each told apart; the test's own limit only backs them up.
- */
-const MAX_VERSIONS = 3_000;
-const REQUEST_MS = 30_000;
-const TEST_MS = 900_000;
+import { describe, expect, it } from 'vitest';
+import { MAX_VERSIONS, restartSuite, TEST_MS } from './restarts';
 
 /**
  * Bots the server seated keep playing across a restart: the server process is stopped (SIGTERM) or killed
@@ -20,17 +10,8 @@ const TEST_MS = 900_000;
  * one person at the table the round is played out.
  */
 
-function start(env: Record<string, string>): Promise<GameServerProcess> {
-  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env });
-}
-
 describe('server bots after a restart', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bot-restart-'));
-  const children: GameServerProcess[] = [];
-  afterAll(async () => {
-    await Promise.all(children.map((c) => c.kill()));
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, start } = restartSuite('velko-bot-restart-');
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('%s during a bot turn: the bots take up their seats again and the round is played out', async (signal) => {
     const port = await restartablePort();
@@ -42,10 +23,10 @@ describe('server bots after a restart', () => {
       VELKO_BOT_DELAY_MS: '300-500',
     };
     const base = `http://127.0.0.1:${port}/api`;
-    const call = (p: string, token?: string, body: unknown = {}) => request(base + p, 'POST', { token, body, timeoutMs: REQUEST_MS });
+    const call = (p: string, token?: string, body: unknown = {}) => callAt(base, 'POST', p, token, body);
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-    children.push(await start(env));
+    const first = await start(env);
     const me = (await call('/login', undefined, { name: `Tek ${signal}`, device_key: 'restart-device-key-00000000000000000000' })).body as { token: string; user: { id: string } };
     const id = (await call('/games', me.token)).body.id as string;
     const record = async () => (await call(`/games/${id}/join`, me.token)).body;
@@ -77,9 +58,8 @@ describe('server bots after a restart', () => {
     expect((await call(`/games/${id}/start`, me.token)).status).toBe(200);
     const before = await playUntil((r) => r.status === 'playing' && bots.includes(r.turn_user_id) && r.version >= 6, 30_000);
 
-    const first = children[children.length - 1]!;
     await first.kill(signal);
-    children.push(await start(env));
+    await start(env);
 
     // Stopped in the bot's pause (300-500 ms after the last move): with no one else doing anything, the
     // new process moves the bot at once, its pause being timed from the stored last move.

@@ -331,11 +331,14 @@ describe('wire frames', () => {
     expect(f.channel).toBe('game.cap0');
   });
 
-  it('disconnects a socket that floods frames, without disturbing others', async () => {
+  it.each([
+    ['pusher:ping events', (flood: RawSocket) => flood.send({ event: 'pusher:ping', data: {} })],
+    ['WebSocket pings', (flood: RawSocket) => flood.ws.ping('x')],
+  ])('disconnects a socket that floods %s, without disturbing others', async (_what, sendOne) => {
     const calm = await rawSubscribed('game.F');
     const flood = await raw();
     await flood.event('pusher:connection_established');
-    for (let i = 0; i < 100; i++) flood.send({ event: 'pusher:ping', data: {} });
+    for (let i = 0; i < 100; i++) sendOne(flood);
     expect(await flood.closed()).toBe(4100);
     await server.trigger('game.F', 'GameUpdated', {});
     await expect(calm.event('GameUpdated')).resolves.toBeTruthy();

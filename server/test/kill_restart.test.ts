@@ -1,19 +1,9 @@
 import { canPlay, playerChannel } from '@velko/protocol';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { request, restartablePort, standstill, startGameServer, type StartedProcess } from '@velko/testing';
+import { call as callAt, restartablePort, standstill } from '@velko/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Bot } from '../src/bots/bot';
-
-/**
- * A round is a few hundred moves however the deal goes; a request is answered in well under a second. What
- * fails these tests is a table that stands still, a round that never ends, or a request never answered,
- * each told apart; the test's own limit only backs them up.
- */
-const MAX_VERSIONS = 3_000;
-const REQUEST_MS = 30_000;
-const TEST_MS = 900_000;
+import { MAX_VERSIONS, restartSuite, TEST_MS } from './restarts';
 
 /**
  * The server process is killed outright (SIGKILL) in the middle of a round played by two scripted players
@@ -21,19 +11,11 @@ const TEST_MS = 900_000;
  * are exactly as they were, and the same players (the bot's channel reconnecting by itself) finish the round.
  */
 
-/** The game server on its own database file and port, as a real process. */
-function start(env: Record<string, string>, entry?: string): Promise<StartedProcess> {
-  return startGameServer({ VELKO_LOG_LEVEL: 'warn', VELKO_WEB_DIR: '/nonexistent', VELKO_RATE_LIMITS: 'off', ...env }, { entry });
-}
-
 describe('a killed server comes back as it was', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-kill-'));
-  const children: StartedProcess[] = [];
+  const { dir, start } = restartSuite('velko-kill-');
   let bot: Bot | undefined;
-  afterAll(async () => {
+  afterAll(() => {
     bot?.stop();
-    await Promise.all(children.map((c) => c.kill()));
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /**
@@ -44,9 +26,9 @@ describe('a killed server comes back as it was', () => {
     const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, `velko-${port}.db`), VELKO_TARGET_SCORE: '100000' };
     const base = `http://127.0.0.1:${port}`;
-    const call = (method: string, p: string, token?: string, body?: unknown) => request(base + p, method, { token, body, timeoutMs: REQUEST_MS });
+    const call = (method: string, p: string, token?: string, body?: unknown) => callAt(base, method, p, token, body);
 
-    children.push(await start(env));
+    const first = await start(env);
     const a = (await call('POST', '/api/login', undefined, { name: 'Ayşe', device_key: 'test-device-key-000000000000000000000000' })).body;
     const b = (await call('POST', '/api/login', undefined, { name: 'Barış', device_key: 'test-device-key-000000000000000000000000' })).body;
     const created = await call('POST', '/api/games', a.token, {});
@@ -103,10 +85,9 @@ describe('a killed server comes back as it was', () => {
     // The bot's channel announces its new subscription once it has reconnected to the new process.
     const channel = (bot as unknown as { client: { channel(name: string): { bind(e: string, f: () => void): void } } }).client.channel(playerChannel(id, bot.userId));
     const resubscribed = new Promise<void>((r) => channel.bind('pusher:subscription_succeeded', () => r()));
-    const first = children[children.length - 1]!;
     await first.kill();
 
-    children.push(await start(env));
+    await start(env);
     expect(await Promise.all([a.token, b.token, botToken].map(async (t) => (await call('GET', '/api/user', t)).body))).toEqual(users);
     expect((await call('GET', '/api/leaderboard', a.token)).body).toEqual(board);
     const after = await record();
@@ -141,12 +122,7 @@ describe('a killed server comes back as it was', () => {
 });
 
 describe('a server killed between a commit and its answers', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-commit-kill-'));
-  const children: StartedProcess[] = [];
-  afterAll(async () => {
-    await Promise.all(children.map((c) => c.kill()));
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, start } = restartSuite('velko-commit-kill-');
 
   it('keeps every committed move, answered or not, and loses only moves never committed nor answered', async () => {
     const TABLES = 8;
@@ -155,9 +131,8 @@ describe('a server killed between a commit and its answers', () => {
     const port = await restartablePort();
     const env = { VELKO_PORT: String(port), VELKO_DB: path.join(dir, 'velko.db'), VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0' };
     const base = `http://127.0.0.1:${port}`;
-    const call = (method: string, p: string, token?: string, body?: unknown) => request(base + p, method, { token, body, timeoutMs: REQUEST_MS });
+    const call = (method: string, p: string, token?: string, body?: unknown) => callAt(base, method, p, token, body);
     const first = await start({ ...env, DIE_AFTER_MOVES: String(dieAt) }, 'server/test/dying_server.ts');
-    children.push(first);
     const tables: Array<{ id: string; tokens: Map<string, string>; version: number; turnToken: string; hand: number }> = [];
     for (let i = 0; i < TABLES; i++) {
       const a = (await call('POST', '/api/login', undefined, { name: `Ada${i}`, device_key: 'test-device-key-000000000000000000000000' })).body;
@@ -194,7 +169,7 @@ describe('a server killed between a commit and its answers', () => {
     for (const id of lastBatch.keys()) expect(answered.has(id)).toBe(false);
     expect(answered.size).toBeLessThan(TABLES);
 
-    children.push(await start(env));
+    await start(env);
     for (const t of tables) {
       const rec = (await call('GET', `/api/games/${t.id}`, t.turnToken)).body;
       const hand = rec.players.find((p: any) => t.tokens.get(p.user_id) === t.turnToken).hand.length;

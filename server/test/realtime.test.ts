@@ -152,6 +152,21 @@ async function recordingProxy(): Promise<{ port: number; requests: RecordedReque
   };
 }
 
+/**
+ * The server library broadcaster sending to the separate hub through a recording proxy (`batchEvents` as
+ * given), with the errors it logs; `close()` closes both.
+ */
+async function libraryThroughProxy(batchEvents?: number) {
+  const proxy = await recordingProxy();
+  const errors: unknown[] = [];
+  const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: proxy.port, useTLS: false, batchEvents }, { info() {}, warn() {}, error: (o) => errors.push(o) });
+  const close = async () => {
+    await b.close();
+    await proxy.close();
+  };
+  return { proxy, errors, b, close };
+}
+
 /** Keeps every frame a pusher-js client receives (the library's own included), as JSON text. */
 function recordFrames(client: { connection: { bind(event: string, f: (m: unknown) => void): void } }, into: string[]): void {
   client.connection.bind('message', (m: unknown) => into.push(JSON.stringify(m)));
@@ -316,9 +331,7 @@ describe.each(setups)('a round over HTTP with hidden hands: $name', (setup) => {
 
 describe('the server library broadcaster, many tables in one turn', () => {
   it('packs the batches of one turn into shared requests, each table whole and in order, and every view arrives', async () => {
-    const proxy = await recordingProxy();
-    const errors: unknown[] = [];
-    const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: proxy.port, useTLS: false }, { info() {}, warn() {}, error: (o) => errors.push(o) });
+    const { proxy, errors, b, close } = await libraryThroughProxy();
     const tables = ['PACK1', 'PACK2', 'PACK3', 'PACK4', 'PACK5', 'PACK6', 'PACK7'];
     const views = (t: string, v: number) => ['1', '2'].map((u) => ({ channel: `private-game.${t}.${u}`, event: 'GameUpdated', data: { game: { version: v } } }));
     const s = await subscribe({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }, tables.map((t) => `game.${t}`));
@@ -346,8 +359,7 @@ describe('the server library broadcaster, many tables in one turn', () => {
       await s.waitFor(1);
     } finally {
       s.close();
-      await b.close();
-      await proxy.close();
+      await close();
     }
     });
 
@@ -358,9 +370,7 @@ describe('the server library broadcaster, many tables in one turn', () => {
     { batchEvents: 100, filler: 0, requests: 1 },
     { batchEvents: 100, filler: 4_000, requests: 8 },
   ])('sends one version of 30 tables in $requests requests with batchEvents $batchEvents (views padded by $filler)', async ({ batchEvents, filler, requests }) => {
-    const proxy = await recordingProxy();
-    const errors: unknown[] = [];
-    const b = new PusherBroadcaster({ ...SEPARATE, host: '127.0.0.1', port: proxy.port, useTLS: false, batchEvents }, { info() {}, warn() {}, error: (o) => errors.push(o) });
+    const { proxy, errors, b, close } = await libraryThroughProxy(batchEvents);
     const tables = Array.from({ length: 30 }, (_, i) => `WIDE${i}`);
     const pad = '"'.repeat(filler);
     const s = await subscribe({ key: SEPARATE.key, host: '127.0.0.1', port: standalone.port }, tables.map((t) => `private-game.${t}.2`), 10_000, signedWith(SEPARATE.key, SEPARATE.secret));
@@ -376,8 +386,7 @@ describe('the server library broadcaster, many tables in one turn', () => {
       await s.waitFor(30);
     } finally {
       s.close();
-      await b.close();
-      await proxy.close();
+      await close();
     }
 });
 });

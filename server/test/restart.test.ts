@@ -5,14 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { TestServer } from './server_fixture';
 
-describe('restart on the same database file', () => {
+/** A fresh folder for each test of the suite, removed after it. */
+function folderPerTest(): () => string {
   let dir = '';
   afterEach(() => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = '';
   });
+  return () => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-db-')));
+}
+
+describe('restart on the same database file', () => {
+  const folder = folderPerTest();
 
   it('keeps accounts, tokens, progression and a table in play, and play goes on', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-db-'));
+    const dir = folder();
     const env = { VELKO_DB: path.join(dir, 'nested', 'velko.db') };
 
     const first = await TestServer.start(env);
@@ -47,13 +54,10 @@ describe('restart on the same database file', () => {
 });
 
 describe('a database made before rounds were counted', () => {
-  let dir = '';
-  afterEach(() => {
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const folder = folderPerTest();
 
   it('gains the count in place and keeps listing the accounts that had played', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-db-'));
+    const dir = folder();
     const file = path.join(dir, 'velko.db');
     const old = new Database(file);
     old.exec(`CREATE TABLE users (

@@ -8,6 +8,7 @@ import { join, newTable, start, type Result, type TableState } from '../src/engi
 import { MIGRATIONS, migrationName, SCHEMA_VERSION, versionOfName, type Migration } from '../src/store/migrations';
 import { sweepInBatches } from '../src/store/sweep';
 import { RELEASED, releasedUpTo } from './released_schema';
+import { CACHE_TTL_MS } from '../src/store/accounts';
 import { ChangeMarks } from '../src/store/change_marks';
 import { migratePostgres, PostgresStore } from '../src/store/postgres';
 import { decodeState, encodeState } from '../src/store/state_codec';
@@ -70,6 +71,8 @@ interface Kind {
   fresh(): Promise<{ open(options?: StoreOptions): Promise<Store>; where: string }>;
   /** The schema version of the database at `where`. */
   schemaVersion(where: string): Promise<number>;
+  /** Changes the database at `where` behind its stores' backs (a writer that announces nothing). */
+  writeBeside(where: string, text: string): Promise<void>;
 }
 
 const kinds: Kind[] = [
@@ -80,6 +83,14 @@ const kinds: Kind[] = [
       return { where, open: (options?: StoreOptions) => SqliteStore.open(where, { ...OPTS, ...options }) };
     },
     schemaVersion: async (where) => sqliteVersion(where),
+    writeBeside: async (where, text) => {
+      const db = new Database(where);
+      try {
+        db.exec(text);
+      } finally {
+        db.close();
+      }
+    },
   },
   {
     name: 'PostgreSQL',
@@ -88,6 +99,15 @@ const kinds: Kind[] = [
       return { where, open: (options?: StoreOptions) => PostgresStore.open(where, { ...OPTS, ...options }) };
     },
     schemaVersion: postgresVersion,
+    writeBeside: async (where, text) => {
+      const client = new pg.Client({ connectionString: where });
+      await client.connect();
+      try {
+        await client.query(text);
+      } finally {
+        await client.end();
+      }
+    },
   },
 ];
 
@@ -240,6 +260,35 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(record).toMatchObject({ id: 'AAAA', version: 2, players: [{ user_id: String(user.id), name: 'Host', user_level: 1 }] });
   });
 
+  it('runs the moves of one turn each against the newest state of its table: a stale one refused, a throwing one failed alone', async () => {
+    const s = await open();
+    for (const id of ['BAT1', 'BAT2']) await s.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+    const broken = (): Result => {
+      throw new Error('a broken step');
+    };
+    // All taken in one turn: one batch.
+    const answers = await Promise.allSettled([
+      s.mutateTable('BAT1', bump),
+      s.mutateTable('BAT1', bump, { version: 1 }),
+      s.mutateTable('BAT1', broken),
+      s.mutateTable('BAT2', bump),
+      s.mutateTable('BAT1', bump, { version: 2 }),
+      s.mutateTable('GONE', bump),
+    ]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value.kind : String(a.reason)))).toEqual([
+      'changed',
+      'refused',
+      'Error: a broken step',
+      'changed',
+      'changed',
+      'missing',
+    ]);
+    expect(answers[1]).toMatchObject({ value: { code: 'stale' } });
+    expect(answers[4]).toMatchObject({ value: { table: { version: 3, state: { targetScore: 2 } } } });
+    expect(await s.getTable('BAT1')).toMatchObject({ version: 3, state: { targetScore: 2 } });
+    expect(await s.getTable('BAT2')).toMatchObject({ version: 2, state: { targetScore: 1 } });
+  });
+
   it('applies a round\'s progression with the move, and ranks by score, wins and age the accounts that played', async () => {
     const s = await open();
     const a = (await signedIn(s, 'A')).user;
@@ -286,6 +335,25 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await s.consumePageToken(ok, 'checkout', false)).toBe(false);
     expect(await s.consumePageToken(portal, 'portal', false)).toBe(true);
     expect((await s.userById(user.id))?.is_premium).toBe(0);
+  });
+
+  it('keeps what it read until it changes it where it is the only writer, and for a few seconds at most where others may write', async () => {
+    const db = await kind.fresh();
+    const s = await db.open();
+    opened.push(s);
+    // The store's time stands still unless moved here.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { token, user } = await signedIn(s, 'Önbellekli');
+      expect((await s.userByToken(token))?.is_premium).toBe(0);
+      await kind.writeBeside(db.where, `UPDATE users SET is_premium = 1 WHERE id = ${user.id}; DELETE FROM tokens WHERE user_id = ${user.id}`);
+      const seen = async () => ({ premium: (await s.userById(user.id))?.is_premium, session: (await s.userByToken(token)) !== undefined });
+      expect(await seen()).toEqual({ premium: 0, session: true });
+      vi.setSystemTime(Date.now() + CACHE_TTL_MS);
+      expect(await seen()).toEqual(s.shared ? { premium: 1, session: false } : { premium: 0, session: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps an account\'s newest tokens (the one just issued always among them) and reads no account for an id out of range', async () => {

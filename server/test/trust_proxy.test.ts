@@ -68,104 +68,122 @@ function socket(port: number, from: string): Promise<{ outcome: string; ws: WebS
   });
 }
 
-const limited = (s: Settings) => {
-  s.rates = { ...s.rates, signInsPerAddress: { burst: 3, perMs: 60_000 } };
-};
+/** A sign-in from `from`, through the proxy or `straight` at the server, forwarding `claims` as its address. */
+interface SignInStep {
+  from: string;
+  straight?: boolean;
+  claims?: string;
+  status: number;
+}
+
+/** `n` steps, the `i`th made by `step(i)`. */
+const times = <T>(n: number, step: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => step(i));
+
+/** With the proxy trusted by its address: each forwarded client is itself, and a claim is believed from the proxy alone. */
+const forwardedAndForged: SignInStep[] = [
+  ...times(3, () => ({ from: A, status: 200 })),
+  { from: A, status: 429 },
+  // A forged header sent through the proxy: the proxy appends the real address, which is the one believed.
+  { from: A, claims: '10.9.8.7', status: 429 },
+  { from: B, status: 200 },
+  // A client straight at the server, not a trusted proxy, is its own address whatever it claims.
+  ...times(3, (i) => ({ from: STRANGER, straight: true, claims: `10.0.0.${i}`, status: 200 })),
+  { from: STRANGER, straight: true, claims: B, status: 429 },
+  // And spent nothing of B's budget.
+  { from: B, status: 200 },
+  { from: B, status: 200 },
+  { from: B, status: 429 },
+];
+
+/** Each case's server allows three sign-ins a minute per address, so that a budget runs out within the case. */
+const SIGN_IN_CASES: Array<{ name: string; trust?: string; steps: SignInStep[] }> = [
+  {
+    name: 'trusting the proxy address: two clients behind the proxy have separate sign-in budgets, and forged X-Forwarded-For changes nothing',
+    trust: '127.0.0.2',
+    steps: forwardedAndForged,
+  },
+  {
+    name: 'trusting a range and a list: two clients behind the proxy have separate sign-in budgets, and forged X-Forwarded-For changes nothing',
+    trust: '127.0.0.2/32, 10.1.0.0/16, ::1',
+    steps: forwardedAndForged,
+  },
+  {
+    name: 'trusting one hop: clients behind the proxy have separate budgets',
+    trust: '1',
+    steps: [...times(3, () => ({ from: A, status: 200 })), { from: A, status: 429 }, { from: B, status: 200 }],
+  },
+  {
+    name: 'unset: every client behind the proxy is the proxy, one budget for all',
+    steps: [...times(3, (i) => ({ from: A, claims: `10.0.0.${i}`, status: 200 })), { from: B, status: 429 }],
+  },
+];
+
+/** Through the proxy from an address: a channel socket opened (its outcome), or a request made (its status). */
+type CapStep = { socket: string; outcome: string } | { request: string; status: number };
+
+/** The proxy trusted by its address, with these caps per client address. */
+const CAP_CASES: Array<{ name: string; maxConnectionsPerAddress: number; maxSocketsPerAddress: number; steps: CapStep[] }> = [
+  {
+    name: 'channel sockets and connections are capped per forwarded client',
+    maxConnectionsPerAddress: 1,
+    maxSocketsPerAddress: 1,
+    steps: [
+      { socket: A, outcome: 'open' },
+      // A holds its one connection with its socket: a request of A's is over the cap, B's is not.
+      { request: A, status: 503 },
+      { request: B, status: 200 },
+      // A second socket of A's is a second connection of A's: over the same cap, as it would be without the proxy.
+      { socket: A, outcome: 'refused 503' },
+      { socket: B, outcome: 'open' },
+    ],
+  },
+  {
+    name: 'the hub caps the channel sockets of a forwarded client below its connection cap',
+    maxConnectionsPerAddress: 4,
+    maxSocketsPerAddress: 1,
+    steps: [
+      { socket: A, outcome: 'open' },
+      { socket: A, outcome: 'closed 4100' },
+      { request: A, status: 200 },
+      { socket: B, outcome: 'open' },
+    ],
+  },
+];
 
 describe('VELKO_TRUST_PROXY', () => {
-  it.each([
-    ['the proxy address', '127.0.0.2'],
-    ['a range and a list', '127.0.0.2/32, 10.1.0.0/16, ::1'],
-  ])('trusting %s: two clients behind the proxy have separate sign-in budgets, and forged X-Forwarded-For changes nothing', async (_what, trust) => {
+  it.each(SIGN_IN_CASES)('$name', async ({ trust, steps }) => {
     let r: Running | undefined;
     try {
-      r = await boot({ VELKO_TRUST_PROXY: trust }, limited);
-      const via = r.proxy.port;
-      for (let i = 0; i < 3; i++) expect(await signIn(via, A)).toBe(200);
-      expect(await signIn(via, A)).toBe(429);
-      // A forged header sent through the proxy: the proxy appends the real address, which is the one believed.
-      expect(await signIn(via, A, { 'x-forwarded-for': '10.9.8.7' })).toBe(429);
-      expect(await signIn(via, B)).toBe(200);
-      // A client straight at the server, not a trusted proxy, is its own address whatever it claims.
-      for (let i = 0; i < 3; i++) expect(await signIn(r.port, STRANGER, { 'x-forwarded-for': `10.0.0.${i}` })).toBe(200);
-      expect(await signIn(r.port, STRANGER, { 'x-forwarded-for': B })).toBe(429);
-      // And spent nothing of B's budget.
-      expect(await signIn(via, B)).toBe(200);
-      expect(await signIn(via, B)).toBe(200);
-      expect(await signIn(via, B)).toBe(429);
+      r = await boot(trust === undefined ? {} : { VELKO_TRUST_PROXY: trust }, (s) => {
+        s.rates = { ...s.rates, signInsPerAddress: { burst: 3, perMs: 60_000 } };
+      });
+      for (const [n, step] of steps.entries()) {
+        const status = await signIn(step.straight ? r.port : r.proxy.port, step.from, step.claims === undefined ? {} : { 'x-forwarded-for': step.claims });
+        expect(status, `sign-in ${n + 1}: ${JSON.stringify(step)}`).toBe(step.status);
+      }
     } finally {
       await shut(r);
     }
   });
 
-  it('trusting one hop: clients behind the proxy have separate budgets', async () => {
-    let r: Running | undefined;
-    try {
-      r = await boot({ VELKO_TRUST_PROXY: '1' }, limited);
-      for (let i = 0; i < 3; i++) expect(await signIn(r.proxy.port, A)).toBe(200);
-      expect(await signIn(r.proxy.port, A)).toBe(429);
-      expect(await signIn(r.proxy.port, B)).toBe(200);
-    } finally {
-      await shut(r);
-    }
-  });
-
-  it('unset: every client behind the proxy is the proxy, one budget for all', async () => {
-    let r: Running | undefined;
-    try {
-      r = await boot({}, limited);
-      for (let i = 0; i < 3; i++) expect(await signIn(r.proxy.port, A, { 'x-forwarded-for': `10.0.0.${i}` })).toBe(200);
-      expect(await signIn(r.proxy.port, B)).toBe(429);
-    } finally {
-      await shut(r);
-    }
-  });
-
-  it('channel sockets and connections are capped per forwarded client', async () => {
+  it.each(CAP_CASES)('$name', async ({ maxConnectionsPerAddress, maxSocketsPerAddress, steps }) => {
     let r: Running | undefined;
     const sockets: WebSocket[] = [];
     try {
       r = await boot({ VELKO_TRUST_PROXY: '127.0.0.2' }, (s) => {
-        s.net = { ...s.net, maxConnectionsPerAddress: 1, maxSocketsPerAddress: 1 };
+        s.net = { ...s.net, maxConnectionsPerAddress, maxSocketsPerAddress };
       });
       const via = r.proxy.port;
-      const first = await socket(via, A);
-      sockets.push(first.ws);
-      expect(first.outcome).toBe('open');
-      // A holds its one connection with its socket: a request of A's is over the cap, B's is not.
-      expect((await send(via, A, 'GET', '/api/leaderboard')).status).toBe(503);
-      expect((await send(via, B, 'GET', '/api/leaderboard')).status).toBe(200);
-      // A second socket of A's is a second connection of A's: over the same cap, as it would be without the proxy.
-      const second = await socket(via, A);
-      sockets.push(second.ws);
-      expect(second.outcome).toBe('refused 503');
-      const other = await socket(via, B);
-      sockets.push(other.ws);
-      expect(other.outcome).toBe('open');
-    } finally {
-      for (const ws of sockets) ws.terminate();
-      await shut(r);
-    }
-  });
-
-  it('the hub caps the channel sockets of a forwarded client below its connection cap', async () => {
-    let r: Running | undefined;
-    const sockets: WebSocket[] = [];
-    try {
-      r = await boot({ VELKO_TRUST_PROXY: '127.0.0.2' }, (s) => {
-        s.net = { ...s.net, maxConnectionsPerAddress: 4, maxSocketsPerAddress: 1 };
-      });
-      const via = r.proxy.port;
-      const first = await socket(via, A);
-      sockets.push(first.ws);
-      expect(first.outcome).toBe('open');
-      const second = await socket(via, A);
-      sockets.push(second.ws);
-      expect(second.outcome).toBe('closed 4100');
-      expect((await send(via, A, 'GET', '/api/leaderboard')).status).toBe(200);
-      const other = await socket(via, B);
-      sockets.push(other.ws);
-      expect(other.outcome).toBe('open');
+      for (const [n, step] of steps.entries()) {
+        const what = `step ${n + 1}: ${JSON.stringify(step)}`;
+        if ('socket' in step) {
+          const opened = await socket(via, step.socket);
+          sockets.push(opened.ws);
+          expect(opened.outcome, what).toBe(step.outcome);
+        } else {
+          expect((await send(via, step.request, 'GET', '/api/leaderboard')).status, what).toBe(step.status);
+        }
+      }
     } finally {
       for (const ws of sockets) ws.terminate();
       await shut(r);

@@ -1,34 +1,18 @@
 /** The about screen, opened afresh for every malformed about document it loads. */
 import { act } from '@testing-library/react-native';
-import { HttpFixture, captureLog } from '../http_fixture';
-import { setAppVersionSource } from '../../src/platform/app_version';
 import { ABOUT } from './base_records';
-import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { FuzzShell, SEED, fuzz, printTiming, report, servedRecords } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
 // Many renders of mutated records: minutes on a machine busy with other runs.
 jest.setTimeout(300_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
-let fixture: HttpFixture;
-let log: ReturnType<typeof captureLog>;
-let restoreVersion: () => void;
 let served: Json = ABOUT;
-
-beforeAll(async () => {
-  log = captureLog();
-  restoreVersion = setAppVersionSource(async () => '1.4.2');
-  fixture = await HttpFixture.start();
-  fixture.on('GET /about', () => ({ body: jsonText(served), headers: { 'Content-Type': 'application/json' } }));
-});
-afterAll(async () => {
-  restoreVersion();
-  log.restore();
-  await fixture.close();
-});
+const records = servedRecords({ 'GET /about': () => served }, { appVersion: '1.4.2' });
 
 it('draws every mutated about document without an error escaping', async () => {
-  const shell = await FuzzShell.mount({ fixture, session: { token: 't' } });
+  const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token: 't' } });
   // The screen loads its document once, when it opens: each case opens it, waits for the load and leaves.
   const run = async (input: Json) => {
     served = input;

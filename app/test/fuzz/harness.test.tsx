@@ -2,9 +2,8 @@
  * The harness itself: a fault planted in a widget is caught through the error boundary, reported
  * once, and shrunk to the smallest record that still triggers it; the screen works again afterwards.
  */
-import { HttpFixture, captureLog } from '../http_fixture';
 import { LEADERBOARD } from './base_records';
-import { FuzzShell, fuzz, jsonText } from './harness';
+import { FuzzShell, fuzz, servedRecords } from './harness';
 import { singleMutations, type Json } from './json_fuzz';
 
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
@@ -23,17 +22,11 @@ jest.mock('../../src/widgets/level_badge', () => {
 
 jest.setTimeout(60_000);
 
-let fixture: HttpFixture;
-afterAll(async () => {
-  await fixture.close();
-});
+let served: Json = LEADERBOARD;
+const records = servedRecords({ 'GET /leaderboard?limit=100': () => served });
 
 it('catches a render fault, reports it once with its smallest record, and recovers', async () => {
-  const log = captureLog();
-  fixture = await HttpFixture.start();
-  let served: Json = LEADERBOARD;
-  fixture.on('GET /leaderboard?limit=100', () => ({ body: jsonText(served), headers: { 'Content-Type': 'application/json' } }));
-  const shell = await FuzzShell.mount({ fixture, route: '/leaderboard', session: { token: 't' } });
+  const shell = await FuzzShell.mount({ fixture: records.fixture, route: '/leaderboard', session: { token: 't' } });
   const run = (input: Json) =>
     shell.step(async () => {
       served = input;
@@ -62,5 +55,4 @@ it('catches a render fault, reports it once with its smallest record, and recove
   expect(shell.screen.getByTestId('leaderboard-row-2')).toBeTruthy();
 
   shell.restore();
-  log.restore();
 });

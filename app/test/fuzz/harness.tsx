@@ -13,7 +13,8 @@ import { ApiService } from '../../src/services/api_service';
 import type { RouteName, StackParams } from '../../src/navigation';
 import type { UserRecord } from '../../src/records/user_record';
 import type { ChannelClient, ChannelEventHandler } from '../../src/platform/channel';
-import type { HttpFixture } from '../http_fixture';
+import { HttpFixture, captureLog } from '../http_fixture';
+import { setAppVersionSource } from '../../src/platform/app_version';
 import { describe as describeJson, shrink, type FuzzCase, type Json, type Path } from './json_fuzz';
 
 class Boundary extends React.Component<{ onError: (error: unknown) => void; children: React.ReactNode }, { failed: boolean }> {
@@ -255,6 +256,38 @@ export function printTiming(what: string): void {
 }
 
 export const SEED = Number(process.env.FUZZ_SEED ?? 11);
+
+/**
+ * The set-up of a file that feeds records to screens through the fixture server, for all its tests: the
+ * log captured (the holders log every refused record: those lines are expected), the app's version set
+ * when given, and each of `routes` (say "GET /about") answered with the JSON text of what its function
+ * returns at the time, the record being fed. All of it undone after the last test.
+ */
+export function servedRecords(routes: Record<string, () => Json | undefined>, options: { appVersion?: string } = {}): { readonly fixture: HttpFixture } {
+  let fixture: HttpFixture | undefined;
+  let log: ReturnType<typeof captureLog> | undefined;
+  let restoreVersion: (() => void) | undefined;
+  beforeAll(async () => {
+    log = captureLog();
+    const version = options.appVersion;
+    if (version !== undefined) restoreVersion = setAppVersionSource(async () => version);
+    fixture = await HttpFixture.start();
+    for (const [route, served] of Object.entries(routes)) {
+      fixture.on(route, () => ({ body: jsonText(served()), headers: { 'Content-Type': 'application/json' } }));
+    }
+  });
+  afterAll(async () => {
+    restoreVersion?.();
+    log?.restore();
+    await fixture?.close();
+  });
+  return {
+    get fixture(): HttpFixture {
+      if (!fixture) throw new Error('the fixture server starts before the first test');
+      return fixture;
+    },
+  };
+}
 
 /**
  * Keeps the promises of a holder's asynchronous operation (the real one still runs), so a case can

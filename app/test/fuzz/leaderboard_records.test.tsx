@@ -1,29 +1,17 @@
 /** The leaderboard screen (own-rank card, ranking rows with medals, level badges and tags) fed with malformed answers. */
-import { HttpFixture, captureLog } from '../http_fixture';
 import { LEADERBOARD } from './base_records';
-import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { FuzzShell, SEED, fuzz, printTiming, report, servedRecords } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
 // Many renders of mutated records: minutes on a machine busy with other runs.
 jest.setTimeout(300_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
-let fixture: HttpFixture;
-let log: ReturnType<typeof captureLog>;
 let served: Json = LEADERBOARD;
-
-beforeAll(async () => {
-  log = captureLog();
-  fixture = await HttpFixture.start();
-  fixture.on('GET /leaderboard?limit=100', () => ({ body: jsonText(served), headers: { 'Content-Type': 'application/json' } }));
-});
-afterAll(async () => {
-  log.restore();
-  await fixture.close();
-});
+const records = servedRecords({ 'GET /leaderboard?limit=100': () => served });
 
 it('draws every mutated ranking and own standing without an error escaping', async () => {
-  const shell = await FuzzShell.mount({ fixture, route: '/leaderboard', session: { token: 't' } });
+  const shell = await FuzzShell.mount({ fixture: records.fixture, route: '/leaderboard', session: { token: 't' } });
   const holder = shell.registry.leaderboard;
   const run = (input: Json) =>
     shell.step(async () => {

@@ -2,10 +2,8 @@
  * The lobby (greeting, level badge, progress bar, membership badge and card, announcement banners,
  * update dialog) fed with malformed user records, server settings and announcements.
  */
-import { HttpFixture, captureLog } from '../http_fixture';
-import { setAppVersionSource } from '../../src/platform/app_version';
 import { ANNOUNCEMENTS, MEMBERSHIP_STATUS, SETTINGS, USER } from './base_records';
-import { FuzzShell, Pending, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { FuzzShell, Pending, SEED, fuzz, printTiming, report, servedRecords } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
 // Many renders of mutated records: minutes on a machine busy with other runs.
@@ -14,26 +12,16 @@ jest.setTimeout(300_000);
 // The game screen the lobby can push is another suite's subject.
 jest.mock('../../src/screens/game_screen', () => ({ GameScreen: () => null }));
 
-let fixture: HttpFixture;
-let restoreVersion: () => void;
-let log: ReturnType<typeof captureLog>;
 const served: { user?: Json; settings?: Json; announcements?: Json } = {};
-
-beforeAll(async () => {
-  fixture = await HttpFixture.start();
-  // The holders log every refused record; those lines are expected here.
-  log = captureLog();
-  restoreVersion = setAppVersionSource(async () => '1.1.0');
-  fixture.on('GET /user', () => ({ body: jsonText(served.user), headers: { 'Content-Type': 'application/json' } }));
-  fixture.on('GET /settings', () => ({ body: jsonText(served.settings), headers: { 'Content-Type': 'application/json' } }));
-  fixture.on('GET /announcements', () => ({ body: jsonText(served.announcements), headers: { 'Content-Type': 'application/json' } }));
-  fixture.on('GET /subscription/status', { body: MEMBERSHIP_STATUS });
-});
-afterAll(async () => {
-  restoreVersion();
-  log.restore();
-  await fixture.close();
-});
+const records = servedRecords(
+  {
+    'GET /user': () => served.user,
+    'GET /settings': () => served.settings,
+    'GET /announcements': () => served.announcements,
+    'GET /subscription/status': () => MEMBERSHIP_STATUS,
+  },
+  { appVersion: '1.1.0' },
+);
 
 const BASE: Json = { user: USER, settings: SETTINGS, announcements: ANNOUNCEMENTS };
 
@@ -47,7 +35,7 @@ function serve(input: Json) {
 describe('lobby with malformed records', () => {
   it('draws every mutated user record, settings and announcement list without an error escaping', async () => {
     serve(BASE);
-    const shell = await FuzzShell.mount({ fixture, session: { token: 't0', user: USER } });
+    const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token: 't0', user: USER } });
     const pending = new Pending();
     pending.track(shell.registry.subscription, 'fetchStatus');
     pending.track(shell.registry.version, 'checkVersion');
@@ -93,7 +81,7 @@ describe('lobby with malformed records', () => {
 
   it('checks the version against mutated settings on each new lobby and shows the dialog without an error escaping', async () => {
     serve(BASE);
-    const shell = await FuzzShell.mount({ fixture, session: { token: 'v0', user: USER } });
+    const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token: 'v0', user: USER } });
     const pending = new Pending();
     pending.track(shell.registry.subscription, 'fetchStatus');
     pending.track(shell.registry.version, 'checkVersion');

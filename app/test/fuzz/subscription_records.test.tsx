@@ -1,32 +1,18 @@
 /** The membership screen (feature list, price button, member section) fed with malformed settings and status. */
-import { HttpFixture, captureLog } from '../http_fixture';
 import { MEMBERSHIP_STATUS, SETTINGS } from './base_records';
-import { FuzzShell, SEED, fuzz, jsonText, printTiming, report } from './harness';
+import { FuzzShell, SEED, fuzz, printTiming, report, servedRecords } from './harness';
 import { randomMutations, seededRandom, singleMutations, type Json } from './json_fuzz';
 
 // Many renders of mutated records: minutes on a machine busy with other runs.
 jest.setTimeout(300_000);
 jest.mock('../../src/screens/lobby_screen', () => ({ LobbyScreen: () => null }));
 
-let fixture: HttpFixture;
-let log: ReturnType<typeof captureLog>;
 const BASE: Json = { settings: SETTINGS, status: MEMBERSHIP_STATUS };
 let served = BASE as { settings?: Json; status?: Json };
-
-beforeAll(async () => {
-  log = captureLog();
-  fixture = await HttpFixture.start();
-  const json = { 'Content-Type': 'application/json' };
-  fixture.on('GET /settings', () => ({ body: jsonText(served.settings), headers: json }));
-  fixture.on('GET /subscription/status', () => ({ body: jsonText(served.status), headers: json }));
-});
-afterAll(async () => {
-  log.restore();
-  await fixture.close();
-});
+const records = servedRecords({ 'GET /settings': () => served.settings, 'GET /subscription/status': () => served.status });
 
 it('draws every mutated settings record, feature list and membership status without an error escaping', async () => {
-  const shell = await FuzzShell.mount({ fixture, route: '/subscription', session: { token: 't' } });
+  const shell = await FuzzShell.mount({ fixture: records.fixture, route: '/subscription', session: { token: 't' } });
   const holder = shell.registry.subscription;
   const run = (input: Json) =>
     shell.step(async () => {

@@ -18,7 +18,21 @@ import {
   SESSION_SIGNATURE_MAX_AGE_MS,
 } from './protocol';
 import { handleChannelQuery, handleSessionsEnded, handleTrigger, type TriggerResult } from './hub_http';
-import { ChannelList, encodeTextFrame, newSocketId, originOf, rawSize, rawText, writeFrame } from './hub_wire';
+import {
+  type Channels,
+  channelCount,
+  channelNames,
+  encodeTextFrame,
+  holdsChannel,
+  originOf,
+  rawSize,
+  rawText,
+  socketIdPart,
+  socketIdParts,
+  withChannel,
+  withoutChannel,
+  writeFrame,
+} from './hub_wire';
 import type { Logger } from '../log';
 
 export { MAX_TRIGGER_BODY_BYTES, type TriggerResult } from './hub_http';
@@ -55,64 +69,63 @@ export interface HubOptions {
   log?: Logger;
 }
 
-/**
- * One open socket's state, and its channels (the connection is its own channel list: one object less a
- * socket). Times are milliseconds since the hub's start (`Hub.now()`), small integers rather than boxed doubles.
- */
-class Connection extends ChannelList {
-  lastSeen: number;
-  pingSentAt = 0;
-  frameWindowStart: number;
-  framesInWindow = 0;
-  constructor(
-    readonly ws: HubSocket,
-    readonly socketId: string,
-    /** The peer's address when sockets are capped per address, else ''. */
-    readonly address: string,
-    now: number,
-  ) {
-    super();
-    this.lastSeen = now;
-    this.frameWindowStart = now;
-  }
-  get channels(): ChannelList {
-    return this;
-  }
-}
-
-/** The sockets subscribed to one channel, with the channel's name: the one copy of it every socket holds. */
-class Members extends Set<Connection> {
-  constructor(readonly name: string) {
-    super();
-  }
-}
-
 /** What a hub does with its sockets' events: one set per hub, on its socket class, none per socket. */
 interface SocketEvents {
-  message(conn: Connection, raw: RawData, isBinary: boolean): void;
-  pong(conn: Connection): void;
-  close(conn: Connection): void;
+  message(ws: HubSocket, raw: RawData, isBinary: boolean): void;
+  ping(ws: HubSocket, data: Buffer): void;
+  pong(ws: HubSocket): void;
+  close(ws: HubSocket): void;
 }
 
+/** Read-only and shared by every socket: the hub never negotiates an extension. */
+const NO_EXTENSIONS = Object.freeze({});
+
 /**
- * The server side of one socket, carrying its connection. Its events go straight to the hub's handlers
- * (found on the class, not on the socket): a socket holds no listeners and no closures of its own.
+ * The server side of one socket, and the hub's state of it in its own fields (no object beside it). Its
+ * events go straight to the hub's handlers (found on the class, not on the socket): a socket holds no
+ * listeners, no closures and no listener table of its own. Times are milliseconds since the hub's start
+ * (`Hub.now()`), small integers rather than boxed doubles.
  */
 class HubSocket extends WebSocket {
-  conn: Connection | null = null;
   declare readonly events: SocketEvents;
+  /** Taken by the hub: counted, and its events handled (a refused socket is never live). */
+  live = false;
+  /** The socket id's two halves (`socketIdPart`), written out as text only when it is sent or checked. */
+  idHigh = 0;
+  idLow = 0;
+  lastSeen = 0;
+  pingSentAt = 0;
+  frameWindowStart = 0;
+  framesInWindow = 0;
+  /** The peer's address when sockets are capped per address, else ''. */
+  address = '';
+  /** Its channels; the name is the one copy every socket of the channel holds (`Members.name`). */
+  channels: Channels = null;
+
+  /**
+   * An emitter makes its table of listeners up front, in dictionary mode (about 180 bytes); a socket of the
+   * hub has no listeners, and the emitter makes the table again at a first listener anyone adds.
+   */
+  protected _events: unknown = undefined;
+  protected readonly _extensions: object = NO_EXTENSIONS;
+
+  get socketId(): string {
+    return `${this.idHigh}.${this.idLow}`;
+  }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
-    const conn = this.conn;
     switch (event) {
       case 'message':
-        if (conn) this.events.message(conn, args[0] as RawData, args[1] as boolean);
+        if (this.live) this.events.message(this, args[0] as RawData, args[1] as boolean);
+        break;
+      case 'ping':
+        this.events.ping(this, args[0] as Buffer);
         break;
       case 'pong':
-        if (conn) this.events.pong(conn);
+        if (this.live) this.events.pong(this);
         break;
       case 'close':
-        if (conn) this.events.close(conn);
+        if (this.live) this.events.close(this);
         break;
       case 'error':
         // A socket that fails is cut off; nothing else is owed to it.
@@ -133,16 +146,28 @@ class HubSocket extends WebSocket {
   }
 }
 
+/** The sockets subscribed to one channel, with the channel's name: the one copy of it every socket holds. */
+class Members extends Set<HubSocket> {
+  constructor(readonly name: string) {
+    super();
+  }
+}
+
 /** One event waiting to be written to the sockets of its channel, a slice at a time. */
 interface FanOut {
   /** The whole WebSocket frame (header and text), encoded once for every socket. */
   wire: Buffer;
-  members: Iterator<Connection>;
-  exceptSocketId: string | undefined;
+  members: Iterator<HubSocket>;
+  /** The socket not to write to (its id's halves; 0 when none). */
+  exceptHigh: number;
+  exceptLow: number;
 }
 
 /** Ended sessions remembered at most (the oldest are forgotten first). */
 const MAX_ENDED_SESSIONS = 100_000;
+
+/** How long the hub's clock runs before its start is moved on (2^30 ms, about 12 days). */
+const CLOCK_REBASE_AFTER_MS = 2 ** 30;
 
 /** Sockets written to per turn of the event loop before the hub lets other work (answers, handshakes) run. */
 const FAN_OUT_SLICE = 1_000;
@@ -172,7 +197,7 @@ export class Hub {
   private readonly perAddress = new Map<string, number>();
   private readonly log: Logger;
   private readonly wss: WebSocketServer;
-  private readonly connections = new Set<Connection>();
+  private readonly connections = new Set<HubSocket>();
   private readonly channels = new Map<string, Members>();
   private readonly sweepTimer: NodeJS.Timeout;
   /** Events being written out, oldest first: one queue keeps every channel's order. */
@@ -181,13 +206,14 @@ export class Hub {
   /** Sockets closed by the hub and given a moment to finish the closing handshake before they are cut off. */
   private closing: HubSocket[] = [];
   private closingTimer: NodeJS.Timeout | null = null;
-  private readonly startedAt = Date.now();
+  /** The start of the hub's clock (moved on now and then, so every time it gives stays a small integer). */
+  private clockStart = Date.now();
   /**
    * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
    * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
    */
-  private readonly sessionsOf = new WeakMap<Connection, string[]>();
-  private readonly bySession = new Map<string, Connection[]>();
+  private readonly sessionsOf = new WeakMap<HubSocket, string[]>();
+  private readonly bySession = new Map<string, HubSocket[]>();
   /** Sessions told ended, with when (Date.now()): their signatures are refused while one could still be fresh. */
   private readonly endedSessions = new Map<string, number>();
 
@@ -209,9 +235,11 @@ export class Hub {
     // ws itself cuts off anything far beyond the frame limit (close 1009) so it is never buffered whole.
     // No compression (its memory per socket is the largest of all), no list of clients (the hub keeps its
     // own), and no UTF-8 check of text frames: they are only ever read as JSON, where a bad byte is a bad frame.
+    // Pings are answered here rather than by ws (whose answering keeps a closure on every socket).
     // Each hub's sockets are of a class of its own, whose prototype holds the hub's handlers.
     const events: SocketEvents = {
       message: (conn, raw, isBinary) => this.onMessage(conn, raw, isBinary),
+      ping: (conn, data) => this.onPing(conn, data),
       pong: (conn) => {
         conn.lastSeen = this.now();
       },
@@ -225,6 +253,7 @@ export class Hub {
       perMessageDeflate: false,
       clientTracking: false,
       skipUTF8Validation: true,
+      autoPong: false,
       WebSocket: Socket,
     });
     const sweepEvery = Math.max(200, Math.min(5_000, (this.activityTimeoutSeconds * 1000) / 4, this.pongTimeoutMs / 2));
@@ -232,9 +261,25 @@ export class Hub {
     this.sweepTimer.unref();
   }
 
-  /** Milliseconds since the hub started: the clock of every per-socket time. */
+  /**
+   * Milliseconds since the start of the hub's clock: the clock of every per-socket time, kept below 2^31 so a
+   * socket holds its times as small integers in its own fields (a fraction would be a number object apiece).
+   */
   private now(): number {
-    return Date.now() - this.startedAt;
+    return (Date.now() - this.clockStart) | 0;
+  }
+
+  /** Moves the clock's start on by half its range once it has run that long (every 12 days), and every socket's times with it. */
+  private rebaseClock(): void {
+    if (Date.now() - this.clockStart < CLOCK_REBASE_AFTER_MS) return;
+    this.clockStart += CLOCK_REBASE_AFTER_MS / 2;
+    const shift = CLOCK_REBASE_AFTER_MS / 2;
+    for (const conn of this.connections) {
+      conn.lastSeen -= shift;
+      conn.frameWindowStart -= shift;
+      // 0 is "no ping out"; a ping that old has long been answered or dropped the socket.
+      if (conn.pingSentAt !== 0) conn.pingSentAt = Math.max(1, conn.pingSentAt - shift);
+    }
   }
 
   get connectionCount(): number {
@@ -275,7 +320,7 @@ export class Hub {
 
   private accept(ws: HubSocket, key: string, protocol: string | undefined, address: string, originOk: boolean): void {
     if (!originOk) {
-      this.refuse(ws, 4009, 'Connection is unauthorized: origin not allowed');
+      this.refuse(ws, 4009, 'HubSocket is unauthorized: origin not allowed');
       return;
     }
     if (this.maxSocketsPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
@@ -296,13 +341,17 @@ export class Hub {
       return;
     }
     const now = this.now();
-    const conn = new Connection(ws, newSocketId(), this.maxSocketsPerAddress > 0 ? address : '', now);
-    ws.conn = conn;
-    this.connections.add(conn);
-    if (conn.address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    ws.send(
-      frame('pusher:connection_established', { socket_id: conn.socketId, activity_timeout: this.activityTimeoutSeconds }),
-    );
+    ws.idHigh = socketIdPart();
+    ws.idLow = socketIdPart();
+    ws.lastSeen = now;
+    ws.frameWindowStart = now;
+    ws.live = true;
+    this.connections.add(ws);
+    if (this.maxSocketsPerAddress > 0) {
+      ws.address = address;
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    }
+    ws.send(frame('pusher:connection_established', { socket_id: ws.socketId, activity_timeout: this.activityTimeoutSeconds }));
   }
 
   private refuse(ws: WebSocket, code: number, message: string): void {
@@ -315,7 +364,7 @@ export class Hub {
    * A subscription that adds a channel is not counted: the per-socket channel cap bounds those, so a client
    * (re)subscribing to all its channels at once is never taken for a flood.
    */
-  private countFrame(conn: Connection): boolean {
+  private countFrame(conn: HubSocket): boolean {
     const now = this.now();
     if (now - conn.frameWindowStart >= 1000) {
       conn.frameWindowStart = now;
@@ -328,10 +377,26 @@ export class Hub {
     return false;
   }
 
-  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+  /**
+   * A ping frame is answered with a pong of the same payload. It counts against the flood limit like any
+   * frame, and a peer that does not read its pongs is dropped as too slow.
+   */
+  private onPing(conn: HubSocket, data: Buffer): void {
+    if (conn.readyState !== WebSocket.OPEN) return;
+    if (conn.live && !this.countFrame(conn)) return;
+    if (conn.bufferedAmount > this.maxBufferedBytes) {
+      this.log.warn({ socket_id: conn.socketId }, 'socket dropped: too slow');
+      this.drop(conn);
+      conn.terminate();
+      return;
+    }
+    conn.pong(data, false);
+  }
+
+  private onMessage(conn: HubSocket, raw: RawData, isBinary: boolean): void {
     conn.lastSeen = this.now();
     conn.pingSentAt = 0;
-    if (!this.connections.has(conn)) return;
+    if (!conn.live) return;
     const msg = this.readFrame(conn, raw, isBinary);
     const subscribing = msg !== null && msg.event === 'pusher:subscribe' && this.addsChannel(conn, msg.data);
     if (!subscribing && !this.countFrame(conn)) return;
@@ -339,7 +404,7 @@ export class Hub {
     const { event, data } = msg;
     switch (event) {
       case 'pusher:ping':
-        conn.ws.send(frame('pusher:pong', {}));
+        conn.send(frame('pusher:pong', {}));
         return;
       case 'pusher:pong':
         return;
@@ -351,32 +416,32 @@ export class Hub {
         return;
       default:
         if (event.startsWith('client-')) {
-          conn.ws.send(errorFrame(4301, 'Client events are not enabled'));
+          conn.send(errorFrame(4301, 'Client events are not enabled'));
         }
       // Other protocol events (sign-in, presence) are not offered and are ignored.
     }
   }
 
   /** The frame's event and data, or null (and the refusal sent) when it is not a readable frame. */
-  private readFrame(conn: Connection, raw: RawData, isBinary: boolean): { event: string; data: unknown } | null {
+  private readFrame(conn: HubSocket, raw: RawData, isBinary: boolean): { event: string; data: unknown } | null {
     const size = rawSize(raw);
     if (size > this.maxFrameBytes) {
-      conn.ws.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
+      conn.send(errorFrame(null, `Frame of ${size} bytes exceeds ${this.maxFrameBytes}`));
       return null;
     }
     if (isBinary) {
-      conn.ws.send(errorFrame(null, 'Binary frames are not accepted'));
+      conn.send(errorFrame(null, 'Binary frames are not accepted'));
       return null;
     }
     let msg: unknown;
     try {
       msg = JSON.parse(rawText(raw));
     } catch {
-      conn.ws.send(errorFrame(null, 'Malformed frame: not JSON'));
+      conn.send(errorFrame(null, 'Malformed frame: not JSON'));
       return null;
     }
     if (!isObject(msg) || typeof msg.event !== 'string') {
-      conn.ws.send(errorFrame(null, 'Malformed frame: no event name'));
+      conn.send(errorFrame(null, 'Malformed frame: no event name'));
       return null;
     }
     let data: unknown = msg.data;
@@ -394,14 +459,14 @@ export class Hub {
    * Whether a subscribe frame would add a channel the socket may hold: a new, valid one under the cap, public
    * or private with a valid signature.
    */
-  private addsChannel(conn: Connection, data: unknown): boolean {
+  private addsChannel(conn: HubSocket, data: unknown): boolean {
     if (!isObject(data)) return false;
     const channel = data.channel;
     return (
       isValidChannelName(channel) &&
       typeof this.admits(conn, channel, data.auth, data.channel_data) !== 'string' &&
-      !conn.channels.has(channel) &&
-      conn.channels.size < this.maxChannelsPerSocket
+      !holdsChannel(conn.channels, channel) &&
+      channelCount(conn.channels) < this.maxChannelsPerSocket
     );
   }
 
@@ -411,7 +476,7 @@ export class Hub {
    * signature marked with a session (`SessionMark`) admits it for that session (its id comes back) while the
    * session is not known to have ended and the signature is fresh. Otherwise why not (a string).
    */
-  private admits(conn: Connection, channel: string, auth: unknown, channelData?: unknown): null | { session: string } | string {
+  private admits(conn: HubSocket, channel: string, auth: unknown, channelData?: unknown): null | { session: string } | string {
     if (!isAuthenticatedChannel(channel)) return null;
     if (!isPrivateChannel(channel)) return 'Only public and private channels are offered';
     if (auth === undefined || auth === null || auth === '') return 'Private channel needs an auth signature';
@@ -427,17 +492,17 @@ export class Hub {
   }
 
   /** Refuses one subscription on its channel, as the official clients expect. */
-  private subscriptionError(conn: Connection, channel: string, type: string, error: string, status: number): void {
-    conn.ws.send(frame('pusher:subscription_error', { type, error, status }, channel));
+  private subscriptionError(conn: HubSocket, channel: string, type: string, error: string, status: number): void {
+    conn.send(frame('pusher:subscription_error', { type, error, status }, channel));
   }
 
-  private subscribe(conn: Connection, channel: unknown, auth: unknown, channelData?: unknown): void {
+  private subscribe(conn: HubSocket, channel: unknown, auth: unknown, channelData?: unknown): void {
     if (!isValidChannelName(channel)) {
       // A name that can be echoed safely gets the refusal on its channel; anything else on the connection.
       if (typeof channel === 'string' && channel.length > 0 && channel.length <= 200 && !/[\p{Cc}"\\]/u.test(channel)) {
         this.subscriptionError(conn, channel, 'InvalidChannel', 'Invalid channel name', 400);
       } else {
-        conn.ws.send(errorFrame(null, 'Invalid channel name'));
+        conn.send(errorFrame(null, 'Invalid channel name'));
       }
       return;
     }
@@ -446,8 +511,8 @@ export class Hub {
       this.subscriptionError(conn, channel, 'AuthError', admitted, 403);
       return;
     }
-    if (!conn.channels.has(channel)) {
-      if (conn.channels.size >= this.maxChannelsPerSocket) {
+    if (!holdsChannel(conn.channels, channel)) {
+      if (channelCount(conn.channels) >= this.maxChannelsPerSocket) {
         this.subscriptionError(conn, channel, 'LimitReached', `Subscription limit of ${this.maxChannelsPerSocket} channels reached`, 429);
         return;
       }
@@ -456,16 +521,16 @@ export class Hub {
         members = new Members(channel);
         this.channels.set(channel, members);
       }
-      conn.channels.add(members.name);
+      conn.channels = withChannel(conn.channels, members.name);
       members.add(conn);
     }
     // The channel is held under the session that signed it last (none: no session to end it by).
     this.forgetSession(conn, channel);
     if (admitted !== null) this.markSession(conn, channel, admitted.session);
-    conn.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
+    conn.send(frame('pusher_internal:subscription_succeeded', {}, channel));
   }
 
-  private markSession(conn: Connection, channel: string, session: string): void {
+  private markSession(conn: HubSocket, channel: string, session: string): void {
     const pairs = this.sessionsOf.get(conn);
     if (pairs) pairs.push(channel, session);
     else this.sessionsOf.set(conn, [channel, session]);
@@ -475,7 +540,7 @@ export class Hub {
   }
 
   /** The channel is no longer held under a session (unsubscribed, signed again, or the socket gone). */
-  private forgetSession(conn: Connection, channel: string): void {
+  private forgetSession(conn: HubSocket, channel: string): void {
     const pairs = this.sessionsOf.get(conn);
     if (!pairs) return;
     let i = 0;
@@ -536,8 +601,9 @@ export class Hub {
     }
   }
 
-  private unsubscribe(conn: Connection, channel: unknown): void {
-    if (typeof channel !== 'string' || !conn.channels.delete(channel)) return;
+  private unsubscribe(conn: HubSocket, channel: unknown): void {
+    if (typeof channel !== 'string' || !holdsChannel(conn.channels, channel)) return;
+    conn.channels = withoutChannel(conn.channels, channel);
     this.forgetSession(conn, channel);
     const members = this.channels.get(channel);
     if (!members) return;
@@ -545,33 +611,35 @@ export class Hub {
     if (members.size === 0) this.channels.delete(channel);
   }
 
-  private drop(conn: Connection): void {
-    if (!this.connections.delete(conn)) return;
+  private drop(conn: HubSocket): void {
+    if (!conn.live) return;
+    conn.live = false;
+    this.connections.delete(conn);
     if (conn.address !== '') {
       const left = (this.perAddress.get(conn.address) ?? 1) - 1;
       if (left > 0) this.perAddress.set(conn.address, left);
       else this.perAddress.delete(conn.address);
     }
-    for (const channel of conn.channels) {
+    for (const channel of channelNames(conn.channels)) {
       this.forgetSession(conn, channel);
       const members = this.channels.get(channel);
       if (!members) continue;
       members.delete(conn);
       if (members.size === 0) this.channels.delete(channel);
     }
-    conn.channels.clear();
+    conn.channels = null;
   }
 
-  private refuseOpen(conn: Connection, code: number, message: string): void {
+  private refuseOpen(conn: HubSocket, code: number, message: string): void {
     this.drop(conn);
     try {
-      conn.ws.send(errorFrame(code, message));
-      conn.ws.close(code, message.slice(0, 100));
+      conn.send(errorFrame(code, message));
+      conn.close(code, message.slice(0, 100));
     } catch {
-      conn.ws.terminate();
+      conn.terminate();
     }
     // A peer that does not finish the closing handshake is cut off.
-    this.terminateLater(conn.ws, 2_000);
+    this.terminateLater(conn, 2_000);
   }
 
   /**
@@ -592,6 +660,7 @@ export class Hub {
   }
 
   private sweep(): void {
+    this.rebaseClock();
     const now = this.now();
     const idleAfter = this.activityTimeoutSeconds * 1000;
     for (const conn of this.connections) {
@@ -600,7 +669,7 @@ export class Hub {
         this.refuseOpen(conn, 4201, 'Pong reply not received');
       } else if (conn.pingSentAt === 0 && now - conn.lastSeen > idleAfter) {
         conn.pingSentAt = now;
-        conn.ws.send(frame('pusher:ping', {}));
+        conn.send(frame('pusher:ping', {}));
       }
     }
   }
@@ -613,10 +682,12 @@ export class Hub {
    */
   publish(channels: readonly string[], name: string, data: string, exceptSocketId?: string): number {
     let queued = 0;
+    // An id not of the hub's form is no socket of the hub's: nothing is left out.
+    const [exceptHigh, exceptLow] = (exceptSocketId === undefined ? null : socketIdParts(exceptSocketId)) ?? [0, 0];
     for (const channel of channels) {
       const members = this.channels.get(channel);
       if (!members || members.size === 0) continue;
-      this.fanOuts.push({ wire: encodeTextFrame(frame(name, data, channel)), members: members.values(), exceptSocketId });
+      this.fanOuts.push({ wire: encodeTextFrame(frame(name, data, channel)), members: members.values(), exceptHigh, exceptLow });
       queued += members.size;
     }
     if (this.fanOuts.length > 0 && this.fanOutScheduled === null) this.fanOutScheduled = setImmediate(() => this.fanOut());
@@ -636,8 +707,8 @@ export class Hub {
           break;
         }
         const conn = next.value;
-        if (conn.socketId === job.exceptSocketId) continue;
-        const ws = conn.ws;
+        if (conn.idLow === job.exceptLow && conn.idHigh === job.exceptHigh) continue;
+        const ws = conn;
         if (ws.readyState !== WebSocket.OPEN) continue;
         if (ws.bufferedAmount > this.maxBufferedBytes) {
           this.log.warn({ socket_id: conn.socketId }, 'socket dropped: too slow');
@@ -676,11 +747,11 @@ export class Hub {
     for (const conn of [...this.connections]) {
       this.drop(conn);
       try {
-        conn.ws.close(code, reason);
+        conn.close(code, reason);
       } catch {
         // already closed
       }
-      this.terminateLater(conn.ws, 500);
+      this.terminateLater(conn, 500);
     }
   }
 
@@ -691,7 +762,7 @@ export class Hub {
     this.fanOuts.length = 0;
     for (const conn of [...this.connections]) {
       this.drop(conn);
-      conn.ws.terminate();
+      conn.terminate();
     }
     this.wss.close();
   }

@@ -3,57 +3,56 @@ import { randomInt } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 
 /**
- * The channels of one socket behind the few Set methods the hub uses. A socket holds one channel, seldom
- * more: one is kept as the name itself, several as an array exactly that long (copied on change, so a
- * loop over them never sees them change), none as null; a Set's hash table would cost several times that.
+ * The channels of one socket: none (null), one (the name itself) or several (an array exactly that long,
+ * replaced on change, so a loop over it never sees it change). A socket holds one channel, seldom more; a
+ * Set's hash table would cost several times that.
  */
-export class ChannelList implements Iterable<string> {
-  private items: string | readonly string[] | null = null;
-  get size(): number {
-    const items = this.items;
-    return items === null ? 0 : typeof items === 'string' ? 1 : items.length;
-  }
-  has(channel: string): boolean {
-    const items = this.items;
-    return items === channel || (items !== null && typeof items !== 'string' && items.includes(channel));
-  }
-  add(channel: string): this {
-    const items = this.items;
-    if (items === null) this.items = channel;
-    else if (typeof items === 'string') {
-      if (items !== channel) this.items = [items, channel];
-    } else if (!items.includes(channel)) this.items = [...items, channel];
-    return this;
-  }
-  delete(channel: string): boolean {
-    const items = this.items;
-    if (items === null) return false;
-    if (typeof items === 'string') {
-      if (items !== channel) return false;
-      this.items = null;
-      return true;
-    }
-    const at = items.indexOf(channel);
-    if (at < 0) return false;
-    const rest = items.filter((_, j) => j !== at);
-    this.items = rest.length === 1 ? (rest[0] as string) : rest;
-    return true;
-  }
-  clear(): void {
-    this.items = null;
-  }
-  [Symbol.iterator](): Iterator<string> {
-    const items = this.items;
-    return (items === null ? [] : typeof items === 'string' ? [items] : items)[Symbol.iterator]();
-  }
+export type Channels = string | readonly string[] | null;
+
+export function channelCount(channels: Channels): number {
+  return channels === null ? 0 : typeof channels === 'string' ? 1 : channels.length;
+}
+
+export function holdsChannel(channels: Channels, channel: string): boolean {
+  return channels === channel || (channels !== null && typeof channels !== 'string' && channels.includes(channel));
+}
+
+/** The channels with `channel` added (the same value when it is held already). */
+export function withChannel(channels: Channels, channel: string): Channels {
+  if (channels === null) return channel;
+  if (typeof channels === 'string') return channels === channel ? channels : [channels, channel];
+  return channels.includes(channel) ? channels : [...channels, channel];
+}
+
+/** The channels without `channel` (the same value when it is not held). */
+export function withoutChannel(channels: Channels, channel: string): Channels {
+  if (channels === null) return null;
+  if (typeof channels === 'string') return channels === channel ? null : channels;
+  const at = channels.indexOf(channel);
+  if (at < 0) return channels;
+  const rest = channels.filter((_, j) => j !== at);
+  return rest.length === 1 ? (rest[0] as string) : rest;
+}
+
+export function channelNames(channels: Channels): readonly string[] {
+  return channels === null ? [] : typeof channels === 'string' ? [channels] : channels;
 }
 
 /**
- * A socket id as the protocol gives them: two random integers joined by a dot, as one flat string (joined
- * text is a tree of the parts, about three times the size, for as long as the socket lives).
+ * One half of a socket id as the protocol gives them (two random integers joined by a dot): below 2^31, so
+ * a socket keeps both halves as small integers in its own fields and writes the id out only when it is sent.
  */
-export function newSocketId(): string {
-  return Buffer.from(`${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`, 'latin1').toString('latin1');
+export function socketIdPart(): number {
+  return randomInt(1, 2 ** 31) | 0;
+}
+
+/** The two halves of a socket id in the form the hub gives them, or null for any other id. */
+export function socketIdParts(id: string): [number, number] | null {
+  const dot = id.indexOf('.');
+  if (dot <= 0 || dot > 10 || id.length - dot - 1 > 10) return null;
+  const a = Number(id.slice(0, dot));
+  const b = Number(id.slice(dot + 1));
+  return Number.isInteger(a) && Number.isInteger(b) && a > 0 && b > 0 && a < 2 ** 31 && b < 2 ** 31 && `${a}.${b}` === id ? [a, b] : null;
 }
 
 /** One unmasked, final text frame holding `text`, header included, ready to be written to any socket. */
