@@ -231,99 +231,125 @@ export async function triggerFanOut(count = 10_000, rounds = 10, kind: Kind = 'h
   }, kind);
 }
 
+/** The figures of one server: memory per socket with the bench's flags and with Node's, storms, trigger fan-outs. */
+interface Figures {
+  mem: number[];
+  plain: number[];
+  rss: { baseline: number; loaded: number }[];
+  rssPlain: { baseline: number; loaded: number }[];
+  storms: number[];
+  answer: number[];
+  all: number[];
+}
+
+const medianOf = (l: readonly number[]): number => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)] as number;
+
+/**
+ * Each server's figures over `VELKO_BENCH_HUB_ROUNDS` rounds (3), the servers taken in a turned order each round
+ * (hub, soketi, before; then soketi, before, hub; …) so a swing of the machine's speed falls on all of them alike.
+ * Every figure is the median of its rounds (storms: of all their storms).
+ */
 export async function runHubSocketBench(): Promise<HubSocketRow[]> {
   const sockets = Number(process.env.VELKO_BENCH_HUB_SOCKETS ?? 10_000) || 10_000;
   const storm = Number(process.env.VELKO_BENCH_STORM ?? 2_000) || 2_000;
-  const mem = await memoryPerSocket(sockets);
-  const plain = await memoryPerSocket(sockets, '');
-  const bareMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'bare');
-  const storms = await connectionStorm(storm);
-  const median = storms[Math.floor(storms.length / 2)] as number;
-  const bareStorms = await connectionStorm(storm, 7, 'bare');
-  const bareMedian = bareStorms[Math.floor(bareStorms.length / 2)] as number;
-  const fan = await triggerFanOut(sockets);
-  const mid = (l: number[]) => (l[Math.floor(l.length / 2)] as number).toFixed(1);
-  const rows: HubSocketRow[] = [];
-  // soketi, an independent server of the same protocol, on the same load with the same Node flags.
-  const against: HubSocketRow[] = [];
-  if (soketiEntry()) {
-    const sMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'soketi');
-    const sPlain = await memoryPerSocket(sockets, '', 'soketi');
-    const sStorms = await connectionStorm(storm, 7, 'soketi');
-    const sMedian = sStorms[Math.floor(sStorms.length / 2)] as number;
-    const sFan = await triggerFanOut(sockets, 10, 'soketi');
-    const ratio = (a: number, b: number) => `hub ${(a / b).toFixed(2)}× soketi`;
-    const midOf = (l: number[]) => l[Math.floor(l.length / 2)] as number;
-    against.push(
-      {
-        name: `  soketi: memory per socket, same flags`,
-        value: `${(sMem.perSocket / 1024).toFixed(2)} KB`,
-        note: `RSS ${(sMem.baseline / 2 ** 20).toFixed(0)} → ${(sMem.loaded / 2 ** 20).toFixed(0)} MB; ${ratio(mem.perSocket, sMem.perSocket)}`,
-      },
-      {
-        name: `  soketi: memory per socket, Node's defaults`,
-        value: `${(sPlain.perSocket / 1024).toFixed(2)} KB`,
-        note: `RSS ${(sPlain.baseline / 2 ** 20).toFixed(0)} → ${(sPlain.loaded / 2 ** 20).toFixed(0)} MB; ${ratio(plain.perSocket, sPlain.perSocket)} (both on Node's defaults)`,
-      },
-      {
-        name: `  soketi: the same storm`,
-        value: `${sMedian.toFixed(0)} ms`,
-        note: `median of ${sStorms.length} (${sStorms.map((t) => t.toFixed(0)).join(', ')}); ${ratio(median, sMedian)}`,
-      },
-      {
-        name: `  soketi: the same trigger, answered / all delivered`,
-        value: `${mid(sFan.answer)} / ${mid(sFan.all)} ms`,
-        note: `medians of ${sFan.all.length}; hub ${(midOf(fan.all) / midOf(sFan.all)).toFixed(2)}× soketi to the last socket, trigger answered ${(midOf(fan.answer) / midOf(sFan.answer)).toFixed(3)}×`,
-      },
-    );
-  } else against.push({ name: '  soketi', value: 'not installed', note: 'npm ci installs it as a development dependency of the server' });
-  if (BEFORE) {
-    const beforeMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'before');
-    const beforePlain = await memoryPerSocket(sockets, '', 'before');
-    const beforeStorms = await connectionStorm(storm, 7, 'before');
-    const beforeFan = await triggerFanOut(sockets, 10, 'before');
-    const where = path.basename(BEFORE);
-    rows.push(
-      { name: `  before (${where}): memory per socket, same flags`, value: `${(beforeMem.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforeMem.baseline / 2 ** 20).toFixed(0)} → ${(beforeMem.loaded / 2 ** 20).toFixed(0)} MB; this checkout ${(mem.perSocket / beforeMem.perSocket).toFixed(2)}× before` },
-      { name: `  before (${where}): memory per socket, Node defaults`, value: `${(beforePlain.perSocket / 1024).toFixed(2)} KB`, note: `RSS ${(beforePlain.baseline / 2 ** 20).toFixed(0)} → ${(beforePlain.loaded / 2 ** 20).toFixed(0)} MB` },
-      { name: `  before (${where}): storm`, value: `${(beforeStorms[Math.floor(beforeStorms.length / 2)] as number).toFixed(0)} ms`, note: `median of ${beforeStorms.length} (${beforeStorms.map((t) => t.toFixed(0)).join(', ')})` },
-      { name: `  before (${where}): trigger answered / all delivered`, value: `${mid(beforeFan.answer)} / ${mid(beforeFan.all)} ms`, note: `medians of ${beforeFan.all.length}` },
-    );
+  const rounds = Number(process.env.VELKO_BENCH_HUB_ROUNDS ?? 3) || 3;
+  const kinds: Kind[] = ['hub', ...(soketiEntry() ? (['soketi'] as const) : []), ...(BEFORE ? (['before'] as const) : [])];
+  const figures = new Map<Kind, Figures>(kinds.map((k) => [k, { mem: [], plain: [], rss: [], rssPlain: [], storms: [], answer: [], all: [] }]));
+  for (let r = 0; r < rounds; r++) {
+    const order = kinds.map((_, i) => kinds[(i + r) % kinds.length] as Kind);
+    for (const kind of order) {
+      const f = figures.get(kind) as Figures;
+      const mem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, kind);
+      f.mem.push(mem.perSocket);
+      f.rss.push(mem);
+      const plain = await memoryPerSocket(sockets, '', kind);
+      f.plain.push(plain.perSocket);
+      f.rssPlain.push(plain);
+    }
+    for (const kind of order) (figures.get(kind) as Figures).storms.push(...(await connectionStorm(storm, 7, kind)));
+    for (const kind of order) {
+      const fan = await triggerFanOut(sockets, 10, kind);
+      const f = figures.get(kind) as Figures;
+      f.answer.push(medianOf(fan.answer));
+      f.all.push(medianOf(fan.all));
+    }
   }
-  return [
+  // The floor: a bare ws server doing only the handshake and the subscription, once.
+  const bareMem = await memoryPerSocket(sockets, HUB_NODE_OPTIONS, 'bare');
+  const bareStorms = await connectionStorm(storm, 7, 'bare');
+  const hub = figures.get('hub') as Figures;
+  const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`;
+  const mb = (l: { baseline: number; loaded: number }[]) =>
+    l.map((x) => `${(x.baseline / 2 ** 20).toFixed(0)} → ${(x.loaded / 2 ** 20).toFixed(0)}`).join(', ') + ' MB';
+  const each = (l: readonly number[], f: (x: number) => string) => l.map(f).join(', ');
+  const ms = (x: number) => x.toFixed(0);
+  const rows: HubSocketRow[] = [
     {
       name: `hub memory per socket at ${sockets.toLocaleString('en-US')} sockets`,
-      value: `${(mem.perSocket / 1024).toFixed(2)} KB`,
-      note: `hub process RSS ${(mem.baseline / 2 ** 20).toFixed(0)} → ${(mem.loaded / 2 ** 20).toFixed(0)} MB, 4 sockets a channel, run as the README says (${HUB_NODE_OPTIONS}); aim ≤ 4.4 KB`,
+      value: kb(medianOf(hub.mem)),
+      note: `median of ${rounds} (${each(hub.mem, kb)}); hub process RSS ${mb(hub.rss)}, 4 sockets a channel, run as the README says (${HUB_NODE_OPTIONS})`,
     },
     {
       name: `  the same with Node's default young generation`,
-      value: `${(plain.perSocket / 1024).toFixed(2)} KB`,
-      note: `hub process RSS ${(plain.baseline / 2 ** 20).toFixed(0)} → ${(plain.loaded / 2 ** 20).toFixed(0)} MB`,
+      value: kb(medianOf(hub.plain)),
+      note: `median of ${rounds} (${each(hub.plain, kb)}); hub process RSS ${mb(hub.rssPlain)}`,
     },
     {
       name: `  floor: a bare ws server, same flags`,
-      value: `${(bareMem.perSocket / 1024).toFixed(2)} KB`,
-      note: `hub ${(mem.perSocket / bareMem.perSocket).toFixed(2)}× the bare server (bare_ws_server.mjs: handshake and subscription only)`,
+      value: kb(bareMem.perSocket),
+      note: `hub ${(medianOf(hub.mem) / bareMem.perSocket).toFixed(2)}× the bare server (bare_ws_server.mjs: handshake and subscription only)`,
     },
     {
       name: `hub storm: ${storm.toLocaleString('en-US')} sockets at once → all subscribed`,
-      value: `${median.toFixed(0)} ms`,
-      note: `median of ${storms.length} (${storms.map((t) => t.toFixed(0)).join(', ')}); aim ≤ 420 ms`,
+      value: `${ms(medianOf(hub.storms))} ms`,
+      note: `median of ${hub.storms.length} (${each([...hub.storms].sort((a, b) => a - b), ms)})`,
     },
     {
       name: `  floor: the same storm against the bare ws server`,
-      value: `${bareMedian.toFixed(0)} ms`,
-      note: `median of ${bareStorms.length} (${bareStorms.map((t) => t.toFixed(0)).join(', ')}); hub ${(median / bareMedian).toFixed(2)}× the bare server`,
+      value: `${ms(medianOf(bareStorms))} ms`,
+      note: `median of ${bareStorms.length} (${each(bareStorms, ms)}); hub ${(medianOf(hub.storms) / medianOf(bareStorms)).toFixed(2)}× the bare server`,
     },
     {
       name: `hub trigger of ~2 KB to ${sockets.toLocaleString('en-US')} sockets on one channel: answered / all delivered`,
-      value: `${mid(fan.answer)} / ${mid(fan.all)} ms`,
-      note: `medians of ${fan.all.length}; the answer does not wait for the fan-out`,
+      value: `${medianOf(hub.answer).toFixed(1)} / ${medianOf(hub.all).toFixed(1)} ms`,
+      note: `medians of ${rounds} rounds of 10; the answer does not wait for the fan-out`,
     },
-    ...against,
-    ...rows,
   ];
+  const beside = (kind: Kind, label: string, versus: string) => {
+    const f = figures.get(kind) as Figures;
+    const ratio = (a: number, b: number) => `hub ${(a / b).toFixed(2)}× ${versus}`;
+    // soketi's storms are of two kinds (its accept queue of 512 overflowing or not): the fast ones apart.
+    const fast = f.storms.filter((t) => t < 2 * medianOf(hub.storms));
+    rows.push(
+      {
+        name: `  ${label}: memory per socket, same flags`,
+        value: kb(medianOf(f.mem)),
+        note: `median of ${rounds} (${each(f.mem, kb)}); RSS ${mb(f.rss)}; ${ratio(medianOf(hub.mem), medianOf(f.mem))}`,
+      },
+      {
+        name: `  ${label}: memory per socket, Node's defaults`,
+        value: kb(medianOf(f.plain)),
+        note: `median of ${rounds} (${each(f.plain, kb)}); RSS ${mb(f.rssPlain)}; ${ratio(medianOf(hub.plain), medianOf(f.plain))} (both on Node's defaults)`,
+      },
+      {
+        name: `  ${label}: the same storm`,
+        value: `${ms(medianOf(f.storms))} ms`,
+        note:
+          `median of ${f.storms.length} (${each([...f.storms].sort((a, b) => a - b), ms)}); ${ratio(medianOf(hub.storms), medianOf(f.storms))}` +
+          (fast.length > 0 && fast.length < f.storms.length ? `; its ${fast.length} fast ones: median ${ms(medianOf(fast))} ms, ${ratio(medianOf(hub.storms), medianOf(fast))}` : ''),
+      },
+      {
+        name: `  ${label}: the same trigger, answered / all delivered`,
+        value: `${medianOf(f.answer).toFixed(1)} / ${medianOf(f.all).toFixed(1)} ms`,
+        note: `medians of ${rounds} rounds of 10; ${ratio(medianOf(hub.all), medianOf(f.all))} to the last socket, trigger answered ${(medianOf(hub.answer) / medianOf(f.answer)).toFixed(3)}×`,
+      },
+    );
+  };
+  // soketi, an independent server of the same protocol, on the same load with the same Node flags.
+  if (figures.has('soketi')) beside('soketi', 'soketi', 'soketi');
+  else rows.push({ name: '  soketi', value: 'not installed', note: 'npm ci installs it as a development dependency of the server' });
+  if (BEFORE) beside('before', `before (${path.basename(BEFORE)})`, 'before');
+  return rows;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -139,6 +139,40 @@ export interface MoveResult {
   stolen: number;
   /** Share of the measured seconds each server process's main thread (its event loop) ran, and the hub's. */
   loops: { servers: number[]; hub?: number };
+  /**
+   * From the game processes' own metrics over the measured seconds: moves a database batch carried, a batch's
+   * time from its start to its commit, and how long a change's answer waited after its commit for its version
+   * to be handed to the channel service.
+   */
+  inside?: { movesPerBatch: number; batchMs: number; publishWaitMs: number };
+}
+
+/** Sums and counts of the game's histograms that tell where a move's time goes, from each process's metrics. */
+type Inside = Record<'batch' | 'database' | 'publish', { sum: number; count: number }>;
+
+async function scrape(urls: readonly string[]): Promise<Inside | null> {
+  const total: Inside = { batch: { sum: 0, count: 0 }, database: { sum: 0, count: 0 }, publish: { sum: 0, count: 0 } };
+  const names: Record<keyof Inside, string> = { batch: 'velko_move_batch_size', database: 'velko_move_batch_database_seconds', publish: 'velko_move_publish_wait_seconds' };
+  try {
+    for (const url of urls) {
+      const text = await (await fetch(url)).text();
+      for (const [key, name] of Object.entries(names) as Array<[keyof Inside, string]>) {
+        for (const part of ['sum', 'count'] as const) {
+          const line = text.split('\n').find((l) => l.startsWith(`${name}_${part} `));
+          total[key][part] += Number(line?.split(' ')[1] ?? NaN);
+        }
+      }
+    }
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+function inside(before: Inside | null, after: Inside | null): MoveResult['inside'] {
+  if (!before || !after) return undefined;
+  const per = (k: keyof Inside) => (after[k].sum - before[k].sum) / (after[k].count - before[k].count);
+  return { movesPerBatch: per('batch'), batchMs: per('database') * 1000, publishWaitMs: per('publish') * 1000 };
 }
 
 /** CPU time the host took from this machine so far (all cores), in microseconds; 0 where not reported. */
@@ -170,6 +204,7 @@ async function drive(
   seconds: number,
   side: Record<string, () => number[]> = {},
   warmupMs = 2_000,
+  metricsUrls: readonly string[] = [],
 ): Promise<MoveResult> {
   const workers = Array.from({ length: WORKERS }, (_, k) => {
     const share = Math.floor(tables / WORKERS) + (k < tables % WORKERS ? 1 : 0);
@@ -201,8 +236,10 @@ async function drive(
     const side0 = Object.fromEntries(Object.entries(sidePids).map(([k, p]) => [k, cpuOf(p)]));
     const self0 = process.cpuUsage();
     const steal0 = stolenMicros();
+    const inside0 = metricsUrls.length > 0 ? await scrape(metricsUrls) : null;
     await sleepUntil(begin + warmupMs + seconds * 1000);
     const cpu1 = cpuOf(pids);
+    const inside1 = metricsUrls.length > 0 ? await scrape(metricsUrls) : null;
     const loops = { servers: pids.map((p, i) => (mainThreadMicros(p) - main0[i]!) / (seconds * 1e6)), hub: hubPid !== undefined ? (mainThreadMicros(hubPid) - hub0) / (seconds * 1e6) : undefined };
     const stolen = (stolenMicros() - steal0) / (seconds * 1e6);
     const self1 = process.cpuUsage(self0);
@@ -214,7 +251,7 @@ async function drive(
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
     const views = done.reduce((n, d) => n + d.views, 0);
     const viewBytes = views > 0 ? done.reduce((n, d) => n + d.viewBytes, 0) / views : NaN;
-    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores, stolen, loops };
+    return { movesPerSec: moves / seconds, p50: at(0.5), p95: at(0.95), cpuPerMove: moves > 0 ? (cpu1 - cpu0) / moves : NaN, viewBytes, cores, stolen, loops, inside: inside(inside0, inside1) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -373,7 +410,19 @@ async function velko(
 ): Promise<MoveResult> {
   // VELKO_BENCH_PROFILE=<folder>: each game process (and floor server) writes a CPU profile there when it stops.
   if (process.env.VELKO_BENCH_PROFILE) env = { ...env, NODE_OPTIONS: `--require ${path.join(here, 'cpu_profile.cjs')}` };
+  // Each process's metrics on a port of its own: where a move's time goes inside the servers.
+  env = { ...env, VELKO_METRICS_PORT: '0' };
   const servers: Running[] = await Promise.all(Array.from({ length: processes }, (_, i) => gameProcess(root, env, balancer?.ports[i] ?? 0)));
+  // Its address is the line after the listening one: read once it is there.
+  const metricsOf = async (s: Running): Promise<string[]> => {
+    for (let tries = 0; tries < 100; tries++) {
+      const found = /Velko metrics on (http:\/\/\S+)/.exec(s.output())?.[1];
+      if (found) return [found];
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return [];
+  };
+  const metricsUrls = (await Promise.all(servers.map(metricsOf))).flat();
   try {
     const at = sockets ?? { port: (servers[0] as Running).port };
     const wsUrl = 'url' in at ? at.url : `ws://127.0.0.1:${at.port}/app/${CHANNEL.VELKO_CHANNEL_KEY}?protocol=7&client=js&version=8.6.0`;
@@ -384,6 +433,8 @@ async function velko(
       tables,
       seconds,
       side,
+      undefined,
+      metricsUrls.length === servers.length ? metricsUrls : [],
     );
     each(`${processes} process(es), ${route}`, r);
     return r;
@@ -406,7 +457,11 @@ const busy = (r: MoveResult) =>
     .join(' / ')}${r.loops.hub !== undefined ? `, hub ${r.loops.hub.toFixed(2)}` : ''}`;
 const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-US')} moves/s`;
 const detail = (r: MoveResult) =>
-  `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B`;
+  `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B${
+    r.inside && Number.isFinite(r.inside.movesPerBatch)
+      ? `; inside the servers: ${r.inside.movesPerBatch.toFixed(1)} moves a batch, a batch ${r.inside.batchMs.toFixed(1)} ms to its commit, then ${r.inside.publishWaitMs.toFixed(1)} ms to the version handed over`
+      : ''
+  }`;
 
 /** The middle one of a few, by `of` (the lower middle of an even count). */
 function middle<T>(xs: readonly T[], of: (x: T) => number): T | undefined {

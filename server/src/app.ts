@@ -197,7 +197,15 @@ export async function buildServer(loaded: LoadedSettings, overrides: ServerOverr
     },
     // The broadcaster keeps one queue per channel: this is the only ordering of a table's events.
     publishInOrder: (tableId, event, data) => broadcaster.publish(tableChannel(tableId), event, data),
-    publishTable: (table) => publisher.publishTable(table),
+    publishTable: (table) => {
+      const since = performance.now();
+      const sent = publisher.publishTable(table);
+      void sent.then(
+        () => metrics.publishWait(performance.now() - since),
+        () => undefined,
+      );
+      return sent;
+    },
     recordOf: async (table) => withFacts(table, await recordOf(store, table)),
   };
 

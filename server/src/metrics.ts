@@ -29,6 +29,7 @@ export class ServerMetrics {
   readonly connectionRefusals: Counter<'reason'>;
   readonly batchSize: Histogram;
   readonly databaseSeconds: Histogram;
+  readonly publishWaitSeconds: Histogram;
   private sources: MetricsSources = {};
 
   constructor() {
@@ -56,6 +57,12 @@ export class ServerMetrics {
     this.databaseSeconds = new Histogram({
       name: 'velko_move_batch_database_seconds',
       help: 'Time from a batch of moves starting to its commit',
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers: [registry],
+    });
+    this.publishWaitSeconds = new Histogram({
+      name: 'velko_move_publish_wait_seconds',
+      help: "Time from a table change's commit to its answer: its version handed to the channel service (or left to the process publishing the table)",
       buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
       registers: [registry],
     });
@@ -100,6 +107,11 @@ export class ServerMetrics {
   batch(moves: number, ms: number): void {
     this.batchSize.observe(moves);
     this.databaseSeconds.observe(ms / 1000);
+  }
+
+  /** A committed table change whose answer waited `ms` for its publishing. */
+  publishWait(ms: number): void {
+    this.publishWaitSeconds.observe(ms / 1000);
   }
 }
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import Pusher from 'pusher';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChannelClient } from '../src/realtime/clients';
 import { RawSocket, signedWith, subscribe, withTimeout, type Subscriber } from './channel_clients';
 import { startHub, type RunningHub } from '../src/realtime/hub_server';
@@ -354,6 +354,28 @@ describe('wire frames', () => {
     await server.trigger('game.T', 'GameUpdated', { after: 'drop' });
     await live.waitFor(1);
     expect(live.client.connection.state).toBe('connected');
+  });
+
+  it('keeps pinging and serving its sockets after its clock has run for weeks', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const weeks = await startHub({ ...APP, activityTimeoutSeconds: 1, pongTimeoutMs: 5_000 });
+    try {
+      const r = await RawSocket.open(`ws://127.0.0.1:${weeks.port}/app/${APP.key}?protocol=7`);
+      raws.push(r);
+      await r.event('pusher:connection_established');
+      r.send({ event: 'pusher:subscribe', data: { channel: 'game.CLOCK' } });
+      await r.event('pusher_internal:subscription_succeeded');
+      // Past what a clock of small integers holds in milliseconds (2^31, about 25 days).
+      vi.advanceTimersByTime(2 ** 31 + 10_000);
+      await r.event('pusher:ping', 4_000);
+      r.send({ event: 'pusher:pong', data: {} });
+      weeks.hub.publish(['game.CLOCK'], 'GameUpdated', '{}');
+      await r.event('GameUpdated', 4_000);
+      expect(r.closeCode).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      await weeks.close();
+    }
   });
 });
 

@@ -152,6 +152,7 @@ describe('metrics and logs of the real process', () => {
       expect(refusal).not.toContain('status_409');
       expect(sample(text, 'velko_move_batch_size_count')).toBeGreaterThanOrEqual(2);
       expect(sample(text, 'velko_move_batch_database_seconds_count')).toBeGreaterThanOrEqual(2);
+      expect(sample(text, 'velko_move_publish_wait_seconds_count')).toBeGreaterThanOrEqual(2);
       expect(sample(text, 'velko_channel_sockets')).toBe(1);
       expect(sample(text, 'velko_channel_subscriptions')).toBe(0);
       expect(sample(text, 'velko_publish_failures_total')).toBe(0);

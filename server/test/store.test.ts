@@ -260,6 +260,35 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(record).toMatchObject({ id: 'AAAA', version: 2, players: [{ user_id: String(user.id), name: 'Host', user_level: 1 }] });
   });
 
+  it('runs the moves of one turn each against the newest state of its table: a stale one refused, a throwing one failed alone', async () => {
+    const s = await open();
+    for (const id of ['BAT1', 'BAT2']) await s.createTable(() => id, newTable({ hostId: '1', targetScore: 0, seed: 6 }));
+    const broken = (): Result => {
+      throw new Error('a broken step');
+    };
+    // All taken in one turn: one batch.
+    const answers = await Promise.allSettled([
+      s.mutateTable('BAT1', bump),
+      s.mutateTable('BAT1', bump, { version: 1 }),
+      s.mutateTable('BAT1', broken),
+      s.mutateTable('BAT2', bump),
+      s.mutateTable('BAT1', bump, { version: 2 }),
+      s.mutateTable('GONE', bump),
+    ]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value.kind : String(a.reason)))).toEqual([
+      'changed',
+      'refused',
+      'Error: a broken step',
+      'changed',
+      'changed',
+      'missing',
+    ]);
+    expect(answers[1]).toMatchObject({ value: { code: 'stale' } });
+    expect(answers[4]).toMatchObject({ value: { table: { version: 3, state: { targetScore: 2 } } } });
+    expect(await s.getTable('BAT1')).toMatchObject({ version: 3, state: { targetScore: 2 } });
+    expect(await s.getTable('BAT2')).toMatchObject({ version: 2, state: { targetScore: 1 } });
+  });
+
   it('applies a round\'s progression with the move, and ranks by score, wins and age the accounts that played', async () => {
     const s = await open();
     const a = (await signedIn(s, 'A')).user;

@@ -166,8 +166,10 @@ interface FanOut {
 /** Ended sessions remembered at most (the oldest are forgotten first). */
 const MAX_ENDED_SESSIONS = 100_000;
 
-/** How long the hub's clock runs before its start is moved on (2^30 ms, about 12 days). */
+/** How far the hub's clock runs before its start is moved on (2^30 ms, about 12 days); it then reads 2^29. */
 const CLOCK_REBASE_AFTER_MS = 2 ** 30;
+/** Older socket times than this (after a move) are all the same: long past every timeout. */
+const CLOCK_OLDEST = -(2 ** 30);
 
 /** Sockets written to per turn of the event loop before the hub lets other work (answers, handshakes) run. */
 const FAN_OUT_SLICE = 1_000;
@@ -206,8 +208,11 @@ export class Hub {
   /** Sockets closed by the hub and given a moment to finish the closing handshake before they are cut off. */
   private closing: HubSocket[] = [];
   private closingTimer: NodeJS.Timeout | null = null;
-  /** The start of the hub's clock (moved on now and then, so every time it gives stays a small integer). */
-  private clockStart = Date.now();
+  /**
+   * The start of the hub's clock, on the monotonic clock (a change of the system's time moves no timeout),
+   * moved on now and then so every time it gives stays a small integer.
+   */
+  private clockStart = Math.floor(performance.now());
   /**
    * Private subscriptions signed for a session (`channel_data` marked with it), kept small (most sockets hold
    * one): by socket, its channels and their sessions as flat pairs; by session, the sockets holding one.
@@ -266,18 +271,22 @@ export class Hub {
    * socket holds its times as small integers in its own fields (a fraction would be a number object apiece).
    */
   private now(): number {
-    return (Date.now() - this.clockStart) | 0;
+    return (Math.floor(performance.now()) - this.clockStart) | 0;
   }
 
-  /** Moves the clock's start on by half its range once it has run that long (every 12 days), and every socket's times with it. */
+  /**
+   * Once the clock reads 2^30 (about every 6 days), moves its start on so it reads 2^29, and every socket's
+   * times with it: its readings never come near 2^31.
+   */
   private rebaseClock(): void {
-    if (Date.now() - this.clockStart < CLOCK_REBASE_AFTER_MS) return;
-    this.clockStart += CLOCK_REBASE_AFTER_MS / 2;
-    const shift = CLOCK_REBASE_AFTER_MS / 2;
+    const elapsed = Math.floor(performance.now()) - this.clockStart;
+    if (elapsed < CLOCK_REBASE_AFTER_MS) return;
+    const shift = elapsed - CLOCK_REBASE_AFTER_MS / 2;
+    this.clockStart += shift;
     for (const conn of this.connections) {
-      conn.lastSeen -= shift;
-      conn.frameWindowStart -= shift;
-      // 0 is "no ping out"; a ping that old has long been answered or dropped the socket.
+      conn.lastSeen = Math.max(CLOCK_OLDEST, conn.lastSeen - shift);
+      conn.frameWindowStart = Math.max(CLOCK_OLDEST, conn.frameWindowStart - shift);
+      // 0 is "no ping out": a ping still out stays out (and is as late as it was).
       if (conn.pingSentAt !== 0) conn.pingSentAt = Math.max(1, conn.pingSentAt - shift);
     }
   }

@@ -322,6 +322,19 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     this.memberships.set(userId, member);
   }
 
+  /** An account read for a request: its membership is what this process knows of it from then on. */
+  override async userByToken(token: string): Promise<UserRow | undefined> {
+    const user = await super.userByToken(token);
+    if (user) this.knowMembership(user.id, user.is_premium === 1);
+    return user;
+  }
+
+  override async userById(id: number): Promise<UserRow | undefined> {
+    const user = await super.userById(id);
+    if (user) this.knowMembership(user.id, user.is_premium === 1);
+    return user;
+  }
+
   /** Membership changed here: known at once (other processes are told by the change). */
   override async setPremium(userId: number, isPremium: boolean): Promise<void> {
     await super.setPremium(userId, isPremium);
