@@ -147,6 +147,23 @@ export async function advanceUntil(
   throw new Error('the table did not get there in the turns allowed');
 }
 
+/**
+ * `guest` joins the host's table through the API and the host's page starts it; then the seats move through
+ * the API until it is `whose` turn (50 turns kept from that seat by skips and reverses fail). The table then.
+ */
+export async function startedOnTurnOf(api: string, host: Seat, guest: Seat, tableId: string, whose: Seat): Promise<Table> {
+  expect((await call(api, 'POST', `/games/${tableId}/join`, guest.token, {})).status).toBe(200);
+  await host.page!.getByTestId('start-button').click();
+  let table = await tableOf(api, host, tableId);
+  await expect.poll(async () => (table = await tableOf(api, host, tableId)).status).toBe('playing');
+  for (let turns = 0; table.turn_user_id !== whose.userId; turns++) {
+    expect(turns, `the turn kept from ${whose.label}`).toBeLessThan(50);
+    await apiTurn(api, [host, guest], table);
+    table = await tableOf(api, host, tableId);
+  }
+  return table;
+}
+
 /** The table moved on (over rounds) until it is `seat`'s turn with a wild card in its hand: the wild cards it is dealt are kept. */
 export function untilOwnWild(api: string, seats: Seat[], tableId: string, seat: Seat): Promise<Table> {
   return advanceUntil(

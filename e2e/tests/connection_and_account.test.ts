@@ -4,7 +4,7 @@ import { freePort } from '../support/channel_hub';
 import { fresh, ownServer, seatOf, STRIP, stripOf, test as base } from '../support/door';
 import type { ProxyTarget } from '../support/network_proxy';
 import { gameServerAvailable } from '../support/global_setup';
-import { advanceUntil, apiSeat, apiTurn } from '../support/staged_table';
+import { advanceUntil, apiSeat, startedOnTurnOf } from '../support/staged_table';
 import { call, signIn, tableOf, type Table } from '../support/table';
 
 /**
@@ -69,16 +69,8 @@ test.describe('the player is told', () => {
       page.getByTestId('lobby-create').click(),
     ]);
     const tableId = String(((await created.json()) as Table).id);
-    expect((await call(api, 'POST', `/games/${tableId}/join`, guest.token, {})).status).toBe(200);
-    await page.getByTestId('start-button').click();
-    let table = await tableOf(api, host, tableId);
-    await expect.poll(async () => (table = await tableOf(api, host, tableId)).status).toBe('playing');
     // The host's turn, so the page offers a move (a skip or reverse of the guest's gives the turn back to them).
-    for (let turns = 0; table.turn_user_id !== host.userId; turns++) {
-      expect(turns, 'the guest keeps the turn').toBeLessThan(50);
-      await apiTurn(api, [host, guest], table);
-      table = await tableOf(api, host, tableId);
-    }
+    await startedOnTurnOf(api, host, guest, tableId, host);
     const before = await tableOf(api, host, tableId);
     expect(before.turn_user_id).toBe(host.userId);
     const banner = page.getByTestId('turn-banner');

@@ -2,7 +2,7 @@ import type { Locator, Page, Response } from '@playwright/test';
 import { expect } from '../support/fixtures';
 import { fresh, ownServer, seatOf, STRIP, stripOf, test } from '../support/door';
 import { gameServerAvailable } from '../support/global_setup';
-import { apiSeat, apiTurn, type Seat } from '../support/staged_table';
+import { apiSeat, apiTurn, startedOnTurnOf, type Seat } from '../support/staged_table';
 import { call, handOf, playable, signIn, tableOf, type Table } from '../support/table';
 
 /**
@@ -91,15 +91,7 @@ test.describe('a lost signal, whatever the socket says', () => {
 
     // At a table, on the opponent's turn.
     const guest = await apiSeat(api, fresh('Misafir Tarık'));
-    expect((await call(api, 'POST', `/games/${tableId}/join`, guest.token, {})).status).toBe(200);
-    await page.getByTestId('start-button').click();
-    let table = await tableOf(api, host, tableId);
-    await expect.poll(async () => (table = await tableOf(api, host, tableId)).status).toBe('playing');
-    for (let turns = 0; table.turn_user_id !== guest.userId; turns++) {
-      expect(turns, 'the host keeps the turn').toBeLessThan(50);
-      await apiTurn(api, [host, guest], table);
-      table = await tableOf(api, host, tableId);
-    }
+    let table = await startedOnTurnOf(api, host, guest, tableId, guest);
     const banner = page.getByTestId('turn-banner');
     await expect(banner).toHaveText('Rakibin sırası bekleniyor...');
     await offline('table');
@@ -278,15 +270,7 @@ test.describe('sessions and tables said plainly', () => {
     const host = await seatOf(page, fresh('Bağıran Efe'));
     const tableId = await createFromLobby(page);
     const guest = await apiSeat(api, fresh('Misafir Gül'));
-    expect((await call(api, 'POST', `/games/${tableId}/join`, guest.token, {})).status).toBe(200);
-    await page.getByTestId('start-button').click();
-    let table = await tableOf(api, host, tableId);
-    await expect.poll(async () => (table = await tableOf(api, host, tableId)).status).toBe('playing');
-    for (let turns = 0; table.turn_user_id !== host.userId; turns++) {
-      expect(turns, 'the guest keeps the turn').toBeLessThan(50);
-      await apiTurn(api, [host, guest], table);
-      table = await tableOf(api, host, tableId);
-    }
+    const table = await startedOnTurnOf(api, host, guest, tableId, host);
     expect(handOf(table, host.userId).length).toBeGreaterThan(2);
     await expect(page.getByTestId('turn-banner')).toHaveText('SIRAN SENDE!');
 
