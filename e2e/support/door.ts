@@ -8,9 +8,9 @@ import type { Seat } from './staged_table';
 import { signIn } from './table';
 
 /**
- * Pages that reach the game server through a proxy of the test's own, with or without a network profile:
- * the proxy is what a test silences, cuts or points at nobody. `api` is the shared server's API, which the
- * other seats of a table use directly.
+ * Where the pages of a test reach a game server. `test`: the shared server through a proxy of the test's own,
+ * with or without a network profile (the proxy is what a test silences, cuts or points at nobody), and `api`
+ * the shared server's API, which the other seats of a table use directly. `ownServer`: a server of the test's own.
  */
 
 /** A door that always has its proxy. */
@@ -32,19 +32,23 @@ export const test = base.extend<{ door: ProxiedDoor; api: string }>({
   },
 });
 
-/** A game server of the test's own, behind a door of its own. */
+/** A game server of the test's own. */
 export interface OwnServer {
   server: GameServer;
-  /** The address the pages open. */
+  /** Where the pages reach it: itself, or the project's proxy in front of it. */
   pages: string;
+  /** Its API, for the test's own calls. */
   api: string;
 }
 
-/** Tests with a game server of their own, started with `ownEnv` (set by `use`) on top of the usual settings. */
+/**
+ * Tests with a game server of their own, started with `ownEnv` (set by `use`) on top of quiet logs; the
+ * pages reach it through the project's network.
+ */
 export const ownServer = base.extend<{ ownEnv: Record<string, string>; own: OwnServer }>({
   ownEnv: [{}, { option: true }],
   own: async ({ shaped, ownEnv }, use) => {
-    const door = await shaped.door({});
+    const door = await shaped.door();
     const server = await startGameServer(ensureWebBuild(), { ...door.env, VELKO_LOG_LEVEL: 'warn', ...ownEnv });
     await use({ server, pages: door.url(server.url), api: `${server.url}/api` });
     await server.stop();

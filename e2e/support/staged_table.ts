@@ -147,6 +147,17 @@ export async function advanceUntil(
   throw new Error('the table did not get there in the turns allowed');
 }
 
+/** The table moved on (over rounds) until it is `seat`'s turn with a wild card in its hand: the wild cards it is dealt are kept. */
+export function untilOwnWild(api: string, seats: Seat[], tableId: string, seat: Seat): Promise<Table> {
+  return advanceUntil(
+    api,
+    seats,
+    tableId,
+    (x) => x.status === 'playing' && x.turn_user_id === seat.userId && handOf(x, seat.userId).some((c) => c.type === 'wild'),
+    { keepWilds: seat.userId, nextRounds: true },
+  );
+}
+
 /** The table's status and the seat whose turn it is, once the page shows them. */
 export async function pageFollows(seat: Seat, table: Table): Promise<void> {
   const page = seat.page!;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
-import { ensureWebBuild, gameServerAvailable, startGameServer } from '../support/global_setup';
+import { expect } from '../support/fixtures';
+import { ownServer } from '../support/door';
+import { gameServerAvailable } from '../support/global_setup';
 import { advanceUntil, apiSeat, seatTable, type Seat } from '../support/staged_table';
 import { call, tableOf, type Table } from '../support/table';
 
@@ -14,27 +15,10 @@ import { call, tableOf, type Table } from '../support/table';
 const GATHER_SECONDS = 2;
 const FILL_SECONDS = 4;
 
-const test = base.extend<{ quickClocks: boolean; server: { api: string; pages: string } }>({
-  quickClocks: [false, { option: true }],
-  server: async ({ shaped, quickClocks }, use) => {
-    const door = await shaped.door();
-    const server = await startGameServer(ensureWebBuild(), {
-      ...door.env,
-      // One round ends a game, so a finished table is a short way off.
-      VELKO_TARGET_SCORE: '1',
-      VELKO_RATE_LIMITS: 'off',
-      VELKO_LOG_LEVEL: 'warn',
-      ...(quickClocks
-        ? { VELKO_QUICK_GATHER_SECONDS: String(GATHER_SECONDS), VELKO_QUICK_FILL_SECONDS: String(FILL_SECONDS), VELKO_BOT_DELAY_MS: '40-120' }
-        : {}),
-    });
-    await use({ api: `${server.url}/api`, pages: door.url(server.url) });
-    await server.stop();
-  },
-  appUrl: async ({ server }, use) => {
-    await use(server.pages);
-  },
-});
+const test = ownServer;
+// One round ends a game, so a finished table is a short way off.
+const ONE_ROUND = { VELKO_TARGET_SCORE: '1', VELKO_RATE_LIMITS: 'off' };
+test.use({ ownEnv: ONE_ROUND });
 
 test.beforeEach(({ serverMode }) => {
   test.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
@@ -57,7 +41,7 @@ async function shownTable(page: Page, left?: string): Promise<string> {
 }
 
 test.describe('a table\'s link', () => {
-  test('shared from one page and opened signed out in another seats that player at the table', async ({ newPlayer, server }) => {
+  test('shared from one page and opened signed out in another seats that player at the table', async ({ newPlayer, own }) => {
     const host = await newPlayer({ onboarded: true, label: 'host' });
     // The share sheet of this browser is the clipboard: the link is copied, and the host told so.
     await host.context().addInitScript(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined }));
@@ -78,7 +62,7 @@ test.describe('a table\'s link', () => {
     expect(await shownTable(guest)).toBe(id);
     await expect(guest).toHaveURL(new RegExp(`/masa/${id}$`));
     for (const page of [host, guest]) await expect(page.getByTestId('player-count')).toHaveText('2 Oyuncu Masada');
-    const seated = await call(server.api, 'GET', `/games/${id}`);
+    const seated = await call(own.api, 'GET', `/games/${id}`);
     expect(seated.status, 'nothing about the table without a session').toBe(401);
 
     // Back leaves the table for the lobby, as it leaves any screen.
@@ -87,11 +71,11 @@ test.describe('a table\'s link', () => {
     await expect(guest).toHaveURL(/\/$/);
   });
 
-  test('of an unknown, a full and a finished table says why in the lobby', async ({ newPlayer, server, allowConsoleError }) => {
+  test('of an unknown, a full and a finished table says why in the lobby', async ({ newPlayer, own, allowConsoleError }) => {
     test.setTimeout(180_000);
     // The browser notes each refused join as a failed load.
     allowConsoleError(/the server responded with a status of (404|409)/);
-    const api = server.api;
+    const api = own.api;
     const fullHost = await apiSeat(api, 'Dolu Masa');
     const full = await seatTable(api, fullHost, await Promise.all([1, 2, 3, 4, 5].map((i) => apiSeat(api, `Konuk ${i}`))));
     const players: Seat[] = [await apiSeat(api, 'Biten Bir'), await apiSeat(api, 'Biten İki')];
@@ -117,7 +101,7 @@ test.describe('a table\'s link', () => {
 });
 
 test.describe('the quick match', () => {
-  test.use({ quickClocks: true });
+  test.use({ ownEnv: { ...ONE_ROUND, VELKO_QUICK_GATHER_SECONDS: String(GATHER_SECONDS), VELKO_QUICK_FILL_SECONDS: String(FILL_SECONDS), VELKO_BOT_DELAY_MS: '40-120' } });
 
   test('"Hızlı Oyun" on two pages seats both at one table, which starts', async ({ newPlayer }) => {
     const pages = [await newPlayer({ onboarded: true, label: 'first' }), await newPlayer({ onboarded: true, label: 'second' })];
@@ -148,9 +132,9 @@ test.describe('the quick match', () => {
 });
 
 test.describe('playing again', () => {
-  test('"Tekrar Oyna" brings two players of a finished game to one new table', async ({ newPlayer, server }) => {
+  test('"Tekrar Oyna" brings two players of a finished game to one new table', async ({ newPlayer, own }) => {
     test.setTimeout(180_000);
-    const api = server.api;
+    const api = own.api;
     const pages = [await newPlayer({ onboarded: true, label: 'first' }), await newPlayer({ onboarded: true, label: 'second' })];
     const names = ['Rövanş Rana', 'Yeniden Yiğit'];
     const seats: Seat[] = [];

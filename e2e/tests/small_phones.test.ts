@@ -10,6 +10,7 @@ import {
   browserSeat,
   pageFollows,
   seatTable,
+  untilOwnWild,
   type Seat,
   type Viewport,
 } from '../support/staged_table';
@@ -125,13 +126,7 @@ for (const viewport of [SMALL_PHONE, LARGE_PHONE]) {
         });
 
         await test.step('Escape closes the colour picker and nothing is played', async () => {
-          const t = await advanceUntil(
-            api,
-            seats,
-            id,
-            (x) => x.status === 'playing' && x.turn_user_id === host.userId && handOf(x, host.userId).some((c) => c.type === 'wild'),
-            { keepWilds: host.userId, nextRounds: true },
-          );
+          const t = await untilOwnWild(api, seats, id, host);
           await pageFollows(host, t);
           const plays: string[] = [];
           host.page!.on('request', (r) => {

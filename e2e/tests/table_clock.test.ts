@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
-import { ensureWebBuild, gameServerAvailable, startGameServer, type GameServer } from '../support/global_setup';
+import { expect } from '../support/fixtures';
+import { ownServer } from '../support/door';
+import { gameServerAvailable } from '../support/global_setup';
 import { call, showsTable, signIn, tableOf, type Player, type Table } from '../support/table';
 import { advanceUntil, apiSeat, type Seat } from '../support/staged_table';
 
@@ -13,36 +14,12 @@ import { advanceUntil, apiSeat, type Seat } from '../support/staged_table';
 
 const CLOCKS_OFF = { VELKO_TURN_SECONDS: '0', VELKO_NEXT_ROUND_SECONDS: '0', VELKO_WAITING_CLOSE_MINUTES: '0' };
 
-interface OwnServer {
-  /** The server itself (API calls of the test). */
-  url: string;
-  /** Where the pages reach it (itself, or the project's proxy in front of it). */
-  pages: string;
-  process: GameServer;
-}
+/** Every test's server: no request limits, no bot filling a table, a game nobody wins, every clock off. */
+const QUIET_TABLE = { VELKO_RATE_LIMITS: '0', VELKO_BOT_FILL_SECONDS: '0', VELKO_TARGET_SCORE: '100000', ...CLOCKS_OFF };
 
-/** A test with a server of its own, started with `env`; the pages reach it through the project's network. */
-function withServer(env: Record<string, string>) {
-  return base.extend<{ server: OwnServer }>({
-    server: async ({ shaped }, use) => {
-      const door = await shaped.door();
-      const started = await startGameServer(ensureWebBuild(), {
-        ...door.env,
-        VELKO_LOG_LEVEL: 'warn',
-        VELKO_RATE_LIMITS: '0',
-        VELKO_BOT_FILL_SECONDS: '0',
-        VELKO_TARGET_SCORE: '100000',
-        ...CLOCKS_OFF,
-        ...env,
-      });
-      await use({ url: started.url, pages: door.url(started.url), process: started });
-      await started.stop();
-    },
-    appUrl: async ({ server }, use) => {
-      await use(server.pages);
-    },
-  });
-}
+ownServer.beforeEach(({ serverMode }) => {
+  ownServer.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
+});
 
 async function person(newPlayer: (o: { onboarded: boolean; label: string }) => Promise<Page>, name: string, label: string): Promise<Player> {
   const page = await newPlayer({ onboarded: true, label });
@@ -78,16 +55,11 @@ async function tableWhere(api: string, reader: Pick<Player, 'token' | 'label'>, 
   return table;
 }
 
-base.describe('the turn clock and the seats the server plays', () => {
-  base.beforeEach(({ serverMode }) => {
-    base.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
-  });
+ownServer.describe('the turn clock and the seats the server plays', () => {
+  ownServer.use({ ownEnv: { ...QUIET_TABLE, VELKO_TURN_SECONDS: '4', VELKO_BOT_DELAY_MS: '5000-5000' } });
 
-  const shortTurns = withServer({ VELKO_TURN_SECONDS: '4', VELKO_BOT_DELAY_MS: '5000-5000' });
-
-  shortTurns('the own turn counts down, and the move the server makes when it runs out follows', async ({ newPlayer, server }) => {
-    shortTurns.setTimeout(90_000);
-    const api = `${server.url}/api`;
+  ownServer('the own turn counts down, and the move the server makes when it runs out follows', async ({ newPlayer, own: { api } }) => {
+    ownServer.setTimeout(90_000);
     const host = await person(newPlayer, 'Saatli Elif', 'host');
     const guest = await apiSeat(api, 'Saatli Oğuz');
     const id = await startTable(api, host, [guest]);
@@ -125,9 +97,8 @@ base.describe('the turn clock and the seats the server plays', () => {
     await showsTable(host, after);
   });
 
-  shortTurns('a seat gets the robot mark after two run-out turns, and loses it when its player moves', async ({ newPlayer, server }) => {
-    shortTurns.setTimeout(240_000);
-    const api = `${server.url}/api`;
+  ownServer('a seat gets the robot mark after two run-out turns, and loses it when its player moves', async ({ newPlayer, own: { api } }) => {
+    ownServer.setTimeout(240_000);
     const host = await person(newPlayer, 'Robotlu Elif', 'host');
     const guest = await apiSeat(api, 'Robotlu Oğuz');
     const id = await startTable(api, host, [guest]);
@@ -186,16 +157,11 @@ async function settledLayout(page: Page): Promise<Record<string, number[]>> {
   return layout;
 }
 
-const clocksOff = withServer({});
+ownServer.describe('a board that holds still', () => {
+  ownServer.use({ ownEnv: QUIET_TABLE });
 
-clocksOff.describe('a board that holds still', () => {
-  clocksOff.beforeEach(({ serverMode }) => {
-    clocksOff.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
-  });
-
-  clocksOff('nothing on the board moves when the turn comes and goes, on a 360×640 phone', async ({ newPlayer, server }) => {
-    clocksOff.setTimeout(120_000);
-    const api = `${server.url}/api`;
+  ownServer('nothing on the board moves when the turn comes and goes, on a 360×640 phone', async ({ newPlayer, own: { api } }) => {
+    ownServer.setTimeout(120_000);
     const host = await person(newPlayer, 'Sabit Elif', 'host');
     await host.page.setViewportSize({ width: 360, height: 640 });
     const guest = await apiSeat(api, 'Sabit Oğuz');
@@ -256,16 +222,11 @@ function barScale(page: Page, testId: string): Promise<number> {
   return page.getByTestId(`${testId}-fill`).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform).a);
 }
 
-const longTurns = withServer({ VELKO_TURN_SECONDS: '60', VELKO_BOT_DELAY_MS: '60000-60000' });
+ownServer.describe('a clock that runs while nothing else moves', () => {
+  ownServer.use({ ownEnv: { ...QUIET_TABLE, VELKO_TURN_SECONDS: '60', VELKO_BOT_DELAY_MS: '60000-60000' } });
 
-longTurns.describe('a clock that runs while nothing else moves', () => {
-  longTurns.beforeEach(({ serverMode }) => {
-    longTurns.skip(serverMode !== 'server' || !gameServerAvailable(), 'needs the game server');
-  });
-
-  longTurns('asks for no animation frames between moves, on the own turn and another’s, while its bar empties', async ({ newPlayer, server }) => {
-    longTurns.setTimeout(120_000);
-    const api = `${server.url}/api`;
+  ownServer('asks for no animation frames between moves, on the own turn and another’s, while its bar empties', async ({ newPlayer, own: { api } }) => {
+    ownServer.setTimeout(120_000);
     const page = await newPlayer({ onboarded: true, label: 'host' });
     await page.addInitScript(countFrames);
     await page.reload();

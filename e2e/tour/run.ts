@@ -27,6 +27,7 @@ import {
   openTable,
   pageFollows,
   seatTable,
+  untilOwnWild,
   type Seat,
   type Viewport,
 } from '../support/staged_table';
@@ -145,15 +146,20 @@ async function screens(browser: Browser, viewport: Viewport): Promise<void> {
 /** The clocks as a server runs them by default (named here: test servers may start with them off). */
 const DEFAULT_CLOCKS = { VELKO_TURN_SECONDS: '30', VELKO_NEXT_ROUND_SECONDS: '60', VELKO_WAITING_CLOSE_MINUTES: '30' };
 
+/** A table of six at the server at `url`, not started: the host and a guest in browsers of their own, four seats through the API. */
+async function sixAtTable(browser: Browser, url: string, viewport: Viewport) {
+  const api = `${url}/api`;
+  const host = await browserSeat(browser, url, viewport, SIX_NAMES[0]!);
+  const guest = await browserSeat(browser, url, viewport, SIX_NAMES[1]!);
+  const others: Seat[] = [];
+  for (const name of SIX_NAMES.slice(2)) others.push(await apiSeat(api, name));
+  const id = await seatTable(api, host, [guest, ...others]);
+  return { api, host, guest, seats: [host, guest, ...others], id };
+}
+
 async function table(browser: Browser, viewport: Viewport): Promise<void> {
   await withServer(DEFAULT_CLOCKS, async (server) => {
-    const api = `${server.url}/api`;
-    const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
-    const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
-    const bots: Seat[] = [];
-    for (const name of SIX_NAMES.slice(2)) bots.push(await apiSeat(api, name));
-    const seats = [host, guest, ...bots];
-    const id = await seatTable(api, host, [guest, ...bots]);
+    const { api, host, guest, seats, id } = await sixAtTable(browser, server.url, viewport);
     await shoot(host.page!, 'game-waiting-host', viewport);
     await shoot(guest.page!, 'game-waiting-guest', viewport);
 
@@ -165,13 +171,7 @@ async function table(browser: Browser, viewport: Viewport): Promise<void> {
     await pageFollows(host, t);
     await shoot(host.page!, 'game-own-turn', viewport);
 
-    t = await advanceUntil(
-      api,
-      seats,
-      id,
-      (x) => x.status === 'playing' && x.turn_user_id === host.userId && handOf(x, host.userId).some((c) => c.type === 'wild'),
-      { keepWilds: host.userId, nextRounds: true },
-    );
+    t = await untilOwnWild(api, seats, id, host);
     await pageFollows(host, t);
     const wild = handOf(t, host.userId).findIndex((c) => c.type === 'wild');
     await host.page!.getByTestId(`hand-card-${wild}`).click();
@@ -189,13 +189,7 @@ async function table(browser: Browser, viewport: Viewport): Promise<void> {
   });
 
   await withServer({ ...DEFAULT_CLOCKS, VELKO_TARGET_SCORE: '1' }, async (server) => {
-    const api = `${server.url}/api`;
-    const host = await browserSeat(browser, server.url, viewport, SIX_NAMES[0]!);
-    const guest = await browserSeat(browser, server.url, viewport, SIX_NAMES[1]!);
-    const bots: Seat[] = [];
-    for (const name of SIX_NAMES.slice(2)) bots.push(await apiSeat(api, name));
-    const seats = [host, guest, ...bots];
-    const id = await seatTable(api, host, [guest, ...bots]);
+    const { api, host, guest, seats, id } = await sixAtTable(browser, server.url, viewport);
     await host.page!.getByTestId('start-button').click();
     const t = await advanceUntil(api, seats, id, (x) => x.status === 'finished');
     for (const seat of [host, guest]) {

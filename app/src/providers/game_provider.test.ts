@@ -106,7 +106,7 @@ describe('table actions', () => {
   );
 
   it.each([
-    ['taken', 200, { ok: true }, 'called'],
+    ['taken', 200, { ok: true }, 'shouted'],
     ['too early', 409, { error: 'the call has no effect now', code: 'nothing_to_call' }, 'too_early'],
     ['made already', 409, { error: 'the call is already made', code: 'already_called' }, 'already_called'],
     ['out of turn', 409, { error: 'it is not your turn', code: 'not_your_turn' }, 'not_your_turn'],

@@ -58,7 +58,7 @@ export type ActionNotice = 'unsent' | 'too_fast';
  * cards), already made, or out of turn; refused otherwise; or not answered for a reason already told
  * as a notice (no network, too fast).
  */
-export type ZixOutcome = 'called' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
+export type ZixOutcome = 'shouted' | 'too_early' | 'already_called' | 'not_your_turn' | 'refused' | 'told';
 
 /** The rule a 409 names (the code of its body), when its body says. */
 function refusalReason(response: ApiResponse): string | undefined {
@@ -253,7 +253,7 @@ export class GameProvider extends ChangeNotifier {
   async shoutZix(): Promise<ZixOutcome> {
     const response = await this._send('zix', {}, 'Shout ZIX error: ', 'move');
     if (response === undefined || response.statusCode === 429) return 'told';
-    if (response.statusCode === 200) return 'called';
+    if (response.statusCode === 200) return 'shouted';
     switch (response.statusCode === 409 ? refusalReason(response) : undefined) {
       case 'nothing_to_call':
         return 'too_early';

@@ -19,8 +19,8 @@ import { useInvite, useTableAddress } from './game/invite_button';
 import { tr } from '../texts/tr';
 import { fetchCardPictures } from '../widgets/playing_card';
 
-/** What the player is told of a call the server refused, by its reason. */
-const ZIX_REFUSED_TEXTS: Record<Exclude<ZixOutcome, 'called' | 'told'>, string> = {
+/** What the player is told of a ZIX the server refused, by its reason. */
+const ZIX_REFUSED_TEXTS: Record<Exclude<ZixOutcome, 'shouted' | 'told'>, string> = {
   too_early: tr.game.shoutTooEarly,
   already_called: tr.game.shoutAlreadyMade,
   not_your_turn: tr.game.shoutNotYourTurn,
@@ -109,7 +109,7 @@ export function GameScreen() {
   const onZix = useCallback(
     (outcome: ZixOutcome) => {
       // No network and too fast are told by their notices.
-      if (outcome === 'called') show(tr.game.shouted, 1000);
+      if (outcome === 'shouted') show(tr.game.shouted, 1000);
       else if (outcome !== 'told') show(ZIX_REFUSED_TEXTS[outcome], 3000);
     },
     [show],

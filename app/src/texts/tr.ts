@@ -91,7 +91,7 @@ export const tr = {
     moveUnsent: 'Hamle gönderilemedi. Bağlantını kontrol et.',
     tooFast: 'Çok hızlısın, biraz bekle.',
     shouted: 'ZIX! Diye Bağırdın!',
-    /** A call the server refused: more than two cards in the hand. */
+    /** A ZIX the server refused: more than two cards in the hand. */
     shoutTooEarly: 'Henüz erken: ZIX! elinde en çok iki kart kalınca.',
     shoutAlreadyMade: 'Zaten ZIX! dedin.',
     shoutNotYourTurn: 'Sıra sende değil.',

@@ -32,14 +32,23 @@ function serve(input: Json) {
   served.announcements = record.announcements;
 }
 
+/**
+ * The lobby mounted with the well-formed records, signed in with `token`, once the membership status and the
+ * version check it starts on opening have settled; `pending` keeps tracking them.
+ */
+async function openLobby(token: string) {
+  serve(BASE);
+  const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token, user: USER } });
+  const pending = new Pending();
+  pending.track(shell.registry.subscription, 'fetchStatus');
+  pending.track(shell.registry.version, 'checkVersion');
+  await shell.step(() => pending.settle());
+  return { shell, pending };
+}
+
 describe('lobby with malformed records', () => {
   it('draws every mutated user record, settings and announcement list without an error escaping', async () => {
-    serve(BASE);
-    const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token: 't0', user: USER } });
-    const pending = new Pending();
-    pending.track(shell.registry.subscription, 'fetchStatus');
-    pending.track(shell.registry.version, 'checkVersion');
-    await shell.step(() => pending.settle());
+    const { shell } = await openLobby('t0');
     expect(shell.screen.getByText('Oyun Lobisi')).toBeTruthy();
 
     const { auth, subscription, announcements } = shell.registry;
@@ -80,12 +89,7 @@ describe('lobby with malformed records', () => {
   });
 
   it('checks the version against mutated settings on each new lobby and shows the dialog without an error escaping', async () => {
-    serve(BASE);
-    const shell = await FuzzShell.mount({ fixture: records.fixture, session: { token: 'v0', user: USER } });
-    const pending = new Pending();
-    pending.track(shell.registry.subscription, 'fetchStatus');
-    pending.track(shell.registry.version, 'checkVersion');
-    await shell.step(() => pending.settle());
+    const { shell, pending } = await openLobby('v0');
     const { auth, subscription } = shell.registry;
     let sessions = 0;
     // Every new token is a new lobby: it fetches the settings again and runs the version check once.

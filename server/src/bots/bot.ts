@@ -19,9 +19,9 @@ export interface BotOptions {
   /** Signs in without a request (the server's own bots); the public sign-in otherwise. */
   signIn?: () => Promise<{ token: string; userId: string }>;
   delay: { minMs: number; maxMs: number };
-  /** Chance of calling ZIX before playing the second-to-last card. */
+  /** Chance of shouting ZIX before playing the second-to-last card. */
   zixChance?: number;
-  /** Chance of calling ZIX on its own turn when an opponent holds one card (a catch, if they forgot). */
+  /** Chance of shouting ZIX on its own turn when an opponent holds one card (a catch, if they forgot). */
   catchChance?: number;
   /** Players seated before a host bot starts the game (at least 2). */
   startAt?: number;

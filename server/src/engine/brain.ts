@@ -36,8 +36,8 @@ function isCard(c: CardRecord | HiddenCard): c is CardRecord {
  * The next single action of a bot, decided on its own player's view of the table (its own hand, the other
  * hands only as counts) and its own memory, as any player decides. Action cards and high numbers go first,
  * wild cards last; without a fitting card the bot draws, and passes once it has drawn. An opponent seen on
- * one card is called out now and then (the view does not say whether they called: a call with nothing to
- * catch is refused like anyone's). Null when it is not that player's turn.
+ * one card is caught with a ZIX now and then (the view does not say whether they shouted theirs: a ZIX with
+ * nothing to catch is refused like anyone's). Null when it is not that player's turn.
  */
 export function botMove(
   view: TableView,

@@ -184,7 +184,7 @@ function beginTurn(s: TableState, index: number): void {
   if (s.exposedUserId === seat.userId) s.exposedUserId = null;
 }
 
-/** The seat at `index` has finished its turn: one card without a call leaves it exposed. */
+/** The seat at `index` has finished its turn: one card without a ZIX leaves it exposed. */
 function endTurn(s: TableState, index: number): void {
   const seat = s.seats[index] as Seat;
   if (seat.hand.length === 1 && !seat.called) s.exposedUserId = seat.userId;
@@ -461,8 +461,8 @@ export function mostHeldColor(hand: readonly Card[], fallback: Color): Color {
 /**
  * What the table does for a player whose turn ran out, as one move: the seat draws a card (unless it has
  * drawn this turn already); the card drawn this turn is played if it fits (a wild one in the colour the
- * rest of the hand holds most, ties red, blue, green, yellow), otherwise the turn is passed. No call is
- * made for the seat. A player who drew and then let the time run out gets the same treatment.
+ * rest of the hand holds most, ties red, blue, green, yellow), otherwise the turn is passed. No ZIX is
+ * shouted for the seat. A player who drew and then let the time run out gets the same treatment.
  */
 export function timeOut(state: TableState, userId: string): Result {
   const index = turnOf(state, userId);

@@ -25,11 +25,11 @@ const ActionButton = memo(function ActionButton({ testID, label, icon, fill, onP
 });
 
 /**
- * Pass and the call, on the own turn of a round in play. Off turn the row keeps its place (nothing moves
- * when the turn does) but shows nothing and takes no taps. While a call waits for the server's answer its
+ * Pass and ZIX, on the own turn of a round in play. Off turn the row keeps its place (nothing moves
+ * when the turn does) but shows nothing and takes no taps. While a ZIX waits for the server's answer its
  * button turns a spinner instead of its icon.
  */
-export const ActionRow = memo(function ActionRow({ active, calling = false, onPass, onShout, onLayout }: { active: boolean; calling?: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
+export const ActionRow = memo(function ActionRow({ active, shouting = false, onPass, onShout, onLayout }: { active: boolean; shouting?: boolean; onPass: () => void; onShout: () => void; onLayout: (e: LayoutChangeEvent) => void }) {
   return (
     <View style={[styles.actions, !active && styles.idleRow]} onLayout={onLayout} aria-hidden={!active} pointerEvents={active ? 'auto' : 'none'}>
       <ActionButton
@@ -44,7 +44,7 @@ export const ActionRow = memo(function ActionRow({ active, calling = false, onPa
         label={tr.game.shout}
         icon="record_voice_over"
         fill={Colors.redAccent}
-        busy={active && calling}
+        busy={active && shouting}
         onPress={active ? onShout : undefined}
       />
     </View>

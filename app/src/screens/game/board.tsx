@@ -52,7 +52,7 @@ export interface BoardProps {
   reactionKey: ReactionKey;
   onReactionDone: (id: string) => void;
   pickColor: () => Promise<ColorKey | undefined>;
-  /** Told how the server answered each call of "ZIX!". */
+  /** Told how the server answered each "ZIX!". */
   onZix: (outcome: ZixOutcome) => void;
   /** False while the connection is lost: the record may be stale, so the banner claims no turn. */
   turnKnown?: boolean;
@@ -188,9 +188,9 @@ export function GameBoard(props: BoardProps) {
     haptics.mediumImpact();
     void provider.passTurn();
   }, [provider]);
-  // The call is pending from the tap until the server answers; taps meanwhile send nothing more.
-  const [calling, setCalling] = useState(false);
-  const callingRef = useRef(false);
+  // A ZIX is pending from the tap until the server answers; taps meanwhile send nothing more.
+  const [shouting, setShouting] = useState(false);
+  const shoutingRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -199,14 +199,14 @@ export function GameBoard(props: BoardProps) {
     };
   }, []);
   const onShout = useCallback(() => {
-    if (callingRef.current) return;
+    if (shoutingRef.current) return;
     haptics.vibrate();
-    callingRef.current = true;
-    setCalling(true);
+    shoutingRef.current = true;
+    setShouting(true);
     void provider.shoutZix().then((outcome) => {
-      callingRef.current = false;
+      shoutingRef.current = false;
       if (!mounted.current) return;
-      setCalling(false);
+      setShouting(false);
       onZix(outcome);
     });
   }, [provider, onZix]);
@@ -305,7 +305,7 @@ export function GameBoard(props: BoardProps) {
       )}
       <Gap />
       <Hand state={handState} count={hand.length} tight={fit.tight} small={fit.smallHand} />
-      {keepActionRow ? <ActionRow active={showActions} calling={calling} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
+      {keepActionRow ? <ActionRow active={showActions} shouting={shouting} onPass={onPass} onShout={onShout} onLayout={measure('actions')} /> : null}
       {showReactions ? (
         <ReactionArea onReact={onReact} floating={ownFloating} reactionKey={reactionKey} onDone={onReactionDone} onLayout={measure('reactions')} />
       ) : null}
