@@ -459,7 +459,10 @@ const fmt = (r: MoveResult) => `${Math.round(r.movesPerSec).toLocaleString('en-U
 const detail = (r: MoveResult) =>
   `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, server CPU ${Math.round(r.cpuPerMove)} µs/move, views of ${Math.round(r.viewBytes).toLocaleString('en-US')} B${
     r.inside && Number.isFinite(r.inside.movesPerBatch)
-      ? `; inside the servers: ${r.inside.movesPerBatch.toFixed(1)} moves a batch, a batch ${r.inside.batchMs.toFixed(1)} ms to its commit, then ${r.inside.publishWaitMs.toFixed(1)} ms to the version handed over`
+      ? `; inside the servers: ${r.inside.movesPerBatch.toFixed(1)} moves a batch, a batch ${r.inside.batchMs.toFixed(1)} ms to its commit${
+          // A baseline's server may not count the wait yet.
+          Number.isFinite(r.inside.publishWaitMs) ? `, then ${r.inside.publishWaitMs.toFixed(1)} ms to the version handed over` : ''
+        }`
       : ''
   }`;
 

@@ -1,13 +1,16 @@
 import type { PageTokens } from './page_tokens';
+import type { TableLists } from './tables';
 import type { AccountStore, GivenAccountCode, MovedAccount, PageKind, SignInResult, UserRow } from './store';
 
 /**
- * A store by concern: its accounts and its page tokens are parts of their own (a store class extends this
- * and hands them over); the tables, and on PostgreSQL the leases and publication, are the store's own.
+ * A store by concern: its accounts, its page tokens and the lists of open and gathering tables are parts of
+ * their own, the same on both databases (a store class extends this and hands them over); the tables
+ * themselves, their seats the server plays, and on PostgreSQL the leases and publication, are the store's own.
  */
 export abstract class StoreParts implements AccountStore {
   protected abstract readonly accounts: AccountStore;
   protected abstract readonly pages: PageTokens;
+  protected abstract readonly lists: TableLists;
 
   signIn(name: string, deviceKey: string | undefined): Promise<SignInResult> {
     return this.accounts.signIn(name, deviceKey);
@@ -57,5 +60,24 @@ export abstract class StoreParts implements AccountStore {
   }
   deleteExpiredPageTokens(limit: number): Promise<number> {
     return this.pages.deleteExpiredPageTokens(limit);
+  }
+
+  openTableIds(): Promise<string[]> {
+    return this.lists.openTableIds();
+  }
+  openTablesOf(userId: string, limit: number): Promise<string[]> {
+    return this.lists.openTablesOf(userId, limit);
+  }
+  botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
+    return this.lists.botTableCounts(hostId);
+  }
+  gatheringTableIds(): Promise<string[]> {
+    return this.lists.gatheringTableIds();
+  }
+  addGatheringTable(tableId: string): Promise<void> {
+    return this.lists.addGatheringTable(tableId);
+  }
+  dropGatheringTable(tableId: string): Promise<void> {
+    return this.lists.dropGatheringTable(tableId);
   }
 }

@@ -129,7 +129,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   });
   /** The publication's cursor moves are due (made between two batches). */
   private doneDue = false;
-  private readonly lists: TableLists;
+  protected readonly lists: TableLists;
   /**
    * Each account's membership as last known here: a round's totals are reckoned with it, and its table is
    * written only if the account still has it (otherwise run again with the account read afresh).
@@ -647,18 +647,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
 
   // ---- open tables and the seats the server plays ----
 
-  openTableIds(): Promise<string[]> {
-    return this.lists.openTableIds();
-  }
-
-  openTablesOf(userId: string, limit: number): Promise<string[]> {
-    return this.lists.openTablesOf(userId, limit);
-  }
-
-  botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
-    return this.lists.botTableCounts(hostId);
-  }
-
   /**
    * Kept per table once read; a change of them announced by another process drops them (every process
    * announces its changes of seats as such, so a move that leaves them as they are keeps them here).
@@ -683,18 +671,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   }
 
   // ---- the quick match ----
-
-  gatheringTableIds(): Promise<string[]> {
-    return this.lists.gatheringTableIds();
-  }
-
-  addGatheringTable(tableId: string): Promise<void> {
-    return this.lists.addGatheringTable(tableId);
-  }
-
-  dropGatheringTable(tableId: string): Promise<void> {
-    return this.lists.dropGatheringTable(tableId);
-  }
 
   /** Under a session advisory lock on a connection of its own: the processes' matchers take turns. */
   async exclusiveMatch<T>(work: () => Promise<T>): Promise<T> {

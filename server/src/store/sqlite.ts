@@ -94,7 +94,7 @@ export class SqliteStore extends StoreParts implements Store {
   /** Moves waiting for the commit of this event-loop turn: one batch at a time, run synchronously. */
   private readonly batches = new MoveBatches(1, (moves) => this.commit(moves));
   private flushing = false;
-  private readonly lists: TableLists;
+  protected readonly lists: TableLists;
   private readonly commitBatch: (moves: QueuedMove[]) => MoveOutcome[];
   private readonly afterCommit: ((committed: readonly StoredTable[]) => void) | undefined;
   private readonly onBatch: ((moves: number, ms: number) => void) | undefined;
@@ -266,18 +266,6 @@ export class SqliteStore extends StoreParts implements Store {
 
   // ---- open tables and the seats the server plays ----
 
-  openTableIds(): Promise<string[]> {
-    return this.lists.openTableIds();
-  }
-
-  openTablesOf(userId: string, limit: number): Promise<string[]> {
-    return this.lists.openTablesOf(userId, limit);
-  }
-
-  botTableCounts(hostId: string): Promise<{ all: number; host: number }> {
-    return this.lists.botTableCounts(hostId);
-  }
-
   async serverSeats(tableId: string): Promise<ReadonlyMap<string, ServerSeat>> {
     let seats = this.seatCache.get(tableId);
     if (!seats) {
@@ -294,18 +282,6 @@ export class SqliteStore extends StoreParts implements Store {
   }
 
   // ---- the quick match ----
-
-  gatheringTableIds(): Promise<string[]> {
-    return this.lists.gatheringTableIds();
-  }
-
-  addGatheringTable(tableId: string): Promise<void> {
-    return this.lists.addGatheringTable(tableId);
-  }
-
-  dropGatheringTable(tableId: string): Promise<void> {
-    return this.lists.dropGatheringTable(tableId);
-  }
 
   /** One process has the file: its matcher runs one match at a time already. */
   async exclusiveMatch<T>(work: () => Promise<T>): Promise<T> {
