@@ -1,5 +1,5 @@
 import { ChangeMarks } from './change_marks';
-import { announce, begin, count, row, rows, type Driver, type Work } from './driver';
+import { announce, count, row, rows, type Driver, type Work } from './driver';
 import { NAME_FOLD_VERSION } from './migrations';
 import type { accountQueries } from './queries/accounts';
 import { RankIndex, type RankKey } from './rank';
@@ -33,7 +33,6 @@ interface RunsNow {
 
 /** Makes every name key of the database under the current fold, once (several processes starting together refold once). */
 export function* refoldNames(q: Q): Work<void> {
-  yield* begin();
   yield* row(q.nameFoldLock, {});
   const meta = yield* row(q.meta, { key: 'name_fold' });
   if (Number(meta?.value ?? 0) >= NAME_FOLD_VERSION) return;

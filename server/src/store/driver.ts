@@ -14,9 +14,7 @@ export type Statement =
   /** A query's first row, all its rows, or how many rows it changed. */
   | { readonly op: 'row' | 'rows' | 'count'; readonly query: Compiled<unknown, unknown>; readonly args: unknown }
   /** Tells every other process sharing the database, on commit, that these changed. */
-  | { readonly op: 'announce'; readonly kind: NoteKind; readonly ids: readonly (string | number)[] }
-  /** The work needs a transaction from here on (where it was run with `atomic`). */
-  | { readonly op: 'begin' };
+  | { readonly op: 'announce'; readonly kind: NoteKind; readonly ids: readonly (string | number)[] };
 
 /** A piece of store logic: the statements it yields, each answered, and what it returns. */
 export type Work<T> = Generator<Statement, T, unknown>;
@@ -38,27 +36,12 @@ export function* announce(kind: NoteKind, ...ids: ReadonlyArray<string | number>
   if (ids.length > 0) yield { op: 'announce', kind, ids };
 }
 
-export function* begin(): Work<void> {
-  yield { op: 'begin' };
-}
-
-/** Work that needs no statement: its value as it is. */
-// eslint-disable-next-line require-yield -- a generator that answers at once
-export function* done<T>(value: T): Work<T> {
-  return value;
-}
-
 export interface Driver {
   readonly kind: 'sqlite' | 'postgres';
   /** Whether other processes may use the same database at the same time (and hear its announcements). */
   readonly shared: boolean;
   /** Runs `work` as one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(work: () => Work<T>): Promise<T>;
-  /**
-   * Runs `work` as one transaction that is opened only where it yields `begin()`: work that never does runs
-   * a single statement, which is a transaction by itself.
-   */
-  atomic<T>(work: () => Work<T>): Promise<T>;
   /** Runs `work` with every statement a transaction of its own (reads, and writes that stand alone). */
   each<T>(work: () => Work<T>): Promise<T>;
 }

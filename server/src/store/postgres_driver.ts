@@ -12,8 +12,8 @@ export class PostgresDriver implements Driver {
 
   constructor(readonly ctx: PgContext) {}
 
-  /** Answers one statement on `on`; `begin` opens the transaction where the work asks for it. */
-  private answer(on: Queryable, begin: () => Promise<void>): (s: Statement) => Promise<unknown> {
+  /** Answers one statement on `on`. */
+  private answer(on: Queryable): (s: Statement) => Promise<unknown> {
     return async (s) => {
       switch (s.op) {
         case 'row':
@@ -24,26 +24,20 @@ export class PostgresDriver implements Driver {
           return (await run(on, s.query, s.args)).rowCount ?? 0;
         case 'announce':
           return run(on, this.ctx.q.notifyAll, { channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:${s.kind}:`, ids: s.ids.map(String) });
-        case 'begin':
-          return begin();
       }
     };
   }
 
   /** Runs `work` on a connection already taken (inside its transaction, if one is open). */
   runOn<T>(client: pg.PoolClient, work: Work<T>): Promise<T> {
-    return drive(work, this.answer(client, async () => undefined));
+    return drive(work, this.answer(client));
   }
 
   transaction<T>(work: () => Work<T>): Promise<T> {
     return this.ctx.transaction((client) => this.runOn(client, work()));
   }
 
-  atomic<T>(work: () => Work<T>): Promise<T> {
-    return this.ctx.atomic((client, begin) => drive(work(), this.answer(client, begin)));
-  }
-
   each<T>(work: () => Work<T>): Promise<T> {
-    return drive(work(), this.answer(this.ctx.pool, async () => undefined));
+    return drive(work(), this.answer(this.ctx.pool));
   }
 }

@@ -24,7 +24,6 @@ export class SqliteDriver implements Driver {
       case 'count':
         return this.prepared.stmt(s.query).run(s.args).changes;
       case 'announce':
-      case 'begin':
         return undefined;
     }
   };
@@ -45,10 +44,6 @@ export class SqliteDriver implements Driver {
     } catch (e) {
       return Promise.reject(e);
     }
-  }
-
-  atomic<T>(work: () => Work<T>): Promise<T> {
-    return this.transaction(work);
   }
 
   each<T>(work: () => Work<T>): Promise<T> {
