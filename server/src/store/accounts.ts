@@ -64,6 +64,11 @@ export class Accounts implements AccountStore {
   private rankLoad: Promise<void> | null = null;
   private readonly rankReads = new Set<number>();
   private rankReading: Promise<void> | null = null;
+  /**
+   * Each account's membership as last known here, kept beyond the copies' lifetime: a write that reckons a
+   * round's totals with it checks it (and is run again with the account read afresh where it was wrong).
+   */
+  private readonly members = new Map<number, boolean>();
   /** Changes of accounts other processes announced. */
   private readonly changes = new ChangeMarks();
   private closed = false;
@@ -107,12 +112,23 @@ export class Accounts implements AccountStore {
   /** An account changed here: read again on next use (other processes are told by the change itself). */
   forget(id: number): void {
     this.users.delete(id);
+    this.members.delete(id);
   }
 
   /** Every account and token kept here is read again when next needed (changes elsewhere may have been missed). */
   forgetAll(): void {
     this.users.clear();
     this.tokenCache.clear();
+    this.members.clear();
+  }
+
+  /** The account's membership as last known here (not known: none); for a write that checks it. */
+  readonly lastKnownMember = (id: number): boolean => this.members.get(id) ?? false;
+
+  /** The account's membership, as just read or changed. */
+  knowMembership(id: number, member: boolean): void {
+    if (this.members.size >= CACHE_LIMIT) this.members.clear();
+    this.members.set(id, member);
   }
 
   /** Forgets everything kept (accounts, tokens; the ranking is read again when next asked, or now with 'now'). */
@@ -166,6 +182,8 @@ export class Accounts implements AccountStore {
       };
       this.users.set(id, { at: known.at, user });
     } else this.users.delete(id);
+    if (premium === 0 || premium === 1) this.knowMembership(id, premium === 1);
+    else this.members.delete(id);
     if (Number.isSafeInteger(score) && Number.isSafeInteger(wins)) {
       this.rankReads.delete(id);
       this.ranked({ id, score: score!, wins: wins! });
@@ -209,6 +227,7 @@ export class Accounts implements AccountStore {
   private keep(user: UserRow, now: number): void {
     if (this.users.size >= CACHE_LIMIT) this.users.clear();
     this.users.set(user.id, { at: now, user });
+    this.knowMembership(user.id, user.is_premium === 1);
   }
 
   /** The account as kept here, if it is and may still be used. */
@@ -270,6 +289,7 @@ export class Accounts implements AccountStore {
       yield* announce('u', userId);
     });
     this.users.delete(userId);
+    this.knowMembership(userId, isPremium);
   }
 
   async botUser(name: string): Promise<UserRow> {

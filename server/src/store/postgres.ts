@@ -130,12 +130,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   /** The publication's cursor moves are due (made between two batches). */
   private doneDue = false;
   protected readonly lists: TableLists;
-  /**
-   * Each account's membership as last known here: a round's totals are reckoned with it, and its table is
-   * written only if the account still has it (otherwise run again with the account read afresh).
-   */
-  private readonly memberships = new Map<number, boolean>();
-  private readonly memberOf = (userId: number): boolean => this.memberships.get(userId) ?? false;
   private readonly watchers = new Set<(tableId: string) => void>();
   private listener: pg.Client | null = null;
   /** No change notices are heard (the listening connection is being made again): nothing is kept. */
@@ -158,10 +152,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       this.batches.start();
     });
     this.lists = new TableLists(this.driver, q, () => this.now());
-    this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => {
-      accounts.forget(id);
-      this.memberships.delete(id);
-    });
+    this.pages = new PageTokens(this.driver, q, () => this.now(), (id) => accounts.forget(id));
     this.roundTotals = opts.roundTotals;
     this.now = opts.now ?? Date.now;
     this.afterCommit = opts.afterCommit;
@@ -242,7 +233,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
   private forgetOthers(): void {
     this.cache.clear();
     this.seatCache.clear();
-    this.memberships.clear();
     this.accounts.forgetAll();
   }
 
@@ -269,9 +259,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
         this.publication.heardChange(id);
       } else if (kind === 'u') {
         const [user, ...totals] = id.split(':').map(Number);
-        const member = totals[5];
-        if (member === 0 || member === 1) this.knowMembership(user!, member === 1);
-        else this.memberships.delete(user!);
         this.accounts.heardAccount(user!, totals);
       }
       else if (kind === 'k') this.accounts.heardTokens(Number(id));
@@ -315,30 +302,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
       yield* count(q.takeLeases, { owner: lease.owner, until: at + lease.ttlMs, candidates: [id], now: at, limit: 1 });
     }
     yield* count(q.logVersions, { ids: [id], versions: [1], states: [text], times: [table.updatedAt], channel: CHANGES_CHANNEL, prefix: `${this.ctx.origin}:t:` });
-  }
-
-  private knowMembership(userId: number, member: boolean): void {
-    if (this.memberships.size >= CACHE_LIMIT) this.memberships.clear();
-    this.memberships.set(userId, member);
-  }
-
-  /** An account read for a request: its membership is what this process knows of it from then on. */
-  override async userByToken(token: string): Promise<UserRow | undefined> {
-    const user = await super.userByToken(token);
-    if (user) this.knowMembership(user.id, user.is_premium === 1);
-    return user;
-  }
-
-  override async userById(id: number): Promise<UserRow | undefined> {
-    const user = await super.userById(id);
-    if (user) this.knowMembership(user.id, user.is_premium === 1);
-    return user;
-  }
-
-  /** Membership changed here: known at once (other processes are told by the change). */
-  override async setPremium(userId: number, isPremium: boolean): Promise<void> {
-    await super.setPremium(userId, isPremium);
-    this.knowMembership(userId, isPremium);
   }
 
   /** Keeps the committed copy of an open table, unless another process changed it since `seen`. */
@@ -460,7 +423,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
             const st = steps[i]!;
             if (locked.has(m.id) && st.ok && st.outcome?.roundEnded) for (const ch of this.roundTotals!(st.outcome, () => false)) if (validUserId(ch.userId)) players.add(ch.userId);
           });
-          if (players.size > 0) for (const u of (await run(c, this.q.usersByIds, { ids: JSON.stringify([...players]) })).rows) this.knowMembership(u.id, u.is_premium === 1);
+          if (players.size > 0) for (const u of (await run(c, this.q.usersByIds, { ids: JSON.stringify([...players]) })).rows) this.accounts.knowMembership(u.id, u.is_premium === 1);
         }
         // Every changed table written once, with the version it was read at, and each of its versions kept
         // until published, in one statement; each state encoded once and sent once.
@@ -479,7 +442,7 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
           if (!st.ok || st.result.kind !== 'changed' || doubted.has(m.id)) return;
           versions.push(st.result.table);
           if ((m.options.seats?.length ?? 0) > 0 || st.result.table.state.status === 'finished') seatsChanged.add(m.id);
-          progress.push(...progressRows(this.roundTotals, m.id, st.outcome, this.memberOf));
+          progress.push(...progressRows(this.roundTotals, m.id, st.outcome, this.accounts.lastKnownMember));
         });
         // Statements beside the write (seats, a finished table's rows): one transaction for all.
         if (seatsChanged.size > 0) await begin();
@@ -585,7 +548,6 @@ export class PostgresStore extends StoreParts implements Store, SharedTables {
     }
     this.onBatch?.(moves.length, performance.now() - started);
     this.accounts.written(users, userMarks);
-    for (const u of users) this.knowMembership(u.id, u.is_premium === 1);
     const undone = done.ids.flatMap((id, i) => (doneMade.has(id) ? [] : [[id, done.last[i]!] as const]));
     this.publication.putBackDone(undone.map(([id]) => id), undone.map(([, v]) => v));
     this.publication.claimedByWrite(claims, claimUntil);
